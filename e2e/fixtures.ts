@@ -1,0 +1,36 @@
+// The shared test fixture: one real server per worker, and a page that fails the
+// test on any console error or content-policy violation.
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from './server';
+
+export interface PageProblems {
+  errors: string[];
+}
+
+export const test = base.extend<{ problems: PageProblems }, { server: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const s = await startServer();
+      await use(s);
+      await s.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  problems: async ({ page }, use) => {
+    const problems: PageProblems = { errors: [] };
+    watchProblems(page, problems);
+    await use(problems);
+  },
+});
+
+export function watchProblems(page: Page, problems: PageProblems): void {
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.errors.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.errors.push(String(e)));
+}
+
+export { expect };

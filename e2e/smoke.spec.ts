@@ -1,0 +1,8 @@
+import { test, expect } from './fixtures';
+
+test('the built page loads with its policy and no console error', async ({ page, problems }) => {
+  const res = await page.goto('/');
+  expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await expect.poll(() => page.evaluate(() => typeof (window as any).QV)).toBe('object');
+  expect(problems.errors).toEqual([]);
+});

@@ -1,0 +1,55 @@
+// Serves the built app. Every answer carries the content policy; the page itself
+// gets the same policy written into its meta tag.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from '../settings.js';
+import { contentPolicy } from '../csp.js';
+
+const META = /<meta http-equiv="Content-Security-Policy" content="[^"]*">/;
+
+const staticPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
+  const policy = contentPolicy(settings);
+  const indexFile = path.join(settings.distDir, 'index.html');
+  let page: string | null = null;
+  const readPage = (): string | null => {
+    if (page !== null && settings.production) return page;
+    try {
+      const html = fs.readFileSync(indexFile, 'utf8');
+      page = html.replace(META, `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}">`);
+      return page;
+    } catch {
+      return null;
+    }
+  };
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', policy);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    return payload;
+  });
+
+  const sendPage = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+    const html = readPage();
+    if (html === null) return reply.code(503).type('text/plain').send('The app is not built: run npm run build.');
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  };
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
+
+  if (fs.existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      index: false,
+      wildcard: true,
+      setHeaders(res, file) {
+        // Hashed build files never change; everything else is checked each time.
+        if (/[\\/]assets[\\/]/.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+};
+export default staticPlugin;

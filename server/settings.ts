@@ -1,0 +1,42 @@
+// Deployment settings, read once from the environment with safe defaults.
+import path from 'node:path';
+
+export interface Settings {
+  /** Port to listen on; 0 picks a free one (tests). */
+  port: number;
+  host: string;
+  /** Where the database, the files and the server's own keys live. */
+  dataDir: string;
+  /** The built app served at the root. */
+  distDir: string;
+  /** The address people reach this server at, without a trailing slash. */
+  publicUrl: string;
+  /** Origin of the file storage's download addresses (this server by default). */
+  storageOrigin: string;
+  /** True when running as a public deployment: development helpers are off. */
+  production: boolean;
+  /** Log requests (off in tests). */
+  log: boolean;
+}
+
+function int(v: string | undefined, d: number): number {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isInteger(n) && n >= 0 ? n : d;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = overrides.port ?? int(env.PORT, 8080);
+  const host = overrides.host ?? (env.HOST || '127.0.0.1');
+  const publicUrl = (overrides.publicUrl ?? (env.PUBLIC_URL || `http://localhost:${port}`)).replace(/\/+$/, '');
+  const s: Settings = {
+    port,
+    host,
+    dataDir: path.resolve(overrides.dataDir ?? (env.DATA_DIR || './data')),
+    distDir: path.resolve(overrides.distDir ?? (env.DIST_DIR || './dist')),
+    publicUrl,
+    storageOrigin: overrides.storageOrigin ?? (env.STORAGE_ORIGIN || new URL(publicUrl).origin),
+    production: overrides.production ?? env.NODE_ENV === 'production',
+    log: overrides.log ?? env.LOG !== '0',
+  };
+  return s;
+}

@@ -1,0 +1,2 @@
+// Modules that load after the localisation engine has installed the active language.
+export {};

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+
+// The backend runs beside the dev server; everything that is not the app goes to it.
+const BACKEND = process.env.BACKEND_URL || 'http://127.0.0.1:8081';
+const proxied = ['/fn', '/api', '/dl', '/ws', '/health', '/upload', '/checkout', '/geo'];
+
+export default defineConfig({
+  root: '.',
+  publicDir: 'public',
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: true,
+    emptyOutDir: true,
+  },
+  server: {
+    port: Number(process.env.PORT || 8080),
+    proxy: Object.fromEntries(proxied.map((p) => [p, { target: BACKEND, ws: p === '/ws' }])),
+  },
+});
