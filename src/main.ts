@@ -1,7 +1,28 @@
 // The modules load in a fixed order, which is also the start-up order. Each one
 // hangs its members on QV when imported; none imports another's runtime.
+import './styles/font.css';
+import './styles/main.css';
+import './styles/screens.css';
+
+// Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
+// regions, country check, links, recovery.
 import './shell/namespace';
 import './shell/disposables';
+import './shell/core';
+import './shell/bus';
+import './shell/icons';
+import './shell/state';
+import './shell/blobs';
+import './shell/overlays';
+import './shell/model';
+import './shell/phash';
+import './shell/regions';
+import './shell/country';
+import './shell/links';
+import './shell/recovery';
+// Localisation engine: it starts loading the active language's catalogue.
+import './shell/i18n';
 
-// The rest loads only once the active language's texts are in place.
+// Nothing after this point loads before the active language's texts are in place.
+await (QV as { i18n?: { ready?: Promise<unknown> } }).i18n?.ready;
 await import('./modules');

@@ -1,2 +1,7 @@
-// Modules that load after the localisation engine has installed the active language.
-export {};
+// Modules that load once the localisation engine has installed the active
+// language, in their fixed order. The start module comes next to last, the
+// backend's client library and the gateway last.
+import './shell/music';
+import './shell/views';
+import './shell/offline';
+import './shell/app';

@@ -1,0 +1,91 @@
+// The contract between the engine (documents, queries, listeners, storage) and
+// the access rules. One module per collection answers, for a caller, whether a
+// read, a list (query), a create, an update or a delete is allowed. The engine
+// asks the same module for documents, queries, listeners and writes alike.
+//
+// Server functions and server-side steps are trusted code: they write through
+// the store directly and are not asked here.
+
+/** A JSON value as stored. Server time stamps are already resolved to `{ __ts: ms }`. */
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+export type DocData = { [k: string]: Json };
+
+/** Who is asking. */
+export interface Caller {
+  /** The device's anonymous uid, or the administrator's uid; null when not signed in. */
+  uid: string | null;
+  /** True only for the administrator's e-mail identity named in the settings. */
+  admin: boolean;
+  /** `deviceLinks[uid].accountId`, read fresh for this request; null when not linked. */
+  accountId: string | null;
+}
+
+export type Op = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
+
+export interface Where {
+  field: string;
+  op: Op;
+  value: Json;
+}
+
+export interface QuerySpec {
+  /** Full collection path, e.g. "posts" or "conversations/a__b/messages". */
+  collection: string;
+  where: Where[];
+  orderBy?: { field: string; dir: 'asc' | 'desc' };
+  limit?: number;
+}
+
+/** A document as the rules see it. */
+export interface DocRef {
+  /** Full path, e.g. "conversations/a__b/messages/m1". */
+  path: string;
+  /** Last path segment. */
+  id: string;
+  /** Path segments, e.g. ["conversations","a__b","messages","m1"]. */
+  segments: string[];
+}
+
+export interface RuleEnv {
+  caller: Caller;
+  /** Reads any document by full path, bypassing the rules (for checks like "is the caller a participant"). */
+  get(path: string): DocData | null;
+  /** Runs a query, bypassing the rules (for checks like "a nickname card of this account exists"). */
+  query(q: QuerySpec): Array<{ id: string; data: DocData }>;
+  /** Server time in ms. */
+  now: number;
+  /** Administrator settings the rules need. */
+  adminEmail: string | null;
+  /** Origin of this server's file storage download addresses, e.g. "http://localhost:8080". */
+  storageOrigin: string;
+}
+
+export interface WriteInfo {
+  ref: DocRef;
+  /** The stored document before the write; null for a create. */
+  before: DocData | null;
+  /** The document as it would be stored after the write (a merge already applied). */
+  after: DocData;
+  /** True when the device asked for a merge rather than a full write. */
+  merge: boolean;
+  /** Top-level fields whose value differs between before and after. */
+  changed: string[];
+}
+
+/** true: allowed. false or a text: refused (the text is a short reason for logs and errors). */
+export type Verdict = boolean | string;
+
+export interface CollectionRules {
+  /**
+   * The collection path pattern this module answers for: "users", or with "*"
+   * for a parent key, "conversations/*\/messages".
+   */
+  pattern: string;
+  read?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;
+  /** Decided from the query's constraints alone, never by filtering results. */
+  list?(env: RuleEnv, q: QuerySpec): Verdict;
+  create?(env: RuleEnv, w: WriteInfo): Verdict;
+  update?(env: RuleEnv, w: WriteInfo): Verdict;
+  delete?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;
+}
+// A missing answer refuses: what a module does not allow is not allowed.
