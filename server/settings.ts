@@ -13,6 +13,12 @@ export interface Settings {
   publicUrl: string;
   /** Origin of the file storage's download addresses (this server by default). */
   storageOrigin: string;
+  /** Base address of the server functions when they are served elsewhere; unset: this server's /fn. */
+  functionsBase?: string;
+  /** Site serving the Android update manifest; unset: this server. */
+  updateSite?: string;
+  /** Country look-up service; unset: this server's /geo. */
+  geoUrl?: string;
   /** True when running as a public deployment: development helpers are off. */
   production: boolean;
   /** Log requests (off in tests). */
@@ -35,6 +41,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     distDir: path.resolve(overrides.distDir ?? (env.DIST_DIR || './dist')),
     publicUrl,
     storageOrigin: overrides.storageOrigin ?? (env.STORAGE_ORIGIN || new URL(publicUrl).origin),
+    functionsBase: overrides.functionsBase ?? (env.FUNCTIONS_BASE || undefined),
+    updateSite: overrides.updateSite ?? (env.UPDATE_SITE || undefined),
+    geoUrl: overrides.geoUrl ?? (env.GEO_URL || undefined),
     production: overrides.production ?? env.NODE_ENV === 'production',
     log: overrides.log ?? env.LOG !== '0',
   };

@@ -8,6 +8,7 @@ import './styles/screens.css';
 // regions, country check, links, recovery.
 import './shell/namespace';
 import './shell/disposables';
+import './shell/settings';
 import './shell/core';
 import './shell/bus';
 import './shell/icons';

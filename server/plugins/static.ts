@@ -7,6 +7,21 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.js';
 import { contentPolicy } from '../csp.js';
 
+/** What the page may know of the deployment: public values only. */
+export function pageSettings(s: Settings): Record<string, unknown> {
+  // Addresses left unset fall back to the page's own origin in the app.
+  const out: Record<string, unknown> = {
+    storageOrigin: s.storageOrigin,
+    webUrl: `${s.publicUrl}/`,
+    config: {},
+    extra: {},
+  };
+  if (s.functionsBase) out.functionsBase = s.functionsBase;
+  if (s.updateSite) out.updateSite = s.updateSite;
+  if (s.geoUrl) out.geoUrl = s.geoUrl;
+  return out;
+}
+
 const META = /<meta http-equiv="Content-Security-Policy" content="[^"]*">/;
 
 const staticPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
@@ -36,6 +51,13 @@ const staticPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { s
     if (html === null) return reply.code(503).type('text/plain').send('The app is not built: run npm run build.');
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
   };
+  // Deployment settings for the page, as a classic script (the policy admits own-origin scripts only).
+  app.get('/settings.js', async (_req, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(`window.QV_SETTINGS = ${JSON.stringify(pageSettings(settings)).replace(/</g, '\\u003c')};\n`),
+  );
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
 
