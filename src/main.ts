@@ -9,6 +9,7 @@ import './styles/screens.css';
 import './shell/namespace';
 import './shell/disposables';
 import './shell/settings';
+import './shell/late-members';
 import './shell/core';
 import './shell/bus';
 import './shell/icons';

@@ -1,0 +1,9 @@
+// Members that the shell reads from modules that are not built yet. They are
+// optional: every caller tests them before use. When a module is built, its
+// own file declares its members and the lines here are removed.
+
+declare global {
+  interface QVSpace {}
+}
+
+export {};
