@@ -1,0 +1,3 @@
+// Built-in texts.
+const texts: Record<string, string | Record<string, string>> = {};
+export default texts;
