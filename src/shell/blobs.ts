@@ -1,1 +1,191 @@
-export {};
+// The blob store of the user's own media over IndexedDB, with a memory mirror
+// for the page: whatever was written during this page can be read back even
+// when the database refuses it. No operation fails to its caller.
+
+import type { OwnPost } from './state';
+
+export interface BlobStore {
+  /** True when the database stored it; the mirror holds it in either case. */
+  put(key: string, blob: Blob): Promise<boolean>;
+  /** The mirror's blob, else the database's, else null. */
+  get(key: string): Promise<Blob | null>;
+  del(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+declare global {
+  interface QVSpace {
+    blobs: BlobStore;
+    /** Playable addresses of own media, by blob key. */
+    myUrls: Record<string, string>;
+    loadMine: () => Promise<void>;
+  }
+}
+
+const DB_NAME = 'mirelo';
+const DB_VERSION = 1;
+const STORE = 'blobs';
+
+/** A read answer that tells "absent" apart from "could not read". */
+type Read = { ok: true; blob: Blob | null } | { ok: false };
+
+export interface BlobStoreInternals extends BlobStore {
+  /** Reads the database (mirror first) and says whether the answer is certain. */
+  read(key: string): Promise<Read>;
+}
+
+export function makeBlobStore(factory: () => IDBFactory | undefined = () => globalThis.indexedDB): BlobStoreInternals {
+  const mirror = new Map<string, Blob>();
+  let opening: Promise<IDBDatabase | null> | null = null;
+
+  // One shared opening; a failure is kept for the rest of the page.
+  function open(): Promise<IDBDatabase | null> {
+    if (opening) return opening;
+    opening = new Promise<IDBDatabase | null>((resolve) => {
+      try {
+        const idb = factory();
+        if (!idb) return resolve(null);
+        const req = idb.open(DB_NAME, DB_VERSION);
+        req.onupgradeneeded = () => {
+          try {
+            const db = req.result;
+            if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+          } catch {
+            /* the open then fails and reports it below */
+          }
+        };
+        req.onsuccess = () => {
+          const db = req.result;
+          // Another tab asking for a newer version must not be blocked by us.
+          db.onversionchange = () => db.close();
+          resolve(db);
+        };
+        req.onerror = () => resolve(null);
+        req.onblocked = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    });
+    return opening;
+  }
+
+  function run<T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest | void): Promise<{ ok: boolean; value?: T }> {
+    return open().then(
+      (db) =>
+        new Promise((resolve) => {
+          if (!db) return resolve({ ok: false });
+          try {
+            const tx = db.transaction(STORE, mode);
+            const req = work(tx.objectStore(STORE));
+            tx.oncomplete = () => resolve({ ok: true, value: req ? (req.result as T) : undefined });
+            tx.onerror = () => resolve({ ok: false });
+            tx.onabort = () => resolve({ ok: false });
+          } catch {
+            resolve({ ok: false });
+          }
+        }),
+    );
+  }
+
+  const api: BlobStoreInternals = {
+    async put(key, blob) {
+      mirror.set(key, blob);
+      const r = await run<unknown>('readwrite', (s) => s.put(blob, key));
+      return r.ok;
+    },
+    async read(key) {
+      const m = mirror.get(key);
+      if (m) return { ok: true, blob: m };
+      const r = await run<unknown>('readonly', (s) => s.get(key));
+      if (!r.ok) return { ok: false };
+      return { ok: true, blob: r.value instanceof Blob ? r.value : null };
+    },
+    async get(key) {
+      const r = await api.read(key);
+      return r.ok ? r.blob : null;
+    },
+    async del(key) {
+      mirror.delete(key);
+      await run('readwrite', (s) => s.delete(key));
+    },
+    async clear() {
+      mirror.clear();
+      await run('readwrite', (s) => s.clear());
+    },
+  };
+  return api;
+}
+
+function makeUrl(blob: Blob): string | null {
+  try {
+    return URL.createObjectURL(blob);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Gives own post records their playable addresses and drops those whose file
+ * the database positively reports absent. A record is kept whenever the
+ * answer is uncertain (the database could not be opened or a read failed):
+ * a passing storage failure must never delete the user's own posts.
+ */
+export async function loadMineWith(store: BlobStoreInternals, urls: Record<string, string>): Promise<void> {
+  const state = QV.state;
+  if (!state) return;
+  const pass = async (field: 'myVideos' | 'myPhotos', photos: boolean) => {
+    const list = Array.isArray(state[field]) ? (state[field] as OwnPost[]) : [];
+    const kept: OwnPost[] = [];
+    let dropped = false;
+    for (const rec of list) {
+      const id = rec && typeof rec.id === 'string' ? rec.id : '';
+      if (!id) {
+        kept.push(rec);
+        continue;
+      }
+      const r = await store.read(id);
+      if (r.ok && r.blob) {
+        const u = urls[id] ?? makeUrl(r.blob);
+        if (u) urls[id] = u;
+        kept.push(rec);
+        if (photos) {
+          const n = Number(rec.n) || 0;
+          for (let i = 1; i < n; i++) {
+            const k = `${id}_${i}`;
+            const more = await store.read(k);
+            if (more.ok && more.blob) {
+              const mu = urls[k] ?? makeUrl(more.blob);
+              if (mu) urls[k] = mu;
+            }
+          }
+        }
+      } else if (!r.ok || (typeof rec.url === 'string' && rec.url)) {
+        kept.push(rec);
+      } else {
+        dropped = true;
+      }
+    }
+    if (dropped) {
+      state[field] = kept;
+      QV.persist?.();
+    }
+  };
+  try {
+    await pass('myVideos', false);
+    await pass('myPhotos', true);
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+const blobStore = makeBlobStore();
+export const blobs: BlobStore = {
+  put: blobStore.put,
+  get: blobStore.get,
+  del: blobStore.del,
+  clear: blobStore.clear,
+};
+
+QV.blobs = blobs;
+QV.myUrls = Object.create(null) as Record<string, string>;
+QV.loadMine = () => loadMineWith(blobStore, QV.myUrls);

@@ -1,1 +1,465 @@
-export {};
+// The application state: one JSON record under one key, read and repaired once
+// at load so that a damaged or hand-edited record never stops the app, mutated
+// in place by the modules that own its fields and saved whole. Beside it: the
+// key-value store every module uses, the per-run record, and the local wipe.
+
+import type { Bag } from './disposables';
+
+/** The key-value store: the page's persistent store, or memory when it refuses. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  del(key: string): void;
+  keys(prefix: string): string[];
+}
+
+/** The user's own profile on this device. */
+export interface Profile {
+  handle: string;
+  name: string;
+  bio: string;
+  color: string;
+  region: string;
+  city: string;
+  photo: string;
+  followers: number;
+  role: null | 'admin' | 'moderator';
+  coins: number;
+  earnedTotal?: number;
+  paidTotal?: number;
+  walletSeen?: { purchasedTotal: number };
+  zadnjeTrosenje?: number;
+  private?: boolean;
+  homeRegion?: string;
+  homeCity?: string;
+  [field: string]: unknown;
+}
+
+/** An own post as publishing writes it (videos and photos alike). */
+export interface OwnPost {
+  id: string;
+  caption?: string;
+  ts?: number;
+  dur?: number;
+  poster?: string;
+  c?: string[];
+  phash?: string;
+  views?: number;
+  likes?: number;
+  size?: number;
+  vis?: string;
+  nocomm?: boolean;
+  live?: boolean;
+  music?: string;
+  sticker?: unknown;
+  ovText?: unknown;
+  n?: number;
+  layout?: unknown;
+  years?: unknown;
+  fx?: unknown;
+  poll?: unknown;
+  ai?: unknown;
+  url?: string;
+  remote?: boolean;
+  imgs?: string[];
+  menjanoMs?: number;
+  [field: string]: unknown;
+}
+
+export interface OwnStory {
+  id: string;
+  type?: string;
+  ts?: number;
+  expiresAt?: number;
+  [field: string]: unknown;
+}
+
+export interface ReportEntry {
+  type: 'video' | 'comment' | 'user';
+  id: string;
+  why: string;
+  ts: number;
+}
+
+export interface NotifEntry {
+  id: string;
+  text: string;
+  ts: number;
+  vid?: string | null;
+  user?: string | null;
+  type?: string | null;
+  seen: boolean;
+}
+
+export interface CommentEntry {
+  id: string;
+  text: string;
+  ts: number;
+  likes: number;
+  parent?: string;
+  to?: string;
+  [field: string]: unknown;
+}
+
+/** The verified account on this device; its full shape belongs to the accounts module. */
+export interface AccountRecord {
+  id: string;
+  verified?: number;
+  [field: string]: unknown;
+}
+
+export interface AppState {
+  v: number;
+  me: Profile;
+  liked: string[];
+  saved: string[];
+  following: string[];
+  blocked: string[];
+  reports: ReportEntry[];
+  searches: string[];
+  notifs: NotifEntry[];
+  commentsBy: Record<string, CommentEntry[]>;
+  likedComments: string[];
+  myVideos: OwnPost[];
+  myPhotos: OwnPost[];
+  myStories: OwnStory[];
+  seenStories: string[];
+  likedStories: string[];
+  affinity: Record<string, number>;
+  settings: Record<string, unknown>;
+  welcomed2: boolean;
+  muted: boolean;
+  account: AccountRecord | null;
+  reg: Record<string, unknown> | null;
+  drafts?: Array<Record<string, unknown>>;
+  reposts?: string[];
+  votes?: Array<{ p: string; o: number }>;
+  zaBrisanje?: string[];
+  srvNotifIds?: string[];
+  notifFixAt?: number;
+  kafa?: { dan: string; id: string; url: string; kasni: number; ts: number } | null;
+  kafaCejf?: { dan: string; ids: string[] };
+  kafaPitano?: number;
+  kafaSkip?: string;
+  lokalOdakle?: boolean;
+  [field: string]: unknown;
+}
+
+export interface Session {
+  /** Times each post entered the screen during this run of the page. */
+  seen: Record<string, number>;
+}
+
+declare global {
+  interface QVSpace {
+    store: KeyValueStore;
+    stateKey: string;
+    state: AppState;
+    session: Session;
+    persist: () => void;
+    flush: () => void;
+    freshState: () => AppState;
+    /** Writes the given record as the saved state and stops all saving until the reload. */
+    swapState: (record: unknown) => boolean;
+    reloadApp: () => void;
+    reset: () => Promise<void>;
+    confirmReset: () => Promise<void>;
+    /** Parses a stored record: a plain object without dangerous top-level keys, else null. */
+    bezopasniZapis: (text: string | null | undefined) => Record<string, unknown> | null;
+  }
+}
+
+// ---- constants -------------------------------------------------------------
+
+export const KEY = 'mirelo.demo.v1';
+const PREFIX = 'mirelo.';
+const VERSION = 2;
+const SAVE_DELAY_MS = 150;
+// A blob database blocked by another tab must not keep the wipe from reloading.
+const CLEAR_WAIT_MS = 3000;
+
+const LIST_FIELDS = [
+  'blocked', 'reports', 'searches', 'liked', 'saved', 'following', 'myVideos', 'myPhotos',
+  'myStories', 'seenStories', 'likedComments', 'notifs', 'drafts', 'reposts', 'votes', 'likedStories',
+] as const;
+const MAP_FIELDS = ['settings', 'commentsBy', 'affinity'] as const;
+const DANGEROUS = ['__proto__', 'constructor', 'prototype'];
+
+// Avatar colours of the first palette and their counterparts in the current one.
+const OLDCOL: Record<string, string> = {
+  '#ff2e93': '#f4a62a',
+  '#ff8a3d': '#e8813a',
+  '#ffc94d': '#f2c94c',
+  '#3ddc84': '#5bb974',
+  '#22b8e6': '#37a6c9',
+  '#4da3ff': '#4f9dd8',
+  '#7c5cff': '#6d5bd0',
+  '#e879f9': '#d66fb0',
+};
+
+// ---- key-value store -------------------------------------------------------
+
+function persistent(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes the store over the given persistent storage. Keys that had to be
+ * written to memory are answered from memory for the rest of the page, so a
+ * read after a refused write still sees the value just written.
+ */
+export function makeStore(storage: () => Storage | null = persistent): KeyValueStore {
+  const memory = new Map<string, string>();
+  const held = new Set<string>();
+  return {
+    get(key) {
+      if (held.has(key)) return memory.get(key) ?? null;
+      try {
+        const ls = storage();
+        if (!ls) throw new Error('no storage');
+        return ls.getItem(key);
+      } catch {
+        const v = memory.get(key);
+        return v ? v : null;
+      }
+    },
+    set(key, value) {
+      const text = String(value);
+      try {
+        const ls = storage();
+        if (!ls) throw new Error('no storage');
+        ls.setItem(key, text);
+        held.delete(key);
+        memory.delete(key);
+      } catch {
+        memory.set(key, text);
+        held.add(key);
+      }
+    },
+    del(key) {
+      memory.delete(key);
+      try {
+        const ls = storage();
+        if (!ls) throw new Error('no storage');
+        ls.removeItem(key);
+        held.delete(key);
+      } catch {
+        // The key stays answered from memory (now absent) for the page.
+        held.add(key);
+      }
+    },
+    keys(prefix) {
+      const out: string[] = [];
+      try {
+        const ls = storage();
+        if (!ls) throw new Error('no storage');
+        for (let i = 0; i < ls.length; i++) {
+          const k = ls.key(i);
+          if (k !== null && k.startsWith(prefix)) out.push(k);
+        }
+      } catch {
+        /* only the memory's keys then */
+      }
+      for (const k of memory.keys()) if (k.startsWith(prefix) && !out.includes(k)) out.push(k);
+      return out;
+    },
+  };
+}
+
+export const store = makeStore();
+
+// ---- load and repair -------------------------------------------------------
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function bezopasniZapis(text: string | null | undefined): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? '{}');
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value)) return null;
+  for (const k of DANGEROUS) if (Object.prototype.hasOwnProperty.call(value, k)) delete value[k];
+  return value;
+}
+
+function guestHandle(): string {
+  return 'gost' + (1000 + Math.floor(Math.random() * 9000));
+}
+
+export function freshState(): AppState {
+  return {
+    v: VERSION,
+    me: {
+      handle: guestHandle(),
+      name: 'Gost',
+      bio: '',
+      color: '#f4a62a',
+      region: '',
+      city: '',
+      photo: '',
+      followers: 0,
+      role: null,
+      coins: 500,
+    },
+    liked: [],
+    saved: [],
+    following: [],
+    blocked: [],
+    reports: [],
+    searches: [],
+    notifs: [],
+    commentsBy: {},
+    likedComments: [],
+    myVideos: [],
+    myPhotos: [],
+    myStories: [],
+    seenStories: [],
+    likedStories: [],
+    affinity: {},
+    settings: {},
+    welcomed2: false,
+    muted: true,
+    account: null,
+    reg: null,
+  };
+}
+
+/** Builds the live state from the stored text; never throws. */
+export function loadState(text: string | null | undefined): AppState {
+  let s: AppState;
+  try {
+    const parsed = bezopasniZapis(text ?? '{}') ?? {};
+    s = Object.assign(freshState(), parsed) as AppState;
+    const fresh = freshState().me;
+    // A `me` that is not a record (null, a text, a list) takes the fresh profile.
+    if (!isPlainObject(s.me)) s.me = fresh;
+    const me = s.me as Record<string, unknown>;
+    for (const k of ['region', 'city', 'photo'] as const) if (!(k in me)) me[k] = '';
+    if (!('followers' in me)) me.followers = 0;
+    if (!('role' in me)) me.role = null;
+    if (!('coins' in me)) me.coins = 500;
+    // Screens build texts from these; a profile without them would break every one.
+    for (const k of ['handle', 'name', 'bio', 'color'] as const) if (typeof me[k] !== 'string') me[k] = fresh[k];
+    for (const k of LIST_FIELDS) if (!Array.isArray(s[k])) (s as Record<string, unknown>)[k] = [];
+    for (const k of MAP_FIELDS) if (!isPlainObject(s[k])) (s as Record<string, unknown>)[k] = {};
+    const col = typeof me.color === 'string' ? OLDCOL[me.color.toLowerCase()] : undefined;
+    if (col) me.color = col;
+  } catch {
+    s = freshState();
+    for (const k of ['drafts', 'reposts', 'votes'] as const) s[k] = [];
+  }
+  s.v = VERSION;
+  return s;
+}
+
+// ---- saving ----------------------------------------------------------------
+
+let timer: ReturnType<typeof setTimeout> | null = null;
+let noSave = false;
+
+function cancel(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+}
+
+export function flush(): void {
+  cancel();
+  if (noSave) return;
+  try {
+    QV.store.set(KEY, JSON.stringify(QV.state));
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+export function persist(): void {
+  cancel();
+  if (noSave) return;
+  timer = setTimeout(flush, SAVE_DELAY_MS);
+}
+
+export function swapState(record: unknown): boolean {
+  noSave = true;
+  cancel();
+  try {
+    QV.store.set(KEY, JSON.stringify(record ?? {}));
+    return true;
+  } catch (e) {
+    console.error(e);
+    return false;
+  }
+}
+
+export function reloadApp(): void {
+  try {
+    if (location.hash) history.replaceState(history.state, '', location.pathname + location.search);
+  } catch {
+    /* the page reloads all the same */
+  }
+  location.reload();
+}
+
+export async function reset(): Promise<void> {
+  noSave = true;
+  cancel();
+  const kv = QV.store;
+  for (const k of kv.keys(PREFIX)) kv.del(k);
+  kv.del(KEY);
+  const blobs = QV.blobs;
+  if (blobs && typeof blobs.clear === 'function') {
+    let wait: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      blobs.clear().catch(() => undefined),
+      new Promise<void>((resolve) => (wait = setTimeout(resolve, CLEAR_WAIT_MS))),
+    ]);
+    clearTimeout(wait);
+  }
+  QV.reloadApp();
+}
+
+type Lookup = (key: string, params?: Record<string, unknown>) => string;
+
+export async function confirmReset(): Promise<void> {
+  const ask = QV.confirm;
+  if (typeof ask !== 'function') return;
+  const t = (QV as unknown as { t?: Lookup }).t ?? ((k: string) => k);
+  const yes = await ask({
+    title: t('reset.title'),
+    text: t(QV.native ? 'reset.textPhone' : 'reset.textBrowser'),
+    ok: t('reset.ok'),
+    danger: true,
+  });
+  if (yes) await QV.reset();
+}
+
+// ---- load ------------------------------------------------------------------
+
+QV.store = store;
+QV.stateKey = KEY;
+QV.bezopasniZapis = bezopasniZapis;
+QV.freshState = freshState;
+QV.state = loadState(store.get(KEY));
+QV.session = { seen: Object.create(null) as Record<string, number> };
+QV.persist = persist;
+QV.flush = flush;
+QV.swapState = swapState;
+QV.reloadApp = reloadApp;
+QV.reset = reset;
+QV.confirmReset = confirmReset;
+
+// The page-hide save lives as long as the page does.
+const pageBag: Bag | null = typeof QV.bag === 'function' ? QV.bag() : null;
+const onHidden = () => {
+  if (document.visibilityState === 'hidden') flush();
+};
+if (pageBag) {
+  pageBag.listen(window, 'pagehide', flush);
+  pageBag.listen(document, 'visibilitychange', onHidden);
+}
