@@ -8,7 +8,7 @@ set -euo pipefail
 
 OUT="${1:-$(dirname "$0")/../public/audio}"
 RATE=22050
-BITRATE=32k
+BITRATE=24k
 WORK="$(mktemp -d)"
 trap 'rm -rf "$WORK"' EXIT
 mkdir -p "$OUT"
@@ -99,3 +99,20 @@ clip nostalgicno_stare_uspomene 10.1 76 pluck \
 clip nostalgicno_razglednica 10.1 80 sine \
   "D5 C5 A4 r G4 A4 Bb4 A4 G4 r F4 G4 A4 r D4 r" \
   "D3:A3:F4 Bb2:F3:D4 C3:G3:E4 A2:E3:C#4"
+
+# The extra library's clips.
+clip opusteno_rijeka 9.6 70 sine \
+  "C5 r E5 r G4 r A4 C5 r r E4 G4 r r r r" \
+  "C3:G3:E4 A2:E3:C4 F2:C3:A3 G2:D3:B3"
+clip energicno_bubanj_grada 6.4 150 square \
+  "D5 r D5 F5 G5 r F5 D5 C5 D5 r A4 C5 D5 r r" \
+  "D3:A3:D4 Bb2:F3:D4 C3:G3:E4 A2:E3:C#4"
+clip romanticno_mjesecina 9.2 80 triangle \
+  "E5 D5 C5 r A4 C5 E5 r D5 C5 B4 r G4 B4 C5 r" \
+  "A2:E3:C4 D3:A3:F4 G2:D3:B3 C3:G3:E4"
+clip zabavno_vasar 7.2 138 pluck \
+  "G4 C5 E5 C5 G4 C5 E5 G5 F5 D5 B4 D5 C5 r C5 r" \
+  "C3:G3:E4 G2:D3:B3 F2:C3:A3 C3:G3:E4"
+clip nostalgicno_stari_most 9.6 72 pluck \
+  "E4 r G4 A4 B4 r A4 G4 E4 r D4 r E4 r r r" \
+  "E2:B2:G3 C3:G3:E4 A2:E3:C4 B2:F#3:D#4"
