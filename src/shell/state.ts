@@ -217,7 +217,7 @@ export function makeStore(storage: () => Storage | null = persistent): KeyValueS
   const held = new Set<string>();
   return {
     get(key) {
-      if (held.has(key)) return memory.get(key) ?? null;
+      if (held.has(key)) return memory.get(key) || null;
       try {
         const ls = storage();
         if (!ls) throw new Error('no storage');
@@ -455,7 +455,7 @@ QV.reset = reset;
 QV.confirmReset = confirmReset;
 
 // The page-hide save lives as long as the page does.
-const pageBag: Bag | null = typeof QV.bag === 'function' ? QV.bag() : null;
+export const pageBag: Bag | null = typeof QV.bag === 'function' ? QV.bag() : null;
 const onHidden = () => {
   if (document.visibilityState === 'hidden') flush();
 };
