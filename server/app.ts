@@ -4,8 +4,20 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 import health from './plugins/health.js';
 import staticPlugin from './plugins/static.js';
+import geo from './plugins/geo.js';
+import type { CollectionRules } from './rules/types.js';
+import { ALL_RULES } from './rules/index.js';
+import { openBackend } from './store/open.js';
+import { makeEngine, type Engine } from './store/access.js';
+import identity from './plugins/identity.js';
+import documents from './plugins/documents.js';
 
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** The access rules; the real ones by default, a small set in engine tests. */
+  rules?: CollectionRules[];
+}
+
+export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
     logger: settings.log ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
@@ -13,7 +25,18 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     trustProxy: false,
   });
   app.decorate('settings', settings);
+  const backend = openBackend(settings);
+  const engine = makeEngine(app, settings, backend, opts.rules ?? ALL_RULES);
+  app.decorate('engine', engine);
+  const stopOutside = backend.store.watchOutside();
+  app.addHook('onClose', async () => {
+    stopOutside();
+    backend.close();
+  });
   await app.register(health);
+  await app.register(geo);
+  await app.register(identity, { engine });
+  await app.register(documents, { engine });
   await app.register(staticPlugin, { settings });
   return app;
 }
@@ -21,5 +44,6 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    engine: Engine;
   }
 }

@@ -23,6 +23,14 @@ export interface Settings {
   production: boolean;
   /** Log requests (off in tests). */
   log: boolean;
+  /** The administrator's e-mail address (lower case); null: no administrator. */
+  adminEmail: string | null;
+  /** Lifetime of an identity token, seconds. */
+  tokenTtlSec: number;
+  /** Largest stored file, bytes. */
+  uploadMaxBytes: number;
+  /** Sync the database to disk at every commit (survives power loss, slower); off: survives a killed process. */
+  dbSyncFull: boolean;
 }
 
 function int(v: string | undefined, d: number): number {
@@ -46,6 +54,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     geoUrl: overrides.geoUrl ?? (env.GEO_URL || undefined),
     production: overrides.production ?? env.NODE_ENV === 'production',
     log: overrides.log ?? env.LOG !== '0',
+    adminEmail: overrides.adminEmail !== undefined ? overrides.adminEmail : env.ADMIN_EMAIL ? env.ADMIN_EMAIL.trim().toLowerCase() : null,
+    tokenTtlSec: overrides.tokenTtlSec ?? Math.max(60, int(env.TOKEN_TTL_SEC, 3600)),
+    uploadMaxBytes: overrides.uploadMaxBytes ?? Math.max(1024, int(env.UPLOAD_MAX_BYTES, 200 * 1024 * 1024)),
+    dbSyncFull: overrides.dbSyncFull ?? env.DB_SYNC === 'full',
   };
   return s;
 }

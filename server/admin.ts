@@ -1,0 +1,217 @@
+// The administrator command: npm run admin -- <command> [arguments]
+//
+// Works on the same DATA_DIR as the server (it may run at the same time: a
+// running server picks the changes up within a moment and tells its open
+// listeners). Passwords come from the environment (ADMIN_PASSWORD) or the
+// standard input, never from the command line, where other users could see them.
+import { loadSettings, type Settings } from './settings.js';
+import { openBackend, type Backend } from './store/open.js';
+import type { DocData, Json } from './rules/types.js';
+import type { WriteOp } from './store/store.js';
+import { parseDocPath, parseCollectionPath } from './store/values.js';
+import { randomId } from './store/identity.js';
+
+const HELP = `Usage: npm run admin -- <command> [arguments]
+
+  create-admin [email]                 make the administrator's e-mail identity (password from ADMIN_PASSWORD or stdin);
+                                       the address defaults to ADMIN_EMAIL, and must equal it to carry rights
+  link-device <uid> <accountId>        tie a device to an account (tests and support)
+  unlink-device <uid>                  remove a device's link
+  show <path>                          print one record
+  list <collection> [field value]      print a collection's records, or those whose field equals the value
+  block <accountId> | unblock <accountId>
+  role <accountId> <admin|moderator|none>
+  live <accountId> <allow|block|none>  the live allow or block flag
+  config <name> <json>                 write a configuration record (config/<name>) whole
+  blocked-countries <CC,CC,...>        the blocked-country list (two-letter codes, stored in capitals)
+  remove <path>                        mark a post, comment, message or coffee photo removed
+  payout-paid <requestId>              move a payout request to paid
+  clear-banner <accountId>             clear a live session's banner
+  warn <accountId> <text>              send an administrator warning to an account
+  wipe-all --yes                       delete all data, files and device users, then write the wipe epoch
+`;
+
+export interface AdminResult {
+  ok: boolean;
+  out: string;
+}
+
+function parseValue(s: string): Json {
+  try {
+    return JSON.parse(s) as Json;
+  } catch {
+    return s;
+  }
+}
+
+async function readStdin(): Promise<string> {
+  if (process.stdin.isTTY) return '';
+  const chunks: Buffer[] = [];
+  for await (const c of process.stdin) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8').split('\n')[0].trim();
+}
+
+const show = (x: unknown) => JSON.stringify(x, null, 2);
+
+function write(b: Backend, ops: WriteOp[]): AdminResult | null {
+  const r = b.store.commit(ops, 'admin-cli');
+  return r.ok ? null : { ok: false, out: `write failed: ${r.message}` };
+}
+
+const ACCOUNT = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** Runs one command against an opened backend; the server's tests call this too. */
+export async function runAdmin(argv: string[], settings: Settings, b: Backend, password?: string): Promise<AdminResult> {
+  const [cmd, ...args] = argv;
+  const stamp = () => ({ __ts: b.store.now() });
+  const needAccount = (id: string | undefined): id is string => !!id && ACCOUNT.test(id);
+  switch (cmd) {
+    case 'create-admin': {
+      const email = (args[0] ?? settings.adminEmail ?? '').trim().toLowerCase();
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return { ok: false, out: 'give the address, or set ADMIN_EMAIL' };
+      const pw = password ?? process.env.ADMIN_PASSWORD ?? (await readStdin());
+      if (!pw || pw.length < 10) return { ok: false, out: 'the password (ADMIN_PASSWORD or stdin) must have at least 10 characters' };
+      const r = b.identity.upsertEmailUser(email, pw);
+      const note = settings.adminEmail === email ? '' : '\nnote: this address is not ADMIN_EMAIL, so it carries no administrator rights';
+      return { ok: true, out: `${r.created ? 'created' : 'password changed for'} ${email} (uid ${r.uid})${note}` };
+    }
+    case 'link-device': {
+      const [uid, accountId] = args;
+      if (!uid || !needAccount(accountId) || !b.identity.exists(uid)) return { ok: false, out: 'usage: link-device <existing uid> <accountId>' };
+      return write(b, [{ op: 'set', path: `deviceLinks/${uid}`, data: { accountId, linked: stamp() } }]) ?? { ok: true, out: `linked ${uid} to ${accountId}` };
+    }
+    case 'unlink-device': {
+      const p = parseDocPath(`deviceLinks/${args[0] ?? ''}`);
+      if (!p.ok) return { ok: false, out: 'usage: unlink-device <uid>' };
+      return write(b, [{ op: 'delete', path: p.path }]) ?? { ok: true, out: `unlinked ${args[0]}` };
+    }
+    case 'show': {
+      const p = parseDocPath(args[0]);
+      if (!p.ok) return { ok: false, out: p.message };
+      const d = b.store.get(p.path);
+      return d ? { ok: true, out: show({ path: d.path, updated: new Date(d.ut).toISOString(), data: d.data }) } : { ok: false, out: `no record at ${p.path}` };
+    }
+    case 'list': {
+      const c = parseCollectionPath(args[0]);
+      if (!c.ok) return { ok: false, out: c.message };
+      const docs =
+        args.length >= 3
+          ? b.store.query({ collection: c.collection, where: [{ field: args[1], op: '==', value: parseValue(args.slice(2).join(' ')) }] }, c.group)
+          : b.store.listCollection(c.collection);
+      return { ok: true, out: docs.map((d) => show({ id: d.id, data: d.data })).join('\n') + `\n${docs.length} record(s)` };
+    }
+    case 'block':
+    case 'unblock': {
+      if (!needAccount(args[0])) return { ok: false, out: `usage: ${cmd} <accountId>` };
+      const blocked = cmd === 'block';
+      const ops: WriteOp[] = [{ op: 'merge', path: `accountFlags/${args[0]}`, data: { blocked } }];
+      if (b.store.get(`users/${args[0]}`)) ops.push({ op: 'merge', path: `users/${args[0]}`, data: { blocked } });
+      return write(b, ops) ?? { ok: true, out: `${args[0]} ${blocked ? 'blocked' : 'unblocked'}` };
+    }
+    case 'role': {
+      const [id, role] = args;
+      if (!needAccount(id) || !['admin', 'moderator', 'none'].includes(role)) return { ok: false, out: 'usage: role <accountId> <admin|moderator|none>' };
+      const flags = b.store.getData(`accountFlags/${id}`) ?? {};
+      const data = role === 'none' ? without(flags, 'role') : { ...flags, role };
+      const ops: WriteOp[] = [{ op: 'set', path: `accountFlags/${id}`, data }];
+      const u = b.store.getData(`users/${id}`);
+      if (u) ops.push({ op: 'set', path: `users/${id}`, data: role === 'none' ? without(u, 'role') : { ...u, role } });
+      return write(b, ops) ?? { ok: true, out: `role of ${id}: ${role}` };
+    }
+    case 'live': {
+      const [id, flag] = args;
+      if (!needAccount(id) || !['allow', 'block', 'none'].includes(flag)) return { ok: false, out: 'usage: live <accountId> <allow|block|none>' };
+      const data = flag === 'none' ? deleteField(b, `accountFlags/${id}`, 'live') : { ...(b.store.getData(`accountFlags/${id}`) ?? {}), live: flag };
+      return write(b, [{ op: 'set', path: `accountFlags/${id}`, data }]) ?? { ok: true, out: `live flag of ${id}: ${flag}` };
+    }
+    case 'config': {
+      const [name, json] = args;
+      const p = parseDocPath(`config/${name ?? ''}`);
+      let data: unknown;
+      try {
+        data = JSON.parse(json ?? '');
+      } catch {
+        data = null;
+      }
+      if (!p.ok || typeof data !== 'object' || data === null || Array.isArray(data)) return { ok: false, out: 'usage: config <name> <json record>' };
+      if (name === 'blockedCountries') return runAdmin(['blocked-countries', String((data as { codes?: unknown }).codes ?? '')], settings, b);
+      return write(b, [{ op: 'set', path: p.path, data: data as DocData }]) ?? { ok: true, out: `config/${name} written` };
+    }
+    case 'blocked-countries': {
+      const codes = [...new Set((args.join(',') || '').split(/[\s,]+/).filter(Boolean).map((c) => c.toUpperCase()))];
+      const bad = codes.filter((c) => !/^[A-Z]{2}$/.test(c));
+      if (bad.length) return { ok: false, out: `not two-letter country codes: ${bad.join(', ')}` };
+      return write(b, [{ op: 'set', path: 'config/blockedCountries', data: { codes } }]) ?? { ok: true, out: `blocked countries: ${codes.join(', ') || '(none)'}` };
+    }
+    case 'remove': {
+      const p = parseDocPath(args[0]);
+      const kinds = ['posts', 'comments', 'conversations/*/messages', 'kafa'];
+      if (!p.ok || !kinds.includes(p.group)) return { ok: false, out: 'usage: remove <posts/id | comments/id | conversations/c/messages/id | kafa/id>' };
+      if (!b.store.get(p.path)) return { ok: false, out: `no record at ${p.path}` };
+      return write(b, [{ op: 'merge', path: p.path, data: { removed: true } }]) ?? { ok: true, out: `${p.path} marked removed` };
+    }
+    case 'payout-paid': {
+      const p = parseDocPath(`payoutRequests/${args[0] ?? ''}`);
+      if (!p.ok || !b.store.get(p.path)) return { ok: false, out: 'usage: payout-paid <existing requestId>' };
+      return write(b, [{ op: 'merge', path: p.path, data: { status: 'paid', paidAt: stamp() } }]) ?? { ok: true, out: `${p.path} paid` };
+    }
+    case 'clear-banner': {
+      if (!needAccount(args[0]) || !b.store.get(`liveSessions/${args[0]}`)) return { ok: false, out: 'usage: clear-banner <accountId of a live host>' };
+      // The version stays, so the host can tell a removal by the administrator.
+      return write(b, [{ op: 'merge', path: `liveSessions/${args[0]}`, data: { banner: '' } }]) ?? { ok: true, out: `banner of ${args[0]} cleared` };
+    }
+    case 'warn': {
+      const [id, ...words] = args;
+      const text = words.join(' ').trim();
+      if (!needAccount(id) || !text) return { ok: false, out: 'usage: warn <accountId> <text>' };
+      const data: DocData = { toAccountId: id, type: 'adminWarning', fromAccountId: '', fromHandle: '', text: text.slice(0, 2000), created: stamp() };
+      const key = randomId(20);
+      return write(b, [{ op: 'create', path: `notifications/${key}`, data }]) ?? { ok: true, out: `warning sent to ${id} (notifications/${key})` };
+    }
+    case 'wipe-all': {
+      if (args[0] !== '--yes') return { ok: false, out: 'this deletes everything; run: wipe-all --yes' };
+      return { ok: true, out: wipeAll(b) };
+    }
+    default:
+      return { ok: cmd === 'help' || cmd === undefined, out: HELP };
+  }
+}
+
+function without(d: DocData, f: string): DocData {
+  const o = { ...d };
+  delete o[f];
+  return o;
+}
+
+function deleteField(b: Backend, p: string, f: string): DocData {
+  return without(b.store.getData(p) ?? {}, f);
+}
+
+/**
+ * The wipe: every record, every file and every device user goes, then the
+ * wipe epoch is written so that devices holding old accounts start over.
+ */
+export function wipeAll(b: Backend): string {
+  const paths = (b.store.db.prepare('SELECT path FROM docs').all() as Array<{ path: string }>).map((r) => r.path);
+  for (let i = 0; i < paths.length; i += 500) {
+    b.store.commit(
+      paths.slice(i, i + 500).map((path) => ({ op: 'delete', path })),
+      'admin-cli',
+    );
+  }
+  const files = b.files.deleteAll();
+  const devices = b.identity.deleteAllDevices();
+  const epoch = Date.now();
+  b.store.commit([{ op: 'set', path: 'config/reset', data: { epoha: epoch, prag: epoch } }], 'admin-cli');
+  return `wiped ${paths.length} record(s), ${files} file(s), ${devices} device user(s); wipe epoch ${epoch}`;
+}
+
+const isMain = process.argv[1] && /admin\.(ts|js)$/.test(process.argv[1]);
+if (isMain) {
+  const settings = loadSettings();
+  const b = openBackend(settings);
+  const r = await runAdmin(process.argv.slice(2), settings, b);
+  b.close();
+  (r.ok ? process.stdout : process.stderr).write(r.out.endsWith('\n') ? r.out : r.out + '\n');
+  process.exit(r.ok ? 0 : 1);
+}

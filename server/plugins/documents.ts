@@ -1,0 +1,118 @@
+// Documents: single reads, queries and atomic batches of writes, each asked of
+// the collection's access rules for the calling device.
+import type { FastifyPluginAsync, FastifyRequest, FastifyReply } from 'fastify';
+import type { Caller } from '../rules/types.js';
+import { type Engine, checkQuery, denied, isFail } from '../store/access.js';
+import { parseDocPath, resolveDoc, type Fail } from '../store/values.js';
+import type { WriteOp } from '../store/store.js';
+import { jsonErrors, sendFail } from './errors.js';
+
+export const MAX_BATCH = 100;
+
+const docOut = (d: { path: string; id: string; data: unknown; ut: number }) => ({ path: d.path, id: d.id, data: d.data, ut: d.ut });
+
+/** Turns a device's write list into store operations, or the first reason it is bad. */
+export function parseWrites(raw: unknown[], now: number): { ok: true; ops: WriteOp[]; merges: Map<string, boolean> } | Fail {
+  const ops: WriteOp[] = [];
+  const merges = new Map<string, boolean>();
+  for (const w of raw as Array<{ op?: unknown; path?: unknown; data?: unknown }>) {
+    const p = parseDocPath(w.path);
+    if (!p.ok) return p;
+    if (w.op === 'delete') {
+      ops.push({ op: 'delete', path: p.path });
+      continue;
+    }
+    if (w.op !== 'set' && w.op !== 'merge' && w.op !== 'create')
+      return { ok: false, status: 400, code: 'bad-write', message: 'op must be set, merge, create or delete' };
+    const d = resolveDoc(w.data, now, w.op === 'merge');
+    if (!d.ok) return d;
+    ops.push({ op: w.op, path: p.path, data: d.data });
+    merges.set(p.path, w.op === 'merge');
+  }
+  return { ok: true, ops, merges };
+}
+
+const documents: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) => {
+  jsonErrors(app);
+  const store = engine.store;
+
+  const signedIn = (req: FastifyRequest, reply: FastifyReply): Caller | null => {
+    const c = engine.callerOf(req.headers.authorization);
+    if (isFail(c)) {
+      sendFail(reply, c);
+      return null;
+    }
+    return c;
+  };
+
+  app.post(
+    '/db/get',
+    { schema: { body: { type: 'object', required: ['path'], additionalProperties: false, properties: { path: { type: 'string', maxLength: 4000 } } } } },
+    async (req, reply) => {
+      const c = signedIn(req, reply);
+      if (!c) return reply;
+      const p = parseDocPath((req.body as { path: string }).path);
+      if (!p.ok) return sendFail(reply, p);
+      const d = store.get(p.path);
+      const v = engine.canRead(c, p.path, d?.data ?? null);
+      if (isFail(v)) return sendFail(reply, v);
+      if (v !== true) return sendFail(reply, denied(v));
+      return { ok: true, exists: !!d, doc: d ? docOut(d) : null, now: Date.now() };
+    },
+  );
+
+  app.post(
+    '/db/query',
+    { schema: { body: { type: 'object', required: ['query'], additionalProperties: false, properties: { query: { type: 'object' } } } } },
+    async (req, reply) => {
+      const c = signedIn(req, reply);
+      if (!c) return reply;
+      const chk = checkQuery((req.body as { query: unknown }).query);
+      if (!chk.ok) return sendFail(reply, chk);
+      // Decided from the query itself; results are never filtered to fit the caller.
+      const v = engine.canList(c, chk.spec);
+      if (isFail(v)) return sendFail(reply, v);
+      if (v !== true) return sendFail(reply, denied(v));
+      return { ok: true, docs: store.query(chk.spec, chk.group).map(docOut), now: Date.now() };
+    },
+  );
+
+  app.post(
+    '/db/commit',
+    {
+      bodyLimit: 4 * 1024 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['writes'],
+          additionalProperties: false,
+          properties: {
+            writes: {
+              type: 'array',
+              minItems: 1,
+              maxItems: MAX_BATCH,
+              items: {
+                type: 'object',
+                required: ['op', 'path'],
+                additionalProperties: false,
+                properties: { op: { enum: ['set', 'merge', 'create', 'delete'] }, path: { type: 'string', maxLength: 4000 }, data: { type: 'object' } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const c = signedIn(req, reply);
+      if (!c) return reply;
+      if (!c.uid) return sendFail(reply, { status: 401, code: 'not-signed-in', message: 'writes need a signed-in device' });
+      const now = store.now();
+      const parsed = parseWrites((req.body as { writes: unknown[] }).writes, now);
+      if (!parsed.ok) return sendFail(reply, parsed);
+      const r = store.commit(parsed.ops, c.uid, engine.writeCheck(c, parsed.merges), now);
+      if (!r.ok) return sendFail(reply, r);
+      return { ok: true, ut: r.ut, now: Date.now() };
+    },
+  );
+};
+export default documents;

@@ -1,0 +1,76 @@
+// Device identity: an anonymous user per device, token refresh, and the
+// administrator's e-mail sign-in. E-mail users are never made from a device:
+// the administrator command creates the one identity, so nobody can become
+// administrator by registering the configured address first.
+import type { FastifyPluginAsync } from 'fastify';
+import type { Engine } from '../store/access.js';
+import { isFail } from '../store/access.js';
+import { jsonErrors, sendFail } from './errors.js';
+
+const sessionOut = (s: { uid: string; kind: string; email: string | null; refresh: string; token: string; expiresAt: number }) => ({
+  ok: true,
+  uid: s.uid,
+  kind: s.kind,
+  email: s.email,
+  refresh: s.refresh,
+  token: s.token,
+  expiresAt: s.expiresAt,
+});
+
+const identity: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) => {
+  jsonErrors(app);
+  const ids = engine.identity;
+
+  app.post('/auth/device', { schema: { body: { type: 'object', additionalProperties: false, maxProperties: 0 } } }, async () =>
+    sessionOut(ids.createDevice()),
+  );
+
+  app.post(
+    '/auth/refresh',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['uid', 'refresh'],
+          properties: { uid: { type: 'string', minLength: 1, maxLength: 64 }, refresh: { type: 'string', minLength: 1, maxLength: 128 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { uid, refresh } = req.body as { uid: string; refresh: string };
+      const r = ids.refresh(uid, refresh);
+      return isFail(r) ? sendFail(reply, r) : sessionOut(r);
+    },
+  );
+
+  const emailBody = {
+    type: 'object',
+    additionalProperties: false,
+    required: ['email', 'password'],
+    properties: { email: { type: 'string', minLength: 3, maxLength: 254 }, password: { type: 'string', minLength: 1, maxLength: 512 } },
+  };
+
+  app.post('/auth/email', { schema: { body: emailBody } }, async (req, reply) => {
+    const { email, password } = req.body as { email: string; password: string };
+    const r = ids.signInEmail(email, password);
+    return isFail(r) ? sendFail(reply, r) : sessionOut(r);
+  });
+
+  app.post('/auth/email/register', { schema: { body: emailBody } }, async (_req, reply) =>
+    sendFail(reply, {
+      status: 403,
+      code: 'registration-closed',
+      message: 'e-mail identities are made by the administrator command only',
+    }),
+  );
+
+  /** Who the token names, and the device link the server holds for it. */
+  app.get('/auth/me', async (req, reply) => {
+    const c = engine.callerOf(req.headers.authorization);
+    if (isFail(c)) return sendFail(reply, c);
+    if (!c.uid) return sendFail(reply, { status: 401, code: 'not-signed-in' });
+    return { ok: true, uid: c.uid, admin: c.admin, accountId: c.accountId };
+  });
+};
+export default identity;

@@ -1,0 +1,193 @@
+// The engine: the store, the identities and the access rules together, as the
+// plugins share them. Every device read, query, listener delivery and write
+// asks the collection's rules module here; a missing module or a missing
+// answer refuses.
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.js';
+import type { Caller, CollectionRules, DocData, DocRef, QuerySpec, RuleEnv, Verdict, Json } from '../rules/types.js';
+import { rulesFor } from '../rules/index.js';
+import type { Store, WriteCheck } from './store.js';
+import type { Files } from './files.js';
+import type { Backend } from './open.js';
+import type { Identity, ServerKeys, AuthFail } from './identity.js';
+import { changedFields, checkFieldPath, fail, parseCollectionPath, type Fail } from './values.js';
+import { MAX_IN, OPS } from '../../src/platform/backend/match.js';
+
+export const NO_CALLER: Caller = { uid: null, admin: false, accountId: null };
+
+export const MAX_LIMIT = 10000;
+
+export interface Engine {
+  settings: Settings;
+  store: Store;
+  identity: Identity;
+  files: Files;
+  keys: ServerKeys;
+  rules: CollectionRules[];
+  /** The caller named by an "Authorization: Bearer" header; no header: not signed in. */
+  callerOf(header: string | undefined): Caller | AuthFail;
+  /** The same caller with its device link read again (listeners re-check with this). */
+  refreshCaller(c: Caller): Caller;
+  env(c: Caller): RuleEnv;
+  canRead(c: Caller, path: string, data: DocData | null): Verdict | Fail;
+  canList(c: Caller, q: QuerySpec): Verdict | Fail;
+  writeCheck(c: Caller, mergeFlags: Map<string, boolean>): WriteCheck;
+  /** Origin of download addresses, with the real port once the server listens on port 0. */
+  storageOrigin(): string;
+  publicUrl(): string;
+}
+
+export function refOf(path: string): DocRef {
+  const segments = path.split('/');
+  return { path, id: segments[segments.length - 1], segments };
+}
+
+function ask(fn: (() => Verdict) | undefined): Verdict {
+  if (!fn) return false;
+  try {
+    const v = fn();
+    return v === true ? true : typeof v === 'string' ? v : false;
+  } catch (e) {
+    return `rule failed: ${(e as Error).message}`;
+  }
+}
+
+export function denied(v: Verdict): Fail {
+  return fail(403, 'permission-denied', typeof v === 'string' && v ? `refused: ${v}` : 'refused by the access rules');
+}
+
+/** Checks a query's shape: what the indexes can answer quickly, and nothing else. */
+export function checkQuery(raw: unknown): ({ ok: true; spec: QuerySpec; group: string }) | Fail {
+  if (typeof raw !== 'object' || raw === null) return fail(400, 'bad-query', 'a query is required');
+  const r = raw as { collection?: unknown; where?: unknown; orderBy?: unknown; limit?: unknown };
+  const c = parseCollectionPath(r.collection);
+  if (!c.ok) return c;
+  const where = Array.isArray(r.where) ? r.where : r.where === undefined ? [] : null;
+  if (!where) return fail(400, 'bad-query', 'where must be a list');
+  if (where.length > 4) return fail(400, 'bad-query', 'at most four conditions');
+  const spec: QuerySpec = { collection: c.collection, where: [] };
+  let rangeField: string | null = null;
+  let arrays = 0;
+  for (const w of where as Array<{ field?: unknown; op?: unknown; value?: unknown }>) {
+    if (!checkFieldPath(w?.field)) return fail(400, 'bad-query', 'bad field path');
+    if (!OPS.includes(w.op as never)) return fail(400, 'bad-query', `unknown operator ${String(w.op).slice(0, 20)}`);
+    const v = w.value as Json;
+    const scalar = (x: unknown) =>
+      x === null ||
+      ['string', 'number', 'boolean'].includes(typeof x) ||
+      (typeof x === 'object' && x !== null && Object.keys(x).length === 1 && typeof (x as { __ts?: unknown }).__ts === 'number');
+    if (w.op === 'in') {
+      if (!Array.isArray(v) || v.length === 0 || v.length > MAX_IN || !v.every(scalar))
+        return fail(400, 'bad-query', `in takes 1 to ${MAX_IN} plain values`);
+    } else if (!scalar(v) || (typeof v === 'number' && !Number.isFinite(v))) return fail(400, 'bad-query', 'conditions compare plain values');
+    if (['<', '<=', '>', '>=', '!='].includes(w.op as string)) {
+      if (rangeField && rangeField !== w.field) return fail(400, 'bad-query', 'a range may be on one field only');
+      rangeField = w.field as string;
+    }
+    if (w.op === 'array-contains' && ++arrays > 1) return fail(400, 'bad-query', 'one array-contains per query');
+    spec.where.push({ field: w.field as string, op: w.op as QuerySpec['where'][number]['op'], value: v });
+  }
+  if (r.orderBy !== undefined) {
+    const o = r.orderBy as { field?: unknown; dir?: unknown };
+    if (!checkFieldPath(o?.field) || (o.dir !== undefined && o.dir !== 'asc' && o.dir !== 'desc'))
+      return fail(400, 'bad-query', 'bad order');
+    if (rangeField && rangeField !== o.field) return fail(400, 'bad-query', 'a range and the order must be on one field');
+    spec.orderBy = { field: o.field as string, dir: (o.dir as 'asc' | 'desc') ?? 'asc' };
+  }
+  if (r.limit !== undefined) {
+    if (!Number.isInteger(r.limit) || (r.limit as number) < 1 || (r.limit as number) > MAX_LIMIT)
+      return fail(400, 'bad-query', `limit must be 1 to ${MAX_LIMIT}`);
+    spec.limit = r.limit as number;
+  }
+  return { ok: true, spec, group: c.group };
+}
+
+export function makeEngine(app: FastifyInstance | null, settings: Settings, backend: Backend, rules: CollectionRules[]): Engine {
+  const { store, identity, files, keys } = backend;
+  const linkOf = (uid: string | null): string | null => {
+    if (!uid) return null;
+    const d = store.getData(`deviceLinks/${uid}`);
+    return d && typeof d.accountId === 'string' && d.accountId ? d.accountId : null;
+  };
+  const livePort = (): number | null => {
+    const a = app?.server.address() as AddressInfo | null | undefined;
+    return a && typeof a === 'object' ? a.port : null;
+  };
+  const withPort = (u: string): string => {
+    // Tests listen on port 0: the addresses then name the port the system picked.
+    const url = new URL(u);
+    if (url.port === '0' && livePort()) url.port = String(livePort());
+    return url.toString().replace(/\/+$/, '');
+  };
+  const engine: Engine = {
+    settings,
+    store,
+    identity,
+    files,
+    keys,
+    rules,
+    callerOf(header) {
+      if (!header) return NO_CALLER;
+      const m = /^Bearer (\S+)$/.exec(header);
+      if (!m) return { ok: false, status: 401, code: 'invalid-token' };
+      const v = identity.verify(m[1]);
+      if (!v.ok) return v;
+      const admin = v.kind === 'email' && !!settings.adminEmail && v.email === settings.adminEmail;
+      return { uid: v.uid, admin, accountId: linkOf(v.uid) };
+    },
+    refreshCaller(c) {
+      if (!c.uid) return c;
+      if (!identity.exists(c.uid)) return NO_CALLER;
+      return { ...c, accountId: linkOf(c.uid) };
+    },
+    env(c) {
+      return {
+        caller: c,
+        get: (p) => store.getData(p),
+        query: (q) => {
+          const chk = checkQuery(q);
+          if (!chk.ok) return [];
+          return store.query(chk.spec, chk.group).map((d) => ({ id: d.id, data: d.data }));
+        },
+        now: Date.now(),
+        adminEmail: settings.adminEmail,
+        storageOrigin: engine.storageOrigin(),
+      };
+    },
+    canRead(c, path, data) {
+      const ref = refOf(path);
+      const r = rulesFor(ref.segments.slice(0, -1).join('/'), rules);
+      if (!r) return fail(400, 'unknown-collection', 'no such collection');
+      // A document that does not exist is judged as an empty record.
+      return ask(r.read && (() => r.read!(engine.env(c), ref, data ?? {})));
+    },
+    canList(c, q) {
+      const r = rulesFor(q.collection, rules);
+      if (!r) return fail(400, 'unknown-collection', 'no such collection');
+      return ask(r.list && (() => r.list!(engine.env(c), q)));
+    },
+    writeCheck(c, mergeFlags) {
+      const env = engine.env(c);
+      return ({ op, p, before, after }) => {
+        const r = rulesFor(p.collection, rules);
+        if (!r) return fail(400, 'unknown-collection', 'no such collection');
+        const ref = refOf(p.path);
+        let v: Verdict;
+        if (after === null) v = ask(r.delete && (() => r.delete!(env, ref, before ?? {})));
+        else {
+          const info = { ref, before, after, merge: mergeFlags.get(p.path) ?? op.op === 'merge', changed: changedFields(before, after) };
+          v = before === null ? ask(r.create && (() => r.create!(env, info))) : ask(r.update && (() => r.update!(env, info)));
+        }
+        return v === true ? true : denied(v);
+      };
+    },
+    storageOrigin: () => withPort(settings.storageOrigin),
+    publicUrl: () => withPort(settings.publicUrl),
+  };
+  return engine;
+}
+
+export function isFail(x: unknown): x is Fail | AuthFail {
+  return typeof x === 'object' && x !== null && (x as { ok?: unknown }).ok === false;
+}

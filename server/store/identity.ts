@@ -1,0 +1,208 @@
+// Sign-in identities: one anonymous user per device, and e-mail users for the
+// administrator only. Identity tokens are short-lived and signed with a key
+// the server makes on first start; a refresh secret (kept only as its hash)
+// lets a device get new ones until the user is deleted or disabled.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+export interface ServerKeys {
+  /** Signs identity tokens. */
+  token: Buffer;
+  /** Keys the hashes of visitor ids. */
+  visit: Buffer;
+  /** Download tokens are random per file; this one keys nothing else yet but stays for later needs. */
+  files: Buffer;
+}
+
+/** Reads the server's keys from the data folder, making them on first start. */
+export function loadKeys(dataDir: string): ServerKeys {
+  const dir = path.join(dataDir, 'keys');
+  const file = path.join(dir, 'server-keys.json');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  let raw: Record<string, string> = {};
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    raw = {};
+  }
+  let changed = false;
+  for (const k of ['token', 'visit', 'files']) {
+    if (typeof raw[k] !== 'string' || raw[k].length < 43) {
+      raw[k] = crypto.randomBytes(32).toString('base64url');
+      changed = true;
+    }
+  }
+  if (changed) {
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(raw), { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  }
+  return { token: Buffer.from(raw.token, 'base64url'), visit: Buffer.from(raw.visit, 'base64url'), files: Buffer.from(raw.files, 'base64url') };
+}
+
+export type Kind = 'anon' | 'email';
+
+export interface TokenClaims {
+  uid: string;
+  kind: Kind;
+  email: string | null;
+  iat: number;
+  exp: number;
+}
+
+export type AuthFail = { ok: false; code: string; status: number };
+const authFail = (status: number, code: string): AuthFail => ({ ok: false, status, code });
+
+export interface Session {
+  ok: true;
+  uid: string;
+  kind: Kind;
+  email: string | null;
+  refresh: string;
+  token: string;
+  expiresAt: number;
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export function randomId(n = 28): string {
+  const bytes = crypto.randomBytes(n);
+  let out = '';
+  for (let i = 0; i < n; i++) out += UID_ALPHABET[bytes[i] % 62];
+  return out;
+}
+
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+const SCRYPT_N = 16384;
+export function hashPassword(pw: string): string {
+  const salt = crypto.randomBytes(16);
+  const h = crypto.scryptSync(pw, salt, 32, { N: SCRYPT_N, r: 8, p: 1 });
+  return `scrypt$${SCRYPT_N}$${salt.toString('base64url')}$${h.toString('base64url')}`;
+}
+
+export function verifyPassword(pw: string, stored: string): boolean {
+  const [kind, n, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const want = Buffer.from(hash, 'base64url');
+  const got = crypto.scryptSync(pw, Buffer.from(salt, 'base64url'), want.length, { N: Number(n), r: 8, p: 1 });
+  return crypto.timingSafeEqual(want, got);
+}
+
+export class Identity {
+  private st: Record<string, Database.Statement>;
+
+  constructor(
+    private db: Database.Database,
+    private key: Buffer,
+    private ttlSec: number,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS auth_users (
+      uid TEXT PRIMARY KEY, kind TEXT NOT NULL, email TEXT UNIQUE, pass TEXT, refresh TEXT NOT NULL,
+      disabled INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL)`);
+    this.st = {
+      insert: db.prepare('INSERT INTO auth_users (uid, kind, email, pass, refresh, created) VALUES (?, ?, ?, ?, ?, ?)'),
+      byUid: db.prepare('SELECT uid, kind, email, pass, refresh, disabled FROM auth_users WHERE uid = ?'),
+      byEmail: db.prepare('SELECT uid, kind, email, pass, refresh, disabled FROM auth_users WHERE email = ?'),
+      setRefresh: db.prepare('UPDATE auth_users SET refresh = ? WHERE uid = ?'),
+      setPass: db.prepare('UPDATE auth_users SET pass = ?, refresh = ? WHERE uid = ?'),
+      disable: db.prepare('UPDATE auth_users SET disabled = ? WHERE uid = ?'),
+      del: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
+      delAnon: db.prepare("DELETE FROM auth_users WHERE kind = 'anon'"),
+    };
+  }
+
+  sign(uid: string, kind: Kind, email: string | null): { token: string; expiresAt: number } {
+    const iat = Math.floor(Date.now() / 1000);
+    const claims: TokenClaims = { uid, kind, email, iat, exp: iat + this.ttlSec };
+    const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
+    const sig = crypto.createHmac('sha256', this.key).update(`v1.${body}`).digest('base64url');
+    return { token: `v1.${body}.${sig}`, expiresAt: claims.exp * 1000 };
+  }
+
+  /** Checks a token's signature, its age and that its user still exists and is enabled. */
+  verify(token: string): ({ ok: true } & TokenClaims) | AuthFail {
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts[0] !== 'v1') return authFail(401, 'invalid-token');
+    const want = crypto.createHmac('sha256', this.key).update(`v1.${parts[1]}`).digest();
+    const got = Buffer.from(parts[2], 'base64url');
+    if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return authFail(401, 'invalid-token');
+    let c: TokenClaims;
+    try {
+      c = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    } catch {
+      return authFail(401, 'invalid-token');
+    }
+    if (typeof c.uid !== 'string' || typeof c.exp !== 'number') return authFail(401, 'invalid-token');
+    if (c.exp * 1000 <= Date.now()) return authFail(401, 'token-expired');
+    const u = this.st.byUid.get(c.uid) as { disabled: number } | undefined;
+    if (!u) return authFail(401, 'user-not-found');
+    if (u.disabled) return authFail(401, 'user-disabled');
+    return { ok: true, ...c };
+  }
+
+  private session(uid: string, kind: Kind, email: string | null, refresh: string): Session {
+    return { ok: true, uid, kind, email, refresh, ...this.sign(uid, kind, email) };
+  }
+
+  createDevice(): Session {
+    const uid = randomId();
+    const refresh = crypto.randomBytes(32).toString('base64url');
+    this.st.insert.run(uid, 'anon', null, null, sha256(refresh), Date.now());
+    return this.session(uid, 'anon', null, refresh);
+  }
+
+  /** A fresh token for a kept identity; the failure codes tell a device whether its user is gone. */
+  refresh(uid: string, refresh: string): Session | AuthFail {
+    const u = this.st.byUid.get(uid) as { kind: Kind; email: string | null; refresh: string; disabled: number } | undefined;
+    if (!u) return authFail(401, 'user-not-found');
+    if (u.disabled) return authFail(401, 'user-disabled');
+    const a = Buffer.from(sha256(refresh), 'hex');
+    const b = Buffer.from(u.refresh, 'hex');
+    if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return authFail(401, 'invalid-refresh-token');
+    return this.session(uid, u.kind, u.email, refresh);
+  }
+
+  signInEmail(email: string, password: string): Session | AuthFail {
+    const u = this.st.byEmail.get(email.trim().toLowerCase()) as
+      | { uid: string; pass: string | null; disabled: number }
+      | undefined;
+    if (!u || !u.pass || !verifyPassword(password, u.pass)) return authFail(400, 'invalid-credential');
+    if (u.disabled) return authFail(401, 'user-disabled');
+    // Each sign-in gets its own refresh secret; older ones stop working.
+    const refresh = crypto.randomBytes(32).toString('base64url');
+    this.st.setRefresh.run(sha256(refresh), u.uid);
+    return this.session(u.uid, 'email', email.trim().toLowerCase(), refresh);
+  }
+
+  /** Creates the e-mail identity, or sets a new password on it; only the administrator command calls this. */
+  upsertEmailUser(email: string, password: string): { uid: string; created: boolean } {
+    const e = email.trim().toLowerCase();
+    const u = this.st.byEmail.get(e) as { uid: string } | undefined;
+    const refresh = sha256(crypto.randomBytes(32).toString('base64url'));
+    if (u) {
+      this.st.setPass.run(hashPassword(password), refresh, u.uid);
+      return { uid: u.uid, created: false };
+    }
+    const uid = randomId();
+    this.st.insert.run(uid, 'email', e, hashPassword(password), refresh, Date.now());
+    return { uid, created: true };
+  }
+
+  exists(uid: string): boolean {
+    return !!this.st.byUid.get(uid);
+  }
+
+  setDisabled(uid: string, disabled: boolean): boolean {
+    return this.st.disable.run(disabled ? 1 : 0, uid).changes > 0;
+  }
+
+  deleteUser(uid: string): boolean {
+    return this.st.del.run(uid).changes > 0;
+  }
+
+  deleteAllDevices(): number {
+    return this.st.delAnon.run().changes;
+  }
+}

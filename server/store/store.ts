@@ -1,0 +1,372 @@
+// The document store on SQLite: documents by full path, queries through
+// per-collection expression indexes, atomic batches of writes, and a change
+// feed that wakes the listeners and the server-side steps once a batch has
+// committed. Everything here is trusted: the access rules are asked before.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { DocData, Json, QuerySpec } from '../rules/types.js';
+import { fieldValue, inQuery, isStamp } from '../../src/platform/backend/match.js';
+import { parseDocPath, deepMerge, docBytes, MAX_DOC_BYTES, fail, type Fail, type ParsedPath } from './values.js';
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: DocData;
+  /** Server time of the last write, ms. */
+  ut: number;
+}
+
+export type WriteOp =
+  | { op: 'set'; path: string; data: DocData }
+  | { op: 'merge'; path: string; data: DocData }
+  | { op: 'create'; path: string; data: DocData }
+  | { op: 'delete'; path: string };
+
+export interface Change {
+  path: string;
+  collection: string;
+  group: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+  ut: number;
+  /** Who wrote it: a device uid, "server" for functions and steps, "admin-cli" for the command. */
+  by: string;
+}
+
+/** Lets the caller refuse a batch after seeing each write's before and after, inside the transaction. */
+export type WriteCheck = (w: { op: WriteOp; p: ParsedPath; before: DocData | null; after: DocData | null }) => true | Fail;
+
+export interface CommitResult {
+  ok: true;
+  ut: number;
+  changes: Change[];
+}
+
+const KNOWN_INDEXES: Array<[string, string]> = [
+  ['posts', 'visibility'],
+  ['posts', 'removed'],
+  ['stories', 'createdMs'],
+  ['comments', 'postId'],
+  ['storyLikes', 'storyId'],
+  ['follows', 'followerId'],
+  ['follows', 'followedId'],
+  ['notifications', 'toAccountId'],
+  ['announcements', 'created'],
+  ['conversations/*/messages', 'created'],
+  ['liveInvites', 'toAccountId'],
+  ['payoutRequests', 'fromUid'],
+  ['nicknames', 'nadimak'],
+];
+
+function q(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`;
+}
+
+/** JSON path literal for SQLite from a checked dotted field path. */
+function jsonPath(field: string): string {
+  return '$' + field.split('.').map((s) => `."${s}"`).join('');
+}
+
+/** The indexed expression of a field: time stamps sort by their ms. */
+function fieldExpr(field: string, col = 'data'): string {
+  const p = jsonPath(field);
+  return `coalesce(json_extract(${col}, ${q(p + '."__ts"')}), json_extract(${col}, ${q(p)}))`;
+}
+
+function sqlValue(v: Json): unknown {
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (isStamp(v)) return v.__ts;
+  return v;
+}
+
+export class Store {
+  readonly db: Database.Database;
+  private listeners = new Set<(changes: Change[]) => void>();
+  private indexes = new Set<string>();
+  private stmts: {
+    get: Database.Statement;
+    upsert: Database.Statement;
+    del: Database.Statement;
+    arrDel: Database.Statement;
+    arrIns: Database.Statement;
+    logOutside: Database.Statement;
+  };
+  private lastUt = 0;
+  private outsideSeq = 0;
+
+  constructor(
+    readonly dataDir: string,
+    readonly opts: { durable?: boolean; readonly?: boolean } = {},
+  ) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'korvel.db'));
+    this.db.pragma('journal_mode = WAL');
+    // A committed transaction is in the log before the call returns, so a
+    // killed process loses nothing it answered; FULL also survives power loss.
+    this.db.pragma(`synchronous = ${opts.durable ? 'FULL' : 'NORMAL'}`);
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT NOT NULL UNIQUE, coll TEXT NOT NULL, grp TEXT NOT NULL, id TEXT NOT NULL,
+        data TEXT NOT NULL, ut INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS docs_coll ON docs(coll, path);
+      CREATE TABLE IF NOT EXISTS arr (
+        path TEXT NOT NULL, coll TEXT NOT NULL, field TEXT NOT NULL, val);
+      CREATE INDEX IF NOT EXISTS arr_val ON arr(coll, field, val);
+      CREATE INDEX IF NOT EXISTS arr_path ON arr(path);
+      CREATE TABLE IF NOT EXISTS outside_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL, before TEXT);
+    `);
+    for (const [g, f] of KNOWN_INDEXES) this.ensureIndex(g, f);
+    this.stmts = {
+      get: this.db.prepare('SELECT path, id, data, ut FROM docs WHERE path = ?'),
+      upsert: this.db.prepare(
+        'INSERT INTO docs (path, coll, grp, id, data, ut) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, ut = excluded.ut',
+      ),
+      del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      arrDel: this.db.prepare('DELETE FROM arr WHERE path = ?'),
+      arrIns: this.db.prepare('INSERT INTO arr (path, coll, field, val) VALUES (?, ?, ?, ?)'),
+      logOutside: this.db.prepare('INSERT INTO outside_changes (path, before) VALUES (?, ?)'),
+    };
+    const row = this.db.prepare('SELECT max(seq) AS s FROM outside_changes').get() as { s: number | null };
+    this.outsideSeq = row.s ?? 0;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** Server time for a write: strictly increasing, so that two writes never share a stamp. */
+  now(): number {
+    const t = Date.now();
+    this.lastUt = t > this.lastUt ? t : this.lastUt + 1;
+    return this.lastUt;
+  }
+
+  ensureIndex(group: string, field: string): void {
+    const key = `${group}\u0000${field}`;
+    if (this.indexes.has(key)) return;
+    const name = 'ix_' + crypto.createHash('sha1').update(key).digest('hex').slice(0, 16);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs(coll, ${fieldExpr(field)}) WHERE grp = ${q(group)}`);
+    this.indexes.add(key);
+  }
+
+  get(p: string): StoredDoc | null {
+    const row = this.stmts.get.get(p) as { path: string; id: string; data: string; ut: number } | undefined;
+    return row ? { path: row.path, id: row.id, data: JSON.parse(row.data), ut: row.ut } : null;
+  }
+
+  getData(p: string): DocData | null {
+    return this.get(p)?.data ?? null;
+  }
+
+  /** Runs a checked query (fields and values already validated by the caller). */
+  query(spec: QuerySpec, group: string): StoredDoc[] {
+    const params: unknown[] = [spec.collection];
+    const conds: string[] = ['d.coll = ?', `d.grp = ${q(group)}`];
+    for (const w of spec.where) {
+      if (w.op === 'array-contains') {
+        conds.push('EXISTS (SELECT 1 FROM arr a WHERE a.coll = d.coll AND a.field = ? AND a.val = ? AND a.path = d.path)');
+        params.push(w.field, sqlValue(w.value));
+        continue;
+      }
+      this.ensureIndex(group, w.field);
+      const e = fieldExpr(w.field, 'd.data');
+      const typeCheck = (v: Json) =>
+        typeof v === 'boolean' ? ` AND json_type(d.data, ${q(jsonPath(w.field))}) IN ('true','false')` : '';
+      if (w.op === '==') {
+        if (w.value === null) conds.push(`json_type(d.data, ${q(jsonPath(w.field))}) = 'null'`);
+        else {
+          conds.push(`${e} = ?${typeCheck(w.value)}`);
+          params.push(sqlValue(w.value));
+        }
+      } else if (w.op === 'in') {
+        const vs = w.value as Json[];
+        conds.push(`${e} IN (${vs.map(() => '?').join(', ')})`);
+        params.push(...vs.map(sqlValue));
+      } else if (w.op === '!=') {
+        conds.push(`${e} IS NOT NULL AND ${e} != ?`);
+        params.push(sqlValue(w.value));
+      } else {
+        conds.push(`${e} ${w.op} ?`);
+        params.push(sqlValue(w.value));
+        // Ranges stay within one kind of value, as the device's matcher does.
+        conds.push(
+          typeof w.value === 'string'
+            ? `json_type(d.data, ${q(jsonPath(w.field))}) = 'text'`
+            : `json_type(d.data, ${q(jsonPath(w.field))}) IN ('integer','real','object')`,
+        );
+      }
+    }
+    let order = 'd.path';
+    if (spec.orderBy) {
+      this.ensureIndex(group, spec.orderBy.field);
+      const e = fieldExpr(spec.orderBy.field, 'd.data');
+      conds.push(`${e} IS NOT NULL`);
+      order = `${e} ${spec.orderBy.dir === 'desc' ? 'DESC' : 'ASC'}, d.path`;
+    }
+    let sql = `SELECT d.path, d.id, d.data, d.ut FROM docs d WHERE ${conds.join(' AND ')} ORDER BY ${order}`;
+    if (spec.limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(spec.limit);
+    }
+    const rows = this.db.prepare(sql).all(...params) as Array<{ path: string; id: string; data: string; ut: number }>;
+    // The matcher has the last word, so that the server and the devices agree on edge values.
+    return rows
+      .map((r) => ({ path: r.path, id: r.id, data: JSON.parse(r.data) as DocData, ut: r.ut }))
+      .filter((d) => inQuery(spec, d.data));
+  }
+
+  /** Every document of a collection, for the administrator's listing and the wipe. */
+  listCollection(collection: string): StoredDoc[] {
+    const rows = this.db.prepare('SELECT path, id, data, ut FROM docs WHERE coll = ? ORDER BY path').all(collection) as Array<{
+      path: string;
+      id: string;
+      data: string;
+      ut: number;
+    }>;
+    return rows.map((r) => ({ path: r.path, id: r.id, data: JSON.parse(r.data), ut: r.ut }));
+  }
+
+  private writeIndexRows(p: ParsedPath, data: DocData | null): void {
+    this.stmts.arrDel.run(p.path);
+    if (!data) return;
+    for (const [k, v] of Object.entries(data)) {
+      if (!Array.isArray(v)) continue;
+      const seen = new Set<unknown>();
+      for (const x of v) {
+        if (x === null || typeof x === 'object') continue;
+        const sv = sqlValue(x);
+        if (seen.has(sv)) continue;
+        seen.add(sv);
+        this.stmts.arrIns.run(p.path, p.collection, k, sv);
+      }
+    }
+  }
+
+  /**
+   * Applies a batch atomically. The check runs inside the transaction for
+   * every write, with the document as it stands, so no other write can slip
+   * between the decision and the commit.
+   */
+  commit(ops: WriteOp[], by: string, check?: WriteCheck, ut: number = this.now()): CommitResult | Fail {
+    const changes: Change[] = [];
+    const run = this.db.transaction((): Fail | null => {
+      // Later writes of a batch see the earlier ones.
+      const pending = new Map<string, DocData | null>();
+      for (const op of ops) {
+        const p = parseDocPath(op.path);
+        if (!p.ok) return p;
+        const before = pending.has(p.path) ? pending.get(p.path)! : this.getData(p.path);
+        let after: DocData | null;
+        if (op.op === 'delete') after = null;
+        else if (op.op === 'merge') after = deepMerge(before, op.data);
+        else if (op.op === 'create') {
+          if (before) return fail(409, 'already-exists', `${p.path} exists already`);
+          after = op.data;
+        } else after = op.data;
+        if (after && docBytes(after) > MAX_DOC_BYTES) return fail(413, 'too-large', 'a document may be at most 1 MiB');
+        if (check) {
+          const v = check({ op, p, before, after });
+          if (v !== true) return v;
+        }
+        if (after) this.stmts.upsert.run(p.path, p.collection, p.group, p.id, JSON.stringify(after), ut);
+        else this.stmts.del.run(p.path);
+        this.writeIndexRows(p, after);
+        pending.set(p.path, after);
+        if (before === null && after === null) continue;
+        changes.push({ path: p.path, collection: p.collection, group: p.group, id: p.id, before, after, ut, by });
+      }
+      if (by === 'admin-cli') for (const c of changes) this.stmts.logOutside.run(c.path, c.before ? JSON.stringify(c.before) : null);
+      return null;
+    });
+    let failed: Fail | null;
+    try {
+      failed = run();
+    } catch (e) {
+      return fail(500, 'store-error', (e as Error).message);
+    }
+    if (failed) return failed;
+    this.emit(changes);
+    return { ok: true, ut, changes };
+  }
+
+  emit(changes: Change[]): void {
+    if (!changes.length) return;
+    for (const l of this.listeners) {
+      try {
+        l(changes);
+      } catch (e) {
+        console.error('change listener failed', e);
+      }
+    }
+  }
+
+  onChange(cb: (changes: Change[]) => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  /**
+   * Picks up writes that another process (the administrator command) made to
+   * the same database, so that open listeners and steps hear of them too.
+   */
+  pollOutside(): void {
+    const rows = this.db.prepare('SELECT seq, path, before FROM outside_changes WHERE seq > ? ORDER BY seq').all(this.outsideSeq) as Array<{
+      seq: number;
+      path: string;
+      before: string | null;
+    }>;
+    if (!rows.length) return;
+    this.outsideSeq = rows[rows.length - 1].seq;
+    const changes: Change[] = [];
+    for (const r of rows) {
+      const p = parseDocPath(r.path);
+      if (!p.ok) continue;
+      const now = this.get(r.path);
+      changes.push({
+        path: p.path,
+        collection: p.collection,
+        group: p.group,
+        id: p.id,
+        before: r.before ? JSON.parse(r.before) : null,
+        after: now?.data ?? null,
+        ut: now?.ut ?? Date.now(),
+        by: 'admin-cli',
+      });
+    }
+    this.db.prepare('DELETE FROM outside_changes WHERE seq <= ?').run(this.outsideSeq);
+    this.emit(changes);
+  }
+
+  /** Polls for the administrator command's writes while the server runs; returns the stop. */
+  watchOutside(everyMs = 200): () => void {
+    let version = this.db.pragma('data_version', { simple: true });
+    const t = setInterval(() => {
+      if (!this.db.open) return;
+      const v = this.db.pragma('data_version', { simple: true });
+      if (v === version) return;
+      version = v;
+      this.pollOutside();
+    }, everyMs);
+    t.unref();
+    return () => clearInterval(t);
+  }
+
+  /** Deletes every document (the wipe); returns how many went. */
+  deleteAll(): number {
+    const n = (this.db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
+    this.db.exec('DELETE FROM docs; DELETE FROM arr;');
+    return n;
+  }
+}
+
+/** Reads a field for the rules and steps without caring about time-stamp shapes. */
+export function numberField(d: DocData | null, f: string): number {
+  const v = fieldValue(d, f);
+  if (typeof v === 'number') return v;
+  if (isStamp(v)) return v.__ts;
+  return 0;
+}

@@ -1,0 +1,93 @@
+// Helpers for server tests: a real server on a free loopback port with a
+// temporary data folder, device identities, and short calls of the engine.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildOptions } from '../app.js';
+import { loadSettings, type Settings } from '../settings.js';
+import type { CollectionRules } from '../rules/types.js';
+
+export interface Kit {
+  app: FastifyInstance;
+  url: string;
+  settings: Settings;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startKit(opts: BuildOptions & { settings?: Partial<Settings> } = {}): Promise<Kit> {
+  const dataDir = opts.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-test-'));
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), ...opts.settings });
+  const app = await buildServer(settings, opts);
+  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
+  return { app, url, settings, dataDir, close: () => app.close() };
+}
+
+export interface Device {
+  uid: string;
+  token: string;
+  refresh: string;
+}
+
+export async function call(kit: Kit, route: string, body: unknown, token?: string): Promise<{ status: number; json: any }> {
+  const res = await fetch(kit.url + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = text;
+  }
+  return { status: res.status, json };
+}
+
+export async function newDevice(kit: Kit): Promise<Device> {
+  const r = await call(kit, '/auth/device', {});
+  return { uid: r.json.uid, token: r.json.token, refresh: r.json.refresh };
+}
+
+/** Links a device to an account the way the administrator command does. */
+export function link(kit: Kit, uid: string, accountId: string): void {
+  const r = kit.app.engine.store.commit([{ op: 'set', path: `deviceLinks/${uid}`, data: { accountId } }], 'server');
+  if (!r.ok) throw new Error(r.message);
+}
+
+/**
+ * A small rule set for engine tests: `notes` belong to their writer's uid and
+ * may be public; `rooms/*\/lines` are open to signed-in devices; a device
+ * reads only its own `deviceLinks` record.
+ */
+export const TEST_RULES: CollectionRules[] = [
+  {
+    pattern: 'notes',
+    read: (env, _ref, d) => d.public === true || (!!env.caller.uid && d.ownerUid === env.caller.uid),
+    list: (env, q) =>
+      q.where.some((w) => w.field === 'public' && w.op === '==' && w.value === true) ||
+      q.where.some((w) => w.field === 'ownerUid' && w.op === '==' && w.value === env.caller.uid),
+    create: (env, w) => w.after.ownerUid === env.caller.uid,
+    update: (env, w) => w.before!.ownerUid === env.caller.uid && w.after.ownerUid === env.caller.uid,
+    delete: (env, _ref, d) => d.ownerUid === env.caller.uid,
+  },
+  {
+    pattern: 'rooms/*/lines',
+    read: (env) => !!env.caller.uid,
+    list: (env) => !!env.caller.uid,
+    create: (env) => !!env.caller.uid,
+    update: (env) => !!env.caller.uid,
+    delete: (env) => !!env.caller.uid,
+  },
+  {
+    pattern: 'rooms',
+    read: (env, ref) => !!env.caller.accountId && ref.id.split('__').includes(env.caller.accountId),
+    list: (env, q) => q.where.some((w) => w.field === 'members' && w.op === 'array-contains' && w.value === env.caller.accountId && !!env.caller.accountId),
+    create: (env, w) => !!env.caller.accountId && w.ref.id.split('__').includes(env.caller.accountId),
+    update: (env, w) => !!env.caller.accountId && w.ref.id.split('__').includes(env.caller.accountId),
+  },
+  { pattern: 'deviceLinks', read: (env, ref) => ref.id === env.caller.uid },
+  { pattern: 'config', read: () => true, list: () => true },
+];
