@@ -34,6 +34,13 @@ export interface BlobStoreInternals extends BlobStore {
   read(key: string): Promise<Read>;
 }
 
+/** A Blob, or a File, from whichever realm stored it. */
+function isBlob(v: unknown): v is Blob {
+  if (typeof Blob !== 'undefined' && v instanceof Blob) return true;
+  const b = v as { size?: unknown; type?: unknown; slice?: unknown } | null;
+  return !!b && typeof b === 'object' && typeof b.size === 'number' && typeof b.type === 'string' && typeof b.slice === 'function';
+}
+
 export function makeBlobStore(factory: () => IDBFactory | undefined = () => globalThis.indexedDB): BlobStoreInternals {
   const mirror = new Map<string, Blob>();
   let opening: Promise<IDBDatabase | null> | null = null;
@@ -98,7 +105,7 @@ export function makeBlobStore(factory: () => IDBFactory | undefined = () => glob
       if (m) return { ok: true, blob: m };
       const r = await run<unknown>('readonly', (s) => s.get(key));
       if (!r.ok) return { ok: false };
-      return { ok: true, blob: r.value instanceof Blob ? r.value : null };
+      return { ok: true, blob: isBlob(r.value) ? r.value : null };
     },
     async get(key) {
       const r = await api.read(key);
