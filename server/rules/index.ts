@@ -1,7 +1,43 @@
 // Every collection's rules, and the look-up from a collection path to its module.
 import type { CollectionRules } from './types.js';
+import { users } from './users.js';
+import { accountFlags } from './accountFlags.js';
+import { nicknames } from './nicknames.js';
+import { authIndex } from './authIndex.js';
+import { loginHistory } from './loginHistory.js';
+import { deviceLinks } from './deviceLinks.js';
+import { allowances } from './allowances.js';
+import { posts } from './posts.js';
+import { stories } from './stories.js';
+import { comments } from './comments.js';
+import { storyLikes } from './storyLikes.js';
+import { prijave } from './prijave.js';
+import { follows } from './follows.js';
+import { notifications } from './notifications.js';
+import { announcements } from './announcements.js';
+import { conversations } from './conversations.js';
+import { messages } from './messages.js';
+import { liveSessions } from './liveSessions.js';
+import { liveInvites, hostCandidates, guestCandidates } from './liveInvites.js';
+import { wallets } from './wallets.js';
+import { giftLedger } from './giftLedger.js';
+import { payoutRequests } from './payoutRequests.js';
+import { config } from './config.js';
+import { reposts } from './reposts.js';
+import { glasovi } from './glasovi.js';
+import { kafa } from './kafa.js';
+import { kafaCejf } from './kafaCejf.js';
+import { kafaNiz, aiServer } from './serverKept.js';
+import { aiSlike } from './aiSlike.js';
 
-export const ALL_RULES: CollectionRules[] = [];
+export const ALL_RULES: CollectionRules[] = [
+  users, accountFlags, nicknames, authIndex, loginHistory, deviceLinks, allowances,
+  posts, stories, comments, storyLikes, prijave,
+  follows, notifications, announcements, conversations, messages,
+  liveSessions, liveInvites, hostCandidates, guestCandidates,
+  wallets, giftLedger, payoutRequests, config,
+  reposts, glasovi, kafa, kafaCejf, kafaNiz, aiSlike, aiServer,
+];
 
 function matches(pattern: string, collectionPath: string): boolean {
   const p = pattern.split('/');

@@ -1,0 +1,40 @@
+// `aiSlike/<requestId>`: an AI image request. A device creates it whole, for
+// its own linked account, as waiting; only the AI worker (trusted code) moves
+// it on and writes the image. A device reads only its own requests.
+import type { CollectionRules } from './types.js';
+import { ID, firstFail, isAdmin, isMissing, isOwnUid, lacks, limitedTo, linkedTo, refuse, signedIn, strMax } from './common.js';
+
+export const DESCRIPTION_MAX = 300;
+export const TEXT_MAX = 60;
+const POSITIONS = ['gore', 'dolje', 'sredina'];
+const WORKER_FIELDS = ['slika', 'razlog'];
+const PHOTO = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
+
+export const aiSlike: CollectionRules = {
+  pattern: 'aiSlike',
+  read(env, _ref, data) {
+    // The screen listens to its request before the write lands.
+    if (isMissing(data)) return signedIn(env) || 'sign in first';
+    return isAdmin(env) || isOwnUid(env, data.ownerUid) || 'a device reads only its own requests';
+  },
+  list(env, q) {
+    return isAdmin(env) || limitedTo(q, 'ownerUid', env.caller.uid) || 'ask for your own requests';
+  },
+  create(env, w) {
+    const a = w.after;
+    return firstFail(
+      [signedIn(env), 'sign in first'],
+      [ID.test(w.ref.id), 'a request identifier is 1 to 100 letters, digits, "_" or "-"'],
+      [!w.merge, 'a request is written whole'],
+      [isOwnUid(env, a.ownerUid), 'a request carries its writer’s uid'],
+      [linkedTo(env, a.accountId), 'the device is not linked to this account'],
+      [a.status === 'ceka', 'a new request waits'],
+      [lacks(a, WORKER_FIELDS), 'the image and the reason are the worker’s'],
+      [strMax(a.opis ?? '', DESCRIPTION_MAX) && strMax(a.tekst ?? '', TEXT_MAX), 'description or text too long'],
+      [a.pozicija === undefined || POSITIONS.includes(a.pozicija as string), 'the text goes top, bottom or middle'],
+      [a.ulaz === undefined || (typeof a.ulaz === 'string' && PHOTO.test(a.ulaz)), 'the photo is a JPEG data address'],
+    );
+  },
+  update: refuse('only the AI worker moves a request on'),
+  delete: refuse('requests are kept'),
+};

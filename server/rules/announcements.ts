@@ -1,0 +1,28 @@
+// `announcements`: messages of the official profile to everybody. Only a
+// device linked to an account with the "admin" role writes them; everyone
+// signed in reads them.
+import type { CollectionRules } from './types.js';
+import { firstFail, isAdmin, isOfficial, linkedTo, openRead, senderOk, signedIn, strMax } from './common.js';
+
+export const ANNOUNCEMENT_MAX = 500;
+
+export const announcements: CollectionRules = {
+  pattern: 'announcements',
+  read: openRead,
+  list: openRead,
+  create(env, w) {
+    const a = w.after;
+    const sender = senderOk(env, a.fromAccountId, a.fromHandle, false);
+    if (sender !== true) return sender;
+    return firstFail(
+      [signedIn(env), 'sign in first'],
+      [!w.merge, 'an announcement is written whole'],
+      [isOfficial(env, a.fromAccountId), 'only the official profile announces'],
+      [strMax(a.text, ANNOUNCEMENT_MAX) && a.text.trim() !== '', 'an announcement has 1 to 500 characters'],
+    );
+  },
+  update: () => 'an announcement is never rewritten',
+  delete(env, _ref, data) {
+    return isAdmin(env) || (linkedTo(env, data.fromAccountId) && isOfficial(env, data.fromAccountId)) || 'only the official profile removes an announcement';
+  },
+};

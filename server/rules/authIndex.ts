@@ -1,0 +1,49 @@
+// `authIndex/<email>`: lets the server find an account by its address and
+// check its password. No device ever reads or lists it (it holds the password
+// pair). A device writes the record of an address only while it holds the
+// registration allowance for that address (`_allowances/<uid>`, see
+// allowances.ts), only for an account it speaks for, and never moves an
+// address to another account.
+import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
+import { firstFail, isAdmin, isNonEmpty, isStr, refuse, speaksFor } from './common.js';
+import { liveAllowance } from './allowances.js';
+
+// The fast digests of old devices verify but are never made for new records.
+const OLD_FORMS = ['sha256:', 'f1:'];
+const SALT = /^([0-9a-f]{32})?$/;
+
+function passOk(w: WriteInfo): boolean {
+  const h = w.after.passHash;
+  const s = w.after.passSalt;
+  if (h === undefined && s === undefined) return true;
+  if (!isStr(h) || !isStr(s) || !SALT.test(s)) return false;
+  if (h === '') return s === '';
+  // A rewrite that keeps the stored pair stays valid whatever its form.
+  if (w.before?.passHash === h && w.before?.passSalt === s) return true;
+  return /^[A-Za-z0-9_$.=,+-]{1,60}:[0-9a-fA-F]{32,512}$/.test(h) && !OLD_FORMS.some((p) => h.startsWith(p));
+}
+
+function write(env: RuleEnv, w: WriteInfo) {
+  if (isAdmin(env)) return true;
+  const a = liveAllowance(env);
+  const prev = w.before?.accountId;
+  return firstFail(
+    [!w.merge, 'the e-mail index is written whole'],
+    [a !== null && a.email === w.ref.id, 'no registration allowance for this address'],
+    [w.after.email === w.ref.id, 'the record’s address equals its key'],
+    [isNonEmpty(w.after.accountId) && speaksFor(env, w.after.accountId), 'the device does not speak for this account'],
+    [!isNonEmpty(prev) || prev === w.after.accountId, 'this address belongs to another account'],
+    [passOk(w), 'the password record has an unknown or outdated form'],
+  );
+}
+
+const never = refuse('the e-mail index is read by the server only');
+
+export const authIndex: CollectionRules = {
+  pattern: 'authIndex',
+  read: never,
+  list: never,
+  create: write,
+  update: write,
+  delete: refuse('the e-mail index is kept by the server'),
+};

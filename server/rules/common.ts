@@ -1,0 +1,200 @@
+// Small checks shared by the collection rules: who the caller is, what an
+// account's nickname is, whether a media address is one of the caller's own
+// files, and what a query is limited to.
+import type { DocData, Json, QuerySpec, RuleEnv, Verdict, WriteInfo } from './types.js';
+
+export const DAY_MS = 86_400_000;
+/** Identifiers made by the app (posts, stories, comments, invitations). */
+export const ID = /^[A-Za-z0-9_-]{1,100}$/;
+/** A value that may stand as one segment of a document path we build ourselves. */
+const SAFE_SEG = /^[A-Za-z0-9_.@+-]{1,300}$/;
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+export const isStr = (v: unknown): v is string => typeof v === 'string';
+export const isNonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+export const strMax = (v: unknown, n: number): v is string => typeof v === 'string' && v.length <= n;
+/** Absent, or a text of at most n characters. */
+export const optStr = (v: unknown, n: number): boolean => v === undefined || strMax(v, n);
+export const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+export const isRecord = (v: unknown): v is { [k: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isDayKey = (v: unknown): v is string => typeof v === 'string' && DAY_KEY.test(v);
+
+/** A value usable inside a path we build, or null. */
+export function seg(v: unknown): string | null {
+  return typeof v === 'string' && SAFE_SEG.test(v) && v !== '.' && v !== '..' ? v : null;
+}
+
+export const signedIn = (env: RuleEnv): boolean => isNonEmpty(env.caller.uid);
+export const isAdmin = (env: RuleEnv): boolean => env.caller.admin === true && signedIn(env);
+/** The caller's device is linked to this account. */
+export const linkedTo = (env: RuleEnv, accountId: unknown): boolean =>
+  signedIn(env) && isNonEmpty(accountId) && env.caller.accountId === accountId;
+export const isOwnUid = (env: RuleEnv, uid: unknown): boolean => signedIn(env) && uid === env.caller.uid;
+
+/** A stored document that is absent: the engine may hand the rules an empty record for it. */
+export const isMissing = (d: DocData | null | undefined): boolean => !d || Object.keys(d).length === 0;
+
+export function sameJson(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameJson(x, b[i]));
+  const ao = a as { [k: string]: Json };
+  const bo = b as { [k: string]: Json };
+  const ak = Object.keys(ao);
+  if (ak.length !== Object.keys(bo).length) return false;
+  return ak.every((k) => Object.prototype.hasOwnProperty.call(bo, k) && sameJson(ao[k], bo[k]));
+}
+
+/** None of these fields differs between the stored and the written record. */
+export function keeps(w: WriteInfo, fields: string[]): boolean {
+  const before = w.before ?? {};
+  return fields.every((f) => sameJson(before[f], w.after[f]));
+}
+
+/** The fields are all absent from the record. */
+export function lacks(d: DocData, fields: string[]): boolean {
+  return fields.every((f) => d[f] === undefined);
+}
+
+/** The first refusal among the checks, or true. */
+export function firstFail(...checks: Array<[boolean, string]>): Verdict {
+  for (const [ok, why] of checks) if (!ok) return why;
+  return true;
+}
+
+// ---- accounts and nicknames ---------------------------------------------------
+
+/** The account that holds a nickname card, or null when no card exists. */
+export function nickHolder(env: RuleEnv, handle: unknown): string | null {
+  const h = seg(handle);
+  if (!h) return null;
+  const card = env.get(`nicknames/${h}`);
+  if (!card) return null;
+  return isNonEmpty(card.accountId) ? card.accountId : '';
+}
+
+/** The handle is a nickname card of this account. */
+export function isNickOf(env: RuleEnv, accountId: unknown, handle: unknown): boolean {
+  return isNonEmpty(accountId) && nickHolder(env, handle) === accountId;
+}
+
+/**
+ * A guest's generated handle: refused when a registered account holds it, so
+ * that nobody posts without an account under another person's name.
+ */
+export function isFreeHandle(env: RuleEnv, handle: unknown): boolean {
+  if (!isNonEmpty(handle) || handle.length > 60) return false;
+  const clean = handle.replace(/^@+/, '').toLowerCase();
+  return seg(clean) === null || nickHolder(env, clean) === null;
+}
+
+/**
+ * The sender of a record: a linked account with its own nickname in the handle
+ * field, or, where the record allows guests, no account and a handle that no
+ * account holds.
+ */
+export function senderOk(env: RuleEnv, accountId: Json | undefined, handle: Json | undefined, guests: boolean): Verdict {
+  if (accountId === null || accountId === undefined) {
+    if (!guests) return 'an account is required';
+    return isFreeHandle(env, handle) || 'a registered account holds this handle';
+  }
+  if (!linkedTo(env, accountId)) return 'the device is not linked to this account';
+  return isNickOf(env, accountId, handle) || 'the handle is not the account’s nickname';
+}
+
+/** The official profile: an account given the "admin" role by the administrator. */
+export function isOfficial(env: RuleEnv, accountId: unknown): boolean {
+  const id = seg(accountId);
+  if (!id) return false;
+  return env.get(`accountFlags/${id}`)?.role === 'admin';
+}
+
+/** The account keeps its profile private (either copy of the flag counts). */
+export function isPrivateAccount(env: RuleEnv, accountId: unknown, handle: unknown): boolean {
+  const id = seg(accountId);
+  if (!id) return false;
+  if (env.get(`users/${id}`)?.private === true) return true;
+  const h = seg(handle);
+  const card = h ? env.get(`nicknames/${h}`) : null;
+  return card?.accountId === id && card.private === true;
+}
+
+/** Does the caller's device own the account record (`users/<id>.ownerUid`)? */
+export function ownsAccount(env: RuleEnv, accountId: unknown): boolean {
+  const id = seg(accountId);
+  if (!id || !signedIn(env)) return false;
+  return env.get(`users/${id}`)?.ownerUid === env.caller.uid;
+}
+
+/** Owner device of the account record, or linked to the account. */
+export function speaksFor(env: RuleEnv, accountId: unknown): boolean {
+  return linkedTo(env, accountId) || ownsAccount(env, accountId);
+}
+
+/** Two accounts follow each other. */
+export function mutual(env: RuleEnv, a: string, b: string): boolean {
+  return env.get(`follows/${a}_${b}`) !== null && env.get(`follows/${b}_${a}`) !== null;
+}
+
+// ---- media addresses ----------------------------------------------------------
+
+/**
+ * The storage path of a download address of our own file storage
+ * (`<storageOrigin>/dl/<encoded path>?token=<t>`), or null for any other text.
+ */
+export function storagePath(env: RuleEnv, url: unknown): string[] | null {
+  if (!isNonEmpty(url) || url.length > 2000) return null;
+  const prefix = `${env.storageOrigin.replace(/\/+$/, '')}/dl/`;
+  if (!url.startsWith(prefix)) return null;
+  const rest = url.slice(prefix.length);
+  const q = rest.indexOf('?');
+  if (q <= 0 || rest.includes('#')) return null;
+  const encoded = rest.slice(0, q);
+  const token = new URLSearchParams(rest.slice(q + 1)).get('token');
+  if (!token || !/^[A-Za-z0-9_-]{8,200}$/.test(token)) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(encoded);
+  } catch {
+    return null;
+  }
+  const parts = decoded.split('/');
+  if (parts.length < 3) return null;
+  for (const p of parts) {
+    if (p === '' || p === '.' || p === '..' || /[\u0000-\u001f\u007f\\]/.test(p)) return null;
+  }
+  return parts;
+}
+
+/** A download address of one of the caller's own files under `<folder>/<uid>/`. */
+export function isOwnFile(env: RuleEnv, url: unknown, folder: string, test?: (rest: string[]) => boolean): boolean {
+  const p = storagePath(env, url);
+  if (!p || p[0] !== folder || !isOwnUid(env, p[1])) return false;
+  return test ? test(p.slice(2)) : true;
+}
+
+/** The empty text (no file), or one of the caller's own files. */
+export function isNoneOrOwnFile(env: RuleEnv, url: unknown, folder: string, test?: (rest: string[]) => boolean): boolean {
+  return url === '' || url === undefined || isOwnFile(env, url, folder, test);
+}
+
+// ---- queries ------------------------------------------------------------------
+
+/** The value a query pins a field to with "==", or undefined when it does not. */
+export function pinned(q: QuerySpec, field: string): Json | undefined {
+  const w = q.where.find((c) => c.field === field && c.op === '==');
+  return w ? w.value : undefined;
+}
+
+/** The query keeps only records of this account in the field ("==" or "array-contains"). */
+export function limitedTo(q: QuerySpec, field: string, value: unknown, op: '==' | 'array-contains' = '=='): boolean {
+  return isNonEmpty(value) && q.where.some((c) => c.field === field && c.op === op && c.value === value);
+}
+
+// ---- rules made of parts ------------------------------------------------------
+
+export const refuse = (why: string) => (): Verdict => why;
+export const openRead = (env: RuleEnv): Verdict => signedIn(env) || 'sign in first';
+export const adminOnly = (env: RuleEnv): Verdict => isAdmin(env) || 'only the administrator';

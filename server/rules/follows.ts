@@ -1,0 +1,32 @@
+// `follows/<followerId>_<followedId>`: a follow relation. Written (again and
+// again) by the follower's linked device under its own nickname; removed by
+// either side, since blocking someone removes that person's follow.
+import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
+import { firstFail, isAdmin, isMissing, isNonEmpty, isNickOf, linkedTo, openRead, signedIn } from './common.js';
+
+function write(env: RuleEnv, w: WriteInfo) {
+  const a = w.after;
+  return firstFail(
+    [signedIn(env), 'sign in first'],
+    [linkedTo(env, a.followerId), 'the device is not linked to the follower'],
+    [isNonEmpty(a.followedId), 'a follow names the followed account'],
+    [w.ref.id === `${a.followerId}_${a.followedId}`, 'the key is the follower and the followed account joined by "_"'],
+    [isNickOf(env, a.followerId, a.followerHandle), 'the follower’s handle is not its nickname'],
+    [a.followedHandle === undefined || typeof a.followedHandle === 'string', 'the followed handle is a text'],
+  );
+}
+
+export const follows: CollectionRules = {
+  pattern: 'follows',
+  read: openRead,
+  list: openRead,
+  create: write,
+  update: write,
+  delete(env, ref, data) {
+    if (isAdmin(env)) return true;
+    if (isMissing(data)) return signedIn(env) || 'sign in first';
+    return (linkedTo(env, data.followerId) || linkedTo(env, data.followedId)) && ref.id === `${data.followerId}_${data.followedId}`
+      ? true
+      : 'only the follower or the followed account removes a follow';
+  },
+};

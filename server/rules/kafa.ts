@@ -1,0 +1,49 @@
+// `kafa/<day>_<accountId>`: one coffee photo per account and day, from the
+// account's linked device, with its photo from that device's own folder.
+// The cup count and the removal flag are the server's: a rewrite keeps them,
+// so a removed coffee stays removed.
+import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
+import { firstFail, isAdmin, isDayKey, isInt, isMissing, isNickOf, isOwnFile, isOwnUid, keeps, lacks, linkedTo, openRead, signedIn, strMax } from './common.js';
+
+export const CAPTION_MAX = 80;
+export const PLACE_MAX = 60;
+export const LATE_MAX = 1440;
+
+function write(env: RuleEnv, w: WriteInfo) {
+  const a = w.after;
+  const day = a.dan;
+  return firstFail(
+    [signedIn(env), 'sign in first'],
+    [linkedTo(env, a.accountId), 'the device is not linked to this account'],
+    [isDayKey(day), 'a coffee names its day as YYYY-MM-DD'],
+    [w.ref.id === `${day}_${a.accountId}`, 'the key is the day and the account joined by "_"'],
+    [isOwnUid(env, a.ownerUid), 'a coffee carries its writer’s uid'],
+    [isNickOf(env, a.accountId, a.handle), 'the handle is not the account’s nickname'],
+    [isOwnFile(env, a.imageUrl, 'kafa', (r) => r.length === 1 && r[0] === `${day}.jpg`), 'the photo is not the writer’s own coffee photo'],
+    [strMax(a.caption ?? '', CAPTION_MAX) && strMax(a.region ?? '', PLACE_MAX) && strMax(a.city ?? '', PLACE_MAX), 'caption or place too long'],
+    [isInt(a.kasni) && (a.kasni as number) >= 0 && (a.kasni as number) <= LATE_MAX, 'lateness is 0 to 1440 minutes'],
+    [w.before === null ? a.removed === false && lacks(a, ['cejf']) : keepsServer(w), 'cups and removal are the server’s'],
+  );
+}
+
+// A full rewrite sends `removed: false` and no cups; that is the same record
+// as long as the server had set neither.
+function keepsServer(w: WriteInfo): boolean {
+  const b = w.before ?? {};
+  const cupsKept = w.after.cejf === undefined ? b.cejf === undefined || b.cejf === 0 : keeps(w, ['cejf']);
+  const removedKept = b.removed === true ? w.after.removed === true : w.after.removed === false || w.after.removed === undefined;
+  return cupsKept && removedKept;
+}
+
+export const kafa: CollectionRules = {
+  pattern: 'kafa',
+  read: openRead,
+  list: openRead,
+  create: write,
+  update: write,
+  delete(env: RuleEnv, _ref, data) {
+    if (isAdmin(env)) return true;
+    if (isMissing(data)) return signedIn(env) || 'sign in first';
+    return linkedTo(env, data.accountId) || isOwnUid(env, data.ownerUid) || 'only the coffee’s own account deletes it';
+  },
+};

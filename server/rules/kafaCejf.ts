@@ -1,0 +1,31 @@
+// `kafaCejf/<coffeeId>_<accountId>`: a cup given to a coffee by a linked
+// account, under its own nickname; the server counts the cups.
+import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
+import { firstFail, isAdmin, isMissing, isNickOf, isOwnUid, linkedTo, openRead, seg, signedIn } from './common.js';
+
+function write(env: RuleEnv, w: WriteInfo) {
+  const a = w.after;
+  const id = seg(a.kafaId);
+  const coffee = id ? env.get(`kafa/${id}`) : null;
+  return firstFail(
+    [signedIn(env), 'sign in first'],
+    [linkedTo(env, a.accountId), 'the device is not linked to this account'],
+    [w.ref.id === `${a.kafaId}_${a.accountId}`, 'the key is the coffee and the account joined by "_"'],
+    [isOwnUid(env, a.ownerUid), 'a cup carries its writer’s uid'],
+    [isNickOf(env, a.accountId, a.handle), 'the handle is not the account’s nickname'],
+    [coffee !== null && coffee.removed !== true, 'no such coffee'],
+  );
+}
+
+export const kafaCejf: CollectionRules = {
+  pattern: 'kafaCejf',
+  read: openRead,
+  list: openRead,
+  create: write,
+  update: write,
+  delete(env, _ref, data) {
+    if (isAdmin(env)) return true;
+    if (isMissing(data)) return signedIn(env) || 'sign in first';
+    return linkedTo(env, data.accountId) || 'only the giver takes a cup back';
+  },
+};

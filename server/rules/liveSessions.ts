@@ -1,0 +1,46 @@
+// `liveSessions/<accountId>`: a host on air. Only a device linked to the host
+// account writes or ends it; banner changes go into a record that exists; the
+// administrator may clear a banner and nothing else.
+import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
+import { firstFail, isAdmin, isMissing, isNoneOrOwnFile, isNickOf, linkedTo, openRead, signedIn } from './common.js';
+
+const MODES = ['top', 'full', 'bg'];
+const pct = (v: unknown) => v === undefined || (typeof v === 'number' && v >= 10 && v <= 100);
+const bannerFile = (rest: string[]) => rest.length === 1 && rest[0].startsWith('banner-');
+
+function fieldsOk(env: RuleEnv, w: WriteInfo) {
+  const a = w.after;
+  const id = w.ref.id;
+  return firstFail(
+    [a.accountId === id && a.room === id, 'a live session names its host and room by the key'],
+    [a.nadimak === undefined || a.nadimak === '' || isNickOf(env, id, a.nadimak), 'the nickname is not the host’s'],
+    [isNoneOrOwnFile(env, a.banner, 'live', bannerFile), 'the banner is not one of the host’s own banner pictures'],
+    [a.bannerMode === undefined || MODES.includes(a.bannerMode as string), 'the banner lies at the top, full or behind'],
+    [pct(a.bannerA) && pct(a.camA), 'strengths lie from 10 to 100'],
+  );
+}
+
+export const liveSessions: CollectionRules = {
+  pattern: 'liveSessions',
+  read: openRead,
+  list: openRead,
+  create(env, w) {
+    const pre = firstFail(
+      [signedIn(env), 'sign in first'],
+      [linkedTo(env, w.ref.id), 'the device is not linked to the host'],
+      [!w.merge, 'a banner change needs a live session'],
+    );
+    return pre === true ? fieldsOk(env, w) : pre;
+  },
+  update(env, w) {
+    if (isAdmin(env)) {
+      return (w.changed.every((f) => f === 'banner') && w.after.banner === '') || 'the administrator only clears a banner';
+    }
+    if (!linkedTo(env, w.ref.id)) return 'the device is not linked to the host';
+    return fieldsOk(env, w);
+  },
+  delete(env, ref, data) {
+    if (isMissing(data) && !signedIn(env)) return 'sign in first';
+    return linkedTo(env, ref.id) || 'only the host ends a live session';
+  },
+};

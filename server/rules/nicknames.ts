@@ -1,0 +1,108 @@
+// `nicknames/<nickname>`: the public card of an account. Anyone signed in
+// reads and lists the cards. A card is written only for an account the caller
+// speaks for (its owner device or a linked device), never moved to another
+// account, and its key must be a well-formed nickname that no other account
+// holds in any spelling that differs only in dots and underscores. Reserved
+// words are kept for official accounts.
+//
+// Server-only facts read here:
+// - `accountFlags/<accountId>.role == "admin"`: the official profile.
+// - `_allowances/<uid>` (see allowances.ts) with `official: true` and an
+//   `email` equal to `users/<accountId>.email`: a device that is registering an
+//   official address right now, before the administrator can give it the role.
+import type { CollectionRules, QuerySpec, RuleEnv, WriteInfo } from './types.js';
+import { firstFail, isAdmin, isMissing, isNonEmpty, isOfficial, isOwnUid, openRead, signedIn, speaksFor } from './common.js';
+import { liveAllowance } from './allowances.js';
+
+export const NICK_MIN = 3;
+export const NICK_MAX = 20;
+export const RESERVED = [
+  'admin', 'administrator', 'moderator', 'mod', 'podrska', 'support', 'pomoc', 'help', 'info', 'kontakt', 'tim',
+  'team', 'official', 'sluzbeno', 'root', 'system', 'sistem', 'gost', 'guest', 'null', 'undefined',
+];
+
+/** The spelling without dots and underscores: two nicknames with the same flat form are one. */
+export const flat = (nick: string): string => nick.replace(/[._]/g, '');
+
+/** Why a key is not a well-formed nickname, or null when it is. */
+export function nickFormatError(nick: string): string | null {
+  const n = [...nick].length;
+  if (n < NICK_MIN || n > NICK_MAX) return `a nickname has ${NICK_MIN} to ${NICK_MAX} characters`;
+  if (!/^[a-z0-9._]+$/.test(nick)) return 'a nickname uses a to z, digits, dot and underscore';
+  if (!/[a-z]/.test(nick)) return 'a nickname needs a letter';
+  if (/^[._]|[._]$/.test(nick)) return 'a nickname neither starts nor ends with a dot or underscore';
+  if (/[._]{2}/.test(nick)) return 'dots and underscores do not stand side by side';
+  return null;
+}
+
+export function isReserved(nick: string): boolean {
+  const f = flat(nick);
+  return RESERVED.includes(f) || f.startsWith('admin') || f.includes('korvel') || f.includes('mirelo');
+}
+
+function officialWriter(env: RuleEnv, accountId: string): boolean {
+  if (isOfficial(env, accountId)) return true;
+  const a = liveAllowance(env);
+  if (!a || !a.official) return false;
+  const u = env.get(`users/${accountId}`);
+  return !!u && u.email === a.email && isOwnUid(env, u.ownerUid);
+}
+
+/**
+ * Another account holding the same flat form. The variants of a flat form
+ * differ only in the separators they put between its letters, so the cards
+ * that can match all start with one of at most nine short prefixes.
+ */
+export function flatTakenBy(env: RuleEnv, nick: string, accountId: string): string | null {
+  const f = flat(nick);
+  const head = [...f].slice(0, 3);
+  let prefixes = [head[0] ?? ''];
+  for (let i = 1; i < head.length; i++) {
+    prefixes = prefixes.flatMap((p) => ['', '.', '_'].map((s) => p + s + head[i]));
+  }
+  for (const p of prefixes) {
+    const q: QuerySpec = {
+      collection: 'nicknames',
+      where: [
+        { field: 'nadimak', op: '>=', value: p },
+        { field: 'nadimak', op: '<', value: p + '\uf8ff' },
+      ],
+    };
+    for (const r of env.query(q)) {
+      if (r.id !== nick && flat(r.id) === f && isNonEmpty(r.data.accountId) && r.data.accountId !== accountId) return r.id;
+    }
+  }
+  return null;
+}
+
+function write(env: RuleEnv, w: WriteInfo) {
+  const a = w.after;
+  const accountId = a.accountId;
+  const prev = w.before?.accountId;
+  if (!isNonEmpty(accountId)) return 'a card names its account';
+  if (isNonEmpty(prev) && prev !== accountId) return 'this nickname belongs to another account';
+  if (isAdmin(env)) return true;
+  const bad = nickFormatError(w.ref.id);
+  return firstFail(
+    [signedIn(env), 'sign in first'],
+    [a.nadimak === w.ref.id, 'the card’s nickname equals its key'],
+    [bad === null, bad ?? ''],
+    [speaksFor(env, accountId), 'the device does not speak for this account'],
+    [isOwnUid(env, a.ownerUid), 'a card carries its writer’s uid'],
+    [!isReserved(w.ref.id) || officialWriter(env, accountId), 'this nickname is reserved'],
+    [flatTakenBy(env, w.ref.id, accountId) === null, 'this nickname is taken'],
+  );
+}
+
+export const nicknames: CollectionRules = {
+  pattern: 'nicknames',
+  read: openRead,
+  list: openRead,
+  create: write,
+  update: write,
+  delete(env, _ref, data) {
+    if (isAdmin(env)) return true;
+    if (isMissing(data)) return signedIn(env) || 'sign in first';
+    return speaksFor(env, data.accountId) || 'the device does not speak for this account';
+  },
+};

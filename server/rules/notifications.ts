@@ -1,0 +1,49 @@
+// `notifications`: one line of an account's inbox. Devices send only the
+// kinds that people cause directly (a follow, a profile view, a coffee
+// invitation, a mention in a live chat) under their own account and
+// nickname; every other kind is the server's or the administrator's, so that
+// no device can fake a like, a comment or a message from the app itself.
+// Only the recipient reads them. Records are never rewritten.
+import type { CollectionRules } from './types.js';
+import { firstFail, isAdmin, isInt, isNonEmpty, limitedTo, linkedTo, seg, senderOk, signedIn, strMax } from './common.js';
+
+export const DEVICE_TYPES = ['follow', 'profileView', 'coffee', 'liveMention'];
+export const HOST_HANDLE_MAX = 40;
+export const SNIPPET_MAX = 100;
+
+export const notifications: CollectionRules = {
+  pattern: 'notifications',
+  read(env, _ref, data) {
+    return isAdmin(env) || linkedTo(env, data.toAccountId) || 'only the recipient reads a notification';
+  },
+  list(env, q) {
+    if (isAdmin(env)) return true;
+    return limitedTo(q, 'toAccountId', env.caller.accountId) || 'ask for the notifications of your own account';
+  },
+  create(env, w) {
+    if (isAdmin(env)) return true;
+    const a = w.after;
+    const sender = senderOk(env, a.fromAccountId, a.fromHandle, false);
+    if (sender !== true) return sender;
+    const basic = firstFail(
+      [signedIn(env), 'sign in first'],
+      [!w.merge, 'a notification is written whole'],
+      [DEVICE_TYPES.includes(a.type as string), 'this kind of notification is made by the server'],
+      [isNonEmpty(a.toAccountId), 'a notification names its recipient'],
+    );
+    if (basic !== true || a.type !== 'liveMention') return basic;
+    const host = seg(a.hostAccountId);
+    const live = host ? env.get(`liveSessions/${host}`) : null;
+    return firstFail(
+      [w.ref.id === `lm_${a.hostAccountId}_${a.liveStartedMs}_${a.fromAccountId}_${a.toAccountId}`,
+        'a live mention’s key is "lm_", host, start, sender and recipient joined by "_"'],
+      [isInt(a.liveStartedMs) && (a.liveStartedMs as number) > 0, 'a live mention names its stream’s start'],
+      [live !== null && live.startedMs === a.liveStartedMs, 'that live stream is not on'],
+      [strMax(a.hostHandle ?? '', HOST_HANDLE_MAX) && strMax(a.snippet ?? '', SNIPPET_MAX), 'the host’s handle or the line is too long'],
+    );
+  },
+  update: () => 'a notification is never rewritten',
+  delete(env) {
+    return isAdmin(env) || 'notifications are kept';
+  },
+};

@@ -1,0 +1,72 @@
+// `posts/<postId>`: written once, whole, by the device that made the post.
+// Later changes (caption, visibility, counters, moderation) belong to the
+// server. A post is read by anyone while public and not removed, and by its
+// own device or account; queries must ask for public, unremoved posts only.
+import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
+import {
+  ID, firstFail, isAdmin, isMissing, isOwnUid, isPrivateAccount, lacks, linkedTo, limitedTo, isNoneOrOwnFile, isOwnFile,
+  senderOk, signedIn,
+} from './common.js';
+import { fxOk, pollOk, yearsOk } from './postFields.js';
+
+const VISIBILITY = ['public', 'followers', 'private'];
+const SERVER_FIELDS = ['likeCount', 'views'];
+const MAX_IMAGES = 10;
+
+/** Media of a post live in the writer's folder for this post. */
+export const inPostFolder = (postId: string) => (rest: string[]) => rest.length === 2 && rest[0] === postId;
+
+function create(env: RuleEnv, w: WriteInfo) {
+  if (isAdmin(env)) return true;
+  const a = w.after;
+  const here = inPostFolder(w.ref.id);
+  const images = a.images;
+  const sender = senderOk(env, a.accountId, a.authorHandle, true);
+  if (sender !== true) return sender;
+  return firstFail(
+    [signedIn(env), 'sign in first'],
+    [ID.test(w.ref.id), 'a post identifier is 1 to 100 letters, digits, "_" or "-"'],
+    [!w.merge, 'a post is written whole'],
+    [isOwnUid(env, a.ownerUid), 'a post carries its writer’s uid'],
+    [a.removed === false, 'a new post is not removed'],
+    [lacks(a, SERVER_FIELDS), 'likes and views are counted by the server'],
+    [VISIBILITY.includes(a.visibility as string), 'visibility is public, followers or private'],
+    // Without a server-side rewrite, a private profile's post can only be refused
+    // when it is not stored as private.
+    [a.visibility === 'private' || !isPrivateAccount(env, a.accountId, a.authorHandle), 'posts of a private profile are private'],
+    [a.caption === undefined || typeof a.caption === 'string', 'the caption is a text'],
+    [fxOk(a.fx), 'effects: trim start and end up to 600 s, speed 0.5 to 2, a known filter'],
+    [pollOk(a.poll), 'a poll has a question of at most 100 characters and 2 to 4 options of at most 40'],
+    [yearsOk(a.years), 'then-and-now labels are two texts of at most 12 characters'],
+    [a.layout === undefined || a.layout === 'nekadsad', 'the only layout is "nekadsad"'],
+    [isNoneOrOwnFile(env, a.videoUrl, 'posts', here), 'the video is not one of the writer’s own files'],
+    [isNoneOrOwnFile(env, a.posterUrl, 'posts', here), 'the poster is not one of the writer’s own files'],
+    [images === undefined || (Array.isArray(images) && images.length <= MAX_IMAGES && images.every((u) => isOwnFile(env, u, 'posts', here))),
+      'the pictures are not the writer’s own files'],
+  );
+}
+
+export const posts: CollectionRules = {
+  pattern: 'posts',
+  read(env, _ref, data) {
+    if (!signedIn(env)) return 'sign in first';
+    if (isAdmin(env)) return true;
+    if (data.visibility === 'public' && data.removed === false) return true;
+    return isOwnUid(env, data.ownerUid) || linkedTo(env, data.accountId) || 'this post is not public';
+  },
+  list(env, q) {
+    if (!signedIn(env)) return 'sign in first';
+    if (isAdmin(env)) return true;
+    return (limitedTo(q, 'visibility', 'public') && q.where.some((c) => c.field === 'removed' && c.op === '==' && c.value === false))
+      || 'ask for public posts that are not removed';
+  },
+  create,
+  update(env) {
+    return isAdmin(env) || 'a post changes only through the server';
+  },
+  delete(env, _ref, data) {
+    if (isAdmin(env)) return true;
+    if (isMissing(data)) return signedIn(env) || 'sign in first';
+    return isOwnUid(env, data.ownerUid) || 'only the device that made the post deletes it';
+  },
+};

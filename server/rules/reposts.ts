@@ -1,0 +1,30 @@
+// `reposts/<accountId>_<postId>`: a post shown again on a profile. Anyone
+// signed in reads them; only the linked account that a record names writes
+// or removes it, under its own nickname.
+import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
+import { ID, firstFail, isAdmin, isMissing, isNickOf, isNonEmpty, isOwnUid, linkedTo, openRead, signedIn } from './common.js';
+
+function write(env: RuleEnv, w: WriteInfo) {
+  const a = w.after;
+  return firstFail(
+    [signedIn(env), 'sign in first'],
+    [linkedTo(env, a.accountId), 'the device is not linked to this account'],
+    [isNonEmpty(a.postId) && ID.test(a.postId), 'a repost names its post'],
+    [w.ref.id === `${a.accountId}_${a.postId}`, 'the key is the account and the post joined by "_"'],
+    [isOwnUid(env, a.ownerUid), 'a repost carries its writer’s uid'],
+    [isNickOf(env, a.accountId, a.handle), 'the handle is not the account’s nickname'],
+  );
+}
+
+export const reposts: CollectionRules = {
+  pattern: 'reposts',
+  read: openRead,
+  list: openRead,
+  create: write,
+  update: write,
+  delete(env, _ref, data) {
+    if (isAdmin(env)) return true;
+    if (isMissing(data)) return signedIn(env) || 'sign in first';
+    return linkedTo(env, data.accountId) || 'only the reposting account removes a repost';
+  },
+};

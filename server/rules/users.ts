@@ -1,0 +1,48 @@
+// `users/<accountId>`: the mirrored account. A new record may come from any
+// device, which becomes its owner; afterwards only the owner device, a device
+// linked to the account and the administrator reach it. Blocks and roles are
+// the administrator's.
+import type { CollectionRules } from './types.js';
+import { firstFail, isAdmin, isMissing, isOwnUid, keeps, lacks, linkedTo, signedIn } from './common.js';
+
+const ADMIN_FIELDS = ['blocked', 'role'];
+
+export const users: CollectionRules = {
+  pattern: 'users',
+  read(env, ref, data) {
+    if (isAdmin(env)) return true;
+    if (linkedTo(env, ref.id)) return true;
+    return (!isMissing(data) && isOwnUid(env, data.ownerUid)) || 'not the owner of this account';
+  },
+  list(env) {
+    return isAdmin(env) || 'only the administrator lists accounts';
+  },
+  create(env, w) {
+    if (isAdmin(env)) return true;
+    return firstFail(
+      [signedIn(env), 'sign in first'],
+      [isOwnUid(env, w.after.ownerUid), 'a new account record carries its writer’s uid'],
+      [lacks(w.after, ADMIN_FIELDS), 'blocks and roles are set by the administrator'],
+      // An account already known by its nickname card is not new: only its own
+      // devices may bring its record back.
+      [linkedTo(env, w.ref.id) || env.query({ collection: 'nicknames', where: [{ field: 'accountId', op: '==', value: w.ref.id }], limit: 1 }).length === 0,
+        'this account exists already'],
+    );
+  },
+  update(env, w) {
+    if (isAdmin(env)) return true;
+    const before = w.before ?? {};
+    const owner = isOwnUid(env, before.ownerUid);
+    if (!owner && !linkedTo(env, w.ref.id)) return 'not the owner of this account';
+    const ownerKept = keeps(w, ['ownerUid']) || (typeof before.ownerUid !== 'string' && isOwnUid(env, w.after.ownerUid));
+    return firstFail(
+      [ownerKept, 'the owner device does not change'],
+      [keeps(w, ADMIN_FIELDS), 'blocks and roles are set by the administrator'],
+    );
+  },
+  delete(env, ref, data) {
+    if (isAdmin(env) || linkedTo(env, ref.id)) return true;
+    if (isMissing(data)) return signedIn(env) || 'sign in first';
+    return isOwnUid(env, data.ownerUid) || 'not the owner of this account';
+  },
+};
