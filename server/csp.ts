@@ -8,14 +8,25 @@ export function contentPolicy(s: Settings): string {
   const own = new URL(s.publicUrl);
   const wsOwn = `${own.protocol === 'https:' ? 'wss:' : 'ws:'}//${own.host}`;
   const list = (...xs: string[]) => [...new Set(xs.filter(Boolean))].join(' ');
+  // Outside services the page talks to when a deployment names them: the country
+  // look-up, the server functions and the update site (which also serves the product's pages).
+  const originOf = (u?: string) => {
+    try {
+      return u ? new URL(u).origin : '';
+    } catch {
+      return '';
+    }
+  };
+  const web = originOf(s.publicUrl);
+  const outside = [originOf(s.geoUrl), originOf(s.functionsBase), originOf(s.updateSite)];
   return [
     `default-src ${self}`,
     `script-src ${self}`,
     `style-src ${self} 'unsafe-inline'`,
     `img-src ${list(self, 'data:', 'blob:', storage)}`,
-    `media-src ${list(self, 'blob:', storage)}`,
+    `media-src ${list(self, 'blob:', storage, web)}`,
     `font-src ${self} data:`,
-    `connect-src ${list(self, 'data:', wsOwn, storage, 'stun:', 'turn:', 'turns:')}`,
+    `connect-src ${list(self, 'data:', wsOwn, storage, ...outside, 'stun:', 'turn:', 'turns:')}`,
     `worker-src ${self}`,
     `manifest-src ${self}`,
     "object-src 'none'",

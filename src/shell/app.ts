@@ -1,1 +1,87 @@
-export {};
+// The application start. It runs once as the page is read: own media get their
+// playable addresses, the page frame is bound and drawn, the first feed frame is
+// built and shown, and the welcome screen covers it for anyone who still needs
+// it. Beside it, never awaited, run the country check and the offline worker's
+// registration. A failure of the start shows the recovery screen.
+
+export const INVITER_DELAY_MS = 300;
+export const BLOCKED_NOTICE_KEY = 'mirelo.blocked_notice';
+
+declare global {
+  interface QVSpace {
+    /** Completes when the start has finished, or has given way to the recovery screen. */
+    started: Promise<boolean>;
+  }
+}
+
+type Q = Partial<QVSpace>;
+
+function blockedNotice(): void {
+  try {
+    const store = (QV as Q).store;
+    const nick = store?.get(BLOCKED_NOTICE_KEY);
+    if (!nick) return;
+    store!.del(BLOCKED_NOTICE_KEY);
+    const t = (key: string, fallback: string) => {
+      const s = typeof (QV as Q).t === 'function' ? QV.t(key, { h: nick }) : key;
+      return s && s !== key ? s : fallback.replace('{h}', nick);
+    };
+    (QV as Q).toast?.(t('admin.blockedToast', 'Nalog @{h} je blokiran.'));
+    QV.notify?.(t('admin.blockedNotif', 'Administrator je blokirao nalog @{h} i odjavio ga sa ovog uređaja.'));
+  } catch {
+    /* the notice is a courtesy */
+  }
+}
+
+export async function init(): Promise<void> {
+  const q = QV as Q;
+  try {
+    await q.loadMine?.();
+  } catch {
+    /* own media stay without addresses */
+  }
+  try {
+    await QV.loadMineStories?.();
+  } catch {
+    /* own stories stay as they are */
+  }
+  QV.bindViews();
+  QV.drawFrame();
+  const first = QV.postFromFragment(location.hash);
+  QV.buildMain({ first });
+  QV.go('feed', undefined, true);
+  const auth = QV.auth as { active?: () => unknown } | undefined;
+  const account = auth && typeof auth.active === 'function' ? auth.active() : null;
+  if (!account || !q.state?.welcomed2) {
+    QV.showWelcome?.();
+    QV.pauseMain();
+  } else {
+    QV.pozivClear();
+    const inviter = QV.pozivIzLinka;
+    if (inviter) setTimeout(() => QV.openCreator(inviter), INVITER_DELAY_MS);
+    else QV.maybeIosHint?.();
+  }
+  try {
+    document.documentElement.dataset.ready = '1';
+  } catch {
+    /* nothing in the app reads the mark */
+  }
+  blockedNotice();
+}
+
+export function start(): Promise<boolean> {
+  const started = init().then(
+    () => true,
+    (e) => {
+      QV.pokaziOporavak(e);
+      return false;
+    },
+  );
+  QV.checkCountryBlock().catch(() => undefined);
+  QV.armOffline();
+  QV.on('fbready', QV.provjeriAzuriranje);
+  QV.on('appresume', QV.provjeriAzuriranje);
+  return started;
+}
+
+QV.started = start();
