@@ -3,6 +3,10 @@
 // backend's client library and the gateway last.
 import './shell/music';
 import './shell/music-library';
+// Accounts: the module object, field rules, the device account store.
+import './accounts/auth';
+import './accounts/fields';
+import './accounts/store';
 import './shell/views';
 import './shell/offline';
 import './shell/app';

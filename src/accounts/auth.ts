@@ -1,0 +1,209 @@
+// The accounts module `auth`: the account records on this device, the field
+// rules, and the flows that create, open, change and close an account. This
+// file makes the module object and holds the shapes the other account files
+// share; each of them adds its members to `QV.auth` when it loads.
+
+/** The verified account of this device (the state's `account`). */
+export interface Account {
+  id: string;
+  ime: string;
+  prezime: string;
+  nadimak: string;
+  email: string;
+  provider: string;
+  created: number;
+  verified: number;
+  rodjendan: string;
+  passHash: string;
+  passSalt: string;
+  pozvao?: string;
+  izvor?: string;
+  role?: Role;
+  [extra: string]: unknown;
+}
+
+export type Role = 'admin' | 'moderator' | null;
+
+/** One entry of the device account index: a fixed projection of an account. */
+export interface IndexEntry {
+  id: string;
+  ime: string;
+  prezime: string;
+  nadimak: string;
+  email: string;
+  provider: string;
+  created: number;
+  verified: number;
+  passHash: string;
+  passSalt: string;
+  [extra: string]: unknown;
+}
+
+/** A verification code that the user is waiting for (the state's `reg`). */
+export interface PendingRecord {
+  kind: 'register' | 'login';
+  /** Always empty: codes live only on the server. */
+  code: '';
+  started: number;
+  issued: number;
+  expires: number;
+  tries: number;
+  resendAt: number;
+  email: string;
+  id?: string;
+  provider?: string;
+  ime?: string;
+  prezime?: string;
+  nadimak?: string;
+  rodjendan?: string;
+  passHash?: string;
+  passSalt?: string;
+}
+
+export interface ResetRecord {
+  email: string;
+  sent: number;
+  expires: number;
+  resendAt: number;
+}
+
+/** What every account flow completes with; only the fields of the case are set. */
+export interface FlowResult {
+  ok: boolean;
+  errors?: Record<string, string>;
+  exists?: boolean;
+  missing?: boolean;
+  account?: Account;
+  direct?: boolean;
+  login?: boolean;
+  reg?: PendingRecord;
+  noPassSet?: boolean;
+  reason?: string;
+  wait?: number;
+  left?: number;
+  reset?: ResetRecord;
+  error?: string;
+}
+
+/** The parts of the application state this module reads and writes. */
+export interface AccountState {
+  me: Record<string, unknown> & { handle?: string; name?: string; role?: Role };
+  account: Account | null;
+  reg: PendingRecord | null;
+  welcomed2?: boolean;
+  muted?: boolean;
+  myVideos?: unknown[];
+  myPhotos?: unknown[];
+  [field: string]: unknown;
+}
+
+/**
+ * What the accounts module uses of the shell, which loads before it. The shell's
+ * own files declare these members; the module reads them through this view so
+ * that it depends only on the few it needs.
+ */
+export interface ShellView {
+  state: AccountState;
+  store: {
+    get(key: string): string | null;
+    set(key: string, value: string): void;
+    del(key: string): void;
+    keys(prefix: string): string[];
+  };
+  persist(): void;
+  flush(): void;
+  swapState(next: object): void;
+  freshState(): AccountState;
+  reloadApp(): void;
+  t(key: string, params?: Record<string, unknown>): string;
+  emit(event: string, payload?: unknown): void;
+  on(event: string, fn: (payload?: unknown) => void): void;
+  norm(text: unknown): string;
+  native: unknown;
+  nativeIOS?: boolean;
+  toast?(message: string, ms?: number): void;
+  izvor?(): string;
+  poziv?(): { h: string; t: number } | null | undefined;
+  blobs?: { del(key: string): Promise<unknown> | unknown };
+  notify?(text: string, vid?: string | null, user?: string | null, type?: string | null): boolean;
+}
+
+declare global {
+  // Each account file widens this interface with the members it adds.
+  // eslint-disable-next-line @typescript-eslint/no-empty-interface
+  interface QVAuth {}
+  interface QVSpace {
+    /** The accounts module; optional, since shell modules that load before it read it. */
+    auth?: QVAuth;
+  }
+}
+
+export function shell(): ShellView {
+  return QV as unknown as ShellView;
+}
+
+/** The module object, once this file has loaded. */
+export function authObj(): QVAuth {
+  return QV.auth as QVAuth;
+}
+
+/** The backend gateway, which loads last: absent until then, and every member tested before use. */
+export function gw(): QVGateway | undefined {
+  return QV.fb;
+}
+
+/** True while the gateway is started and the device is signed in to the backend. */
+export function online(): boolean {
+  return !!gw()?.ready;
+}
+
+/** Any value as text; values that cannot be read as text give the empty text. */
+export function text(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
+/** Length in Unicode code points. */
+export function size(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+/** Translated text; the key itself while no lookup is installed. */
+export function tr(key: string, params?: Record<string, unknown>): string {
+  const t = shell().t;
+  if (typeof t !== 'function') return key;
+  try {
+    return t(key, params);
+  } catch {
+    return key;
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Reads a JSON text; anything that does not parse gives null. */
+export function parseJson(raw: string | null | undefined): unknown {
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return null;
+  }
+}
+
+export function isObj(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+// A fresh module object; the other account files fill it in.
+QV.auth = {} as QVAuth;
+
+export {};
