@@ -11,10 +11,21 @@ import { openBackend } from './store/open.js';
 import { makeEngine, type Engine } from './store/access.js';
 import identity from './plugins/identity.js';
 import documents from './plugins/documents.js';
+import listeners from './plugins/listeners.js';
+import storage from './plugins/storage.js';
+import functions from './plugins/functions.js';
+import type { ServerFunction } from './functions/types.js';
+import { ALL_FUNCTIONS } from './functions/index.js';
+import type { Step } from './steps/types.js';
+import { ALL_STEPS, startSteps } from './steps/index.js';
 
 export interface BuildOptions {
   /** The access rules; the real ones by default, a small set in engine tests. */
   rules?: CollectionRules[];
+  /** The server functions; all of them by default. */
+  functions?: ServerFunction[];
+  /** The server-side steps; all of them by default. */
+  steps?: Step[];
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -29,14 +40,19 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const engine = makeEngine(app, settings, backend, opts.rules ?? ALL_RULES);
   app.decorate('engine', engine);
   const stopOutside = backend.store.watchOutside();
+  const stopSteps = startSteps(engine, opts.steps ?? ALL_STEPS, (msg, err) => app.log.error({ err: (err as Error)?.message }, msg));
   app.addHook('onClose', async () => {
     stopOutside();
+    await stopSteps();
     backend.close();
   });
   await app.register(health);
   await app.register(geo);
   await app.register(identity, { engine });
   await app.register(documents, { engine });
+  await app.register(listeners, { engine });
+  await app.register(storage, { engine });
+  await app.register(functions, { engine, functions: opts.functions ?? ALL_FUNCTIONS });
   await app.register(staticPlugin, { settings });
   return app;
 }

@@ -5,6 +5,18 @@
 //
 // Server functions and server-side steps are trusted code: they write through
 // the store directly and are not asked here.
+//
+// How the engine asks (added with the engine; everything above still holds):
+// - `read` for a document that does not exist (a get or a listener on a missing
+//   path) receives an empty record `{}` as data.
+// - `delete` receives the stored record, or `{}` when there is none.
+// - In a batch, each write is judged alone, against the document as the
+//   earlier writes of the same batch left it; `env.get` reads committed data.
+// - Listeners: `read` / `list` are asked again before every delivery and when
+//   the caller's device link changes; a refusal ends the listener.
+// - A rule that throws counts as a refusal.
+// - Stored time stamps read `{ __ts: ms }`; a device's "server time" placeholder
+//   is already resolved in `after`.
 
 /** A JSON value as stored. Server time stamps are already resolved to `{ __ts: ms }`. */
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };

@@ -1,0 +1,226 @@
+// File storage: single and resumable uploads, download addresses, byte ranges
+// and deletion. A device writes and deletes only under <folder>/<its uid>/;
+// reading goes through the random token of the download address alone.
+//
+//   POST /st/upload?path=P              body: the bytes, Content-Type: the file's type
+//   POST /st/resumable?path=P&size=N    header X-Upload-Content-Type; answers {session}
+//   PUT  /st/resumable/<session>        header X-Upload-Offset; body: the next bytes
+//   GET  /st/resumable/<session>        how many bytes arrived (to resume after a break)
+//   POST /st/url?path=P                 the download address of one's own file
+//   POST /st/delete?path=P
+//   GET  /dl/<encoded path>?token=T     the file; Range requests answered with 206
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { Transform, type Readable } from 'node:stream';
+import crypto from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Caller } from '../rules/types.js';
+import { type Engine, isFail } from '../store/access.js';
+import { checkContentType, checkStoragePath, type FileMeta } from '../store/files.js';
+import { jsonErrors, sendFail } from './errors.js';
+
+/** The folders devices may write; the second segment is always the writer's uid. */
+export const STORAGE_FOLDERS = ['posts', 'stories', 'dm', 'live', 'kafa'];
+export const MAX_CHUNK = 16 * 1024 * 1024;
+
+export function downloadUrl(engine: Engine, m: FileMeta): string {
+  return `${engine.storageOrigin()}/dl/${encodeURIComponent(m.path)}?token=${m.token}`;
+}
+
+/** Content types a browser may show inline from our origin; anything else is sent as an attachment. */
+const INLINE = /^(image\/(jpeg|png|gif|webp|avif)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
+
+const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) => {
+  jsonErrors(app);
+  const files = engine.files;
+  const max = engine.settings.uploadMaxBytes;
+  files.sweep();
+
+  // Bodies here are raw bytes of any type, streamed to disk rather than buffered.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+  const who = (req: FastifyRequest, reply: FastifyReply): Caller | null => {
+    const c = engine.callerOf(req.headers.authorization);
+    if (isFail(c)) {
+      sendFail(reply, c);
+      return null;
+    }
+    if (!c.uid) {
+      sendFail(reply, { status: 401, code: 'not-signed-in', message: 'storage writes need a signed-in device' });
+      return null;
+    }
+    return c;
+  };
+
+  /** The checked path, when the caller may write or delete it. */
+  const writable = (req: FastifyRequest, reply: FastifyReply, c: Caller, forDelete = false): string | null => {
+    const p = checkStoragePath((req.query as { path?: unknown }).path);
+    if (!p.ok) {
+      sendFail(reply, p);
+      return null;
+    }
+    const [folder, uid] = p.segments;
+    const own = STORAGE_FOLDERS.includes(folder) && uid === c.uid;
+    if (!own && !(forDelete && c.admin)) {
+      sendFail(reply, { status: 403, code: 'permission-denied', message: 'a device writes only under <folder>/<its uid>/' });
+      return null;
+    }
+    return p.path;
+  };
+
+  /** Streams a body into a file, refusing more than `limit` bytes. */
+  const receive = async (body: unknown, file: string, limit: number, flags: 'w' | 'a'): Promise<number | 'too-large' | 'broken'> => {
+    let n = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        n += chunk.length;
+        if (n > limit) cb(Object.assign(new Error('too large'), { tooLarge: true }));
+        else cb(null, chunk);
+      },
+    });
+    try {
+      if (!body || typeof (body as Readable).pipe !== 'function') return 0;
+      await pipeline(body as Readable, counter, fs.createWriteStream(file, { flags }));
+      return n;
+    } catch (e) {
+      return (e as { tooLarge?: boolean }).tooLarge ? 'too-large' : 'broken';
+    }
+  };
+
+  const typeOf = (req: FastifyRequest, header = 'content-type'): string => checkContentType(req.headers[header]) ?? 'application/octet-stream';
+
+  app.post('/st/upload', { bodyLimit: max }, async (req, reply) => {
+    const c = who(req, reply);
+    if (!c) return reply;
+    const p = writable(req, reply, c);
+    if (!p) return reply;
+    const tmp = files.tempFile();
+    const n = await receive(req.body, tmp, max, 'w');
+    if (typeof n !== 'number') {
+      fs.rmSync(tmp, { force: true });
+      return sendFail(reply, n === 'too-large' ? { status: 413, code: 'too-large', message: `files may be at most ${max} bytes` } : { status: 400, code: 'broken-upload' });
+    }
+    const m = files.commitFile(tmp, p, typeOf(req), n, c.uid!);
+    return { ok: true, path: m.path, size: m.size, contentType: m.contentType, url: downloadUrl(engine, m) };
+  });
+
+  app.post('/st/resumable', async (req, reply) => {
+    const c = who(req, reply);
+    if (!c) return reply;
+    const p = writable(req, reply, c);
+    if (!p) return reply;
+    const size = Number((req.query as { size?: unknown }).size);
+    if (!Number.isInteger(size) || size < 0) return sendFail(reply, { status: 400, code: 'bad-size', message: 'size must be a whole number of bytes' });
+    if (size > max) return sendFail(reply, { status: 413, code: 'too-large', message: `files may be at most ${max} bytes` });
+    const s = files.startUpload(p, typeOf(req, 'x-upload-content-type'), size, c.uid!);
+    return { ok: true, session: s.id, received: 0, size };
+  });
+
+  const session = (req: FastifyRequest, reply: FastifyReply, c: Caller) => {
+    const s = files.upload(String((req.params as { id: string }).id));
+    if (!s || s.owner !== c.uid) {
+      sendFail(reply, { status: 404, code: 'no-upload', message: 'no such upload session' });
+      return null;
+    }
+    return s;
+  };
+
+  app.get('/st/resumable/:id', async (req, reply) => {
+    const c = who(req, reply);
+    if (!c) return reply;
+    const s = session(req, reply, c);
+    if (!s) return reply;
+    return { ok: true, received: s.received, size: s.size };
+  });
+
+  app.put('/st/resumable/:id', { bodyLimit: MAX_CHUNK }, async (req, reply) => {
+    const c = who(req, reply);
+    if (!c) return reply;
+    const s = session(req, reply, c);
+    if (!s) return reply;
+    const offset = Number(req.headers['x-upload-offset']);
+    if (offset !== s.received) return sendFail(reply, { status: 409, code: 'wrong-offset', message: `the upload continues at ${s.received}` });
+    const part = files.uploadFile(s.id);
+    const n = await receive(req.body, part, s.size - s.received, 'a');
+    if (typeof n !== 'number') {
+      // Keep what arrived intact: cut the file back to the last confirmed length.
+      fs.truncateSync(part, s.received);
+      return sendFail(reply, n === 'too-large' ? { status: 413, code: 'too-large', message: 'more bytes than announced' } : { status: 400, code: 'broken-upload' });
+    }
+    const received = s.received + n;
+    files.setReceived(s.id, received);
+    if (received < s.size) return { ok: true, received, size: s.size, done: false };
+    files.endUpload(s.id);
+    const m = files.commitFile(part, s.path, s.contentType, received, s.owner);
+    return { ok: true, received, size: s.size, done: true, path: m.path, contentType: m.contentType, url: downloadUrl(engine, m) };
+  });
+
+  app.post('/st/url', async (req, reply) => {
+    const c = who(req, reply);
+    if (!c) return reply;
+    const p = checkStoragePath((req.query as { path?: unknown }).path);
+    if (!p.ok) return sendFail(reply, p);
+    if (p.segments[1] !== c.uid && !c.admin) return sendFail(reply, { status: 403, code: 'permission-denied' });
+    const m = files.meta(p.path);
+    if (!m) return sendFail(reply, { status: 404, code: 'object-not-found', message: 'no such file' });
+    return { ok: true, path: m.path, size: m.size, contentType: m.contentType, url: downloadUrl(engine, m) };
+  });
+
+  app.post('/st/delete', async (req, reply) => {
+    const c = who(req, reply);
+    if (!c) return reply;
+    const p = writable(req, reply, c, true);
+    if (!p) return reply;
+    if (!files.remove(p)) return sendFail(reply, { status: 404, code: 'object-not-found', message: 'no such file' });
+    return { ok: true };
+  });
+
+  app.get('/dl/*', async (req, reply) => {
+    const raw = req.raw.url ?? '';
+    const q = raw.indexOf('?');
+    let p: string;
+    try {
+      p = decodeURIComponent(raw.slice('/dl/'.length, q < 0 ? undefined : q));
+    } catch {
+      return reply.code(400).send({ ok: false, error: 'bad-path' });
+    }
+    const chk = checkStoragePath(p);
+    if (!chk.ok) return reply.code(400).send({ ok: false, error: chk.code });
+    const m = files.meta(chk.path);
+    const token = String((req.query as { token?: unknown }).token ?? '');
+    const a = Buffer.from(token);
+    const b = Buffer.from(m?.token ?? crypto.randomBytes(24).toString('base64url'));
+    if (!m || a.length !== b.length || !crypto.timingSafeEqual(a, b)) return reply.code(404).send({ ok: false, error: 'object-not-found' });
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    reply.header('Cache-Control', 'private, max-age=3600');
+    reply.header('Content-Type', m.contentType);
+    if (!INLINE.test(m.contentType)) reply.header('Content-Disposition', 'attachment');
+    const file = files.blobPath(m.path);
+    const range = req.headers.range;
+    if (range) {
+      const r = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+      let start = -1;
+      let end = m.size - 1;
+      if (r && (r[1] || r[2])) {
+        if (r[1]) {
+          start = Number(r[1]);
+          if (r[2]) end = Math.min(Number(r[2]), m.size - 1);
+        } else {
+          start = Math.max(0, m.size - Number(r[2]));
+        }
+      }
+      if (!r || start < 0 || start > end || start >= m.size) {
+        reply.header('Content-Range', `bytes */${m.size}`);
+        return reply.code(416).send();
+      }
+      reply.code(206).header('Content-Range', `bytes ${start}-${end}/${m.size}`).header('Content-Length', end - start + 1);
+      return reply.send(fs.createReadStream(file, { start, end }));
+    }
+    reply.header('Content-Length', m.size);
+    return reply.send(fs.createReadStream(file));
+  });
+};
+export default storage;
