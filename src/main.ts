@@ -3,6 +3,7 @@
 import './styles/font.css';
 import './styles/main.css';
 import './styles/screens.css';
+import './styles/regions.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

@@ -306,7 +306,7 @@ function regionPicker(
 
   const group = (label: string, chips: string) =>
     chips
-      ? `<div class="chips" role="group" aria-label="${escape(label)}">${chips}</div>`
+      ? `<div class="rp-group" role="group" aria-label="${escape(label)}">${chips}</div>`
       : `<p class="rp-none small">${escape(tr('region.noMatch'))}</p>`;
 
   function draw() {
@@ -319,7 +319,7 @@ function regionPicker(
       shown
         .map(
           (r) =>
-            `<button type="button" class="chip" data-r="${escape(r.id)}" aria-pressed="${r.id === sel.region}">${escape(regionLabel(r))}</button>`,
+            `<button type="button" class="rp-chip" data-r="${escape(r.id)}" aria-pressed="${r.id === sel.region}">${escape(regionLabel(r))}</button>`,
         )
         .join(''),
     );
@@ -341,7 +341,7 @@ function regionPicker(
       cs
         .map(
           (c) =>
-            `<button type="button" class="chip city" data-c="${escape(c)}" aria-pressed="${c === sel.city}">${pin}<span>${escape(c)}</span></button>`,
+            `<button type="button" class="rp-chip city" data-c="${escape(c)}" aria-pressed="${c === sel.city}">${pin}<span>${escape(c)}</span></button>`,
         )
         .join(''),
     );
