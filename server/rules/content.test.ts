@@ -1,0 +1,163 @@
+import { describe, it, expect } from 'vitest';
+import { ADMIN, ANA, ANA2, BO, NOW, ORIGIN, STRANGER, World, dl, expectVerdict, stamp, type Case } from './testWorld.js';
+import { storagePath } from './common.js';
+
+const post = (over: Record<string, unknown> = {}) => ({
+  accountId: 'nAna', authorHandle: 'ana', caption: 'Kafa', visibility: 'public', commentsEnabled: true, createdMs: NOW,
+  videoUrl: dl('posts/uidAna/u1/video'), posterUrl: dl('posts/uidAna/u1/poster.jpg'), ownerUid: 'uidAna', removed: false,
+  created: stamp(), ...over,
+}) as Record<string, never>;
+
+describe('download addresses', () => {
+  const env = new World().env(ANA);
+  it.each([
+    [dl('posts/uidAna/u1/video'), ['posts', 'uidAna', 'u1', 'video']],
+    [`${ORIGIN}/dl/posts/uidAna/u1/video?token=tok12345678`, ['posts', 'uidAna', 'u1', 'video']],
+    [dl('posts/uidAna/../uidBo/video'), null],
+    [dl('posts//u1/video'), null],
+    [`${ORIGIN}/dl/${encodeURIComponent('posts/uidAna/u1/video')}`, null],
+    [`${ORIGIN}/dl/${encodeURIComponent('posts/uidAna/u1/video')}?token=`, null],
+    [`https://evil.test/dl/${encodeURIComponent('posts/uidAna/u1/video')}?token=tok12345678`, null],
+    [`${ORIGIN}.evil.test/dl/${encodeURIComponent('posts/uidAna/u1/video')}?token=tok12345678`, null],
+    [`${ORIGIN}/dl/%E0%A4%A?token=tok12345678`, null],
+  ])('%s', (url, parts) => expect(storagePath(env, url)).toEqual(parts));
+});
+
+describe('posts', () => {
+  const world = () =>
+    new World({
+      'posts/pub': post({ videoUrl: '', posterUrl: '' }),
+      'posts/hidden': post({ visibility: 'followers', videoUrl: '', posterUrl: '' }),
+      'posts/gone': post({ removed: true, videoUrl: '', posterUrl: '' }),
+      'nicknames/tajna': { nadimak: 'tajna', accountId: 'nTajna', private: true },
+    });
+  const TAJNA = { uid: 'uidT', admin: false, accountId: 'nTajna' };
+  it.each<Case>([
+    ['a post of the linked account with its own media', ANA, { write: 'posts/u1', data: post() }, true],
+    ['a post from a second linked device with that device’s media', ANA2,
+      { write: 'posts/u1', data: post({ ownerUid: 'uidAna2', videoUrl: dl('posts/uidAna2/u1/video'), posterUrl: '' }) }, true],
+    ['a post under another uid', ANA, { write: 'posts/u1', data: post({ ownerUid: 'uidBo' }) }, 'uid'],
+    ['a post for another account', BO, { write: 'posts/u1', data: post({ ownerUid: 'uidBo' }) }, 'not linked'],
+    ['a post with another nickname', ANA, { write: 'posts/u1', data: post({ authorHandle: 'bo.b' }) }, 'nickname'],
+    ['a guest post under a free handle', STRANGER,
+      { write: 'posts/u1', data: post({ accountId: null, authorHandle: 'gost4821', ownerUid: 'uidX', videoUrl: dl('posts/uidX/u1/video'), posterUrl: '' }) }, true],
+    ['a guest post under a registered nickname', STRANGER,
+      { write: 'posts/u1', data: post({ accountId: null, authorHandle: 'Ana', ownerUid: 'uidX', videoUrl: '', posterUrl: '' }) }, 'registered account'],
+    ['media from another device’s folder', ANA, { write: 'posts/u1', data: post({ videoUrl: dl('posts/uidBo/u1/video') }) }, 'own files'],
+    ['media of another post of the same device', ANA, { write: 'posts/u1', data: post({ posterUrl: dl('posts/uidAna/u9/poster.jpg') }) }, 'own files'],
+    ['media outside our storage', ANA, { write: 'posts/u1', data: post({ videoUrl: 'https://evil.test/v.mp4' }) }, 'own files'],
+    ['a picture list of own files', ANA, { write: 'posts/u1', data: post({ images: [dl('posts/uidAna/u1/video'), dl('posts/uidAna/u1/img1')] }) }, true],
+    ['a picture list with a foreign file', ANA, { write: 'posts/u1', data: post({ images: [dl('posts/uidAna/u1/video'), dl('posts/uidBo/p/img1')] }) }, 'pictures'],
+    ['a new post with likes already counted', ANA, { write: 'posts/u1', data: post({ likeCount: 5000 }) }, 'counted by the server'],
+    ['a new post without removed: false', ANA, { write: 'posts/u1', data: post({ removed: undefined }) }, 'not removed'],
+    ['an unknown visibility', ANA, { write: 'posts/u1', data: post({ visibility: 'everyone' }) }, 'visibility'],
+    ['a public post of a private profile', TAJNA,
+      { write: 'posts/u1', data: post({ accountId: 'nTajna', authorHandle: 'tajna', ownerUid: 'uidT', videoUrl: '', posterUrl: '' }) }, 'private profile'],
+    ['a private post of a private profile', TAJNA,
+      { write: 'posts/u1', data: post({ accountId: 'nTajna', authorHandle: 'tajna', ownerUid: 'uidT', videoUrl: '', posterUrl: '', visibility: 'private' }) }, true],
+    ['effects within bounds', ANA, { write: 'posts/u1', data: post({ fx: { s: 1, e: 20, sp: 1.5, f: 'retro' } }) }, true],
+    ['effects out of bounds', ANA, { write: 'posts/u1', data: post({ fx: { s: 1, e: 20000, sp: 1, f: '' } }) }, 'effects'],
+    ['effects with an unknown filter or field', ANA, { write: 'posts/u1', data: post({ fx: { f: 'x', evil: 1 } }) }, 'effects'],
+    ['a poll of two options', ANA, { write: 'posts/u1', data: post({ poll: { q: 'Kafa ili čaj?', o: ['kafa', 'čaj'] } }) }, true],
+    ['a poll of five options', ANA, { write: 'posts/u1', data: post({ poll: { q: 'q', o: ['a', 'b', 'c', 'd', 'e'] } }) }, 'poll'],
+    ['a poll with a huge option', ANA, { write: 'posts/u1', data: post({ poll: { q: 'q', o: ['a', 'b'.repeat(41)] } }) }, 'poll'],
+    ['a bad post identifier', ANA, { write: 'posts/u%201', data: post() }, 'identifier'],
+    ['the owner rewrites a post', ANA, { write: 'posts/pub', data: post({ videoUrl: '', posterUrl: '', visibility: 'public' }) }, 'server'],
+    ['the owner merges a visibility change', ANA, { write: 'posts/pub', data: { visibility: 'private' }, merge: true }, 'server'],
+    ['anyone reads a public post', STRANGER, { read: 'posts/pub' }, true],
+    ['a stranger reads a followers post', STRANGER, { read: 'posts/hidden' }, 'not public'],
+    ['the author reads its followers post', ANA2, { read: 'posts/hidden' }, true],
+    ['a stranger reads a removed post', STRANGER, { read: 'posts/gone' }, false],
+    ['the public feed query', STRANGER, { list: 'posts', where: [{ field: 'visibility', op: '==', value: 'public' }, { field: 'removed', op: '==', value: false }] }, true],
+    ['a query without the removed condition', STRANGER, { list: 'posts', where: [{ field: 'visibility', op: '==', value: 'public' }] }, 'public posts'],
+    ['a query for one author', STRANGER, { list: 'posts', where: [{ field: 'accountId', op: '==', value: 'nAna' }] }, 'public posts'],
+    ['the owner device deletes', ANA, { del: 'posts/pub' }, true],
+    ['a post that never reached the server is deleted at once', BO, { del: 'posts/never' }, true],
+    ['another device deletes', BO, { del: 'posts/pub' }, 'only the device'],
+    ['the administrator deletes', ADMIN, { del: 'posts/pub' }, true],
+  ])('%s', expectVerdict(world));
+});
+
+describe('stories', () => {
+  const story = (over: Record<string, unknown> = {}) => ({
+    accountId: 'nAna', authorHandle: 'ana', createdMs: NOW, expiresMs: NOW + 86_400_000, ownerUid: 'uidAna',
+    videoUrl: dl('stories/uidAna/s1/video'), posterUrl: dl('stories/uidAna/s1/poster.jpg'), ...over,
+  }) as Record<string, never>;
+  const world = () => new World({ 'stories/s0': story() });
+  it.each<Case>([
+    ['a story at the server’s time', ANA, { write: 'stories/s1', data: story() }, true],
+    ['a story 4 minutes behind', ANA, { write: 'stories/s1', data: story({ createdMs: NOW - 240_000, expiresMs: NOW - 240_000 + 86_400_000 }) }, true],
+    ['a story 6 minutes behind', ANA, { write: 'stories/s1', data: story({ createdMs: NOW - 360_000, expiresMs: NOW - 360_000 + 86_400_000 }) }, '5 minutes'],
+    ['a story that lives a week', ANA, { write: 'stories/s1', data: story({ expiresMs: NOW + 7 * 86_400_000 }) }, '24 hours'],
+    ['a story under another uid', ANA, { write: 'stories/s1', data: story({ ownerUid: 'uidBo' }) }, 'uid'],
+    ['a story for another account', BO, { write: 'stories/s1', data: story({ ownerUid: 'uidBo' }) }, 'not linked'],
+    ['a story with another device’s video', ANA, { write: 'stories/s1', data: story({ videoUrl: dl('stories/uidBo/s1/video') }) }, 'own files'],
+    ['a story rewritten', ANA, { write: 'stories/s0', data: story() }, 'never changed'],
+    ['anyone signed in reads', STRANGER, { read: 'stories/s0' }, true],
+    ['the linked account deletes from another device', ANA2, { del: 'stories/s0' }, true],
+    ['another account deletes', BO, { del: 'stories/s0' }, false],
+  ])('%s', expectVerdict(world));
+});
+
+describe('comments', () => {
+  const comment = (over: Record<string, unknown> = {}) => ({
+    postId: 'u1', accountId: 'nAna', authorHandle: 'ana', text: 'Super!', parentId: null, replyToHandle: null,
+    ownerUid: 'uidAna', removed: false, created: stamp(), ...over,
+  }) as Record<string, never>;
+  const world = () => new World({ 'comments/m1': comment(), 'comments/m2': comment({ removed: true }) });
+  it.each<Case>([
+    ['a comment of the linked account', ANA, { write: 'comments/m9', data: comment() }, true],
+    ['a comment with another’s nickname', ANA, { write: 'comments/m9', data: comment({ authorHandle: 'bo.b' }) }, 'nickname'],
+    ['a comment for another account', BO, { write: 'comments/m9', data: comment({ ownerUid: 'uidBo' }) }, 'not linked'],
+    ['a comment under another uid', ANA, { write: 'comments/m9', data: comment({ ownerUid: 'uidBo' }) }, 'uid'],
+    ['a guest comment under a free handle', STRANGER, { write: 'comments/m9', data: comment({ accountId: null, authorHandle: 'gost1', ownerUid: 'uidX' }) }, true],
+    ['a comment of 201 characters', ANA, { write: 'comments/m9', data: comment({ text: 'x'.repeat(201) }) }, '200'],
+    ['a new comment marked removed', ANA, { write: 'comments/m9', data: comment({ removed: true }) }, 'not removed'],
+    ['replacing another’s comment', BO, { write: 'comments/m1', data: comment({ accountId: 'nBo', authorHandle: 'bo.b', ownerUid: 'uidBo' }) }, 'never rewritten'],
+    ['the author undoing a removal', ANA, { write: 'comments/m2', data: comment() }, 'never rewritten'],
+    ['the author deletes from another device', ANA2, { del: 'comments/m1' }, true],
+    ['another account deletes', BO, { del: 'comments/m1' }, 'author'],
+    ['the administrator deletes', ADMIN, { del: 'comments/m1' }, true],
+    ['anyone signed in lists a post’s comments', STRANGER, { list: 'comments', where: [{ field: 'postId', op: '==', value: 'u1' }] }, true],
+  ])('%s', expectVerdict(world));
+});
+
+describe('storyLikes', () => {
+  const like = (over: Record<string, unknown> = {}) => ({
+    storyId: 's1', accountId: 'nBo', handle: 'bo.b', ownerAccountId: 'nAna', ownerUid: 'uidBo', created: stamp(), ...over,
+  }) as Record<string, never>;
+  const fresh = () => new World({ 'stories/s1': { accountId: 'nAna', ownerUid: 'uidAna' } });
+  const liked = () => new World({ 'stories/s1': { accountId: 'nAna', ownerUid: 'uidAna' }, 'storyLikes/s1_nBo': like() });
+  it.each<Case>([
+    ['a first like', BO, { write: 'storyLikes/s1_nBo', data: like() }, true],
+    ['a like for another account', ANA, { write: 'storyLikes/s1_nBo', data: like({ ownerUid: 'uidAna' }) }, 'not linked'],
+    ['a key that does not match', BO, { write: 'storyLikes/s1_nAna', data: like() }, 'key'],
+    ['a like of a missing story', BO, { write: 'storyLikes/s9_nBo', data: like({ storyId: 's9' }) }, 'no such story'],
+    ['a like naming the wrong owner', BO, { write: 'storyLikes/s1_nBo', data: like({ ownerAccountId: 'nBo' }) }, 'another account'],
+    ['the owner lists its likers', ANA, { list: 'storyLikes', where: [{ field: 'storyId', op: '==', value: 's1' }, { field: 'ownerAccountId', op: '==', value: 'nAna' }] }, true],
+    ['someone else lists them', BO, { list: 'storyLikes', where: [{ field: 'storyId', op: '==', value: 's1' }, { field: 'ownerAccountId', op: '==', value: 'nAna' }] }, 'your own stories'],
+  ])('%s', expectVerdict(fresh));
+  it.each<Case>([
+    ['liking again over the stored like', BO, { write: 'storyLikes/s1_nBo', data: like() }, 'never rewritten'],
+    ['the liker withdraws', BO, { del: 'storyLikes/s1_nBo' }, true],
+    ['the story owner withdraws another’s like', ANA, { del: 'storyLikes/s1_nBo' }, false],
+    ['the owner reads a like', ANA, { read: 'storyLikes/s1_nBo' }, true],
+    ['a third device reads a like', STRANGER, { read: 'storyLikes/s1_nBo' }, false],
+  ])('%s', expectVerdict(liked));
+});
+
+describe('prijave', () => {
+  const report = (over: Record<string, unknown> = {}) => ({
+    type: 'video', targetId: 'u1', reason: 'spam', accountId: 'nAna', reporterHandle: 'ana', ownerUid: 'uidAna', status: 'nova', ...over,
+  }) as Record<string, never>;
+  it.each<Case>([
+    ['a report from a linked account', ANA, { write: 'prijave/p1', data: report() }, true],
+    ['a report from a guest', STRANGER, { write: 'prijave/p1', data: report({ accountId: null, reporterHandle: 'gost', ownerUid: 'uidX' }) }, true],
+    ['a report in another’s name', BO, { write: 'prijave/p1', data: report({ ownerUid: 'uidBo' }) }, 'not linked'],
+    ['a report already handled', ANA, { write: 'prijave/p1', data: report({ status: 'ok' }) }, 'nova'],
+    ['rewriting a report', ANA, { write: 'prijave/p0', data: report() }, 'administrator'],
+    ['a device reads reports', ANA, { read: 'prijave/p0' }, false],
+    ['the administrator lists reports', ADMIN, { list: 'prijave' }, true],
+    ['the administrator closes one', ADMIN, { write: 'prijave/p0', data: { status: 'rijeseno' }, merge: true }, true],
+  ])('%s', expectVerdict(() => new World({ 'prijave/p0': report() })));
+});

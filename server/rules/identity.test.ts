@@ -1,0 +1,147 @@
+import { describe, it, expect } from 'vitest';
+import { ADMIN, ANA, ANA2, BO, NOBODY, NOW, STRANGER, World, ask, expectVerdict, type Case } from './testWorld.js';
+import { flatTakenBy, isReserved, nickFormatError } from './nicknames.js';
+
+const HASH = `pbkdf2-sha256-210000:${'ab'.repeat(32)}`;
+const SALT = 'cd'.repeat(16);
+
+describe('users', () => {
+  const world = () => new World({ 'users/nNew': { nadimak: 'nova', ownerUid: 'uidX' } });
+  const cases: Case[] = [
+    ['a new record from any device, owned by it', STRANGER, { write: 'users/nFresh', data: { nadimak: 'fresh', ownerUid: 'uidX' } }, true],
+    ['a new record owned by another uid', STRANGER, { write: 'users/nFresh', data: { ownerUid: 'uidAna' } }, false],
+    ['a new record that sets its own block or role', STRANGER, { write: 'users/nFresh', data: { ownerUid: 'uidX', role: 'admin' } }, 'administrator'],
+    ['the owner reads', ANA, { read: 'users/nAna' }, true],
+    ['a linked second device reads', ANA2, { read: 'users/nAna' }, true],
+    ['another account reads', BO, { read: 'users/nAna' }, false],
+    ['the owner merges a profile change', ANA, { write: 'users/nAna', data: { ime: 'Ana' }, merge: true }, true],
+    ['a linked device updates and keeps the owner', ANA2, { write: 'users/nAna', data: { ime: 'Ana' }, merge: true }, true],
+    ['a linked device makes itself the owner', ANA2, { write: 'users/nAna', data: { ownerUid: 'uidAna2' }, merge: true }, 'owner device'],
+    ['the owner blocks nobody, not even itself', ANA, { write: 'users/nAna', data: { blocked: false }, merge: true }, false],
+    ['the owner gives itself a role', ANA, { write: 'users/nAna', data: { role: 'admin' }, merge: true }, false],
+    ['a stranger updates', STRANGER, { write: 'users/nAna', data: { ime: 'X' }, merge: true }, false],
+    ['the administrator sets a block', ADMIN, { write: 'users/nAna', data: { blocked: true }, merge: true }, true],
+    ['a device lists accounts', ANA, { list: 'users' }, false],
+    ['the administrator lists accounts', ADMIN, { list: 'users' }, true],
+    ['the owner deletes', ANA, { del: 'users/nAna' }, true],
+    ['another device deletes', BO, { del: 'users/nAna' }, false],
+  ];
+  it.each(cases)('%s', expectVerdict(world));
+
+  it('an account whose record is gone but whose card stands is not new to a stranger', () => {
+    const w = world();
+    delete w.docs['users/nBo'];
+    expect(ask(w, STRANGER, { write: 'users/nBo', data: { ownerUid: 'uidX' } })).not.toBe(true);
+    expect(ask(w, BO, { write: 'users/nBo', data: { ownerUid: 'uidBo' } })).toBe(true);
+  });
+});
+
+describe('accountFlags', () => {
+  it.each<Case>([
+    ['any signed-in device reads', STRANGER, { read: 'accountFlags/nAna' }, true],
+    ['a device without sign-in reads', NOBODY, { read: 'accountFlags/nAna' }, false],
+    ['a device writes its own flags', ANA, { write: 'accountFlags/nAna', data: { role: 'admin' } }, false],
+    ['the administrator sets a role', ADMIN, { write: 'accountFlags/nAna', data: { role: 'moderator', live: 'allow' } }, true],
+    ['the administrator writes an unknown role', ADMIN, { write: 'accountFlags/nAna', data: { role: 'king' } }, false],
+  ])('%s', expectVerdict(() => new World()));
+});
+
+describe('nicknames', () => {
+  const card = (nick: string, accountId: string, uid: string) => ({ nadimak: nick, accountId, ownerUid: uid });
+  const world = () =>
+    new World({
+      'users/nOff': { email: 'info@korvel.test', ownerUid: 'uidOff' },
+      '_allowances/uidOff': { email: 'info@korvel.test', untilMs: NOW + 60_000, official: true },
+      'accountFlags/nBo': { role: 'admin' },
+    });
+  const OFF = { uid: 'uidOff', admin: false, accountId: null };
+  it.each<Case>([
+    ['the owner device writes its card', ANA, { write: 'nicknames/ana', data: card('ana', 'nAna', 'uidAna'), merge: true }, true],
+    ['a linked device writes a new card for its account', ANA2, { write: 'nicknames/ana.new', data: card('ana.new', 'nAna', 'uidAna2') }, true],
+    ['a card for an account the device does not speak for', STRANGER, { write: 'nicknames/ana.x', data: card('ana.x', 'nAna', 'uidX') }, false],
+    ['taking over another account’s card', BO, { write: 'nicknames/ana', data: card('ana', 'nBo', 'uidBo') }, 'another account'],
+    ['the same nickname spelt with a dot', ANA, { write: 'nicknames/bob', data: card('bob', 'nAna', 'uidAna') }, 'taken'],
+    ['the same nickname spelt with an underscore', ANA, { write: 'nicknames/bo_b', data: card('bo_b', 'nAna', 'uidAna') }, 'taken'],
+    ['a key that differs from the nickname field', ANA, { write: 'nicknames/ana2', data: card('ana3', 'nAna', 'uidAna') }, 'equals its key'],
+    ['a badly formed key', ANA, { write: 'nicknames/Ana!', data: card('Ana!', 'nAna', 'uidAna') }, false],
+    ['a card written under another uid', ANA, { write: 'nicknames/ana2', data: card('ana2', 'nAna', 'uidBo') }, false],
+    ['a reserved word from an ordinary account', ANA, { write: 'nicknames/podrska', data: card('podrska', 'nAna', 'uidAna') }, 'reserved'],
+    ['a reserved word from the official profile', BO, { write: 'nicknames/korvel', data: card('korvel', 'nBo', 'uidBo') }, true],
+    ['a reserved word while registering an official address', OFF, { write: 'nicknames/korvel.info', data: card('korvel.info', 'nOff', 'uidOff') }, true],
+    ['anyone signed in lists cards', STRANGER, { list: 'nicknames' }, true],
+    ['the owner deletes its card', ANA, { del: 'nicknames/ana' }, true],
+    ['another account deletes a card', BO, { del: 'nicknames/ana' }, false],
+  ])('%s', expectVerdict(world));
+
+  it('an official allowance that has run out grants no reserved word', () => {
+    const w = world();
+    w.now = NOW + 120_000;
+    expect(ask(w, OFF, { write: 'nicknames/korvel.info', data: card('korvel.info', 'nOff', 'uidOff') })).not.toBe(true);
+  });
+
+  it.each([
+    ['ab', false], ['a.b', true], ['abc', true], ['_abc', false], ['abc.', false], ['ab..cd', false], ['ab._cd', false],
+    ['1234', false], ['a'.repeat(21), false], ['ana_b.c', true], ['ćevap', false],
+  ])('format of %s', (nick, ok) => {
+    expect(nickFormatError(nick) === null).toBe(ok);
+  });
+
+  it.each([['admin', true], ['ad.min', true], ['administrator1', true], ['mykorvel', true], ['mirelo_fan', true], ['ana', false], ['tim.x', false]])(
+    'reserved %s', (nick, r) => expect(isReserved(nick)).toBe(r),
+  );
+
+  it('finds every spelling of a flat form, and only those', () => {
+    const w = new World({ 'nicknames/m.a_r.ko': card('m.a_r.ko', 'nBo', 'uidBo'), 'nicknames/marko1': card('marko1', 'nBo', 'uidBo') });
+    const env = w.env(ANA);
+    expect(flatTakenBy(env, 'marko', 'nAna')).toBe('m.a_r.ko');
+    expect(flatTakenBy(env, 'mar.ko', 'nBo')).toBeNull();
+    expect(flatTakenBy(env, 'marko2', 'nAna')).toBeNull();
+  });
+});
+
+describe('authIndex', () => {
+  const index = (accountId = 'nFresh') => ({ accountId, email: 'new@mail.test', passHash: HASH, passSalt: SALT, nadimak: 'fresh' });
+  const world = () =>
+    new World({
+      'users/nFresh': { ownerUid: 'uidX', email: 'new@mail.test' },
+      '_allowances/uidX': { email: 'new@mail.test', untilMs: NOW + 60_000, official: false },
+      'authIndex/bo@mail.test': { accountId: 'nBo', email: 'bo@mail.test', passHash: HASH, passSalt: SALT },
+    });
+  it.each<Case>([
+    ['the registering device writes its address', STRANGER, { write: 'authIndex/new@mail.test', data: index() }, true],
+    ['an address the device holds no allowance for', STRANGER, { write: 'authIndex/bo@mail.test', data: { ...index(), email: 'bo@mail.test' } }, false],
+    ['a device without an allowance', ANA, { write: 'authIndex/new@mail.test', data: index('nAna') }, false],
+    ['an address field that differs from the key', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), email: 'x@mail.test' } }, false],
+    ['an account the device does not speak for', STRANGER, { write: 'authIndex/new@mail.test', data: index('nAna') }, false],
+    ['a merge', STRANGER, { write: 'authIndex/new@mail.test', data: index(), merge: true }, false],
+    ['a new record in the old fast digest', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: `sha256:${'a'.repeat(64)}` } }, 'password record'],
+    ['an account without a password', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: '', passSalt: '' } }, true],
+    ['any device reads', ANA, { read: 'authIndex/bo@mail.test' }, false],
+    ['the administrator reads', ADMIN, { read: 'authIndex/bo@mail.test' }, false],
+    ['any device lists', BO, { list: 'authIndex', where: [{ field: 'accountId', op: '==', value: 'nBo' }] }, false],
+    ['a device deletes', BO, { del: 'authIndex/bo@mail.test' }, false],
+  ])('%s', expectVerdict(world));
+
+  it('an allowance for the address never moves it to another account', () => {
+    const w = world();
+    w.docs['_allowances/uidX'] = { email: 'bo@mail.test', untilMs: NOW + 60_000 };
+    w.docs['users/nFresh'] = { ownerUid: 'uidX', email: 'bo@mail.test' };
+    expect(ask(w, STRANGER, { write: 'authIndex/bo@mail.test', data: { ...index(), email: 'bo@mail.test' } })).not.toBe(true);
+  });
+});
+
+describe('login_history and deviceLinks', () => {
+  it.each<Case>([
+    ['a sign-in record with the own uid', ANA, { write: 'login_history/g1', data: { ownerUid: 'uidAna', accountId: 'nAna', atMs: NOW } }, true],
+    ['a sign-in record with a foreign uid', ANA, { write: 'login_history/g1', data: { ownerUid: 'uidBo', accountId: 'nBo' } }, false],
+    ['a device reads sign-ins', ANA, { read: 'login_history/g0' }, false],
+    ['a device changes a sign-in', ANA, { write: 'login_history/g0', data: { ownerUid: 'uidAna', accountId: 'nBo' } }, false],
+    ['the administrator lists sign-ins', ADMIN, { list: 'login_history' }, true],
+    ['a device reads its own link', ANA, { read: 'deviceLinks/uidAna' }, true],
+    ['a device reads another link', ANA, { read: 'deviceLinks/uidBo' }, false],
+    ['a device links itself', STRANGER, { write: 'deviceLinks/uidX', data: { accountId: 'nAna' } }, false],
+    ['a device removes its link', ANA, { del: 'deviceLinks/uidAna' }, false],
+    ['a device reads an allowance', STRANGER, { read: '_allowances/uidX' }, false],
+    ['a device grants itself an allowance', STRANGER, { write: '_allowances/uidX', data: { email: 'a@b.c', untilMs: NOW * 2 } }, false],
+  ])('%s', expectVerdict(() => new World({ 'login_history/g0': { ownerUid: 'uidAna', accountId: 'nAna' }, 'deviceLinks/uidAna': { accountId: 'nAna' } })));
+});
