@@ -93,15 +93,9 @@ const FALLBACK_TEXTS: Record<string, string> = {
   'time.month': 'prije {n} mj.',
 };
 
-type Lookup = (key: string, params?: Record<string, unknown>) => string;
-interface LateI18n {
-  lang?: string;
-  fmtDate?: (d: number | Date, opts?: Intl.DateTimeFormatOptions) => string;
-}
-
 /** The text lookup, which loads after this file; a stand-in fills placeholders until then. */
 function tr(key: string, params?: Record<string, unknown>): string {
-  const t = (QV as unknown as { t?: Lookup }).t;
+  const t = QV.t as typeof QV.t | undefined;
   if (typeof t === 'function') {
     try {
       return t(key, params);
@@ -177,7 +171,7 @@ export function ago(ts: number): string {
 
 export function dmy(ts: number): string {
   const d = new Date(Number(ts));
-  const i18n = (QV as unknown as { i18n?: LateI18n }).i18n;
+  const i18n = QV.i18n as Partial<typeof QV.i18n> | undefined;
   if (i18n && i18n.lang && i18n.lang !== 'bs' && typeof i18n.fmtDate === 'function') {
     try {
       return i18n.fmtDate(d, { day: 'numeric', month: 'short', year: 'numeric' });

@@ -77,10 +77,9 @@ const CONFIRM_OK = 'U redu';
 const CLOSE_LABEL = 'Zatvori';
 const CANCEL_FALLBACK = 'Odustani';
 
-type Lookup = (key: string, params?: Record<string, unknown>) => string;
-
 function tr(key: string, fallback: string): string {
-  const t = (QV as unknown as { t?: Lookup }).t;
+  // The text lookup loads after this file.
+  const t = QV.t as typeof QV.t | undefined;
   if (typeof t !== 'function') return fallback;
   try {
     const v = t(key);

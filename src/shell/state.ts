@@ -424,12 +424,11 @@ export async function reset(): Promise<void> {
   QV.reloadApp();
 }
 
-type Lookup = (key: string, params?: Record<string, unknown>) => string;
-
 export async function confirmReset(): Promise<void> {
   const ask = QV.confirm;
   if (typeof ask !== 'function') return;
-  const t = (QV as unknown as { t?: Lookup }).t ?? ((k: string) => k);
+  const lookup = QV.t as typeof QV.t | undefined;
+  const t = typeof lookup === 'function' ? lookup : (k: string) => k;
   const yes = await ask({
     title: t('reset.title'),
     text: t(QV.native ? 'reset.textPhone' : 'reset.textBrowser'),
