@@ -713,6 +713,10 @@ export function bindViews(): Bag {
 export function unbindViews(): void {
   frameBag?.dispose();
   frameBag = null;
+  hintUsed = false;
+  if (hintTimer) clearTimeout(hintTimer);
+  hintTimer = null;
+  lastReturn = -Infinity;
 }
 
 function onLang(): void {

@@ -1,0 +1,130 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+// The start runs as the module loads; its country look-up must not reach out.
+vi.hoisted(() => {
+  globalThis.fetch = async () => new Response('{}');
+});
+import './namespace';
+import './disposables';
+import './settings';
+import './core';
+import './bus';
+import './icons';
+import './state';
+import './overlays';
+import './country';
+import './links';
+import './recovery';
+import { unbindViews } from './views';
+import './offline';
+import { FakeFeed, loadFrame, post } from './frame-fixture';
+import { init, start, BLOCKED_NOTICE_KEY, INVITER_DELAY_MS } from './app';
+
+const q = QV as unknown as Record<string, any>;
+const ready = () => document.documentElement.dataset.ready;
+const main = () => QV.main as unknown as FakeFeed;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
+  loadFrame();
+  unbindViews();
+  localStorage.clear();
+  delete document.documentElement.dataset.ready;
+  history.replaceState(null, '', '/');
+  const pool = [post('a', 'ana'), post('b', 'ben')];
+  q.Feed = FakeFeed;
+  q.feedAll = () => pool.slice();
+  q.byId = (id: string) => pool.find((p) => p.id === id) ?? null;
+  q.isMe = (h: string) => h === '@me';
+  q.loadMine = async () => undefined;
+  q.showWelcome = vi.fn(() => QV.openScreen('welcome', ''));
+  q.maybeIosHint = vi.fn();
+  q.notify = vi.fn(() => true);
+  q.renderCreator = vi.fn();
+  q.auth = { active: () => null };
+  QV.state.welcomed2 = false;
+  QV.pozivIzLinka = '';
+  QV.screens.length = 0;
+  QV.view = 'feed';
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('application start', () => {
+  it('builds and pauses the first feed frame under the welcome screen on a first visit', async () => {
+    await init();
+    expect(q.showWelcome).toHaveBeenCalledTimes(1);
+    expect(main().ids).toEqual(['a', 'b']);
+    expect(main().paused).toBe(true);
+    expect(QV.view).toBe('feed');
+    expect(ready()).toBe('1');
+    expect(q.notify).not.toHaveBeenCalled();
+  });
+
+  it('puts the post of the address fragment first, and ignores an unknown one', async () => {
+    history.replaceState(null, '', '/#v=b');
+    await init();
+    expect(main().ids[0]).toBe('b');
+    unbindViews();
+    history.replaceState(null, '', '/#v=gone');
+    await init();
+    expect(main().ids[0]).toBe('a');
+  });
+
+  it('drops a remembered invitation for a signed-in user and opens the inviter a moment later', async () => {
+    q.auth = { active: () => ({ id: 'n1', nadimak: 'mia' }) };
+    QV.state.welcomed2 = true;
+    QV.pozivSet({ h: 'ben', t: Date.now() });
+    QV.pozivIzLinka = 'ben';
+    await init();
+    expect(q.showWelcome).not.toHaveBeenCalled();
+    expect(QV.poziv()).toBeNull();
+    expect(QV.view).toBe('feed');
+    vi.advanceTimersByTime(INVITER_DELAY_MS);
+    expect(QV.view).toBe('creator');
+    expect(q.renderCreator).toHaveBeenCalledWith('ben');
+    expect(q.maybeIosHint).not.toHaveBeenCalled();
+  });
+
+  it('offers the iPhone hint to a signed-in user without an invitation', async () => {
+    q.auth = { active: () => ({ id: 'n1' }) };
+    QV.state.welcomed2 = true;
+    await init();
+    expect(q.maybeIosHint).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells once about an account the administrator blocked', async () => {
+    const toast = vi.spyOn(QV, 'toast');
+    q.t = (k: string, p?: Record<string, string>) => `${k}@${p?.h}`;
+    QV.store.set(BLOCKED_NOTICE_KEY, 'zoki');
+    await init();
+    expect(toast).toHaveBeenCalledWith('admin.blockedToast@zoki');
+    expect(q.notify).toHaveBeenCalledWith('admin.blockedNotif@zoki');
+    expect(QV.store.get(BLOCKED_NOTICE_KEY)).toBeNull();
+    unbindViews();
+    await init();
+    expect(q.notify).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the recovery screen when the start fails, and goes on when own media cannot be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    q.loadMine = async () => {
+      throw new Error('blob database closed');
+    };
+    await init();
+    expect(ready()).toBe('1');
+
+    const bind = QV.bindViews;
+    QV.bindViews = () => {
+      throw new Error('broken frame');
+    };
+    delete document.documentElement.dataset.ready;
+    expect(await start()).toBe(false);
+    QV.bindViews = bind;
+    expect(document.getElementById('recovery')).not.toBeNull();
+    expect(ready()).toBeUndefined();
+  });
+});
