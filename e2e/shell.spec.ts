@@ -44,6 +44,28 @@ test('the page carries the helpers and the bus, with no console error', async ({
     };
   });
   expect(info).toEqual({ fns: [], fmt: '1,2K', icons: 58, seen: [7], state: 2 });
+
+  // Avatars and icons draw under the page's content policy (inline style values).
+  const drawn = await page.evaluate(() => {
+    const Q = (window as any).QV;
+    const box = document.createElement('div');
+    box.id = 't-draw';
+    box.innerHTML =
+      Q.avatar({ name: 'Ana', color: '#37a6c9' }, 60) +
+      Q.avatar({ name: 'B', photo: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==' }) +
+      Q.I.cup;
+    document.body.appendChild(box);
+    Q.toast('Sačuvano');
+    const av = box.querySelector('.av') as HTMLElement;
+    const svg = box.querySelector('svg') as SVGElement;
+    return {
+      size: getComputedStyle(av).width,
+      round: getComputedStyle(av).borderRadius,
+      icon: getComputedStyle(svg).width === getComputedStyle(svg).fontSize,
+      toast: document.getElementById('toast')!.textContent,
+    };
+  });
+  expect(drawn).toEqual({ size: '60px', round: '50%', icon: true, toast: 'Sačuvano' });
   expect(problems.errors).toEqual([]);
 });
 
