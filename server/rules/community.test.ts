@@ -1,0 +1,92 @@
+import { describe, it } from 'vitest';
+import { ADMIN, ANA, BO, NOW, STRANGER, World, dl, expectVerdict, stamp, type Case } from './testWorld.js';
+
+describe('reposts and glasovi', () => {
+  const repost = (over: Record<string, unknown> = {}) => ({ accountId: 'nAna', handle: 'ana', postId: 'u1', postAccountId: 'nBo', createdMs: NOW, ownerUid: 'uidAna', created: stamp(), ...over }) as Record<string, never>;
+  const vote = (over: Record<string, unknown> = {}) => ({ postId: 'u1', accountId: 'nAna', o: 2, ownerUid: 'uidAna', created: stamp(), ...over }) as Record<string, never>;
+  const world = () => new World({ 'reposts/nAna_u0': repost({ postId: 'u0' }), 'glasovi/u0_nAna': vote({ postId: 'u0' }) });
+  it.each<Case>([
+    ['a repost of one’s own account', ANA, { write: 'reposts/nAna_u1', data: repost() }, true],
+    ['a repost in another’s name', BO, { write: 'reposts/nAna_u1', data: repost({ ownerUid: 'uidBo' }) }, 'not linked'],
+    ['a repost under another nickname', ANA, { write: 'reposts/nAna_u1', data: repost({ handle: 'bo.b' }) }, 'nickname'],
+    ['a repost under a key of another post', ANA, { write: 'reposts/nAna_u2', data: repost() }, 'key'],
+    ['undoing another’s repost', BO, { del: 'reposts/nAna_u0' }, 'reposting account'],
+    ['the reposts of followed people', STRANGER, { list: 'reposts', where: [{ field: 'handle', op: 'in', value: ['ana', 'bo.b'] }] }, true],
+    ['a vote', ANA, { write: 'glasovi/u1_nAna', data: vote() }, true],
+    ['changing the vote', ANA, { write: 'glasovi/u0_nAna', data: vote({ postId: 'u0', o: 0 }) }, true],
+    ['a vote for an option that cannot exist', ANA, { write: 'glasovi/u1_nAna', data: vote({ o: 4 }) }, '0 to 3'],
+    ['a vote in another’s name', BO, { write: 'glasovi/u1_nAna', data: vote({ ownerUid: 'uidBo' }) }, 'not linked'],
+    ['a second vote under another key', ANA, { write: 'glasovi/u1_x', data: vote() }, 'key'],
+    ['anyone signed in counts votes', STRANGER, { list: 'glasovi', where: [{ field: 'postId', op: '==', value: 'u1' }] }, true],
+  ])('%s', expectVerdict(world));
+});
+
+describe('kafa, kafaCejf and kafaNiz', () => {
+  const day = '2027-01-15';
+  const coffee = (over: Record<string, unknown> = {}) => ({
+    accountId: 'nAna', handle: 'ana', dan: day, createdMs: NOW, imageUrl: dl(`kafa/uidAna/${day}.jpg`), caption: 'Prva!',
+    region: 'sa', city: 'Sarajevo', kasni: 3, ownerUid: 'uidAna', removed: false, created: stamp(), ...over,
+  }) as Record<string, never>;
+  const cup = (over: Record<string, unknown> = {}) => ({ kafaId: `${day}_nAna`, accountId: 'nBo', handle: 'bo.b', ownerUid: 'uidBo', created: stamp(), ...over }) as Record<string, never>;
+  const world = () =>
+    new World({
+      [`kafa/${day}_nBo`]: coffee({ accountId: 'nBo', handle: 'bo.b', ownerUid: 'uidBo', imageUrl: dl(`kafa/uidBo/${day}.jpg`), removed: true }),
+      [`kafa/2027-01-14_nAna`]: coffee({ dan: '2027-01-14', imageUrl: dl('kafa/uidAna/2027-01-14.jpg'), cejf: 7 }),
+    });
+  it.each<Case>([
+    ['today’s coffee', ANA, { write: `kafa/${day}_nAna`, data: coffee() }, true],
+    ['a coffee in another’s name', BO, { write: `kafa/${day}_nAna`, data: coffee({ ownerUid: 'uidBo' }) }, 'not linked'],
+    ['a coffee under a key of another day', ANA, { write: `kafa/2027-01-16_nAna`, data: coffee() }, 'key'],
+    ['a photo from another device’s folder', ANA, { write: `kafa/${day}_nAna`, data: coffee({ imageUrl: dl(`kafa/uidBo/${day}.jpg`) }) }, 'coffee photo'],
+    ['a photo of another day', ANA, { write: `kafa/${day}_nAna`, data: coffee({ imageUrl: dl('kafa/uidAna/2027-01-01.jpg') }) }, 'coffee photo'],
+    ['a coffee that counts its own cups', ANA, { write: `kafa/${day}_nAna`, data: coffee({ cejf: 100 }) }, 'server'],
+    ['lateness beyond a day', ANA, { write: `kafa/${day}_nAna`, data: coffee({ kasni: 5000 }) }, '1440'],
+    ['bringing back a removed coffee', BO,
+      { write: `kafa/${day}_nBo`, data: coffee({ accountId: 'nBo', handle: 'bo.b', ownerUid: 'uidBo', imageUrl: dl(`kafa/uidBo/${day}.jpg`) }) }, 'server'],
+    ['a rewrite that drops the cups', ANA, { write: 'kafa/2027-01-14_nAna', data: coffee({ dan: '2027-01-14', imageUrl: dl('kafa/uidAna/2027-01-14.jpg') }) }, 'server'],
+    ['today’s coffees, read by anyone signed in', STRANGER, { list: 'kafa', where: [{ field: 'dan', op: '==', value: day }] }, true],
+    ['a cup for a removed coffee', ANA, { write: `kafaCejf/${day}_nBo_nAna`, data: cup({ kafaId: `${day}_nBo`, accountId: 'nAna', handle: 'ana', ownerUid: 'uidAna' }) }, 'no such coffee'],
+    ['a cup for a coffee that does not exist', BO, { write: `kafaCejf/${day}_nCy_nBo`, data: cup({ kafaId: `${day}_nCy` }) }, 'no such coffee'],
+    ['a cup in another’s name', ANA, { write: `kafaCejf/${day}_nAna_nBo`, data: cup({ ownerUid: 'uidAna' }) }, 'not linked'],
+    ['a device writes its streak', ANA, { write: 'kafaNiz/nAna', data: { niz: 365 } }, 'server only'],
+    ['anyone signed in reads a streak', STRANGER, { read: 'kafaNiz/nAna' }, true],
+  ])('%s', expectVerdict(world));
+
+  it.each<Case>([
+    ['a cup for a coffee', BO, { write: `kafaCejf/${day}_nAna_nBo`, data: cup() }, true],
+    ['taking the cup back', BO, { del: `kafaCejf/${day}_nAna_nBo` }, true],
+    ['taking back another’s cup', ANA, { del: `kafaCejf/${day}_nAna_nBo` }, 'giver'],
+    ['the owner deletes today’s coffee', ANA, { del: `kafa/${day}_nAna` }, true],
+    ['another account deletes it', BO, { del: `kafa/${day}_nAna` }, 'own account'],
+  ])('%s (coffee posted)', expectVerdict(() => {
+    const w = world();
+    w.docs[`kafa/${day}_nAna`] = coffee();
+    w.docs[`kafaCejf/${day}_nAna_nBo`] = cup();
+    return w;
+  }));
+});
+
+describe('aiSlike and aiServer', () => {
+  const req = (over: Record<string, unknown> = {}) => ({
+    ownerUid: 'uidAna', accountId: 'nAna', opis: 'Kafa na Baščaršiji u zalazak', tekst: '', pozicija: 'gore', status: 'ceka', createdMs: NOW, ...over,
+  }) as Record<string, never>;
+  const world = () => new World({ 'aiSlike/a0': req(), 'aiServer/status': { online: true, lastSeen: NOW, uRedu: 2 } });
+  it.each<Case>([
+    ['a waiting request', ANA, { write: 'aiSlike/a1', data: req() }, true],
+    ['a photo request', ANA, { write: 'aiSlike/a1', data: req({ ulaz: 'data:image/jpeg;base64,/9j/4AAQ', stil: 'anime', pristanak: true }) }, true],
+    ['a request with its own finished image', ANA, { write: 'aiSlike/a1', data: req({ status: 'gotovo', slika: 'data:image/png;base64,AAAA' }) }, 'waits'],
+    ['a request that brings a finished image', ANA, { write: 'aiSlike/a1', data: req({ slika: 'data:image/png;base64,AAAA' }) }, 'worker'],
+    ['a request under another uid', ANA, { write: 'aiSlike/a1', data: req({ ownerUid: 'uidBo' }) }, 'uid'],
+    ['a request for an account the device is not linked to', STRANGER, { write: 'aiSlike/a1', data: req({ ownerUid: 'uidX' }) }, 'not linked'],
+    ['a photo that is not a picture', ANA, { write: 'aiSlike/a1', data: req({ ulaz: 'javascript:alert(1)' }) }, 'JPEG'],
+    ['marking one’s request done', ANA, { write: 'aiSlike/a0', data: { status: 'gotovo', slika: 'data:image/png;base64,AAAA' }, merge: true }, 'worker'],
+    ['reading one’s own request', ANA, { read: 'aiSlike/a0' }, true],
+    ['reading another device’s request', BO, { read: 'aiSlike/a0' }, 'own requests'],
+    ['listening to a request before it is written', ANA, { read: 'aiSlike/a9' }, true],
+    ['counting one’s own requests', ANA, { list: 'aiSlike', where: [{ field: 'ownerUid', op: '==', value: 'uidAna' }] }, true],
+    ['listing everyone’s requests', ANA, { list: 'aiSlike' }, 'your own'],
+    ['the heartbeat, read by anyone signed in', STRANGER, { read: 'aiServer/status' }, true],
+    ['a device fakes the heartbeat', ANA, { write: 'aiServer/status', data: { online: true }, merge: true }, 'server only'],
+    ['the administrator lists requests', ADMIN, { list: 'aiSlike' }, true],
+  ])('%s', expectVerdict(world));
+});
