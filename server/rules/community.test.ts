@@ -1,9 +1,9 @@
 import { describe, it } from 'vitest';
-import { ADMIN, ANA, BO, NOW, STRANGER, World, dl, expectVerdict, stamp, type Case } from './testWorld.js';
+import { ADMIN, ANA, BO, NOW, STRANGER, World, rec, dl, expectVerdict, stamp, type Case } from './testWorld.js';
 
 describe('reposts and glasovi', () => {
-  const repost = (over: Record<string, unknown> = {}) => ({ accountId: 'nAna', handle: 'ana', postId: 'u1', postAccountId: 'nBo', createdMs: NOW, ownerUid: 'uidAna', created: stamp(), ...over }) as Record<string, never>;
-  const vote = (over: Record<string, unknown> = {}) => ({ postId: 'u1', accountId: 'nAna', o: 2, ownerUid: 'uidAna', created: stamp(), ...over }) as Record<string, never>;
+  const repost = (over: Record<string, unknown> = {}) => rec({ accountId: 'nAna', handle: 'ana', postId: 'u1', postAccountId: 'nBo', createdMs: NOW, ownerUid: 'uidAna', created: stamp(), ...over });
+  const vote = (over: Record<string, unknown> = {}) => rec({ postId: 'u1', accountId: 'nAna', o: 2, ownerUid: 'uidAna', created: stamp(), ...over });
   const world = () => new World({ 'reposts/nAna_u0': repost({ postId: 'u0' }), 'glasovi/u0_nAna': vote({ postId: 'u0' }) });
   it.each<Case>([
     ['a repost of one’s own account', ANA, { write: 'reposts/nAna_u1', data: repost() }, true],
@@ -23,11 +23,11 @@ describe('reposts and glasovi', () => {
 
 describe('kafa, kafaCejf and kafaNiz', () => {
   const day = '2027-01-15';
-  const coffee = (over: Record<string, unknown> = {}) => ({
+  const coffee = (over: Record<string, unknown> = {}) => rec({
     accountId: 'nAna', handle: 'ana', dan: day, createdMs: NOW, imageUrl: dl(`kafa/uidAna/${day}.jpg`), caption: 'Prva!',
     region: 'sa', city: 'Sarajevo', kasni: 3, ownerUid: 'uidAna', removed: false, created: stamp(), ...over,
-  }) as Record<string, never>;
-  const cup = (over: Record<string, unknown> = {}) => ({ kafaId: `${day}_nAna`, accountId: 'nBo', handle: 'bo.b', ownerUid: 'uidBo', created: stamp(), ...over }) as Record<string, never>;
+  });
+  const cup = (over: Record<string, unknown> = {}) => rec({ kafaId: `${day}_nAna`, accountId: 'nBo', handle: 'bo.b', ownerUid: 'uidBo', created: stamp(), ...over });
   const world = () =>
     new World({
       [`kafa/${day}_nBo`]: coffee({ accountId: 'nBo', handle: 'bo.b', ownerUid: 'uidBo', imageUrl: dl(`kafa/uidBo/${day}.jpg`), removed: true }),
@@ -67,9 +67,9 @@ describe('kafa, kafaCejf and kafaNiz', () => {
 });
 
 describe('aiSlike and aiServer', () => {
-  const req = (over: Record<string, unknown> = {}) => ({
+  const req = (over: Record<string, unknown> = {}) => rec({
     ownerUid: 'uidAna', accountId: 'nAna', opis: 'Kafa na Baščaršiji u zalazak', tekst: '', pozicija: 'gore', status: 'ceka', createdMs: NOW, ...over,
-  }) as Record<string, never>;
+  });
   const world = () => new World({ 'aiSlike/a0': req(), 'aiServer/status': { online: true, lastSeen: NOW, uRedu: 2 } });
   it.each<Case>([
     ['a waiting request', ANA, { write: 'aiSlike/a1', data: req() }, true],

@@ -1,12 +1,12 @@
 import { describe, it, expect } from 'vitest';
-import { ADMIN, ANA, ANA2, BO, NOW, ORIGIN, STRANGER, World, dl, expectVerdict, stamp, type Case } from './testWorld.js';
+import { ADMIN, ANA, ANA2, BO, NOW, ORIGIN, STRANGER, World, rec, dl, expectVerdict, stamp, type Case } from './testWorld.js';
 import { storagePath } from './common.js';
 
-const post = (over: Record<string, unknown> = {}) => ({
+const post = (over: Record<string, unknown> = {}) => rec({
   accountId: 'nAna', authorHandle: 'ana', caption: 'Kafa', visibility: 'public', commentsEnabled: true, createdMs: NOW,
   videoUrl: dl('posts/uidAna/u1/video'), posterUrl: dl('posts/uidAna/u1/poster.jpg'), ownerUid: 'uidAna', removed: false,
   created: stamp(), ...over,
-}) as Record<string, never>;
+});
 
 describe('download addresses', () => {
   const env = new World().env(ANA);
@@ -79,10 +79,10 @@ describe('posts', () => {
 });
 
 describe('stories', () => {
-  const story = (over: Record<string, unknown> = {}) => ({
+  const story = (over: Record<string, unknown> = {}) => rec({
     accountId: 'nAna', authorHandle: 'ana', createdMs: NOW, expiresMs: NOW + 86_400_000, ownerUid: 'uidAna',
     videoUrl: dl('stories/uidAna/s1/video'), posterUrl: dl('stories/uidAna/s1/poster.jpg'), ...over,
-  }) as Record<string, never>;
+  });
   const world = () => new World({ 'stories/s0': story() });
   it.each<Case>([
     ['a story at the server’s time', ANA, { write: 'stories/s1', data: story() }, true],
@@ -100,10 +100,10 @@ describe('stories', () => {
 });
 
 describe('comments', () => {
-  const comment = (over: Record<string, unknown> = {}) => ({
+  const comment = (over: Record<string, unknown> = {}) => rec({
     postId: 'u1', accountId: 'nAna', authorHandle: 'ana', text: 'Super!', parentId: null, replyToHandle: null,
     ownerUid: 'uidAna', removed: false, created: stamp(), ...over,
-  }) as Record<string, never>;
+  });
   const world = () => new World({ 'comments/m1': comment(), 'comments/m2': comment({ removed: true }) });
   it.each<Case>([
     ['a comment of the linked account', ANA, { write: 'comments/m9', data: comment() }, true],
@@ -123,9 +123,9 @@ describe('comments', () => {
 });
 
 describe('storyLikes', () => {
-  const like = (over: Record<string, unknown> = {}) => ({
+  const like = (over: Record<string, unknown> = {}) => rec({
     storyId: 's1', accountId: 'nBo', handle: 'bo.b', ownerAccountId: 'nAna', ownerUid: 'uidBo', created: stamp(), ...over,
-  }) as Record<string, never>;
+  });
   const fresh = () => new World({ 'stories/s1': { accountId: 'nAna', ownerUid: 'uidAna' } });
   const liked = () => new World({ 'stories/s1': { accountId: 'nAna', ownerUid: 'uidAna' }, 'storyLikes/s1_nBo': like() });
   it.each<Case>([
@@ -147,9 +147,9 @@ describe('storyLikes', () => {
 });
 
 describe('prijave', () => {
-  const report = (over: Record<string, unknown> = {}) => ({
+  const report = (over: Record<string, unknown> = {}) => rec({
     type: 'video', targetId: 'u1', reason: 'spam', accountId: 'nAna', reporterHandle: 'ana', ownerUid: 'uidAna', status: 'nova', ...over,
-  }) as Record<string, never>;
+  });
   it.each<Case>([
     ['a report from a linked account', ANA, { write: 'prijave/p1', data: report() }, true],
     ['a report from a guest', STRANGER, { write: 'prijave/p1', data: report({ accountId: null, reporterHandle: 'gost', ownerUid: 'uidX' }) }, true],

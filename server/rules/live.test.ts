@@ -1,11 +1,11 @@
 import { describe, it } from 'vitest';
-import { ADMIN, ANA, ANA2, BO, NOBODY, NOW, STRANGER, World, dl, expectVerdict, stamp, type Case } from './testWorld.js';
+import { ADMIN, ANA, ANA2, BO, NOBODY, NOW, STRANGER, World, rec, dl, expectVerdict, stamp, type Case } from './testWorld.js';
 
 describe('liveSessions', () => {
-  const session = (over: Record<string, unknown> = {}) => ({
+  const session = (over: Record<string, unknown> = {}) => rec({
     accountId: 'nAna', nadimak: 'ana', ime: 'Ana A', title: 'Uživo', room: 'nAna', startedMs: NOW, started: stamp(),
     banner: '', bannerV: 0, bannerMode: 'top', bannerA: 100, camA: 100, ...over,
-  }) as Record<string, never>;
+  });
   const world = () => new World({ 'liveSessions/nBo': session({ accountId: 'nBo', room: 'nBo', nadimak: 'bo.b', banner: dl('live/uidBo/banner-1.jpg'), bannerV: 1 }) });
   it.each<Case>([
     ['the host goes live', ANA, { write: 'liveSessions/nAna', data: session() }, true],
@@ -25,10 +25,10 @@ describe('liveSessions', () => {
 });
 
 describe('liveInvites and candidates', () => {
-  const invite = (over: Record<string, unknown> = {}) => ({
+  const invite = (over: Record<string, unknown> = {}) => rec({
     callId: 'lc1', hostAccountId: 'nAna', hostNadimak: 'ana', hostName: 'Ana', toAccountId: 'nBo', toNadimak: 'bo.b',
     hostUid: 'uidAna', status: 'pending', created: stamp(), updated: stamp(), ...over,
-  }) as Record<string, never>;
+  });
   const world = () => new World({ 'liveInvites/i0': invite() });
   it.each<Case>([
     ['the host invites', ANA, { write: 'liveInvites/i1', data: invite() }, true],
@@ -57,16 +57,16 @@ describe('liveInvites and candidates', () => {
 });
 
 describe('wallets, gifts and payouts', () => {
-  const request = (over: Record<string, unknown> = {}) => ({
+  const request = (over: Record<string, unknown> = {}) => rec({
     fromUid: 'uidAna', accountId: 'nAna', amount: 6000, method: 'PayPal', details: 'ana@pay.test', status: 'pending', created: stamp(), ...over,
-  }) as Record<string, never>;
+  });
   const world = () =>
     new World({
       'wallets/nAna': { earnedTotal: 20000, paidTotal: 4000 },
       'payoutRequests/r0': request({ amount: 5000 }),
       'payoutRequests/r1': request({ amount: 3000, status: 'paid' }),
     });
-  const gift = (over: Record<string, unknown> = {}) => ({ fromUid: 'uidAna', fromAccountId: 'nAna', toAccountId: 'nBo', giftKey: 'roza', created: stamp(), ...over }) as Record<string, never>;
+  const gift = (over: Record<string, unknown> = {}) => rec({ fromUid: 'uidAna', fromAccountId: 'nAna', toAccountId: 'nBo', giftKey: 'roza', created: stamp(), ...over });
   it.each<Case>([
     ['the linked account reads its wallet', ANA2, { read: 'wallets/nAna' }, true],
     ['another account reads it', BO, { read: 'wallets/nAna' }, 'own account’s wallet'],

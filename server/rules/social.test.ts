@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { ADMIN, ANA, ANA2, BO, NOW, STRANGER, World, dl, expectVerdict, stamp, type Case } from './testWorld.js';
+import { ADMIN, ANA, ANA2, BO, NOW, STRANGER, World, rec, dl, expectVerdict, stamp, type Case } from './testWorld.js';
 
 // Cy: a third account, followed by Ana but not following her back.
 const CY = { uid: 'uidCy', admin: false, accountId: 'nCy' };
@@ -11,7 +11,7 @@ const extra = {
 };
 
 describe('follows', () => {
-  const follow = (over: Record<string, unknown> = {}) => ({ followerId: 'nCy', followerHandle: 'cy', followedId: 'nAna', created: stamp(), ...over }) as Record<string, never>;
+  const follow = (over: Record<string, unknown> = {}) => rec({ followerId: 'nCy', followerHandle: 'cy', followedId: 'nAna', created: stamp(), ...over });
   it.each<Case>([
     ['following as oneself', CY, { write: 'follows/nCy_nAna', data: follow() }, true],
     ['following again over the old record', ANA, { write: 'follows/nAna_nCy', data: follow({ followerId: 'nAna', followerHandle: 'ana', followedId: 'nCy' }) }, true],
@@ -26,7 +26,7 @@ describe('follows', () => {
 });
 
 describe('notifications', () => {
-  const note = (over: Record<string, unknown> = {}) => ({ toAccountId: 'nBo', type: 'follow', fromAccountId: 'nAna', fromHandle: 'ana', created: stamp(), ...over }) as Record<string, never>;
+  const note = (over: Record<string, unknown> = {}) => rec({ toAccountId: 'nBo', type: 'follow', fromAccountId: 'nAna', fromHandle: 'ana', created: stamp(), ...over });
   const mention = (over: Record<string, unknown> = {}) =>
     note({ type: 'liveMention', hostAccountId: 'nCy', hostHandle: 'cy', liveStartedMs: NOW - 1000, snippet: '@bo.b hej', ...over });
   const key = `lm_nCy_${NOW - 1000}_nAna_nBo`;
@@ -57,7 +57,7 @@ describe('notifications', () => {
 });
 
 describe('announcements', () => {
-  const ann = (over: Record<string, unknown> = {}) => ({ fromAccountId: 'nBo', fromHandle: 'bo.b', text: 'Dobrodošli!', created: stamp(), ...over }) as Record<string, never>;
+  const ann = (over: Record<string, unknown> = {}) => rec({ fromAccountId: 'nBo', fromHandle: 'bo.b', text: 'Dobrodošli!', created: stamp(), ...over });
   it.each<Case>([
     ['from the official profile', BO, { write: 'announcements/a1', data: ann() }, true],
     ['from an ordinary account', ANA, { write: 'announcements/a1', data: ann({ fromAccountId: 'nAna', fromHandle: 'ana' }) }, 'official'],
@@ -70,7 +70,7 @@ describe('announcements', () => {
 describe('conversations and messages', () => {
   const conv = 'nAna__nBo';
   const open = (me: string, handle: string) => ({ participants: ['nAna', 'nBo'], updated: stamp(), handles: { [me]: handle }, names: { [me]: 'Ime' } });
-  const msg = (over: Record<string, unknown> = {}) => ({ from: 'nAna', fromHandle: 'ana', kind: 'text', text: 'Ćao', imageUrl: '', imagePath: '', created: stamp(), ...over }) as Record<string, never>;
+  const msg = (over: Record<string, unknown> = {}) => rec({ from: 'nAna', fromHandle: 'ana', kind: 'text', text: 'Ćao', imageUrl: '', imagePath: '', created: stamp(), ...over });
   const world = () =>
     new World({
       ...extra,

@@ -17,6 +17,10 @@ export const ADMIN: Caller = { uid: 'uidAdmin', admin: true, accountId: null };
 export const ANA2: Caller = { uid: 'uidAna2', admin: false, accountId: 'nAna' };
 
 export const dl = (path: string, token = 'tok12345678') => `${ORIGIN}/dl/${encodeURIComponent(path)}?token=${token}`;
+/** A record from test values; fields given as undefined are left out. */
+export function rec(o: Record<string, unknown>): DocData {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as DocData;
+}
 export const stamp = (ms = NOW): Json => ({ __ts: ms });
 
 /** The accounts every test world starts with. */
