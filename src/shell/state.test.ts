@@ -158,6 +158,11 @@ describe('saving', () => {
     QV.state.saved.push('s2');
     window.dispatchEvent(new Event('pagehide'));
     expect(JSON.parse(localStorage.getItem(KEY)!).saved).toEqual(['s1', 's2']);
+    QV.state.saved.push('s3');
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    delete (document as any).visibilityState;
+    expect(JSON.parse(localStorage.getItem(KEY)!).saved).toEqual(['s1', 's2', 's3']);
   });
 
   it('swapState writes the new record and stops every later save', async () => {
