@@ -252,17 +252,20 @@ export class ListenerHub {
     return true;
   }
 
+  /** Closes every connection (devices reconnect on their own); for tests and shutdown. */
+  dropAll(): void {
+    for (const c of [...this.conns]) c.ws.terminate();
+  }
+
   get stats() {
     return { connections: this.conns.size, watches: this.watches.size, docPaths: this.docSubs.size };
   }
 }
 
-const listeners: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) => {
+const listeners: FastifyPluginAsync<{ engine: Engine; hub: ListenerHub }> = async (app, { engine, hub }) => {
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
-  const hub = new ListenerHub(engine);
   const stop = engine.store.onChange((c) => hub.onChanges(c));
   app.addHook('onClose', async () => stop());
-  app.decorate('listenerHub', hub);
 
   app.get('/db/live', { websocket: true }, (socket) => {
     const conn = hub.open(socket);
