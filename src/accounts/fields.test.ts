@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { installShell, current } from './testkit';
+import { current } from './testkit';
 import './auth';
 import './fields';
 import './store';
 
-installShell();
+
 const A = () => (QV as unknown as { auth: QVAuth }).auth;
 
 beforeEach(() => {

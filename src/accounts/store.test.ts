@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { installShell, current, fresh } from './testkit';
+import { current, fresh } from './testkit';
 import './auth';
 import './fields';
 import { f1, migrate } from './store';
 import type { Account } from './auth';
 
-installShell();
+
 const A = () => (QV as unknown as { auth: QVAuth }).auth;
 const IDX = 'mirelo.accounts.v1';
 

@@ -1,0 +1,316 @@
+// The persistent login and the account's upkeep. A signed-in device holds a
+// token from the server so that an account whose local data the browser
+// evicted comes back without a password; on every start and resume the
+// account takes the role or block the administrator set, and its backend
+// records are written again in case an earlier write never arrived.
+import type { Role } from './auth';
+import { authObj, gw, isObj, online, parseJson, shell, text } from './auth';
+import type { SesijaResult } from './gateway-members';
+import { cleanEmail } from './fields';
+import { accSaServera, openSession } from './flows';
+import { active, byId, idxPut, park, pendingReset, pozvaoPolje } from './store';
+
+export const SES_KEY = 'mirelo.sesija.v1';
+export const ODJAVA_KEY = 'mirelo.odjava.v1';
+export const VRACENO_KEY = 'mirelo.vraceno';
+export const BLOCKED_NOTICE_KEY = 'mirelo.blocked_notice';
+export const OSVJEZI_MS = 1728000000; // 20 days
+const RESTORE_WINDOW_MS = 20000;
+const AUTH_INDEX_WINDOW_MS = 20 * 60 * 1000;
+const MARKER = /(?:^|;\s*)kr_prijava=1(?:;|$)/;
+
+export interface SessionRecord {
+  acc: string;
+  t: string;
+  at: number;
+}
+
+/** When the module was loaded: a restore only happens shortly after. */
+let ucitanoMs = Date.now();
+/** One issue or restore talks to the server at a time. */
+let busy = false;
+
+export function readSes(): SessionRecord | null {
+  let raw: string | null = null;
+  try {
+    raw = shell().store.get(SES_KEY);
+  } catch {
+    return null;
+  }
+  const v = parseJson(raw);
+  if (!isObj(v) || typeof v.acc !== 'string' || !v.acc || typeof v.t !== 'string' || !v.t) return null;
+  return { acc: v.acc, t: v.t, at: Number(v.at) || 0 };
+}
+
+function writeSes(rec: SessionRecord): void {
+  try {
+    shell().store.set(SES_KEY, JSON.stringify(rec));
+  } catch {
+    /* ignored */
+  }
+}
+
+function delKey(key: string): void {
+  try {
+    shell().store.del(key);
+  } catch {
+    /* ignored */
+  }
+}
+
+function tabFlag(): boolean {
+  try {
+    return globalThis.sessionStorage?.getItem(VRACENO_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function setTabFlag(): void {
+  try {
+    globalThis.sessionStorage?.setItem(VRACENO_KEY, '1');
+  } catch {
+    /* ignored */
+  }
+}
+
+function hasMarker(): boolean {
+  try {
+    return MARKER.test(globalThis.document?.cookie || '');
+  } catch {
+    return false;
+  }
+}
+
+async function sesija(radnja: 'izdaj' | 'vrati' | 'odjava', o: Record<string, unknown>): Promise<SesijaResult | null> {
+  const fb = gw();
+  if (!fb || typeof fb.sesija !== 'function') return null;
+  try {
+    const a = await fb.sesija(radnja, o);
+    return isObj(a) ? a : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Drops the token; with `tell`, also asks the server to revoke it, and remembers until it confirms. */
+export function ponistiSesiju(tell: boolean): void {
+  const rec = readSes();
+  delKey(SES_KEY);
+  if (!tell) return;
+  const fb = gw();
+  if (!fb || typeof fb.sesija !== 'function') return;
+  try {
+    shell().store.set(ODJAVA_KEY, '1');
+  } catch {
+    /* ignored */
+  }
+  void sesija('odjava', { token: rec?.t || '' }).then((a) => {
+    if (a?.ok) delKey(ODJAVA_KEY);
+  });
+}
+
+/** Issues or refreshes the token of the active account. */
+export async function osigurajSesiju(): Promise<void> {
+  const acc = active();
+  if (!acc || busy || !online() || typeof gw()?.sesija !== 'function') return;
+  busy = true;
+  try {
+    const rec = readSes();
+    if (rec && rec.acc === acc.id) {
+      if (Date.now() - rec.at < OSVJEZI_MS) return;
+      const a = await sesija('vrati', { token: rec.t });
+      if (a?.ok && a.accountId === acc.id) writeSes({ acc: acc.id, t: rec.t, at: Date.now() });
+      else if (a?.nema) delKey(SES_KEY);
+      return;
+    }
+    const a = await sesija('izdaj', { accountId: acc.id, stari: rec?.t || '' });
+    if (a?.ok && typeof a.token === 'string' && a.token && active()?.id === acc.id) {
+      writeSes({ acc: acc.id, t: a.token, at: Date.now() });
+      delKey(ODJAVA_KEY);
+    }
+  } finally {
+    busy = false;
+  }
+}
+
+/** Brings back an account that vanished from this device, from its token or the site's login cookie. */
+export async function vratiSesiju(): Promise<void> {
+  if (active() || busy || !online() || typeof gw()?.sesija !== 'function') return;
+  const sh = shell();
+  let pendingLogout = false;
+  try {
+    pendingLogout = !!sh.store.get(ODJAVA_KEY);
+  } catch {
+    /* not set */
+  }
+  if (pendingLogout) {
+    busy = true;
+    try {
+      const a = await sesija('odjava', { token: readSes()?.t || '' });
+      if (a?.ok) delKey(ODJAVA_KEY);
+    } finally {
+      busy = false;
+    }
+    return;
+  }
+  if (sh.state.reg || pendingReset()) return;
+  if (Date.now() - ucitanoMs > RESTORE_WINDOW_MS) return;
+  if (tabFlag()) return;
+  const rec = readSes();
+  if (!rec && !hasMarker()) return;
+  busy = true;
+  try {
+    const a = await sesija('vrati', { token: rec?.t || '' });
+    if (!a?.ok) {
+      if (a?.nema || a?.blocked) delKey(SES_KEY);
+      return;
+    }
+    if (active() || sh.state.reg) return;
+    const sa = isObj(a.account) ? a.account : null;
+    const email = cleanEmail(a.email);
+    if (!sa || typeof sa.accountId !== 'string' || !sa.accountId || !email) return;
+    const acc = accSaServera(byId(sa.accountId), email, a);
+    // No password was typed here: a verifier kept from before is dropped.
+    acc.passHash = '';
+    acc.passSalt = '';
+    idxPut(acc);
+    writeSes({ acc: acc.id, t: typeof a.token === 'string' ? a.token : '', at: Date.now() });
+    setTabFlag();
+    openSession(acc);
+    sh.reloadApp();
+  } finally {
+    busy = false;
+  }
+}
+
+/** Ties the device to the active account again through its token; true on success. */
+export async function poveziSesijom(): Promise<boolean> {
+  const acc = active();
+  const rec = readSes();
+  if (!acc || !rec || rec.acc !== acc.id || !online() || typeof gw()?.sesija !== 'function') return false;
+  const a = await sesija('vrati', { token: rec.t });
+  if (a?.ok && a.accountId === acc.id) {
+    writeSes({ acc: acc.id, t: rec.t, at: Date.now() });
+    shell().emit('linked', acc.id);
+    return true;
+  }
+  if (a?.nema) delKey(SES_KEY);
+  return false;
+}
+
+function asRole(v: unknown): Role {
+  return v === 'admin' || v === 'moderator' ? v : null;
+}
+
+/** Applies the role and the block the administrator set, as read from the server. */
+export async function checkBlockedOnBoot(): Promise<void> {
+  const acc = active();
+  const fb = gw();
+  if (!acc || !fb || typeof fb.checkAccountFlags !== 'function') return;
+  let flags: { blocked?: unknown; role?: unknown; checked?: unknown } = {};
+  try {
+    const f = await fb.checkAccountFlags(acc.id);
+    if (isObj(f)) flags = f;
+  } catch {
+    /* not checked */
+  }
+  // A reading that did not reach the server neither takes a role away nor blocks.
+  if (flags.checked !== true) return;
+  const sh = shell();
+  if (active() !== acc) return;
+  const role = asRole(flags.role);
+  if (!('role' in acc) || acc.role !== role) {
+    acc.role = role;
+    idxPut(acc);
+    sh.state.me.role = role;
+    sh.persist();
+  }
+  if (flags.blocked !== true) return;
+  park(acc.id, sh.state);
+  idxPut(acc);
+  try {
+    sh.store.set(BLOCKED_NOTICE_KEY, acc.nadimak);
+  } catch {
+    /* ignored */
+  }
+  ponistiSesiju(false);
+  const next = sh.freshState();
+  next.welcomed2 = true;
+  next.muted = sh.state.muted;
+  sh.swapState(next);
+  sh.reloadApp();
+}
+
+/** Writes the account's backend records again; each write is refused silently while the gateway is not ready. */
+export function ensureAccountBackfill(): void {
+  const acc = active();
+  const fb = gw();
+  if (!acc || !fb) return;
+  const provider = acc.provider || 'email';
+  const quiet = (p: Promise<unknown> | undefined) => void p?.catch?.(() => undefined);
+  try {
+    quiet(
+      fb.saveUserDoc?.(acc.id, {
+        ime: acc.ime,
+        prezime: acc.prezime,
+        nadimak: acc.nadimak,
+        email: acc.email,
+        provider,
+        created: acc.created,
+        ...pozvaoPolje(acc),
+      }),
+    );
+    quiet(fb.saveNick?.(acc.nadimak, { accountId: acc.id, ime: acc.ime, prezime: acc.prezime }));
+    if (Date.now() - Number(acc.created) < AUTH_INDEX_WINDOW_MS) {
+      quiet(
+        fb.saveAuthIndex?.(acc.email, {
+          accountId: acc.id,
+          ime: text(acc.ime),
+          prezime: text(acc.prezime),
+          nadimak: text(acc.nadimak),
+          provider,
+          created: acc.created,
+          rodjendan: text(acc.rodjendan),
+          passHash: text(acc.passHash),
+          passSalt: text(acc.passSalt),
+        }),
+      );
+    }
+  } catch {
+    /* the next start or resume tries again */
+  }
+}
+
+/** For tests: start the restore window and the under-way mark afresh. */
+export function _restart(now = Date.now()): void {
+  ucitanoMs = now;
+  busy = false;
+}
+
+declare global {
+  interface QVAuth {
+    poveziSesijom: () => Promise<boolean>;
+    ponistiSesiju: (tell: boolean) => void;
+    osigurajSesiju: () => Promise<void>;
+    vratiSesiju: () => Promise<void>;
+    checkBlockedOnBoot: () => Promise<void>;
+    ensureAccountBackfill: () => void;
+  }
+}
+
+Object.assign(authObj(), { poveziSesijom, ponistiSesiju, osigurajSesiju, vratiSesiju, checkBlockedOnBoot, ensureAccountBackfill });
+
+// The bus starts these in this order; none waits for another.
+(() => {
+  const sh = shell();
+  if (typeof sh.on !== 'function') return;
+  sh.on('fbready', () => void checkBlockedOnBoot());
+  sh.on('fbready', () => ensureAccountBackfill());
+  sh.on('fbready', () => void osigurajSesiju());
+  sh.on('fbready', () => void vratiSesiju());
+  sh.on('appresume', () => void checkBlockedOnBoot());
+  sh.on('appresume', () => ensureAccountBackfill());
+  sh.on('appresume', () => void osigurajSesiju());
+  sh.on('linked', () => void osigurajSesiju());
+})();
