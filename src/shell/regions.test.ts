@@ -98,6 +98,26 @@ describe('region guess', () => {
   });
 });
 
+describe('region guess on this device', () => {
+  it('reads the time zone first and the first preferred language after it', () => {
+    const tz = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions');
+    const langs = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['sr-RS', 'bs']);
+    try {
+      tz.mockReturnValue({ timeZone: 'Europe/Zurich' } as Intl.ResolvedDateTimeFormatOptions);
+      expect(QV.guessRegion()).toBe('dj');
+      tz.mockReturnValue({ timeZone: 'Asia/Tokyo' } as Intl.ResolvedDateTimeFormatOptions);
+      expect(QV.guessRegion()).toBe('rs');
+      tz.mockImplementation(() => {
+        throw new Error('no time zone');
+      });
+      expect(QV.guessRegion()).toBe('rs');
+    } finally {
+      tz.mockRestore();
+      langs.mockRestore();
+    }
+  });
+});
+
 describe('local posts and cities', () => {
   const ids = () => QV.local()!.map((p) => p.id);
 
