@@ -20,7 +20,7 @@ interface Device {
 }
 interface Res {
   status: number;
-  body: { ok?: boolean; url?: string; docs?: unknown[]; doc?: { data: Record<string, unknown> } | null; message?: string };
+  body: { ok?: boolean; uid?: string; token?: string; url?: string; docs?: unknown[]; doc?: { data: Record<string, unknown> } | null; message?: string };
 }
 
 const ADMIN_EMAIL = 'boss@korvel.test';
@@ -36,7 +36,7 @@ const dirs: string[] = [];
 async function call(d: Device | null, url: string, body: unknown, type = 'application/json'): Promise<Res> {
   const headers: Record<string, string> = { 'content-type': type };
   if (d) headers.authorization = `Bearer ${d.token}`;
-  const r = await fetch(base + url, { method: 'POST', headers, body: type === 'application/json' ? JSON.stringify(body) : (body as Buffer) });
+  const r = await fetch(base + url, { method: 'POST', headers, body: type === 'application/json' ? JSON.stringify(body) : new Uint8Array(body as Buffer) });
   return { status: r.status, body: (await r.json()) as Res['body'] };
 }
 const get = (d: Device, p: string) => call(d, '/db/get', { path: p });
@@ -79,7 +79,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   for (const k of ['ana', 'ana2', 'bo', 'cy', 'off', 'guest'] as const) {
     const r = await call(null, '/auth/device', {});
-    dev[k] = { uid: r.body.uid as never, token: r.body.token as never } as Device;
+    dev[k] = { uid: r.body.uid ?? '', token: r.body.token ?? '' };
   }
   await admin('link-device', dev.ana.uid, 'nAna');
   await admin('link-device', dev.ana2.uid, 'nAna');
@@ -88,7 +88,7 @@ beforeAll(async () => {
   await admin('link-device', dev.off.uid, 'nOff');
   await admin('create-admin', ADMIN_EMAIL);
   const s = await call(null, '/auth/email', { email: ADMIN_EMAIL, password: 'a-long-admin-password' });
-  dev.admin = { uid: s.body.uid as never, token: s.body.token as never } as Device;
+  dev.admin = { uid: s.body.uid ?? '', token: s.body.token ?? '' };
 });
 
 afterAll(async () => {
