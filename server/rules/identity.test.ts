@@ -73,6 +73,17 @@ describe('nicknames', () => {
     ['another account deletes a card', BO, { del: 'nicknames/ana' }, false],
   ])('%s', expectVerdict(world));
 
+  it('after the account record is deleted, the device that wrote the card still clears it', () => {
+    // The owner device of a new account is not linked yet.
+    const owner = { ...ANA, accountId: null };
+    const w = world();
+    delete w.docs['users/nAna'];
+    expect(ask(w, owner, { del: 'nicknames/ana' })).toBe(true);
+    expect(ask(w, STRANGER, { del: 'nicknames/ana' })).not.toBe(true);
+    w.docs['users/nAna'] = { ownerUid: 'uidX' };
+    expect(ask(w, owner, { del: 'nicknames/ana' })).not.toBe(true);
+  });
+
   it('an official allowance that has run out grants no reserved word', () => {
     const w = world();
     w.now = NOW + 120_000;
