@@ -36,8 +36,8 @@ async function serveCatalogue(page: Page, status: 200 | 404, delayMs = 0): Promi
 }
 
 /** Records, just before every frame is painted, what a visible page would show. */
-function recordFrames(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const frames: Array<{ lang: string; p1: string | null; p2: string | null }> = [];
     (window as unknown as { __frames: typeof frames }).__frames = frames;
     const tick = () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { I18n } from './i18n';
 
-type Space = QVSpace & { emit?: (e: string, d?: unknown) => void; store?: unknown };
+/** The namespace as a test may change it: the bus is not loaded here. */
+const loose = () => QV as unknown as { emit?: (e: string, d?: unknown) => void };
 
 let langsStub: string[] | null = null;
 /** Script elements the engine tried to add; kept out of the document so that nothing is fetched. */
@@ -180,7 +181,7 @@ describe('language choice', () => {
   it('set persists or forgets the choice and always announces it', async () => {
     const { i18n } = await start({ langs: ['fr-FR'] });
     const emitted: unknown[] = [];
-    (QV as Space).emit = (e, d) => emitted.push([e, d]);
+    loose().emit = (e, d) => emitted.push([e, d]);
     expect(i18n.set('sr-Cyrl')).toBe(false);
     expect(i18n.set('xx')).toBe(false);
     expect(i18n.set('')).toBe(false);
@@ -196,7 +197,7 @@ describe('language choice', () => {
     expect(i18n.get()).toBe('fr');
     expect(i18n.isAuto()).toBe(true);
     expect(emitted).toEqual([['lang', 'de'], ['lang', 'de'], ['lang', 'fr']]);
-    delete (QV as Space).emit;
+    delete loose().emit;
   });
 
   it('keeps a change for the page when the store cannot be written', async () => {
