@@ -7,6 +7,7 @@ import './flows';
 import { _restart } from './session';
 import './reset';
 import type { Account } from './auth';
+import type { SesijaResult } from './gateway-members';
 
 const A = () => QV.auth as QVAuth;
 const NEW_PW = 'nova lozinka 7';
@@ -157,7 +158,7 @@ describe('sign-out', () => {
     current().state.liked = ['v1', 'v2'];
     current().state.reg = { kind: 'login' } as never;
     current().mem.set('mirelo.sesija.v1', JSON.stringify({ acc: acc.id, t: 'tok', at: 1 }));
-    let answer: (v: unknown) => void = () => {};
+    let answer: (v: SesijaResult) => void = () => {};
     const fb = installGateway({ sesija: () => new Promise((r) => (answer = r)) });
     expect(A().logout()).toBe(true);
     const parked = JSON.parse(current().mem.get('mirelo.acct.n1')!);

@@ -108,8 +108,8 @@ describe('identifiers and salts', () => {
 
   it('an identifier is n, the time in base 36 and four random base-36 digits', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(a: T) => {
-      new Uint8Array((a as unknown as Uint8Array).buffer).set([0, 0, 0, 35]);
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation((a: ArrayBufferView) => {
+      new Uint8Array(a.buffer).set([0, 0, 0, 35]);
       return a;
     });
     expect(A().newId()).toBe('n' + (1_700_000_000_000).toString(36) + '000z');
