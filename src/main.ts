@@ -28,4 +28,5 @@ import './shell/i18n';
 
 // Nothing after this point loads before the active language's texts are in place.
 await (QV as { i18n?: { ready?: Promise<unknown> } }).i18n?.ready;
-await import('./modules');
+// A module that fails while loading is a failed start too: show the recovery screen.
+await import('./modules').catch((e) => QV.pokaziOporavak(e));
