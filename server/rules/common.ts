@@ -98,6 +98,7 @@ export function isFreeHandle(env: RuleEnv, handle: unknown): boolean {
 export function senderOk(env: RuleEnv, accountId: Json | undefined, handle: Json | undefined, guests: boolean): Verdict {
   if (accountId === null || accountId === undefined) {
     if (!guests) return 'an account is required';
+    if (!isNonEmpty(handle)) return 'the record names its author’s handle';
     return isFreeHandle(env, handle) || 'a registered account holds this handle';
   }
   if (!linkedTo(env, accountId)) return 'the device is not linked to this account';
