@@ -26,7 +26,7 @@ export function contentPolicy(s: Settings): string {
     `img-src ${list(self, 'data:', 'blob:', storage)}`,
     `media-src ${list(self, 'blob:', storage, web)}`,
     `font-src ${self} data:`,
-    `connect-src ${list(self, 'data:', wsOwn, storage, ...outside, 'stun:', 'turn:', 'turns:')}`,
+    `connect-src ${list(self, 'data:', wsOwn, storage, web, ...outside, 'stun:', 'turn:', 'turns:')}`,
     `worker-src ${self}`,
     `manifest-src ${self}`,
     "object-src 'none'",
