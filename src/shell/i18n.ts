@@ -65,7 +65,7 @@ const CATALOGUE_WAIT_MS = 4000;
 /** Root attribute that releases the first-paint guard of the style sheet. */
 const READY_MARK = 'data-localised';
 
-const LANGS: readonly LangRow[] = Object.freeze([
+const ROWS: LangRow[] = [
   { code: 'bs', name: 'Bosanski', bcp47: 'bs-BA', complete: true },
   { code: 'hr', name: 'Hrvatski', bcp47: 'hr-HR', complete: true, file: true },
   { code: 'sr-Latn', name: 'Srpski (latinica)', bcp47: 'sr-Latn-RS', complete: true, file: true },
@@ -82,7 +82,8 @@ const LANGS: readonly LangRow[] = Object.freeze([
   { code: 'pt', name: 'Português', bcp47: 'pt-BR', complete: true, file: true },
   { code: 'ru', name: 'Русский', bcp47: 'ru-RU', complete: true, file: true },
   { code: 'sv', name: 'Svenska', bcp47: 'sv-SE', complete: true, file: true },
-] as LangRow[]).map((r) => Object.freeze(r)) as unknown as readonly LangRow[];
+];
+const LANGS: readonly LangRow[] = Object.freeze(ROWS.map((r) => Object.freeze(r)));
 
 // ---- helpers of earlier modules, tested before use ------------------------------
 
@@ -279,13 +280,12 @@ function t(key: string, params?: TextParams | null): string {
     if (e === undefined || e === null) return k;
     let text: unknown = e;
     if (typeof e === 'object') {
+      // The active language's rule picks the form, also for a record from a fallback dictionary.
       const cat = pluralCategory(i18n.lang, params && typeof params === 'object' ? params.n : undefined);
       const rec = e as Record<string, unknown>;
-      text = own(rec, cat) && typeof rec[cat] === 'string' ? rec[cat] : rec.other;
-      if (typeof text !== 'string') return k;
+      text = own(rec, cat) && typeof rec[cat] === 'string' ? rec[cat] : own(rec, 'other') ? rec.other : undefined;
     }
-    if (typeof text !== 'string') return k;
-    return interpolate(text, params);
+    return typeof text === 'string' ? interpolate(text, params) : k;
   } catch {
     return String(key);
   }
