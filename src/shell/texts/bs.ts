@@ -627,7 +627,7 @@ const texts: TextDict = {
   "coins.payoutDetails": "Upiši podatke za isplatu.",
   "coins.payoutFailed": "Zahtjev nije poslan. Pokušaj ponovo.",
   "coins.payoutIban": "IBAN i ime vlasnika računa",
-  "coins.payoutNote": "Isplata od {min} coina (≈ {eur}{fee}). Isplaćuje se samo zarada od poklona u prenosima, ne kupljeni coini.",
+  "coins.payoutNote": "Isplata je moguća od {min} coina (≈ {eur}{fee}). Isplaćuje se samo zarada od poklona u prenosima, ne kupljeni coini.",
   "coins.payoutOff": "Isplate su trenutno isključene.",
   "coins.payoutPaypal": "PayPal e-pošta",
   "coins.payoutSent": "Zahtjev za isplatu je poslan.",

@@ -627,7 +627,7 @@ const texts: TextDict = {
   "coins.payoutDetails": "Enter your payout details.",
   "coins.payoutFailed": "The request wasn't sent. Try again.",
   "coins.payoutIban": "IBAN and account holder's name",
-  "coins.payoutNote": "Payouts from {min} coins (≈ {eur}{fee}). Only earnings from gifts in live streams can be paid out, not bought coins.",
+  "coins.payoutNote": "Payouts start at {min} coins (≈ {eur}{fee}). Only earnings from gifts in live streams can be paid out, not bought coins.",
   "coins.payoutOff": "Payouts are switched off right now.",
   "coins.payoutPaypal": "PayPal e-mail",
   "coins.payoutSent": "Payout request sent.",
