@@ -13,8 +13,6 @@ const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 export const isStr = (v: unknown): v is string => typeof v === 'string';
 export const isNonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 export const strMax = (v: unknown, n: number): v is string => typeof v === 'string' && v.length <= n;
-/** Absent, or a text of at most n characters. */
-export const optStr = (v: unknown, n: number): boolean => v === undefined || strMax(v, n);
 export const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 export const isRecord = (v: unknown): v is { [k: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const isDayKey = (v: unknown): v is string => typeof v === 'string' && DAY_KEY.test(v);
@@ -182,12 +180,6 @@ export function isNoneOrOwnFile(env: RuleEnv, url: unknown, folder: string, test
 }
 
 // ---- queries ------------------------------------------------------------------
-
-/** The value a query pins a field to with "==", or undefined when it does not. */
-export function pinned(q: QuerySpec, field: string): Json | undefined {
-  const w = q.where.find((c) => c.field === field && c.op === '==');
-  return w ? w.value : undefined;
-}
 
 /** The query keeps only records of this account in the field ("==" or "array-contains"). */
 export function limitedTo(q: QuerySpec, field: string, value: unknown, op: '==' | 'array-contains' = '=='): boolean {
