@@ -99,6 +99,8 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     const n = await receive(req.body, tmp, max, 'w');
     if (typeof n !== 'number') {
       fs.rmSync(tmp, { force: true });
+      // The rest of the body is never read: end the connection with the answer.
+      reply.header('Connection', 'close');
       return sendFail(reply, n === 'too-large' ? { status: 413, code: 'too-large', message: `files may be at most ${max} bytes` } : { status: 400, code: 'broken-upload' });
     }
     const m = files.commitFile(tmp, p, typeOf(req), n, c.uid!);
@@ -146,6 +148,7 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     if (typeof n !== 'number') {
       // Keep what arrived intact: cut the file back to the last confirmed length.
       fs.truncateSync(part, s.received);
+      reply.header('Connection', 'close');
       return sendFail(reply, n === 'too-large' ? { status: 413, code: 'too-large', message: 'more bytes than announced' } : { status: 400, code: 'broken-upload' });
     }
     const received = s.received + n;
@@ -220,7 +223,7 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
       return reply.send(fs.createReadStream(file, { start, end }));
     }
     reply.header('Content-Length', m.size);
-    return reply.send(fs.createReadStream(file));
+    return reply.send(fs.createReadStream(file, { start: 0, end: Math.max(0, m.size - 1) }));
   });
 };
 export default storage;

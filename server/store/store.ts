@@ -253,24 +253,31 @@ export class Store {
    */
   commit(ops: WriteOp[], by: string, check?: WriteCheck, ut: number = this.now()): CommitResult | Fail {
     const changes: Change[] = [];
-    const run = this.db.transaction((): Fail | null => {
+    // A refusal throws out of the transaction so that nothing of the batch stays.
+    class Refused {
+      constructor(readonly f: Fail) {}
+    }
+    const no = (f: Fail): never => {
+      throw new Refused(f);
+    };
+    const run = this.db.transaction((): null => {
       // Later writes of a batch see the earlier ones.
       const pending = new Map<string, DocData | null>();
       for (const op of ops) {
         const p = parseDocPath(op.path);
-        if (!p.ok) return p;
+        if (!p.ok) return no(p);
         const before = pending.has(p.path) ? pending.get(p.path)! : this.getData(p.path);
         let after: DocData | null;
         if (op.op === 'delete') after = null;
         else if (op.op === 'merge') after = deepMerge(before, op.data);
         else if (op.op === 'create') {
-          if (before) return fail(409, 'already-exists', `${p.path} exists already`);
+          if (before) return no(fail(409, 'already-exists', `${p.path} exists already`));
           after = op.data;
         } else after = op.data;
-        if (after && docBytes(after) > MAX_DOC_BYTES) return fail(413, 'too-large', 'a document may be at most 1 MiB');
+        if (after && docBytes(after) > MAX_DOC_BYTES) return no(fail(413, 'too-large', 'a document may be at most 1 MiB'));
         if (check) {
           const v = check({ op, p, before, after });
-          if (v !== true) return v;
+          if (v !== true) return no(v);
         }
         if (after) this.stmts.upsert.run(p.path, p.collection, p.group, p.id, JSON.stringify(after), ut);
         else this.stmts.del.run(p.path);
@@ -282,13 +289,12 @@ export class Store {
       if (by === 'admin-cli') for (const c of changes) this.stmts.logOutside.run(c.path, c.before ? JSON.stringify(c.before) : null);
       return null;
     });
-    let failed: Fail | null;
     try {
-      failed = run();
+      run();
     } catch (e) {
+      if (e instanceof Refused) return e.f;
       return fail(500, 'store-error', (e as Error).message);
     }
-    if (failed) return failed;
     this.emit(changes);
     return { ok: true, ut, changes };
   }
