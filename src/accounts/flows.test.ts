@@ -302,6 +302,13 @@ describe('sign-in', () => {
     expect(everythingStored()).not.toContain(PASSWORD);
   });
 
+  it('a success without the account record still opens the account it names', async () => {
+    installGateway({ linkDevice: async () => ({ ok: true, accountId: 'nsrv', account: null }) });
+    const r = await drive(A().beginLogin('nova@mail.ba', PASSWORD));
+    expect(r.account).toMatchObject({ id: 'nsrv', email: 'nova@mail.ba', provider: 'email' });
+    expect(A().byId('nsrv')).not.toBeNull();
+  });
+
   it.each([
     [{ wrong: true }, { lozinkaLogin: 'err.wrongPassword' }],
     [{ blocked: true }, { email: 'pwreset.blocked' }],

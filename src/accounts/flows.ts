@@ -54,9 +54,14 @@ function serverTime(v: unknown): number {
  * same id. The server's password pair is never taken: the device holds only
  * a verifier it made itself, which the caller sets.
  */
-export function accSaServera(prev: Partial<Account> | IndexEntry | null | undefined, email: string, ans: { account?: unknown } | null | undefined): Account {
+export function accSaServera(
+  prev: Partial<Account> | IndexEntry | null | undefined,
+  email: string,
+  ans: { account?: unknown; accountId?: unknown } | null | undefined,
+): Account {
   const sa = isObj(ans?.account) ? (ans!.account as Record<string, unknown>) : {};
-  const id = typeof sa.accountId === 'string' ? sa.accountId : '';
+  // An answer without its account record still names the account at its top.
+  const id = typeof sa.accountId === 'string' && sa.accountId ? sa.accountId : typeof ans?.accountId === 'string' ? ans.accountId : '';
   const same = prev && prev.id && prev.id === id ? (prev as Partial<Account>) : null;
   const created = serverTime(sa.created) || serverTime(same?.created) || Date.now();
   const pick = (k: 'ime' | 'prezime' | 'nadimak' | 'rodjendan', max: number) =>
