@@ -249,7 +249,9 @@ export function dopuniTok(): void {
 
 function safeCurrent(f: FeedPlayer): FeedPost | null {
   try {
-    return f.current() ?? null;
+    // Tolerates a player that exposes the active post as a property.
+    const cur = f.current as unknown;
+    return ((typeof cur === 'function' ? f.current() : cur) as FeedPost | null) ?? null;
   } catch {
     return null;
   }
