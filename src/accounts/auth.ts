@@ -185,6 +185,24 @@ export function tr(key: string, params?: Record<string, unknown>): string {
   }
 }
 
+/** Waits for a gateway call; a throw, a missing call or the time-out gives undefined. */
+export async function ask<T>(call: (() => Promise<T> | T) | null | undefined, ms = 0): Promise<T | undefined> {
+  if (!call) return undefined;
+  try {
+    const p = Promise.resolve(call());
+    if (!ms) return await p;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ms)));
+    try {
+      return await Promise.race([p, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }

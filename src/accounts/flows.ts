@@ -3,7 +3,7 @@
 // whether a password is right; the device keeps the account and its own
 // verifier of the password, made here from what the user typed.
 import type { Account, FlowResult, IndexEntry, PendingRecord } from './auth';
-import { authObj, gw, isObj, online, shell, sleep, text, tr } from './auth';
+import { ask, authObj, gw, isObj, online, shell, sleep, text, tr } from './auth';
 import type { LinkDeviceResult } from './gateway-members';
 import { cfg, check, cleanEmail, cleanName, cleanNick, limits } from './fields';
 import { byEmail, byId, dropParked, fullName, hashPass, idxPut, newId, pozvaoPolje, randSalt, readParked, verifyPass } from './store';
@@ -13,24 +13,6 @@ const LINK_RACE_MS = 15000;
 const LINK_TRIES = 3;
 const LINK_RETRY_MS = 2500;
 const SESSION_AFTER_MS = 1500;
-
-/** Waits for a gateway call; a throw, a missing call or the time-out gives undefined. */
-async function ask<T>(call: (() => Promise<T> | T) | null | undefined, ms = 0): Promise<T | undefined> {
-  if (!call) return undefined;
-  try {
-    const p = Promise.resolve(call());
-    if (!ms) return await p;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ms)));
-    try {
-      return await Promise.race([p, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  } catch {
-    return undefined;
-  }
-}
 
 /** Starts the gateway when it is not ready and waits at most for its own limit. */
 export async function startGateway(): Promise<void> {

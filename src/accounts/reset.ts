@@ -2,7 +2,7 @@
 // deletion (of the signed-in account, or of any account kept on this device)
 // and the profile edit of names and nickname.
 import type { Account, FlowResult, ResetRecord } from './auth';
-import { gw, isObj, online, shell, text, tr } from './auth';
+import { ask, gw, isObj, online, shell, text, tr } from './auth';
 import { check, cfg, cleanEmail, cleanName, cleanNick } from './fields';
 import { openSession, startGateway } from './flows';
 import { ponistiSesiju } from './session';
@@ -10,15 +10,6 @@ import {
   active, byEmail, byId, dropParked, fullName, hashPass, idxPut, idxRemove, park, randSalt, readParked, readReset,
   sendErrText, writeReset,
 } from './store';
-
-async function ask<T>(call: (() => Promise<T> | T | undefined) | null | undefined): Promise<T | undefined> {
-  if (!call) return undefined;
-  try {
-    return await call();
-  } catch {
-    return undefined;
-  }
-}
 
 // ---- password reset
 
