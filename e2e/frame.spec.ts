@@ -255,7 +255,8 @@ test('a failed start shows the recovery screen even without texts, and its butto
   });
   await page.goto('/');
   const screen = page.locator('#recovery');
-  await expect(screen).toBeVisible();
+  // Visible at once, even while the page waits for its texts.
+  await expect(screen).toBeVisible({ timeout: 3000 });
   await expect(screen.locator('h1')).toHaveText('Korvel se nije pokrenuo');
   await expect(screen.locator('p')).toContainText('u tvom pregledniku');
   await page.evaluate(() => localStorage.setItem('mirelo.marker', '1'));

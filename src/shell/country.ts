@@ -72,7 +72,7 @@ export function showCountryBlocked(): void {
     el.id = 'geoblock';
     el.setAttribute('role', 'alert');
     el.style.cssText =
-      'position:fixed;inset:0;z-index:2147483647;background:#100c0a;color:#f4e9dc;display:flex;flex-direction:column;' +
+      'position:fixed;inset:0;z-index:2147483647;visibility:visible;background:#100c0a;color:#f4e9dc;display:flex;flex-direction:column;' +
       'align-items:center;justify-content:center;gap:12px;padding:24px;text-align:center;font:16px/1.45 system-ui,sans-serif';
     const title = document.createElement('div');
     title.style.cssText = 'font-weight:800;font-size:22px;color:#f4a62a';

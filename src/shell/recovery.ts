@@ -78,7 +78,7 @@ export function pokaziOporavak(failure: unknown): void {
     layer.id = 'recovery';
     layer.setAttribute('role', 'alertdialog');
     layer.style.cssText =
-      'position:fixed;inset:0;z-index:2147483646;background:#100c0a;color:#f4e9dc;display:flex;flex-direction:column;' +
+      'position:fixed;inset:0;z-index:2147483646;visibility:visible;background:#100c0a;color:#f4e9dc;display:flex;flex-direction:column;' +
       'align-items:center;justify-content:center;gap:16px;padding:28px;text-align:center;font:16px/1.5 system-ui,sans-serif';
     const title = document.createElement('h1');
     title.style.cssText = 'margin:0;font-size:22px;font-weight:800;color:#f4a62a';
