@@ -110,14 +110,17 @@ export function isOfficial(env: RuleEnv, accountId: unknown): boolean {
   return env.get(`accountFlags/${id}`)?.role === 'admin';
 }
 
-/** The account keeps its profile private (either copy of the flag counts). */
+/**
+ * The account keeps its profile private. The nickname card is the copy other
+ * devices read, so it decides; the account record counts only without a card.
+ */
 export function isPrivateAccount(env: RuleEnv, accountId: unknown, handle: unknown): boolean {
   const id = seg(accountId);
   if (!id) return false;
-  if (env.get(`users/${id}`)?.private === true) return true;
   const h = seg(handle);
   const card = h ? env.get(`nicknames/${h}`) : null;
-  return card?.accountId === id && card.private === true;
+  if (card && card.accountId === id) return card.private === true;
+  return env.get(`users/${id}`)?.private === true;
 }
 
 /** Does the caller's device own the account record (`users/<id>.ownerUid`)? */

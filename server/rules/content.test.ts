@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { ADMIN, ANA, ANA2, BO, NOW, ORIGIN, STRANGER, World, rec, dl, expectVerdict, stamp, type Case } from './testWorld.js';
+import { ADMIN, ANA, ANA2, BO, NOW, ORIGIN, STRANGER, World, ask, rec, dl, expectVerdict, stamp, type Case } from './testWorld.js';
 import { storagePath } from './common.js';
 
 const post = (over: Record<string, unknown> = {}) => rec({
@@ -76,6 +76,19 @@ describe('posts', () => {
     ['another device deletes', BO, { del: 'posts/pub' }, 'only the device'],
     ['the administrator deletes', ADMIN, { del: 'posts/pub' }, true],
   ])('%s', expectVerdict(world));
+});
+
+describe('posts of a profile whose privacy changed', () => {
+  // The card is the copy other devices read; the account record may lag behind it.
+  it.each([
+    [false, true, true],
+    [true, false, false],
+  ])('card private %s, account record private %s: a public post allowed %s', (cardPrivate, userPrivate, allowed) => {
+    const w = new World();
+    w.docs['nicknames/ana'] = { ...w.docs['nicknames/ana'], private: cardPrivate };
+    w.docs['users/nAna'] = { ...w.docs['users/nAna'], private: userPrivate };
+    expect(ask(w, ANA, { write: 'posts/u1', data: post() }) === true).toBe(allowed);
+  });
 });
 
 describe('stories', () => {
