@@ -125,6 +125,11 @@ test('the native shell sets the insets and the marks; the manifest is installabl
     sizes.push([icon.sizes, icon.purpose]);
   }
   expect(sizes).toEqual(expect.arrayContaining([['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable']]));
+  // The browser's own reading of the manifest finds nothing wrong.
+  const cdp = await page.context().newCDPSession(page);
+  const read = await cdp.send('Page.getAppManifest');
+  expect(read.errors).toEqual([]);
+  expect(read.url).toMatch(/\/manifest\.webmanifest$/);
 });
 
 test('a post link opens that post first; an unknown one gives the ordinary feed', async ({ page }) => {
