@@ -240,6 +240,14 @@ describe('codes', () => {
     expect((await drive(A().verify('111111'))).reason).toBe('offline');
   });
 
+  it('a check the server never answers ends after 30 s as unanswered, and counts no try', async () => {
+    await officialSignUp({ checkVerificationCode: () => new Promise(() => {}) });
+    const t0 = Date.now();
+    expect((await drive(A().verify('111111'), 500)).reason).toBe('offline');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(30225);
+    expect(current().state.reg!.tries).toBe(0);
+  });
+
   it('an expired or server-locked code allows a new one at once', async () => {
     const { r } = await officialSignUp({ checkVerificationCode: async () => ({ ok: false, razlog: 'locked' }) });
     const v = await drive(A().verify('111111'));

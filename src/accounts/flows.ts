@@ -13,6 +13,9 @@ const LINK_RACE_MS = 15000;
 const LINK_TRIES = 3;
 const LINK_RETRY_MS = 2500;
 const SESSION_AFTER_MS = 1500;
+// The sign-in server calls have no time-out of their own; a form never stays
+// busy longer than this, and the call then counts as unanswered.
+export const SERVER_WAIT_MS = 30000;
 
 /** Starts the gateway when it is not ready and waits at most for its own limit. */
 export async function startGateway(): Promise<void> {
@@ -79,7 +82,7 @@ export async function newPending(fields: Partial<PendingRecord> & { kind: Pendin
   const now = Date.now();
   const email = cleanEmail(fields.email);
   const fb = gw();
-  const r = await ask(fb?.sendVerificationCode ? () => fb.sendVerificationCode!(email) : null);
+  const r = await ask(fb?.sendVerificationCode ? () => fb.sendVerificationCode!(email) : null, SERVER_WAIT_MS);
   if (!r || !r.ok) return null;
   const rec: PendingRecord = {
     ...fields,
@@ -260,7 +263,7 @@ export async function begin(d: SignUpValues): Promise<FlowResult> {
   const fb = gw();
   if (fb?.ready) {
     if (!exists && emailOk) {
-      const r = await ask(fb.emailPostoji ? () => fb.emailPostoji!(v.email) : null);
+      const r = await ask(fb.emailPostoji ? () => fb.emailPostoji!(v.email) : null, SERVER_WAIT_MS);
       if (r === true) exists = true;
       else if (r !== false) errors.email = tr('err.emailCheck');
     }
@@ -278,7 +281,7 @@ export async function begin(d: SignUpValues): Promise<FlowResult> {
   const passHash = salt ? await hashPass(pw, salt) : '';
   if (!passHash) return { ok: false, errors: { email: tr('welcome.checkFailed') }, exists: false, reason: 'hash' };
 
-  const r = await ask(fb?.registracijaBezKoda ? () => fb.registracijaBezKoda!(v.email) : null);
+  const r = await ask(fb?.registracijaBezKoda ? () => fb.registracijaBezKoda!(v.email) : null, SERVER_WAIT_MS);
   if (r && r.ok) {
     const acc = createAccount({ ...v, provider: 'email', created: Date.now(), passHash, passSalt: salt });
     if (!acc) return { ok: false, errors: { email: tr('welcome.checkFailed') }, exists: false, reason: 'hash' };
@@ -331,7 +334,7 @@ export async function beginLogin(emailIn: unknown, passwordIn?: unknown): Promis
 
   if (!entry) {
     if (!isOnline || pw) return { ok: false, errors: { email: tr('err.offline') } };
-    const r = await ask(fb?.emailPostoji ? () => fb.emailPostoji!(email) : null);
+    const r = await ask(fb?.emailPostoji ? () => fb.emailPostoji!(email) : null, SERVER_WAIT_MS);
     if (r === false) return { ok: false, errors: { email: tr('err.noAccount') }, missing: true };
     if (r !== true) return { ok: false, errors: { email: tr('err.offline') } };
   }
@@ -360,7 +363,7 @@ export async function resend(): Promise<FlowResult> {
   const now = Date.now();
   if (now < rec.resendAt) return { ok: false, reason: 'wait', wait: rec.resendAt - now };
   const fb = gw();
-  const r = await ask(fb?.sendVerificationCode ? () => fb.sendVerificationCode!(cleanEmail(rec.email)) : null);
+  const r = await ask(fb?.sendVerificationCode ? () => fb.sendVerificationCode!(cleanEmail(rec.email)) : null, SERVER_WAIT_MS);
   if (!r || !r.ok) return { ok: false, reason: r && r.status === 429 ? 'limit' : 'error' };
   const t = Date.now();
   rec.issued = t;
@@ -394,7 +397,7 @@ export async function verify(input: unknown): Promise<FlowResult> {
   await sleep(cfg.fakeDelayMs / 2);
   const email = cleanEmail(rec.email);
   const fb = gw();
-  const r = (await ask(fb?.checkVerificationCode ? () => fb.checkVerificationCode!(email, code) : null)) || {
+  const r = (await ask(fb?.checkVerificationCode ? () => fb.checkVerificationCode!(email, code) : null, SERVER_WAIT_MS)) || {
     ok: false,
     razlog: 'offline',
   };
@@ -427,7 +430,7 @@ export async function verify(input: unknown): Promise<FlowResult> {
     let acc: Account | null = rec.id ? ((byId(rec.id) as Account | null) ?? null) : null;
     if (fb?.ready && fb.linkDevice) {
       for (let i = 0; i < LINK_TRIES; i++) {
-        const l = await ask(() => fb.linkDevice!(email));
+        const l = await ask(() => fb.linkDevice!(email), SERVER_WAIT_MS);
         if (l && l.ok && l.accountId) {
           acc = accSaServera(acc, email, l);
           break;

@@ -4,7 +4,7 @@
 import type { Account, FlowResult, ResetRecord } from './auth';
 import { ask, gw, isObj, online, shell, text, tr } from './auth';
 import { check, cfg, cleanEmail, cleanName, cleanNick } from './fields';
-import { openSession, startGateway } from './flows';
+import { SERVER_WAIT_MS, openSession, startGateway } from './flows';
 import { ponistiSesiju } from './session';
 import {
   active, byEmail, byId, dropParked, fullName, hashPass, idxPut, idxRemove, park, randSalt, readParked, readReset,
@@ -16,7 +16,7 @@ import {
 export async function sendResetCode(email: string): Promise<FlowResult> {
   const fb = gw();
   if (!fb || typeof fb.sendVerificationCode !== 'function') return { ok: false, reason: 'error' };
-  const r = await ask(() => fb.sendVerificationCode!(email, 'reset'));
+  const r = await ask(() => fb.sendVerificationCode!(email, 'reset'), SERVER_WAIT_MS);
   if (!r || !r.ok) {
     const status = r ? r.status : 0;
     return { ok: false, reason: status === 429 ? 'limit' : status === 0 || status === undefined ? 'offline' : 'error' };
@@ -33,7 +33,7 @@ export async function resetBegin(emailIn: unknown): Promise<FlowResult> {
   if (bad) return { ok: false, errors: { email: bad } };
   const fb = gw();
   if (!fb?.ready) return { ok: false, errors: { email: tr('err.offline') } };
-  const exists = await ask(fb.emailPostoji ? () => fb.emailPostoji!(email) : null);
+  const exists = await ask(fb.emailPostoji ? () => fb.emailPostoji!(email) : null, SERVER_WAIT_MS);
   if (exists === false) return { ok: false, errors: { email: tr('err.noAccount') }, missing: true };
   if (exists !== true) return { ok: false, errors: { email: tr('err.offline') } };
   const r = await sendResetCode(email);
@@ -82,7 +82,7 @@ export async function resetFinish(d: { kod?: unknown; lozinka?: unknown; lozinka
 
   const fb = gw();
   if (!fb || typeof fb.resetPassword !== 'function') return { ok: false, errors: { kod: tr('err.offline') } };
-  const r = (await ask(() => fb.resetPassword!(rec.email, code, pw))) || { ok: false, reason: 'offline' };
+  const r = (await ask(() => fb.resetPassword!(rec.email, code, pw), SERVER_WAIT_MS)) || { ok: false, reason: 'offline' };
   if (!r.ok) {
     const reason = r.reason || 'error';
     if (reason === 'badpass') return { ok: false, reason, errors: { lozinka: tr('err.passMin', { n: cfg.passMin }) } };

@@ -4,10 +4,10 @@
 // account takes the role or block the administrator set, and its backend
 // records are written again in case an earlier write never arrived.
 import type { Role } from './auth';
-import { authObj, gw, isObj, online, parseJson, shell, text } from './auth';
+import { ask, authObj, gw, isObj, online, parseJson, shell, text } from './auth';
 import type { SesijaResult } from './gateway-members';
 import { cleanEmail } from './fields';
-import { accSaServera, openSession } from './flows';
+import { SERVER_WAIT_MS, accSaServera, openSession } from './flows';
 import { active, byId, idxPut, park, pendingReset, pozvaoPolje } from './store';
 
 export const SES_KEY = 'mirelo.sesija.v1';
@@ -82,15 +82,12 @@ function hasMarker(): boolean {
   }
 }
 
+/** A session call; one that never answers ends after a while, so the under-way mark cannot stay set. */
 async function sesija(radnja: 'izdaj' | 'vrati' | 'odjava', o: Record<string, unknown>): Promise<SesijaResult | null> {
   const fb = gw();
   if (!fb || typeof fb.sesija !== 'function') return null;
-  try {
-    const a = await fb.sesija(radnja, o);
-    return isObj(a) ? a : null;
-  } catch {
-    return null;
-  }
+  const a = await ask(() => fb.sesija!(radnja, o), SERVER_WAIT_MS);
+  return isObj(a) ? a : null;
 }
 
 /** Drops the token; with `tell`, also asks the server to revoke it, and remembers until it confirms. */
