@@ -13,6 +13,7 @@ import { buildServer } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { runAdmin } from '../admin.js';
 import type { Backend } from '../store/open.js';
+import WebSocket from 'ws';
 
 interface Device {
   uid: string;
@@ -295,5 +296,46 @@ describe('community and AI records', () => {
   it('a refused write changes nothing', async () => {
     const r = await get(dev.ana, 'posts/u1');
     expect(r.body.doc?.data.visibility).toBe('public');
+  });
+});
+
+describe('listeners', () => {
+  interface Msg { t: string; id?: number; error?: string; doc?: unknown; docs?: unknown[] }
+  /** A signed-in listener connection that collects what the server sends. */
+  async function live(d: Device) {
+    const ws = new WebSocket(base.replace('http', 'ws') + '/db/live');
+    const got: Msg[] = [];
+    ws.on('message', (b) => got.push(JSON.parse(String(b)) as Msg));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'auth', token: d.token }));
+    const until = async (test: (m: Msg) => boolean) => {
+      for (let i = 0; i < 100; i++) {
+        const m = got.find(test);
+        if (m) return m;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error(`nothing arrived: ${JSON.stringify(got)}`);
+    };
+    await until((m) => m.t === 'authed');
+    return { ws, got, until, sub: (id: number, what: object) => ws.send(JSON.stringify({ t: 'sub', id, ...what })) };
+  }
+
+  it('a listener follows the same rules, and ends when its right is lost', async () => {
+    const ana2 = await live(dev.ana2);
+    const bo = await live(dev.bo);
+    try {
+      ana2.sub(1, { doc: 'conversations/nAna__nBo' });
+      ana2.sub(2, { query: { collection: 'notifications', where: [eq('toAccountId', 'nAna')] } });
+      bo.sub(1, { query: { collection: 'notifications', where: [eq('toAccountId', 'nAna')] } });
+      expect((await ana2.until((m) => m.t === 'snap' && m.id === 1)).doc).toBeTruthy();
+      await ana2.until((m) => m.t === 'snap' && m.id === 2);
+      expect((await bo.until((m) => m.id === 1)).error).toBe('permission-denied');
+      await admin('unlink-device', dev.ana2.uid);
+      const ends = await Promise.all([1, 2].map((id) => ana2.until((m) => m.t === 'end' && m.id === id)));
+      expect(ends.map((m) => m.error)).toEqual(['permission-denied', 'permission-denied']);
+    } finally {
+      ana2.ws.close();
+      bo.ws.close();
+    }
   });
 });
