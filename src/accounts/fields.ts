@@ -32,7 +32,7 @@ const DOMAINS_DEFAULT = [
 ];
 
 function listSetting(name: string, dflt: string[]): string[] {
-  const extra = (QV as { settings?: { extra?: Record<string, unknown> } }).settings?.extra;
+  const extra: Record<string, unknown> | undefined = QV.settings?.extra;
   const v = extra?.[name];
   if (!Array.isArray(v)) return dflt;
   return v.filter((x): x is string => typeof x === 'string' && !!x.trim()).map((x) => x.trim().toLowerCase());

@@ -244,7 +244,7 @@ export function randSalt(): string {
 }
 
 function passIterations(): number {
-  const extra = (QV as { settings?: { extra?: Record<string, unknown> } }).settings?.extra;
+  const extra: Record<string, unknown> | undefined = QV.settings?.extra;
   const n = Number(extra?.PASS_ITERATIONS);
   return Number.isInteger(n) && n >= PASS_ITER_MIN && n <= PASS_ITER_MAX ? n : PASS_ITER_DEFAULT;
 }
