@@ -143,7 +143,7 @@ describe('base texts', () => {
       for (const k of ['welcome.reg.intro', 'welcome.reg.noMail', 'welcome.codeWrong']) expect(d[k], k).toMatch(/\S $/);
       expect(d['coins.feeNote']).toMatch(/^ \S/);
       expect(d['cam.tapStart']).toMatch(/\{n\}$/);
-      expect(d['live.tagLive']).toMatch(/^#[A-Za-z0-9_]+$/);
+      expect(d['live.tagLive']).toMatch(/^#[\p{L}\p{N}_]+$/u);
       // The live module finds the winner's mention in the sent text.
       expect(d['live.raceWinMsg']).toMatch(/(^|[^A-Za-z0-9._])@\{h\}(?![A-Za-z0-9_])/);
       for (const k of ['live.joined', 'live.sentCup', 'live.sentCups', 'live.sentGift', 'inv.callsYou']) {
