@@ -241,7 +241,7 @@ describe('suggestions', () => {
     expect(A().suggestNick('Đorđe', 'Čolić')).toBe('dorde.colic');
     expect(A().suggestNick('Mirza', 'H')).toBe('mirza.h1'); // mirza.h is a demo handle
     expect(A().suggestNick('Al', '')).toBe('');
-    expect(A().suggestNick('Admin', '')).toMatch(/^$/); // every candidate is reserved
+    expect(A().suggestNick('Admin', '')).toBe(''); // every candidate is reserved
   });
 
   it('keeps long suggestions within 19 characters, without a trailing dot', () => {

@@ -65,7 +65,7 @@ describe('sign-up', () => {
     expect(current().state.me).toMatchObject({ handle: 'amra.h', name: 'Amra Hodžić' });
     expect(current().events.map((e) => e.event)).toContain('profile');
     expect(current().notes).toEqual(['auth.welcomeNotif{"ime":"Amra"}']);
-    // the server was asked about the address and nickname after the 450 ms pause... before it, in fact
+    // the address and nickname are asked about first; the registration comes after the 450 ms pause
     expect(fb.ops('emailPostoji')[0].args).toEqual(['amra@mail.ba']);
     expect(fb.ops('nadimakSlobodan')[0].args).toEqual(['amra.h', '']);
     expect(fb.ops('registracijaBezKoda')[0].at - start).toBeGreaterThanOrEqual(450);
