@@ -84,10 +84,12 @@ describe('nicknames', () => {
     expect(ask(w, owner, { del: 'nicknames/ana' })).not.toBe(true);
   });
 
-  it('an official allowance that has run out grants no reserved word', () => {
+  it('an official allowance that has run out grants no reserved word, but the card taken with it stays writable', () => {
     const w = world();
     w.now = NOW + 120_000;
     expect(ask(w, OFF, { write: 'nicknames/korvel.info', data: card('korvel.info', 'nOff', 'uidOff') })).not.toBe(true);
+    w.docs['nicknames/korvel.info'] = card('korvel.info', 'nOff', 'uidOff');
+    expect(ask(w, OFF, { write: 'nicknames/korvel.info', data: { homeRegion: 'sa', ownerUid: 'uidOff' }, merge: true })).toBe(true);
   });
 
   it.each([

@@ -82,13 +82,18 @@ function write(env: RuleEnv, w: WriteInfo) {
   if (!isNonEmpty(accountId)) return 'a card names its account';
   if (isNonEmpty(prev) && prev !== accountId) return 'this nickname belongs to another account';
   if (isAdmin(env)) return true;
-  const bad = nickFormatError(w.ref.id);
-  return firstFail(
+  const held = firstFail(
     [signedIn(env), 'sign in first'],
     [a.nadimak === w.ref.id, 'the card’s nickname equals its key'],
-    [bad === null, bad ?? ''],
     [speaksFor(env, accountId), 'the device does not speak for this account'],
     [isOwnUid(env, a.ownerUid), 'a card carries its writer’s uid'],
+  );
+  // The nickname itself is judged when an account takes it; later writes of
+  // the same card (profile saves, privacy, home region) keep what it has.
+  if (held !== true || w.before !== null) return held;
+  const bad = nickFormatError(w.ref.id);
+  return firstFail(
+    [bad === null, bad ?? ''],
     [!isReserved(w.ref.id) || officialWriter(env, accountId), 'this nickname is reserved'],
     [flatTakenBy(env, w.ref.id, accountId) === null, 'this nickname is taken'],
   );
