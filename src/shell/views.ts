@@ -95,12 +95,22 @@ function feedAll(): FeedPost[] {
   return typeof all === 'function' ? all() : [];
 }
 
+/** Feed services read at run time; each is tested before use. */
+interface FeedReads {
+  rank?: (list: FeedPost[]) => FeedPost[];
+  isFollowing?: (handle: string) => boolean;
+  toggleLike?: (id: string, force?: boolean) => void;
+}
+const feedReads = () => QV as unknown as FeedReads;
+
 function ranked(list: FeedPost[]): FeedPost[] {
-  return typeof QV.rank === 'function' ? QV.rank(list) : list.slice();
+  const rank = feedReads().rank;
+  return typeof rank === 'function' ? rank(list) : list.slice();
 }
 
 function following(handle: string): boolean {
-  if (typeof QV.isFollowing === 'function') return QV.isFollowing(handle);
+  const isFollowing = feedReads().isFollowing;
+  if (typeof isFollowing === 'function') return isFollowing(handle);
   const list = stateOf().following;
   return Array.isArray(list) && list.includes(handle);
 }
@@ -616,7 +626,8 @@ export function onKey(e: KeyboardEvent): void {
   if (key === 'c' || key === 'ć' || key === 'l') {
     blurControl();
     const cur = safeCurrent(feed);
-    if (cur && typeof QV.toggleLike === 'function') safe(() => QV.toggleLike!(cur.id));
+    const toggleLike = feedReads().toggleLike;
+    if (cur && typeof toggleLike === 'function') safe(() => toggleLike(cur.id));
   }
 }
 
