@@ -137,6 +137,7 @@ describe('restore', () => {
 
   it.each([
     [{ ...answer, email: '' }, true],
+    [{ ...answer, email: 'not an address' }, true],
     [{ ...answer, account: { accountId: '' } }, true],
     [{ ok: false, status: 404, nema: true }, false],
     [{ ok: false, status: 403, blocked: true }, false],

@@ -6,7 +6,7 @@
 import type { Role } from './auth';
 import { ask, authObj, gw, isObj, online, parseJson, shell, text } from './auth';
 import type { SesijaResult } from './gateway-members';
-import { cleanEmail } from './fields';
+import { check, cleanEmail } from './fields';
 import { SERVER_WAIT_MS, accSaServera, openSession } from './flows';
 import { active, byId, idxPut, park, pendingReset, pozvaoPolje } from './store';
 
@@ -166,7 +166,7 @@ export async function vratiSesiju(): Promise<void> {
     if (active() || sh.state.reg) return;
     const sa = isObj(a.account) ? a.account : null;
     const email = cleanEmail(a.email);
-    if (!sa || typeof sa.accountId !== 'string' || !sa.accountId || !email) return;
+    if (!sa || typeof sa.accountId !== 'string' || !sa.accountId || !email || check.email(email)) return;
     const acc = accSaServera(byId(sa.accountId), email, a);
     // No password was typed here: a verifier kept from before is dropped.
     acc.passHash = '';
