@@ -1,0 +1,124 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { WebSocket } from 'ws';
+import { startKit, call, newDevice, TEST_RULES, type Kit } from './testing/kit';
+import { runAdmin } from './admin';
+import { openBackend, type Backend } from './store/open';
+
+const ADMIN = 'chief@korvel.test';
+let kit: Kit;
+/** A second opening of the same data folder, as the command run beside the server has. */
+let cli: Backend;
+const admin = (...argv: string[]) => runAdmin(argv, kit.settings, cli, 'a long admin password');
+
+beforeAll(async () => {
+  kit = await startKit({ rules: TEST_RULES, settings: { adminEmail: ADMIN } });
+  cli = openBackend(kit.settings);
+});
+afterAll(async () => {
+  cli.close();
+  await kit.close();
+});
+
+const me = async (token: string) => (await fetch(`${kit.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } })).json();
+
+describe('administrator command', () => {
+  it('links and unlinks a device, and a running server sees it', async () => {
+    const d = await newDevice(kit);
+    expect((await admin('link-device', d.uid, 'nAcc1')).ok).toBe(true);
+    expect(await me(d.token)).toMatchObject({ accountId: 'nAcc1', admin: false });
+    expect((await admin('link-device', 'no-such-uid', 'nAcc1')).ok).toBe(false);
+    expect((await admin('unlink-device', d.uid)).ok).toBe(true);
+    expect((await me(d.token)).accountId).toBeNull();
+  });
+
+  it('creates the administrator identity only from the command, with rights only for ADMIN_EMAIL', async () => {
+    expect((await runAdmin(['create-admin'], kit.settings, cli, 'short')).ok).toBe(false);
+    expect((await admin('create-admin')).ok).toBe(true);
+    const signIn = await call(kit, '/auth/email', { email: ADMIN, password: 'a long admin password' });
+    expect(await me(signIn.json.token)).toMatchObject({ admin: true });
+    expect((await admin('create-admin', 'other@korvel.test')).out).toContain('no administrator rights');
+    const other = await call(kit, '/auth/email', { email: 'other@korvel.test', password: 'a long admin password' });
+    expect(await me(other.json.token)).toMatchObject({ admin: false });
+    // Registering the configured address from a device never works.
+    expect((await call(kit, '/auth/email/register', { email: ADMIN, password: 'mine now!!' })).status).toBe(403);
+  });
+
+  it.each([
+    [['blocked-countries', 'rs,ba', 'hr'], 'config/blockedCountries', { codes: ['RS', 'BA', 'HR'] }],
+    [['config', 'novac', '{"kupovina":true,"isplate":false}'], 'config/novac', { kupovina: true, isplate: false }],
+    [['role', 'nAcc2', 'moderator'], 'accountFlags/nAcc2', { role: 'moderator' }],
+    [['live', 'nAcc2', 'block'], 'accountFlags/nAcc2', { role: 'moderator', live: 'block' }],
+    [['block', 'nAcc2'], 'accountFlags/nAcc2', { role: 'moderator', live: 'block', blocked: true }],
+    [['role', 'nAcc2', 'none'], 'accountFlags/nAcc2', { live: 'block', blocked: true }],
+  ])('%j writes %s', async (argv, p, want) => {
+    const r = await admin(...argv);
+    expect(r.ok).toBe(true);
+    expect(cli.store.getData(p)).toEqual(want);
+  });
+
+  it.each([
+    [['blocked-countries', 'RS,SRB']],
+    [['role', 'nAcc2', 'king']],
+    [['remove', 'users/x']],
+    [['payout-paid', 'missing']],
+    [['wipe-all']],
+    [['no-such-command']],
+  ])('refuses %j', async (argv) => {
+    expect((await admin(...argv)).ok).toBe(false);
+  });
+
+  it('marks records removed, pays payouts, clears banners and sends warnings', async () => {
+    cli.store.commit(
+      [
+        { op: 'set', path: 'posts/p1', data: { removed: false } },
+        { op: 'set', path: 'payoutRequests/r1', data: { status: 'pending', amount: 6000 } },
+        { op: 'set', path: 'liveSessions/nH', data: { banner: 'https://x/dl/a', bannerV: 5 } },
+      ],
+      'server',
+    );
+    expect((await admin('remove', 'posts/p1')).ok).toBe(true);
+    expect((await admin('payout-paid', 'r1')).ok).toBe(true);
+    expect((await admin('clear-banner', 'nH')).ok).toBe(true);
+    const w = await admin('warn', 'nAcc3', 'Please', 'stop.');
+    expect(cli.store.getData('posts/p1')!.removed).toBe(true);
+    expect(cli.store.getData('payoutRequests/r1')!.status).toBe('paid');
+    expect(cli.store.getData('liveSessions/nH')).toMatchObject({ banner: '', bannerV: 5 });
+    const key = /notifications\/(\w+)/.exec(w.out)![1];
+    expect(cli.store.getData(`notifications/${key}`)).toMatchObject({ toAccountId: 'nAcc3', type: 'adminWarning', text: 'Please stop.' });
+    expect((await admin('show', `notifications/${key}`)).out).toContain('adminWarning');
+    expect((await admin('list', 'notifications', 'toAccountId', 'nAcc3')).out).toContain('1 record(s)');
+  });
+
+  it("tells a running server's open listeners about its writes", async () => {
+    const d = await newDevice(kit);
+    const ws = new WebSocket(kit.url.replace('http', 'ws') + '/db/live');
+    const got: any[] = [];
+    ws.on('message', (m) => got.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ t: 'auth', token: d.token }));
+    ws.send(JSON.stringify({ t: 'sub', id: 1, doc: 'config/live' }));
+    await expect.poll(() => got.some((m) => m.t === 'snap')).toBe(true);
+    await admin('config', 'live', '{"enabled":false,"minFollowers":800}');
+    await expect.poll(() => got.some((m) => m.t === 'snap' && m.doc?.data?.enabled === false), { timeout: 3000 }).toBe(true);
+    ws.close();
+  });
+
+  it('wipes everything but the administrator, and writes the wipe epoch', async () => {
+    const d = await newDevice(kit);
+    await fetch(`${kit.url}/st/upload?path=${encodeURIComponent(`dm/${d.uid}/a.jpg`)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${d.token}`, 'content-type': 'image/jpeg' },
+      body: 'x',
+    });
+    const before = Date.now();
+    const r = await admin('wipe-all', '--yes');
+    expect(r.ok).toBe(true);
+    expect(cli.store.getData('posts/p1')).toBeNull();
+    expect(cli.files.meta(`dm/${d.uid}/a.jpg`)).toBeNull();
+    expect((await call(kit, '/auth/refresh', { uid: d.uid, refresh: d.refresh })).json.error).toBe('user-not-found');
+    const reset = cli.store.getData('config/reset')!;
+    expect(reset.epoha).toBeGreaterThanOrEqual(before);
+    expect(reset.prag).toBe(reset.epoha);
+    expect((await call(kit, '/auth/email', { email: ADMIN, password: 'a long admin password' })).status).toBe(200);
+  });
+});

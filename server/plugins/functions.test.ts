@@ -1,0 +1,64 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startKit, newDevice, TEST_RULES, type Kit } from '../testing/kit';
+import { ALL_FUNCTIONS } from '../functions/index';
+import { ok, type ServerFunction } from '../functions/types';
+
+const whoami: ServerFunction = {
+  name: 'whoami',
+  auth: 'required',
+  schema: { type: 'object', additionalProperties: false, properties: { n: { type: 'integer' } } },
+  run: ({ caller }, body) => ok({ uid: caller.uid, n: body.n ?? null }),
+};
+
+let kit: Kit;
+beforeAll(async () => {
+  kit = await startKit({ rules: TEST_RULES, functions: [...ALL_FUNCTIONS, whoami], settings: { publicUrl: 'https://korvel.example' } });
+});
+afterAll(async () => kit.close());
+
+const fn = (name: string, body: string | undefined, headers: Record<string, string> = {}) =>
+  fetch(`${kit.url}/fn/${name}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+
+describe('server functions frame', () => {
+  it('checks the token and the body, and answers JSON errors', async () => {
+    const d = await newDevice(kit);
+    const auth = { authorization: `Bearer ${d.token}` };
+    expect(await (await fn('whoami', '{"n":3}', auth)).json()).toEqual({ ok: true, uid: d.uid, n: 3 });
+    // No body at all counts as an empty record.
+    expect((await fetch(`${kit.url}/fn/whoami`, { method: 'POST', headers: auth })).status).toBe(200);
+    for (const [body, headers, status, error] of [
+      ['{"n":3}', {}, 401, 'not-signed-in'],
+      ['{"n":3}', { authorization: 'Bearer v1.forged.sig' }, 401, 'invalid-token'],
+      ['{"n":"three"}', auth, 400, 'bad-request'],
+      ['{"n":', auth, 400, 'malformed-json'],
+      ['[1]', auth, 400, 'bad-request'],
+    ] as const) {
+      const r = await fn('whoami', body, headers);
+      expect([r.status, (await r.json()).error]).toEqual([status, error]);
+    }
+    expect((await fn('nothing', '{}')).status).toBe(404);
+  });
+
+  it("allows cross-origin calls only from the app's own origin", async () => {
+    const pre = (origin: string) =>
+      fetch(`${kit.url}/fn/brojac`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+    const own = await pre('https://korvel.example');
+    expect(own.status).toBe(204);
+    expect(own.headers.get('access-control-allow-origin')).toBe('https://korvel.example');
+    expect((await pre('https://evil.example')).status).toBe(403);
+    const r = await fn('brojac', '{"v":"web","id":"abcdefgh"}', { origin: 'https://evil.example' });
+    expect(r.status).toBe(403);
+  });
+
+  it('counts visits under a keyed hash, never the visitor id', async () => {
+    const id = 'visitor_0123456789abcdef';
+    for (let i = 0; i < 2; i++) expect((await fn('brojac', JSON.stringify({ v: 'web', id, izvor: 'tiktok' }))).status).toBe(200);
+    // A beacon sends its JSON as text.
+    expect((await fn('brojac', JSON.stringify({ v: 'android', id: 'another_visitor' }), { 'content-type': 'text/plain' })).status).toBe(200);
+    const rows = kit.app.engine.store.db.prepare('SELECT * FROM visits').all() as Array<Record<string, unknown>>;
+    expect(rows.length).toBe(2);
+    expect(rows.find((r) => r.n === 2)).toMatchObject({ izvor: 'tiktok' });
+    expect(JSON.stringify(rows)).not.toContain(id);
+    expect((await fn('brojac', '{"v":"web","id":"short"}')).status).toBe(400);
+  });
+});
