@@ -2,7 +2,7 @@
 // its own linked account, as waiting; only the AI worker (trusted code) moves
 // it on and writes the image. A device reads only its own requests.
 import type { CollectionRules } from './types.js';
-import { ID, firstFail, isAdmin, isMissing, isOwnUid, lacks, limitedTo, linkedTo, refuse, signedIn, strMax } from './common.js';
+import { ID, firstFail, isMissing, isOwnUid, lacks, limitedTo, linkedTo, refuse, signedIn, strMax } from './common.js';
 
 export const DESCRIPTION_MAX = 300;
 export const TEXT_MAX = 60;
@@ -15,10 +15,10 @@ export const aiSlike: CollectionRules = {
   read(env, _ref, data) {
     // The screen listens to its request before the write lands.
     if (isMissing(data)) return signedIn(env) || 'sign in first';
-    return isAdmin(env) || isOwnUid(env, data.ownerUid) || 'a device reads only its own requests';
+    return isOwnUid(env, data.ownerUid) || 'a device reads only its own requests';
   },
   list(env, q) {
-    return isAdmin(env) || limitedTo(q, 'ownerUid', env.caller.uid) || 'ask for your own requests';
+    return limitedTo(q, 'ownerUid', env.caller.uid) || 'ask for your own requests';
   },
   create(env, w) {
     const a = w.after;

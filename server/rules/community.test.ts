@@ -87,6 +87,6 @@ describe('aiSlike and aiServer', () => {
     ['listing everyone’s requests', ANA, { list: 'aiSlike' }, 'your own'],
     ['the heartbeat, read by anyone signed in', STRANGER, { read: 'aiServer/status' }, true],
     ['a device fakes the heartbeat', ANA, { write: 'aiServer/status', data: { online: true }, merge: true }, 'server only'],
-    ['the administrator lists requests', ADMIN, { list: 'aiSlike' }, true],
+    ['the administrator lists requests', ADMIN, { list: 'aiSlike' }, 'your own'],
   ])('%s', expectVerdict(world));
 });

@@ -2,9 +2,10 @@
 // the two account ids in text order. Only a device linked to one of the two
 // reaches it; each side writes only its own entries of `handles`, `names` and
 // `readAt`; the summary of the last message passes only where a message
-// could (mutual followers, or the official profile on either side).
+// could (mutual followers, or the official profile on either side). Private
+// messages stay between the two: not even the administrator reads them here.
 import type { CollectionRules, DocRef, Json, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isAdmin, isRecord, isStr, keeps, limitedTo, mutual, isOfficial, sameJson, signedIn, strMax } from './common.js';
+import { firstFail, isRecord, isStr, keeps, limitedTo, mutual, isOfficial, sameJson, signedIn, strMax } from './common.js';
 
 export const LAST_TEXT_MAX = 140;
 const KINDS = ['text', 'image', 'post'];
@@ -72,16 +73,14 @@ function write(env: RuleEnv, w: WriteInfo) {
 export const conversations: CollectionRules = {
   pattern: 'conversations',
   read(env, ref: DocRef) {
-    return isAdmin(env) || sideOf(env, ref.id) !== null || 'only the two participants reach a conversation';
+    return sideOf(env, ref.id) !== null || 'only the two participants reach a conversation';
   },
   list(env, q) {
     return limitedTo(q, 'participants', env.caller.accountId, 'array-contains') || 'ask for your own conversations';
   },
   create: write,
   update: write,
-  delete(env) {
-    return isAdmin(env) || 'conversations are kept';
-  },
+  delete: () => 'conversations are kept',
 };
 
 export const isTextKind = (k: unknown): k is string => isStr(k) && KINDS.includes(k);

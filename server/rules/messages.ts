@@ -3,7 +3,7 @@
 // follow each other or the official profile is on either side; deleted only
 // by its sender; `removed` is the moderation's.
 import type { CollectionRules, DocRef } from './types.js';
-import { firstFail, isAdmin, isMissing, isNonEmpty, isNickOf, isOwnFile, linkedTo, storagePath, strMax } from './common.js';
+import { firstFail, isMissing, isNonEmpty, isNickOf, isOwnFile, linkedTo, storagePath, strMax } from './common.js';
 import { isTextKind, mayTalk, sideOf } from './conversations.js';
 
 export const TEXT_MAX = 2000;
@@ -15,11 +15,11 @@ const convOf = (ref: DocRef) => ref.segments[1] ?? '';
 export const messages: CollectionRules = {
   pattern: 'conversations/*/messages',
   read(env, ref) {
-    return isAdmin(env) || sideOf(env, convOf(ref)) !== null || 'only the two participants read a conversation';
+    return sideOf(env, convOf(ref)) !== null || 'only the two participants read a conversation';
   },
   list(env, q) {
     const key = q.collection.split('/')[1] ?? '';
-    return isAdmin(env) || sideOf(env, key) !== null || 'only the two participants read a conversation';
+    return sideOf(env, key) !== null || 'only the two participants read a conversation';
   },
   create(env, w) {
     const side = sideOf(env, convOf(w.ref));
@@ -47,7 +47,6 @@ export const messages: CollectionRules = {
   },
   update: () => 'a message is never rewritten',
   delete(env, ref, data) {
-    if (isAdmin(env)) return true;
     if (isMissing(data)) return sideOf(env, convOf(ref)) !== null || 'only the two participants reach a conversation';
     return (linkedTo(env, data.from) && sideOf(env, convOf(ref)) !== null) || 'only the sender deletes a message';
   },

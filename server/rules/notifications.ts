@@ -14,14 +14,12 @@ export const SNIPPET_MAX = 100;
 export const notifications: CollectionRules = {
   pattern: 'notifications',
   read(env, _ref, data) {
-    return isAdmin(env) || linkedTo(env, data.toAccountId) || 'only the recipient reads a notification';
+    return linkedTo(env, data.toAccountId) || 'only the recipient reads a notification';
   },
   list(env, q) {
-    if (isAdmin(env)) return true;
     return limitedTo(q, 'toAccountId', env.caller.accountId) || 'ask for the notifications of your own account';
   },
   create(env, w) {
-    if (isAdmin(env)) return true;
     const a = w.after;
     const sender = senderOk(env, a.fromAccountId, a.fromHandle, false);
     if (sender !== true) return sender;

@@ -116,6 +116,6 @@ describe('conversations and messages', () => {
     ['the sender deletes', ANA2, { del: `conversations/${conv}/messages/m0` }, true],
     ['the other participant deletes', BO, { del: `conversations/${conv}/messages/m0` }, 'sender'],
     ['undoing a removal', ANA, { write: `conversations/${conv}/messages/m0`, data: msg({ removed: false }) }, 'never rewritten'],
-    ['the administrator reads a conversation', ADMIN, { read: `conversations/${conv}` }, true],
+    ['the administrator reads a conversation', ADMIN, { read: `conversations/${conv}` }, 'participants'],
   ])('%s', expectVerdict(world));
 });

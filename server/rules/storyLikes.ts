@@ -6,11 +6,9 @@ import { firstFail, isAdmin, isMissing, isNickOf, isOwnUid, isStr, limitedTo, li
 export const storyLikes: CollectionRules = {
   pattern: 'storyLikes',
   read(env, _ref, data) {
-    if (isAdmin(env)) return true;
     return linkedTo(env, data.ownerAccountId) || linkedTo(env, data.accountId) || 'only the story’s owner reads its likes';
   },
   list(env, q) {
-    if (isAdmin(env)) return true;
     return limitedTo(q, 'ownerAccountId', env.caller.accountId) || 'ask for the likes of your own stories';
   },
   create(env, w) {
