@@ -92,6 +92,25 @@ test.describe('interface language', () => {
     expect(problems.errors.filter((e) => !/404|Failed to load resource/.test(e))).toEqual([]);
   });
 
+  test('a catalogue that comes after the page stopped waiting stays out', async ({ page, problems }) => {
+    await page.addInitScript(() => localStorage.setItem('mirelo.lang.v1', 'de'));
+    await withProbe(page);
+    let served = false;
+    await page.route('**/lang/de.js', async (route) => {
+      await new Promise((r) => setTimeout(r, 5000));
+      await route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: GERMAN });
+      served = true;
+    });
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('data-localised', '1', { timeout: 8000 });
+    await expect(page.locator('#p1')).toHaveText('Home');
+    await expect.poll(() => served, { timeout: 8000 }).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => [QV.i18n.dict.de, QV.t('nav.home')])).toEqual([undefined, 'Home']);
+    await expect(page.locator('#p1')).toHaveText('Home');
+    expect(problems.errors).toEqual([]);
+  });
+
   test('with nothing stored, the browser languages de-AT then bs choose German', async ({ baseURL }) => {
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH,
