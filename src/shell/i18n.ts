@@ -135,7 +135,7 @@ const completeRow = (code: unknown): LangRow | undefined =>
   typeof code === 'string' ? LANGS.find((r) => r.complete && r.code === code) : undefined;
 const baseOf = (code: string) => code.split('-')[0].toLowerCase();
 
-// ---- pure parts ----------------------------------------------------------------
+// ---- pure functions ------------------------------------------------------------
 
 /** A compact count such as "1,2K" counts as its value; numeric text as its number; the rest as 0. */
 export function countOf(n: unknown): number {
