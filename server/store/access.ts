@@ -142,6 +142,7 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
       return { ...c, accountId: linkOf(c.uid) };
     },
     env(c) {
+      let origin: string | null = null;
       return {
         caller: c,
         get: (p) => store.getData(p),
@@ -152,7 +153,10 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         },
         now: Date.now(),
         adminEmail: settings.adminEmail,
-        storageOrigin: engine.storageOrigin(),
+        // Worked out only when a rule asks for it.
+        get storageOrigin() {
+          return (origin ??= engine.storageOrigin());
+        },
       };
     },
     canRead(c, path, data) {
@@ -176,7 +180,16 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         let v: Verdict;
         if (after === null) v = ask(r.delete && (() => r.delete!(env, ref, before ?? {})));
         else {
-          const info = { ref, before, after, merge: mergeFlags.get(p.path) ?? op.op === 'merge', changed: changedFields(before, after) };
+          let changed: string[] | null = null;
+          const info = {
+            ref,
+            before,
+            after,
+            merge: mergeFlags.get(p.path) ?? op.op === 'merge',
+            get changed() {
+              return (changed ??= changedFields(before, after));
+            },
+          };
           v = before === null ? ask(r.create && (() => r.create!(env, info))) : ask(r.update && (() => r.update!(env, info)));
         }
         return v === true ? true : denied(v);

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { DocData, Json, QuerySpec } from '../rules/types.js';
 import { fieldValue, inQuery, isStamp } from '../../src/platform/backend/match.js';
-import { parseDocPath, deepMerge, docBytes, MAX_DOC_BYTES, fail, type Fail, type ParsedPath } from './values.js';
+import { parseDocPath, deepMerge, MAX_DOC_BYTES, fail, type Fail, type ParsedPath } from './values.js';
 
 export interface StoredDoc {
   path: string;
@@ -60,6 +60,14 @@ const KNOWN_INDEXES: Array<[string, string]> = [
   ['payoutRequests', 'fromUid'],
   ['nicknames', 'nadimak'],
 ];
+
+/**
+ * List fields answered from the element table: what the app asks with
+ * array-contains. Other list fields are searched by scanning the collection.
+ */
+const LIST_INDEXES: Record<string, string[]> = {
+  conversations: ['participants'],
+};
 
 function q(s: string): string {
   return `'${s.replace(/'/g, "''")}'`;
@@ -168,8 +176,13 @@ export class Store {
     const conds: string[] = ['d.coll = ?', `d.grp = ${q(group)}`];
     for (const w of spec.where) {
       if (w.op === 'array-contains') {
-        conds.push('EXISTS (SELECT 1 FROM arr a WHERE a.coll = d.coll AND a.field = ? AND a.val = ? AND a.path = d.path)');
-        params.push(w.field, sqlValue(w.value));
+        if (LIST_INDEXES[group]?.includes(w.field)) {
+          conds.push('d.path IN (SELECT a.path FROM arr a WHERE a.coll = ? AND a.field = ? AND a.val = ?)');
+          params.push(spec.collection, w.field, sqlValue(w.value));
+        } else {
+          conds.push(`EXISTS (SELECT 1 FROM json_each(d.data, ${q(jsonPath(w.field))}) j WHERE j.value = ?)`);
+          params.push(sqlValue(w.value));
+        }
         continue;
       }
       this.ensureIndex(group, w.field);
@@ -231,9 +244,12 @@ export class Store {
   }
 
   private writeIndexRows(p: ParsedPath, data: DocData | null): void {
+    const fields = LIST_INDEXES[p.group];
+    if (!fields) return;
     this.stmts.arrDel.run(p.path);
     if (!data) return;
-    for (const [k, v] of Object.entries(data)) {
+    for (const k of fields) {
+      const v = data[k];
       if (!Array.isArray(v)) continue;
       const seen = new Set<unknown>();
       for (const x of v) {
@@ -274,14 +290,16 @@ export class Store {
           if (before) return no(fail(409, 'already-exists', `${p.path} exists already`));
           after = op.data;
         } else after = op.data;
-        if (after && docBytes(after) > MAX_DOC_BYTES) return no(fail(413, 'too-large', 'a document may be at most 1 MiB'));
+        const text = after ? JSON.stringify(after) : '';
+        if (text.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(text) > MAX_DOC_BYTES)
+          return no(fail(413, 'too-large', 'a document may be at most 1 MiB'));
         if (check) {
           const v = check({ op, p, before, after });
           if (v !== true) return no(v);
         }
-        if (after) this.stmts.upsert.run(p.path, p.collection, p.group, p.id, JSON.stringify(after), ut);
+        if (after) this.stmts.upsert.run(p.path, p.collection, p.group, p.id, text, ut);
         else this.stmts.del.run(p.path);
-        this.writeIndexRows(p, after);
+        if (LIST_INDEXES[p.group]) this.writeIndexRows(p, after);
         pending.set(p.path, after);
         if (before === null && after === null) continue;
         changes.push({ path: p.path, collection: p.collection, group: p.group, id: p.id, before, after, ut, by });
