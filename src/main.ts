@@ -4,6 +4,7 @@ import './styles/font.css';
 import './styles/main.css';
 import './styles/screens.css';
 import './styles/regions.css';
+import './styles/feed.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.
@@ -20,6 +21,7 @@ import './shell/overlays';
 import './shell/model';
 import './shell/phash';
 import './shell/regions';
+import './shell/sync';
 import './shell/country';
 import './shell/links';
 import './shell/recovery';

@@ -11,7 +11,23 @@ import './accounts/store';
 import './accounts/flows';
 import './accounts/session';
 import './accounts/reset';
+// Feed and engagement: the social model and follows, the post card, the feed
+// player's input halves and the player.
+import './feed/social';
+import './feed/follows';
+import './feed/card';
+import './feed/gestures';
+import './feed/actions';
+import './feed/feed';
 import './shell/views';
 import './shell/offline';
 import './shell/app';
 import './platform/backend/client';
+// The gateway: its core, the wipe check, the records by domain, then its start.
+import './gateway/core';
+import './gateway/wipe';
+import './gateway/identity';
+import './gateway/content';
+import './gateway/social';
+import './gateway/live';
+import './gateway/fb';
