@@ -14,6 +14,7 @@ import documents from './plugins/documents.js';
 import listeners, { ListenerHub } from './plugins/listeners.js';
 import storage from './plugins/storage.js';
 import functions from './plugins/functions.js';
+import signin from './plugins/signin.js';
 import type { ServerFunction } from './functions/types.js';
 import { ALL_FUNCTIONS } from './functions/index.js';
 import type { Step } from './steps/types.js';
@@ -55,6 +56,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(listeners, { engine, hub });
   await app.register(storage, { engine });
   await app.register(functions, { engine, functions: opts.functions ?? ALL_FUNCTIONS });
+  await app.register(signin, { engine });
   await app.register(staticPlugin, { settings });
   return app;
 }

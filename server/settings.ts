@@ -1,5 +1,6 @@
 // Deployment settings, read once from the environment with safe defaults.
 import path from 'node:path';
+import { loadSigninSettings, type SigninSettings } from './functions/signin/settings.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -31,6 +32,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Sync the database to disk at every commit (survives power loss, slower); off: survives a killed process. */
   dbSyncFull: boolean;
+  /** Mailer, password cost, code and login lifetimes, limits of the sign-in functions. */
+  signin: SigninSettings;
 }
 
 function int(v: string | undefined, d: number): number {
@@ -58,6 +61,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     tokenTtlSec: overrides.tokenTtlSec ?? Math.max(60, int(env.TOKEN_TTL_SEC, 3600)),
     uploadMaxBytes: overrides.uploadMaxBytes ?? Math.max(1024, int(env.UPLOAD_MAX_BYTES, 200 * 1024 * 1024)),
     dbSyncFull: overrides.dbSyncFull ?? env.DB_SYNC === 'full',
+    signin: loadSigninSettings(env, overrides.signin),
   };
   return s;
 }

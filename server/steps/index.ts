@@ -4,8 +4,9 @@
 import type { Engine } from '../store/access.js';
 import type { Change } from '../store/store.js';
 import type { Step, StepEvent } from './types.js';
+import { SIGNIN_STEPS } from './signin.js';
 
-export const ALL_STEPS: Step[] = [];
+export const ALL_STEPS: Step[] = [...SIGNIN_STEPS];
 
 function matches(pattern: string, collection: string): boolean {
   const p = pattern.split('/');

@@ -1,0 +1,233 @@
+// Shared parts of the sign-in functions: their tables (codes, confirmations,
+// persistent logins, limit counters) in the engine's database, the key that
+// hashes codes, the mailer, the password forms, and the account look-ups.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyRequest } from 'fastify';
+import type { Engine } from '../../store/access.js';
+import { checkQuery } from '../../store/access.js';
+import type { DocData } from '../../rules/types.js';
+import type { WriteOp } from '../../store/store.js';
+import { loadSigninSettings, type SigninSettings } from './settings.js';
+import { makeMailer, type Mailer } from './mailer.js';
+import type { FnAnswer } from '../types.js';
+
+const HOUR = 3_600_000;
+const PBKDF2 = 'pbkdf2-sha256-';
+const PBKDF2_MAX = 10_000_000;
+const pbkdf2 = promisify(crypto.pbkdf2);
+
+export const EMAIL_SCHEMA = { type: 'string', minLength: 3, maxLength: 254 };
+/** The addresses the server accepts, after trimming and lower-casing; they also name e-mail index records. */
+const EMAIL = /^[a-z0-9._+-]{1,64}@[a-z0-9-]{1,63}(\.[a-z0-9-]{1,63})+$/;
+
+export interface Runtime {
+  s: SigninSettings;
+  key: Buffer;
+  mailer: Mailer;
+}
+
+const runtimes = new WeakMap<Engine, Runtime>();
+
+/** The sign-in runtime of an engine, made (tables, key, mailer) at its first use. */
+export function rt(engine: Engine): Runtime {
+  let r = runtimes.get(engine);
+  if (r) return r;
+  const s = (engine.settings as { signin?: SigninSettings }).signin ?? loadSigninSettings({});
+  const db = engine.store.db;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS signin_codes (email TEXT NOT NULL, purpose TEXT NOT NULL, hash TEXT NOT NULL,
+      expires INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL, PRIMARY KEY (email, purpose));
+    CREATE TABLE IF NOT EXISTS signin_confirmed (uid TEXT PRIMARY KEY, email TEXT NOT NULL, until INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS signin_sessions (hash TEXT PRIMARY KEY, account TEXT NOT NULL, uid TEXT NOT NULL,
+      created INTEGER NOT NULL, expires INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS signin_sessions_account ON signin_sessions(account);
+    CREATE TABLE IF NOT EXISTS signin_hits (bucket TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS signin_hits_bucket ON signin_hits(bucket, at);
+  `);
+  r = { s, key: loadKey(engine.settings.dataDir), mailer: makeMailer({ ...s, production: engine.settings.production }) };
+  runtimes.set(engine, r);
+  return r;
+}
+
+function loadKey(dataDir: string): Buffer {
+  const dir = path.join(dataDir, 'keys');
+  const file = path.join(dir, 'signin.key');
+  try {
+    const k = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+    if (k.length >= 32) return k;
+  } catch {
+    // made below
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const k = crypto.randomBytes(32);
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, k.toString('base64url'), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  return k;
+}
+
+export function cleanEmail(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const e = v.trim().toLowerCase();
+  return e.length <= 254 && EMAIL.test(e) && !e.includes('..') ? e : null;
+}
+
+export const keyed = (r: Runtime, ...parts: string[]): string => crypto.createHmac('sha256', r.key).update(parts.join('\n')).digest('hex');
+export const sha256 = (s: string): string => crypto.createHash('sha256').update(s).digest('hex');
+
+export function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+/** The caller's network address, as the socket gives it. */
+export const netOf = (req: FastifyRequest): string => req.ip || req.socket.remoteAddress || '?';
+
+/**
+ * Counts one use in every bucket, each limited per hour; refuses (and counts
+ * nothing) when any bucket is full. Buckets are keyed hashes, so the table
+ * holds no address in the clear.
+ */
+export function take(engine: Engine, buckets: Array<[string, number] | null>): boolean {
+  const r = rt(engine);
+  const db = engine.store.db;
+  const now = Date.now();
+  const list = buckets.filter((b): b is [string, number] => !!b).map(([k, n]) => [keyed(r, 'limit', k), n] as const);
+  const count = db.prepare('SELECT count(*) AS n FROM signin_hits WHERE bucket = ? AND at > ?');
+  const ins = db.prepare('INSERT INTO signin_hits (bucket, at) VALUES (?, ?)');
+  return db.transaction(() => {
+    db.prepare('DELETE FROM signin_hits WHERE at <= ?').run(now - HOUR);
+    for (const [b, n] of list) if ((count.get(b, now - HOUR) as { n: number }).n >= n) return false;
+    for (const [b] of list) ins.run(b, now);
+    return true;
+  })();
+}
+
+// ---- password records -----------------------------------------------------------
+
+/** 16 random bytes as 32 lower-case hex digits, as the devices make salts. */
+export const newSalt = (): string => crypto.randomBytes(16).toString('hex');
+
+export async function makePassHash(password: string, salt: string, iterations: number): Promise<string> {
+  const out = await pbkdf2(password, salt, iterations, 32, 'sha256');
+  return `${PBKDF2}${iterations}:${out.toString('hex')}`;
+}
+
+/** The fallback form of devices without a digest: FNV-1a and xorshift over UTF-16 units. */
+function f1(text: string): string {
+  let h1 = 0x811c9dc5;
+  let h2 = 16777619;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 16777619) >>> 0;
+    h2 = (h2 + c) >>> 0;
+    h2 = (h2 ^ (h2 << 13)) >>> 0;
+    h2 = (h2 ^ (h2 >>> 17)) >>> 0;
+    h2 = (h2 ^ (h2 << 5)) >>> 0;
+  }
+  return 'f1:' + h1.toString(16).padStart(8, '0') + h2.toString(16).padStart(8, '0');
+}
+
+export interface PassCheck {
+  ok: boolean;
+  /** The stored record is of an older form or a lower cost than new records get. */
+  outdated: boolean;
+}
+
+/** Verifies a password against a stored pair of any known form; an unknown form never matches. */
+export async function checkPass(password: string, passHash: unknown, passSalt: unknown, iterations: number): Promise<PassCheck> {
+  const h = typeof passHash === 'string' ? passHash : '';
+  const salt = typeof passSalt === 'string' ? passSalt : '';
+  const colon = h.indexOf(':');
+  if (!h || colon < 1) return { ok: false, outdated: false };
+  const prefix = h.slice(0, colon);
+  let computed = '';
+  let outdated = true;
+  try {
+    if (prefix.startsWith(PBKDF2)) {
+      const d = prefix.slice(PBKDF2.length);
+      const it = /^[1-9]\d{0,7}$/.test(d) ? Number(d) : 0;
+      if (!it || it > PBKDF2_MAX) return { ok: false, outdated: false };
+      computed = await makePassHash(password, salt, it);
+      outdated = it < iterations;
+    } else if (prefix === 'sha256') computed = `sha256:${sha256(`${salt}:${password}`)}`;
+    else if (prefix === 'f1') computed = f1(`${salt}:${password}`);
+  } catch {
+    return { ok: false, outdated: false };
+  }
+  return { ok: !!computed && sameHex(computed, h), outdated };
+}
+
+/** Password length in code points, as the devices count it. */
+export const passLen = (p: string): number => [...p].length;
+
+// ---- accounts -------------------------------------------------------------------
+
+export interface IndexRecord {
+  accountId: string;
+  ime: string;
+  prezime: string;
+  nadimak: string;
+  provider: string;
+  created: number;
+  rodjendan: string;
+  passHash: string;
+  passSalt: string;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function indexOf(engine: Engine, email: string): IndexRecord | null {
+  const d = engine.store.getData(`authIndex/${email}`);
+  if (!d || !str(d.accountId)) return null;
+  return {
+    accountId: str(d.accountId),
+    ime: str(d.ime),
+    prezime: str(d.prezime),
+    nadimak: str(d.nadimak),
+    provider: str(d.provider) || 'email',
+    created: typeof d.created === 'number' && Number.isFinite(d.created) ? d.created : 0,
+    rodjendan: str(d.rodjendan),
+    passHash: str(d.passHash),
+    passSalt: str(d.passSalt),
+  };
+}
+
+/** The account record the device receives: never the password pair. */
+export function accountOut(a: IndexRecord): Record<string, unknown> {
+  return { accountId: a.accountId, ime: a.ime, prezime: a.prezime, nadimak: a.nadimak, provider: a.provider, created: a.created, rodjendan: a.rodjendan };
+}
+
+export function isBlocked(engine: Engine, accountId: string): boolean {
+  return engine.store.getData(`accountFlags/${accountId}`)?.blocked === true || engine.store.getData(`users/${accountId}`)?.blocked === true;
+}
+
+/** Documents of a collection whose field equals a value. */
+export function findDocs(engine: Engine, collection: string, field: string, value: string): Array<{ id: string; data: DocData }> {
+  const q = checkQuery({ collection, where: [{ field, op: '==', value }] });
+  if (!q.ok) return [];
+  return engine.store.query(q.spec, q.group).map((d) => ({ id: d.id, data: d.data }));
+}
+
+export function commit(engine: Engine, ops: WriteOp[]): boolean {
+  if (!ops.length) return true;
+  return engine.store.commit(ops, 'server').ok === true;
+}
+
+export function linkOp(uid: string, accountId: string): WriteOp {
+  return { op: 'set', path: `deviceLinks/${uid}`, data: { accountId } };
+}
+
+/** Ends every registration allowance for an address: after a reset no old allowance may rewrite its record. */
+export function endAllowancesOps(engine: Engine, email: string): WriteOp[] {
+  return findDocs(engine, '_allowances', 'email', email).map((d) => ({ op: 'delete', path: `_allowances/${d.id}` }) as WriteOp);
+}
+
+export const limited = (extra: Record<string, unknown> = {}): FnAnswer => ({
+  status: 429,
+  body: { ok: false, error: 'previše pokušaja, pokušaj ponovo za sat vremena', ...extra },
+});
