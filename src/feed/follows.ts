@@ -1,0 +1,347 @@
+// Follows, the account look-up by handle and the counts of other people. The
+// follow list lives in the state and changes on the tap; each follow is
+// mirrored as a follow record, and the list with my own follower count is
+// brought back from the backend after a sign-in or a change on another device.
+// Every backend step needs the gateway, every write an active account too;
+// nothing waits for them and their failures are silent.
+import type { Person } from '../shell/model';
+import type { NickRecord } from './gateway-members';
+
+// ---- constants -------------------------------------------------------------
+
+const RESTORE_GAP_MS = 60_000;
+const LINKED_DELAY_MS = 800;
+const HANDLE = /^[a-z0-9._]{3,20}$/;
+
+type Choice = 'on' | 'off';
+
+declare global {
+  interface QVSpace {
+    toggleFollow: (handle: string) => boolean;
+    syncFollowRemote?: (handle: string, on: boolean) => Promise<void>;
+    _findAccountId?: (handle: string) => Promise<string | null>;
+    notifyFollow: (handle: string) => Promise<void>;
+    notifyProfileView: (handle: string) => Promise<void>;
+    notifyCoffee: (handle: string) => Promise<void>;
+    setPrivateProfile: (value: unknown) => void;
+    fetchPrivacy: (handle: string) => Promise<void>;
+    fetchRealCounts: (handle: string) => Promise<void>;
+    restoreFollowing: (force?: boolean) => Promise<void>;
+    /** The one shared read of the whole nickname list, while there is one. */
+    _nicksPromise: Promise<NickRecord[] | null> | null;
+    /** Reads the nickname list through the shared read. */
+    nicks: () => Promise<NickRecord[] | null>;
+    _followTouched: Record<string, Choice>;
+    _viewNotified: Record<string, true>;
+    _privacyFetched: Record<string, true>;
+    _countsFetched: Record<string, true>;
+    _followRestoreAt: number;
+    _followRestoreBusy: boolean;
+  }
+}
+
+// ---- readers ---------------------------------------------------------------
+
+const S = () => QV.state;
+const fb = () => (QV.fb?.ready ? QV.fb : null);
+const activeAccount = () => {
+  try {
+    return QV.auth?.active?.() ?? null;
+  } catch {
+    return null;
+  }
+};
+const nameOf = (rec: NickRecord | null | undefined, handle: string): string =>
+  [rec?.ime, rec?.prezime]
+    .filter((x) => typeof x === 'string')
+    .join(' ')
+    .trim() || handle;
+const person = (handle: string): Person | undefined => (QV.extraPeople ?? []).find((p) => p.handle === handle);
+function addPerson(p: Person): Person {
+  if (!Array.isArray(QV.extraPeople)) QV.extraPeople = [];
+  QV.extraPeople.push(p);
+  return p;
+}
+const blank = (): Record<string, never> => Object.create(null);
+
+function redraw(fn: (() => void) | undefined): void {
+  if (typeof fn !== 'function') return;
+  try {
+    fn();
+  } catch (e) {
+    console.error(e);
+  }
+}
+/** Runs a backend write without waiting for it. */
+function fire(p: Promise<unknown> | undefined): void {
+  if (p && typeof p.catch === 'function') p.catch(() => undefined);
+}
+
+// ---- the nickname list and the look-up -------------------------------------
+
+export function nicks(): Promise<NickRecord[] | null> {
+  const gw = fb();
+  if (!QV._nicksPromise) {
+    if (!gw || typeof gw.listNicks !== 'function') return Promise.resolve(null);
+    const read: Promise<NickRecord[] | null> = gw
+      .listNicks()
+      .catch(() => null)
+      .then((list) => {
+        if (!Array.isArray(list)) {
+          // A failed read is dropped so the next caller asks again; those
+          // already waiting get nothing.
+          if (QV._nicksPromise === read) QV._nicksPromise = null;
+          return null;
+        }
+        return list;
+      });
+    QV._nicksPromise = read;
+  }
+  return QV._nicksPromise;
+}
+
+export async function findAccountId(handle: string): Promise<string | null> {
+  const known = person(handle);
+  if (known?.accountId) return known.accountId;
+  if (!fb()) return null;
+  const list = await nicks();
+  if (!list) return null;
+  const rec = list.find((r) => r && r.nadimak === handle);
+  if (!rec || typeof rec.accountId !== 'string' || !rec.accountId) return null;
+  const entry = person(handle);
+  if (entry) entry.accountId = rec.accountId;
+  else addPerson({ handle, name: nameOf(rec, handle), accountId: rec.accountId });
+  return rec.accountId;
+}
+
+// ---- follows ---------------------------------------------------------------
+
+export function toggleFollow(handle: string): boolean {
+  if (!handle || QV.isMe(handle)) return false;
+  const st = S();
+  if (!Array.isArray(st.following)) st.following = [];
+  const was = st.following.includes(handle);
+  QV._followTouched[handle] = was ? 'off' : 'on';
+  if (was) st.following = st.following.filter((h) => h !== handle);
+  else {
+    st.following.push(handle);
+    for (const p of QV.demo ?? []) if (p.creator === handle) QV.learn(p, 1.2);
+  }
+  QV.persist();
+  QV.emit('follow', handle);
+  void syncFollowRemote(handle, !was);
+  if (!was) void notifyFollow(handle);
+  return !was;
+}
+
+export async function syncFollowRemote(handle: string, on: boolean): Promise<void> {
+  try {
+    const acc = activeAccount();
+    if (!fb() || !acc) return;
+    const theirs = await findAccountId(handle);
+    const gw = fb();
+    if (!theirs || !gw || typeof gw.setFollow !== 'function') return;
+    fire(gw.setFollow(acc.id, String(acc.nadimak ?? ''), theirs, on, handle));
+    delete QV._countsFetched[handle];
+  } catch {
+    /* the follow stays on the device */
+  }
+}
+
+async function sendPersonNote(handle: string, type: string): Promise<void> {
+  try {
+    const acc = activeAccount();
+    if (!fb() || !acc) return;
+    const to = await findAccountId(handle);
+    const gw = fb();
+    if (!to || !gw || typeof gw.sendNotification !== 'function') return;
+    fire(gw.sendNotification(to, { type, fromHandle: String(acc.nadimak ?? ''), fromAccountId: acc.id }));
+  } catch {
+    /* notifications are best effort */
+  }
+}
+
+export function notifyFollow(handle: string): Promise<void> {
+  return sendPersonNote(handle, 'follow');
+}
+
+export function notifyProfileView(handle: string): Promise<void> {
+  if (!handle || QV.isMe(handle) || QV._viewNotified[handle]) return Promise.resolve();
+  // Used up before the backend tests: one attempt per person and page load.
+  QV._viewNotified[handle] = true;
+  return sendPersonNote(handle, 'profileView');
+}
+
+export function notifyCoffee(handle: string): Promise<void> {
+  if (!handle || QV.isMe(handle)) return Promise.resolve();
+  return sendPersonNote(handle, 'coffee');
+}
+
+// ---- privacy and counts ----------------------------------------------------
+
+export function setPrivateProfile(value: unknown): void {
+  const on = !!value;
+  const st = S();
+  if (on === !!st.me.private) return;
+  st.me.private = on;
+  QV.persist();
+  QV.emit('profile');
+  const acc = activeAccount();
+  const gw = fb();
+  if (!gw || !acc || typeof gw.setProfilePrivacy !== 'function') return;
+  const posts = QV.mine().map((p) => ({ id: p.id, vis: on ? 'private' : p.vis || 'public' }));
+  fire(gw.setProfilePrivacy(acc.id, String(acc.nadimak ?? ''), on, posts));
+}
+
+function creatorShown(handle: string): boolean {
+  return QV.view === 'creator' && QV._creator === handle;
+}
+
+export async function fetchPrivacy(handle: string): Promise<void> {
+  const gw = fb();
+  if (!handle || QV.isMe(handle) || !gw || QV._privacyFetched[handle] || typeof gw.getNick !== 'function') return;
+  QV._privacyFetched[handle] = true;
+  const rec = await gw.getNick(handle).catch(() => null);
+  if (!rec) {
+    delete QV._privacyFetched[handle];
+    return;
+  }
+  const entry = person(handle);
+  if (entry) entry.private = !!rec.private;
+  else addPerson({ handle, name: handle, private: !!rec.private });
+  if (creatorShown(handle)) redraw(() => QV.renderCreator?.(handle));
+}
+
+export async function fetchRealCounts(handle: string): Promise<void> {
+  if (!handle || !fb() || QV._countsFetched[handle]) return;
+  QV._countsFetched[handle] = true;
+  const id = await findAccountId(handle);
+  const gw = fb();
+  if (!id || !gw || typeof gw.followCounts !== 'function') {
+    delete QV._countsFetched[handle];
+    return;
+  }
+  const entry = person(handle);
+  const counts = await gw.followCounts(id).catch(() => null);
+  if (!counts) {
+    delete QV._countsFetched[handle];
+    return;
+  }
+  if (entry) {
+    const followers = Number(counts.followers) || 0;
+    // The server counts my own follow; the follower count adds it back.
+    entry.followers = Math.max(0, followers - (QV.isFollowing(handle) ? 1 : 0));
+    entry.following = Math.max(0, Number(counts.following) || 0);
+  }
+  if (creatorShown(handle)) redraw(() => QV.renderCreator?.(handle));
+  else if (QV.view === 'discover') redraw(() => QV.searchNow?.());
+}
+
+// ---- restoring the follow list ---------------------------------------------
+
+export async function restoreFollowing(force?: boolean): Promise<void> {
+  const gw = fb();
+  const acc = activeAccount();
+  if (!gw || QV._followRestoreBusy || !acc || !acc.id || typeof gw.mojaPracenja !== 'function') return;
+  if (!force && Date.now() - QV._followRestoreAt < RESTORE_GAP_MS) return;
+  QV._followRestoreAt = Date.now();
+  QV._followRestoreBusy = true;
+  try {
+    const got = await gw.mojaPracenja(acc.id).catch(() => null);
+    if (!got || !Array.isArray(got.pratim)) {
+      QV._followRestoreAt = 0;
+      return;
+    }
+    if (activeAccount()?.id !== acc.id) return;
+
+    let list = await nicks();
+    const mapOf = (l: NickRecord[] | null) => {
+      const m = new Map<string, string>();
+      for (const r of l ?? []) if (r && typeof r.accountId === 'string' && typeof r.nadimak === 'string') m.set(r.accountId, r.nadimak);
+      return m;
+    };
+    let byAccount = mapOf(list);
+    if (list && got.pratim.some((f) => !byAccount.has(f.id) && !f.nadimak)) {
+      QV._nicksPromise = null;
+      const fresh = await nicks();
+      if (fresh) {
+        list = fresh;
+        byAccount = mapOf(fresh);
+      }
+    }
+
+    const server: string[] = [];
+    for (const f of got.pratim) {
+      if (!f || typeof f.id !== 'string') continue;
+      const handle = byAccount.get(f.id) || (typeof f.nadimak === 'string' ? f.nadimak : '');
+      if (!HANDLE.test(handle) || QV.isMe(handle) || server.includes(handle)) continue;
+      server.push(handle);
+      const entry = person(handle);
+      if (entry) {
+        if (!entry.accountId) entry.accountId = f.id;
+      } else {
+        const rec = (list ?? []).find((r) => r && r.nadimak === handle);
+        addPerson({ handle, name: nameOf(rec, handle), accountId: f.id });
+      }
+    }
+
+    const st = S();
+    const current = Array.isArray(st.following) ? st.following : [];
+    const inNicks = new Set((list ?? []).map((r) => r && r.nadimak));
+    const touched = QV._followTouched;
+    const next = current.filter((h) => {
+      if (touched[h]) return touched[h] === 'on';
+      if (!list || !inNicks.has(h)) return true;
+      return server.includes(h);
+    });
+    const blocked = Array.isArray(st.blocked) ? st.blocked : [];
+    for (const h of server) if (!next.includes(h) && !blocked.includes(h) && touched[h] !== 'off') next.push(h);
+
+    const listChanged = next.length !== current.length || next.some((h, i) => h !== current[i]);
+    const mine = Math.max(0, Number(got.pratioci) || 0);
+    const countChanged = (Number(st.me.followers) || 0) !== mine;
+    if (!listChanged && !countChanged) return;
+    if (listChanged) st.following = next;
+    st.me.followers = mine;
+    QV.persist();
+    if (listChanged) QV.emit('follow');
+    if (QV.view === 'inbox') redraw(QV.renderInbox);
+    else if (QV.view === 'profile') redraw(QV.renderProfile);
+    else if (QV.view === 'creator' && QV._creator) redraw(() => QV.renderCreator?.(QV._creator!));
+  } catch (e) {
+    console.error(e);
+  } finally {
+    QV._followRestoreBusy = false;
+  }
+}
+
+// ---- wiring ----------------------------------------------------------------
+
+Object.assign(QV, {
+  toggleFollow,
+  syncFollowRemote,
+  _findAccountId: findAccountId,
+  notifyFollow,
+  notifyProfileView,
+  notifyCoffee,
+  setPrivateProfile,
+  fetchPrivacy,
+  fetchRealCounts,
+  restoreFollowing,
+  nicks,
+  _nicksPromise: null,
+  _followTouched: blank(),
+  _viewNotified: blank(),
+  _privacyFetched: blank(),
+  _countsFetched: blank(),
+  _followRestoreAt: 0,
+  _followRestoreBusy: false,
+});
+
+// Registered before the notification listeners and the money switches hang on
+// the same events, so a restore starts first.
+QV.on('fbready', () => void restoreFollowing(true));
+QV.on('linked', () => {
+  setTimeout(() => void restoreFollowing(true), LINKED_DELAY_MS);
+});
+QV.on('appresume', () => void restoreFollowing(false));
