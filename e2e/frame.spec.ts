@@ -15,8 +15,8 @@ async function watchPolicy(page: Page) {
 }
 
 /**
- * Installs a recording stand-in for the feed player as soon as the namespace
- * exists, so the frame can be driven without the real player.
+ * Installs recording stand-ins for the feed player and the like as soon as the
+ * namespace exists; later modules cannot replace them, so the frame is driven alone.
  */
 async function fakeFeed(page: Page) {
   await page.addInitScript(() => {
@@ -61,7 +61,8 @@ async function fakeFeed(page: Page) {
       set(v) {
         ns = v;
         Object.defineProperty(ns, 'Feed', { get: () => FakeFeed, set: () => undefined, configurable: true });
-        ns.toggleLike = (id: string) => w.__feed.push('like:' + id);
+        const like = (id: string) => w.__feed.push('like:' + id);
+        Object.defineProperty(ns, 'toggleLike', { get: () => like, set: () => undefined, configurable: true });
       },
     });
   });
