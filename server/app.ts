@@ -11,6 +11,7 @@ import { openBackend } from './store/open.js';
 import { makeEngine, type Engine } from './store/access.js';
 import identity from './plugins/identity.js';
 import documents from './plugins/documents.js';
+import { logSerializers } from './plugins/logsafe.js';
 import listeners, { ListenerHub } from './plugins/listeners.js';
 import storage from './plugins/storage.js';
 import functions from './plugins/functions.js';
@@ -32,7 +33,7 @@ export interface BuildOptions {
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
-    logger: settings.log ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
+    logger: settings.log ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: logSerializers } : false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
   });
