@@ -1,7 +1,21 @@
+import net from 'node:net';
 import { loadSettings } from './settings.js';
 import { buildServer } from './app.js';
 
-const settings = loadSettings();
+/** A free port on the host, so that addresses the server hands out name the real port. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+let settings = loadSettings();
+if (settings.port === 0) settings = loadSettings({ ...process.env, PORT: String(await freePort(settings.host)) });
 const app = await buildServer(settings);
 const shutdown = async () => {
   await app.close();
