@@ -30,4 +30,5 @@ import './gateway/identity';
 import './gateway/content';
 import './gateway/social';
 import './gateway/live';
+import './gateway/signin';
 import './gateway/fb';
