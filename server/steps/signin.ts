@@ -1,8 +1,9 @@
 // Upkeep of the sign-in records. A deleted account takes its e-mail index
 // record, device links, persistent logins and pending codes with it. A
 // device's first write of an e-mail index record ends its registration
-// allowance, so that a later rewrite can never undo a password reset, and an
-// empty password pair never replaces a stored one.
+// allowance, so that a later rewrite can never undo a password reset, and
+// links that device to the new account; an empty password pair never
+// replaces a stored one.
 import type { Step } from './types.js';
 import type { WriteOp } from '../store/store.js';
 import { commit, endAllowancesOps, findDocs, rt } from '../functions/signin/common.js';
@@ -36,7 +37,12 @@ export const signinIndexWritten: Step = {
     if (change.by === 'server' || change.by === 'admin-cli' || !change.after) return;
     const ops: WriteOp[] = [];
     const a = engine.store.getData(`_allowances/${change.by}`);
-    if (a && a.email === change.id) ops.push({ op: 'delete', path: `_allowances/${change.by}` });
+    if (a && a.email === change.id) {
+      ops.push({ op: 'delete', path: `_allowances/${change.by}` });
+      // The device that registered the address is the account's first device.
+      if (typeof change.after.accountId === 'string' && change.after.accountId)
+        ops.push({ op: 'set', path: `deviceLinks/${change.by}`, data: { accountId: change.after.accountId } });
+    }
     const before = change.before;
     const lost = typeof before?.passHash === 'string' && before.passHash !== '' && !change.after.passHash;
     const now = engine.store.getData(`authIndex/${change.id}`);

@@ -160,7 +160,9 @@ describe('sign-in functions', () => {
     const owner = await newDevice(kit);
     const email = 'ses@example.com';
     const id = await signUp(kit, owner, email);
-    // Owning the users record is not enough.
+    // The registering device is linked; once it signs out, owning the users record is not enough.
+    expect(doc(kit, `deviceLinks/${owner.uid}`)).toEqual({ accountId: id });
+    await fetch(`${kit.url}/fn/unlinkDevice`, { method: 'POST', headers: { authorization: `Bearer ${owner.token}` } });
     expect((await fn(kit, 'sesija', { radnja: 'izdaj', accountId: id, stari: '' }, owner)).status).toBe(403);
     await fn(kit, 'linkDevice', { email, password: PW }, owner);
     server(kit, [{ op: 'set', path: `accountFlags/${id}`, data: { blocked: true } }]);
