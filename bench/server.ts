@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { loadSettings } from '../server/settings.js';
@@ -59,6 +60,38 @@ function engineWrites(): number {
   return perSec(N, ms);
 }
 
+/** Time of the app's typical queries over a big store, as a ratio to the same queries over a small one. */
+function queryScaling(): { ratio: number; bigMs: number; smallMs: number } {
+  const time = (docs: number): number => {
+    // Every account has 100 records in either store, so both return as much.
+    const accounts = docs / 100;
+    const settings = loadSettings({}, { dataDir: tmp(), log: false });
+    const b = openBackend(settings);
+    for (let i = 0; i < docs; i += 1000) {
+      const ops = [];
+      for (let j = i; j < Math.min(docs, i + 1000); j++) {
+        ops.push({ op: 'set' as const, path: `notifications/n${j}`, data: { toAccountId: `acc${j % accounts}`, type: 'follow', created: { __ts: 1e12 + j } } });
+        ops.push({ op: 'set' as const, path: `conversations/c${j}`, data: { participants: [`acc${j % accounts}`, `other${j}`], lastAt: { __ts: 1e12 + j } } });
+      }
+      b.store.commit(ops, 'server');
+    }
+    const rounds = 300;
+    const t = performance.now();
+    for (let r = 0; r < rounds; r++) {
+      const acc = `acc${(r * 37) % accounts}`;
+      b.store.query({ collection: 'notifications', where: [{ field: 'toAccountId', op: '==', value: acc }] }, 'notifications');
+      b.store.query({ collection: 'conversations', where: [{ field: 'participants', op: 'array-contains', value: acc }] }, 'conversations');
+      b.store.query({ collection: 'notifications', where: [], orderBy: { field: 'created', dir: 'desc' }, limit: 10 }, 'notifications');
+    }
+    const ms = (performance.now() - t) / rounds;
+    b.close();
+    return ms;
+  };
+  const smallMs = time(1000);
+  const bigMs = time(100_000);
+  return { ratio: bigMs / smallMs, bigMs, smallMs };
+}
+
 async function startChild(): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/serve.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: tmp(), LOG: '0' },
@@ -75,13 +108,34 @@ async function startChild(): Promise<{ url: string; stop: () => void }> {
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-async function post(url: string, body: unknown, token?: string): Promise<any> {
-  const r = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
+// node:http with kept connections: the benchmark's own client must not be the bottleneck.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+function post(url: string, body: unknown, token?: string): Promise<any> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (data += c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(data));
+          } catch (e) {
+            reject(e);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
   });
-  return r.json();
 }
 
 async function httpWrites(url: string): Promise<number> {
@@ -150,6 +204,10 @@ const raw = rawInserts();
 const eng = engineWrites();
 console.log(`raw better-sqlite3 inserts: ${raw.toFixed(0)}/s (the floor)`);
 console.log(`engine writes, rules on:    ${eng.toFixed(0)}/s  ratio ${(eng / raw).toFixed(2)} (aim: 0.33 or better)`);
+const qs = queryScaling();
+console.log(
+  `queries over 100,000 documents: ${qs.bigMs.toFixed(2)} ms per round vs ${qs.smallMs.toFixed(2)} ms over 1,000 (ratio ${qs.ratio.toFixed(2)}, equal results; aim: close to 1)`,
+);
 const server = await startChild();
 try {
   const http = await httpWrites(server.url);
@@ -160,4 +218,5 @@ try {
   );
 } finally {
   server.stop();
+  agent.destroy();
 }

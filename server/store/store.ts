@@ -156,8 +156,9 @@ export class Store {
   ensureIndex(group: string, field: string): void {
     const key = `${group}\u0000${field}`;
     if (this.indexes.has(key)) return;
-    const name = 'ix_' + crypto.createHash('sha1').update(key).digest('hex').slice(0, 16);
-    this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs(coll, ${fieldExpr(field)}) WHERE grp = ${q(group)}`);
+    const name = 'ix_' + crypto.createHash('sha1').update(`2\u0000${key}`).digest('hex').slice(0, 16);
+    // The path closes the index so that an ordered window reads straight off it.
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs(coll, ${fieldExpr(field)}, path) WHERE grp = ${q(group)}`);
     this.indexes.add(key);
   }
 
@@ -218,7 +219,8 @@ export class Store {
       this.ensureIndex(group, spec.orderBy.field);
       const e = fieldExpr(spec.orderBy.field, 'd.data');
       conds.push(`${e} IS NOT NULL`);
-      order = `${e} ${spec.orderBy.dir === 'desc' ? 'DESC' : 'ASC'}, d.path`;
+      const dir = spec.orderBy.dir === 'desc' ? 'DESC' : 'ASC';
+      order = `${e} ${dir}, d.path ${dir}`;
     }
     let sql = `SELECT d.path, d.id, d.data, d.ut FROM docs d WHERE ${conds.join(' AND ')} ORDER BY ${order}`;
     if (spec.limit !== undefined) {

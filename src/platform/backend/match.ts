@@ -135,15 +135,16 @@ export function inQuery(q: QueryShape, data: Fields): boolean {
   return true;
 }
 
-/** Sorts documents as the server returns them: by the ordered field, then by path. */
+/** Sorts documents as the server returns them: by the ordered field, then by path, both in the order's direction. */
 export function sortDocs<T extends { path: string; data: Fields }>(q: QueryShape, docs: T[]): T[] {
   const ob = q.orderBy;
+  const sign = ob?.dir === 'desc' ? -1 : 1;
   return docs.sort((a, b) => {
     if (ob) {
       const c = compareValues(fieldValue(a.data, ob.field) ?? null, fieldValue(b.data, ob.field) ?? null);
-      if (c) return ob.dir === 'desc' ? -c : c;
+      if (c) return sign * c;
     }
-    return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+    return sign * (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
   });
 }
 
