@@ -256,7 +256,9 @@ export class Feed implements FeedCore {
       const src = QV.srcOf(p);
       if (src) im.src = src;
     }
+    video.muted = p.type === 'photo' || !!item.audio || !!QV.state.muted;
     if (item.audio) {
+      item.audio.muted = !!QV.state.muted;
       const tr = QV.trackOf(p.music);
       if (tr) item.audio.src = tr.file;
     }

@@ -1,0 +1,184 @@
+// The feed player in the built app: playing the first ranked card, paging by
+// wheel, keys and touch, activation by visibility, the double-tap cup, sound
+// for every player, view counting and the three tabs.
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+
+/** Opens the app with the welcome screen already passed and nothing over the feed. */
+async function openFeed(page: Page, hash = '', seed: Record<string, unknown> = {}) {
+  await page.addInitScript((s) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('mirelo.demo.v1', JSON.stringify({ v: 2, welcomed2: true, ...s }));
+  }, seed);
+  // The server's view count is not what these tests watch; answer it here so a
+  // server without that function yet does not fail them.
+  await page.route('**/fn/incrementView', (r) => r.fulfill({ json: { ok: true } }));
+  await page.goto('/' + hash);
+  await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
+  await page.evaluate(() => {
+    const Q = (window as any).QV;
+    for (const s of Q.screens.slice().reverse()) {
+      s.locked = false;
+      s.onBack = undefined;
+      s.close();
+    }
+    Q.closeSheets();
+    Q.resumeMain();
+  });
+  await expect.poll(() => activeIndex(page)).toBe(0);
+}
+
+const activeIndex = (page: Page) => page.evaluate(() => (window as any).QV.main?.index ?? -2);
+const activeId = (page: Page) => page.evaluate(() => (window as any).QV.main?.current()?.id ?? null);
+const cardTop = (page: Page) =>
+  page.evaluate(() => {
+    const f = document.getElementById('feed')!;
+    return Math.round(f.scrollTop / f.clientHeight);
+  });
+
+test.describe('the For-you tab', () => {
+  test('plays the named post first; a wheel notch and the arrow keys each move one card', async ({ page, problems }) => {
+    await openFeed(page, '#v=d03');
+    expect(await activeId(page)).toBe('d03');
+    // The active card's video plays (muted until the user turns sound on).
+    await expect
+      .poll(() => page.evaluate(() => { const v = document.querySelector<HTMLVideoElement>('.post[data-vid="d03"] video'); return !!v && !v.paused && v.currentTime > 0; }))
+      .toBe(true);
+
+    const box = (await page.locator('#feed').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 48);
+    await expect.poll(() => activeIndex(page)).toBe(1);
+    await page.waitForTimeout(700);
+    expect(await cardTop(page)).toBe(1);
+
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => activeIndex(page)).toBe(2);
+    await page.waitForTimeout(600);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => activeIndex(page)).toBe(1);
+
+    expect(problems.errors).toEqual([]);
+  });
+  test('the card at least 60 % visible is the active one', async ({ page }) => {
+    await openFeed(page, '#v=d01');
+    const h = await page.evaluate(() => document.getElementById('feed')!.clientHeight);
+    // Hold the scroll still without snapping, at 55 % and then 65 % of the next card.
+    await page.evaluate(() => (document.getElementById('feed')!.style.scrollSnapType = 'none'));
+    await page.evaluate((top) => document.getElementById('feed')!.scrollTo({ top }), Math.round(h * 0.55));
+    await page.waitForTimeout(400);
+    expect(await activeIndex(page)).toBe(0);
+    await page.evaluate((top) => document.getElementById('feed')!.scrollTo({ top }), Math.round(h * 0.65));
+    await expect.poll(() => activeIndex(page)).toBe(1);
+  });
+
+  test('a double tap likes with the cup; a second double tap keeps the like', async ({ page, problems }) => {
+    await openFeed(page, '#v=d02');
+    const card = page.locator('.post[data-vid="d02"]');
+    const before = await page.evaluate(() => (window as any).QV.byId('d02').likes);
+    const tap = card.locator('.tap');
+    await tap.dblclick({ position: { x: 120, y: 200 } });
+    await expect(card.locator('.act.like')).toHaveClass(/\bon\b/);
+    await expect(card.locator('.bursts .burst')).toHaveCount(1);
+    await tap.dblclick({ position: { x: 150, y: 260 } });
+    await page.waitForTimeout(400);
+    await expect(card.locator('.act.like')).toHaveClass(/\bon\b/);
+    expect(await page.evaluate(() => (window as any).QV.byId('d02').likes)).toBe(before + 1);
+    expect(await page.evaluate(() => (window as any).QV.state.liked)).toEqual(['d02']);
+    // Neither double tap paused the video.
+    await expect(card).not.toHaveClass(/is-paused/);
+    // The liked cup: filled and stroked amber, the steam light amber and moving.
+    const look = await card.locator('.act.like svg').evaluate((svg) => {
+      const cs = (sel: string) => getComputedStyle(svg.querySelector(sel)!);
+      return { fill: cs('.cpb').fill, handle: cs('.cph').stroke, saucer: cs('.cps').stroke, steam: cs('.cpt').stroke, anim: cs('.cpt').animationName, dur: cs('.cpt').animationDuration };
+    });
+    expect(look).toEqual({ fill: 'rgb(244, 166, 42)', handle: 'rgb(244, 166, 42)', saucer: 'rgb(244, 166, 42)', steam: 'rgb(255, 213, 138)', anim: 'qv-steam', dur: '2.4s' });
+    expect(problems.errors).toEqual([]);
+  });
+
+  test('the sound button and "m" switch sound for every player; a view counts once per post and run', async ({ page }) => {
+    await openFeed(page, '#v=d01');
+    // The medium that carries each card's sound: its music track, else its video.
+    const mutedAll = () => page.evaluate(() => (window as any).QV.main.items.map((it: any) => (it.audio ? it.audio.muted : it.video.muted)));
+    expect(new Set(await mutedAll())).toEqual(new Set([true]));
+    await page.locator('#soundbtn').click();
+    await expect.poll(async () => new Set(await mutedAll())).toEqual(new Set([false]));
+    await page.keyboard.press('m');
+    await expect.poll(async () => new Set(await mutedAll())).toEqual(new Set([true]));
+
+    // Seen counts: entering, leaving and coming back counts the post twice in
+    // the run; the server view is asked for once.
+    await page.evaluate(() => {
+      const Q = (window as any).QV;
+      (window as any).__views = [];
+      Q.fb = Q.fb || {};
+      Q.fb.ready = true;
+      Q.fb.incrementView = async (id: string) => ((window as any).__views.push(id), true);
+    });
+    await page.evaluate(() => (window as any).QV.main.next());
+    await expect.poll(() => activeIndex(page)).toBe(1);
+    await page.waitForTimeout(600);
+    await page.evaluate(() => (window as any).QV.main.prev());
+    await expect.poll(() => activeIndex(page)).toBe(0);
+    await page.waitForTimeout(600);
+    await page.evaluate(() => (window as any).QV.main.next());
+    await expect.poll(() => activeIndex(page)).toBe(1);
+    const r = await page.evaluate(() => {
+      const Q = (window as any).QV;
+      const second = Q.main.items[1].v.id;
+      return { second, seen: Q.session.seen[second], views: (window as any).__views };
+    });
+    expect(r.seen).toBe(2);
+    expect(r.views.filter((x: string) => x === r.second)).toEqual([r.second]);
+  });
+});
+
+test.describe('the snapping pager', () => {
+  // Headless Chromium does not scroll on synthesized touches, so the swipe is
+  // stood in for by what it leaves behind: a scroll that stops part-way.
+  test('a scroll that stops part-way settles on exactly the next card', async ({ page, problems }) => {
+    await openFeed(page, '#v=d01');
+    const h = await page.evaluate(() => document.getElementById('feed')!.clientHeight);
+    await page.evaluate((dy) => document.getElementById('feed')!.scrollBy({ top: dy }), Math.round(h * 0.45));
+    await expect.poll(() => activeIndex(page)).toBe(1);
+    await page.waitForTimeout(800);
+    expect(await activeIndex(page)).toBe(1);
+    expect(await page.evaluate(() => document.getElementById('feed')!.scrollTop)).toBe(h);
+    expect(problems.errors).toEqual([]);
+  });
+});
+
+test.describe('the other tabs', () => {
+  test('following shows only followed creators; local only the region, the city first, and the end card', async ({ page, problems }) => {
+    await openFeed(page, '', {
+      following: ['amra.tuzla'],
+      me: { handle: 'gost', name: 'Gost', color: '#f4a62a', region: 'ba', city: 'Mostar' },
+    });
+    await page.locator('#tabs [data-tab="following"]').click();
+    await expect.poll(() => page.evaluate(() => (window as any).QV.main?.items.length ?? 0)).toBeGreaterThan(0);
+    const creators = await page.evaluate(() => (window as any).QV.main.items.map((i: any) => i.v.creator));
+    expect(new Set(creators)).toEqual(new Set(['amra.tuzla']));
+
+    await page.locator('#tabs [data-tab="local"]').click();
+    await expect.poll(() => page.evaluate(() => (window as any).QV.main?.items.length ?? 0)).toBeGreaterThan(0);
+    const places = await page.evaluate(() => {
+      const Q = (window as any).QV;
+      return Q.main.items.map((i: any) => Q.placeOf(i.v));
+    });
+    expect(places.every((p: any) => p.region === 'ba')).toBe(true);
+    const firstOther = places.findIndex((p: any) => p.city !== 'Mostar');
+    expect(places.slice(firstOther).some((p: any) => p.city === 'Mostar')).toBe(false);
+    expect(places[0].city).toBe('Mostar');
+    // The end card closes the list and its button leads back to For-you.
+    await expect(page.locator('#feed > .post.endcard')).toHaveCount(1);
+    await page.evaluate(() => {
+      const m = (window as any).QV.main;
+      m.scrollTo(m.items.length, false);
+    });
+    await expect.poll(() => page.evaluate(() => { const m = (window as any).QV.main; return m.index === m.items.length && m.current() === null; })).toBe(true);
+    await page.locator('.endcard [data-act="e-tok"]').click();
+    await expect(page.locator('#tabs [data-tab="foryou"]')).toHaveClass(/\bon\b/);
+    expect(problems.errors).toEqual([]);
+  });
+});
