@@ -1,0 +1,280 @@
+// Server functions of posts: the like toggle and the likers list, view counts,
+// the posts an account may see beyond the public list, deletion of a post with
+// its files and comments, edits of caption, visibility and comments switch,
+// and caption translation through a configured provider.
+import type { DocData, Json } from '../rules/types.js';
+import type { WriteOp } from '../store/store.js';
+import type { Engine } from '../store/access.js';
+import { ok, refuse, type ServerFunction } from './types.js';
+import {
+  ACCOUNT_ID, ID, bumpDaily, commit, find, isPrivateAccount, plain, postVisibleTo, speaksFor, stamp, type Found,
+} from './shared.js';
+
+const POST_ID = '^[A-Za-z0-9_-]{1,100}$';
+const LIKERS_MAX = 200;
+const VIEW_GAP_MS = 3_600_000;
+const CAPTION_MAX = 300;
+const VIS = ['public', 'followers', 'private'];
+const MAX_EXTRAS = 9;
+const TRANSLATE_WAIT_MS = 8000;
+
+const account = { type: 'string', pattern: ACCOUNT_ID };
+const optAccount = { type: 'string', pattern: '^$|' + ACCOUNT_ID };
+const postId = { type: 'string', pattern: POST_ID };
+
+function fullName(u: DocData | null): string {
+  if (!u) return '';
+  return [u.ime, u.prezime].filter((x) => typeof x === 'string' && x).join(' ');
+}
+
+const nickOf = (engine: Engine, accountId: string): string => {
+  const n = engine.store.getData(`users/${accountId}`)?.nadimak;
+  return typeof n === 'string' ? n : '';
+};
+
+/** Every stored file of a post, whichever of them were uploaded. */
+export function postFiles(ownerUid: unknown, id: string): string[] {
+  if (typeof ownerUid !== 'string' || !ID.test(ownerUid)) return [];
+  const base = `posts/${ownerUid}/${id}/`;
+  return [base + 'video', base + 'poster.jpg', ...Array.from({ length: MAX_EXTRAS }, (_, i) => `${base}img${i + 1}`)];
+}
+
+/** Deletes a post with its comments, likes, view marks and files. */
+export function deletePostOps(engine: Engine, id: string): { ops: WriteOp[]; files: string[] } {
+  const post = engine.store.getData(`posts/${id}`);
+  const ops: WriteOp[] = [];
+  if (post) ops.push({ op: 'delete', path: `posts/${id}` });
+  for (const c of ['comments', '_likes', '_views']) for (const d of find(engine, c, ['postId', '==', id])) ops.push({ op: 'delete', path: d.path });
+  return { ops, files: post ? postFiles(post.ownerUid, id) : [] };
+}
+
+export function removeFiles(engine: Engine, paths: string[]): void {
+  for (const p of paths) {
+    try {
+      engine.files.remove(p);
+    } catch {
+      /* a file that is gone already */
+    }
+  }
+}
+
+export const toggleLike: ServerFunction = {
+  name: 'toggleLike',
+  auth: 'required',
+  schema: {
+    type: 'object',
+    required: ['accountId', 'postId', 'liked'],
+    additionalProperties: false,
+    properties: { accountId: account, postId, liked: { type: 'boolean' } },
+  },
+  run(ctx, body) {
+    const no = speaksFor(ctx, body.accountId);
+    if (no) return no;
+    const { engine } = ctx;
+    const accountId = body.accountId as string;
+    const id = body.postId as string;
+    const post = engine.store.getData(`posts/${id}`);
+    if (!postVisibleTo(engine, post, accountId)) return refuse(404, 'nema_objave');
+    const likePath = `_likes/${id}_${accountId}`;
+    const had = !!engine.store.getData(likePath);
+    const want = body.liked === true;
+    if (had === want) return ok({ liked: want, likeCount: typeof post!.likeCount === 'number' ? post!.likeCount : 0 });
+    const others = find(engine, '_likes', ['postId', '==', id]).length;
+    const count = Math.max(0, others + (want ? 1 : -1));
+    const ops: WriteOp[] = [
+      want
+        ? { op: 'set', path: likePath, data: { postId: id, accountId, nadimak: nickOf(engine, accountId), ime: fullName(engine.store.getData(`users/${accountId}`)), created: stamp(engine) } }
+        : { op: 'delete', path: likePath },
+      { op: 'merge', path: `posts/${id}`, data: { likeCount: count } },
+    ];
+    const owner = post!.accountId;
+    const daily = bumpDaily(engine, owner, 'l', want ? 1 : -1);
+    if (daily && owner !== accountId) ops.push(daily);
+    if (want && typeof owner === 'string' && owner && owner !== accountId) {
+      // One notification per liker and post: liking again does not notify twice.
+      ops.push({
+        op: 'set',
+        path: `notifications/lk_${id}_${accountId}`,
+        data: { toAccountId: owner, type: 'like', fromAccountId: accountId, fromHandle: nickOf(engine, accountId), postId: id, created: stamp(engine) },
+      });
+    }
+    if (!commit(engine, ops)) return refuse(500, 'write-failed');
+    return ok({ liked: want, likeCount: count });
+  },
+};
+
+export const postLikes: ServerFunction = {
+  name: 'postLikes',
+  auth: 'required',
+  schema: {
+    type: 'object',
+    required: ['postId'],
+    additionalProperties: false,
+    properties: { accountId: optAccount, postId },
+  },
+  run(ctx, body) {
+    const accountId = typeof body.accountId === 'string' ? body.accountId : '';
+    if (accountId) {
+      const no = speaksFor(ctx, accountId);
+      if (no) return no;
+    }
+    const { engine } = ctx;
+    const id = body.postId as string;
+    const post = engine.store.getData(`posts/${id}`);
+    if (!postVisibleTo(engine, post, accountId)) return ok({ postoji: false, lista: [], ukupno: 0 });
+    const likes = find(engine, '_likes', ['postId', '==', id]);
+    const lista = likes.slice(0, LIKERS_MAX).map((l) => ({ accountId: l.data.accountId, nadimak: l.data.nadimak ?? '', ime: l.data.ime ?? '' }));
+    return ok({ postoji: true, lista, ukupno: Math.max(likes.length, typeof post!.likeCount === 'number' ? post!.likeCount : 0) });
+  },
+};
+
+export const incrementView: ServerFunction = {
+  name: 'incrementView',
+  auth: 'required',
+  schema: { type: 'object', required: ['postId'], additionalProperties: false, properties: { postId } },
+  run({ engine, caller }, body) {
+    const id = body.postId as string;
+    const post = engine.store.getData(`posts/${id}`);
+    // Identifiers that never reached the server are not an error for the player.
+    if (!post || post.removed === true) return ok({ counted: false });
+    const mark = `_views/${id}_${caller.uid}`;
+    const last = engine.store.getData(mark)?.atMs;
+    const now = Date.now();
+    if (typeof last === 'number' && now - last < VIEW_GAP_MS) return ok({ counted: false });
+    const ops: WriteOp[] = [
+      { op: 'set', path: mark, data: { postId: id, atMs: now } },
+      { op: 'merge', path: `posts/${id}`, data: { views: (typeof post.views === 'number' ? post.views : 0) + 1 } },
+    ];
+    const daily = bumpDaily(engine, post.accountId, 'v', 1, now);
+    if (daily) ops.push(daily);
+    if (!commit(engine, ops)) return refuse(500, 'write-failed');
+    return ok({ counted: true });
+  },
+};
+
+const asPost = (d: Found) => ({ ...(plain(d.data) as DocData), id: d.id });
+
+export const objaveZaMene: ServerFunction = {
+  name: 'objaveZaMene',
+  auth: 'required',
+  schema: { type: 'object', required: ['accountId'], additionalProperties: false, properties: { accountId: account } },
+  run(ctx, body) {
+    const no = speaksFor(ctx, body.accountId);
+    if (no) return no;
+    const { engine } = ctx;
+    const me = body.accountId as string;
+    const moje = find(engine, 'posts', ['accountId', '==', me]).filter((p) => p.data.removed !== true).map(asPost);
+    const followed = find(engine, 'follows', ['followerId', '==', me])
+      .map((f) => f.data.followedId)
+      .filter((x): x is string => typeof x === 'string' && x !== '' && x !== me);
+    const pratioci: Json[] = [];
+    for (const other of new Set(followed)) {
+      for (const p of find(engine, 'posts', ['accountId', '==', other])) {
+        if (p.data.visibility === 'followers' && p.data.removed !== true) pratioci.push(asPost(p));
+      }
+    }
+    return ok({ moje, pratioci });
+  },
+};
+
+export const obrisiObjavu: ServerFunction = {
+  name: 'obrisiObjavu',
+  auth: 'required',
+  schema: { type: 'object', required: ['postId'], additionalProperties: false, properties: { accountId: optAccount, postId } },
+  run(ctx, body) {
+    const accountId = typeof body.accountId === 'string' ? body.accountId : '';
+    if (accountId) {
+      const no = speaksFor(ctx, accountId);
+      if (no) return no;
+    }
+    const { engine, caller } = ctx;
+    const id = body.postId as string;
+    const post = engine.store.getData(`posts/${id}`);
+    // Gone already: the device's queue may let it go.
+    if (!post) return ok({ deleted: false });
+    const mine = post.ownerUid === caller.uid || (!!accountId && post.accountId === accountId);
+    if (!mine) return refuse(403, 'nije_tvoja_objava');
+    const { ops, files } = deletePostOps(engine, id);
+    if (!commit(engine, ops)) return refuse(500, 'write-failed');
+    removeFiles(engine, files);
+    return ok({ deleted: true });
+  },
+};
+
+export const setPostVisibility: ServerFunction = {
+  name: 'setPostVisibility',
+  auth: 'required',
+  schema: {
+    type: 'object',
+    required: ['accountId', 'posts'],
+    additionalProperties: false,
+    properties: {
+      accountId: account,
+      posts: {
+        type: 'array',
+        maxItems: 500,
+        items: {
+          type: 'object',
+          required: ['id'],
+          additionalProperties: false,
+          properties: { id: { type: 'string', maxLength: 100 }, vis: { enum: VIS }, caption: { type: 'string', maxLength: 5000 }, comm: { type: 'boolean' } },
+        },
+      },
+    },
+  },
+  run(ctx, body) {
+    const no = speaksFor(ctx, body.accountId);
+    if (no) return no;
+    const { engine } = ctx;
+    const me = body.accountId as string;
+    const privateProfile = isPrivateAccount(engine, me);
+    const ops: WriteOp[] = [];
+    const seen = new Set<string>();
+    for (const e of body.posts as Array<{ id: string; vis?: string; caption?: string; comm?: boolean }>) {
+      if (!ID.test(e.id) || seen.has(e.id)) continue;
+      const post = engine.store.getData(`posts/${e.id}`);
+      if (!post || post.accountId !== me) continue;
+      seen.add(e.id);
+      const patch: DocData = {};
+      // A private profile's posts stay private, whatever the device asks for.
+      if (privateProfile) patch.visibility = 'private';
+      else if (e.vis) patch.visibility = e.vis;
+      if (typeof e.caption === 'string') patch.caption = e.caption.trim().slice(0, CAPTION_MAX);
+      if (typeof e.comm === 'boolean') patch.commentsEnabled = e.comm;
+      ops.push({ op: 'merge', path: `posts/${e.id}`, data: patch });
+    }
+    if (!commit(engine, ops)) return refuse(500, 'write-failed');
+    // Every post of the request that was written counts, changed or not, so that a save without changes is confirmed too.
+    return ok({ promijenjeno: ops.length });
+  },
+};
+
+export const translateText: ServerFunction = {
+  name: 'translateText',
+  auth: 'required',
+  schema: {
+    type: 'object',
+    required: ['text', 'target'],
+    additionalProperties: false,
+    properties: { text: { type: 'string', minLength: 1, maxLength: 5000 }, target: { type: 'string', pattern: '^[a-z]{2,3}(-[A-Za-z]{2,4})?$' } },
+  },
+  async run({ engine }, body) {
+    const provider = engine.settings.translateUrl;
+    if (!provider) return refuse(503, 'prevod_nedostupan');
+    try {
+      const res = await fetch(provider, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ text: body.text, target: body.target }),
+        signal: AbortSignal.timeout(TRANSLATE_WAIT_MS),
+      });
+      const j = (await res.json().catch(() => null)) as { translated?: unknown } | null;
+      if (!res.ok || typeof j?.translated !== 'string') return refuse(502, 'prevod_nedostupan');
+      return ok({ translated: j.translated });
+    } catch {
+      return refuse(502, 'prevod_nedostupan');
+    }
+  },
+};
+
+export const CONTENT_FUNCTIONS: ServerFunction[] = [toggleLike, postLikes, incrementView, objaveZaMene, obrisiObjavu, setPostVisibility, translateText];

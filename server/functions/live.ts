@@ -1,0 +1,130 @@
+// Live functions: the video-room token, signed by this server for the room
+// service, with the live rules for publishing; and the relay-server list.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Engine } from '../store/access.js';
+import { ok, refuse, type FnAnswer, type ServerFunction } from './types.js';
+import { ACCOUNT_ID, find, isBlocked, speaksFor } from './shared.js';
+
+const DEFAULT_MIN_FOLLOWERS = 800;
+const TOKEN_TTL_SEC = 6 * 3600;
+const KEY_FILE = 'room-token.key';
+const REFUSED = 'uzivo_nije_dozvoljeno';
+
+const keys = new WeakMap<Engine, Buffer>();
+
+/** The key that signs room tokens, made on first use in the data folder and kept there. */
+export function roomKey(engine: Engine): Buffer {
+  let k = keys.get(engine);
+  if (k) return k;
+  const file = path.join(engine.settings.dataDir, KEY_FILE);
+  try {
+    k = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  } catch {
+    k = crypto.randomBytes(32);
+    fs.writeFileSync(file, k.toString('base64url'), { mode: 0o600 });
+  }
+  if (k.length < 32) throw new Error(`${KEY_FILE} is damaged`);
+  keys.set(engine, k);
+  return k;
+}
+
+export interface RoomClaims {
+  sub: string;
+  name: string;
+  metadata: { nadimak: string };
+  room: string;
+  canPublish: boolean;
+  iat: number;
+  exp: number;
+}
+
+const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+
+export function signRoomToken(engine: Engine, claims: RoomClaims): string {
+  const head = b64({ alg: 'HS256', typ: 'JWT' }) + '.' + b64(claims);
+  return head + '.' + crypto.createHmac('sha256', roomKey(engine)).update(head).digest('base64url');
+}
+
+/** The claims of a valid, unexpired room token, else null (for the room service). */
+export function verifyRoomToken(engine: Engine, token: string, nowSec = Math.floor(Date.now() / 1000)): RoomClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const want = crypto.createHmac('sha256', roomKey(engine)).update(parts[0] + '.' + parts[1]).digest();
+  const got = Buffer.from(parts[2], 'base64url');
+  if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return null;
+  try {
+    const c = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as RoomClaims;
+    return typeof c.exp === 'number' && c.exp > nowSec ? c : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the live rules refuse this account publishing, or null when they let it. */
+export function liveRefusal(engine: Engine, accountId: string): FnAnswer | null {
+  const no = (razlog: string, extra: Record<string, unknown> = {}) => refuse(403, REFUSED, { razlog, ...extra });
+  const flags = engine.store.getData(`accountFlags/${accountId}`) ?? {};
+  if (isBlocked(engine, accountId)) return no('blokiran');
+  if (flags.live === 'block') return no('zabranjeno');
+  if (flags.live === 'allow' || flags.role === 'admin' || flags.role === 'moderator') return null;
+  const cfg = engine.store.getData('config/live') ?? {};
+  if (cfg.enabled === false) return no('iskljuceno');
+  const min = Number.isInteger(cfg.minFollowers) && (cfg.minFollowers as number) >= 0 ? (cfg.minFollowers as number) : DEFAULT_MIN_FOLLOWERS;
+  const n = find(engine, 'follows', ['followedId', '==', accountId]).filter((f) => f.data.followerId !== accountId).length;
+  return n < min ? no('pratioci', { min, n }) : null;
+}
+
+export const videoRoomToken: ServerFunction = {
+  name: 'videoRoomToken',
+  auth: 'required',
+  schema: {
+    type: 'object',
+    required: ['accountId', 'room'],
+    additionalProperties: false,
+    properties: {
+      accountId: { type: 'string', pattern: ACCOUNT_ID },
+      nadimak: { type: 'string', maxLength: 100 },
+      ime: { type: 'string', maxLength: 200 },
+      room: { type: 'string', pattern: ACCOUNT_ID },
+      canPublish: { type: 'boolean' },
+    },
+  },
+  run(ctx, body) {
+    const { engine } = ctx;
+    const accountId = body.accountId as string;
+    const blocked = ctx.caller.accountId === accountId && isBlocked(engine, accountId);
+    if (blocked && body.canPublish === true) return refuse(403, REFUSED, { razlog: 'blokiran' });
+    const no = speaksFor(ctx, accountId);
+    if (no) return no;
+    // Publishing only in one's own room; anyone else joins to watch.
+    const publish = body.canPublish === true && body.room === accountId;
+    if (publish) {
+      const r = liveRefusal(engine, accountId);
+      if (r) return r;
+    }
+    // The names in the token are the account's own, not what the device sent, so other participants can trust them.
+    const u = engine.store.getData(`users/${accountId}`) ?? {};
+    const name = [u.ime, u.prezime].filter((x) => typeof x === 'string' && x).join(' ');
+    const nadimak = typeof u.nadimak === 'string' ? u.nadimak : '';
+    const now = Math.floor(Date.now() / 1000);
+    const token = signRoomToken(engine, { sub: accountId, name, metadata: { nadimak }, room: body.room as string, canPublish: publish, iat: now, exp: now + TOKEN_TTL_SEC });
+    return ok({ token, url: engine.settings.videoRoomUrl });
+  },
+};
+
+export const turnPodaci: ServerFunction = {
+  name: 'turnPodaci',
+  auth: 'required',
+  schema: { type: 'object', required: ['accountId'], additionalProperties: false, properties: { accountId: { type: 'string', pattern: ACCOUNT_ID } } },
+  run(ctx, body) {
+    const no = speaksFor(ctx, body.accountId);
+    if (no) return no;
+    const list = ctx.engine.settings.turnServers;
+    if (!Array.isArray(list) || !list.length) return refuse(503, 'nije_podeseno');
+    return ok({ iceServers: list });
+  },
+};
+
+export const LIVE_FUNCTIONS: ServerFunction[] = [videoRoomToken, turnPodaci];
