@@ -15,6 +15,7 @@ import { logSerializers } from './plugins/logsafe.js';
 import listeners, { ListenerHub } from './plugins/listeners.js';
 import storage from './plugins/storage.js';
 import functions from './plugins/functions.js';
+import { testCheckoutPage } from './functions/coins.js';
 import signin from './plugins/signin.js';
 import type { ServerFunction } from './functions/types.js';
 import { ALL_FUNCTIONS } from './functions/index.js';
@@ -58,6 +59,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(storage, { engine });
   await app.register(functions, { engine, functions: opts.functions ?? ALL_FUNCTIONS });
   await app.register(signin, { engine });
+  await app.register(testCheckoutPage, { engine });
   await app.register(staticPlugin, { settings });
   return app;
 }

@@ -34,6 +34,23 @@ export interface Settings {
   dbSyncFull: boolean;
   /** Mailer, password cost, code and login lifetimes, limits of the sign-in functions. */
   signin: SigninSettings;
+  /** Translation provider: POST {text, target} answering {translated}; unset: translation is unavailable. */
+  translateUrl?: string;
+  /** Address of the video-room service that accepts this server's room tokens. */
+  videoRoomUrl: string;
+  /** Relay and connectivity servers handed to signed-in accounts; empty: none configured. */
+  turnServers: unknown[];
+  /** Coin purchases go through this server's own test checkout page (no real payment). */
+  testCheckout: boolean;
+}
+
+function jsonList(v: string | undefined): unknown[] {
+  try {
+    const x = JSON.parse(v ?? '[]');
+    return Array.isArray(x) ? x : [];
+  } catch {
+    return [];
+  }
 }
 
 function int(v: string | undefined, d: number): number {
@@ -61,6 +78,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     tokenTtlSec: overrides.tokenTtlSec ?? Math.max(60, int(env.TOKEN_TTL_SEC, 3600)),
     uploadMaxBytes: overrides.uploadMaxBytes ?? Math.max(1024, int(env.UPLOAD_MAX_BYTES, 200 * 1024 * 1024)),
     dbSyncFull: overrides.dbSyncFull ?? env.DB_SYNC === 'full',
+    translateUrl: overrides.translateUrl ?? (env.TRANSLATE_URL || undefined),
+    videoRoomUrl: (overrides.videoRoomUrl ?? (env.VIDEO_ROOM_URL || publicUrl.replace(/^http/, 'ws') + '/room')).replace(/\/+$/, ''),
+    turnServers: overrides.turnServers ?? jsonList(env.TURN_SERVERS),
+    testCheckout: overrides.testCheckout ?? (env.TEST_CHECKOUT ? env.TEST_CHECKOUT !== '0' : env.NODE_ENV !== 'production'),
     signin: loadSigninSettings(env, overrides.signin),
   };
   return s;

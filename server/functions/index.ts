@@ -2,6 +2,10 @@
 import type { ServerFunction } from './types.js';
 import { brojac } from './brojac.js';
 import * as signin from './signin/index.js';
+import { CONTENT_FUNCTIONS } from './content.js';
+import { LIVE_FUNCTIONS } from './live.js';
+import { createCoinCheckout } from './coins.js';
+import { mojaStatistika } from './stats.js';
 
 export const ALL_FUNCTIONS: ServerFunction[] = [
   brojac,
@@ -13,4 +17,8 @@ export const ALL_FUNCTIONS: ServerFunction[] = [
   signin.linkDevice,
   signin.emailPostoji,
   signin.unlinkDevice,
+  ...CONTENT_FUNCTIONS,
+  ...LIVE_FUNCTIONS,
+  createCoinCheckout,
+  mojaStatistika,
 ];

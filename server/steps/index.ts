@@ -5,8 +5,11 @@ import type { Engine } from '../store/access.js';
 import type { Change } from '../store/store.js';
 import type { Step, StepEvent } from './types.js';
 import { SIGNIN_STEPS } from './signin.js';
+import { CONTENT_STEPS } from './content.js';
+import { MONEY_STEPS } from './money.js';
+import { LIVE_STEPS } from './live.js';
 
-export const ALL_STEPS: Step[] = [...SIGNIN_STEPS];
+export const ALL_STEPS: Step[] = [...SIGNIN_STEPS, ...CONTENT_STEPS, ...MONEY_STEPS, ...LIVE_STEPS];
 
 function matches(pattern: string, collection: string): boolean {
   const p = pattern.split('/');
