@@ -207,13 +207,21 @@ export class ListenerHub {
     const docsTouched = new Set<string>();
     const dirty = new Set<QueryWatch>();
     const relinked = new Set<string>();
+    const requery = new Set<QueryWatch>();
     for (const c of changes) {
       if (this.docSubs.has(c.path)) docsTouched.add(c.path);
       if (c.collection === 'deviceLinks') relinked.add(c.id);
       const ws = this.byCollection.get(c.collection);
       if (!ws) continue;
-      for (const w of ws) if (this.apply(w, c)) dirty.add(w);
+      for (const w of ws) {
+        if (requery.has(w)) continue;
+        const r = this.apply(w, c);
+        if (r === 'requery') requery.add(w);
+        if (r) dirty.add(w);
+      }
     }
+    // A window is asked of the index once per pass, however many writes touched it.
+    for (const w of requery) w.docs = this.engine.store.query(w.spec, w.group);
     for (const p of docsTouched) for (const s of [...(this.docSubs.get(p) ?? [])]) this.deliver(s);
     for (const w of dirty) {
       const text = JSON.stringify(w.docs.map(docOut));
@@ -231,19 +239,16 @@ export class ListenerHub {
     }
   }
 
-  /** Brings a watch's result up to date with one change; true when it changed. */
-  private apply(w: QueryWatch, c: Change): boolean {
+  /** Brings a watch's result up to date with one change; false when it is untouched. */
+  private apply(w: QueryWatch, c: Change): boolean | 'requery' {
     const was = w.docs.findIndex((d) => d.path === c.path);
     const fits = c.after !== null && inQuery(w.spec, c.after);
     if (was < 0 && !fits) {
       // Outside the result before and after; a windowed query is unaffected too.
       return false;
     }
-    if (w.spec.limit !== undefined) {
-      // A window: something may slide in or out, so ask the index again.
-      w.docs = this.engine.store.query(w.spec, w.group);
-      return true;
-    }
+    // A window: something may slide in or out, so the index is asked again.
+    if (w.spec.limit !== undefined) return 'requery';
     if (was >= 0) w.docs.splice(was, 1);
     if (fits) {
       w.docs.push({ path: c.path, id: c.id, data: c.after!, ut: c.ut });

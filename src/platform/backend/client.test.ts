@@ -243,3 +243,27 @@ describe('files', () => {
     });
   });
 });
+
+describe('listeners outlive their tokens', () => {
+  it('sends a fresh token on the open connection before the old one runs out', async () => {
+    const short = await startKit({ rules: TEST_RULES, settings: { tokenTtlSec: 2 } });
+    const page = (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM;
+    page.setURL(short.url + '/');
+    try {
+      const app = sdk.createApp({ url: short.url, storageKey: `korvel.device.short.${Math.random()}` });
+      await sdk.signInDevice(sdk.getAuth(app));
+      const col = sdk.colRef(sdk.getDb(app), 'rooms', 'ttl', 'lines');
+      const r = recorder<QuerySnap>();
+      const stop = sdk.listenQuery(col, r.onSnap, r.onError);
+      await r.until(() => r.seen.length >= 1);
+      await new Promise((res) => setTimeout(res, 3500));
+      short.app.engine.store.commit([{ op: 'set', path: `${col.path}/after`, data: { n: 1 } }], 'server');
+      await r.until(() => r.seen[r.seen.length - 1].docs.some((d) => d.id === 'after'));
+      expect(r.errors).toEqual([]);
+      stop();
+    } finally {
+      page.setURL(kit.url + '/');
+      await short.close();
+    }
+  });
+});

@@ -557,6 +557,7 @@ export class Db {
   private retryMs = RECONNECT_MIN_MS;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private sweepTimer: ReturnType<typeof setTimeout> | null = null;
+  private reauthTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly app: App) {}
 
@@ -603,6 +604,12 @@ export class Db {
         return;
       } catch (e) {
         lastErr = e as BackendError;
+        // A create that was applied before the answer got lost comes back as existing.
+        if (attempt > 0 && lastErr.code === 'already-exists' && ops.every((o) => o.op === 'create')) {
+          this.writes = this.writes.filter((x) => x !== w);
+          this.refreshAll();
+          return;
+        }
         // Only a lost connection is worth another try; a refusal is final.
         if (lastErr.code !== 'unavailable' || attempt === WRITE_RETRIES) break;
         await new Promise((res) => setTimeout(res, 500 * 2 ** attempt));
@@ -715,16 +722,7 @@ export class Db {
     }
     this.ws = ws;
     this.wsReady = false;
-    ws.onopen = async () => {
-      let token: string | null = null;
-      try {
-        token = await tokenOrNull(this.app.auth);
-      } catch {
-        token = null;
-      }
-      if (this.ws !== ws) return;
-      ws.send(JSON.stringify({ t: 'auth', token }));
-    };
+    ws.onopen = () => void this.sendAuth(ws);
     ws.onmessage = (ev) => this.onMessage(ws, String(ev.data));
     ws.onclose = () => {
       if (this.ws !== ws) return;
@@ -735,6 +733,25 @@ export class Db {
     ws.onerror = () => {
       /* the close that follows does the work */
     };
+  }
+
+  /** Tells the server who listens, and again before each token runs out. */
+  private async sendAuth(ws: WebSocket): Promise<void> {
+    if (this.reauthTimer) clearTimeout(this.reauthTimer);
+    this.reauthTimer = null;
+    let token: string | null = null;
+    try {
+      token = await tokenOrNull(this.app.auth);
+    } catch {
+      token = null;
+    }
+    if (this.ws !== ws || ws.readyState !== 1) return;
+    ws.send(JSON.stringify({ t: 'auth', token }));
+    const s = session(this.app.auth);
+    if (token && s) {
+      const wait = Math.max(1000, s.exp - Date.now() - REFRESH_MARGIN_MS / 2);
+      this.reauthTimer = setTimeout(() => void this.sendAuth(ws), wait);
+    }
   }
 
   private scheduleReconnect(): void {
@@ -748,6 +765,8 @@ export class Db {
   }
 
   private closeSocket(): void {
+    if (this.reauthTimer) clearTimeout(this.reauthTimer);
+    this.reauthTimer = null;
     const ws = this.ws;
     this.ws = null;
     this.wsReady = false;
@@ -777,6 +796,8 @@ export class Db {
     }
     if (typeof m.now === 'number') this.app.skew = m.now - Date.now();
     if (m.t === 'authed') {
+      // A later token on the same connection keeps its subscriptions.
+      if (this.wsReady) return;
       this.wsReady = true;
       this.retryMs = RECONNECT_MIN_MS;
       for (const l of this.listeners.values()) this.subscribe(l);
