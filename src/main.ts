@@ -5,6 +5,7 @@ import './styles/main.css';
 import './styles/screens.css';
 import './styles/regions.css';
 import './styles/feed.css';
+import './styles/welcome.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

@@ -21,6 +21,10 @@ import './feed/actions';
 import './feed/feed';
 import './shell/views';
 import './shell/offline';
+// The welcome screen: its form engine, the account steps, then the frame.
+import './accounts/welcome-form';
+import './accounts/welcome-steps';
+import './accounts/welcome';
 import './shell/app';
 import './platform/backend/client';
 // The gateway: its core, the wipe check, the records by domain, then its start.
