@@ -3,6 +3,8 @@
 // posts from the backend), the lists the screens draw from, and a user record
 // for any handle. Everything from the backend is checked field by field here.
 
+import type { OwnPost, Profile } from './state';
+
 export type Vis = 'public' | 'followers' | 'private';
 
 /** Playback effects: trim start and end (seconds), speed, colour filter. */
@@ -60,35 +62,8 @@ export interface PostRecord {
   repTs?: number;
 }
 
-/** An entry of the state's `myVideos` or `myPhotos`. */
-export interface OwnPost {
-  id: string;
-  caption?: string;
-  ts: number;
-  poster?: string;
-  c?: string[] | null;
-  phash?: string | null;
-  size?: number;
-  vis?: Vis;
-  nocomm?: boolean;
-  music?: string;
-  sticker?: string;
-  ovText?: string;
-  dur?: number;
-  live?: boolean;
-  n?: number;
-  layout?: string;
-  years?: unknown[];
-  fx?: unknown;
-  poll?: unknown;
-  ai?: boolean;
-  views?: number;
-  likes?: number;
-  url?: string;
-  remote?: boolean;
-  imgs?: string[];
-  menjanoMs?: number;
-}
+// An entry of the state's `myVideos` or `myPhotos`; its shape belongs to the state.
+export type { OwnPost } from './state';
 
 export interface UserRecord {
   handle: string;
@@ -227,37 +202,9 @@ const MAX_IMAGES = 10;
 const MAX_PALETTE = 8;
 const HOUR = 3_600_000;
 
-// What this module reads of other modules, looked up at call time so that a
-// missing member means a missing feature, never a failure.
-interface MeLike {
-  handle?: string;
-  name?: string;
-  bio?: string;
-  color?: string;
-  photo?: string;
-  region?: string;
-  city?: string;
-  private?: boolean;
-  homeRegion?: string;
-  homeCity?: string;
-}
-interface Reads {
-  state: {
-    me?: MeLike;
-    following?: unknown;
-    blocked?: unknown;
-    myVideos?: unknown;
-    myPhotos?: unknown;
-  };
-  tagsOf: (caption: string) => string[];
-  myUrls: Record<string, string | undefined>;
-  auth: { active?: () => { nadimak?: unknown } | null | undefined };
-  BLOCKED_REGIONS: string[];
-  regionBlocked: (id: string) => boolean;
-  placeOf: (p: PostRecord) => { region: string; city: string };
-  settings: { storageOrigin?: string };
-}
-const R = QV as unknown as Partial<Reads>;
+// The regions module loads after this one: its members are looked up at call
+// time, so that a missing one means a missing feature, never a failure.
+const later: Partial<Pick<QVSpace, 'BLOCKED_REGIONS' | 'regionBlocked' | 'placeOf'>> = QV;
 
 // ---- validation helpers (server records and hand-edited state) ----
 const isRec = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
@@ -291,7 +238,7 @@ export function storageUrlOk(u: unknown, storageOrigin: string | undefined, page
 }
 
 function isStorageUrl(u: unknown): boolean {
-  const origin = R.settings?.storageOrigin || (typeof location !== 'undefined' ? location.origin : '');
+  const origin = QV.settings.storageOrigin || (typeof location !== 'undefined' ? location.origin : '');
   const host = typeof location !== 'undefined' ? location.hostname : '';
   return storageUrlOk(u, origin, host);
 }
@@ -308,7 +255,7 @@ const list = <T>(x: unknown): T[] => (Array.isArray(x) ? (x as T[]) : []);
 const tags = (caption: string): string[] => {
   if (!caption) return [];
   try {
-    return R.tagsOf ? R.tagsOf(caption) : [];
+    return QV.tagsOf(caption);
   } catch {
     return [];
   }
@@ -380,14 +327,14 @@ const demo: PostRecord[] = DATA.videos.map((v) => {
 
 // ---- people ----
 const extraPeople: Person[] = [];
-const me = (): MeLike => (isRec(R.state?.me) ? (R.state!.me as MeLike) : {});
+const me = (): Partial<Profile> => (isRec(QV.state.me) ? QV.state.me : {});
 const str = (x: unknown): string => (typeof x === 'string' ? x : '');
 
 function isMe(handle: unknown): boolean {
   if (typeof handle !== 'string' || !handle) return false;
   if (handle === ME || handle === me().handle) return true;
   try {
-    const nick = R.auth?.active?.()?.nadimak;
+    const nick = QV.auth?.active?.()?.nadimak;
     return typeof nick === 'string' && nick !== '' && nick === handle;
   } catch {
     return false;
@@ -405,7 +352,7 @@ function meUser(): UserRecord {
     region: str(m.region),
     city: str(m.city),
     followers: 0,
-    following: list(R.state?.following).length,
+    following: list(QV.state.following).length,
     mine: true,
     private: !!m.private,
     homeRegion: str(m.homeRegion),
@@ -438,7 +385,7 @@ const isKnown = (handle: unknown): boolean =>
   isMe(handle) || (typeof handle === 'string' && handle !== '' && !!person(handle));
 
 function isBlocked(handle: unknown): boolean {
-  return typeof handle === 'string' && handle !== '' && list(R.state?.blocked).includes(handle);
+  return typeof handle === 'string' && handle !== '' && list(QV.state.blocked).includes(handle);
 }
 
 // ---- own posts ----
@@ -447,7 +394,7 @@ function mojeSlike(own: OwnPost): string[] {
   const n = broj(own.n);
   const imgs = list<unknown>(own.imgs).filter((u): u is string => typeof u === 'string' && u !== '');
   if (!(n > 1 || imgs.length > 1)) return [];
-  const urls = R.myUrls || {};
+  const urls = QV.myUrls;
   const local = urls[own.id];
   if (imgs.length > 1 && !local) return imgs.slice(0, MAX_IMAGES);
   const count = n > 1 ? Math.floor(n) : imgs.length;
@@ -497,8 +444,8 @@ function ownRecord(o: OwnPost, type: 'video' | 'photo'): PostRecord {
 }
 
 function mine(): PostRecord[] {
-  const vids = list<OwnPost>(R.state?.myVideos).filter(isRec).map((o) => ownRecord(o, 'video'));
-  const photos = list<OwnPost>(R.state?.myPhotos).filter(isRec).map((o) => ownRecord(o, 'photo'));
+  const vids = list<OwnPost>(QV.state.myVideos).filter(isRec).map((o) => ownRecord(o, 'video'));
+  const photos = list<OwnPost>(QV.state.myPhotos).filter(isRec).map((o) => ownRecord(o, 'photo'));
   return vids.concat(photos);
 }
 
@@ -549,11 +496,13 @@ function shapeRealPost(rec: unknown): PostRecord {
 
 // ---- lists ----
 function all(): PostRecord[] {
-  const blockedRegions = R.BLOCKED_REGIONS && R.BLOCKED_REGIONS.length > 0 && R.regionBlocked && R.placeOf;
+  const { BLOCKED_REGIONS: blocked, regionBlocked, placeOf } = later;
+  const inBlockedRegion =
+    blocked && blocked.length > 0 && regionBlocked && placeOf ? (p: PostRecord) => regionBlocked(placeOf(p).region) : null;
   const out = mine().concat(demo, list<PostRecord>(QV.realPosts));
   return out.filter((p) => {
     if (isBlocked(p.creator)) return false;
-    return !(blockedRegions && R.regionBlocked!(R.placeOf!(p).region));
+    return !(inBlockedRegion && inBlockedRegion(p));
   });
 }
 const visible = (p: PostRecord): boolean => !(p && p.mine && p.vis === 'private');

@@ -42,8 +42,8 @@ export interface OwnPost {
   ts?: number;
   dur?: number;
   poster?: string;
-  c?: string[];
-  phash?: string;
+  c?: string[] | null;
+  phash?: string | null;
   views?: number;
   likes?: number;
   size?: number;
