@@ -46,6 +46,8 @@ describe('server functions frame', () => {
     expect(own.status).toBe(204);
     expect(own.headers.get('access-control-allow-origin')).toBe('https://korvel.example');
     expect((await pre('https://evil.example')).status).toBe(403);
+    // A page served by this very server posts with its own origin.
+    expect((await fn('brojac', '{"v":"web","id":"abcdefgh"}', { origin: kit.url })).status).toBe(200);
     const r = await fn('brojac', '{"v":"web","id":"abcdefgh"}', { origin: 'https://evil.example' });
     expect(r.status).toBe(403);
   });

@@ -20,9 +20,19 @@ const functions: FastifyPluginAsync<{ engine: Engine; functions: ServerFunction[
     }
   });
 
+  const sameHost = (origin: string, host: string | undefined): boolean => {
+    try {
+      return !!host && new URL(origin).host === host;
+    } catch {
+      return false;
+    }
+  };
+
   const cors = (req: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = req.headers.origin;
     if (!origin) return true;
+    // Browsers name the origin on same-origin posts too; those are the app's own calls.
+    if (sameHost(origin, req.headers.host)) return true;
     if (!allowed(origin)) return false;
     reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     return true;
