@@ -54,11 +54,13 @@ describe('server functions frame', () => {
 
   it('counts visits under a keyed hash, never the visitor id', async () => {
     const id = 'visitor_0123456789abcdef';
+    const count = () => (kit.app.engine.store.db.prepare('SELECT count(*) AS n FROM visits').get() as { n: number }).n;
+    const before = count();
     for (let i = 0; i < 2; i++) expect((await fn('brojac', JSON.stringify({ v: 'web', id, izvor: 'tiktok' }))).status).toBe(200);
     // A beacon sends its JSON as text.
     expect((await fn('brojac', JSON.stringify({ v: 'android', id: 'another_visitor' }), { 'content-type': 'text/plain' })).status).toBe(200);
     const rows = kit.app.engine.store.db.prepare('SELECT * FROM visits').all() as Array<Record<string, unknown>>;
-    expect(rows.length).toBe(2);
+    expect(count() - before).toBe(2);
     expect(rows.find((r) => r.n === 2)).toMatchObject({ izvor: 'tiktok' });
     expect(JSON.stringify(rows)).not.toContain(id);
     expect((await fn('brojac', '{"v":"web","id":"short"}')).status).toBe(400);
