@@ -1,0 +1,254 @@
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import type { PostRecord } from '../shell/model';
+import type { FeedCore, FeedOptions } from './types';
+import { fakeGateway, freshState, loadFeedModules, settle } from './testkit';
+
+beforeAll(loadFeedModules);
+
+const vid = (id: string, extra: Partial<PostRecord> = {}): PostRecord =>
+  ({ id, creator: 'ana', caption: '#kafa', tags: ['kafa'], type: 'video', music: 'Originalni zvuk', likes: 0, comments: 0, saves: 0, ts: Date.now(), mine: false, src: 'media/' + id, poster: '', c: ['#101010', '#202020', '#303030'], ...extra }) as PostRecord;
+const vids = (n: number) => Array.from({ length: n }, (_, i) => vid('p' + i));
+
+type Internal = FeedCore & {
+  setActive(i: number): void;
+  _onIO(e: Array<{ target: Element; intersectionRatio: number }>): void;
+  _frame(): void;
+  _goal: number | null;
+};
+
+let root: HTMLElement;
+let feeds: Internal[] = [];
+let play: ReturnType<typeof vi.fn>;
+function make(list: PostRecord[], opts: FeedOptions = { track: true }): Internal {
+  const f = new QV.Feed(root, opts) as Internal;
+  f.append(list);
+  feeds.push(f);
+  return f;
+}
+const addressed = (f: FeedCore) => f.items.map((it, i) => (it.video.getAttribute('src') ? i : -1)).filter((i) => i >= 0);
+
+beforeEach(() => {
+  freshState({ me: { handle: 'gost' } as never });
+  QV.fb = undefined;
+  root = document.createElement('div');
+  root.className = 'feed';
+  document.body.replaceChildren(root);
+  play = vi.fn(async () => undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play as never);
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  for (const f of feeds) f.destroy();
+  feeds = [];
+  vi.restoreAllMocks();
+});
+
+describe('the load window', () => {
+  it('gives addresses from one behind to two ahead and takes them beyond three behind and four ahead', () => {
+    const f = make(vids(12));
+    f.setActive(0);
+    expect(addressed(f)).toEqual([0, 1, 2]);
+    expect(f.items.slice(0, 3).map((it) => it.video.preload)).toEqual(['auto', 'auto', 'metadata']);
+    f.setActive(5);
+    expect(addressed(f)).toEqual([2, 4, 5, 6, 7]);
+    expect(f.items[4].video.preload).toBe('metadata');
+    expect(f.items[0].el.classList.contains('ready')).toBe(false);
+    // Walking card by card never leaves more than eight addresses.
+    let most = 0;
+    for (let i = 0; i < 12; i++) {
+      f.setActive(i);
+      most = Math.max(most, addressed(f).length);
+    }
+    expect(most).toBeLessThanOrEqual(8);
+  });
+
+  it('never gives a photo or a post without an address a video address', () => {
+    const f = make([vid('a', { type: 'photo' }), vid('b', { mine: true })]);
+    f.setActive(0);
+    f.setActive(1);
+    expect(addressed(f)).toEqual([]);
+    expect(f.items[1].el.classList.contains('failed')).toBe(false);
+  });
+});
+
+describe('activation and paging', () => {
+  it('activates the card that reports at least 60 %, and asks for a page near the end', () => {
+    const nextPage = vi.fn(() => [vid('more')]);
+    const f = make(vids(10), { track: true, nextPage });
+    f._onIO([{ target: f.items[1].el, intersectionRatio: 0.59 }]);
+    expect(f.index).toBe(-1);
+    f._onIO([{ target: f.items[1].el, intersectionRatio: 0.6 }]);
+    expect(f.index).toBe(1);
+    f.setActive(6);
+    expect(nextPage).not.toHaveBeenCalled();
+    f.setActive(7);
+    expect(nextPage).toHaveBeenCalledTimes(1);
+    expect(f.items.map((it) => it.v.id).at(-1)).toBe('more');
+  });
+
+  it('next and prev count from the goal during a smooth scroll, the end card comes last', () => {
+    const f = make(vids(3), { endCard: () => '<b>end</b>' });
+    expect(root.lastElementChild).toBe(f.endEl);
+    f.setActive(0);
+    f.next();
+    f.next();
+    expect(f._goal).toBe(2);
+    f.setActive(2);
+    expect(f._goal).toBeNull();
+    f.next();
+    expect(f._goal).toBe(3);
+    f._onIO([{ target: f.endEl!, intersectionRatio: 1 }]);
+    expect(f.index).toBe(3);
+    expect(f.current()).toBeNull();
+    expect(document.documentElement.style.getPropertyValue('--g1')).toBe('#f4a62a');
+    f.prev();
+    expect(f._goal).toBe(2);
+    // Without an end card, next from the last card stays.
+    const g = make(vids(2));
+    g.setActive(1);
+    g.next();
+    expect(g._goal).toBeNull();
+  });
+
+  it('clear returns to no cards and makes the end card again on the next append; destroy stops listening', () => {
+    const f = make(vids(2), { endCard: () => 'end' });
+    f.setActive(1);
+    f.clear();
+    expect([f.index, f.items.length, f.endEl, root.children.length]).toEqual([-1, 0, null, 0]);
+    f.append([]);
+    expect(root.querySelectorAll('.endcard')).toHaveLength(1);
+    f.append(vids(1));
+    f.destroy();
+    expect(root.children.length).toBe(0);
+    QV.state.muted = false;
+    QV.emit('mute');
+    expect(f.destroyed).toBe(true);
+  });
+});
+
+describe('views and learning', () => {
+  it('counts an own post on every entry, the server view once per run and only when first seen while ready', async () => {
+    QV.state.myVideos = [{ id: 'own', ts: 1, views: 3 } as never];
+    const f = make([vid('own', { mine: true, creator: '@me' }), vid('other')]);
+    f.setActive(0); // first seen before the gateway is ready
+    const fb = fakeGateway();
+    f.setActive(1);
+    f.setActive(0);
+    f.setActive(1);
+    await settle();
+    expect((QV.state.myVideos[0] as { views: number }).views).toBe(5);
+    expect(QV.session.seen).toMatchObject({ own: 2, other: 2 });
+    expect(fb.incrementView).toHaveBeenCalledTimes(1);
+    expect(fb.incrementView).toHaveBeenCalledWith('other');
+  });
+
+  it.each([
+    ['a quick skip teaches -0.35 even after a loop', 1499, 1, -0.35],
+    ['a long watch with a loop teaches +0.6', 1500, 1, 0.6],
+    ['a long watch without a loop teaches nothing', 4000, 0, undefined],
+  ])('%s', (_n, dwell, loops, want) => {
+    let t = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => t);
+    const f = make([vid('a'), vid('b', { caption: '', tags: [] })]);
+    f.setActive(0);
+    f.items[0].loops = loops;
+    t += dwell;
+    f.setActive(1);
+    expect(QV.state.affinity.kafa).toBe(want);
+  });
+
+  it('a seek-bar drag back by more than half counts a loop', () => {
+    const f = make([vid('a')]);
+    f.setActive(0);
+    const v = f.items[0].video;
+    Object.defineProperty(v, 'duration', { value: 10, configurable: true });
+    v.currentTime = 9;
+    f._frame();
+    v.currentTime = 1;
+    f._frame();
+    expect(f.items[0].loops).toBe(1);
+    expect(f.items[0].pb.style.getPropertyValue('--p')).toBe('0.1000');
+  });
+
+  it('measures progress inside the trim window', () => {
+    const f = make([vid('a', { fx: { s: 2, e: 5, sp: 1, f: '' } })]);
+    f.setActive(0);
+    const v = f.items[0].video;
+    Object.defineProperty(v, 'duration', { value: 10, configurable: true });
+    v.currentTime = 3.5;
+    f._frame();
+    expect(f.items[0].pb.style.getPropertyValue('--p')).toBe('0.5000');
+  });
+});
+
+describe('playing and sound', () => {
+  it('a refused start with sound turns the app muted, tells every feed and plays muted; a second refusal waits for a tap', async () => {
+    QV.state.muted = false;
+    const mutes: unknown[] = [];
+    const h = () => mutes.push(1);
+    QV.on('mute', h);
+    const denied = Object.assign(new Error('no'), { name: 'NotAllowedError' });
+    play.mockRejectedValueOnce(denied).mockResolvedValueOnce(undefined);
+    const other = make([vid('x')]);
+    const f = make([vid('a')]);
+    f.setActive(0);
+    await settle(10);
+    expect(QV.state.muted).toBe(true);
+    expect(mutes).toHaveLength(1);
+    expect(f.items[0].video.muted).toBe(true);
+    expect(other.items[0].video.muted).toBe(true);
+    expect(f.items[0].el.classList.contains('is-paused')).toBe(false);
+
+    play.mockRejectedValueOnce(denied);
+    const g = make([vid('b')]);
+    g.setActive(0);
+    await settle(10);
+    expect(g.items[0].el.classList.contains('is-paused')).toBe(true);
+    expect(g.items[0].userPaused).toBe(true);
+    QV.off('mute', h);
+  });
+
+  it('an interrupted start is not a refusal', async () => {
+    play.mockRejectedValueOnce(Object.assign(new Error('x'), { name: 'AbortError' }));
+    const f = make([vid('a')]);
+    f.setActive(0);
+    await settle(10);
+    expect(f.items[0].el.classList.contains('is-paused')).toBe(false);
+  });
+
+  it('a post with a music track keeps its video muted; the track follows the switch', () => {
+    QV.state.muted = false;
+    const f = make([vid('m', { music: 'opusteno_lagano_jutro' })]);
+    f.setActive(0);
+    const it = f.items[0];
+    expect(it.audio).not.toBeNull();
+    expect([it.video.muted, it.audio!.muted]).toEqual([true, false]);
+    QV.state.muted = true;
+    QV.emit('mute');
+    expect([it.video.muted, it.audio!.muted]).toEqual([true, true]);
+  });
+
+  it('a feed built paused neither plays nor changes the glow until resume; resume leaves a tap-paused card alone', () => {
+    document.documentElement.style.setProperty('--g1', '#000000');
+    const f = make([vid('a'), vid('b')]);
+    f.pause();
+    f.setActive(0);
+    expect(play).not.toHaveBeenCalled();
+    expect(document.documentElement.style.getPropertyValue('--g1')).toBe('#000000');
+    f.resume();
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(document.documentElement.style.getPropertyValue('--g1')).toBe('#101010');
+    f.items[0].userPaused = true;
+    f.pause();
+    f.resume();
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+});
+
+it('countView adds to an own video or photo and ignores other ids', () => {
+  QV.state.myPhotos = [{ id: 'ph', ts: 1 } as never];
+  QV.countView('ph');
+  QV.countView('nope');
+  expect((QV.state.myPhotos[0] as { views: number }).views).toBe(1);
+});
