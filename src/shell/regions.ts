@@ -5,6 +5,7 @@
 
 import type { Bag } from './disposables';
 import type { PostRecord, RegionRecord } from './model';
+import type { Profile } from './state';
 
 export interface Place {
   region: string;
@@ -58,43 +59,21 @@ const LANG_REGION: Record<string, string> = { bs: 'ba', hr: 'hr', sr: 'rs', mk: 
 /** Languages in which the hand-written Bosnian "from" phrases read right. */
 const FROM_LANGS = ['bs', 'hr'];
 
-// What this module reads of other modules, looked up at call time.
-interface Reads {
-  state: { me?: { region?: string; city?: string } };
-  persist: () => void;
-  emit: (ev: string, data?: unknown) => void;
-  t: (key: string, params?: Record<string, unknown>) => string;
-  i18n: { get?: () => string };
-  esc: (v: unknown) => string;
-  I: Record<string, string>;
-  toast: (msg: string, ms?: number) => void;
-  rank: (list: PostRecord[]) => PostRecord[];
-  openSheet: (o: {
-    cls?: string;
-    title?: string;
-    html?: string;
-    onMount?: (el: HTMLElement, h: { el: HTMLElement; close: () => void }) => void;
-    onClose?: () => void;
-  }) => { el: HTMLElement; close: () => void };
-  sheetHead: (title: string, extra?: string) => string;
-  bag: () => Bag;
-}
-const R = QV as unknown as Partial<Reads>;
+// Members of modules that load after this one (the localisation engine, the
+// ranking): looked up at call time, and a missing one leaves the plain form.
+const later: Partial<Pick<QVSpace, 't' | 'i18n' | 'rank'>> = QV;
 
 const tr = (key: string, params?: Record<string, unknown>): string => {
   try {
-    return R.t ? R.t(key, params) : key;
+    return later.t ? later.t(key, params) : key;
   } catch {
     return key;
   }
 };
-const escape = (v: unknown): string =>
-  R.esc
-    ? R.esc(v)
-    : String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const escape = (v: unknown): string => QV.esc(v);
 const lang = (): string => {
   try {
-    return R.i18n?.get?.() || 'bs';
+    return later.i18n?.get() || 'bs';
   } catch {
     return 'bs';
   }
@@ -184,13 +163,13 @@ function guessRegion(): string {
 }
 
 function local(): PostRecord[] | null {
-  const me = R.state?.me || {};
+  const me: Partial<Profile> = QV.state.me || {};
   const region = str(me.region);
   if (!region) return null;
   const list = QV.pub().filter((p) => placeOf(p).region === region);
   let ranked = list;
   try {
-    if (R.rank) ranked = R.rank(list);
+    if (later.rank) ranked = later.rank(list);
   } catch {
     ranked = list;
   }
@@ -236,24 +215,6 @@ const matches = (text: string, q: string): boolean => fold(text).includes(q);
 
 const pickers = new WeakMap<HTMLElement, Bag>();
 
-function ownBag(): Bag {
-  if (R.bag) return R.bag();
-  const list: Array<() => void> = [];
-  const b = {
-    disposed: false,
-    add: (f: () => void) => void list.push(f),
-    listen: (t: EventTarget, ty: string, h: (e: any) => void, o?: AddEventListenerOptions | boolean) => {
-      t.addEventListener(ty, h, o);
-      list.push(() => t.removeEventListener(ty, h, o));
-    },
-    dispose: () => {
-      b.disposed = true;
-      list.splice(0).reverse().forEach((f) => f());
-    },
-  };
-  return b as unknown as Bag;
-}
-
 function scrollParent(el: HTMLElement): HTMLElement | null {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const oy = getComputedStyle(p).overflowY;
@@ -270,7 +231,7 @@ function regionPicker(
 ): Place {
   // A host holds one picker at a time: a new one releases the old one.
   pickers.get(host)?.dispose();
-  const b = bag || ownBag();
+  const b = bag || QV.bag();
   pickers.set(host, b);
   b.add(() => {
     if (pickers.get(host) === b) pickers.delete(host);
@@ -279,7 +240,7 @@ function regionPicker(
   const sel: Place = { region: str(initial?.region), city: str(initial?.city) };
   let rq = '';
   let cq = '';
-  const pin = R.I?.pin || '';
+  const pin = QV.I.pin;
 
   // The search fields are made once and never replaced, so typing, composing
   // and the caret survive every redraw of the chips.
@@ -397,11 +358,10 @@ function regionPicker(
 
 // ---- the region sheet and the stored place ----
 function openRegionSheet(): void {
-  if (!R.openSheet) return;
   const title = tr('region.sheetTitle');
-  const head = R.sheetHead ? R.sheetHead(escape(title)) : `<h3>${escape(title)}</h3>`;
-  const bag = ownBag();
-  R.openSheet({
+  const head = QV.sheetHead(escape(title));
+  const bag = QV.bag();
+  QV.openSheet({
     cls: 'region-sheet',
     title,
     html:
@@ -410,7 +370,7 @@ function openRegionSheet(): void {
       `<div data-region-picker></div></div>` +
       `<div class="sheet-foot"><button type="button" class="btn primary" data-region-save disabled>${escape(tr('common.save'))}</button></div>`,
     onMount(el, handle) {
-      const me = R.state?.me || {};
+      const me: Partial<Profile> = QV.state.me || {};
       const save = el.querySelector('[data-region-save]') as HTMLButtonElement;
       const sync = () => (save.disabled = !sel.region);
       const sel = regionPicker(
@@ -433,17 +393,16 @@ function openRegionSheet(): void {
 function setPlace(region: unknown, city?: unknown, quiet?: boolean): void {
   const reg = str(region);
   const cty = reg ? str(city) : '';
-  const st = R.state;
-  if (st) {
-    if (!st.me || typeof st.me !== 'object') st.me = {};
-    st.me.region = reg;
-    st.me.city = cty;
-  }
-  R.persist?.();
-  R.emit?.('profile');
-  R.emit?.('region');
+  const st = QV.state;
+  // A profile broken by hand still takes the place.
+  if (!st.me || typeof st.me !== 'object') st.me = {} as Profile;
+  st.me.region = reg;
+  st.me.city = cty;
+  QV.persist();
+  QV.emit('profile');
+  QV.emit('region');
   // These two notices stay untranslated.
-  if (!quiet) R.toast?.(reg ? 'Tvoj kraj: ' + placeText(reg, cty) : 'Kraj je uklonjen');
+  if (!quiet) QV.toast(reg ? 'Tvoj kraj: ' + placeText(reg, cty) : 'Kraj je uklonjen');
 }
 
 QV.regions = regions;
