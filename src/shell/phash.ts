@@ -74,8 +74,20 @@ export function dhashPixels(rgba: ArrayLike<number>, w: number, h: number): stri
   return out;
 }
 
+/** The size fields of every kind of picture source; each kind has some of them. */
+interface Sized {
+  naturalWidth?: unknown;
+  naturalHeight?: unknown;
+  videoWidth?: unknown;
+  videoHeight?: unknown;
+  displayWidth?: unknown;
+  displayHeight?: unknown;
+  width?: unknown;
+  height?: unknown;
+}
+
 function sizeOf(src: CanvasImageSource): [number, number] {
-  const s = src as unknown as Record<string, number>;
+  const s: Sized = src;
   const w = s.naturalWidth || s.videoWidth || s.displayWidth || s.width || 0;
   const h = s.naturalHeight || s.videoHeight || s.displayHeight || s.height || 0;
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -163,8 +175,7 @@ export async function hashPosters<T>(
 let job: Promise<void> | null = null;
 function ensureDemoPhashes(): Promise<void> {
   if (!job) {
-    const demo = Array.isArray(QV.demo) ? QV.demo : [];
-    job = hashPosters(demo, loadImage, (img) => pHashOf(img)).catch(() => undefined);
+    job = hashPosters(QV.demo, loadImage, (img) => pHashOf(img)).catch(() => undefined);
   }
   return job;
 }
