@@ -50,6 +50,7 @@ describe('administrator command', () => {
     [['live', 'nAcc2', 'block'], 'accountFlags/nAcc2', { role: 'moderator', live: 'block' }],
     [['block', 'nAcc2'], 'accountFlags/nAcc2', { role: 'moderator', live: 'block', blocked: true }],
     [['role', 'nAcc2', 'none'], 'accountFlags/nAcc2', { live: 'block', blocked: true }],
+    [['unblock', 'nAcc2'], 'accountFlags/nAcc2', { live: 'block', blocked: false }],
   ])('%j writes %s', async (argv, p, want) => {
     const r = await admin(...argv);
     expect(r.ok).toBe(true);

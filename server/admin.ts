@@ -10,6 +10,7 @@ import type { DocData, Json } from './rules/types.js';
 import type { WriteOp } from './store/store.js';
 import { parseDocPath, parseCollectionPath } from './store/values.js';
 import { randomId } from './store/identity.js';
+import { visitCounts } from './functions/brojac.js';
 
 const HELP = `Usage: npm run admin -- <command> [arguments]
 
@@ -28,6 +29,7 @@ const HELP = `Usage: npm run admin -- <command> [arguments]
   payout-paid <requestId>              move a payout request to paid
   clear-banner <accountId>             clear a live session's banner
   warn <accountId> <text>              send an administrator warning to an account
+  visits                               how many different devices opened the app, and how often
   wipe-all --yes                       delete all data, files and device users, then write the wipe epoch
 `;
 
@@ -167,6 +169,10 @@ export async function runAdmin(argv: string[], settings: Settings, b: Backend, p
       const data: DocData = { toAccountId: id, type: 'adminWarning', fromAccountId: '', fromHandle: '', text: text.slice(0, 2000), created: stamp() };
       const key = randomId(20);
       return write(b, [{ op: 'create', path: `notifications/${key}`, data }]) ?? { ok: true, out: `warning sent to ${id} (notifications/${key})` };
+    }
+    case 'visits': {
+      const v = visitCounts(b.store.db);
+      return { ok: true, out: `${v.visitors} visitor(s), ${v.visits} visit(s)` };
     }
     case 'wipe-all': {
       if (args[0] !== '--yes') return { ok: false, out: 'this deletes everything; run: wipe-all --yes' };
