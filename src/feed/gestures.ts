@@ -39,7 +39,7 @@ function wireTaps(feed: FeedCore, item: FeedItem): void {
   });
   const onTap = (e: MouseEvent) => {
     const t = now();
-    if (first && t - first < DOUBLE_TAP_MS && timer) {
+    if (timer && t - first < DOUBLE_TAP_MS) {
       clearTimeout(timer);
       timer = 0;
       first = 0;
