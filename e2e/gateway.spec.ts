@@ -1,0 +1,68 @@
+// Two people are two browser contexts: a post written by one device reaches
+// the other's feed lists at its next refresh, and its media play there.
+import { test, expect, watchProblems, type PageProblems } from './fixtures';
+import type { Browser, Page } from '@playwright/test';
+
+async function person(browser: Browser, baseURL: string): Promise<{ page: Page; problems: PageProblems; close: () => Promise<void> }> {
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  const problems: PageProblems = { errors: [] };
+  watchProblems(page, problems);
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => (window as any).QV?.fb?.ready === true), { timeout: 15_000 }).toBe(true);
+  return { page, problems, close: () => context.close() };
+}
+
+test('a post written on one device appears in the other device’s feed with its media playing', async ({ browser, baseURL }) => {
+  const ana = await person(browser, baseURL!);
+  const id = 'u' + Date.now().toString(36) + 'e2e1';
+  const saved = await ana.page.evaluate(async (id) => {
+    const QV = (window as any).QV;
+    const video = await (await fetch('/media/v01.webm')).blob();
+    const poster = await new Promise<string>(async (resolve) => {
+      const r = new FileReader();
+      r.onload = () => resolve(r.result as string);
+      r.readAsDataURL(await (await fetch('/media/v01.jpg')).blob());
+    });
+    const meta = {
+      accountId: null, authorHandle: 'gostanae2e', caption: 'Jutro na Drini', musicLabel: 'Originalni zvuk', sticker: '', overlayText: '',
+      visibility: 'public', commentsEnabled: true, isLiveRecording: false, fileSizeBytes: video.size, durationSec: 4,
+      paletteColors: ['#112233', '#445566', '#778899'], phash: null, authorRegion: '', authorCity: '', createdMs: Date.now(),
+    };
+    return QV.fb.savePost(id, meta, video, poster, null);
+  }, id);
+  expect(saved).toBe(true);
+
+  const bojan = await person(browser, baseURL!);
+  await bojan.page.evaluate(() => (window as any).QV.refreshRealPosts(true));
+  await expect
+    .poll(() => bojan.page.evaluate((id) => (window as any).QV.realPosts.some((p: any) => p.id === id), id), { timeout: 10_000 })
+    .toBe(true);
+  const seen = await bojan.page.evaluate(async (id) => {
+    const QV = (window as any).QV;
+    const post = QV.realPosts.find((p: any) => p.id === id);
+    const inFeed = QV.feedAll().some((p: any) => p.id === id);
+    const inPublic = QV.pub().some((p: any) => p.id === id);
+    const v = document.createElement('video');
+    v.muted = true;
+    v.src = post.videoUrl;
+    document.body.append(v);
+    const playing = await Promise.race([
+      v.play().then(
+        () => new Promise<boolean>((r) => v.addEventListener('timeupdate', () => r(v.currentTime > 0), { once: true })),
+        () => false,
+      ),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 8000)),
+    ]);
+    v.remove();
+    const img = new Image();
+    img.src = post.poster;
+    const posterOk = await img.decode().then(() => img.naturalWidth > 0, () => false);
+    return { inFeed, inPublic, playing, posterOk, caption: post.caption, creator: post.creator };
+  }, id);
+  expect(seen).toEqual({ inFeed: true, inPublic: true, playing: true, posterOk: true, caption: 'Jutro na Drini', creator: 'gostanae2e' });
+  expect(ana.problems.errors).toEqual([]);
+  expect(bojan.problems.errors).toEqual([]);
+  await ana.close();
+  await bojan.close();
+});
