@@ -85,49 +85,6 @@ export interface FlowResult {
   error?: string;
 }
 
-/** The parts of the application state this module reads and writes. */
-export interface AccountState {
-  me: Record<string, unknown> & { handle?: string; name?: string; role?: Role };
-  account: Account | null;
-  reg: PendingRecord | null;
-  welcomed2?: boolean;
-  muted?: boolean;
-  myVideos?: unknown[];
-  myPhotos?: unknown[];
-  [field: string]: unknown;
-}
-
-/**
- * What the accounts module uses of the shell, which loads before it. The shell's
- * own files declare these members; the module reads them through this view so
- * that it depends only on the few it needs.
- */
-export interface ShellView {
-  state: AccountState;
-  store: {
-    get(key: string): string | null;
-    set(key: string, value: string): void;
-    del(key: string): void;
-    keys(prefix: string): string[];
-  };
-  persist(): void;
-  flush(): void;
-  swapState(next: object): void;
-  freshState(): AccountState;
-  reloadApp(): void;
-  t(key: string, params?: Record<string, unknown>): string;
-  emit(event: string, payload?: unknown): void;
-  on(event: string, fn: (payload?: unknown) => void): void;
-  norm(text: unknown): string;
-  native: unknown;
-  nativeIOS?: boolean;
-  toast?(message: string, ms?: number): void;
-  izvor?(): string;
-  poziv?(): { h: string; t: number } | null | undefined;
-  blobs?: { del(key: string): Promise<unknown> | unknown };
-  notify?(text: string, vid?: string | null, user?: string | null, type?: string | null): boolean;
-}
-
 declare global {
   // Each account file widens this interface with the members it adds.
   // eslint-disable-next-line @typescript-eslint/no-empty-interface
@@ -136,10 +93,6 @@ declare global {
     /** The accounts module; optional, since shell modules that load before it read it. */
     auth?: QVAuth;
   }
-}
-
-export function shell(): ShellView {
-  return QV as unknown as ShellView;
 }
 
 /** The module object, once this file has loaded. */
@@ -176,10 +129,8 @@ export function size(s: string): number {
 
 /** Translated text; the key itself while no lookup is installed. */
 export function tr(key: string, params?: Record<string, unknown>): string {
-  const t = shell().t;
-  if (typeof t !== 'function') return key;
   try {
-    return t(key, params);
+    return QV.t(key, params);
   } catch {
     return key;
   }

@@ -2,7 +2,7 @@
 // (an error text, or the empty text when valid), limits, reserved and official
 // names, the taken test on this device, and two suggestions. All of it runs on
 // the device alone and answers at once.
-import { authObj, shell, size, text, tr, isObj } from './auth';
+import { authObj, size, text, tr, isObj } from './auth';
 
 export const cfg = {
   codeLen: 6,
@@ -250,8 +250,7 @@ export function suggestEmail(typed: unknown): string {
 const NICK_BASE_MAX = 17;
 
 export function suggestNick(ime: unknown, prezime: unknown): string {
-  const norm = shell().norm;
-  const part = (v: unknown) => (typeof norm === 'function' ? norm(text(v)) : text(v).toLowerCase()).replace(/[^a-z0-9]/g, '');
+  const part = (v: unknown) => QV.norm(text(v)).replace(/[^a-z0-9]/g, '');
   const base = [part(ime), part(prezime)]
     .filter(Boolean)
     .join('.')

@@ -3,7 +3,7 @@
 // whether a password is right; the device keeps the account and its own
 // verifier of the password, made here from what the user typed.
 import type { Account, FlowResult, IndexEntry, PendingRecord } from './auth';
-import { ask, authObj, gw, isObj, online, shell, sleep, text, tr } from './auth';
+import { ask, authObj, gw, isObj, online, sleep, text, tr } from './auth';
 import type { LinkDeviceResult } from './gateway-members';
 import { cfg, check, cleanEmail, cleanName, cleanNick, limits } from './fields';
 import { byEmail, byId, dropParked, fullName, hashPass, idxPut, newId, pozvaoPolje, randSalt, readParked, verifyPass } from './store';
@@ -94,9 +94,8 @@ export async function newPending(fields: Partial<PendingRecord> & { kind: Pendin
     tries: 0,
     resendAt: now + cfg.cooldownMs,
   };
-  const sh = shell();
-  sh.state.reg = rec;
-  sh.flush();
+  QV.state.reg = rec;
+  QV.flush();
   return rec;
 }
 
@@ -116,7 +115,6 @@ export interface NewAccountValues {
 export function createAccount(d: NewAccountValues): Account | null {
   const id = newId();
   if (!id) return null;
-  const sh = shell();
   const now = Date.now();
   const acc: Account = {
     id,
@@ -132,33 +130,33 @@ export function createAccount(d: NewAccountValues): Account | null {
     passSalt: d.passSalt || '',
   };
   try {
-    const inv = sh.poziv?.();
+    const inv = QV.poziv();
     if (inv && inv.h && inv.h !== acc.nadimak) acc.pozvao = inv.h;
   } catch {
     /* no invitation */
   }
   let tag = '';
   try {
-    tag = sh.izvor?.() || '';
+    tag = QV.izvor() || '';
   } catch {
     /* no source */
   }
   if (tag) acc.izvor = tag;
-  else if (sh.native) acc.izvor = sh.nativeIOS ? 'app_iphone' : 'app_android';
+  else if (QV.native) acc.izvor = QV.nativeIOS ? 'app_iphone' : 'app_android';
 
-  sh.state.account = acc;
-  sh.state.reg = null;
-  sh.state.me.handle = acc.nadimak;
-  sh.state.me.name = fullName(acc);
+  QV.state.account = acc;
+  QV.state.reg = null;
+  QV.state.me.handle = acc.nadimak;
+  QV.state.me.name = fullName(acc);
   idxPut(acc);
 
   const fb = gw();
   if (fb?.ready) void mirrorNew(acc);
 
-  sh.flush();
-  sh.emit('profile');
+  QV.flush();
+  QV.emit('profile');
   try {
-    sh.notify?.(tr('auth.welcomeNotif', { ime: acc.ime }));
+    QV.notify?.(tr('auth.welcomeNotif', { ime: acc.ime }));
   } catch {
     /* the inbox is not there yet */
   }
@@ -200,11 +198,10 @@ async function mirrorNew(acc: Account): Promise<void> {
 
 /** Turns a signed-in account into the state the next page load starts with. */
 export function openSession(acc: Account): void {
-  const sh = shell();
   const parked = readParked(acc.id);
   let snap: Record<string, unknown>;
   if (parked && isObj(parked.me)) snap = parked;
-  else snap = sh.freshState() as unknown as Record<string, unknown>;
+  else snap = QV.freshState();
   // What the parked account held beyond the index entry (birthday, role, inviter) stays.
   const before = isObj(snap.account) && snap.account.id === acc.id ? snap.account : {};
   const merged: Record<string, unknown> = { ...before, ...acc };
@@ -216,7 +213,7 @@ export function openSession(acc: Account): void {
   dropParked(acc.id);
   const fb = gw();
   if (fb?.ready) void ask(() => fb.logLogin?.(acc.id, acc.nadimak || ''));
-  sh.swapState(snap);
+  QV.swapState(snap);
 }
 
 // ---- sign-up
@@ -370,17 +367,16 @@ export async function resend(): Promise<FlowResult> {
   rec.expires = t + cfg.ttlMs;
   rec.tries = 0;
   rec.resendAt = t + cfg.cooldownMs;
-  shell().flush();
+  QV.flush();
   return { ok: true, reg: rec };
 }
 
 function allowResendNow(rec: PendingRecord): void {
   rec.resendAt = Math.min(rec.resendAt, Date.now());
-  shell().flush();
+  QV.flush();
 }
 
 export async function verify(input: unknown): Promise<FlowResult> {
-  const sh = shell();
   const rec = authObj().pending();
   if (!rec) return { ok: false, reason: 'none' };
   if (Date.now() > rec.expires) {
@@ -422,7 +418,7 @@ export async function verify(input: unknown): Promise<FlowResult> {
       allowResendNow(rec);
       return { ok: false, reason: 'locked', left: 0 };
     }
-    sh.flush();
+    QV.flush();
     return told === null ? { ok: false, reason: 'wrong' } : { ok: false, reason: 'wrong', left: told };
   }
 
@@ -439,9 +435,9 @@ export async function verify(input: unknown): Promise<FlowResult> {
         if (i < LINK_TRIES - 1) await sleep(LINK_RETRY_MS);
       }
     }
-    sh.state.reg = null;
+    QV.state.reg = null;
     if (!acc) {
-      sh.flush();
+      QV.flush();
       return { ok: false, reason: 'none' };
     }
     // A code proves the address, not the password: a verifier kept from before

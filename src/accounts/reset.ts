@@ -2,7 +2,7 @@
 // deletion (of the signed-in account, or of any account kept on this device)
 // and the profile edit of names and nickname.
 import type { Account, FlowResult, ResetRecord } from './auth';
-import { ask, gw, isObj, online, shell, text, tr } from './auth';
+import { ask, gw, isObj, online, text, tr } from './auth';
 import { check, cfg, cleanEmail, cleanName, cleanNick } from './fields';
 import { SERVER_WAIT_MS, openSession, startGateway } from './flows';
 import { ponistiSesiju } from './session';
@@ -130,19 +130,17 @@ export async function resetFinish(d: { kod?: unknown; lozinka?: unknown; lozinka
 // ---- sign-out and deletion
 
 function freshAfterSignOut(): void {
-  const sh = shell();
-  const next = sh.freshState();
+  const next = QV.freshState();
   next.welcomed2 = true;
-  next.muted = sh.state.muted;
-  sh.swapState(next);
-  sh.reloadApp();
+  next.muted = QV.state.muted;
+  QV.swapState(next);
+  QV.reloadApp();
 }
 
 export function logout(): boolean {
   const acc = active();
   if (!acc) return false;
-  const sh = shell();
-  park(acc.id, sh.state);
+  park(acc.id, QV.state);
   idxPut(acc);
   ponistiSesiju(true);
   // The device link goes too, so the next person at this browser cannot write as this account.
@@ -153,8 +151,6 @@ export function logout(): boolean {
 }
 
 async function deleteMedia(state: Record<string, unknown>): Promise<void> {
-  const blobs = shell().blobs;
-  if (!blobs || typeof blobs.del !== 'function') return;
   const keys: string[] = [];
   for (const v of Array.isArray(state.myVideos) ? state.myVideos : []) if (isObj(v) && typeof v.id === 'string') keys.push(v.id);
   for (const p of Array.isArray(state.myPhotos) ? state.myPhotos : []) {
@@ -165,7 +161,7 @@ async function deleteMedia(state: Record<string, unknown>): Promise<void> {
   }
   for (const k of keys) {
     try {
-      await blobs.del(k);
+      await QV.blobs.del(k);
     } catch {
       /* ignored */
     }
@@ -175,9 +171,8 @@ async function deleteMedia(state: Record<string, unknown>): Promise<void> {
 export async function deleteAccount(): Promise<boolean> {
   const acc = active();
   if (!acc) return false;
-  const sh = shell();
   const failed = () => {
-    sh.toast?.(tr('delacct.failed'));
+    QV.toast(tr('delacct.failed'));
     return false;
   };
   await startGateway();
@@ -186,7 +181,7 @@ export async function deleteAccount(): Promise<boolean> {
   const ok = await ask(() => fb.deleteUserDoc!(acc.id));
   if (ok !== true) return failed();
   if (acc.nadimak) await ask(fb.deleteNick ? () => fb.deleteNick!(acc.nadimak) : null);
-  await deleteMedia(sh.state);
+  await deleteMedia(QV.state);
   idxRemove(acc.id);
   dropParked(acc.id);
   ponistiSesiju(true);
@@ -238,12 +233,11 @@ export async function update(d: { ime?: unknown; prezime?: unknown; nadimak?: un
     if (claimed !== true) return { ok: false, errors: { nadimak: tr('err.nickTaken', { h: nadimak }) } };
   }
 
-  const sh = shell();
   acc.ime = ime;
   acc.prezime = prezime;
   acc.nadimak = nadimak;
-  sh.state.me.handle = nadimak;
-  sh.state.me.name = fullName(acc);
+  QV.state.me.handle = nadimak;
+  QV.state.me.name = fullName(acc);
   idxPut(acc);
 
   if (isOnline && fb) {
@@ -256,7 +250,7 @@ export async function update(d: { ime?: unknown; prezime?: unknown; nadimak?: un
       if (changed && old) await ask(fb.deleteNick ? () => fb.deleteNick!(old) : null);
     })();
   }
-  sh.persist();
+  QV.persist();
   return { ok: true, account: acc };
 }
 

@@ -4,7 +4,7 @@
 // account takes the role or block the administrator set, and its backend
 // records are written again in case an earlier write never arrived.
 import type { Role } from './auth';
-import { ask, authObj, gw, isObj, online, parseJson, shell, text } from './auth';
+import { ask, authObj, gw, isObj, online, parseJson, text } from './auth';
 import type { SesijaResult } from './gateway-members';
 import { check, cleanEmail } from './fields';
 import { SERVER_WAIT_MS, accSaServera, openSession } from './flows';
@@ -33,7 +33,7 @@ let busy = false;
 export function readSes(): SessionRecord | null {
   let raw: string | null = null;
   try {
-    raw = shell().store.get(SES_KEY);
+    raw = QV.store.get(SES_KEY);
   } catch {
     return null;
   }
@@ -44,7 +44,7 @@ export function readSes(): SessionRecord | null {
 
 function writeSes(rec: SessionRecord): void {
   try {
-    shell().store.set(SES_KEY, JSON.stringify(rec));
+    QV.store.set(SES_KEY, JSON.stringify(rec));
   } catch {
     /* ignored */
   }
@@ -52,7 +52,7 @@ function writeSes(rec: SessionRecord): void {
 
 function delKey(key: string): void {
   try {
-    shell().store.del(key);
+    QV.store.del(key);
   } catch {
     /* ignored */
   }
@@ -98,7 +98,7 @@ export function ponistiSesiju(tell: boolean): void {
   const fb = gw();
   if (!fb || typeof fb.sesija !== 'function') return;
   try {
-    shell().store.set(ODJAVA_KEY, '1');
+    QV.store.set(ODJAVA_KEY, '1');
   } catch {
     /* ignored */
   }
@@ -134,10 +134,9 @@ export async function osigurajSesiju(): Promise<void> {
 /** Brings back an account that vanished from this device, from its token or the site's login cookie. */
 export async function vratiSesiju(): Promise<void> {
   if (active() || busy || !online() || typeof gw()?.sesija !== 'function') return;
-  const sh = shell();
   let pendingLogout = false;
   try {
-    pendingLogout = !!sh.store.get(ODJAVA_KEY);
+    pendingLogout = !!QV.store.get(ODJAVA_KEY);
   } catch {
     /* not set */
   }
@@ -151,7 +150,7 @@ export async function vratiSesiju(): Promise<void> {
     }
     return;
   }
-  if (sh.state.reg || pendingReset()) return;
+  if (QV.state.reg || pendingReset()) return;
   if (Date.now() - ucitanoMs > RESTORE_WINDOW_MS) return;
   if (tabFlag()) return;
   const rec = readSes();
@@ -163,7 +162,7 @@ export async function vratiSesiju(): Promise<void> {
       if (a?.nema || a?.blocked) delKey(SES_KEY);
       return;
     }
-    if (active() || sh.state.reg) return;
+    if (active() || QV.state.reg) return;
     const sa = isObj(a.account) ? a.account : null;
     const email = cleanEmail(a.email);
     if (!sa || typeof sa.accountId !== 'string' || !sa.accountId || !email || check.email(email)) return;
@@ -175,7 +174,7 @@ export async function vratiSesiju(): Promise<void> {
     writeSes({ acc: acc.id, t: typeof a.token === 'string' ? a.token : '', at: Date.now() });
     setTabFlag();
     openSession(acc);
-    sh.reloadApp();
+    QV.reloadApp();
   } finally {
     busy = false;
   }
@@ -189,7 +188,7 @@ export async function poveziSesijom(): Promise<boolean> {
   const a = await sesija('vrati', { token: rec.t });
   if (a?.ok && a.accountId === acc.id) {
     writeSes({ acc: acc.id, t: rec.t, at: Date.now() });
-    shell().emit('linked', acc.id);
+    QV.emit('linked', acc.id);
     return true;
   }
   if (a?.nema) delKey(SES_KEY);
@@ -214,29 +213,28 @@ export async function checkBlockedOnBoot(): Promise<void> {
   }
   // A reading that did not reach the server neither takes a role away nor blocks.
   if (flags.checked !== true) return;
-  const sh = shell();
   if (active() !== acc) return;
   const role = asRole(flags.role);
   if (!('role' in acc) || acc.role !== role) {
     acc.role = role;
     idxPut(acc);
-    sh.state.me.role = role;
-    sh.persist();
+    QV.state.me.role = role;
+    QV.persist();
   }
   if (flags.blocked !== true) return;
-  park(acc.id, sh.state);
+  park(acc.id, QV.state);
   idxPut(acc);
   try {
-    sh.store.set(BLOCKED_NOTICE_KEY, acc.nadimak);
+    QV.store.set(BLOCKED_NOTICE_KEY, acc.nadimak);
   } catch {
     /* ignored */
   }
   ponistiSesiju(false);
-  const next = sh.freshState();
+  const next = QV.freshState();
   next.welcomed2 = true;
-  next.muted = sh.state.muted;
-  sh.swapState(next);
-  sh.reloadApp();
+  next.muted = QV.state.muted;
+  QV.swapState(next);
+  QV.reloadApp();
 }
 
 /** Writes the account's backend records again; each write is refused silently while the gateway is not ready. */
@@ -299,15 +297,11 @@ declare global {
 Object.assign(authObj(), { poveziSesijom, ponistiSesiju, osigurajSesiju, vratiSesiju, checkBlockedOnBoot, ensureAccountBackfill });
 
 // The bus starts these in this order; none waits for another.
-(() => {
-  const sh = shell();
-  if (typeof sh.on !== 'function') return;
-  sh.on('fbready', () => void checkBlockedOnBoot());
-  sh.on('fbready', () => ensureAccountBackfill());
-  sh.on('fbready', () => void osigurajSesiju());
-  sh.on('fbready', () => void vratiSesiju());
-  sh.on('appresume', () => void checkBlockedOnBoot());
-  sh.on('appresume', () => ensureAccountBackfill());
-  sh.on('appresume', () => void osigurajSesiju());
-  sh.on('linked', () => void osigurajSesiju());
-})();
+QV.on('fbready', () => void checkBlockedOnBoot());
+QV.on('fbready', () => ensureAccountBackfill());
+QV.on('fbready', () => void osigurajSesiju());
+QV.on('fbready', () => void vratiSesiju());
+QV.on('appresume', () => void checkBlockedOnBoot());
+QV.on('appresume', () => ensureAccountBackfill());
+QV.on('appresume', () => void osigurajSesiju());
+QV.on('linked', () => void osigurajSesiju());

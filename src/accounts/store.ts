@@ -3,7 +3,7 @@
 // record, identifiers, salts and password records, and the accessors every
 // other module reads the account through.
 import type { Account, IndexEntry, PendingRecord, ResetRecord } from './auth';
-import { authObj, isObj, parseJson, shell, text, tr } from './auth';
+import { authObj, isObj, parseJson, text, tr } from './auth';
 import { cleanEmail } from './fields';
 
 export const IDX_KEY = 'mirelo.accounts.v1';
@@ -43,7 +43,7 @@ export function readIdx(): Index {
 
 export function writeIdx(idx: Index): void {
   try {
-    shell().store.set(IDX_KEY, JSON.stringify({ v: 1, list: idx.list }));
+    QV.store.set(IDX_KEY, JSON.stringify({ v: 1, list: idx.list }));
   } catch {
     /* the store keeps its own fallback */
   }
@@ -106,7 +106,7 @@ export function park(id: string, state: object): void {
   try {
     const copy = JSON.parse(JSON.stringify(state)) as Record<string, unknown>;
     copy.reg = null;
-    shell().store.set(parkKey(id), JSON.stringify(copy));
+    QV.store.set(parkKey(id), JSON.stringify(copy));
   } catch {
     /* a state that cannot be written is not parked */
   }
@@ -119,7 +119,7 @@ export function readParked(id: string): Record<string, unknown> | null {
 
 export function dropParked(id: string): void {
   try {
-    shell().store.del(parkKey(id));
+    QV.store.del(parkKey(id));
   } catch {
     /* ignored */
   }
@@ -135,8 +135,8 @@ export function readReset(): ResetRecord | null {
 
 export function writeReset(rec: ResetRecord | null | undefined): void {
   try {
-    if (rec) shell().store.set(RESET_KEY, JSON.stringify(rec));
-    else shell().store.del(RESET_KEY);
+    if (rec) QV.store.set(RESET_KEY, JSON.stringify(rec));
+    else QV.store.del(RESET_KEY);
   } catch {
     /* ignored */
   }
@@ -154,13 +154,13 @@ export function cancelReset(): void {
 // ---- accessors
 
 export function active(): Account | null {
-  const acc = shell().state?.account;
+  const acc = QV.state.account;
   return acc && acc.verified ? acc : null;
 }
 
 export function pending(): PendingRecord | null {
   if (active()) return null;
-  return shell().state?.reg || null;
+  return QV.state.reg || null;
 }
 
 export function fullName(acc: { ime?: unknown; prezime?: unknown } | null | undefined): string {
@@ -331,7 +331,7 @@ export async function verifyPass(password: string, passHash: unknown, passSalt: 
 
 function safeGet(key: string): string | null {
   try {
-    return shell().store.get(key);
+    return QV.store.get(key);
   } catch {
     return null;
   }
@@ -343,7 +343,7 @@ function safeGet(key: string): string | null {
  */
 export function migrate(): void {
   try {
-    const acc = shell().state?.account;
+    const acc = QV.state.account;
     if (!acc || !acc.verified) return;
     let changed = false;
     if (!acc.id) {
@@ -358,7 +358,7 @@ export function migrate(): void {
       changed = true;
     }
     if (acc.id) idxPut(acc);
-    if (changed) shell().persist();
+    if (changed) QV.persist();
   } catch {
     /* a failed migration is tried again at the next load */
   }

@@ -3,9 +3,17 @@
 // `swapState`, and a gateway whose operations are plain functions a test sets.
 import { vi } from 'vitest';
 import '../shell/namespace';
-import type { AccountState, ShellView } from './auth';
+import type { AppState } from '../shell/state';
 
-export interface FakeShell extends ShellView {
+/** The shell members the account files use, with the types the shell declares for them. */
+type ShellMembers = Pick<
+  QVSpace,
+  'state' | 'store' | 'persist' | 'flush' | 'swapState' | 'freshState' | 'reloadApp' | 't' | 'emit' | 'on' | 'norm'
+  | 'native' | 'nativeIOS' | 'toast' | 'notify' | 'izvor' | 'poziv'
+>;
+
+export interface FakeShell extends ShellMembers {
+  blobs: { del(key: string): Promise<unknown> };
   mem: Map<string, string>;
   events: { event: string; payload?: unknown }[];
   swapped: Record<string, unknown> | null;
@@ -16,14 +24,15 @@ export interface FakeShell extends ShellView {
   handlers: Map<string, ((p?: unknown) => void)[]>;
 }
 
-export function fresh(): AccountState {
-  return { v: 2, me: { handle: 'gost1234', name: 'Gost', role: null, coins: 500 }, account: null, reg: null, welcomed2: false, muted: true, liked: [], myVideos: [], myPhotos: [] };
+// Only the fields the account files touch; the rest of a real state is not needed here.
+export function fresh(): AppState {
+  return { v: 2, me: { handle: 'gost1234', name: 'Gost', role: null, coins: 500 }, account: null, reg: null, welcomed2: false, muted: true, liked: [], myVideos: [], myPhotos: [] } as unknown as AppState;
 }
 
 /** Puts a fresh fake shell on QV and gives it back. */
 let noSave = false;
 
-export function installShell(state: AccountState = fresh()): FakeShell {
+export function installShell(state: AppState = fresh()): FakeShell {
   const mem = new Map<string, string>();
   const handlers = new Map<string, ((p?: unknown) => void)[]>();
   noSave = false;
@@ -53,6 +62,7 @@ export function installShell(state: AccountState = fresh()): FakeShell {
       noSave = true;
       current().swapped = JSON.parse(JSON.stringify(next));
       mem.set('mirelo.demo.v1', JSON.stringify(next));
+      return true;
     },
     freshState: fresh,
     reloadApp: () => void current().reloads++,
@@ -72,7 +82,7 @@ export function installShell(state: AccountState = fresh()): FakeShell {
         .replace(/[\u0300-\u036f]/g, ''),
     native: null,
     nativeIOS: false,
-    toast: (m) => void current().toasts.push(m),
+    toast: (m) => void current().toasts.push(String(m)),
     notify: (m) => {
       current().notes.push(m);
       return true;
@@ -90,7 +100,7 @@ export function installShell(state: AccountState = fresh()): FakeShell {
  * A clean page for the next test: empty store and state, saving on, nothing
  * recorded. Bus handlers registered at load stay.
  */
-export function resetShell(state: AccountState = fresh()): FakeShell {
+export function resetShell(state: AppState = fresh()): FakeShell {
   const s = current();
   s.mem.clear();
   s.state = state;

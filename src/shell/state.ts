@@ -3,6 +3,7 @@
 // in place by the modules that own its fields and saved whole. Beside it: the
 // key-value store every module uses, the per-run record, and the local wipe.
 
+import type { Account, PendingRecord } from '../accounts/auth';
 import type { Bag } from './disposables';
 
 /** The key-value store: the page's persistent store, or memory when it refuses. */
@@ -101,13 +102,6 @@ export interface CommentEntry {
   [field: string]: unknown;
 }
 
-/** The verified account on this device; its full shape belongs to the accounts module. */
-export interface AccountRecord {
-  id: string;
-  verified?: number;
-  [field: string]: unknown;
-}
-
 export interface AppState {
   v: number;
   me: Profile;
@@ -129,8 +123,10 @@ export interface AppState {
   settings: Record<string, unknown>;
   welcomed2: boolean;
   muted: boolean;
-  account: AccountRecord | null;
-  reg: Record<string, unknown> | null;
+  /** The verified account on this device; its shape belongs to the accounts module. */
+  account: Account | null;
+  /** A verification code the user is waiting for. */
+  reg: PendingRecord | null;
   drafts?: Array<Record<string, unknown>>;
   reposts?: string[];
   votes?: Array<{ p: string; o: number }>;
