@@ -142,3 +142,18 @@ describe('queries', () => {
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX ix_/);
   });
 });
+
+describe('what the rules may look up', () => {
+  it('finds a stored file and its token by storage path', async () => {
+    const up = await fetch(`${kit.url}/st/upload?path=${encodeURIComponent(`posts/${a.uid}/f1/poster.jpg`)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.token}`, 'content-type': 'image/jpeg' },
+      body: 'jpeg',
+    });
+    const url = new URL((await up.json()).url);
+    const env = kit.app.engine.env({ uid: a.uid, admin: false, accountId: null });
+    expect(env.file!(`posts/${a.uid}/f1/poster.jpg`)).toEqual({ token: url.searchParams.get('token'), contentType: 'image/jpeg', size: 4 });
+    expect(env.file!(`posts/${a.uid}/f1/video`)).toBeNull();
+    expect(url.origin).toBe(env.storageOrigin);
+  });
+});

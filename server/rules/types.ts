@@ -15,6 +15,8 @@
 // - Listeners: `read` / `list` are asked again before every delivery and when
 //   the caller's device link changes; a refusal ends the listener.
 // - A rule that throws counts as a refusal.
+// - `env.file(path)` (optional member) looks a stored file up, for rules that
+//   check media addresses against real files and their tokens.
 // - Stored time stamps read `{ __ts: ms }`; a device's "server time" placeholder
 //   is already resolved in `after`.
 
@@ -70,6 +72,12 @@ export interface RuleEnv {
   adminEmail: string | null;
   /** Origin of this server's file storage download addresses, e.g. "http://localhost:8080". */
   storageOrigin: string;
+  /**
+   * The stored file at a storage path ("posts/<uid>/<id>/video"), or null when
+   * there is none: lets a rule check that a download address names a real file
+   * and carries its token. Optional so that rule tests may leave it out.
+   */
+  file?(path: string): { token: string; contentType: string; size: number } | null;
 }
 
 export interface WriteInfo {

@@ -157,6 +157,10 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         get storageOrigin() {
           return (origin ??= engine.storageOrigin());
         },
+        file: (p) => {
+          const m = files.meta(p);
+          return m ? { token: m.token, contentType: m.contentType, size: m.size } : null;
+        },
       };
     },
     canRead(c, path, data) {
