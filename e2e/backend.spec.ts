@@ -98,3 +98,47 @@ test('what one device writes, the other one\'s open listener receives', async ({
   await ctxA.close();
   await ctxB.close();
 });
+
+test('a file uploaded in parts from the page reads back by byte range, and a refused write leaves no trace', async ({ page }) => {
+  const uid = await openDevice(page);
+  const r = await page.evaluate(async (me) => {
+    const sdk = window.KorvelBackend!;
+    const app = (window as unknown as { __kb: Parameters<typeof sdk.getDb>[0] }).__kb;
+    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    const progress: number[] = [];
+    const up = await sdk.uploadResumable(sdk.fileRef(sdk.getStorage(app), `posts/${me}/clip/video`), new Blob([bytes], { type: 'video/webm' }), {}, (s) =>
+      progress.push(s),
+    );
+    const part = await fetch(up.url, { headers: { range: 'bytes=300-303' } });
+    const got = [...new Uint8Array(await part.arrayBuffer())];
+
+    // A write the rules refuse shows at once, pending, then leaves the listener.
+    const other = sdk.createApp({ storageKey: 'korvel.device.other' });
+    const theirs = await sdk.signInDevice(sdk.getAuth(other));
+    await sdk.setDoc(sdk.docRef(sdk.getDb(other), 'notes/taken'), { ownerUid: theirs.uid });
+    const db = sdk.getDb(app);
+    const views: Array<{ ids: string[]; pending: boolean }> = [];
+    const stop = sdk.listenQuery(sdk.query(sdk.colRef(db, 'notes'), sdk.where('ownerUid', '==', me)), (s) =>
+      views.push({ ids: s.docs.map((d) => d.id), pending: s.pending }),
+    );
+    await new Promise((res) => setTimeout(res, 300));
+    const refused = await sdk
+      .setDoc(sdk.docRef(db, 'notes/taken'), { ownerUid: me })
+      .then(() => 'written')
+      .catch((e: { code: string }) => e.code);
+    await new Promise((res) => setTimeout(res, 100));
+    stop();
+    return { status: part.status, got, progress, url: up.url, refused, views };
+  }, uid);
+  expect(r.status).toBe(206);
+  expect(r.got).toEqual([300 % 251, 301 % 251, 302 % 251, 303 % 251]);
+  expect(r.progress.at(-1)).toBe(3 * 1024 * 1024);
+  expect(r.progress.length).toBeGreaterThan(2);
+  expect(r.url.startsWith(baseURL)).toBe(true);
+  expect(r.refused).toBe('permission-denied');
+  expect(r.views).toEqual([
+    { ids: [], pending: false },
+    { ids: ['taken'], pending: true },
+    { ids: [], pending: false },
+  ]);
+});
