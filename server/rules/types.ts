@@ -11,7 +11,8 @@
 //   path) receives an empty record `{}` as data.
 // - `delete` receives the stored record, or `{}` when there is none.
 // - In a batch, each write is judged alone, against the document as the
-//   earlier writes of the same batch left it; `env.get` reads committed data.
+//   earlier writes of the same batch left it; `env.get` and `env.query` see
+//   those earlier writes too (the batch is one transaction).
 // - Listeners: `read` / `list` are asked again before every delivery and when
 //   the caller's device link changes; a refusal ends the listener.
 // - A rule that throws counts as a refusal.
