@@ -34,7 +34,11 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
   jsonErrors(app);
   const files = engine.files;
   const max = engine.settings.uploadMaxBytes;
+  // Abandoned resumable uploads go after a day.
   files.sweep();
+  const sweeper = setInterval(() => files.sweep(), 3600 * 1000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   // Bodies here are raw bytes of any type, streamed to disk rather than buffered.
   app.removeAllContentTypeParsers();
