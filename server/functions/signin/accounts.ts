@@ -25,8 +25,9 @@ export const registracijaBezKoda: ServerFunction = {
     const email = cleanEmail(body.email);
     if (!email) return refuse(400, 'neispravna adresa', { razlog: 'error' });
     if (indexOf(engine, email)) return refuse(409, 'nalog sa ovom adresom postoji', { razlog: 'postoji' });
-    // Official addresses prove themselves with a code first.
-    if (r.s.official.includes(email) || email === engine.settings.adminEmail) return refuse(403, 'potreban je kod', { razlog: 'kod' });
+    // Official addresses prove themselves with a code first. Not a failure but
+    // the other way to sign up, so it is not answered with an error status.
+    if (r.s.official.includes(email) || email === engine.settings.adminEmail) return { body: { ok: false, razlog: 'kod' } };
     if (!take(engine, [[`signup:d:${caller.uid}`, r.s.limits.signupsPerDevice], [`signup:n:${netOf(req)}`, r.s.limits.signupsPerNet]]))
       return limited({ razlog: 'limit', error: 'previše novih naloga' });
     const ok_ = commit(engine, [
