@@ -173,12 +173,12 @@ export function installGateway(over: Partial<QVGateway> = {}): FakeGateway {
           }
         : v;
   }
-  (QV as unknown as { fb?: QVGateway }).fb = fb;
+  QV.fb = fb;
   return fb;
 }
 
 export function removeGateway(): void {
-  (QV as unknown as { fb?: QVGateway }).fb = undefined;
+  QV.fb = undefined;
 }
 
 /** Fake timers for the clock and time-outs; real macrotasks stay, so WebCrypto completes. */
