@@ -2,6 +2,7 @@
 // whole road of a new user, and the variants of sign-in, codes and reset.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { startServer, type RunningServer } from './server';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -195,11 +196,11 @@ test('an existing address on sign-up offers sign-in; a wrong password offers the
   expect(pageErrors(problems.errors)).toEqual([]);
 });
 
-async function codeFromOutbox(page: Page, email: string): Promise<string> {
+async function codeFromOutbox(page: Page, email: string, base = ''): Promise<string> {
   let code = '';
   await expect
     .poll(async () => {
-      const r = await page.request.get(`/dev/outbox?email=${encodeURIComponent(email)}`);
+      const r = await page.request.get(`${base}/dev/outbox?email=${encodeURIComponent(email)}`);
       const body = (await r.json()) as { mails?: Array<{ text?: string; subject?: string; html?: string }> };
       const last = body.mails?.at(-1);
       const m = last ? /\b(\d{6})\b/.exec(`${last.subject ?? ''} ${last.text ?? ''}`) : null;
@@ -223,5 +224,127 @@ test('markup characters typed into the forms show as typed', async ({ page, prob
   expect(await reg.locator('.wf-m b, .wf-m i').count()).toBe(0);
   await reg.locator('[data-submit]').click();
   expect(await reg.locator('.wf-m b, .wf-m i').count()).toBe(0);
+  expect(pageErrors(problems.errors)).toEqual([]);
+});
+
+test('an invitation shows its banner and the inviter is followed 4 s after continue', async ({ page, browser, baseURL, problems }) => {
+  // The inviter has an account on the server, so the invitation stays.
+  await page.goto('/');
+  await ready(page);
+  await fbReady(page);
+  const inviter = 'pozivac' + Date.now().toString(36).slice(-5);
+  await step(page, 'intro').locator('[data-tocreate-intro]').click();
+  await fillSignUp(page, mail('inv'), inviter);
+  await step(page, 'reg').locator('[data-submit]').click();
+  await expect(step(page, 'done')).toBeVisible({ timeout: 20_000 });
+
+  const ctx = await browser.newContext({ reducedMotion: 'reduce', baseURL });
+  const p2 = await ctx.newPage();
+  await p2.goto(`/?poziv=${inviter}`);
+  await ready(p2);
+  const banner = step(p2, 'intro').locator('[data-inv]');
+  await expect(banner).toBeVisible();
+  await expect(banner.locator('b')).toHaveText('@' + inviter);
+  await fbReady(p2);
+  await step(p2, 'intro').locator('[data-tocreate-intro]').click();
+  await fillSignUp(p2, mail('guest'), 'gost' + Date.now().toString(36).slice(-5));
+  await step(p2, 'reg').locator('[data-submit]').click();
+  const done = step(p2, 'done');
+  await expect(done).toBeVisible({ timeout: 20_000 });
+  await expect(done.locator('[data-wfollow]')).toBeVisible();
+  await expect(done.locator('[data-wfollow-box]')).toBeChecked();
+  await done.locator('[data-continue]').click();
+  await step(p2, 'place').locator('[data-place-skip]').click();
+  await expect(screen(p2)).toHaveCount(0);
+  const following = () => p2.evaluate(() => ((window as any).QV.state.following as string[]).slice());
+  expect(await following()).not.toContain(inviter);
+  await expect.poll(following, { timeout: 8_000 }).toContain(inviter);
+  expect(await p2.evaluate(() => (window as any).QV.poziv())).toBeNull();
+  await ctx.close();
+  expect(pageErrors(problems.errors)).toEqual([]);
+});
+
+test.describe('an official address', () => {
+  const OFFICIAL = 'info@korvel.app';
+  let srv: RunningServer;
+  test.beforeAll(async () => {
+    srv = await startServer({ SLUZBENI_EMAIL: OFFICIAL });
+  });
+  test.afterAll(async () => {
+    await srv?.stop();
+  });
+
+  test('goes through the code step: wrong codes count down, the fifth locks the box, a new code opens the account', async ({ page, problems }) => {
+    await page.goto(srv.url + '/');
+    await ready(page);
+    await fbReady(page);
+    await step(page, 'intro').locator('[data-tocreate-intro]').click();
+    await fillSignUp(page, OFFICIAL, 'korvel');
+    await step(page, 'reg').locator('[data-submit]').click();
+    const code = step(page, 'code');
+    await expect(code).toBeVisible({ timeout: 20_000 });
+    await expect(code.locator('[data-addr]')).toHaveText(OFFICIAL);
+    // The back key returns to the form, filled from the pending record.
+    expect(await page.evaluate(() => (window as any).QV.androidBack())).toBe(true);
+    await expect(step(page, 'reg').locator('#rg-email')).toHaveValue(OFFICIAL);
+    await page.evaluate(() => (window as any).QV.screens.at(-1).show('code'));
+
+    const right = await codeFromOutbox(page, OFFICIAL, srv.url);
+    const wrong = right === '000000' ? '111111' : '000000';
+    const box = code.locator('#wc-code');
+    const err = code.locator('#wc-code-e');
+    for (let i = 1; i <= 4; i++) {
+      await box.fill(wrong);
+      const left = 5 - i;
+      const text = left === 1
+        ? (await t(page, 'welcome.codeWrong')) + (await t(page, 'code.oneLeft'))
+        : (await t(page, 'welcome.codeWrong')) + (await t(page, 'welcome.triesLeft', { n: await t(page, 'welcome.triesN', { n: left }) }));
+      await expect(err).toHaveText(text, { timeout: 15_000 });
+    }
+    await box.fill(wrong);
+    await expect(err).toHaveText(await t(page, 'code.tooMany'), { timeout: 15_000 });
+    await expect(box).toBeDisabled();
+
+    // A new code after the wait revives the box and opens the account.
+    await page.evaluate(() => {
+      const q = (window as any).QV;
+      q.state.reg.resendAt = Date.now();
+    });
+    const resend = code.locator('[data-resend]');
+    await expect(resend).toBeEnabled({ timeout: 5_000 });
+    await resend.click();
+    await expect(box).toBeEnabled({ timeout: 15_000 });
+    let fresh = '';
+    await expect.poll(async () => (fresh = await codeFromOutbox(page, OFFICIAL, srv.url)), { timeout: 15_000 }).not.toBe(right);
+    await box.fill(fresh.slice(0, 3) + ' ' + fresh.slice(3));
+    await expect(step(page, 'done')).toBeVisible({ timeout: 20_000 });
+    await expect(step(page, 'done').locator('[data-done-nick]')).toHaveText('@korvel');
+    expect(pageErrors(problems.errors)).toEqual([]);
+  });
+});
+
+test('with a German catalogue the step texts and field labels are German', async ({ page, problems }) => {
+  const GERMAN = `(function () {
+    var i = window.QV && window.QV.i18n;
+    if (!i || !i.addDict) return;
+    i.addDict('de', {
+      'welcome.intro.createBtn': 'Konto erstellen',
+      'welcome.reg.title2': 'Neues Konto',
+      'welcome.field.ime.label': 'Vorname',
+      'welcome.field.email.label': 'E-Mail',
+      'welcome.field.email.ph': 'E-Mail eingeben'
+    });
+  })();`;
+  await page.route('**/lang/de.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: GERMAN }));
+  await page.addInitScript(() => localStorage.setItem('mirelo.lang.v1', 'de'));
+  await page.goto('/');
+  await ready(page);
+  const create = step(page, 'intro').locator('[data-tocreate-intro]');
+  await expect(create).toHaveText('Konto erstellen');
+  await create.click();
+  const reg = step(page, 'reg');
+  await expect(reg.locator('h2')).toHaveText('Neues Konto');
+  await expect(reg.locator('label[for="rg-ime"]')).toHaveText('Vorname');
+  await expect(reg.locator('#rg-email')).toHaveAttribute('placeholder', 'E-Mail eingeben');
   expect(pageErrors(problems.errors)).toEqual([]);
 });
