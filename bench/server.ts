@@ -170,15 +170,18 @@ async function delivery(url: string): Promise<{ p50: number; p99: number; max: n
       let first = true;
       ws.on('message', (m) => {
         const now = performance.now();
-        const msg = JSON.parse(String(m));
-        if (msg.t === 'authed') ws.send(JSON.stringify({ t: 'sub', id: 1, query: { collection: room, where: [], orderBy: { field: 'n', dir: 'desc' }, limit: 10 } }));
-        if (msg.t !== 'snap') return;
+        const text = String(m);
+        if (text.startsWith('{"t":"authed"'))
+          ws.send(JSON.stringify({ t: 'sub', id: 1, query: { collection: room, where: [], orderBy: { field: 'n', dir: 'desc' }, limit: 10 } }));
+        if (!text.startsWith('{"t":"snap"')) return;
         if (first) {
           first = false;
           ready++;
           return;
         }
-        const n = msg.docs[0]?.data?.n;
+        // The newest line comes first; reading only its number keeps this
+        // client from being what the measurement measures.
+        const n = Number(/"n":(\d+)/.exec(text)?.[1]);
         const at = sent.get(n);
         if (at !== undefined) delays.push(now - at);
       });
