@@ -126,7 +126,8 @@ export class ListenerHub {
       return;
     }
     if (m.t !== 'sub') return this.send(conn, JSON.stringify({ t: 'end', id, error: 'bad-request', message: 'unknown message' }));
-    if (conn.subs.has(id)) return this.send(conn, JSON.stringify({ t: 'end', id, error: 'bad-request', message: 'listener id in use' }));
+    // An error, not an end: the listener that holds this id goes on.
+    if (conn.subs.has(id)) return this.send(conn, JSON.stringify({ t: 'error', id, error: 'id-in-use' }));
     if (conn.subs.size >= MAX_SUBS_PER_CONNECTION)
       return this.send(conn, JSON.stringify({ t: 'end', id, error: 'resource-exhausted', message: 'too many listeners' }));
     if (m.doc !== undefined) {

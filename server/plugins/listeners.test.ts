@@ -1,0 +1,77 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { WebSocket } from 'ws';
+import { startKit, newDevice, link, TEST_RULES, type Kit, type Device } from '../testing/kit';
+
+let kit: Kit;
+beforeAll(async () => {
+  kit = await startKit({ rules: TEST_RULES });
+});
+afterAll(async () => kit.close());
+
+/** A raw listener connection that keeps every message it got. */
+async function connect(d: Device | null) {
+  const ws = new WebSocket(kit.url.replace('http', 'ws') + '/db/live');
+  const got: any[] = [];
+  ws.on('message', (m) => got.push(JSON.parse(String(m))));
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ t: 'auth', token: d?.token ?? null }));
+  await expect.poll(() => got.some((m) => m.t === 'authed')).toBe(true);
+  return {
+    got,
+    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
+    of: (id: number) => got.filter((m) => m.id === id),
+    close: () => ws.close(),
+  };
+}
+
+const write = (path: string, data: Record<string, unknown> | null) =>
+  kit.app.engine.store.commit([data ? { op: 'set', path, data } : { op: 'delete', path }], 'server');
+
+describe('listeners over the socket', () => {
+  it('share one watch between callers, and judge each caller on its own at every delivery', async () => {
+    const [a, b] = [await newDevice(kit), await newDevice(kit)];
+    link(kit, a.uid, 'nL1');
+    link(kit, b.uid, 'nL2');
+    const q = { collection: 'rooms', where: [{ field: 'members', op: 'array-contains', value: 'nL1' }] };
+    const ca = await connect(a);
+    const cb = await connect(b);
+    ca.send({ t: 'sub', id: 1, query: q });
+    // b is linked to another account: the same query is refused to it from the start.
+    cb.send({ t: 'sub', id: 1, query: q });
+    await expect.poll(() => ca.of(1).length).toBe(1);
+    await expect.poll(() => cb.of(1)[0]?.t).toBe('end');
+    expect(cb.of(1)[0].error).toBe('permission-denied');
+
+    write('rooms/nL1__nL3', { members: ['nL1', 'nL3'] });
+    await expect.poll(() => ca.of(1).at(-1)?.docs?.length).toBe(1);
+    write('rooms/nL1__nL3', null);
+    await expect.poll(() => ca.of(1).at(-1)?.docs?.length).toBe(0);
+
+    // Losing the link ends the listener, without any change in the collection.
+    write(`deviceLinks/${a.uid}`, null);
+    await expect.poll(() => ca.of(1).at(-1)?.t).toBe('end');
+    expect(kit.app.listenerHub.stats.watches).toBe(0);
+    ca.close();
+    cb.close();
+  });
+
+  it('answers malformed and duplicate requests without dropping the connection', async () => {
+    const d = await newDevice(kit);
+    const c = await connect(d);
+    c.send('{not json');
+    c.send({ t: 'sub', id: 'x', doc: 'notes/a' });
+    c.send({ t: 'sub', id: 2, doc: 'notes/../deviceLinks' });
+    c.send({ t: 'sub', id: 3, query: { collection: 'notes', where: [{ field: 'a', op: 'like', value: 1 }] } });
+    c.send({ t: 'sub', id: 4, doc: `deviceLinks/${d.uid}` });
+    c.send({ t: 'sub', id: 4, doc: `deviceLinks/${d.uid}` });
+    await expect.poll(() => c.got.length).toBeGreaterThanOrEqual(7);
+    expect(c.got.filter((m) => m.t === 'error').map((m) => m.error)).toEqual(['malformed-json', 'bad-id', 'id-in-use']);
+    expect(c.of(2)[0]).toMatchObject({ t: 'end', error: 'bad-path' });
+    expect(c.of(3)[0]).toMatchObject({ t: 'end', error: 'bad-query' });
+    expect(c.of(4).map((m) => m.t)).toEqual(['snap', 'error']);
+    // The first listener 4 is still there and hears its record.
+    link(kit, d.uid, 'nL9');
+    await expect.poll(() => c.of(4).at(-1)?.doc?.data?.accountId).toBe('nL9');
+    c.close();
+  });
+});
