@@ -183,7 +183,7 @@ describe('pozoviServer', () => {
     vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
     const fb = await load(fakeSdk());
     await fb.init!();
-    const call = fb.safe!(() => fb.pozoviServer!('x', {}, 2000), 'failed', 0, 'x');
+    const call = fb.safe!<Record<string, unknown> | null | string>(() => fb.pozoviServer!('x', {}, 2000), 'failed', 0, 'x');
     await vi.advanceTimersByTimeAsync(2000);
     expect(await call).toBe('failed');
     expect(fb.lastError).toMatchObject({ fn: 'x', error: 'timeout' });

@@ -100,7 +100,7 @@ describe('refresh of server posts', () => {
   it('orders other people’s posts newest first, without deleted ones, and records their authors', async () => {
     QV.state.zaBrisanje = ['gone'];
     const fb = gateway({
-      listPublicPosts: vi.fn(async () => [rec('old', { createdMs: 5 }), rec('gone'), rec('new', { createdMs: 9, authorHandle: 'bojan', authorCity: 7 }), null]),
+      listPublicPosts: vi.fn(async () => [rec('old', { createdMs: 5 }), rec('gone'), rec('new', { createdMs: 9, authorHandle: 'bojan', authorCity: 7 }), null] as any[]),
       objaveZaMene: vi.fn(async () => ({ moje: [], pratioci: [rec('fol', { visibility: 'followers', createdMs: 7 }), rec('old')] })),
     });
     await QV.refreshRealPosts(true);
