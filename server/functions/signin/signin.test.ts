@@ -328,3 +328,42 @@ describe('the mailer in production', () => {
     }
   });
 });
+
+describe('lifetimes and the https cookie', () => {
+  let kit: Kit;
+  beforeAll(async () => {
+    kit = await startKit({ settings: { publicUrl: 'https://korvel.test', signin: { ...settings(), codeTtlMs: 150, confirmTtlMs: 150 } } });
+  });
+  afterAll(() => kit.close());
+
+  it('an expired code is refused with its tries left; a confirmation older than its window links nothing', async () => {
+    const owner = await newDevice(kit);
+    const email = 'late@example.com';
+    await signUp(kit, owner, email);
+    const d = await newDevice(kit);
+    await fn(kit, 'sendVerificationCode', { email }, d);
+    const code = await lastCode(kit, email);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await fn(kit, 'checkVerificationCode', { email, code }, d)).json).toMatchObject({ ok: false, razlog: 'expired', left: 5 });
+    await fn(kit, 'sendVerificationCode', { email }, d);
+    expect((await fn(kit, 'checkVerificationCode', { email, code: await lastCode(kit, email) }, d)).json.ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await fn(kit, 'linkDevice', { email }, d)).status).toBe(403);
+  });
+
+  it('over https the login cookie is HttpOnly, Secure and SameSite', async () => {
+    const d = await newDevice(kit);
+    const email = 'secure@example.com';
+    const id = await signUp(kit, d, email);
+    const r = await fetch(`${kit.url}/api/sesija`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${d.token}` },
+      body: JSON.stringify({ radnja: 'izdaj', accountId: id, stari: '' }),
+    });
+    expect(r.status).toBe(200);
+    const c = r.headers.getSetCookie().find((x) => x.startsWith('kr_sesija='))!;
+    expect(c).toMatch(/HttpOnly/);
+    expect(c).toMatch(/Secure/);
+    expect(c).toMatch(/SameSite=Lax/);
+  });
+});
