@@ -18,7 +18,10 @@ export interface SigninSettings {
   sessionTtlMs: number;
   /** The service's official addresses: they sign up with a code. */
   official: string[];
-  /** Per hour. */
+  /**
+   * Per hour. The limits per network address are the looser ones: many
+   * people share one address behind a mobile carrier or an office.
+   */
   limits: {
     codesPerEmail: number;
     codesPerDevice: number;
@@ -45,15 +48,15 @@ export function loadSigninSettings(env: NodeJS.ProcessEnv, o: Partial<SigninSett
   const lim = o.limits ?? {
     codesPerEmail: int(env.LIMIT_CODES_PER_EMAIL, 5, 1),
     codesPerDevice: int(env.LIMIT_CODES_PER_DEVICE, 10, 1),
-    codesPerNet: int(env.LIMIT_CODES_PER_NET, 30, 1),
+    codesPerNet: int(env.LIMIT_CODES_PER_NET, 60, 1),
     checksPerEmail: int(env.LIMIT_CHECKS_PER_EMAIL, 25, 1),
-    checksPerNet: int(env.LIMIT_CHECKS_PER_NET, 60, 1),
+    checksPerNet: int(env.LIMIT_CHECKS_PER_NET, 120, 1),
     lookupsPerDevice: int(env.LIMIT_LOOKUPS_PER_DEVICE, 30, 1),
-    lookupsPerNet: int(env.LIMIT_LOOKUPS_PER_NET, 100, 1),
+    lookupsPerNet: int(env.LIMIT_LOOKUPS_PER_NET, 300, 1),
     signupsPerDevice: int(env.LIMIT_SIGNUPS_PER_DEVICE, 5, 1),
-    signupsPerNet: int(env.LIMIT_SIGNUPS_PER_NET, 20, 1),
+    signupsPerNet: int(env.LIMIT_SIGNUPS_PER_NET, 50, 1),
     loginsPerEmail: int(env.LIMIT_LOGINS_PER_EMAIL, 10, 1),
-    loginsPerNet: int(env.LIMIT_LOGINS_PER_NET, 50, 1),
+    loginsPerNet: int(env.LIMIT_LOGINS_PER_NET, 100, 1),
   };
   const official = (env.SLUZBENI_EMAIL ?? '')
     .split(',')
