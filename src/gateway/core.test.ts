@@ -23,11 +23,19 @@ beforeAll(async () => {
     return b;
   };
   QV.on('fbready', () => fbready++);
-  (QV as any).store = { get: () => null, set() {}, del() {}, keys: () => [] };
+  (QV as any).store = {
+    get: (k: string) => mem.get(k) ?? null,
+    set: (k: string, v: string) => mem.set(k, v),
+    del: (k: string) => mem.delete(k),
+    keys: (p: string) => [...mem.keys()].filter((k) => k.startsWith(p)),
+  };
 });
+
+const mem = new Map<string, string>();
 
 beforeEach(() => {
   fbready = 0;
+  mem.clear();
   // The visit counter's report must not leave the machine.
   vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
 });
@@ -239,5 +247,45 @@ describe('administrator', () => {
     QV.emit('appresume');
     await new Promise((r) => setTimeout(r, 10));
     expect(fake.calls.signIn).toBe(1);
+  });
+});
+
+describe('old accounts and the visit counter', () => {
+  it('calls an account old when it was made before the threshold', async () => {
+    const fb = await load(fakeSdk());
+    const cases: Array<[string | null, unknown, boolean]> = [
+      [JSON.stringify({ list: [{ created: 999 }] }), null, true],
+      [JSON.stringify({ list: [{ created: 1000 }] }), null, false],
+      [JSON.stringify({ list: [{}] }), null, true],
+      ['{damaged', { created: 10 }, true],
+      [null, { created: 5000 }, false],
+      [null, null, false],
+    ];
+    for (const [index, active, old] of cases) {
+      mem.clear();
+      if (index) mem.set('mirelo.accounts.v1', index);
+      (QV as any).state = { account: active };
+      expect(fb.imaStarihNaloga!(1000), String(index) + JSON.stringify(active)).toBe(old);
+    }
+  });
+
+  it('reports one visit per page, with a visitor id of 8 to 64 allowed characters', async () => {
+    const fb = await load(fakeSdk());
+    const sent: Array<Record<string, unknown>> = [];
+    vi.stubGlobal('fetch', vi.fn(async (_u: string, init: RequestInit) => (sent.push(JSON.parse(String(init.body))), new Response('{}'))));
+    for (const [stored, kept] of [['abc.defgh', false], ['abcdefg', false], ['abcdefgh', true]] as const) {
+      mem.set('mirelo.posjetilac.v1', stored);
+      fb._k!.visited = false;
+      fb.brojiPosjetu!();
+      await vi.waitFor(() => expect(sent.length).toBeGreaterThan(0));
+      const body = sent.pop()!;
+      expect(body.id === stored).toBe(kept);
+      if (!kept) expect(body.id).toMatch(/^[0-9a-f]{24}$/);
+      expect(body).toMatchObject({ v: 'web' });
+      expect(body).not.toHaveProperty('izvor');
+    }
+    fb.brojiPosjetu!();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent).toEqual([]);
   });
 });
