@@ -1,0 +1,166 @@
+// Feed benchmark (npm run bench): the built app against its own server in
+// headless Chromium (Debian's, from CHROMIUM_PATH or PATH; never a download).
+//  1. Paging through 50 posts of the For-you tab: the longest main-thread
+//     task, and how many videos hold an address at each step (at most eight:
+//     three behind, the active one, four ahead; cards left behind released).
+//  2. Start to the first feed frame, as a ratio to a floor measured in the
+//     same run: a static page from the same server that shows one poster and
+//     one video.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { startServer } from '../e2e/server';
+
+const PAGES = 50;
+const RUNS = 7;
+const LONG_TASK_MS = 50;
+const MAX_ADDRESSED = 8;
+const RATIO_AIM = 1.5;
+const FLOOR_PATH = '/__bench-floor';
+
+function findChromium(): string | null {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) return fs.existsSync(env) ? env : null;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  return null;
+}
+
+const median = (xs: number[]) => {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+// The floor: nothing but one poster and one video, timed the same way as the app.
+const FLOOR_HTML = `<!doctype html><meta charset="utf-8"><title>floor</title>
+<style>html,body{margin:0;height:100%;background:#000}img,video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}</style>
+<video src="/media/v01.mp4" muted playsinline loop autoplay preload="auto"></video><img id="p" src="/media/v01.jpg" alt="">`;
+
+/**
+ * Marks the time of the first frame in which a feed card with its poster is on
+ * screen. Kept as text: the bench's compiler would add helpers to a function.
+ */
+const FIRST_FRAME = `(() => {
+  const look = () => {
+    const img = document.querySelector('#feed .post .poster, img#p');
+    if (img && img.complete && img.naturalWidth > 0) {
+      requestAnimationFrame(() => { if (window.__first === undefined) window.__first = performance.now(); });
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+async function seed(page: Page) {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('mirelo.demo.v1')) localStorage.setItem('mirelo.demo.v1', JSON.stringify({ v: 2, welcomed2: true }));
+  });
+}
+
+async function firstFrame(browser: Browser, url: string): Promise<number> {
+  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  await page.route('**' + FLOOR_PATH, (r) => r.fulfill({ contentType: 'text/html', body: FLOOR_HTML }));
+  await seed(page);
+  await page.addInitScript({ content: FIRST_FRAME });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __first?: number }).__first !== undefined, null, { timeout: 30_000 });
+  const t = await page.evaluate(() => (window as unknown as { __first: number }).__first);
+  await ctx.close();
+  return t;
+}
+
+async function paging(browser: Browser, base: string) {
+  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  await seed(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __long: number[] };
+    w.__long = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__long.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await page.goto(base + '/');
+  await page.waitForFunction(() => (window as any).QV?.main?.items?.length > 0);
+  await page.evaluate(() => {
+    const Q = (window as any).QV;
+    for (const s of Q.screens.slice().reverse()) {
+      s.locked = false;
+      s.close();
+    }
+    Q.closeSheets();
+    Q.resumeMain();
+  });
+  await page.waitForFunction(() => (window as any).QV.main.index === 0);
+  // Long tasks of the start do not count: only paging is measured.
+  await page.waitForTimeout(1500);
+  await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
+  let most = 0;
+  let leftBehind = 0;
+  for (let i = 1; i <= PAGES; i++) {
+    await page.evaluate(() => (window as any).QV.main.next());
+    await page.waitForFunction((n) => (window as any).QV.main.index === n, i, { timeout: 10_000 });
+    await page.waitForTimeout(120);
+    const r = await page.evaluate(() => {
+      const m = (window as any).QV.main;
+      const vids = m.items.map((it: any) => !!it.video.getAttribute('src'));
+      const held = vids.filter(Boolean).length;
+      const stale = vids.filter((has: boolean, j: number) => has && (j < m.index - 3 || j > m.index + 4)).length;
+      return { held, stale };
+    });
+    most = Math.max(most, r.held);
+    leftBehind += r.stale;
+  }
+  const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+  await ctx.close();
+  return { most, leftBehind, longest: long.length ? Math.max(...long) : 0, longCount: long.filter((d) => d > LONG_TASK_MS).length };
+}
+
+async function main() {
+  const exe = findChromium();
+  if (!exe) {
+    console.error('No Chromium found (set CHROMIUM_PATH or put chromium on PATH); the feed bench did not run.');
+    process.exit(process.env.CI ? 1 : 0);
+  }
+  if (!fs.existsSync('dist/index.html')) {
+    console.error('The app is not built; run npm run build first.');
+    process.exit(1);
+  }
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: exe, args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'] });
+  let ok = true;
+  try {
+    const p = await paging(browser, server.url);
+    console.log(`paging ${PAGES} posts: longest main-thread task ${p.longest.toFixed(0)} ms (${p.longCount} over ${LONG_TASK_MS} ms)`);
+    console.log(`videos holding an address: at most ${p.most} (limit ${MAX_ADDRESSED}); outside the window: ${p.leftBehind}`);
+    if (p.most > MAX_ADDRESSED || p.leftBehind > 0) ok = false;
+    if (p.longCount > 0) console.log(`  note: ${p.longCount} task(s) over ${LONG_TASK_MS} ms`);
+
+    const app: number[] = [];
+    const floor: number[] = [];
+    // Alternate so that both see the same machine load.
+    for (let i = 0; i < RUNS; i++) {
+      floor.push(await firstFrame(browser, server.url + FLOOR_PATH));
+      app.push(await firstFrame(browser, server.url + '/'));
+    }
+    const ratio = median(app) / median(floor);
+    console.log(`first feed frame: app ${median(app).toFixed(0)} ms, floor ${median(floor).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (aim ${RATIO_AIM} or better)`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+  if (!ok) {
+    console.error('feed bench: the load window held more videos than allowed');
+    process.exit(1);
+  }
+}
+
+await main();
