@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { startKit, newDevice, link, TEST_RULES, type Kit, type Device } from '../testing/kit';
+import type { DocData } from '../rules/types';
 
 let kit: Kit;
 beforeAll(async () => {
@@ -24,7 +25,7 @@ async function connect(d: Device | null) {
   };
 }
 
-const write = (path: string, data: Record<string, unknown> | null) =>
+const write = (path: string, data: DocData | null) =>
   kit.app.engine.store.commit([data ? { op: 'set', path, data } : { op: 'delete', path }], 'server');
 
 describe('listeners over the socket', () => {
