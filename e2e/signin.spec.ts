@@ -12,6 +12,7 @@ import { startServer, type RunningServer } from './server';
 test.describe.configure({ mode: 'serial' });
 
 const PW = 'Tajna-Lozinka-5521';
+const NEW_PW = 'Nova-Lozinka-8830';
 let srv: RunningServer;
 let n = 0;
 
@@ -225,6 +226,26 @@ test('a deleted account leaves no record on the server', async ({ page }) => {
   clean([page]);
 });
 
+test('a password reset on another browser ends the old persistent login', async ({ page, browser }) => {
+  await open(page);
+  const a = await signUp(page);
+  await expect.poll(() => page.evaluate(() => !!localStorage.getItem('mirelo.sesija.v1'))).toBe(true);
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('mirelo.sesija.v1')!).t);
+  const ctx = await browser.newContext();
+  const p2 = await ctx.newPage();
+  await open(p2);
+  expect(await p2.evaluate((e) => (window as any).QV.auth.resetBegin(e), a.email)).toMatchObject({ ok: true });
+  const kod = await outboxCode(p2, a.email);
+  const r = await p2.evaluate((v) => (window as any).QV.auth.resetFinish(v), { kod, lozinka: NEW_PW, lozinka2: NEW_PW });
+  expect(r).toMatchObject({ ok: true, login: true, account: { id: a.id } });
+  expect(await page.evaluate((t) => (window as any).QV.fb.sesija('vrati', { token: t }), token)).toMatchObject({ ok: false, nema: true });
+  expect(await page.evaluate(({ e, pw }) => (window as any).QV.fb.linkDevice(e, { password: pw }), { e: a.email, pw: PW })).toMatchObject({ wrong: true });
+  await p2.reload();
+  await expect.poll(() => ask(p2, () => (window as any).QV?.auth?.active?.()?.id)).toBe(a.id);
+  await ctx.close();
+  clean([page, p2], [/^404 \/fn\/sesija /, /^401 \/fn\/linkDevice /]);
+});
+
 test('the typed password is nowhere: browser storage, cookies, the database, the logs', async ({ browser }) => {
   const ctx = await browser.newContext();
   await sameSiteLogin(ctx);
@@ -261,8 +282,8 @@ test('the typed password is nowhere: browser storage, cookies, the database, the
       return out.join('\n');
     });
     expect(dump).toContain(a.email);
-    expect(dump).not.toContain(PW);
-    expect(JSON.stringify(await c.cookies())).not.toContain(PW);
+    for (const pw of [PW, NEW_PW]) expect(dump).not.toContain(pw);
+    for (const pw of [PW, NEW_PW]) expect(JSON.stringify(await c.cookies())).not.toContain(pw);
   }
   await ctx.close();
   await ctx2.close();
@@ -277,8 +298,10 @@ test('the typed password is nowhere: browser storage, cookies, the database, the
   };
   walk(srv.dataDir);
   expect(files.some((f) => f.endsWith('korvel.db'))).toBe(true);
-  for (const f of files) expect(fs.readFileSync(f).includes(Buffer.from(PW)), f).toBe(false);
   expect(srv.output()).toContain('linkDevice');
-  expect(srv.output()).not.toContain(PW);
+  for (const pw of [PW, NEW_PW]) {
+    for (const f of files) expect(fs.readFileSync(f).includes(Buffer.from(pw)), f).toBe(false);
+    expect(srv.output()).not.toContain(pw);
+  }
   clean([page, p2]);
 });
