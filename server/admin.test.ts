@@ -31,14 +31,15 @@ describe('administrator command', () => {
     expect((await me(d.token)).accountId).toBeNull();
   });
 
-  it('creates the administrator identity only from the command, with rights only for ADMIN_EMAIL', async () => {
+  it('creates the administrator identity only from the command, and only for ADMIN_EMAIL', async () => {
     expect((await runAdmin(['create-admin'], kit.settings, cli, 'short')).ok).toBe(false);
     expect((await admin('create-admin')).ok).toBe(true);
     const signIn = await call(kit, '/auth/email', { email: ADMIN, password: 'a long admin password' });
     expect(await me(signIn.json.token)).toMatchObject({ admin: true });
-    expect((await admin('create-admin', 'other@korvel.test')).out).toContain('no administrator rights');
-    const other = await call(kit, '/auth/email', { email: 'other@korvel.test', password: 'a long admin password' });
-    expect(await me(other.json.token)).toMatchObject({ admin: false });
+    // No other address gets an e-mail identity.
+    expect((await admin('create-admin', 'other@korvel.test')).ok).toBe(false);
+    expect((await call(kit, '/auth/email', { email: 'other@korvel.test', password: 'a long admin password' })).status).toBe(400);
+    expect((await runAdmin(['create-admin'], { ...kit.settings, adminEmail: null }, cli, 'a long admin password')).ok).toBe(false);
     // Registering the configured address from a device never works.
     expect((await call(kit, '/auth/email/register', { email: ADMIN, password: 'mine now!!' })).status).toBe(403);
   });

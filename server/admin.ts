@@ -14,8 +14,8 @@ import { visitCounts } from './functions/brojac.js';
 
 const HELP = `Usage: npm run admin -- <command> [arguments]
 
-  create-admin [email]                 make the administrator's e-mail identity (password from ADMIN_PASSWORD or stdin);
-                                       the address defaults to ADMIN_EMAIL, and must equal it to carry rights
+  create-admin [email]                 make the administrator's e-mail identity, or set its new password
+                                       (the address is ADMIN_EMAIL; the password from ADMIN_PASSWORD or stdin)
   link-device <uid> <accountId>        tie a device to an account (tests and support)
   unlink-device <uid>                  remove a device's link
   show <path>                          print one record
@@ -69,13 +69,14 @@ export async function runAdmin(argv: string[], settings: Settings, b: Backend, p
   const needAccount = (id: string | undefined): id is string => !!id && ACCOUNT.test(id);
   switch (cmd) {
     case 'create-admin': {
+      // E-mail identities exist for the administrator only: the address is the configured one.
       const email = (args[0] ?? settings.adminEmail ?? '').trim().toLowerCase();
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return { ok: false, out: 'give the address, or set ADMIN_EMAIL' };
+      if (!settings.adminEmail) return { ok: false, out: 'set ADMIN_EMAIL first: only the administrator has an e-mail identity' };
+      if (email !== settings.adminEmail) return { ok: false, out: `only the administrator's address (ADMIN_EMAIL, ${settings.adminEmail}) gets an e-mail identity` };
       const pw = password ?? process.env.ADMIN_PASSWORD ?? (await readStdin());
       if (!pw || pw.length < 10) return { ok: false, out: 'the password (ADMIN_PASSWORD or stdin) must have at least 10 characters' };
       const r = b.identity.upsertEmailUser(email, pw);
-      const note = settings.adminEmail === email ? '' : '\nnote: this address is not ADMIN_EMAIL, so it carries no administrator rights';
-      return { ok: true, out: `${r.created ? 'created' : 'password changed for'} ${email} (uid ${r.uid})${note}` };
+      return { ok: true, out: `${r.created ? 'created' : 'password changed for'} ${email} (uid ${r.uid})` };
     }
     case 'link-device': {
       const [uid, accountId] = args;
