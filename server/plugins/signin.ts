@@ -58,6 +58,10 @@ const signin: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) =
     return reply.code(out.answer.status ?? 200).send(out.answer.body);
   });
 
+  const kind = rt(engine).mailer.kind;
+  if (kind === 'none') app.log.warn('MAIL_URL is not set: verification codes cannot be sent');
+  if (kind === 'outbox') app.log.info('verification mails go to the development outbox: GET /dev/outbox');
+
   if (!s.production) {
     // Development only: the mails of the outbox, newest last.
     app.get('/dev/outbox', async (req, reply) => {
