@@ -7,8 +7,8 @@ import type { App, Auth, BackendSdk, Db, Storage } from '../platform/backend/cli
 
 // ---- constants -------------------------------------------------------------
 
-export const INIT_MS = 7000;
-export const CALL_MS = 15000;
+const INIT_MS = 7000;
+const CALL_MS = 15000;
 const ADMIN_SIGNIN_MS = 9000;
 const ADMIN_SIGNOUT_MS = 8000;
 const LIST_USERS_MS = 9000;
@@ -109,7 +109,7 @@ fb.adminUser = null;
 fb.lastError = null;
 
 const settings = () => QV.settings ?? { functionsBase: location.origin + '/fn', config: {} as Record<string, string> };
-export const functionsBase = (): string => String(settings().functionsBase || location.origin + '/fn').replace(/\/+$/, '');
+const functionsBase = (): string => String(settings().functionsBase || location.origin + '/fn').replace(/\/+$/, '');
 fb.FUNCTIONS_BASE = functionsBase();
 // Over https the persistent login goes to the page's own site, so that its cookie is kept.
 fb.SESIJA_URL = location.protocol === 'https:' ? '/api/sesija' : fb.FUNCTIONS_BASE + '/sesija';
@@ -278,7 +278,7 @@ fb.onErr = (label, cb) => (e) => {
 function errorCode(e: unknown): string {
   return e && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : '';
 }
-export const userGone = (e: unknown): boolean => GONE_USER.some((c) => errorCode(e).includes(c));
+const userGone = (e: unknown): boolean => GONE_USER.some((c) => errorCode(e).includes(c));
 
 async function attempt(): Promise<boolean> {
   const sdk = globalThis.KorvelBackend;
@@ -293,6 +293,13 @@ async function attempt(): Promise<boolean> {
   }
   const auth = k.auth!;
   if (!sdk.currentUser(auth)) await sdk.signInDevice(auth);
+  if (!sdk.currentUser(auth)) return false;
+  // A kept identity that the server no longer knows would leave every call failing
+  // while the gateway says it is ready: start a new one instead.
+  // Any other failure (no network) changes nothing here.
+  await sdk.idToken(auth).catch(async (e: unknown) => {
+    if (userGone(e)) await sdk.signInDevice(auth);
+  });
   if (!sdk.currentUser(auth)) return false;
   if (typeof fb.provjeriBrisanje === 'function' && (await fb.provjeriBrisanje())) return false;
   if (fb.ready) return true;
@@ -314,11 +321,6 @@ function init(): Promise<boolean> {
 fb.init = init;
 
 fb._raw = () => ({ sdk: k.sdk, db: k.db, auth: k.auth, storage: k.storage, safe, poziv: pozoviServer, base: functionsBase() });
-
-/** Re-init on the online event and on resume, unless an administrator is signed in. */
-export function reinit(): void {
-  if (!fb.ready && !fb.adminUser) void init();
-}
 
 // ---- administrator ---------------------------------------------------------
 

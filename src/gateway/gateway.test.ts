@@ -5,6 +5,7 @@ import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startKit, link, type Kit } from '../../server/testing/kit';
 import type { DocData } from '../../server/rules/types';
+import type { Bag } from '../shell/disposables';
 import '../platform/backend/client';
 
 const DEVICE_KEY = 'korvel.device.v1';
@@ -12,6 +13,7 @@ const A = 'naaa0001';
 const B = 'nbbb0002';
 let kit: Kit;
 const mem = new Map<string, string>();
+const bags: Bag[] = [];
 
 const put = (path: string, data: DocData) => {
   const r = kit.app.engine.store.commit([{ op: 'set', path, data }], 'server');
@@ -48,6 +50,13 @@ beforeAll(async () => {
   await import('../shell/settings');
   await import('../shell/core');
   await import('../shell/bus');
+  // The page-long handlers and timers of every gateway loaded here end with the tests.
+  const make = QV.bag;
+  QV.bag = () => {
+    const b = make();
+    bags.push(b);
+    return b;
+  };
   await import('../shell/model');
   await import('../shell/sync');
   (QV as any).store = {
@@ -60,7 +69,10 @@ beforeAll(async () => {
   (QV as any).state = { me: { handle: 'ana' }, following: [], blocked: [], myVideos: [], myPhotos: [], zaBrisanje: [], account: null };
   put('nicknames/ana', { nadimak: 'ana', accountId: A });
 });
-afterAll(async () => kit.close());
+afterAll(async () => {
+  for (const b of bags) b.dispose();
+  await kit.close();
+});
 
 describe('posts between devices', () => {
   let ana: string;
@@ -115,6 +127,16 @@ describe('posts between devices', () => {
     await vi.waitFor(() => expect(get('posts/pdel1')).toBeNull());
     await vi.waitFor(() => expect(QV.state.zaBrisanje).toEqual([]));
     expect((await fetch(videoUrl)).status).toBe(404);
+  });
+});
+
+describe('start', () => {
+  it('replaces a kept device identity that the server no longer knows', async () => {
+    const lost = JSON.stringify({ uid: 'uGoneGoneGone', refresh: 'r-unknown-to-the-server' });
+    const d = await device(lost);
+    expect(d.fb.ready).toBe(true);
+    expect(d.fb._uid!()).not.toBe('uGoneGoneGone');
+    expect(await d.fb.listPublicPosts!()).not.toBeNull();
   });
 });
 
