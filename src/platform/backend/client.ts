@@ -6,7 +6,8 @@
 // the gateway wraps them in its never-throw frame):
 //
 //   App and sign-in
-//     createApp({ url?, storageKey? })              -> app (one per page; `url` overrides the page's origin)
+//     createApp({ url?, storageKey? })              -> app (one per page; `url` overrides the page's origin;
+//                                                      other configuration values are accepted and unused)
 //     getAuth(app)                                  -> auth
 //     currentUser(auth)                             -> { uid, email, anonymous } | null
 //     onUserChange(auth, cb)                        -> stop()
@@ -101,6 +102,7 @@ export const removeField = () => REMOVE_FIELD;
 // ---------------------------------------------------------------- app and sign-in
 
 export interface BackendConfig {
+  [other: string]: unknown;
   /** Address of the server; the page's own origin by default. */
   url?: string;
   /** Where the device identity is kept; never a key of the app's own `mirelo.` space. */
@@ -168,7 +170,9 @@ function writeStored(key: string, v: { uid: string; refresh: string } | null): v
 export function createApp(config: BackendConfig = {}): App {
   const base = (config.url || pageOrigin()).replace(/\/+$/, '');
   const app = { base, skew: 0 } as App;
-  const stored = readStored(config.storageKey || DEVICE_KEY);
+  // A wipe of the app's data deletes every "mirelo." key: the device identity lives elsewhere.
+  const key = config.storageKey && !config.storageKey.startsWith('mirelo.') ? config.storageKey : DEVICE_KEY;
+  const stored = readStored(key);
   app.auth = {
     app,
     device: stored ? { uid: stored.uid, email: null, refresh: stored.refresh, token: null, exp: 0 } : null,
@@ -176,7 +180,7 @@ export function createApp(config: BackendConfig = {}): App {
     // A known device identity is signed in from the start, as the platform would keep it.
     signedIn: !!stored,
     watchers: new Set(),
-    storageKey: config.storageKey || DEVICE_KEY,
+    storageKey: key,
   };
   app.db = new Db(app);
   app.storage = { app };
