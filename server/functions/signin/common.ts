@@ -118,7 +118,7 @@ export async function makePassHash(password: string, salt: string, iterations: n
 }
 
 /** The fallback form of devices without a digest: FNV-1a and xorshift over UTF-16 units. */
-function f1(text: string): string {
+export function f1(text: string): string {
   let h1 = 0x811c9dc5;
   let h2 = 16777619;
   for (let i = 0; i < text.length; i++) {
