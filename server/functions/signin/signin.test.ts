@@ -132,6 +132,14 @@ describe('sign-in functions', () => {
     expect(l.json).toMatchObject({ ok: true, accountId: id, passHash: '', passSalt: '', account: { accountId: id, ime: 'Ana' } });
     expect(doc(kit, `deviceLinks/${a.uid}`)).toEqual({ accountId: id });
     expect((await fn(kit, 'linkDevice', { email }, a)).status).toBe(403);
+
+    // A code given to the link itself: a wrong one counts, the right one links once.
+    const c = await newDevice(kit);
+    await fn(kit, 'sendVerificationCode', { email }, c);
+    const code = await lastCode(kit, email);
+    expect((await fn(kit, 'linkDevice', { email, code: code === '000000' ? '111111' : '000000' }, c)).json).toMatchObject({ ok: false, wrong: true, left: 4 });
+    expect((await fn(kit, 'linkDevice', { email, code }, c)).json).toMatchObject({ ok: true, accountId: id });
+    expect((await fn(kit, 'linkDevice', { email, code }, c)).json).toMatchObject({ ok: false, wrong: false });
   });
 
   it('password link: right, wrong, unknown address, blocked; a legacy record becomes the standard form', async () => {
