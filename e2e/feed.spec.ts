@@ -1,8 +1,11 @@
 // The feed player in the built app: playing the first ranked card, paging by
 // wheel, keys and touch, activation by visibility, the double-tap cup, sound
 // for every player, view counting and the three tabs.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import type { Page } from '@playwright/test';
+import { startServer, type RunningServer } from './server';
 
 /** Opens the app with the welcome screen already passed and nothing over the feed. */
 async function openFeed(page: Page, hash = '', seed: Record<string, unknown> = {}) {
@@ -180,5 +183,111 @@ test.describe('the other tabs', () => {
     await page.locator('.endcard [data-act="e-tok"]').click();
     await expect(page.locator('#tabs [data-tab="foryou"]')).toHaveClass(/\bon\b/);
     expect(problems.errors).toEqual([]);
+  });
+});
+
+test.describe('follows and likes reach the backend', () => {
+  test.describe.configure({ mode: 'serial' });
+  const PW = 'Kafa-U-Pet-7731';
+  let srv: RunningServer;
+  test.beforeAll(async () => {
+    srv = await startServer();
+  });
+  test.afterAll(async () => {
+    await srv?.stop();
+  });
+
+  const docOf = (p: string): any => {
+    const db = new Database(path.join(srv.dataDir, 'korvel.db'), { readonly: true, fileMustExist: true });
+    try {
+      const row = db.prepare('SELECT data FROM docs WHERE path = ?').get(p) as { data: string } | undefined;
+      return row ? JSON.parse(row.data) : null;
+    } finally {
+      db.close();
+    }
+  };
+
+  async function device(browser: Browser): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+    const ctx = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(srv.url + '/');
+    await expect.poll(() => page.evaluate(() => (window as any).QV?.fb?.ready === true && typeof (window as any).QV?.auth?.begin === 'function'), { timeout: 20_000 }).toBe(true);
+    return { page, errors, close: () => ctx.close() };
+  }
+
+  async function signUp(page: Page, name: string) {
+    const stamp = Date.now() % 100000;
+    const nick = `${name}.f${stamp}`;
+    const email = `${name}${stamp}@example.com`;
+    const r = await page.evaluate(
+      (v) => (window as any).QV.auth.begin(v),
+      { ime: name, prezime: 'Test', nadimak: nick, email, rodjendan: '1990-05-05', lozinka: PW, lozinka2: PW },
+    );
+    expect(r).toMatchObject({ ok: true, direct: true });
+    const id = r.account.id as string;
+    await expect.poll(() => docOf(`nicknames/${nick}`)?.accountId, { timeout: 15_000 }).toBe(id);
+    await expect.poll(() => docOf(`authIndex/${email}`)?.accountId, { timeout: 15_000 }).toBe(id);
+    return { id, nick, email };
+  }
+
+  test('a follow is a follow record, restored on a second device of the same account; a like notifies the owner; a block ends both follows', async ({ browser }) => {
+    const bojanDev = await device(browser);
+    const bojan = await signUp(bojanDev.page, 'bojan');
+    const anaDev = await device(browser);
+    const ana = await signUp(anaDev.page, 'ana');
+
+    // Follow: the record is written by the follower's device.
+    expect(await anaDev.page.evaluate((h) => (window as any).QV.toggleFollow(h), bojan.nick)).toBe(true);
+    await expect.poll(() => docOf(`follows/${ana.id}_${bojan.id}`), { timeout: 15_000 }).toMatchObject({ followerId: ana.id, followedId: bojan.id, followedHandle: bojan.nick });
+
+    // A second device signed in to the same account brings the follow back.
+    const second = await device(browser);
+    const login = await second.page.evaluate(({ e, pw }) => (window as any).QV.auth.beginLogin(e, pw), { e: ana.email, pw: PW });
+    expect(login).toMatchObject({ ok: true, account: { id: ana.id } });
+    await second.page.reload();
+    await expect.poll(() => second.page.evaluate(() => (window as any).QV?.auth?.active?.()?.id ?? null), { timeout: 20_000 }).toBe(ana.id);
+    await expect.poll(() => second.page.evaluate(() => (window as any).QV?.state?.following ?? []), { timeout: 20_000 }).toContain(bojan.nick);
+
+    // A like of Bojan's post reaches the server, which notifies Bojan.
+    const postId = 'u' + Date.now().toString(36) + 'lk1';
+    const saved = await bojanDev.page.evaluate(
+      async ({ id, acc, nick }) => {
+        const QV = (window as any).QV;
+        const video = await (await fetch('/media/v01.webm')).blob();
+        const poster = await new Promise<string>(async (resolve) => {
+          const r = new FileReader();
+          r.onload = () => resolve(r.result as string);
+          r.readAsDataURL(await (await fetch('/media/v01.jpg')).blob());
+        });
+        const meta = {
+          accountId: acc, authorHandle: nick, caption: 'Kafa #kafa', musicLabel: 'Originalni zvuk', sticker: '', overlayText: '',
+          visibility: 'public', commentsEnabled: true, isLiveRecording: false, fileSizeBytes: video.size, durationSec: 4,
+          paletteColors: ['#112233', '#445566', '#778899'], phash: null, authorRegion: '', authorCity: '', createdMs: Date.now(),
+        };
+        return QV.fb.savePost(id, meta, video, poster, null);
+      },
+      { id: postId, acc: bojan.id, nick: bojan.nick },
+    );
+    expect(saved).toBe(true);
+    await anaDev.page.evaluate(() => (window as any).QV.refreshRealPosts?.(true));
+    await expect.poll(() => anaDev.page.evaluate((id) => !!(window as any).QV.byId(id), postId), { timeout: 15_000 }).toBe(true);
+    await anaDev.page.evaluate((id) => (window as any).QV.toggleLike(id), postId);
+    await expect
+      .poll(() => docOf(`notifications/lk_${postId}_${ana.id}`), { timeout: 15_000 })
+      .toMatchObject({ type: 'like', toAccountId: bojan.id, fromAccountId: ana.id, fromHandle: ana.nick });
+    await expect.poll(() => docOf(`posts/${postId}`)?.likeCount).toBe(1);
+
+    // Bojan follows Ana back; Ana's block ends both follows.
+    expect(await bojanDev.page.evaluate((h) => (window as any).QV.toggleFollow(h), ana.nick)).toBe(true);
+    await expect.poll(() => docOf(`follows/${bojan.id}_${ana.id}`), { timeout: 15_000 }).not.toBeNull();
+    expect(await anaDev.page.evaluate((h) => (window as any).QV.toggleBlock(h), bojan.nick)).toBe(true);
+    await expect.poll(() => docOf(`follows/${ana.id}_${bojan.id}`), { timeout: 15_000 }).toBeNull();
+    await expect.poll(() => docOf(`follows/${bojan.id}_${ana.id}`), { timeout: 15_000 }).toBeNull();
+    expect(await anaDev.page.evaluate(() => (window as any).QV.state.following)).not.toContain(bojan.nick);
+
+    for (const d of [anaDev, bojanDev, second]) expect(d.errors).toEqual([]);
+    await Promise.all([anaDev.close(), bojanDev.close(), second.close()]);
   });
 });
