@@ -73,6 +73,9 @@ export const sendVerificationCode: ServerFunction = {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const now = Date.now();
     const db = engine.store.db;
+    // Spent and stale records go as new ones come.
+    db.prepare('DELETE FROM signin_codes WHERE expires <= ?').run(now - 86_400_000);
+    db.prepare('DELETE FROM signin_confirmed WHERE until <= ?').run(now);
     db.prepare(
       `INSERT INTO signin_codes (email, purpose, hash, expires, tries, created) VALUES (?, ?, ?, ?, 0, ?)
        ON CONFLICT(email, purpose) DO UPDATE SET hash = excluded.hash, expires = excluded.expires, tries = 0, created = excluded.created`,

@@ -59,6 +59,7 @@ export function sesijaCore(engine: Engine, caller: Caller, body: Record<string, 
     if (isBlocked(engine, accountId)) return { answer: refuse(403, 'nalog je blokiran', { blocked: true }), cookie: null };
     const stari = typeof body.stari === 'string' ? body.stari : '';
     if (stari) revokeToken(engine, stari);
+    db.prepare('DELETE FROM signin_sessions WHERE expires <= ?').run(now);
     const token = crypto.randomBytes(32).toString('base64url');
     db.prepare('INSERT INTO signin_sessions (hash, account, uid, created, expires) VALUES (?, ?, ?, ?, ?)').run(
       sha256(token),
