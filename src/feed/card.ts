@@ -26,7 +26,8 @@ const OWN_TEXTS: Record<string, string> = {
 
 declare global {
   interface QVSpace {
-    postHTML: (p: PostRecord) => string;
+    /** `lazy` lets the poster wait until the card comes near the screen. */
+    postHTML: (p: PostRecord, lazy?: boolean) => string;
     syncPost: (card: HTMLElement) => void;
     endCardHTML: (n: number) => string;
     setGlow: (p?: PostRecord | null) => void;
@@ -84,7 +85,7 @@ export function cardMarks(p: PostRecord): string[] {
 const img = (src: string, cls: string, extra = '') =>
   `<img class="${cls}" src="${esc(src)}" alt="" draggable="false"${extra}>`;
 
-function mediaHTML(p: PostRecord, imgs: string[], nis: boolean, car: boolean): string {
+function mediaHTML(p: PostRecord, imgs: string[], nis: boolean, car: boolean, lazy: boolean): string {
   const video = (hidden: boolean) =>
     `<video class="vid" playsinline loop muted preload="none" disablepictureinpicture disableremoteplayback${hidden ? ' hidden' : ''}></video>`;
   let out = `<div class="media">`;
@@ -99,11 +100,11 @@ function mediaHTML(p: PostRecord, imgs: string[], nis: boolean, car: boolean): s
     }
   } else out += video(false);
   // The poster sits over the video until the card is ready.
-  out += img(p.poster || '', 'poster');
+  out += img(p.poster || '', 'poster', lazy ? ' loading="lazy"' : '');
   return out + `</div>`;
 }
 
-export function postHTML(p: PostRecord): string {
+export function postHTML(p: PostRecord, lazy = false): string {
   const u = QV.userOf(p);
   const place = QV.placeOf(p);
   const liked = QV.isLiked(p.id);
@@ -114,7 +115,7 @@ export function postHTML(p: PostRecord): string {
   const nis = photo && p.layout === 'nekadsad' && imgs.length >= 2;
   const car = photo && !nis && imgs.length > 1;
   const I = QV.I;
-  let h = mediaHTML(p, imgs, nis, car);
+  let h = mediaHTML(p, imgs, nis, car, lazy);
 
   if (car) {
     h += `<div class="car">${imgs.map((s, i) => img(s, '', i >= LAZY_FROM ? ' loading="lazy"' : '')).join('')}</div>`;

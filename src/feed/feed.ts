@@ -17,6 +17,8 @@ const LOAD_AHEAD = 2;
 /** ... and taken away below c−3 and above c+4, so at most eight hold one. */
 const KEEP_BEHIND = 3;
 const KEEP_AHEAD = 4;
+/** Cards from this position on load their poster only when they come near. */
+const EAGER_POSTERS = 2;
 /** Asks for a further page when the active card is one of the last three. */
 const PAGE_MARGIN = 3;
 const GOAL_MS = 1300;
@@ -139,7 +141,7 @@ export class Feed implements FeedCore {
       card.dataset.vid = p.id;
       card.dataset.creator = p.creator;
       card.style.setProperty('--pt', QV.tintOf(Array.isArray(p.c) ? p.c[0] : ''));
-      card.innerHTML = QV.postHTML(p);
+      card.innerHTML = QV.postHTML(p, this.items.length >= EAGER_POSTERS);
       if (QV.isFollowing(p.creator)) card.classList.add('following');
       const photo = p.type === 'photo';
       const item: FeedItem = {
