@@ -206,6 +206,9 @@ test('an account blocked by the administrator is signed out at its next load', a
   execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'block', a.id], { env: { ...process.env, DATA_DIR: srv.dataDir }, stdio: 'pipe' });
   await page.reload();
   await expect.poll(() => ask(page, () => ((window as any).QV?.auth && (window as any).QV.fb?.ready ? (window as any).QV.auth.active() : 'waiting')), { timeout: 20_000 }).toBeNull();
+  // The notice names the account once, then is gone.
+  await expect.poll(() => ask(page, () => document.getElementById('toast')?.textContent ?? '')).toContain('@' + a.nick);
+  expect(await page.evaluate(() => localStorage.getItem('mirelo.blocked_notice'))).toBeNull();
   const r = await page.evaluate(({ e, pw }) => (window as any).QV.fb.linkDevice(e, { password: pw }), { e: a.email, pw: PW });
   expect(r).toMatchObject({ ok: false, blocked: true });
   // Nor does the persistent login bring it back.
