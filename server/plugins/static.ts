@@ -14,7 +14,13 @@ export function pageSettings(s: Settings): Record<string, unknown> {
     storageOrigin: s.storageOrigin,
     webUrl: `${s.publicUrl}/`,
     config: {},
-    extra: {},
+    // The device applies the same official addresses and password cost as the server.
+    extra: {
+      SLUZBENI_EMAIL: s.signin.official,
+      PASS_ITERATIONS: s.signin.passIterations,
+      ...(process.env.DOMAINS ? { DOMAINS: process.env.DOMAINS.split(',').map((d) => d.trim()).filter(Boolean) } : {}),
+      ...(process.env.IOS_STORE_URL ? { IOS_STORE_URL: process.env.IOS_STORE_URL } : {}),
+    },
   };
   if (s.functionsBase) out.functionsBase = s.functionsBase;
   if (s.updateSite) out.updateSite = s.updateSite;

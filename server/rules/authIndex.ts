@@ -8,8 +8,10 @@ import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
 import { firstFail, isAdmin, isNonEmpty, isStr, refuse, speaksFor } from './common.js';
 import { liveAllowance } from './allowances.js';
 
-// The fast digests of old devices verify but are never made for new records.
-const OLD_FORMS = ['sha256:', 'f1:'];
+// New records are PBKDF2-HMAC-SHA-256 with their cost in the prefix; the fast
+// digests of old devices still verify but are never written anew.
+const STANDARD = /^pbkdf2-sha256-(\d{4,8}):[0-9a-f]{64}$/;
+const MIN_COST = 1000;
 const SALT = /^([0-9a-f]{32})?$/;
 
 function passOk(w: WriteInfo): boolean {
@@ -20,7 +22,8 @@ function passOk(w: WriteInfo): boolean {
   if (h === '') return s === '';
   // A rewrite that keeps the stored pair stays valid whatever its form.
   if (w.before?.passHash === h && w.before?.passSalt === s) return true;
-  return /^[A-Za-z0-9_$.=,+-]{1,60}:[0-9a-fA-F]{32,512}$/.test(h) && !OLD_FORMS.some((p) => h.startsWith(p));
+  const m = STANDARD.exec(h);
+  return m !== null && Number(m[1]) >= MIN_COST;
 }
 
 function write(env: RuleEnv, w: WriteInfo) {

@@ -128,6 +128,8 @@ describe('authIndex', () => {
     ['an account the device does not speak for', STRANGER, { write: 'authIndex/new@mail.test', data: index('nAna') }, false],
     ['a merge', STRANGER, { write: 'authIndex/new@mail.test', data: index(), merge: true }, false],
     ['a new record in the old fast digest', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: `sha256:${'a'.repeat(64)}` } }, 'password record'],
+    ['a new record in another form', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: `scrypt-x:${'a'.repeat(64)}` } }, 'password record'],
+    ['a PBKDF2 record below the least cost', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: `pbkdf2-sha256-10:${'a'.repeat(64)}` } }, 'password record'],
     ['an account without a password', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: '', passSalt: '' } }, true],
     ['any device reads', ANA, { read: 'authIndex/bo@mail.test' }, false],
     ['the administrator reads', ADMIN, { read: 'authIndex/bo@mail.test' }, false],
