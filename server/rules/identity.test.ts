@@ -14,6 +14,7 @@ describe('users', () => {
     ['the owner reads', ANA, { read: 'users/nAna' }, true],
     ['a linked second device reads', ANA2, { read: 'users/nAna' }, true],
     ['another account reads', BO, { read: 'users/nAna' }, false],
+    ['a device asks for an account record that does not exist', BO, { read: 'users/nNobody' }, true],
     ['the owner merges a profile change', ANA, { write: 'users/nAna', data: { ime: 'Ana' }, merge: true }, true],
     ['a linked device updates and keeps the owner', ANA2, { write: 'users/nAna', data: { ime: 'Ana' }, merge: true }, true],
     ['a linked device makes itself the owner', ANA2, { write: 'users/nAna', data: { ownerUid: 'uidAna2' }, merge: true }, 'owner device'],

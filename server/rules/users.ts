@@ -12,6 +12,9 @@ export const users: CollectionRules = {
   read(env, ref, data) {
     if (isAdmin(env)) return true;
     if (linkedTo(env, ref.id)) return true;
+    // A new account's first save asks whether its record exists; an absent
+    // record holds nothing to protect (its creation would tell as much).
+    if (isMissing(data)) return signedIn(env) || 'sign in first';
     return (!isMissing(data) && isOwnUid(env, data.ownerUid)) || 'not the owner of this account';
   },
   list(env) {
