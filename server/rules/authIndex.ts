@@ -28,6 +28,9 @@ function passOk(w: WriteInfo): boolean {
 
 function write(env: RuleEnv, w: WriteInfo) {
   if (isAdmin(env)) return true;
+  // The device's upkeep writes the same record again during the account's first
+  // minutes; a rewrite that changes nothing needs no allowance and undoes nothing.
+  if (w.before && !w.merge && w.changed.length === 0 && isNonEmpty(w.after.accountId) && speaksFor(env, w.after.accountId)) return true;
   const a = liveAllowance(env);
   const prev = w.before?.accountId;
   return firstFail(

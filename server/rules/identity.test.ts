@@ -136,6 +136,9 @@ describe('authIndex', () => {
     ['the administrator reads', ADMIN, { read: 'authIndex/bo@mail.test' }, false],
     ['any device lists', BO, { list: 'authIndex', where: [{ field: 'accountId', op: '==', value: 'nBo' }] }, false],
     ['a device deletes', BO, { del: 'authIndex/bo@mail.test' }, false],
+    ['the account’s device writes the stored record again', BO, { write: 'authIndex/bo@mail.test', data: { accountId: 'nBo', email: 'bo@mail.test', passHash: HASH, passSalt: SALT } }, true],
+    ['the account’s device rewrites the password pair without an allowance', BO, { write: 'authIndex/bo@mail.test', data: { accountId: 'nBo', email: 'bo@mail.test', passHash: `pbkdf2-sha256-210000:${'cd'.repeat(32)}`, passSalt: SALT } }, false],
+    ['another device writes that record again', ANA, { write: 'authIndex/bo@mail.test', data: { accountId: 'nBo', email: 'bo@mail.test', passHash: HASH, passSalt: SALT } }, false],
   ])('%s', expectVerdict(world));
 
   it('an allowance for the address never moves it to another account', () => {
