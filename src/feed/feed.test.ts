@@ -74,6 +74,7 @@ describe('the load window', () => {
 
 describe('activation and paging', () => {
   it('activates the card that reports at least 60 %, and asks for a page near the end', () => {
+    vi.useFakeTimers();
     const nextPage = vi.fn(() => [vid('more')]);
     const f = make(vids(10), { track: true, nextPage });
     f._onIO([{ target: f.items[1].el, intersectionRatio: 0.59 }]);
@@ -81,10 +82,14 @@ describe('activation and paging', () => {
     f._onIO([{ target: f.items[1].el, intersectionRatio: 0.6 }]);
     expect(f.index).toBe(1);
     f.setActive(6);
+    vi.advanceTimersByTime(1);
     expect(nextPage).not.toHaveBeenCalled();
     f.setActive(7);
+    f.setActive(8); // one page at a time
+    vi.advanceTimersByTime(1);
     expect(nextPage).toHaveBeenCalledTimes(1);
     expect(f.items.map((it) => it.v.id).at(-1)).toBe('more');
+    vi.useRealTimers();
   });
 
   it('next and prev count from the goal during a smooth scroll, the end card comes last', () => {

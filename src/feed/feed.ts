@@ -97,6 +97,7 @@ export class Feed implements FeedCore {
   _wbusy = 0;
   _wlock = false;
   _kt = 0;
+  private _pageT: ReturnType<typeof setTimeout> | 0 = 0;
   private bag: Bag;
   private io: IntersectionObserver | null = null;
   private raf = 0;
@@ -309,14 +310,20 @@ export class Feed implements FeedCore {
     const it = this.items[i];
     if (it) this._enter(it);
     const n = this.items.length;
-    if (this.opts.nextPage && i >= n - PAGE_MARGIN) {
-      let more: FeedPost[] = [];
-      try {
-        more = this.opts.nextPage() || [];
-      } catch (e) {
-        console.error(e);
-      }
-      if (more.length) this.append(more);
+    if (this.opts.nextPage && i >= n - PAGE_MARGIN && !this._pageT) {
+      // The further page is built in a task of its own, so that activating a
+      // card and appending a page never add up to one long task.
+      this._pageT = setTimeout(() => {
+        this._pageT = 0;
+        if (this.destroyed || !this.opts.nextPage) return;
+        let more: FeedPost[] = [];
+        try {
+          more = this.opts.nextPage() || [];
+        } catch (e) {
+          console.error(e);
+        }
+        if (more.length) this.append(more);
+      }, 0);
     }
   }
 
@@ -566,6 +573,8 @@ export class Feed implements FeedCore {
     this._goal = null;
     if (this._goalT) clearTimeout(this._goalT);
     this._goalT = 0;
+    if (this._pageT) clearTimeout(this._pageT);
+    this._pageT = 0;
     this.root.scrollTop = 0;
   }
 
