@@ -64,6 +64,20 @@ test.describe('the For-you tab', () => {
 
     expect(problems.errors).toEqual([]);
   });
+  test('near the end the next page comes ranked again, without the four posts the player ends with', async ({ page, problems }) => {
+    await openFeed(page);
+    const n = await page.evaluate(() => (window as any).QV.main.items.length);
+    await page.evaluate((i) => (window as any).QV.main.scrollTo(i, false), n - 3);
+    await expect.poll(() => page.evaluate(() => (window as any).QV.main.items.length)).toBeGreaterThan(n);
+    const r = await page.evaluate((n) => {
+      const ids = (window as any).QV.main.items.map((it: any) => it.v.id);
+      return { tail: ids.slice(n - 4, n), page: ids.slice(n) };
+    }, n);
+    expect(r.page.length).toBe(n - 4);
+    expect(r.page.filter((id: string) => r.tail.includes(id))).toEqual([]);
+    expect(problems.errors).toEqual([]);
+  });
+
   test('the card at least 60 % visible is the active one', async ({ page }) => {
     await openFeed(page, '#v=d01');
     const h = await page.evaluate(() => document.getElementById('feed')!.clientHeight);
