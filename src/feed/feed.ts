@@ -23,6 +23,9 @@ const EAGER_POSTERS = 2;
 const PAGE_MARGIN = 3;
 const GOAL_MS = 1300;
 const SKIP_MS = 1500;
+/** What leaving a card teaches: a quick skip, or a watch of at least one loop. */
+const LEARN_SKIP = -0.35;
+const LEARN_WATCHED = 0.6;
 const LANDSCAPE = 1.05;
 const TRIM_SLACK_S = 0.3;
 // Observers round their ratios; a card exactly at the threshold still counts.
@@ -364,8 +367,8 @@ export class Feed implements FeedCore {
     item.lp = '';
     if (this.opts.track) {
       const dwell = now() - item.t0;
-      if (dwell < SKIP_MS) QV.learn(p, -0.35);
-      else if (item.loops >= 1) QV.learn(p, 0.6);
+      if (dwell < SKIP_MS) QV.learn(p, LEARN_SKIP);
+      else if (item.loops >= 1) QV.learn(p, LEARN_WATCHED);
     }
   }
 

@@ -12,6 +12,8 @@ import type { NickRecord } from './gateway-members';
 const RESTORE_GAP_MS = 60_000;
 const LINKED_DELAY_MS = 800;
 const HANDLE = /^[a-z0-9._]{3,20}$/;
+/** What following teaches, per tag of each of the creator's demonstration posts. */
+const LEARN_FOLLOW = 1.2;
 
 type Choice = 'on' | 'off';
 
@@ -125,7 +127,7 @@ export function toggleFollow(handle: string): boolean {
   if (was) st.following = st.following.filter((h) => h !== handle);
   else {
     st.following.push(handle);
-    for (const p of QV.demo ?? []) if (p.creator === handle) QV.learn(p, 1.2);
+    for (const p of QV.demo ?? []) if (p.creator === handle) QV.learn(p, LEARN_FOLLOW);
   }
   QV.persist();
   QV.emit('follow', handle);
