@@ -256,6 +256,21 @@ describe('card input', () => {
   });
 });
 
+it('swiping a carousel to its third image sets its counter to 3', async () => {
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  const feed = new QV.Feed(root, {});
+  feed.append([photo({ id: 'c1', imgs: ['1', '2', '3', '4'] })]);
+  const strip = feed.items[0].el.querySelector<HTMLElement>('.car')!;
+  Object.defineProperty(strip, 'clientWidth', { value: 300, configurable: true });
+  strip.scrollLeft = 610;
+  strip.dispatchEvent(new Event('scroll'));
+  strip.dispatchEvent(new Event('scroll'));
+  await new Promise((r) => requestAnimationFrame(() => r(null)));
+  expect(feed.items[0].el.querySelector('.ccount b')!.textContent).toBe('3');
+  feed.destroy();
+});
+
 describe('then-and-now handle', () => {
   it('stops at 2 % and 98 % and steps 5 % with the arrow keys', () => {
     const root = document.createElement('div');

@@ -184,6 +184,16 @@ describe('views and learning', () => {
     v.currentTime = 3.5;
     f._frame();
     expect(f.items[0].pb.style.getPropertyValue('--p')).toBe('0.5000');
+    // It starts at 2 s and comes back to 2 s at the end of the window.
+    v.currentTime = 0;
+    v.dispatchEvent(new Event('loadedmetadata'));
+    expect(v.currentTime).toBe(2);
+    v.currentTime = 5;
+    v.dispatchEvent(new Event('timeupdate'));
+    expect(v.currentTime).toBe(2);
+    v.currentTime = 4.9;
+    v.dispatchEvent(new Event('timeupdate'));
+    expect(v.currentTime).toBe(4.9);
   });
 });
 
