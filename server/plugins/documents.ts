@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest, FastifyReply } from 'fastify';
 import type { Caller } from '../rules/types.js';
 import { type Engine, checkQuery, denied, isFail } from '../store/access.js';
-import { parseDocPath, resolveDoc, type Fail } from '../store/values.js';
+import { parseDocPath, resolveDoc, sentStamps, type Fail } from '../store/values.js';
 import type { WriteOp } from '../store/store.js';
 import { jsonErrors, sendFail } from './errors.js';
 
@@ -11,10 +11,20 @@ export const MAX_BATCH = 100;
 
 const docOut = (d: { path: string; id: string; data: unknown; ut: number }) => ({ path: d.path, id: d.id, data: d.data, ut: d.ut });
 
-/** Turns a device's write list into store operations, or the first reason it is bad. */
-export function parseWrites(raw: unknown[], now: number): { ok: true; ops: WriteOp[]; merges: Map<string, boolean> } | Fail {
+/**
+ * Turns a device's write list into store operations, or the first reason it
+ * is bad. `stamps` keeps, per operation, the explicit time stamps sent in
+ * server-stamped fields: once resolved they look like the server's own, and
+ * only the stored record (read inside the transaction) tells whether they
+ * merely repeat it.
+ */
+export function parseWrites(
+  raw: unknown[],
+  now: number,
+): { ok: true; ops: WriteOp[]; merges: Map<string, boolean>; stamps: Map<WriteOp, Map<string, number>> } | Fail {
   const ops: WriteOp[] = [];
   const merges = new Map<string, boolean>();
+  const stamps = new Map<WriteOp, Map<string, number>>();
   for (const w of raw as Array<{ op?: unknown; path?: unknown; data?: unknown }>) {
     const p = parseDocPath(w.path);
     if (!p.ok) return p;
@@ -26,10 +36,13 @@ export function parseWrites(raw: unknown[], now: number): { ok: true; ops: Write
       return { ok: false, status: 400, code: 'bad-write', message: 'op must be set, merge, create or delete' };
     const d = resolveDoc(w.data, now, w.op === 'merge');
     if (!d.ok) return d;
-    ops.push({ op: w.op, path: p.path, data: d.data });
+    const op: WriteOp = { op: w.op, path: p.path, data: d.data };
+    ops.push(op);
     merges.set(p.path, w.op === 'merge');
+    const sent = sentStamps(w.data);
+    if (sent.size) stamps.set(op, sent);
   }
-  return { ok: true, ops, merges };
+  return { ok: true, ops, merges, stamps };
 }
 
 const documents: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) => {
@@ -109,7 +122,7 @@ const documents: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }
       const now = store.now();
       const parsed = parseWrites((req.body as { writes: unknown[] }).writes, now);
       if (!parsed.ok) return sendFail(reply, parsed);
-      const r = store.commit(parsed.ops, c.uid, engine.writeCheck(c, parsed.merges), now);
+      const r = store.commit(parsed.ops, c.uid, engine.writeCheck(c, parsed.merges, parsed.stamps), now);
       if (!r.ok) return sendFail(reply, r);
       return { ok: true, ut: r.ut, now: Date.now() };
     },

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { ADMIN, ANA, ANA2, BO, NOW, ORIGIN, STRANGER, World, ask, rec, dl, expectVerdict, stamp, type Case } from './testWorld.js';
+import { ADMIN, ANA, ANA2, BO, NOW, ORIGIN, STRANGER, World, rec, dl, expectVerdict, stamp, stored, type Case } from './testWorld.js';
 import { storagePath } from './common.js';
 
 const post = (over: Record<string, unknown> = {}) => rec({
@@ -51,10 +51,8 @@ describe('posts', () => {
     ['a new post with likes already counted', ANA, { write: 'posts/u1', data: post({ likeCount: 5000 }) }, 'counted by the server'],
     ['a new post without removed: false', ANA, { write: 'posts/u1', data: post({ removed: undefined }) }, 'not removed'],
     ['an unknown visibility', ANA, { write: 'posts/u1', data: post({ visibility: 'everyone' }) }, 'visibility'],
-    ['a public post of a private profile', TAJNA,
-      { write: 'posts/u1', data: post({ accountId: 'nTajna', authorHandle: 'tajna', ownerUid: 'uidT', videoUrl: '', posterUrl: '' }) }, 'private profile'],
-    ['a private post of a private profile', TAJNA,
-      { write: 'posts/u1', data: post({ accountId: 'nTajna', authorHandle: 'tajna', ownerUid: 'uidT', videoUrl: '', posterUrl: '', visibility: 'private' }) }, true],
+    ['an unknown visibility from a private profile', TAJNA,
+      { write: 'posts/u1', data: post({ accountId: 'nTajna', authorHandle: 'tajna', ownerUid: 'uidT', videoUrl: '', posterUrl: '', visibility: 'everyone' }) }, 'visibility'],
     ['effects within bounds', ANA, { write: 'posts/u1', data: post({ fx: { s: 1, e: 20, sp: 1.5, f: 'retro' } }) }, true],
     ['effects out of bounds', ANA, { write: 'posts/u1', data: post({ fx: { s: 1, e: 20000, sp: 1, f: '' } }) }, 'effects'],
     ['effects with an unknown filter or field', ANA, { write: 'posts/u1', data: post({ fx: { f: 'x', evil: 1 } }) }, 'effects'],
@@ -78,16 +76,19 @@ describe('posts', () => {
   ])('%s', expectVerdict(world));
 });
 
-describe('posts of a profile whose privacy changed', () => {
+describe('posts of a private profile are stored private', () => {
   // The card is the copy other devices read; the account record may lag behind it.
   it.each([
-    [false, true, true],
-    [true, false, false],
-  ])('card private %s, account record private %s: a public post allowed %s', (cardPrivate, userPrivate, allowed) => {
+    ['public', false, true, 'public'],
+    ['public', true, false, 'private'],
+    ['followers', true, false, 'private'],
+    ['private', true, false, 'private'],
+    ['followers', false, false, 'followers'],
+  ])('sent %s, card private %s, account record private %s: stored %s', (sent, cardPrivate, userPrivate, kept) => {
     const w = new World();
     w.docs['nicknames/ana'] = { ...w.docs['nicknames/ana'], private: cardPrivate };
     w.docs['users/nAna'] = { ...w.docs['users/nAna'], private: userPrivate };
-    expect(ask(w, ANA, { write: 'posts/u1', data: post() }) === true).toBe(allowed);
+    expect(stored(w, ANA, { write: 'posts/u1', data: post({ visibility: sent }) })).toMatchObject({ visibility: kept, caption: 'Kafa' });
   });
 });
 

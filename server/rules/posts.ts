@@ -2,6 +2,9 @@
 // Later changes (caption, visibility, counters, moderation) belong to the
 // server. A post is read by anyone while public and not removed, and by its
 // own device or account; queries must ask for public, unremoved posts only.
+// A private profile's posts are stored private whatever visibility a device
+// sends: a device that has not yet heard of the privacy switch keeps its
+// upload, and the post still never shows in public.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
 import {
   ID, firstFail, isAdmin, isMissing, isOwnUid, isPrivateAccount, lacks, linkedTo, limitedTo, isNoneOrOwnFile, isOwnFile,
@@ -31,9 +34,6 @@ function create(env: RuleEnv, w: WriteInfo) {
     [a.removed === false, 'a new post is not removed'],
     [lacks(a, SERVER_FIELDS), 'likes and views are counted by the server'],
     [VISIBILITY.includes(a.visibility as string), 'visibility is public, followers or private'],
-    // Without a server-side rewrite, a private profile's post can only be refused
-    // when it is not stored as private.
-    [a.visibility === 'private' || !isPrivateAccount(env, a.accountId, a.authorHandle), 'posts of a private profile are private'],
     [a.caption === undefined || typeof a.caption === 'string', 'the caption is a text'],
     [fxOk(a.fx), 'effects: trim start and end up to 600 s, speed 0.5 to 2, a known filter'],
     [pollOk(a.poll), 'a poll has a question of at most 100 characters and 2 to 4 options of at most 40'],
@@ -46,8 +46,16 @@ function create(env: RuleEnv, w: WriteInfo) {
   );
 }
 
+/** A known visibility other than private becomes private while the author's profile is private; an unknown one is left for the check to refuse. */
+function shape(env: RuleEnv, w: WriteInfo) {
+  const a = w.after;
+  if (a.visibility === 'private' || !VISIBILITY.includes(a.visibility as string)) return a;
+  return isPrivateAccount(env, a.accountId, a.authorHandle) ? { ...a, visibility: 'private' } : a;
+}
+
 export const posts: CollectionRules = {
   pattern: 'posts',
+  shape,
   read(env, _ref, data) {
     if (!signedIn(env)) return 'sign in first';
     if (isAdmin(env)) return true;

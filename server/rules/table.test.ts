@@ -200,6 +200,17 @@ describe('content records', () => {
     ['prijave: the administrator lists reports', () => query(dev.admin, 'prijave'), true],
     ['comments: the author deletes its comment', () => del(dev.bo, 'comments/m1'), true],
   ]);
+
+  it('posts: a private profile’s public post is stored private', async () => {
+    expect((await merge(dev.cy, 'nicknames/cyra', { private: true, ownerUid: dev.cy.uid })).status).toBe(200);
+    try {
+      expect((await set(dev.cy, 'posts/c1', post({ accountId: 'nCy', authorHandle: 'cyra', ownerUid: dev.cy.uid, videoUrl: '' }))).status).toBe(200);
+      expect((await get(dev.cy, 'posts/c1')).body.doc?.data.visibility).toBe('private');
+      expect((await get(dev.guest, 'posts/c1')).status).toBe(403);
+    } finally {
+      await merge(dev.cy, 'nicknames/cyra', { private: false });
+    }
+  });
 });
 
 describe('social and messaging records', () => {

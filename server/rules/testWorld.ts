@@ -104,26 +104,42 @@ function merged(base: DocData | null, patch: DocData): DocData {
 
 /** What the rules answer; a missing module or answer refuses. */
 export function ask(world: World, caller: Caller, action: Action): Verdict {
+  return judge(world, caller, action).verdict;
+}
+
+/** The record an allowed write would store (shaped as the engine shapes it), or null when refused. */
+export function stored(world: World, caller: Caller, action: Action & { write: string }): DocData | null {
+  const j = judge(world, caller, action);
+  return j.verdict === true ? j.stored : null;
+}
+
+function judge(world: World, caller: Caller, action: Action): { verdict: Verdict; stored: DocData | null } {
+  const no = (verdict: Verdict) => ({ verdict, stored: null });
   const env = world.env(caller);
   if ('list' in action) {
     const r = rulesFor(action.list.split('/').map((s, i) => (i % 2 ? '*' : s)).join('/'));
-    if (!r?.list) return 'no rule';
-    return r.list(env, { collection: action.list, where: action.where ?? [], orderBy: action.orderBy, limit: action.limit });
+    if (!r?.list) return no('no rule');
+    return no(r.list(env, { collection: action.list, where: action.where ?? [], orderBy: action.orderBy, limit: action.limit }));
   }
   const path = 'read' in action ? action.read : 'del' in action ? action.del : action.write;
   const ref = refOf(path);
   const group = ref.segments.slice(0, -1).map((s, i) => (i % 2 ? '*' : s)).join('/');
   const r = rulesFor(group);
-  if (!r) return 'no rule';
-  const stored = world.docs[path] ?? null;
-  if ('read' in action) return r.read ? r.read(env, ref, stored ?? {}) : 'no rule';
-  if ('del' in action) return r.delete ? r.delete(env, ref, stored ?? {}) : 'no rule';
-  const after = action.merge ? merged(stored, action.data) : action.data;
-  const keys = new Set([...Object.keys(stored ?? {}), ...Object.keys(after)]);
-  const changed = [...keys].filter((k) => JSON.stringify(stored?.[k]) !== JSON.stringify(after[k]));
-  const w = { ref, before: stored, after, merge: !!action.merge, changed };
-  const fn = stored ? r.update : r.create;
-  return fn ? fn(env, w) : 'no rule';
+  if (!r) return no('no rule');
+  const before = world.docs[path] ?? null;
+  if ('read' in action) return no(r.read ? r.read(env, ref, before ?? {}) : 'no rule');
+  if ('del' in action) return no(r.delete ? r.delete(env, ref, before ?? {}) : 'no rule');
+  const info = (after: DocData) => {
+    const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
+    const changed = [...keys].filter((k) => JSON.stringify(before?.[k]) !== JSON.stringify(after[k]));
+    return { ref, before, after, merge: !!action.merge, changed };
+  };
+  const sent = action.merge ? merged(before, action.data) : action.data;
+  const after = r.shape ? r.shape(env, info(sent)) : sent;
+  const fn = before ? r.update : r.create;
+  if (!fn) return no('no rule');
+  const verdict = fn(env, info(after));
+  return { verdict, stored: verdict === true ? after : null };
 }
 
 /** true: allowed; false: refused; a text: refused with a reason that contains it. */

@@ -19,7 +19,12 @@
 // - `env.file(path)` (optional member) looks a stored file up, for rules that
 //   check media addresses against real files and their tokens.
 // - Stored time stamps read `{ __ts: ms }`; a device's "server time" placeholder
-//   is already resolved in `after`.
+//   is already resolved in `after`. The engine refuses, before any rule, an
+//   explicit time stamp a device sends in a top-level `created`, `updated`,
+//   `started` or `lastAt` unless it repeats the stored one, so a stamp found
+//   there is the server's.
+// - `shape` (optional) runs before `create` / `update`; they judge, and the
+//   store keeps, the record it returns. Modules without it are unaffected.
 
 /** A JSON value as stored. Server time stamps are already resolved to `{ __ts: ms }`. */
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -105,6 +110,16 @@ export interface CollectionRules {
   read?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;
   /** Decided from the query's constraints alone, never by filtering results. */
   list?(env: RuleEnv, q: QuerySpec): Verdict;
+  /**
+   * The record to store in place of `w.after`, for values the server decides
+   * whatever a device sends (return `w.after` itself to keep the write as it
+   * came). Asked for every device create and update, single or in a batch,
+   * before `create` / `update`, which then judge the shaped record (its
+   * `changed` worked out again). Not asked for deletes, nor for the trusted
+   * writes of server functions and steps. A shape that throws or returns no
+   * record refuses the write.
+   */
+  shape?(env: RuleEnv, w: WriteInfo): DocData;
   create?(env: RuleEnv, w: WriteInfo): Verdict;
   update?(env: RuleEnv, w: WriteInfo): Verdict;
   delete?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;

@@ -1,12 +1,13 @@
 // Steps after content and account writes: the cascade of a deleted account,
-// story-like and comment notifications, new-follower counts per day, private
-// profiles' posts kept private, and the link of a device to the account it has
-// just registered.
+// story-like and comment notifications, new-follower counts per day, and the
+// link of a device to the account it has just registered. (A private
+// profile's posts are made private by the posts rules as they are written,
+// so they never show in public even for a moment.)
 import type { DocData } from '../rules/types.js';
 import type { Engine } from '../store/access.js';
 import type { WriteOp } from '../store/store.js';
 import type { Step } from './types.js';
-import { bumpDaily, commit, find, isPrivateAccount, stamp } from '../functions/shared.js';
+import { bumpDaily, commit, find, stamp } from '../functions/shared.js';
 import { deletePostOps, removeFiles } from '../functions/content.js';
 
 const SNIPPET_MAX = 100;
@@ -144,18 +145,6 @@ export const onFollowCreated: Step = {
   },
 };
 
-/** A private profile's posts are stored as private, whatever a device sent. */
-export const keepPrivatePostsPrivate: Step = {
-  name: 'keepPrivatePostsPrivate',
-  pattern: 'posts',
-  on: ['create', 'update'],
-  run(engine, change) {
-    const p = change.after!;
-    if (p.visibility === 'private' || !isPrivateAccount(engine, p.accountId)) return;
-    commit(engine, [{ op: 'merge', path: `posts/${change.id}`, data: { visibility: 'private' } }]);
-  },
-};
-
 /**
  * A device that creates an account's record while it holds a registration
  * allowance for the record's address is that account's device: link it, so
@@ -174,4 +163,4 @@ export const linkOnAccountCreated: Step = {
   },
 };
 
-export const CONTENT_STEPS: Step[] = [onUserDeleted, onStoryLikeCreated, onCommentCreated, onFollowCreated, keepPrivatePostsPrivate, linkOnAccountCreated];
+export const CONTENT_STEPS: Step[] = [onUserDeleted, onStoryLikeCreated, onCommentCreated, onFollowCreated, linkOnAccountCreated];

@@ -5,13 +5,13 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
-import type { Caller, CollectionRules, DocData, DocRef, QuerySpec, RuleEnv, Verdict, Json } from '../rules/types.js';
+import type { Caller, CollectionRules, DocData, DocRef, QuerySpec, RuleEnv, Verdict, Json, WriteInfo } from '../rules/types.js';
 import { rulesFor } from '../rules/index.js';
-import type { Store, WriteCheck } from './store.js';
+import type { Store, WriteCheck, WriteOp } from './store.js';
 import type { Files } from './files.js';
 import type { Backend } from './open.js';
 import type { Identity, ServerKeys, AuthFail } from './identity.js';
-import { changedFields, checkFieldPath, fail, parseCollectionPath, type Fail } from './values.js';
+import { changedFields, checkFieldPath, fail, forgedStamp, parseCollectionPath, type Fail } from './values.js';
 import { MAX_IN, OPS } from '../../src/platform/backend/match.js';
 
 export const NO_CALLER: Caller = { uid: null, admin: false, accountId: null };
@@ -32,7 +32,13 @@ export interface Engine {
   env(c: Caller): RuleEnv;
   canRead(c: Caller, path: string, data: DocData | null): Verdict | Fail;
   canList(c: Caller, q: QuerySpec): Verdict | Fail;
-  writeCheck(c: Caller, mergeFlags: Map<string, boolean>): WriteCheck;
+  /**
+   * Judges each write of a device's batch. `sentStamps` holds, per operation,
+   * the explicit time stamps the device sent in server-stamped fields; each
+   * must repeat the stored one. A collection's `shape` may replace what is
+   * stored before its rules judge it.
+   */
+  writeCheck(c: Caller, mergeFlags: Map<string, boolean>, sentStamps?: Map<WriteOp, Map<string, number>>): WriteCheck;
   /** Origin of download addresses, with the real port once the server listens on port 0. */
   storageOrigin(): string;
   publicUrl(): string;
@@ -175,28 +181,45 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
       if (!r) return fail(400, 'unknown-collection', 'no such collection');
       return ask(r.list && (() => r.list!(engine.env(c), q)));
     },
-    writeCheck(c, mergeFlags) {
+    writeCheck(c, mergeFlags, sentStamps) {
       const env = engine.env(c);
       return ({ op, p, before, after }) => {
         const r = rulesFor(p.collection, rules);
         if (!r) return fail(400, 'unknown-collection', 'no such collection');
         const ref = refOf(p.path);
-        let v: Verdict;
-        if (after === null) v = ask(r.delete && (() => r.delete!(env, ref, before ?? {})));
-        else {
+        if (after === null) {
+          const v = ask(r.delete && (() => r.delete!(env, ref, before ?? {})));
+          return v === true ? true : denied(v);
+        }
+        const forged = forgedStamp(sentStamps?.get(op), before);
+        if (forged) return forged;
+        const infoOf = (data: DocData): WriteInfo => {
           let changed: string[] | null = null;
-          const info = {
+          return {
             ref,
             before,
-            after,
+            after: data,
             merge: mergeFlags.get(p.path) ?? op.op === 'merge',
             get changed() {
-              return (changed ??= changedFields(before, after));
+              return (changed ??= changedFields(before, data));
             },
           };
-          v = before === null ? ask(r.create && (() => r.create!(env, info))) : ask(r.update && (() => r.update!(env, info)));
+        };
+        let stored = after;
+        if (r.shape) {
+          let shaped: unknown;
+          try {
+            shaped = r.shape(env, infoOf(after));
+          } catch (e) {
+            return denied(`rule failed: ${(e as Error).message}`);
+          }
+          if (typeof shaped !== 'object' || shaped === null || Array.isArray(shaped)) return denied('the rules gave no record to store');
+          stored = shaped as DocData;
         }
-        return v === true ? true : denied(v);
+        const info = infoOf(stored);
+        const v = before === null ? ask(r.create && (() => r.create!(env, info))) : ask(r.update && (() => r.update!(env, info)));
+        if (v !== true) return denied(v);
+        return stored === after ? true : { ok: true, after: stored };
       };
     },
     storageOrigin: () => withPort(settings.storageOrigin),

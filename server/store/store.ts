@@ -36,8 +36,17 @@ export interface Change {
   by: string;
 }
 
-/** Lets the caller refuse a batch after seeing each write's before and after, inside the transaction. */
-export type WriteCheck = (w: { op: WriteOp; p: ParsedPath; before: DocData | null; after: DocData | null }) => true | Fail;
+/** A write allowed with another record to store than the one it would have stored. */
+export interface Shaped {
+  ok: true;
+  after: DocData;
+}
+
+/**
+ * Lets the caller refuse a batch after seeing each write's before and after,
+ * inside the transaction, or have a write store a shaped record instead.
+ */
+export type WriteCheck = (w: { op: WriteOp; p: ParsedPath; before: DocData | null; after: DocData | null }) => true | Shaped | Fail;
 
 export interface CommitResult {
   ok: true;
@@ -292,12 +301,20 @@ export class Store {
           if (before) return no(fail(409, 'already-exists', `${p.path} exists already`));
           after = op.data;
         } else after = op.data;
-        const text = after ? JSON.stringify(after) : '';
-        if (text.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(text) > MAX_DOC_BYTES)
-          return no(fail(413, 'too-large', 'a document may be at most 1 MiB'));
+        const tooLarge = (t: string) => t.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(t) > MAX_DOC_BYTES;
+        let text = after ? JSON.stringify(after) : '';
+        if (tooLarge(text)) return no(fail(413, 'too-large', 'a document may be at most 1 MiB'));
         if (check) {
           const v = check({ op, p, before, after });
-          if (v !== true) return no(v);
+          if (v !== true) {
+            if (!v.ok) return no(v);
+            if (after) {
+              // A shaped record is held to the same limit as a sent one.
+              after = v.after;
+              text = JSON.stringify(after);
+              if (tooLarge(text)) return no(fail(413, 'too-large', 'a document may be at most 1 MiB'));
+            }
+          }
         }
         if (after) this.stmts.upsert.run(p.path, p.collection, p.group, p.id, text, ut);
         else this.stmts.del.run(p.path);

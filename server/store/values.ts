@@ -13,6 +13,38 @@ export const MAX_KEY = 1500;
 export const SV_STAMP = 'ts';
 export const SV_DELETE = 'del';
 
+/**
+ * Top-level fields the server stamps from its own clock. Comments, messages
+ * and conversations are ordered by them, so a device sets them only with the
+ * server time placeholder (or sends back, unchanged, what it read).
+ */
+export const SERVER_STAMPED = ['created', 'updated', 'started', 'lastAt'];
+
+/** The explicit time stamps a device sent in server-stamped top-level fields: field -> ms. */
+export function sentStamps(raw: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!isRecord(raw)) return out;
+  for (const f of SERVER_STAMPED) {
+    const v = Object.prototype.hasOwnProperty.call(raw, f) ? raw[f] : undefined;
+    if (isStamp(v)) out.set(f, v.__ts);
+  }
+  return out;
+}
+
+/**
+ * The first sent stamp that differs from what is stored in its field, as a
+ * refusal; null when every one merely repeats the stored stamp.
+ */
+export function forgedStamp(sent: Map<string, number> | undefined, before: DocData | null): Fail | null {
+  if (!sent) return null;
+  for (const [f, ms] of sent) {
+    const old = before?.[f];
+    if (isStamp(old) && old.__ts === ms) continue;
+    return fail(400, 'server-time', `${f} is set by the server: send the server time placeholder`);
+  }
+  return null;
+}
+
 export interface ParsedPath {
   path: string;
   segments: string[];
