@@ -14,9 +14,6 @@ async function openFeed(page: Page, hash = '', seed: Record<string, unknown> = {
     sessionStorage.setItem('seeded', '1');
     localStorage.setItem('mirelo.demo.v1', JSON.stringify({ v: 2, welcomed2: true, ...s }));
   }, seed);
-  // The server's view count is not what these tests watch; answer it here so a
-  // server without that function yet does not fail them.
-  await page.route('**/fn/incrementView', (r) => r.fulfill({ json: { ok: true } }));
   await page.goto('/' + hash);
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
   await page.evaluate(() => {
