@@ -6,7 +6,8 @@ import type { Page } from '@playwright/test';
 /** Makes the frame parts that the page does not have yet, so inertness can be seen. */
 async function ready(page: Page) {
   await page.goto('/');
-  await expect.poll(() => page.evaluate(() => typeof (window as any).QV?.openSheet)).toBe('function');
+  // Start-up opens the welcome screen for a new device; clear the stack only once it is done.
+  await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
   await page.evaluate(() => {
     const phone = document.getElementById('phone') ?? document.body;
     for (const id of ['views', 'nav', 'topbar', 'hint', 'overlay', 'toast']) {
