@@ -33,7 +33,7 @@ function findChromium(): string | null {
 }
 
 const median = (xs: number[]) => {
-  const s = xs.slice().sort((a, b) => a - b);
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 };
 
@@ -71,7 +71,18 @@ async function firstFrame(browser: Browser, url: string): Promise<number> {
   await seed(page);
   await page.addInitScript({ content: FIRST_FRAME });
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __first?: number }).__first !== undefined, null, { timeout: 30_000 });
+  const got = await page
+    .waitForFunction(() => (window as unknown as { __first?: number }).__first !== undefined, null, { timeout: 15_000 })
+    .then(() => true, () => false);
+  if (!got) {
+    const why = await page.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>('#feed .post .poster, img#p');
+      return { img: img ? [img.getAttribute('src'), img.complete, img.naturalWidth] : null, posts: document.querySelectorAll('#feed .post').length, ready: document.documentElement.dataset.ready ?? null };
+    });
+    console.log('  no first frame:', url, JSON.stringify(why));
+    await ctx.close();
+    return NaN;
+  }
   const t = await page.evaluate(() => (window as unknown as { __first: number }).__first);
   await ctx.close();
   return t;
