@@ -170,6 +170,11 @@ describe('block and report', () => {
     await settle(10);
     expect(QV.state.following).toEqual(['ana']);
     expect(fb.setFollow).not.toHaveBeenCalled();
+    // Blocking someone I do not follow still ends their follow of me.
+    QV.extraPeople.push({ handle: 'mia', name: 'Mia', accountId: 'm1' });
+    QV.toggleBlock('mia');
+    await settle(10);
+    expect(vi.mocked(fb.setFollow).mock.calls).toEqual([['m1', '', 'me1', false]]);
   });
 
   it('refuses an empty or own handle', () => {
