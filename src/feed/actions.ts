@@ -84,6 +84,20 @@ export function onClick(feed: FeedCore, e: MouseEvent): void {
   }
 }
 
+/**
+ * The like count sits inside the like button and acts as a button of its own:
+ * Enter or Space on it opens the likers instead of pressing the like.
+ */
+export function onKey(feed: FeedCore, e: KeyboardEvent): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  const t = e.target as HTMLElement | null;
+  if (!t || !t.classList?.contains('n-like') || !feed.root.contains(t)) return;
+  e.preventDefault();
+  e.stopPropagation();
+  const id = t.closest<HTMLElement>('.post')?.dataset.vid;
+  if (id && typeof QV.openLikers === 'function') quiet(() => QV.openLikers!(id));
+}
+
 export function translateCap(_feed: FeedCore, button: HTMLElement, card: HTMLElement): void {
   const btn = button as Translated;
   const cap = card.querySelector<HTMLElement>('.cap');
@@ -123,4 +137,4 @@ export function translateCap(_feed: FeedCore, button: HTMLElement, card: HTMLEle
   });
 }
 
-QV.feedActions = { onClick, translateCap };
+QV.feedActions = { onClick, onKey, translateCap };

@@ -171,6 +171,9 @@ describe('card input', () => {
     const el = feed.items[0].el;
     click(el.querySelector('.n-like')!);
     expect(likers).toHaveBeenCalledWith('d1');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    el.querySelector('.n-like')!.dispatchEvent(enter);
+    expect([likers.mock.calls.length, enter.defaultPrevented]).toEqual([2, true]);
     expect(QV.state.liked).toEqual([]);
     click(el.querySelector('.cap .tag')!);
     expect(searchTag).toHaveBeenCalledWith('kafa');

@@ -44,6 +44,7 @@ interface Gestures {
 }
 interface Actions {
   onClick: (feed: FeedCore, e: MouseEvent) => void;
+  onKey: (feed: FeedCore, e: KeyboardEvent) => void;
   translateCap: (feed: FeedCore, btn: HTMLElement, card: HTMLElement) => void;
 }
 
@@ -114,6 +115,7 @@ export class Feed implements FeedCore {
     }
     this.bag.listen(root, 'click', (e: MouseEvent) => this._onClick(e));
     this.bag.listen(root, 'wheel', (e: WheelEvent) => this._onWheel(e), { passive: false });
+    this.bag.listen(root, 'keydown', (e: KeyboardEvent) => QV.feedActions?.onKey(this, e));
     this.bag.on('video', (id: string) => {
       if (this.destroyed) return;
       for (const it of this.items) if (it.v.id === id) QV.syncPost(it.el);
