@@ -22,7 +22,9 @@ test('an account saved without an identifier gains one and its index entry at th
   // the new identifier was saved: the next load keeps it
   await page.reload();
   await expect.poll(() => page.evaluate(() => (window as any).QV?.auth?.active?.()?.id)).toBe(seen.active.id);
-  expect(problems.errors).toEqual([]);
+  // This account never reached the server, so the server refuses what the device
+  // sends for it (a 403 the browser logs); nothing else may fail.
+  expect(problems.errors.filter((e) => !/status of 403/.test(e))).toEqual([]);
 });
 
 test('a full-cost password record verifies its password and no other', async ({ page, problems }) => {
