@@ -99,6 +99,9 @@ function icon(name: string): string {
   return (QV.I as Record<string, string> | undefined)?.[name] ?? '';
 }
 
+/** A text of the screen that the language refresh redraws in place. */
+const txt = (key: string, tag = 'span', attrs = ''): string => `<${tag} data-t="${key}"${attrs ? ' ' + attrs : ''}>${esc(tr(key))}</${tag}>`;
+
 function points(s: string): number {
   let n = 0;
   for (const _ of s) n++;
@@ -493,8 +496,14 @@ declare global {
       fieldsHTML: typeof fieldsHTML;
       makeForm: typeof makeForm;
       setEye: typeof setEye;
+      /** The small text helpers every welcome file draws with. */
+      auth: typeof auth;
+      tr: typeof tr;
+      esc: typeof esc;
+      icon: typeof icon;
+      txt: typeof txt;
     };
   }
 }
 
-QV.welcomeForm = { FIELDS, REG_FIELDS, LOGIN_FIELDS, RESET_FIELDS, RESET2_FIELDS, fieldHTML, fieldsHTML, makeForm, setEye };
+QV.welcomeForm = { FIELDS, REG_FIELDS, LOGIN_FIELDS, RESET_FIELDS, RESET2_FIELDS, fieldHTML, fieldsHTML, makeForm, setEye, auth, tr, esc, icon, txt };

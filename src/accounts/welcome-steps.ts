@@ -38,20 +38,7 @@ export interface StepsHandle {
   openReset(email: string): void;
 }
 
-type Auth = Partial<QVAuth>;
-const auth = (): Auth => (QV.auth ?? {}) as Auth;
-
-function tr(key: string, params?: Record<string, unknown>): string {
-  try {
-    return typeof QV.t === 'function' ? QV.t(key, params) : key;
-  } catch {
-    return key;
-  }
-}
-const esc = (v: unknown): string => QV.esc(v);
-const icon = (name: string): string => (QV.I as Record<string, string> | undefined)?.[name] ?? '';
-/** A text of the screen that the language refresh redraws in place. */
-const txt = (key: string, tag = 'span', attrs = ''): string => `<${tag} data-t="${key}"${attrs ? ' ' + attrs : ''}>${esc(tr(key))}</${tag}>`;
+const { auth, tr, esc, icon, txt } = QV.welcomeForm;
 const linkBtn = (key: string, attr: string): string => `<button type="button" class="wlink" ${attr} data-t="${key}">${esc(tr(key))}</button>`;
 const submitBtn = (key: string): string => `<button type="submit" class="btn primary wsubmit" data-submit data-t="${key}">${esc(tr(key))}</button>`;
 

@@ -33,19 +33,7 @@ declare global {
   }
 }
 
-type Auth = Partial<QVAuth>;
-const auth = (): Auth => (QV.auth ?? {}) as Auth;
-
-function tr(key: string, params?: Record<string, unknown>): string {
-  try {
-    return typeof QV.t === 'function' ? QV.t(key, params) : key;
-  } catch {
-    return key;
-  }
-}
-const esc = (v: unknown): string => QV.esc(v);
-const icon = (name: string): string => (QV.I as Record<string, string> | undefined)?.[name] ?? '';
-const txt = (key: string, tag = 'span', attrs = ''): string => `<${tag} data-t="${key}"${attrs ? ' ' + attrs : ''}>${esc(tr(key))}</${tag}>`;
+const { auth, tr, esc, icon, txt } = QV.welcomeForm;
 
 function media(query: string): boolean {
   try {
