@@ -2,7 +2,7 @@
 // nobody replaces another's words or undoes a removal by writing
 // `removed: false`), deleted by its author or the administrator.
 import type { CollectionRules } from './types.js';
-import { ID, firstFail, isAdmin, isMissing, isNonEmpty, isOwnUid, linkedTo, openRead, senderOk, signedIn, strMax } from './common.js';
+import { ID, firstFail, isNonEmpty, isOwnUid, linkedTo, openRead, removal, senderOk, signedIn, strMax } from './common.js';
 
 export const COMMENT_MAX = 200;
 
@@ -28,9 +28,5 @@ export const comments: CollectionRules = {
     );
   },
   update: () => 'a comment is never rewritten',
-  delete(env, _ref, data) {
-    if (isAdmin(env)) return true;
-    if (isMissing(data)) return signedIn(env) || 'sign in first';
-    return isOwnUid(env, data.ownerUid) || linkedTo(env, data.accountId) || 'only the author deletes a comment';
-  },
+  delete: removal((env, _ref, data) => isOwnUid(env, data.ownerUid) || linkedTo(env, data.accountId) || 'only the author deletes a comment'),
 };

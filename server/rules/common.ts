@@ -1,7 +1,7 @@
 // Small checks shared by the collection rules: who the caller is, what an
 // account's nickname is, whether a media address is one of the caller's own
 // files, and what a query is limited to.
-import type { DocData, Json, QuerySpec, RuleEnv, Verdict, WriteInfo } from './types.js';
+import type { CollectionRules, DocData, DocRef, Json, QuerySpec, RuleEnv, Verdict, WriteInfo } from './types.js';
 
 export const DAY_MS = 86_400_000;
 /** Identifiers made by the app (posts, stories, comments, invitations). */
@@ -194,3 +194,16 @@ export function limitedTo(q: QuerySpec, field: string, value: unknown, op: '==' 
 export const refuse = (why: string) => (): Verdict => why;
 export const openRead = (env: RuleEnv): Verdict => signedIn(env) || 'sign in first';
 export const adminOnly = (env: RuleEnv): Verdict => isAdmin(env) || 'only the administrator';
+
+/**
+ * A delete rule: the administrator removes anything; a record that is not
+ * there needs only a signed-in caller, since the engine asks before a first
+ * write; otherwise the check decides.
+ */
+export function removal(check: (env: RuleEnv, ref: DocRef, data: DocData) => Verdict): NonNullable<CollectionRules['delete']> {
+  return (env, ref, data) => {
+    if (isAdmin(env)) return true;
+    if (isMissing(data)) return signedIn(env) || 'sign in first';
+    return check(env, ref, data);
+  };
+}

@@ -2,7 +2,7 @@
 // again) by the follower's linked device under its own nickname; removed by
 // either side, since blocking someone removes that person's follow.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isAdmin, isMissing, isNonEmpty, isNickOf, linkedTo, openRead, signedIn } from './common.js';
+import { firstFail, isNonEmpty, isNickOf, linkedTo, openRead, removal, signedIn } from './common.js';
 
 function write(env: RuleEnv, w: WriteInfo) {
   const a = w.after;
@@ -22,11 +22,9 @@ export const follows: CollectionRules = {
   list: openRead,
   create: write,
   update: write,
-  delete(env, ref, data) {
-    if (isAdmin(env)) return true;
-    if (isMissing(data)) return signedIn(env) || 'sign in first';
+  delete: removal((env, ref, data) => {
     return (linkedTo(env, data.followerId) || linkedTo(env, data.followedId)) && ref.id === `${data.followerId}_${data.followedId}`
       ? true
       : 'only the follower or the followed account removes a follow';
-  },
+  }),
 };

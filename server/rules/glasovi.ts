@@ -1,7 +1,7 @@
 // `glasovi/<postId>_<accountId>`: one account's vote in a post's poll; writing
 // it again changes the vote. Anyone signed in reads the votes to count them.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { ID, firstFail, isAdmin, isInt, isMissing, isNonEmpty, isOwnUid, linkedTo, openRead, signedIn } from './common.js';
+import { ID, firstFail, isInt, isNonEmpty, isOwnUid, linkedTo, openRead, removal, signedIn } from './common.js';
 
 export const MAX_OPTION = 3;
 
@@ -23,9 +23,5 @@ export const glasovi: CollectionRules = {
   list: openRead,
   create: write,
   update: write,
-  delete(env, _ref, data) {
-    if (isAdmin(env)) return true;
-    if (isMissing(data)) return signedIn(env) || 'sign in first';
-    return linkedTo(env, data.accountId) || 'only the voter withdraws a vote';
-  },
+  delete: removal((env, _ref, data) => linkedTo(env, data.accountId) || 'only the voter withdraws a vote'),
 };

@@ -3,7 +3,7 @@
 // The cup count and the removal flag are the server's: a rewrite keeps them,
 // so a removed coffee stays removed.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isAdmin, isDayKey, isInt, isMissing, isNickOf, isOwnFile, isOwnUid, keeps, lacks, linkedTo, openRead, signedIn, strMax } from './common.js';
+import { firstFail, isDayKey, isInt, isNickOf, isOwnFile, isOwnUid, keeps, lacks, linkedTo, openRead, removal, signedIn, strMax } from './common.js';
 
 export const CAPTION_MAX = 80;
 export const PLACE_MAX = 60;
@@ -41,9 +41,5 @@ export const kafa: CollectionRules = {
   list: openRead,
   create: write,
   update: write,
-  delete(env: RuleEnv, _ref, data) {
-    if (isAdmin(env)) return true;
-    if (isMissing(data)) return signedIn(env) || 'sign in first';
-    return linkedTo(env, data.accountId) || isOwnUid(env, data.ownerUid) || 'only the coffee’s own account deletes it';
-  },
+  delete: removal((env, _ref, data) => linkedTo(env, data.accountId) || isOwnUid(env, data.ownerUid) || 'only the coffee’s own account deletes it'),
 };

@@ -1,7 +1,7 @@
 // `kafaCejf/<coffeeId>_<accountId>`: a cup given to a coffee by a linked
 // account, under its own nickname; the server counts the cups.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isAdmin, isMissing, isNickOf, isOwnUid, linkedTo, openRead, seg, signedIn } from './common.js';
+import { firstFail, isNickOf, isOwnUid, linkedTo, openRead, removal, seg, signedIn } from './common.js';
 
 function write(env: RuleEnv, w: WriteInfo) {
   const a = w.after;
@@ -23,9 +23,5 @@ export const kafaCejf: CollectionRules = {
   list: openRead,
   create: write,
   update: write,
-  delete(env, _ref, data) {
-    if (isAdmin(env)) return true;
-    if (isMissing(data)) return signedIn(env) || 'sign in first';
-    return linkedTo(env, data.accountId) || 'only the giver takes a cup back';
-  },
+  delete: removal((env, _ref, data) => linkedTo(env, data.accountId) || 'only the giver takes a cup back'),
 };

@@ -11,7 +11,7 @@
 //   `email` equal to `users/<accountId>.email`: a device that is registering an
 //   official address right now, before the administrator can give it the role.
 import type { CollectionRules, QuerySpec, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isAdmin, isMissing, isNonEmpty, isOfficial, isOwnUid, openRead, seg, signedIn, speaksFor } from './common.js';
+import { firstFail, isAdmin, isNonEmpty, isOfficial, isOwnUid, openRead, removal, seg, signedIn, speaksFor } from './common.js';
 import { liveAllowance } from './allowances.js';
 
 export const NICK_MIN = 3;
@@ -105,13 +105,11 @@ export const nicknames: CollectionRules = {
   list: openRead,
   create: write,
   update: write,
-  delete(env, _ref, data) {
-    if (isAdmin(env)) return true;
-    if (isMissing(data)) return signedIn(env) || 'sign in first';
+  delete: removal((env, _ref, data) => {
     if (speaksFor(env, data.accountId)) return true;
     // Deleting an account removes its record first and its card after; the
     // device that wrote the card may still clear it then.
     const gone = !seg(data.accountId) || env.get(`users/${data.accountId as string}`) === null;
     return (gone && isOwnUid(env, data.ownerUid)) || 'the device does not speak for this account';
-  },
+  }),
 };

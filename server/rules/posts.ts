@@ -7,8 +7,8 @@
 // upload, and the post still never shows in public.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
 import {
-  ID, firstFail, isAdmin, isMissing, isOwnUid, isPrivateAccount, lacks, linkedTo, limitedTo, isNoneOrOwnFile, isOwnFile,
-  senderOk, signedIn,
+  ID, firstFail, isAdmin, isOwnUid, isPrivateAccount, lacks, linkedTo, limitedTo, isNoneOrOwnFile, isOwnFile,
+  removal, senderOk, signedIn,
 } from './common.js';
 import { fxOk, pollOk, yearsOk } from './postFields.js';
 
@@ -72,9 +72,5 @@ export const posts: CollectionRules = {
   update(env) {
     return isAdmin(env) || 'a post changes only through the server';
   },
-  delete(env, _ref, data) {
-    if (isAdmin(env)) return true;
-    if (isMissing(data)) return signedIn(env) || 'sign in first';
-    return isOwnUid(env, data.ownerUid) || 'only the device that made the post deletes it';
-  },
+  delete: removal((env, _ref, data) => isOwnUid(env, data.ownerUid) || 'only the device that made the post deletes it'),
 };

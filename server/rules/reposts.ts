@@ -2,7 +2,7 @@
 // signed in reads them; only the linked account that a record names writes
 // or removes it, under its own nickname.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { ID, firstFail, isAdmin, isMissing, isNickOf, isNonEmpty, isOwnUid, linkedTo, openRead, signedIn } from './common.js';
+import { ID, firstFail, isNickOf, isNonEmpty, isOwnUid, linkedTo, openRead, removal, signedIn } from './common.js';
 
 function write(env: RuleEnv, w: WriteInfo) {
   const a = w.after;
@@ -22,9 +22,5 @@ export const reposts: CollectionRules = {
   list: openRead,
   create: write,
   update: write,
-  delete(env, _ref, data) {
-    if (isAdmin(env)) return true;
-    if (isMissing(data)) return signedIn(env) || 'sign in first';
-    return linkedTo(env, data.accountId) || 'only the reposting account removes a repost';
-  },
+  delete: removal((env, _ref, data) => linkedTo(env, data.accountId) || 'only the reposting account removes a repost'),
 };

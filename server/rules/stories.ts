@@ -2,7 +2,7 @@
 // server takes it only when its time lies close to the server's clock, so that
 // nobody pins a story to the top of the rail or keeps it alive for days.
 import type { CollectionRules } from './types.js';
-import { DAY_MS, ID, firstFail, isAdmin, isMissing, isNoneOrOwnFile, isOwnUid, linkedTo, openRead, senderOk, signedIn } from './common.js';
+import { DAY_MS, ID, firstFail, isAdmin, isNoneOrOwnFile, isOwnUid, linkedTo, openRead, removal, senderOk, signedIn } from './common.js';
 import { inPostFolder } from './posts.js';
 
 export const STORY_CLOCK_SLACK_MS = 5 * 60_000;
@@ -32,9 +32,5 @@ export const stories: CollectionRules = {
   update(env) {
     return isAdmin(env) || 'a story is never changed';
   },
-  delete(env, _ref, data) {
-    if (isAdmin(env)) return true;
-    if (isMissing(data)) return signedIn(env) || 'sign in first';
-    return isOwnUid(env, data.ownerUid) || linkedTo(env, data.accountId) || 'only the story’s own device or account deletes it';
-  },
+  delete: removal((env, _ref, data) => isOwnUid(env, data.ownerUid) || linkedTo(env, data.accountId) || 'only the story’s own device or account deletes it'),
 };

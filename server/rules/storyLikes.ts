@@ -1,7 +1,7 @@
 // `storyLikes/<storyId>_<accountId>`: a like of a story by a linked account.
 // It names the story's real owner, which alone lists the likes.
 import type { CollectionRules } from './types.js';
-import { firstFail, isAdmin, isMissing, isNickOf, isOwnUid, isStr, limitedTo, linkedTo, seg, signedIn } from './common.js';
+import { firstFail, isNickOf, isOwnUid, isStr, limitedTo, linkedTo, removal, seg, signedIn } from './common.js';
 
 export const storyLikes: CollectionRules = {
   pattern: 'storyLikes',
@@ -27,9 +27,5 @@ export const storyLikes: CollectionRules = {
     );
   },
   update: () => 'a like is never rewritten',
-  delete(env, _ref, data) {
-    if (isAdmin(env)) return true;
-    if (isMissing(data)) return signedIn(env) || 'sign in first';
-    return linkedTo(env, data.accountId) || isOwnUid(env, data.ownerUid) || 'only the liker withdraws a like';
-  },
+  delete: removal((env, _ref, data) => linkedTo(env, data.accountId) || isOwnUid(env, data.ownerUid) || 'only the liker withdraws a like'),
 };
