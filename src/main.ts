@@ -6,6 +6,7 @@ import './styles/screens.css';
 import './styles/regions.css';
 import './styles/feed.css';
 import './styles/welcome.css';
+import './styles/notifs.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

@@ -19,6 +19,7 @@ import './feed/card';
 import './feed/gestures';
 import './feed/actions';
 import './feed/feed';
+import './feed/notifs';
 import './shell/views';
 import './shell/offline';
 // The welcome screen: its form engine, the account steps, then the frame.

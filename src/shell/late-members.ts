@@ -14,8 +14,6 @@ declare global {
     renderProfile?: () => void;
     renderCreator?: (handle: string) => void;
     searchNow?: () => void;
-    unseen?: () => number;
-    notify?: (text: string, vid?: string | null, user?: string | null, type?: string | null, srvId?: string | null, ts?: number) => boolean;
     maybeIosHint?: () => void;
     /** Handle shown in the creator view, set by the creator renderer. */
     _creator?: string;

@@ -1,0 +1,433 @@
+// The notification inbox of this device and the two live listeners that fill it
+// from the backend: the account's own notification records and the
+// announcements of the official profile. Every record from outside is checked
+// field by field before it becomes an inbox entry; a record taken once is
+// remembered by its identifier, so restarts and reloads never add it twice.
+// A fresh arrival also shows as a short banner at the top of the page.
+import type { NotifEntry } from '../shell/state';
+import type { FeedPost } from './types';
+
+// ---- constants -------------------------------------------------------------
+
+const MAX_ENTRIES = 30;
+const MAX_SRV_IDS = 500;
+/** A record younger than this counts as a fresh arrival and gets the banner. */
+const FRESH_MS = 120_000;
+/** Announcements older than this are not taken. */
+const ANN_MAX_AGE_MS = 1_209_600_000;
+const BANNER_MS = 4500;
+const SNIPPET_MAX = 80;
+const ANN_TEXT_MAX = 500;
+const HANDLE_MAX = 40;
+const AVATAR_PX = 36;
+const POST_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const HOST_ID = /^[A-Za-z0-9_-]{1,80}$/;
+const NOT_HANDLE = /[^A-Za-z0-9._]/g;
+/** Entries of these types came from the device before identifiers were kept; the one-time cleanup drops them. */
+const CLEANUP_TYPES = new Set(['follow', 'profileView', 'coffee', 'adminWarning']);
+/** Screens under which the banner stays away. */
+const QUIET_SCREENS = '.screen.live, .screen.cam, .screen.welcome';
+const ANN_PREFIX = 'an_';
+const WARNING_TEXT = 'Administrator ti je poslao upozorenje.';
+/** Wording for keys that no catalogue holds yet. */
+const FALLBACK: Record<string, string> = {
+  'nv.notif.repost': 'je podijelio tvoju objavu na svom profilu',
+  'nv.notif.kafaCejf': 'je dao ćejf tvojoj kafi u pet',
+};
+
+type Rec = Record<string, unknown>;
+
+export interface NotifTextResult {
+  text: string;
+  user: string | null;
+  vid: string | null;
+}
+
+export interface BannerInput {
+  text?: unknown;
+  user?: unknown;
+  vid?: unknown;
+  type?: unknown;
+}
+
+declare global {
+  interface QVSpace {
+    notify?: (text: string, vid?: string | null, user?: string | null, type?: string | null, srvId?: string | null, ts?: number) => boolean;
+    unseen?: () => number;
+    markSeen: () => void;
+    notifText: (rec: unknown) => NotifTextResult | null;
+    notifBanner: (o: BannerInput | null | undefined) => void;
+    ensureNotifListener: () => boolean;
+    ensureAnnListener: () => boolean;
+    /** Stop functions of the running listeners; null while not listening. */
+    _notifStop: (() => void) | null;
+    _annStop: (() => void) | null;
+    // Later modules, tested before use.
+    openNotifTarget?: (vid: string, type?: string | null) => boolean;
+    openViewer?: (list: FeedPost[], start: number) => unknown;
+  }
+}
+
+// ---- readers ---------------------------------------------------------------
+
+const S = () => QV.state;
+const activeAccount = (): { id?: unknown } | null => {
+  try {
+    return (QV.auth?.active?.() as { id?: unknown } | null | undefined) ?? null;
+  } catch {
+    return null;
+  }
+};
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const textOr = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+const cleanHandle = (v: unknown): string => str(v).replace(NOT_HANDLE, '').slice(0, HANDLE_MAX);
+
+/** Server time in milliseconds; 0 while the server has not stamped the record. */
+function msOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) && v > 0 ? v : 0;
+  if (v && typeof v === 'object' && typeof (v as { toMillis?: unknown }).toMillis === 'function') {
+    try {
+      const n = (v as { toMillis(): number }).toMillis();
+      return Number.isFinite(n) && n > 0 ? n : 0;
+    } catch {
+      return 0;
+    }
+  }
+  return 0;
+}
+
+function tx(key: string, params?: Record<string, unknown>): string {
+  let s = '';
+  try {
+    s = QV.t(key, (params ?? null) as never);
+  } catch {
+    s = '';
+  }
+  if (s && s !== key) return s;
+  return FALLBACK[key] ?? key;
+}
+
+const fresh = (ms: number, now: number) => ms === 0 || now - ms < FRESH_MS;
+
+function newId(): string {
+  let r = '';
+  for (let i = 0; i < 3; i++) r += Math.floor(Math.random() * 36).toString(36);
+  return 'n' + Date.now().toString(36) + r;
+}
+
+function notifsList(): NotifEntry[] {
+  const st = S();
+  if (!Array.isArray(st.notifs)) st.notifs = [];
+  return st.notifs;
+}
+
+// ---- the inbox -------------------------------------------------------------
+
+export function notify(text: string, vid?: string | null, user?: string | null, type?: string | null, srvId?: string | null, ts?: number): boolean {
+  if (typeof text !== 'string' || !text.trim()) return false;
+  const st = S();
+  const time = typeof ts === 'number' && Number.isFinite(ts) && ts > 0 ? ts : 0;
+  let seen = false;
+  if (typeof srvId === 'string' && srvId) {
+    const ids = Array.isArray(st.srvNotifIds) ? st.srvNotifIds : (st.srvNotifIds = []);
+    if (ids.includes(srvId)) return false;
+    ids.push(srvId);
+    if (ids.length > MAX_SRV_IDS) ids.splice(0, ids.length - MAX_SRV_IDS);
+    const fixAt = st.notifFixAt;
+    seen = time > 0 && typeof fixAt === 'number' && time < fixAt;
+  }
+  if (QV.setting?.('notify') === false) {
+    // The identifier stays remembered, so the record is not taken after the setting comes back on.
+    if (srvId) QV.persist();
+    return false;
+  }
+  const entry: NotifEntry = {
+    id: newId(),
+    text,
+    ts: time || Date.now(),
+    vid: textOr(vid),
+    user: textOr(user),
+    type: textOr(type),
+    seen,
+  };
+  const list = notifsList();
+  list.unshift(entry);
+  // A stable sort keeps the new entry in front of others with the same time.
+  list.sort((a, b) => (Number(b.ts) || 0) - (Number(a.ts) || 0));
+  if (list.length > MAX_ENTRIES) list.length = MAX_ENTRIES;
+  QV.persist();
+  QV.emit('notif');
+  return true;
+}
+
+export function unseen(): number {
+  return notifsList().filter((n) => n && n.seen === false).length;
+}
+
+export function markSeen(): void {
+  for (const n of notifsList()) if (n) n.seen = true;
+  QV.persist();
+  QV.emit('notif');
+}
+
+// ---- texts of backend records ---------------------------------------------
+
+function snippetOf(v: unknown): string {
+  return typeof v === 'string' ? v.replace(/\s+/g, ' ').trim().slice(0, SNIPPET_MAX) : '';
+}
+const withSnippet = (text: string, s: string) => (s ? `${text}: ${tx('notif.quote', { s })}` : text);
+
+export function notifText(rec: unknown): NotifTextResult | null {
+  if (!rec || typeof rec !== 'object') return null;
+  const r = rec as Rec;
+  const type = str(r.type);
+  const from = textOr(r.fromHandle);
+  const pid = typeof r.postId === 'string' && POST_ID.test(r.postId) ? r.postId : null;
+  const anyPost = textOr(r.postId);
+  const live = typeof r.hostAccountId === 'string' && HOST_ID.test(r.hostAccountId) ? 'live:' + r.hostAccountId : null;
+  switch (type) {
+    case 'follow':
+      return { text: tx('notif.follow'), user: from, vid: null };
+    case 'profileView':
+      return { text: tx('notif.profileView'), user: from, vid: null };
+    case 'coffee':
+      return { text: tx('notif.coffeeInvite'), user: from, vid: null };
+    case 'like':
+      return { text: tx('notif.like'), user: from, vid: anyPost };
+    case 'adminWarning': {
+      const t = str(r.text).trim();
+      return { text: t || WARNING_TEXT, user: null, vid: null };
+    }
+    case 'repost':
+      return { text: tx('nv.notif.repost'), user: from, vid: anyPost };
+    case 'kafaCejf':
+      return { text: tx('nv.notif.kafaCejf'), user: from, vid: null };
+    case 'storyLike':
+      return { text: tx('notif.storyLike'), user: from, vid: pid };
+    case 'liveStart':
+      return { text: withSnippet(tx('notif.liveStart'), snippetOf(r.title)), user: from, vid: live };
+    case 'liveMention': {
+      const host = cleanHandle(r.hostHandle);
+      const byHost = (r.fromAccountId !== undefined && r.fromAccountId === r.hostAccountId) || !host;
+      const base = byHost ? tx('notif.liveMentionHost') : tx('notif.liveMention', { h: host });
+      return { text: withSnippet(base, snippetOf(r.snippet)), user: from, vid: live };
+    }
+    case 'comment':
+    case 'storyComment':
+    case 'commentReply':
+      return { text: withSnippet(tx('notif.' + type), snippetOf(r.snippet)), user: from, vid: pid };
+    default:
+      return null;
+  }
+}
+
+// ---- banner ----------------------------------------------------------------
+
+// The banner lives as long as the page; its tap listener and timer are held here.
+const bannerBag = QV.bag();
+let bannerTimer: ReturnType<typeof setTimeout> | null = null;
+
+function hideBanner(el: HTMLElement): void {
+  if (bannerTimer !== null) clearTimeout(bannerTimer);
+  bannerTimer = null;
+  el.classList.remove('show');
+  el.setAttribute('aria-hidden', 'true');
+}
+
+function openFromBanner(el: HTMLElement): void {
+  const vid = el.dataset.vid || '';
+  const user = el.dataset.user || '';
+  const type = el.dataset.ntype || null;
+  hideBanner(el);
+  try {
+    if (vid && QV.openNotifTarget && QV.openNotifTarget(vid, type)) return;
+    const post = vid && typeof QV.byId === 'function' ? QV.byId(vid) : null;
+    if (post && QV.openViewer) {
+      QV.openViewer([post as unknown as FeedPost], 0);
+      return;
+    }
+    if (user && typeof QV.openCreator === 'function') {
+      QV.openCreator(user);
+      return;
+    }
+    if (typeof QV.go === 'function') QV.go('inbox');
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+function bannerEl(): HTMLElement {
+  const have = document.getElementById('nbanner');
+  if (have) return have;
+  const el = document.createElement('button');
+  el.type = 'button';
+  el.id = 'nbanner';
+  el.className = 'nbanner';
+  el.setAttribute('role', 'status');
+  el.setAttribute('aria-live', 'polite');
+  el.setAttribute('aria-hidden', 'true');
+  const host = document.getElementById('toast')?.parentElement ?? document.body;
+  host.appendChild(el);
+  bannerBag.listen(el, 'click', () => openFromBanner(el));
+  bannerBag.add(() => el.remove());
+  return el;
+}
+
+export function notifBanner(o: BannerInput | null | undefined): void {
+  const text = str(o?.text);
+  if (!text) return;
+  if (document.visibilityState === 'hidden' || document.querySelector(QUIET_SCREENS)) return;
+  const user = textOr(o?.user);
+  const el = bannerEl();
+  el.dataset.vid = str(o?.vid);
+  el.dataset.user = user ?? '';
+  el.dataset.ntype = str(o?.type);
+  const pic = user ? QV.avatar(QV.userByHandle(user), AVATAR_PX) : `<span class="nb-logo">${QV.I.logo}</span>`;
+  const who = user ? `<b>@${QV.esc(user)}</b> ` : '';
+  el.innerHTML = `${pic}<span class="nb-t">${who}${QV.esc(text)}</span>`;
+  // Restart the entrance animation.
+  el.classList.remove('show');
+  void el.offsetWidth;
+  el.classList.add('show');
+  el.removeAttribute('aria-hidden');
+  if (bannerTimer !== null) clearTimeout(bannerTimer);
+  bannerTimer = setTimeout(() => hideBanner(el), BANNER_MS);
+}
+bannerBag.add(() => {
+  if (bannerTimer !== null) clearTimeout(bannerTimer);
+});
+
+// ---- listeners -------------------------------------------------------------
+
+function oneTimeCleanup(): void {
+  const st = S();
+  if (Array.isArray(st.srvNotifIds)) return;
+  st.notifs = notifsList().filter((n) => !(n && typeof n.type === 'string' && CLEANUP_TYPES.has(n.type)));
+  st.srvNotifIds = [];
+  st.notifFixAt = Date.now();
+  QV.persist();
+}
+
+function takeNotification(rec: unknown): void {
+  if (!rec || typeof rec !== 'object') return;
+  const r = rec as Rec;
+  const id = textOr(r.id);
+  if (!id) return;
+  const n = notifText(r);
+  if (!n) return;
+  if (n.user && QV.isBlocked(n.user)) return;
+  const time = msOf(r.created);
+  const type = str(r.type);
+  if (notify(n.text, n.vid, n.user, type, id, time) && fresh(time, Date.now())) {
+    notifBanner({ text: n.text, user: n.user, vid: n.vid, type });
+  }
+}
+
+function takeAnnouncement(rec: unknown): void {
+  if (!rec || typeof rec !== 'object') return;
+  const r = rec as Rec;
+  const id = textOr(r.id);
+  if (!id) return;
+  const time = msOf(r.created);
+  const now = Date.now();
+  if (time && now - time > ANN_MAX_AGE_MS) return;
+  const user = cleanHandle(r.fromHandle) || null;
+  const text = str(r.text).trim().slice(0, ANN_TEXT_MAX);
+  if (!text) return;
+  if (notify(text, null, user, 'announcement', ANN_PREFIX + id, time) && fresh(time, now)) {
+    notifBanner({ text, user, vid: null, type: 'announcement' });
+  }
+}
+
+/**
+ * Runs `start` with an error callback that forgets this run only (also when the
+ * error comes before the stop function is handed back); false when it did not start.
+ */
+function startListener(
+  start: (onErr: () => void) => unknown,
+  get: () => (() => void) | null,
+  set: (stop: (() => void) | null) => void,
+): boolean {
+  let dead = false;
+  let mine: (() => void) | null = () => {};
+  set(mine);
+  const onErr = () => {
+    dead = true;
+    if (get() === mine) set(null);
+  };
+  let stop: unknown;
+  try {
+    stop = start(onErr);
+  } catch {
+    dead = true;
+  }
+  if (dead || typeof stop !== 'function') {
+    if (get() === mine) set(null);
+    return false;
+  }
+  mine = stop as () => void;
+  set(mine);
+  return true;
+}
+
+export function ensureNotifListener(): boolean {
+  if (QV._notifStop) return false;
+  const fb = QV.fb;
+  if (!fb?.ready || typeof fb.listenMyNotifications !== 'function') return false;
+  const acc = activeAccount();
+  const accountId = acc && textOr(acc.id);
+  if (!accountId) return false;
+  oneTimeCleanup();
+  return startListener(
+    (onErr) => fb.listenMyNotifications!(accountId, (rec) => {
+      try {
+        takeNotification(rec);
+      } catch (e) {
+        console.error(e);
+      }
+    }, onErr),
+    () => QV._notifStop,
+    (s) => {
+      QV._notifStop = s;
+    },
+  );
+}
+
+export function ensureAnnListener(): boolean {
+  if (QV._annStop) return false;
+  const fb = QV.fb;
+  if (!fb?.ready || typeof fb.listenAnnouncements !== 'function') return false;
+  if (!activeAccount()) return false;
+  return startListener(
+    (onErr) => fb.listenAnnouncements!((rec) => {
+      try {
+        takeAnnouncement(rec);
+      } catch (e) {
+        console.error(e);
+      }
+    }, onErr),
+    () => QV._annStop,
+    (s) => {
+      QV._annStop = s;
+    },
+  );
+}
+
+// ---- wiring ----------------------------------------------------------------
+
+QV._notifStop = null;
+QV._annStop = null;
+QV.notify = notify;
+QV.unseen = unseen;
+QV.markSeen = markSeen;
+QV.notifText = notifText;
+QV.notifBanner = notifBanner;
+QV.ensureNotifListener = ensureNotifListener;
+QV.ensureAnnListener = ensureAnnListener;
+
+for (const ev of ['linked', 'fbready', 'appresume', 'profile'] as const) {
+  QV.on(ev, () => {
+    ensureNotifListener();
+    ensureAnnListener();
+  });
+}
