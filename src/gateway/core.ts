@@ -77,6 +77,12 @@ declare global {
     pozoviServer?: (name: string, body?: unknown, ms?: number) => Promise<Record<string, unknown> | null>;
     safeListen?: (fn: () => () => void, label: string) => () => void;
     onErr?: (label: string, cb?: (e: unknown) => void) => (e: unknown) => void;
+    /**
+     * Internal: the frame of a listener: nothing opens before the backend is
+     * ready; `open` runs under `safeListen` and reports through `onErr` (with
+     * the caller's own `onErr2`) under the label.
+     */
+    _listen?: (label: string, open: (h: { sdk: BackendSdk; db: Db }, onErr: (e: unknown) => void) => () => void, onErr2?: (e: unknown) => void) => () => void;
     _raw?: () => RawHandle;
     adminSignIn?: (email: string, password: string) => Promise<AdminResult>;
     adminRegister?: (email: string, password: string) => Promise<AdminResult>;
@@ -271,6 +277,12 @@ fb.onErr = (label, cb) => (e) => {
   } catch {
     /* a caller's own failure stays with the caller */
   }
+};
+
+fb._listen = (label, open, onErr2) => {
+  if (!fb.ready || !k.sdk || !k.db) return nothing;
+  const h = { sdk: k.sdk, db: k.db };
+  return fb.safeListen!(() => open(h, fb.onErr!(label, onErr2)), label);
 };
 
 // ---- start -----------------------------------------------------------------

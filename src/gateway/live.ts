@@ -81,11 +81,6 @@ const nothing = () => {};
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-function listenHandles() {
-  const k = fb._k;
-  return fb.ready && k?.sdk && k.db ? { sdk: k.sdk, db: k.db } : null;
-}
-
 // ---- live ------------------------------------------------------------------
 
 fb.getLiveSettings = () =>
@@ -159,14 +154,10 @@ fb.endLiveSession = (accountId) => {
   });
 };
 
-fb.listenLiveSessions = (cb) => {
-  const h = listenHandles();
-  if (!h) return nothing;
-  return fb.safeListen!(
-    () => h.sdk.listenQuery(h.sdk.colRef(h.db, 'liveSessions'), (snap) => cb(snap.docs.map((d) => ({ id: d.id, ...d.data() }))), fb.onErr!('listenLiveSessions')),
-    'listenLiveSessions',
+fb.listenLiveSessions = (cb) =>
+  fb._listen!('listenLiveSessions', ({ sdk, db }, onErr) =>
+    sdk.listenQuery(sdk.colRef(db, 'liveSessions'), (snap) => cb(snap.docs.map((d) => ({ id: d.id, ...d.data() }))), onErr),
   );
-};
 
 fb.uploadLiveBanner = (blob, v) => {
   if (!blob || !present(v)) return no(null);
@@ -209,32 +200,25 @@ fb.updateLiveInvite = (id, data) => {
 };
 
 fb.listenLiveInvite = (id, cb) => {
-  const h = listenHandles();
-  if (!h || !present(id)) return nothing;
-  return fb.safeListen!(
-    () =>
-      h.sdk.listenDoc(
-        h.sdk.docRef(h.db, 'liveInvites', String(id)),
-        (s) => cb(s.exists ? { id: s.id, ...s.data() } : null),
-        fb.onErr!('listenLiveInvite'),
-      ),
-    'listenLiveInvite',
+  if (!present(id)) return nothing;
+  return fb._listen!('listenLiveInvite', ({ sdk, db }, onErr) =>
+    sdk.listenDoc(sdk.docRef(db, 'liveInvites', String(id)), (s) => cb(s.exists ? { id: s.id, ...s.data() } : null), onErr),
   );
 };
 
 fb.listenMyLiveInvites = (accountId, cb, onErr2) => {
-  const h = listenHandles();
-  if (!h || !present(accountId)) return nothing;
-  return fb.safeListen!(
-    () =>
-      h.sdk.listenQuery(
-        h.sdk.query(h.sdk.colRef(h.db, 'liveInvites'), h.sdk.where('toAccountId', '==', String(accountId))),
+  if (!present(accountId)) return nothing;
+  return fb._listen!(
+    'listenMyLiveInvites',
+    ({ sdk, db }, onErr) =>
+      sdk.listenQuery(
+        sdk.query(sdk.colRef(db, 'liveInvites'), sdk.where('toAccountId', '==', String(accountId))),
         (snap) => {
           for (const c of snap.changes) if (c.type === 'added' && c.doc.get('status') === 'pending') cb({ id: c.doc.id, ...c.doc.data() });
         },
-        fb.onErr!('listenMyLiveInvites', onErr2),
+        onErr,
       ),
-    'listenMyLiveInvites',
+    onErr2,
   );
 };
 
@@ -249,18 +233,15 @@ fb.addIceCandidate = (inviteId, who, data) => {
 };
 
 fb.listenIceCandidates = (inviteId, who, cb) => {
-  const h = listenHandles();
-  if (!h || !present(inviteId)) return nothing;
-  return fb.safeListen!(
-    () =>
-      h.sdk.listenQuery(
-        h.sdk.colRef(h.db, 'liveInvites', String(inviteId), candidates(who)),
-        (snap) => {
-          for (const c of snap.changes) if (c.type === 'added') cb({ ...c.doc.data() });
-        },
-        fb.onErr!('listenIceCandidates'),
-      ),
-    'listenIceCandidates',
+  if (!present(inviteId)) return nothing;
+  return fb._listen!('listenIceCandidates', ({ sdk, db }, onErr) =>
+    sdk.listenQuery(
+      sdk.colRef(db, 'liveInvites', String(inviteId), candidates(who)),
+      (snap) => {
+        for (const c of snap.changes) if (c.type === 'added') cb({ ...c.doc.data() });
+      },
+      onErr,
+    ),
   );
 };
 

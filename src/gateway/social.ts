@@ -106,18 +106,18 @@ fb.sendNotification = (toAccountId, data) => {
 };
 
 fb.listenMyNotifications = (accountId, cb, onErr2) => {
-  const h = listenHandles();
-  if (!h || !present(accountId)) return nothing;
-  return fb.safeListen!(
-    () =>
-      h.sdk.listenQuery(
-        h.sdk.query(h.sdk.colRef(h.db, 'notifications'), h.sdk.where('toAccountId', '==', String(accountId))),
+  if (!present(accountId)) return nothing;
+  return fb._listen!(
+    'listenMyNotifications',
+    ({ sdk, db }, onErr) =>
+      sdk.listenQuery(
+        sdk.query(sdk.colRef(db, 'notifications'), sdk.where('toAccountId', '==', String(accountId))),
         (snap) => {
           for (const c of snap.changes) if (c.type === 'added') cb({ id: c.doc.id, ...c.doc.data() });
         },
-        fb.onErr!('listenMyNotifications', onErr2),
+        onErr,
       ),
-    'listenMyNotifications',
+    onErr2,
   );
 };
 
@@ -134,21 +134,19 @@ fb.sendAnnouncement = (o) => {
   });
 };
 
-fb.listenAnnouncements = (cb, onErr2) => {
-  const h = listenHandles();
-  if (!h) return nothing;
-  return fb.safeListen!(
-    () =>
-      h.sdk.listenQuery(
-        h.sdk.query(h.sdk.colRef(h.db, 'announcements'), h.sdk.orderBy('created', 'desc'), h.sdk.limit(ANNOUNCE_WINDOW)),
+fb.listenAnnouncements = (cb, onErr2) =>
+  fb._listen!(
+    'listenAnnouncements',
+    ({ sdk, db }, onErr) =>
+      sdk.listenQuery(
+        sdk.query(sdk.colRef(db, 'announcements'), sdk.orderBy('created', 'desc'), sdk.limit(ANNOUNCE_WINDOW)),
         (snap) => {
           for (const c of snap.changes) if (c.type === 'added') cb({ id: c.doc.id, ...c.doc.data() });
         },
-        fb.onErr!('listenAnnouncements', onErr2),
+        onErr,
       ),
-    'listenAnnouncements',
+    onErr2,
   );
-};
 
 fb.openConversation = (meId, otherId, meta) => {
   if (!present(meId) || !present(otherId) || meId === otherId) return no(null);
