@@ -4,31 +4,17 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import type { BackendSdk } from '../platform/backend/client';
 import type { Bag } from '../shell/disposables';
+import { loadShellCore, useMemoryStore } from './testkit';
 
 let bags: Bag[] = [];
 let fbready = 0;
 
 beforeAll(async () => {
   (globalThis as any).QV_SETTINGS = { functionsBase: 'https://api.korvel.test/fn' };
-  await import('../shell/namespace');
-  await import('../shell/disposables');
-  await import('../shell/settings');
-  await import('../shell/core');
-  await import('../shell/bus');
   // Every gateway loaded by a test gets its page-long handlers removed after it.
-  const make = QV.bag;
-  QV.bag = () => {
-    const b = make();
-    bags.push(b);
-    return b;
-  };
+  bags = await loadShellCore();
   QV.on('fbready', () => fbready++);
-  (QV as any).store = {
-    get: (k: string) => mem.get(k) ?? null,
-    set: (k: string, v: string) => mem.set(k, v),
-    del: (k: string) => mem.delete(k),
-    keys: (p: string) => [...mem.keys()].filter((k) => k.startsWith(p)),
-  };
+  useMemoryStore(mem);
 });
 
 const mem = new Map<string, string>();
@@ -40,8 +26,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
 });
 afterEach(() => {
-  for (const b of bags) b.dispose();
-  bags = [];
+  for (const b of bags.splice(0)) b.dispose();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   delete (globalThis as any).KorvelBackend;

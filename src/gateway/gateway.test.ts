@@ -7,13 +7,14 @@ import { startKit, link, type Kit } from '../../server/testing/kit';
 import type { DocData } from '../../server/rules/types';
 import type { Bag } from '../shell/disposables';
 import '../platform/backend/client';
+import { loadShellCore, useMemoryStore } from './testkit';
 
 const DEVICE_KEY = 'korvel.device.v1';
 const A = 'naaa0001';
 const B = 'nbbb0002';
 let kit: Kit;
 const mem = new Map<string, string>();
-const bags: Bag[] = [];
+let bags: Bag[] = [];
 
 const put = (path: string, data: DocData) => {
   const r = kit.app.engine.store.commit([{ op: 'set', path, data }], 'server');
@@ -45,26 +46,11 @@ beforeAll(async () => {
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(kit.url + '/');
   (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
   (globalThis as any).QV_DATA = { users: [], commenters: [], videos: [], regions: [] };
-  await import('../shell/namespace');
-  await import('../shell/disposables');
-  await import('../shell/settings');
-  await import('../shell/core');
-  await import('../shell/bus');
   // The page-long handlers and timers of every gateway loaded here end with the tests.
-  const make = QV.bag;
-  QV.bag = () => {
-    const b = make();
-    bags.push(b);
-    return b;
-  };
+  bags = await loadShellCore();
   await import('../shell/model');
   await import('../shell/sync');
-  (QV as any).store = {
-    get: (k: string) => mem.get(k) ?? null,
-    set: (k: string, v: string) => mem.set(k, v),
-    del: (k: string) => mem.delete(k),
-    keys: (p: string) => [...mem.keys()].filter((k) => k.startsWith(p)),
-  };
+  useMemoryStore(mem);
   (QV as any).persist = () => {};
   (QV as any).state = { me: { handle: 'ana' }, following: [], blocked: [], myVideos: [], myPhotos: [], zaBrisanje: [], account: null };
   put('nicknames/ana', { nadimak: 'ana', accountId: A });
