@@ -1,11 +1,6 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { current, resetShell, installGateway, removeGateway, fakeClock, drive, pass } from './testkit';
-import './auth';
-import './fields';
-import './store';
-import './flows';
-import { _restart } from './session';
-import './reset';
+import { describe, it, expect, vi } from 'vitest';
+import { current, resetShell, installGateway, removeGateway, drive, pass } from './testkit';
+import { freshEachTest } from './flowkit';
 import type { Account } from './auth';
 
 const A = () => QV.auth as QVAuth;
@@ -36,13 +31,7 @@ async function deviceAccount(over: Partial<Account> = {}): Promise<Account> {
   return acc;
 }
 
-beforeEach(() => {
-  fakeClock();
-  resetShell();
-  _restart();
-  removeGateway();
-});
-afterEach(() => vi.useRealTimers());
+freshEachTest();
 
 describe('sign-up', () => {
   it('a code-free sign-up writes users, then the nickname and e-mail index, then the session 1500 ms later', async () => {

@@ -1,11 +1,6 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { current, resetShell, installGateway, removeGateway, fakeClock, drive, pass, fresh } from './testkit';
-import './auth';
-import './fields';
-import './store';
-import './flows';
-import { _restart } from './session';
-import './reset';
+import { describe, it, expect, beforeEach } from 'vitest';
+import { current, resetShell, installGateway, removeGateway, drive, pass, fresh } from './testkit';
+import { freshEachTest } from './flowkit';
 import type { Account } from './auth';
 import type { SesijaResult } from './gateway-members';
 
@@ -30,13 +25,7 @@ function signedIn(over: Partial<Account> = {}): Account {
   return s.account;
 }
 
-beforeEach(() => {
-  fakeClock();
-  resetShell();
-  _restart();
-  removeGateway();
-});
-afterEach(() => vi.useRealTimers());
+freshEachTest();
 
 describe('password reset', () => {
   it.each([

@@ -1,11 +1,7 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { current, resetShell, installGateway, removeGateway, fakeClock, drive, fresh } from './testkit';
-import './auth';
-import './fields';
-import './store';
-import './flows';
+import { describe, it, expect, vi } from 'vitest';
+import { current, resetShell, installGateway, drive, fresh } from './testkit';
+import { freshEachTest } from './flowkit';
 import { _restart, OSVJEZI_MS } from './session';
-import './reset';
 import type { Account } from './auth';
 import type { SesijaResult } from './gateway-members';
 
@@ -31,13 +27,7 @@ function session(acc: string, at: number, t = 'tok-' + acc) {
 }
 const stored = () => JSON.parse(current().mem.get(SES) || 'null');
 
-beforeEach(() => {
-  fakeClock();
-  resetShell();
-  _restart();
-  removeGateway();
-});
-afterEach(() => vi.useRealTimers());
+freshEachTest();
 
 describe('issue and refresh', () => {
   it('a record confirmed 19 days ago is left alone; at 20 days it is refreshed and keeps its token', async () => {
