@@ -3,19 +3,9 @@
 // file makes the module object and holds the shapes the other account files
 // share; each of them adds its members to `QV.auth` when it loads.
 
-/** The verified account of this device (the state's `account`). */
-export interface Account {
-  id: string;
-  ime: string;
-  prezime: string;
-  nadimak: string;
-  email: string;
-  provider: string;
-  created: number;
-  verified: number;
+/** The verified account of this device (the state's `account`): its index entry and more. */
+export interface Account extends IndexEntry {
   rodjendan: string;
-  passHash: string;
-  passSalt: string;
   pozvao?: string;
   izvor?: string;
   role?: Role;
