@@ -5,6 +5,7 @@
 import type { Account, IndexEntry, PendingRecord, ResetRecord } from './auth';
 import { authObj, isObj, parseJson, text, tr } from './auth';
 import { cleanEmail } from './fields';
+import { f1, PBKDF2_PREFIX, recompute, type PassDigests } from '../platform/passrecord';
 
 export const IDX_KEY = 'mirelo.accounts.v1';
 export const PARK_PREFIX = 'mirelo.acct.';
@@ -17,7 +18,6 @@ const ID_SPACE = 36 ** 4;
 const PASS_ITER_DEFAULT = 600000;
 const PASS_ITER_MIN = 1000;
 const PASS_ITER_MAX = 10000000;
-const PBKDF2_PREFIX = 'pbkdf2-sha256-';
 
 export interface Index {
   v: 1;
@@ -269,20 +269,10 @@ async function sha256Hex(textIn: string): Promise<string> {
   return hex(new Uint8Array(await s.digest('SHA-256', new TextEncoder().encode(textIn))));
 }
 
+const DIGESTS: PassDigests = { pbkdf2, sha256: sha256Hex };
+
 /** The fallback form of devices that had no digest; only ever verified, never made. */
-export function f1(textIn: string): string {
-  let h1 = 0x811c9dc5;
-  let h2 = 16777619;
-  for (let i = 0; i < textIn.length; i++) {
-    const c = textIn.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 16777619) >>> 0;
-    h2 = (h2 + c) >>> 0;
-    h2 = (h2 ^ (h2 << 13)) >>> 0;
-    h2 = (h2 ^ (h2 >>> 17)) >>> 0;
-    h2 = (h2 ^ (h2 << 5)) >>> 0;
-  }
-  return 'f1:' + h1.toString(16).padStart(8, '0') + h2.toString(16).padStart(8, '0');
-}
+export { f1 };
 
 /**
  * A new password record, "pbkdf2-sha256-<iterations>:<64 hex digits>" over the
@@ -303,25 +293,9 @@ export async function hashPass(password: string, salt: string): Promise<string> 
 /** True only when the password gives exactly the stored record. */
 export async function verifyPass(password: string, passHash: unknown, passSalt: unknown): Promise<boolean> {
   const stored = text(passHash);
-  const salt = text(passSalt);
-  const colon = stored.indexOf(':');
-  if (!stored || colon < 1) return false;
-  const prefix = stored.slice(0, colon);
   try {
-    let computed = '';
-    if (prefix.startsWith(PBKDF2_PREFIX)) {
-      const digits = prefix.slice(PBKDF2_PREFIX.length);
-      const it = /^[1-9]\d{0,7}$/.test(digits) ? Number(digits) : 0;
-      if (!it || it > PASS_ITER_MAX) return false;
-      const out = await pbkdf2(password, salt, it);
-      computed = out ? `${prefix}:${out}` : '';
-    } else if (prefix === 'sha256') {
-      const out = await sha256Hex(`${salt}:${password}`);
-      computed = out ? `sha256:${out}` : '';
-    } else if (prefix === 'f1') {
-      computed = f1(`${salt}:${password}`);
-    }
-    return !!computed && computed === stored;
+    const r = await recompute(password, stored, text(passSalt), DIGESTS);
+    return !!r && !!r.computed && r.computed === stored;
   } catch {
     return false;
   }

@@ -11,12 +11,11 @@ import { checkQuery } from '../../store/access.js';
 import type { DocData } from '../../rules/types.js';
 import type { WriteOp } from '../../store/store.js';
 import { loadSigninSettings, type SigninSettings } from './settings.js';
+import { f1, PBKDF2_PREFIX, recompute, type PassDigests } from '../../../src/platform/passrecord.js';
 import { makeMailer, type Mailer } from './mailer.js';
 import type { FnAnswer } from '../types.js';
 
 const HOUR = 3_600_000;
-const PBKDF2 = 'pbkdf2-sha256-';
-const PBKDF2_MAX = 10_000_000;
 const pbkdf2 = promisify(crypto.pbkdf2);
 
 export const EMAIL_SCHEMA = { type: 'string', minLength: 3, maxLength: 254 };
@@ -114,23 +113,16 @@ export const newSalt = (): string => crypto.randomBytes(16).toString('hex');
 
 export async function makePassHash(password: string, salt: string, iterations: number): Promise<string> {
   const out = await pbkdf2(password, salt, iterations, 32, 'sha256');
-  return `${PBKDF2}${iterations}:${out.toString('hex')}`;
+  return `${PBKDF2_PREFIX}${iterations}:${out.toString('hex')}`;
 }
 
-/** The fallback form of devices without a digest: FNV-1a and xorshift over UTF-16 units. */
-export function f1(text: string): string {
-  let h1 = 0x811c9dc5;
-  let h2 = 16777619;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 16777619) >>> 0;
-    h2 = (h2 + c) >>> 0;
-    h2 = (h2 ^ (h2 << 13)) >>> 0;
-    h2 = (h2 ^ (h2 >>> 17)) >>> 0;
-    h2 = (h2 ^ (h2 << 5)) >>> 0;
-  }
-  return 'f1:' + h1.toString(16).padStart(8, '0') + h2.toString(16).padStart(8, '0');
-}
+/** The fallback form of devices without a digest. */
+export { f1 };
+
+const DIGESTS: PassDigests = {
+  pbkdf2: async (password, salt, iterations) => (await pbkdf2(password, salt, iterations, 32, 'sha256')).toString('hex'),
+  sha256: async (text) => sha256(text),
+};
 
 export interface PassCheck {
   ok: boolean;
@@ -142,24 +134,15 @@ export interface PassCheck {
 export async function checkPass(password: string, passHash: unknown, passSalt: unknown, iterations: number): Promise<PassCheck> {
   const h = typeof passHash === 'string' ? passHash : '';
   const salt = typeof passSalt === 'string' ? passSalt : '';
-  const colon = h.indexOf(':');
-  if (!h || colon < 1) return { ok: false, outdated: false };
-  const prefix = h.slice(0, colon);
-  let computed = '';
-  let outdated = true;
+  let r: Awaited<ReturnType<typeof recompute>>;
   try {
-    if (prefix.startsWith(PBKDF2)) {
-      const d = prefix.slice(PBKDF2.length);
-      const it = /^[1-9]\d{0,7}$/.test(d) ? Number(d) : 0;
-      if (!it || it > PBKDF2_MAX) return { ok: false, outdated: false };
-      computed = await makePassHash(password, salt, it);
-      outdated = it < iterations;
-    } else if (prefix === 'sha256') computed = `sha256:${sha256(`${salt}:${password}`)}`;
-    else if (prefix === 'f1') computed = f1(`${salt}:${password}`);
+    r = await recompute(password, h, salt, DIGESTS);
   } catch {
     return { ok: false, outdated: false };
   }
-  return { ok: !!computed && sameHex(computed, h), outdated };
+  if (!r) return { ok: false, outdated: false };
+  // Only a pbkdf2 record at the current cost is up to date.
+  return { ok: !!r.computed && sameHex(r.computed, h), outdated: r.iterations ? r.iterations < iterations : true };
 }
 
 /** Password length in code points, as the devices count it. */
