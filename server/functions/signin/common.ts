@@ -7,13 +7,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import type { Engine } from '../../store/access.js';
-import { checkQuery } from '../../store/access.js';
-import type { DocData } from '../../rules/types.js';
 import type { WriteOp } from '../../store/store.js';
 import { loadSigninSettings, type SigninSettings } from './settings.js';
 import { f1, PBKDF2_PREFIX, recompute, type PassDigests } from '../../../src/platform/passrecord.js';
 import { makeMailer, type Mailer } from './mailer.js';
 import type { FnAnswer } from '../types.js';
+import { commit, find, isBlocked, type Found } from '../shared.js';
 
 const HOUR = 3_600_000;
 const pbkdf2 = promisify(crypto.pbkdf2);
@@ -185,21 +184,10 @@ export function accountOut(a: IndexRecord): Record<string, unknown> {
   return { accountId: a.accountId, ime: a.ime, prezime: a.prezime, nadimak: a.nadimak, provider: a.provider, created: a.created, rodjendan: a.rodjendan };
 }
 
-export function isBlocked(engine: Engine, accountId: string): boolean {
-  return engine.store.getData(`accountFlags/${accountId}`)?.blocked === true || engine.store.getData(`users/${accountId}`)?.blocked === true;
-}
+export { commit, isBlocked };
 
 /** Documents of a collection whose field equals a value. */
-export function findDocs(engine: Engine, collection: string, field: string, value: string): Array<{ id: string; data: DocData }> {
-  const q = checkQuery({ collection, where: [{ field, op: '==', value }] });
-  if (!q.ok) return [];
-  return engine.store.query(q.spec, q.group).map((d) => ({ id: d.id, data: d.data }));
-}
-
-export function commit(engine: Engine, ops: WriteOp[]): boolean {
-  if (!ops.length) return true;
-  return engine.store.commit(ops, 'server').ok === true;
-}
+export const findDocs = (engine: Engine, collection: string, field: string, value: string): Found[] => find(engine, collection, [field, '==', value]);
 
 export function linkOp(uid: string, accountId: string): WriteOp {
   return { op: 'set', path: `deviceLinks/${uid}`, data: { accountId } };
