@@ -115,6 +115,10 @@ test('a new user signs up, picks a place, reloads signed in, signs out and back 
   });
   expect(after).toMatchObject({ muted: false, welcomed: true, view: 'feed' });
   expect(after.region).toBeTruthy();
+  // The inbox holds the account-confirmed notice as an app message.
+  const welcomeNotice = await t(page, 'auth.welcomeNotif', { ime: 'Ana' });
+  const inbox = await page.evaluate(() => ((window as any).QV.state.notifs as any[]).map((x) => ({ text: x.text, type: x.type, user: x.user })));
+  expect(inbox).toContainEqual({ text: welcomeNotice, type: null, user: null });
 
   // A reload opens the feed, signed in.
   await page.reload();

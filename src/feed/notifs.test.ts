@@ -40,6 +40,8 @@ beforeEach(() => {
   signIn(null);
   q()._notifStop = null;
   q()._annStop = null;
+  q()._listenRetry = { notif: { n: 0, waiting: false }, ann: { n: 0, waiting: false } };
+  vi.useFakeTimers();
   notifEvents = 0;
   document.getElementById('nbanner')?.classList.remove('show');
   for (const s of document.querySelectorAll('.screen')) s.remove();
@@ -49,6 +51,7 @@ beforeEach(() => {
   delete q().openViewer;
 });
 afterEach(() => {
+  vi.clearAllTimers();
   vi.useRealTimers();
 });
 
@@ -219,6 +222,24 @@ describe('notification listener', () => {
     expect(q()._notifStop).toBeNull();
   });
 
+  it('a refused listener tries again by itself a few times, and each delivery renews the tries', () => {
+    const { fb, runs } = liveGateway();
+    signIn(ME);
+    QV.emit('fbready');
+    for (let i = 0; i < 4; i++) {
+      runs.notif.at(-1)!.err();
+      vi.advanceTimersByTime(5000);
+    }
+    expect(fb.listenMyNotifications).toHaveBeenCalledTimes(4);
+    QV.emit('appresume');
+    expect(fb.listenMyNotifications).toHaveBeenCalledTimes(5);
+    runs.notif.at(-1)!.cb({ id: 'r1', type: 'follow', fromHandle: 'ana', created: Date.now() });
+    runs.notif.at(-1)!.err();
+    vi.advanceTimersByTime(5000);
+    expect(fb.listenMyNotifications).toHaveBeenCalledTimes(6);
+    expect(runs.ann).toHaveLength(1);
+  });
+
   it('skips blocked senders without remembering them, and malformed records', () => {
     const { runs } = liveGateway();
     signIn(ME);
@@ -280,7 +301,6 @@ describe('banner', () => {
   const shown = () => !!document.getElementById('nbanner')?.classList.contains('show');
 
   it('escapes its texts and hides after 4.5 s, a new one restarting the wait', () => {
-    vi.useFakeTimers();
     QV.notifBanner({ text: '<img src=x>', user: 'a<b>' });
     expect(banner().querySelector('img')).toBeNull();
     expect(banner().querySelector('b')!.textContent).toBe('@a<b>');

@@ -28,6 +28,13 @@ const CLEANUP_TYPES = new Set(['follow', 'profileView', 'coffee', 'adminWarning'
 /** Screens under which the banner stays away. */
 const QUIET_SCREENS = '.screen.live, .screen.cam, .screen.welcome';
 const ANN_PREFIX = 'an_';
+/**
+ * A listener refused at sign-up (the server ties the device to the new account
+ * a moment later, and no event follows) is tried again by itself this long after
+ * it died, a few times in a row; trigger events still restart it at any time.
+ */
+const RETRY_MS = 5000;
+const RETRIES = 3;
 const WARNING_TEXT = 'Administrator ti je poslao upozorenje.';
 /** Wording for keys that no catalogue holds yet. */
 const FALLBACK: Record<string, string> = {
@@ -36,6 +43,7 @@ const FALLBACK: Record<string, string> = {
 };
 
 type Rec = Record<string, unknown>;
+type ListenerName = 'notif' | 'ann';
 
 export interface NotifTextResult {
   text: string;
@@ -62,6 +70,8 @@ declare global {
     /** Stop functions of the running listeners; null while not listening. */
     _notifStop: (() => void) | null;
     _annStop: (() => void) | null;
+    /** Self-retries of each listener since its last delivery, and whether one is waiting. */
+    _listenRetry: Record<ListenerName, { n: number; waiting: boolean }>;
     // Later modules, tested before use.
     openNotifTarget?: (vid: string, type?: string | null) => boolean;
     openViewer?: (list: FeedPost[], start: number) => unknown;
@@ -223,8 +233,8 @@ export function notifText(rec: unknown): NotifTextResult | null {
 
 // ---- banner ----------------------------------------------------------------
 
-// The banner lives as long as the page; its tap listener and timer are held here.
-const bannerBag = QV.bag();
+// The banner and the listeners' retries live as long as the page; their listener and timers are held here.
+const pageBag = QV.bag();
 let bannerTimer: ReturnType<typeof setTimeout> | null = null;
 
 function hideBanner(el: HTMLElement): void {
@@ -268,8 +278,8 @@ function bannerEl(): HTMLElement {
   el.setAttribute('aria-hidden', 'true');
   const host = document.getElementById('toast')?.parentElement ?? document.body;
   host.appendChild(el);
-  bannerBag.listen(el, 'click', () => openFromBanner(el));
-  bannerBag.add(() => el.remove());
+  pageBag.listen(el, 'click', () => openFromBanner(el));
+  pageBag.add(() => el.remove());
   return el;
 }
 
@@ -293,7 +303,7 @@ export function notifBanner(o: BannerInput | null | undefined): void {
   if (bannerTimer !== null) clearTimeout(bannerTimer);
   bannerTimer = setTimeout(() => hideBanner(el), BANNER_MS);
 }
-bannerBag.add(() => {
+pageBag.add(() => {
   if (bannerTimer !== null) clearTimeout(bannerTimer);
 });
 
@@ -370,6 +380,17 @@ function startListener(
   return true;
 }
 
+function retryLater(which: ListenerName, again: () => boolean): void {
+  const r = QV._listenRetry[which];
+  if (r.waiting || r.n >= RETRIES) return;
+  r.n++;
+  r.waiting = true;
+  pageBag.timeout(() => {
+    r.waiting = false;
+    again();
+  }, RETRY_MS);
+}
+
 export function ensureNotifListener(): boolean {
   if (QV._notifStop) return false;
   const fb = QV.fb;
@@ -380,12 +401,16 @@ export function ensureNotifListener(): boolean {
   oneTimeCleanup();
   return startListener(
     (onErr) => fb.listenMyNotifications!(accountId, (rec) => {
+      QV._listenRetry.notif.n = 0;
       try {
         takeNotification(rec);
       } catch (e) {
         console.error(e);
       }
-    }, onErr),
+    }, () => {
+      onErr();
+      retryLater('notif', ensureNotifListener);
+    }),
     () => QV._notifStop,
     (s) => {
       QV._notifStop = s;
@@ -400,12 +425,16 @@ export function ensureAnnListener(): boolean {
   if (!activeAccount()) return false;
   return startListener(
     (onErr) => fb.listenAnnouncements!((rec) => {
+      QV._listenRetry.ann.n = 0;
       try {
         takeAnnouncement(rec);
       } catch (e) {
         console.error(e);
       }
-    }, onErr),
+    }, () => {
+      onErr();
+      retryLater('ann', ensureAnnListener);
+    }),
     () => QV._annStop,
     (s) => {
       QV._annStop = s;
@@ -417,6 +446,7 @@ export function ensureAnnListener(): boolean {
 
 QV._notifStop = null;
 QV._annStop = null;
+QV._listenRetry = { notif: { n: 0, waiting: false }, ann: { n: 0, waiting: false } };
 QV.notify = notify;
 QV.unseen = unseen;
 QV.markSeen = markSeen;
