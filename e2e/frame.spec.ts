@@ -3,6 +3,7 @@
 // desktop keys, recovery, inbound links and the country notice.
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
+import { FakeFeed } from '../src/shell/fake-feed';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -19,41 +20,14 @@ async function watchPolicy(page: Page) {
  * namespace exists; later modules cannot replace them, so the frame is driven alone.
  */
 async function fakeFeed(page: Page) {
+  // The same stand-in the unit tests use, sent as source text since the page cannot import it.
+  await page.addInitScript({
+    content: `window.__FakeFeed = (() => { const C = (${FakeFeed.toString()}); C.made = []; C.record = (e) => window.__feed.push(e); return C; })();`,
+  });
   await page.addInitScript(() => {
     const w = window as any;
     w.__feed = [];
-    class FakeFeed {
-      items: Array<{ v: { id: string } }> = [];
-      index = 0;
-      destroyed = false;
-      constructor(_el: HTMLElement, _o: unknown) {}
-      append(list: Array<{ id: string }>) {
-        this.items.push(...list.map((v) => ({ v })));
-      }
-      pause() {
-        w.__feed.push('pause');
-      }
-      resume() {
-        w.__feed.push('resume');
-      }
-      destroy() {
-        this.destroyed = true;
-      }
-      current() {
-        return this.items[this.index]?.v ?? null;
-      }
-      next() {
-        this.index++;
-        w.__feed.push('next');
-      }
-      prev() {
-        this.index--;
-        w.__feed.push('prev');
-      }
-      toggleActive() {
-        w.__feed.push('toggle');
-      }
-    }
+    const FakeFeed = w.__FakeFeed;
     let ns: any;
     Object.defineProperty(window, 'QV', {
       configurable: true,
