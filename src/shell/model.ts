@@ -20,7 +20,17 @@ export interface Poll {
   o: string[];
 }
 
-export interface PostRecord {
+/** The counters and the length (`dur`) that every post record carries. */
+export interface PostCounts {
+  likes: number;
+  comments: number;
+  shares: number;
+  saves: number;
+  views: number;
+  dur: number;
+}
+
+export interface PostRecord extends PostCounts {
   id: string;
   creator: string;
   caption?: string;
@@ -31,12 +41,6 @@ export interface PostRecord {
   sticker?: string;
   ovText?: string;
   phash: string | null;
-  likes: number;
-  comments: number;
-  shares: number;
-  saves: number;
-  views: number;
-  dur: number;
   poster: string;
   c: string[] | null;
   ts: number;
@@ -97,7 +101,7 @@ export interface Person {
 }
 
 // Shapes of the demonstration data (public/data.js, the global QV_DATA).
-export interface DemoVideo {
+export interface DemoVideo extends PostCounts {
   id: string;
   creator: string;
   caption?: string;
@@ -106,12 +110,6 @@ export interface DemoVideo {
   src: string;
   poster: string;
   c: string[];
-  likes: number;
-  comments: number;
-  shares: number;
-  saves: number;
-  views: number;
-  dur: number;
   music: string;
   sticker?: string;
   ovText?: string;
