@@ -3,9 +3,11 @@
 //  1. Paging through 50 posts of the For-you tab: the longest main-thread
 //     task, and how many videos hold an address at each step (at most eight:
 //     three behind, the active one, four ahead; cards left behind released).
-//  2. Start to the first feed frame, as a ratio to a floor measured in the
-//     same run: a static page from the same server that shows one poster and
-//     one video.
+//  2. Start to the first feed frame (the first card's poster or video
+//     painted), for a new device and for one whose welcome is finished, as a
+//     ratio to a floor measured in the same run: a static page from the same
+//     server that shows one poster and one video.
+// Both run with the offline worker, as users do.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -43,13 +45,20 @@ const FLOOR_HTML = `<!doctype html><meta charset="utf-8"><title>floor</title>
 <video src="/media/v01.mp4" muted playsinline loop autoplay preload="auto"></video><img id="p" src="/media/v01.jpg" alt="">`;
 
 /**
- * Marks the time of the first frame in which a feed card with its poster is on
- * screen. Kept as text: the bench's compiler would add helpers to a function.
+ * Marks the time of the first frame in which the first feed card's poster or
+ * video (or the floor's) is painted: once one of them has something to show,
+ * the next frame is the one that paints it. Kept as text: the bench's
+ * compiler would add helpers to a function.
  */
 const FIRST_FRAME = `(() => {
+  const shown = () => {
+    const card = document.querySelector('#feed .post');
+    const img = card ? card.querySelector('.poster') : document.querySelector('img#p');
+    const vid = card ? card.querySelector('video') : document.querySelector('video');
+    return (img && img.complete && img.naturalWidth > 0) || (vid && vid.readyState >= 2);
+  };
   const look = () => {
-    const img = document.querySelector('#feed .post .poster, img#p');
-    if (img && img.complete && img.naturalWidth > 0) {
+    if (shown()) {
       requestAnimationFrame(() => { if (window.__first === undefined) window.__first = performance.now(); });
       return;
     }
@@ -58,17 +67,21 @@ const FIRST_FRAME = `(() => {
   requestAnimationFrame(look);
 })();`;
 
+type Device = 'new' | 'welcomed';
+
+/** A device whose welcome is finished: an account on the device and the welcome passed. */
 async function seed(page: Page) {
   await page.addInitScript(() => {
-    if (!localStorage.getItem('mirelo.demo.v1')) localStorage.setItem('mirelo.demo.v1', JSON.stringify({ v: 2, welcomed2: true }));
+    const acc = { id: 'nbench1', ime: 'Ana', prezime: 'Babić', nadimak: 'ana.b', email: 'ana@mail.ba', provider: 'email', created: 1, verified: 2, rodjendan: '', passHash: '', passSalt: '' };
+    if (!localStorage.getItem('mirelo.demo.v1')) localStorage.setItem('mirelo.demo.v1', JSON.stringify({ v: 2, account: acc, welcomed2: true }));
   });
 }
 
-async function firstFrame(browser: Browser, url: string): Promise<number> {
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, serviceWorkers: 'block' });
+async function firstFrame(browser: Browser, url: string, device: Device): Promise<number> {
+  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await ctx.newPage();
   await page.route('**' + FLOOR_PATH, (r) => r.fulfill({ contentType: 'text/html', body: FLOOR_HTML }));
-  await seed(page);
+  if (device === 'welcomed') await seed(page);
   await page.addInitScript({ content: FIRST_FRAME });
   await page.goto(url);
   const got = await page
@@ -89,7 +102,9 @@ async function firstFrame(browser: Browser, url: string): Promise<number> {
 }
 
 async function paging(browser: Browser, base: string) {
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, serviceWorkers: 'block' });
+  // Real users page under the offline worker: the page is measured once the
+  // worker has installed and controls it, as on any visit after the first.
+  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const page = await ctx.newPage();
   await seed(page);
   await page.addInitScript(() => {
@@ -100,6 +115,10 @@ async function paging(browser: Browser, base: string) {
     }).observe({ type: 'longtask', buffered: true });
   });
   await page.goto(base + '/');
+  await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), null, { timeout: 20_000 });
+  await page.reload();
+  const controlled = await page.evaluate(() => !!navigator.serviceWorker.controller);
+  if (!controlled) console.log('  note: the offline worker did not take control of the page');
   await page.waitForFunction(() => (window as any).QV?.main?.items?.length > 0);
   await page.evaluate(() => {
     const Q = (window as any).QV;
@@ -155,15 +174,20 @@ async function main() {
     if (p.most > MAX_ADDRESSED || p.leftBehind > 0) ok = false;
     if (p.longCount > 0) console.log(`  note: ${p.longCount} task(s) over ${LONG_TASK_MS} ms`);
 
-    const app: number[] = [];
+    const app: Record<Device, number[]> = { new: [], welcomed: [] };
     const floor: number[] = [];
-    // Alternate so that both see the same machine load.
+    // Alternate so that all of them see the same machine load.
     for (let i = 0; i < RUNS; i++) {
-      floor.push(await firstFrame(browser, server.url + FLOOR_PATH));
-      app.push(await firstFrame(browser, server.url + '/'));
+      floor.push(await firstFrame(browser, server.url + FLOOR_PATH, 'new'));
+      app.new.push(await firstFrame(browser, server.url + '/', 'new'));
+      app.welcomed.push(await firstFrame(browser, server.url + '/', 'welcomed'));
     }
-    const ratio = median(app) / median(floor);
-    console.log(`first feed frame: app ${median(app).toFixed(0)} ms, floor ${median(floor).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (aim ${RATIO_AIM} or better)`);
+    const base = median(floor);
+    for (const device of ['new', 'welcomed'] as const) {
+      const ratio = median(app[device]) / base;
+      const who = device === 'new' ? 'a new device (welcome over the feed)' : 'a device whose welcome is finished';
+      console.log(`first feed frame, ${who}: app ${median(app[device]).toFixed(0)} ms, floor ${base.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (aim ${RATIO_AIM} or better)`);
+    }
   } finally {
     await browser.close();
     await server.stop();

@@ -10,6 +10,8 @@ const KEPT = new Set(FILES);
 const PREFIX = 'korvel-';
 // Served by the backend itself: never kept, never answered from the cache.
 const LIVE = ['/fn', '/api', '/dl', '/ws', '/geo', '/health', '/upload', '/checkout', '/sw.js'];
+// Demonstration videos, posters and music stream from the network; never kept.
+const MEDIA = /^\/(media|audio)\//;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -56,6 +58,9 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || isLive(url.pathname)) return;
+  // A media element asks for byte ranges; a whole kept copy would answer them
+  // with the full file, so every range, and all media, goes to the network untouched.
+  if (request.headers.has('range') || MEDIA.test(url.pathname)) return;
   if (request.mode === 'navigate') {
     // Every address of the app is the one page; its query and fragment are read by the app.
     event.respondWith(networkFirst(request, '/'));
