@@ -17,7 +17,15 @@ import './recovery';
 import { unbindViews } from './views';
 import './offline';
 import { FakeFeed, loadFrame, post } from './frame-fixture';
-import { init, start, BLOCKED_NOTICE_KEY, INVITER_DELAY_MS } from './app';
+import { init as initNow, start, BLOCKED_NOTICE_KEY, INVITER_DELAY_MS, PAINT_WAIT_MS } from './app';
+
+const FRAME_MS = 20;
+/** Runs the start to its end, letting the first feed frame paint before a welcome screen opens. */
+async function init() {
+  const run = initNow();
+  await vi.advanceTimersByTimeAsync(FRAME_MS);
+  await run;
+}
 
 const q = QV as unknown as Record<string, any>;
 const ready = () => document.documentElement.dataset.ready;
@@ -55,13 +63,53 @@ afterEach(() => {
 
 describe('application start', () => {
   it('builds and pauses the first feed frame under the welcome screen on a first visit', async () => {
-    await init();
+    const run = initNow();
+    await vi.advanceTimersByTimeAsync(0);
+    // The feed is there, still, and gets its frame before the welcome covers it.
+    expect(main().ids).toEqual(['a', 'b']);
+    expect(main().paused).toBe(true);
+    expect(q.showWelcome).not.toHaveBeenCalled();
+    expect(ready()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    await run;
     expect(q.showWelcome).toHaveBeenCalledTimes(1);
     expect(main().ids).toEqual(['a', 'b']);
     expect(main().paused).toBe(true);
     expect(QV.view).toBe('feed');
     expect(ready()).toBe('1');
     expect(q.notify).not.toHaveBeenCalled();
+  });
+
+  it('opens the welcome screen once the first poster is ready to paint, or after a short wait without it', async () => {
+    let decoded = () => {};
+    class PosterFeed extends FakeFeed {
+      append(list: FeedPost[]) {
+        super.append(list);
+        const el = document.createElement('div');
+        el.innerHTML = '<img class="poster" alt="">';
+        const img = el.querySelector('img')!;
+        Object.defineProperty(img, 'complete', { value: false });
+        img.decode = () => new Promise<void>((r) => (decoded = r));
+        (this.items[0] as { el?: HTMLElement }).el = el;
+      }
+    }
+    q.Feed = PosterFeed;
+    const run = initNow();
+    await vi.advanceTimersByTimeAsync(FRAME_MS * 3);
+    expect(q.showWelcome).not.toHaveBeenCalled();
+    decoded();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(q.showWelcome).toHaveBeenCalledTimes(1);
+    await run;
+
+    unbindViews();
+    QV.screens.length = 0;
+    const stuck = initNow();
+    await vi.advanceTimersByTimeAsync(PAINT_WAIT_MS - 1);
+    expect(q.showWelcome).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(q.showWelcome).toHaveBeenCalledTimes(2);
+    await stuck;
   });
 
   it('puts the post of the address fragment first, and ignores an unknown one', async () => {

@@ -5,6 +5,8 @@
 // registration. A failure of the start shows the recovery screen.
 
 export const INVITER_DELAY_MS = 300;
+/** How long the start waits at most for the feed's first frame before the welcome screen opens. */
+export const PAINT_WAIT_MS = 400;
 export const BLOCKED_NOTICE_KEY = 'mirelo.blocked_notice';
 
 declare global {
@@ -33,6 +35,23 @@ function blockedNotice(): void {
   }
 }
 
+/** Resolves once the first card's poster is painted (or there is none), or after a short wait. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, PAINT_WAIT_MS);
+    const done = () => {
+      clearTimeout(fallback);
+      resolve();
+    };
+    // A task queued from a frame's callback runs once that frame is painted.
+    const painted = () => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : done());
+    const first = (QV.main as { items?: { el?: HTMLElement }[] } | null)?.items?.[0]?.el;
+    const poster = first?.querySelector?.<HTMLImageElement>('img.poster');
+    if (poster && !poster.complete && typeof poster.decode === 'function') poster.decode().then(painted, painted);
+    else painted();
+  });
+}
+
 export async function init(): Promise<void> {
   const q = QV as Q;
   try {
@@ -53,6 +72,9 @@ export async function init(): Promise<void> {
   const auth = QV.auth as { active?: () => unknown } | undefined;
   const account = auth && typeof auth.active === 'function' ? auth.active() : null;
   if (!account || !q.state?.welcomed2) {
+    // The welcome screen is costly to build; the feed under it paints first.
+    QV.pauseMain();
+    await afterFirstFrame();
     QV.showWelcome?.();
     QV.pauseMain();
   } else {
