@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 // The start runs as the module loads; its country look-up must not reach out.
 vi.hoisted(() => {
   globalThis.fetch = async () => new Response('{}');
@@ -17,6 +17,7 @@ import './recovery';
 import { unbindViews } from './views';
 import './offline';
 import { FakeFeed, loadFrame, post } from './frame-fixture';
+import type { FeedPost } from './late-members';
 import { init as initNow, start, BLOCKED_NOTICE_KEY, INVITER_DELAY_MS, PAINT_WAIT_MS } from './app';
 
 const FRAME_MS = 20;
@@ -31,6 +32,8 @@ const q = QV as unknown as Record<string, any>;
 const ready = () => document.documentElement.dataset.ready;
 const main = () => QV.main as unknown as FakeFeed;
 
+// The start the module ran at its load waits for a frame; it ends before any test begins.
+beforeAll(() => QV.started);
 beforeEach(() => {
   vi.useFakeTimers();
   vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
@@ -83,7 +86,7 @@ describe('application start', () => {
   it('opens the welcome screen once the first poster is ready to paint, or after a short wait without it', async () => {
     let decoded = () => {};
     class PosterFeed extends FakeFeed {
-      append(list: FeedPost[]) {
+      override append(list: FeedPost[]) {
         super.append(list);
         const el = document.createElement('div');
         el.innerHTML = '<img class="poster" alt="">';
