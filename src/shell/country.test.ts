@@ -94,6 +94,17 @@ describe('blocked countries', () => {
     expect(document.querySelectorAll('#geoblock')).toHaveLength(1);
   });
 
+  it('keeps the newest list when an older refresh answers last', async () => {
+    const slow = later<string[]>();
+    QV.fb = { getBlockedCountries: () => slow.promise } as never;
+    const first = QV.refreshBlockedCountries();
+    QV.fb = { getBlockedCountries: async () => ['RS'] } as never;
+    await QV.refreshBlockedCountries();
+    slow.resolve([]);
+    await first;
+    expect(QV.BLOCKED_COUNTRIES).toEqual(['RS']);
+  });
+
   it('keeps the notice when a later refresh empties the list; never blocks an unknown country', async () => {
     QV.lastKnownCountry = 'RS';
     QV.fb = { getBlockedCountries: async () => ['RS'] } as never;

@@ -86,12 +86,16 @@ export function showCountryBlocked(): void {
   }
 }
 
+// Refreshes can overlap (the start's and each "fbready"); only the newest one's answer counts.
+let refreshes = 0;
+
 export async function refreshBlockedCountries(): Promise<string[]> {
   const fb = QV.fb as { getBlockedCountries?: () => Promise<unknown> } | undefined;
   if (!fb || typeof fb.getBlockedCountries !== 'function') return QV.BLOCKED_COUNTRIES;
+  const mine = ++refreshes;
   try {
     const list = await fb.getBlockedCountries();
-    if (Array.isArray(list)) QV.BLOCKED_COUNTRIES = list.filter((c): c is string => typeof c === 'string');
+    if (mine === refreshes && Array.isArray(list)) QV.BLOCKED_COUNTRIES = list.filter((c): c is string => typeof c === 'string');
   } catch {
     /* the gateway never fails; keep the list when it does anyway */
   }
