@@ -23,7 +23,7 @@ type Cond = [field: string, op: '==' | 'array-contains' | 'in', value: Json];
 export function find(engine: Engine, collection: string, ...where: Cond[]): Found[] {
   const q = checkQuery({ collection, where: where.map(([field, op, value]) => ({ field, op, value })) });
   if (!q.ok) return [];
-  return engine.store.query(q.spec, q.group).map((d) => ({ id: d.id, path: d.path, data: d.data }));
+  return engine.store.query(q.qs, q.group).map((d) => ({ id: d.id, path: d.path, data: d.data }));
 }
 
 /** Commits server writes; false when the store refused them. */

@@ -83,10 +83,10 @@ const documents: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }
       const chk = checkQuery((req.body as { query: unknown }).query);
       if (!chk.ok) return sendFail(reply, chk);
       // Decided from the query itself; results are never filtered to fit the caller.
-      const v = engine.canList(c, chk.spec);
+      const v = engine.canList(c, chk.qs);
       if (isFail(v)) return sendFail(reply, v);
       if (v !== true) return sendFail(reply, denied(v));
-      return { ok: true, docs: store.query(chk.spec, chk.group).map(docOut), now: Date.now() };
+      return { ok: true, docs: store.query(chk.qs, chk.group).map(docOut), now: Date.now() };
     },
   );
 

@@ -39,7 +39,7 @@ interface Sub {
 
 interface QueryWatch {
   key: string;
-  spec: QuerySpec;
+  qs: QuerySpec;
   group: string;
   /** Current result, ordered. */
   docs: StoredDoc[];
@@ -94,9 +94,9 @@ export class ListenerHub {
       w.subs.delete(s);
       if (!w.subs.size) {
         this.watches.delete(w.key);
-        const set = this.byCollection.get(w.spec.collection);
+        const set = this.byCollection.get(w.qs.collection);
         set?.delete(w);
-        if (set && !set.size) this.byCollection.delete(w.spec.collection);
+        if (set && !set.size) this.byCollection.delete(w.qs.collection);
       }
     }
   }
@@ -143,19 +143,19 @@ export class ListenerHub {
     }
     const chk = checkQuery(m.query);
     if (!chk.ok) return this.send(conn, JSON.stringify({ t: 'end', id, error: chk.code, message: chk.message }));
-    const key = queryKey(chk.spec);
+    const key = queryKey(chk.qs);
     let w = this.watches.get(key);
     if (!w) {
       // The right is asked before the query runs.
-      const v = this.engine.canList(this.callerOf(conn), chk.spec);
+      const v = this.engine.canList(this.callerOf(conn), chk.qs);
       if (v !== true) {
         const f = isFail(v) ? v : { code: 'permission-denied', message: typeof v === 'string' ? `refused: ${v}` : 'refused by the access rules' };
         return this.send(conn, JSON.stringify({ t: 'end', id, error: f.code, message: f.message }));
       }
-      w = { key, spec: chk.spec, group: chk.group, docs: this.engine.store.query(chk.spec, chk.group), subs: new Set() };
+      w = { key, qs: chk.qs, group: chk.group, docs: this.engine.store.query(chk.qs, chk.group), subs: new Set() };
       this.watches.set(key, w);
-      let set = this.byCollection.get(chk.spec.collection);
-      if (!set) this.byCollection.set(chk.spec.collection, (set = new Set()));
+      let set = this.byCollection.get(chk.qs.collection);
+      if (!set) this.byCollection.set(chk.qs.collection, (set = new Set()));
       set.add(w);
     }
     const s: Sub = { conn, id, kind: 'query', watch: w };
@@ -183,7 +183,7 @@ export class ListenerHub {
       this.send(s.conn, JSON.stringify({ t: 'snap', id: s.id, doc: d ? docOut(d) : null, now: Date.now() }));
       return;
     }
-    const v = this.engine.canList(caller, s.watch!.spec);
+    const v = this.engine.canList(caller, s.watch!.qs);
     if (v !== true) return this.refuse(s, v);
     this.send(s.conn, `{"t":"snap","id":${s.id},"now":${Date.now()},"docs":${text ?? JSON.stringify(s.watch!.docs.map(docOut))}}`);
   }
@@ -222,7 +222,7 @@ export class ListenerHub {
       }
     }
     // A window is asked of the index once per pass, however many writes touched it.
-    for (const w of requery) w.docs = this.engine.store.query(w.spec, w.group);
+    for (const w of requery) w.docs = this.engine.store.query(w.qs, w.group);
     for (const p of docsTouched) for (const s of [...(this.docSubs.get(p) ?? [])]) this.deliver(s);
     for (const w of dirty) {
       const text = JSON.stringify(w.docs.map(docOut));
@@ -243,17 +243,17 @@ export class ListenerHub {
   /** Brings a watch's result up to date with one change; false when it is untouched. */
   private apply(w: QueryWatch, c: Change): boolean | 'requery' {
     const was = w.docs.findIndex((d) => d.path === c.path);
-    const fits = c.after !== null && inQuery(w.spec, c.after);
+    const fits = c.after !== null && inQuery(w.qs, c.after);
     if (was < 0 && !fits) {
       // Outside the result before and after; a windowed query is unaffected too.
       return false;
     }
     // A window: something may slide in or out, so the index is asked again.
-    if (w.spec.limit !== undefined) return 'requery';
+    if (w.qs.limit !== undefined) return 'requery';
     if (was >= 0) w.docs.splice(was, 1);
     if (fits) {
       w.docs.push({ path: c.path, id: c.id, data: c.after!, ut: c.ut });
-      sortDocs(w.spec, w.docs);
+      sortDocs(w.qs, w.docs);
     }
     return true;
   }

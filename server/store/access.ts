@@ -64,7 +64,7 @@ export function denied(v: Verdict): Fail {
 }
 
 /** Checks a query's shape: what the indexes can answer quickly, and nothing else. */
-export function checkQuery(raw: unknown): ({ ok: true; spec: QuerySpec; group: string }) | Fail {
+export function checkQuery(raw: unknown): ({ ok: true; qs: QuerySpec; group: string }) | Fail {
   if (typeof raw !== 'object' || raw === null) return fail(400, 'bad-query', 'a query is required');
   const r = raw as { collection?: unknown; where?: unknown; orderBy?: unknown; limit?: unknown };
   const c = parseCollectionPath(r.collection);
@@ -72,7 +72,7 @@ export function checkQuery(raw: unknown): ({ ok: true; spec: QuerySpec; group: s
   const where = Array.isArray(r.where) ? r.where : r.where === undefined ? [] : null;
   if (!where) return fail(400, 'bad-query', 'where must be a list');
   if (where.length > 4) return fail(400, 'bad-query', 'at most four conditions');
-  const spec: QuerySpec = { collection: c.collection, where: [] };
+  const qs: QuerySpec = { collection: c.collection, where: [] };
   let rangeField: string | null = null;
   let arrays = 0;
   for (const w of where as Array<{ field?: unknown; op?: unknown; value?: unknown }>) {
@@ -92,21 +92,21 @@ export function checkQuery(raw: unknown): ({ ok: true; spec: QuerySpec; group: s
       rangeField = w.field as string;
     }
     if (w.op === 'array-contains' && ++arrays > 1) return fail(400, 'bad-query', 'one array-contains per query');
-    spec.where.push({ field: w.field as string, op: w.op as QuerySpec['where'][number]['op'], value: v });
+    qs.where.push({ field: w.field as string, op: w.op as QuerySpec['where'][number]['op'], value: v });
   }
   if (r.orderBy !== undefined) {
     const o = r.orderBy as { field?: unknown; dir?: unknown };
     if (!checkFieldPath(o?.field) || (o.dir !== undefined && o.dir !== 'asc' && o.dir !== 'desc'))
       return fail(400, 'bad-query', 'bad order');
     if (rangeField && rangeField !== o.field) return fail(400, 'bad-query', 'a range and the order must be on one field');
-    spec.orderBy = { field: o.field as string, dir: (o.dir as 'asc' | 'desc') ?? 'asc' };
+    qs.orderBy = { field: o.field as string, dir: (o.dir as 'asc' | 'desc') ?? 'asc' };
   }
   if (r.limit !== undefined) {
     if (!Number.isInteger(r.limit) || (r.limit as number) < 1 || (r.limit as number) > MAX_LIMIT)
       return fail(400, 'bad-query', `limit must be 1 to ${MAX_LIMIT}`);
-    spec.limit = r.limit as number;
+    qs.limit = r.limit as number;
   }
-  return { ok: true, spec, group: c.group };
+  return { ok: true, qs, group: c.group };
 }
 
 export function makeEngine(app: FastifyInstance | null, settings: Settings, backend: Backend, rules: CollectionRules[]): Engine {
@@ -155,7 +155,7 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         query: (q) => {
           const chk = checkQuery(q);
           if (!chk.ok) return [];
-          return store.query(chk.spec, chk.group).map((d) => ({ id: d.id, data: d.data }));
+          return store.query(chk.qs, chk.group).map((d) => ({ id: d.id, data: d.data }));
         },
         now: Date.now(),
         adminEmail: settings.adminEmail,

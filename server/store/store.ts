@@ -181,14 +181,14 @@ export class Store {
   }
 
   /** Runs a checked query (fields and values already validated by the caller). */
-  query(spec: QuerySpec, group: string): StoredDoc[] {
-    const params: unknown[] = [spec.collection];
+  query(qs: QuerySpec, group: string): StoredDoc[] {
+    const params: unknown[] = [qs.collection];
     const conds: string[] = ['d.coll = ?', `d.grp = ${q(group)}`];
-    for (const w of spec.where) {
+    for (const w of qs.where) {
       if (w.op === 'array-contains') {
         if (LIST_INDEXES[group]?.includes(w.field)) {
           conds.push('d.path IN (SELECT a.path FROM arr a WHERE a.coll = ? AND a.field = ? AND a.val = ?)');
-          params.push(spec.collection, w.field, sqlValue(w.value));
+          params.push(qs.collection, w.field, sqlValue(w.value));
         } else {
           conds.push(`EXISTS (SELECT 1 FROM json_each(d.data, ${q(jsonPath(w.field))}) j WHERE j.value = ?)`);
           params.push(sqlValue(w.value));
@@ -224,23 +224,23 @@ export class Store {
       }
     }
     let order = 'd.path';
-    if (spec.orderBy) {
-      this.ensureIndex(group, spec.orderBy.field);
-      const e = fieldExpr(spec.orderBy.field, 'd.data');
+    if (qs.orderBy) {
+      this.ensureIndex(group, qs.orderBy.field);
+      const e = fieldExpr(qs.orderBy.field, 'd.data');
       conds.push(`${e} IS NOT NULL`);
-      const dir = spec.orderBy.dir === 'desc' ? 'DESC' : 'ASC';
+      const dir = qs.orderBy.dir === 'desc' ? 'DESC' : 'ASC';
       order = `${e} ${dir}, d.path ${dir}`;
     }
     let sql = `SELECT d.path, d.id, d.data, d.ut FROM docs d WHERE ${conds.join(' AND ')} ORDER BY ${order}`;
-    if (spec.limit !== undefined) {
+    if (qs.limit !== undefined) {
       sql += ' LIMIT ?';
-      params.push(spec.limit);
+      params.push(qs.limit);
     }
     const rows = this.db.prepare(sql).all(...params) as Array<{ path: string; id: string; data: string; ut: number }>;
     // The matcher has the last word, so that the server and the devices agree on edge values.
     return rows
       .map((r) => ({ path: r.path, id: r.id, data: JSON.parse(r.data) as DocData, ut: r.ut }))
-      .filter((d) => inQuery(spec, d.data));
+      .filter((d) => inQuery(qs, d.data));
   }
 
   /** Every document of a collection, for the administrator's listing and the wipe. */
