@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { offlineWorker } from './scripts/offline-worker-plugin.js';
+import { preloadModules } from './scripts/preload-modules-plugin.js';
 
 // The backend runs beside the dev server; everything that is not the app goes to it.
 const BACKEND = process.env.BACKEND_URL || 'http://127.0.0.1:8081';
@@ -8,7 +9,7 @@ const proxied = ['/fn', '/api', '/dl', '/ws', '/health', '/upload', '/checkout',
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [offlineWorker('src/shell/worker.js')],
+  plugins: [offlineWorker('src/shell/worker.js'), preloadModules('src/modules.ts')],
   build: {
     outDir: 'dist',
     target: 'es2022',

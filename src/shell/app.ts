@@ -72,9 +72,13 @@ export async function init(): Promise<void> {
   const auth = QV.auth as { active?: () => unknown } | undefined;
   const account = auth && typeof auth.active === 'function' ? auth.active() : null;
   if (!account || !q.state?.welcomed2) {
-    // The welcome screen is costly to build; the feed under it paints first.
-    QV.pauseMain();
-    await afterFirstFrame();
+    // On a new device the welcome screen, costly to build, opens over the feed's
+    // first frame. After a sign-out it opens at once: the sign-in must not wait
+    // behind anything the gateway does meanwhile.
+    if (!q.state?.welcomed2) {
+      QV.pauseMain();
+      await afterFirstFrame();
+    }
     QV.showWelcome?.();
     QV.pauseMain();
   } else {
