@@ -42,6 +42,19 @@ describe('issue and refresh', () => {
     expect(stored()).toEqual({ acc: 'n1', t: 'tok-n1', at: Date.now() });
   });
 
+  it('a token issued while the account signs out is not kept, so the next page restores nothing', async () => {
+    signedIn();
+    let answer: (r: SesijaResult) => void = () => {};
+    installGateway({
+      sesija: (radnja: string) => (radnja === 'izdaj' ? new Promise<SesijaResult>((r) => (answer = r)) : Promise.resolve({ ok: true, status: 200 })),
+    });
+    const issuing = A().osigurajSesiju();
+    A().ponistiSesiju(true);
+    answer({ ok: true, status: 200, token: 'late' });
+    await drive(issuing);
+    expect(stored()).toBeNull();
+  });
+
   it('a token the server no longer knows is dropped', async () => {
     signedIn();
     installGateway({ sesija: async () => ({ ok: false, status: 404, nema: true }) });

@@ -90,8 +90,14 @@ async function sesija(radnja: 'izdaj' | 'vrati' | 'odjava', o: Record<string, un
   return isObj(a) ? a : null;
 }
 
+// Bumped whenever the token is dropped: an answer that was under way then (an
+// issue or refresh sent before a sign-out) must not store its token afterwards,
+// or the next page would restore the account that just signed out.
+let sesGen = 0;
+
 /** Drops the token; with `tell`, also asks the server to revoke it, and remembers until it confirms. */
 export function ponistiSesiju(tell: boolean): void {
+  sesGen++;
   const rec = readSes();
   delKey(SES_KEY);
   if (!tell) return;
@@ -112,16 +118,19 @@ export async function osigurajSesiju(): Promise<void> {
   const acc = active();
   if (!acc || busy || !online() || typeof gw()?.sesija !== 'function') return;
   busy = true;
+  const gen = sesGen;
   try {
     const rec = readSes();
     if (rec && rec.acc === acc.id) {
       if (Date.now() - rec.at < OSVJEZI_MS) return;
       const a = await sesija('vrati', { token: rec.t });
+      if (gen !== sesGen) return;
       if (a?.ok && a.accountId === acc.id) writeSes({ acc: acc.id, t: rec.t, at: Date.now() });
       else if (a?.nema) delKey(SES_KEY);
       return;
     }
     const a = await sesija('izdaj', { accountId: acc.id, stari: rec?.t || '' });
+    if (gen !== sesGen) return;
     if (a?.ok && typeof a.token === 'string' && a.token && active()?.id === acc.id) {
       writeSes({ acc: acc.id, t: a.token, at: Date.now() });
       delKey(ODJAVA_KEY);
@@ -185,7 +194,9 @@ export async function poveziSesijom(): Promise<boolean> {
   const acc = active();
   const rec = readSes();
   if (!acc || !rec || rec.acc !== acc.id || !online() || typeof gw()?.sesija !== 'function') return false;
+  const gen = sesGen;
   const a = await sesija('vrati', { token: rec.t });
+  if (gen !== sesGen) return false;
   if (a?.ok && a.accountId === acc.id) {
     writeSes({ acc: acc.id, t: rec.t, at: Date.now() });
     QV.emit('linked', acc.id);
