@@ -246,6 +246,8 @@ test('a failed start shows the recovery screen even without texts, and its butto
 });
 
 test('links: tracking parameters go, the source stays 30 days, an invitation is cleaned and remembered', async ({ page }) => {
+  // Device only: with a backend, the welcome screen drops an invitation from a nickname nobody holds.
+  await page.route('**/auth/**', (r) => r.abort());
   await page.goto('/?izvor=TikTok-Ads&utm_medium=cpc&keep=1#v=abc');
   await started(page);
   expect(await page.evaluate(() => location.pathname + location.search + location.hash)).toBe('/?keep=1#v=abc');
