@@ -9,9 +9,9 @@
 //     server that shows one poster and one video.
 // Both run with the offline worker, as users do.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { startServer } from '../e2e/server';
+import { findChromium } from '../scripts/find-chromium.mjs';
 
 const PAGES = 50;
 const RUNS = 7;
@@ -20,19 +20,6 @@ const MAX_ADDRESSED = 8;
 const RATIO_AIM = 1.5;
 const FLOOR_PATH = '/__bench-floor';
 
-function findChromium(): string | null {
-  const env = process.env.CHROMIUM_PATH;
-  if (env) return fs.existsSync(env) ? env : null;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return null;
-}
 
 const median = (xs: number[]) => {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { clearOverlays, test, expect } from './fixtures';
 import { startServer, type RunningServer } from './server';
 
 /** Opens the app with the welcome screen already passed and nothing over the feed. */
@@ -16,16 +16,8 @@ async function openFeed(page: Page, hash = '', seed: Record<string, unknown> = {
   }, seed);
   await page.goto('/' + hash);
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
-  await page.evaluate(() => {
-    const Q = (window as any).QV;
-    for (const s of Q.screens.slice().reverse()) {
-      s.locked = false;
-      s.onBack = undefined;
-      s.close();
-    }
-    Q.closeSheets();
-    Q.resumeMain();
-  });
+  await clearOverlays(page);
+  await page.evaluate(() => (window as any).QV.resumeMain());
   await expect.poll(() => activeIndex(page)).toBe(0);
 }
 

@@ -33,4 +33,17 @@ export function watchProblems(page: Page, problems: PageProblems): void {
   page.on('pageerror', (e) => problems.errors.push(String(e)));
 }
 
+/** Leaves the page with no sheet or screen open, whatever the start opened. */
+export async function clearOverlays(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const Q = (window as any).QV;
+    for (const s of Q.screens.slice().reverse()) {
+      s.locked = false;
+      s.onBack = undefined;
+      s.close();
+    }
+    Q.closeSheets();
+  });
+}
+
 export { expect };

@@ -1,7 +1,7 @@
 // The page frame in the built app: start-up, the content policy, the manifest,
 // the native shell hooks, post links, the back key, the resume guard, the
 // desktop keys, recovery, inbound links and the country notice.
-import { test, expect } from './fixtures';
+import { clearOverlays, test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
 import { FakeFeed } from '../src/shell/fake-feed';
 
@@ -42,18 +42,6 @@ async function fakeFeed(page: Page) {
   });
 }
 
-/** Leaves the page with no sheet or screen open, whatever the start opened. */
-async function clearOverlays(page: Page) {
-  await page.evaluate(() => {
-    const Q = (window as any).QV;
-    for (const s of Q.screens.slice().reverse()) {
-      s.locked = false;
-      s.onBack = undefined;
-      s.close();
-    }
-    Q.closeSheets();
-  });
-}
 
 const started = (page: Page) => expect(page.locator('html')).toHaveAttribute('data-ready', '1');
 const log = (page: Page) => page.evaluate(() => (window as any).__feed as string[]);

@@ -1,21 +1,8 @@
 // Runs the browser tests with Debian's Chromium. Never downloads a browser:
 // without one, CI fails and a developer's machine skips loudly.
-import { spawnSync, execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return null;
-}
+import { findChromium } from '../scripts/find-chromium.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
