@@ -127,6 +127,19 @@ describe('opening and the start step', () => {
     expect(QV.screens).toHaveLength(1);
   });
 
+  it('the delayed first focus leaves a field the person already went into', () => {
+    (window as any).matchMedia = (q: string) => ({ matches: q.includes('reduced-motion') || q.includes('pointer: fine'), addEventListener() {}, removeEventListener() {} });
+    w.accounts = [{ id: 'x' }];
+    state.welcomed2 = true;
+    open();
+    expect(cur()).toBe('login');
+    const pw = $('#lg-lozinkaLogin') as HTMLInputElement;
+    pw.focus();
+    vi.advanceTimersByTime(500);
+    expect(document.activeElement).toBe(pw);
+    h.close();
+  });
+
   it('returns null when a verified account has finished its first run', () => {
     w.active = ACC;
     state.welcomed2 = true;

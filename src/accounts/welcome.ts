@@ -227,6 +227,9 @@ export function showWelcome(): ScreenHandle | null {
     const focusSoon = (f: HTMLElement | null | undefined, ms = FOCUS_MS) => {
       if (!f) return;
       bag.timeout(() => {
+        // A field the person already went into keeps the focus: moving it would send their typing elsewhere.
+        const now = document.activeElement;
+        if (now && now !== f && el.contains(now) && now.matches('input, textarea, select')) return;
         try {
           f.focus();
         } catch {
