@@ -4,7 +4,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from '@playwright/test';
-import { clearOverlays, test, expect } from './fixtures';
+import { clearOverlays, publishDemoPost, test, expect } from './fixtures';
 import { startServer, type RunningServer } from './server';
 
 /** Opens the app with the welcome screen already passed and nothing over the feed. */
@@ -255,24 +255,7 @@ test.describe('follows and likes reach the backend', () => {
 
     // A like of Bojan's post reaches the server, which notifies Bojan.
     const postId = 'u' + Date.now().toString(36) + 'lk1';
-    const saved = await bojanDev.page.evaluate(
-      async ({ id, acc, nick }) => {
-        const QV = (window as any).QV;
-        const video = await (await fetch('/media/v01.webm')).blob();
-        const poster = await new Promise<string>(async (resolve) => {
-          const r = new FileReader();
-          r.onload = () => resolve(r.result as string);
-          r.readAsDataURL(await (await fetch('/media/v01.jpg')).blob());
-        });
-        const meta = {
-          accountId: acc, authorHandle: nick, caption: 'Kafa #kafa', musicLabel: 'Originalni zvuk', sticker: '', overlayText: '',
-          visibility: 'public', commentsEnabled: true, isLiveRecording: false, fileSizeBytes: video.size, durationSec: 4,
-          paletteColors: ['#112233', '#445566', '#778899'], phash: null, authorRegion: '', authorCity: '', createdMs: Date.now(),
-        };
-        return QV.fb.savePost(id, meta, video, poster, null);
-      },
-      { id: postId, acc: bojan.id, nick: bojan.nick },
-    );
+    const saved = await publishDemoPost(bojanDev.page, postId, { accountId: bojan.id, authorHandle: bojan.nick, caption: 'Kafa #kafa' });
     expect(saved).toBe(true);
     await anaDev.page.evaluate(() => (window as any).QV.refreshRealPosts?.(true));
     await expect.poll(() => anaDev.page.evaluate((id) => !!(window as any).QV.byId(id), postId), { timeout: 15_000 }).toBe(true);

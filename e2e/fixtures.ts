@@ -46,4 +46,29 @@ export async function clearOverlays(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Publishes a demonstration clip with its poster through the gateway, as the
+ * upload screen would; answers what `savePost` answered.
+ */
+export function publishDemoPost(page: Page, id: string, fields: { accountId: string | null; authorHandle: string; caption: string }): Promise<unknown> {
+  return page.evaluate(
+    async ({ id, fields }) => {
+      const QV = (window as any).QV;
+      const video = await (await fetch('/media/v01.webm')).blob();
+      const poster = await new Promise<string>(async (resolve) => {
+        const r = new FileReader();
+        r.onload = () => resolve(r.result as string);
+        r.readAsDataURL(await (await fetch('/media/v01.jpg')).blob());
+      });
+      const meta = {
+        ...fields, musicLabel: 'Originalni zvuk', sticker: '', overlayText: '',
+        visibility: 'public', commentsEnabled: true, isLiveRecording: false, fileSizeBytes: video.size, durationSec: 4,
+        paletteColors: ['#112233', '#445566', '#778899'], phash: null, authorRegion: '', authorCity: '', createdMs: Date.now(),
+      };
+      return QV.fb.savePost(id, meta, video, poster, null);
+    },
+    { id, fields },
+  );
+}
+
 export { expect };

@@ -1,6 +1,6 @@
 // Two people are two browser contexts: a post written by one device reaches
 // the other's feed lists at its next refresh, and its media play there.
-import { test, expect, watchProblems, type PageProblems } from './fixtures';
+import { publishDemoPost, test, expect, watchProblems, type PageProblems } from './fixtures';
 import type { Browser, Page } from '@playwright/test';
 
 async function person(browser: Browser, baseURL: string): Promise<{ page: Page; problems: PageProblems; close: () => Promise<void> }> {
@@ -16,21 +16,7 @@ async function person(browser: Browser, baseURL: string): Promise<{ page: Page; 
 test('a post written on one device appears in the other device’s feed with its media playing', async ({ browser, baseURL }) => {
   const ana = await person(browser, baseURL!);
   const id = 'u' + Date.now().toString(36) + 'e2e1';
-  const saved = await ana.page.evaluate(async (id) => {
-    const QV = (window as any).QV;
-    const video = await (await fetch('/media/v01.webm')).blob();
-    const poster = await new Promise<string>(async (resolve) => {
-      const r = new FileReader();
-      r.onload = () => resolve(r.result as string);
-      r.readAsDataURL(await (await fetch('/media/v01.jpg')).blob());
-    });
-    const meta = {
-      accountId: null, authorHandle: 'gostanae2e', caption: 'Jutro na Drini', musicLabel: 'Originalni zvuk', sticker: '', overlayText: '',
-      visibility: 'public', commentsEnabled: true, isLiveRecording: false, fileSizeBytes: video.size, durationSec: 4,
-      paletteColors: ['#112233', '#445566', '#778899'], phash: null, authorRegion: '', authorCity: '', createdMs: Date.now(),
-    };
-    return QV.fb.savePost(id, meta, video, poster, null);
-  }, id);
+  const saved = await publishDemoPost(ana.page, id, { accountId: null, authorHandle: 'gostanae2e', caption: 'Jutro na Drini' });
   expect(saved).toBe(true);
 
   const bojan = await person(browser, baseURL!);
