@@ -1,5 +1,6 @@
 import net from 'node:net';
-import { loadSettings } from './settings.js';
+import { helpersOn, loadSettings } from './settings.js';
+import { mailLine } from './functions/signin/settings.js';
 import { buildServer } from './app.js';
 
 /** A free port on the host, so that addresses the server hands out name the real port. */
@@ -26,3 +27,5 @@ process.on('SIGTERM', shutdown);
 const address = await app.listen({ port: settings.port, host: settings.host });
 // Tests and tools read this line to find the port.
 console.log(`korvel listening on ${address}`);
+console.log(`helpers on: ${helpersOn(settings).join(', ') || 'none'}`);
+console.log(mailLine(settings.signin));

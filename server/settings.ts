@@ -86,3 +86,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   };
   return s;
 }
+
+/** The development helpers that are switched on, for the start line. */
+export function helpersOn(s: Settings): string[] {
+  const on: string[] = [];
+  if (s.signin.devOutbox && !s.signin.mailUrl) on.push('development outbox (GET /dev/outbox)');
+  return on;
+}

@@ -1,6 +1,8 @@
 // The same-site persistent-login route /api/sesija (the browser keeps its
-// HttpOnly cookie) and, outside production, the development outbox where the
-// verification mails land when no SMTP server is configured.
+// HttpOnly cookie) and, only when switched on, the development outbox where
+// the verification mails land when no SMTP server is configured. The outbox
+// hands out codes that sign anyone in, so it answers only callers on this
+// machine and never a request that came through a proxy.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type Engine, isFail } from '../store/access.js';
 import { jsonErrors, sendFail } from './errors.js';
@@ -59,16 +61,25 @@ const signin: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) =
   });
 
   const kind = rt(engine).mailer.kind;
-  if (kind === 'none') app.log.warn('MAIL_URL is not set: verification codes cannot be sent');
-  if (kind === 'outbox') app.log.info('verification mails go to the development outbox: GET /dev/outbox');
-
-  if (!s.production) {
-    // Development only: the mails of the outbox, newest last.
+  if (kind === 'none') app.log.warn('MAIL_URL is not set and the development outbox is off: verification codes cannot be sent');
+  if (kind === 'outbox') {
+    app.log.info('verification mails go to the development outbox: GET /dev/outbox (loopback only)');
+    const behindProxy = rt(engine).s.behindProxy;
     app.get('/dev/outbox', async (req, reply) => {
+      if (!outboxCaller(req, behindProxy)) return sendFail(reply, { status: 403, code: 'loopback-only', message: 'the development outbox answers only this machine' });
       const to = cleanEmail((req.query as { email?: unknown }).email) ?? undefined;
       reply.header('Cache-Control', 'no-store');
-      return { ok: true, kind: rt(engine).mailer.kind, mails: rt(engine).mailer.outbox(to) };
+      return { ok: true, kind, mails: rt(engine).mailer.outbox(to) };
     });
   }
 };
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+const FORWARDING = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
+
+/** A caller on this machine, directly: both the socket and the address the server reads are loopback. */
+function outboxCaller(req: FastifyRequest, behindProxy: boolean): boolean {
+  if (behindProxy && FORWARDING.some((h) => req.headers[h] !== undefined)) return false;
+  return LOOPBACK.test(req.socket.remoteAddress ?? '') && LOOPBACK.test(req.ip ?? '');
+}
 export default signin;

@@ -8,6 +8,7 @@ import type { Step } from './types.js';
 import type { WriteOp } from '../store/store.js';
 import { commit, endAllowancesOps, findDocs, rt } from '../functions/signin/common.js';
 import { revokeAccount } from '../functions/signin/sesija.js';
+import { rememberDevice } from '../functions/signin/waits.js';
 
 export const signinAccountDeleted: Step = {
   name: 'signinAccountDeleted',
@@ -40,8 +41,10 @@ export const signinIndexWritten: Step = {
     if (a && a.email === change.id) {
       ops.push({ op: 'delete', path: `_allowances/${change.by}` });
       // The device that registered the address is the account's first device.
-      if (typeof change.after.accountId === 'string' && change.after.accountId)
+      if (typeof change.after.accountId === 'string' && change.after.accountId) {
         ops.push({ op: 'set', path: `deviceLinks/${change.by}`, data: { accountId: change.after.accountId } });
+        rememberDevice(engine, change.id, change.by);
+      }
     }
     const before = change.before;
     const lost = typeof before?.passHash === 'string' && before.passHash !== '' && !change.after.passHash;

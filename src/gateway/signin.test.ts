@@ -65,6 +65,8 @@ describe('answer mapping', () => {
     ['unlink: no answer', () => replies.push('network'), () => fb().unlinkDevice!(), false],
     ['sesija: the answer fields plus the status', () => reply(404, { ok: false, nema: true }), () => fb().sesija!('vrati', { token: 't' }), { ok: false, nema: true, status: 404 }],
     ['link: a refusal with its flags', () => reply(401, { ok: false, wrong: true }), () => fb().linkDevice!('a@b.ba', { password: 'x' }), { ok: false, error: 'povezivanje nije uspjelo', retry: false, wrong: true, blocked: false, noAccount: false, status: 401 }],
+    ['link: a wait is a 429, not a retry', () => reply(429, { ok: false, retry: 30, error: 'previše pokušaja' }), () => fb().linkDevice!('a@b.ba', { password: 'x' }), { ok: false, error: 'previše pokušaja', retry: false, wrong: false, blocked: false, noAccount: false, status: 429 }],
+    ['link: a busy server asks for another try', () => reply(503, { ok: false, retry: true }), () => fb().linkDevice!('a@b.ba'), { ok: false, error: 'povezivanje nije uspjelo', retry: true, wrong: false, blocked: false, noAccount: false, status: 503 }],
     ['link: no answer', () => replies.push('network'), () => fb().linkDevice!('a@b.ba', { password: 'x' }), { ok: false, offline: true, error: 'nema veze sa internetom' }],
   ] as const)('%s', async (_n, arrange, act, want) => {
     arrange();

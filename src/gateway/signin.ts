@@ -165,7 +165,8 @@ async function linkDevice(email: string, o: { password?: string; code?: string }
   return {
     ok: false,
     error: filled(a.body.error) ?? TXT.linkFailed,
-    retry: !!a.body.retry,
+    // `retry` true asks for another try shortly; a number is the wait of a refusal, not that.
+    retry: a.body.retry === true,
     wrong: !!a.body.wrong,
     blocked: !!a.body.blocked,
     noAccount: !!a.body.noAccount,

@@ -8,9 +8,10 @@ import type { WriteOp } from '../../store/store.js';
 import { checkCode } from './codes.js';
 import {
   EMAIL_SCHEMA, accountOut, checkPass, cleanEmail, commit, endAllowancesOps, indexOf, isBlocked, limited, linkOp, makePassHash, netOf, newSalt,
-  passLen, rt, take,
+  passLen, rt, take, type IndexRecord,
 } from './common.js';
 import { revokeAccount } from './sesija.js';
+import { clearDevice, count, rememberDevice, waitLeft, type Who } from './waits.js';
 
 const PASS_MIN = 6;
 const PASS_MAX = 60;
@@ -24,12 +25,14 @@ export const registracijaBezKoda: ServerFunction = {
     const r = rt(engine);
     const email = cleanEmail(body.email);
     if (!email) return refuse(400, 'neispravna adresa', { razlog: 'error' });
+    // Counted before it answers, so that the taken-address answer the sign-up
+    // form needs cannot be asked for without limit.
+    const busy = take(engine, [[`signup:d:${caller.uid}`, r.s.limits.signupsPerDevice], [`signup:n:${netOf(req)}`, r.s.limits.signupsPerNet]]);
+    if (busy) return limited(busy, { razlog: 'limit', error: 'previše novih naloga' });
     if (indexOf(engine, email)) return refuse(409, 'nalog sa ovom adresom postoji', { razlog: 'postoji' });
     // Official addresses prove themselves with a code first. Not a failure but
     // the other way to sign up, so it is not answered with an error status.
     if (r.s.official.includes(email) || email === engine.settings.adminEmail) return { body: { ok: false, razlog: 'kod' } };
-    if (!take(engine, [[`signup:d:${caller.uid}`, r.s.limits.signupsPerDevice], [`signup:n:${netOf(req)}`, r.s.limits.signupsPerNet]]))
-      return limited({ razlog: 'limit', error: 'previše novih naloga' });
     const ok_ = commit(engine, [
       { op: 'set', path: `_allowances/${caller.uid}`, data: { email, untilMs: Date.now() + r.s.allowanceMs, official: false } },
     ]);
@@ -45,7 +48,8 @@ export const emailPostoji: ServerFunction = {
     const r = rt(engine);
     const email = cleanEmail(body.email);
     if (!email) return refuse(400, 'neispravna adresa');
-    if (!take(engine, [[`lookup:d:${caller.uid}`, r.s.limits.lookupsPerDevice], [`lookup:n:${netOf(req)}`, r.s.limits.lookupsPerNet]])) return limited();
+    const busy = take(engine, [[`lookup:d:${caller.uid}`, r.s.limits.lookupsPerDevice], [`lookup:n:${netOf(req)}`, r.s.limits.lookupsPerNet]]);
+    if (busy) return limited(busy);
     return ok({ postoji: !!indexOf(engine, email) });
   },
 };
@@ -66,32 +70,55 @@ export const linkDevice: ServerFunction = {
     if (!email) return refuse(400, 'neispravna adresa');
     const password = typeof body.password === 'string' && body.password !== '' ? body.password : null;
     const code = typeof body.code === 'string' && body.code !== '' ? body.code.replace(/\D/g, '') : null;
-    if (password !== null && !take(engine, [[`login:e:${email}`, r.s.limits.loginsPerEmail], [`login:n:${netOf(req)}`, r.s.limits.loginsPerNet]]))
-      return limited();
-    if (code !== null && !take(engine, [[`check:e:${email}`, r.s.limits.checksPerEmail], [`check:n:${netOf(req)}`, r.s.limits.checksPerNet]]))
-      return limited();
-    const acc = indexOf(engine, email);
-    if (!acc) return refuse(404, 'nema naloga sa ovom adresom', { noAccount: true });
+    const who: Who = { email, uid, net: netOf(req) };
+    let acc: IndexRecord | null;
     const ops: WriteOp[] = [];
     if (password !== null) {
+      // The sign-in form needs to tell an unknown address; the waits below
+      // hold guessers of addresses as they hold guessers of passwords.
+      const wait = waitLeft(engine, 'logins', who) || take(engine, [[`login:n:${who.net}`, r.s.limits.loginsPerNet]]);
+      if (wait) return limited(wait);
+      acc = indexOf(engine, email);
+      if (!acc) {
+        count(engine, 'logins', who);
+        return refuse(404, 'nema naloga sa ovom adresom', { noAccount: true });
+      }
       const p = await checkPass(password, acc.passHash, acc.passSalt, r.s.passIterations);
-      if (!p.ok) return refuse(401, 'pogrešna lozinka', { wrong: true });
+      if (!p.ok) {
+        count(engine, 'logins', who);
+        return refuse(401, 'pogrešna lozinka', { wrong: true });
+      }
+      clearDevice(engine, 'logins', who);
       if (p.outdated) {
         // An old or cheaper record becomes the standard form at this sign-in.
         const salt = newSalt();
         ops.push({ op: 'merge', path: `authIndex/${email}`, data: { passHash: await makePassHash(password, salt, r.s.passIterations), passSalt: salt } });
       }
-    } else if (code !== null) {
-      const c = checkCode(engine, email, 'code', code);
-      if (!c.ok) return refuse(c.status, c.razlog === 'wrong' ? 'pogrešan kod' : c.razlog === 'locked' ? 'previše pogrešnih pokušaja' : 'kod je istekao', { wrong: c.razlog === 'wrong', left: c.left });
     } else {
-      const db = engine.store.db;
-      const used = db.prepare('DELETE FROM signin_confirmed WHERE uid = ? AND email = ? AND until > ?').run(uid, email, Date.now()).changes;
-      if (!used) return refuse(403, 'adresa nije potvrđena na ovom uređaju');
+      // The proof comes before the address is looked up, so that without it
+      // every address gets the same answer.
+      if (code !== null) {
+        const wait = waitLeft(engine, 'checks', who) || take(engine, [[`check:n:${who.net}`, r.s.limits.checksPerNet]]);
+        if (wait) return limited(wait);
+        const c = checkCode(engine, email, 'code', code, who);
+        if (!c.ok) {
+          if (c.razlog === 'wrong') count(engine, 'checks', who);
+          const error = c.razlog === 'wrong' ? 'pogrešan kod' : c.razlog === 'locked' ? 'previše pogrešnih pokušaja' : 'kod je istekao';
+          return refuse(c.status, error, { wrong: c.razlog === 'wrong', left: c.left });
+        }
+        clearDevice(engine, 'checks', who);
+      } else {
+        const db = engine.store.db;
+        const used = db.prepare('DELETE FROM signin_confirmed WHERE uid = ? AND email = ? AND until > ?').run(uid, email, Date.now()).changes;
+        if (!used) return refuse(403, 'adresa nije potvrđena na ovom uređaju');
+      }
+      acc = indexOf(engine, email);
+      if (!acc) return refuse(404, 'nema naloga sa ovom adresom', { noAccount: true });
     }
     if (isBlocked(engine, acc.accountId)) return refuse(403, 'nalog je blokiran', { blocked: true });
     ops.push(linkOp(uid, acc.accountId));
     if (!commit(engine, ops)) return refuse(503, 'povezivanje nije uspjelo', { retry: true });
+    rememberDevice(engine, email, uid);
     return ok({ accountId: acc.accountId, account: accountOut(acc), passHash: '', passSalt: '' });
   },
 };
@@ -121,22 +148,30 @@ export const resetPassword: ServerFunction = {
     const r = rt(engine);
     const email = cleanEmail(body.email);
     if (!email) return refuse(400, 'neispravna adresa', { reason: 'error' });
-    if (!take(engine, [[`check:e:${email}`, r.s.limits.checksPerEmail], [`check:n:${netOf(req)}`, r.s.limits.checksPerNet]]))
-      return limited({ reason: 'locked', left: 0 });
-    const acc = indexOf(engine, email);
-    if (!acc) return refuse(404, 'nema naloga sa ovom adresom', { reason: 'noaccount' });
+    const who: Who = { email, uid: caller.uid, net: netOf(req) };
+    const wait = waitLeft(engine, 'checks', who) || take(engine, [[`check:n:${who.net}`, r.s.limits.checksPerNet]]);
+    if (wait) return limited(wait, { reason: 'locked', left: 0 });
     const password = String(body.password);
     // A too short password keeps the code, so the user can try again.
     const n = passLen(password);
     if (n < PASS_MIN || n > PASS_MAX) return refuse(400, 'lozinka ne odgovara pravilima', { reason: 'badpass' });
-    const c = checkCode(engine, email, 'reset', String(body.code).replace(/\D/g, ''));
-    if (!c.ok) return refuse(c.status, 'kod nije prihvaćen', { reason: c.razlog, left: c.left });
+    // The code first: no reset code is ever made for an address without an
+    // account, so an unknown address answers like a known one without a code.
+    const c = checkCode(engine, email, 'reset', String(body.code).replace(/\D/g, ''), who);
+    if (!c.ok) {
+      if (c.razlog === 'wrong') count(engine, 'checks', who);
+      return refuse(c.status, 'kod nije prihvaćen', { reason: c.razlog, left: c.left });
+    }
+    clearDevice(engine, 'checks', who);
+    const acc = indexOf(engine, email);
+    if (!acc) return refuse(404, 'nema naloga sa ovom adresom', { reason: 'noaccount' });
     if (isBlocked(engine, acc.accountId)) return refuse(403, 'nalog je blokiran', { reason: 'blocked' });
     const salt = newSalt();
     const passHash = await makePassHash(password, salt, r.s.passIterations);
     const ops: WriteOp[] = [{ op: 'merge', path: `authIndex/${email}`, data: { passHash, passSalt: salt } }, ...endAllowancesOps(engine, email)];
     if (caller.uid) ops.push(linkOp(caller.uid, acc.accountId));
     if (!commit(engine, ops)) return refuse(500, 'greška servera', { reason: 'error' });
+    if (caller.uid) rememberDevice(engine, email, caller.uid);
     // A changed password ends every persistent login of the account.
     revokeAccount(engine, acc.accountId);
     return ok({ account: accountOut(acc), passHash: '', passSalt: '' });

@@ -1,11 +1,15 @@
 // Verification codes: six digits mailed to an address, kept only as a keyed
-// hash with their expiry and wrong tries. The server counts the tries and
-// locks the code; every refusal of a wrong code says how many tries are left.
+// hash with their expiry and wrong tries. Each code belongs to the device
+// that asked for it (or, asked without a token, to its network address), so
+// another person's guesses or new codes never touch it. The server counts the
+// tries and locks the code; every refusal of a wrong code says how many tries
+// are left.
 import crypto from 'node:crypto';
 import type { Engine } from '../../store/access.js';
 import type { FnAnswer, ServerFunction } from '../types.js';
 import { ok, refuse } from '../types.js';
 import { EMAIL_SCHEMA, cleanEmail, commit, indexOf, keyed, limited, netOf, rt, sameHex, take } from './common.js';
+import { clearDevice, count, waitLeft, type Who } from './waits.js';
 
 export type Purpose = 'code' | 'reset';
 
@@ -13,18 +17,26 @@ const CODE = /^\d{6}$/;
 
 export type CodeCheck = { ok: true } | { ok: false; razlog: 'wrong' | 'expired' | 'locked'; left: number; status: number };
 
+/** Who holds the codes a caller asks for, and, in order, whose codes a caller's entry is tried against. */
+function holders(engine: Engine, w: Pick<Who, 'uid' | 'net'>): string[] {
+  const r = rt(engine);
+  const net = keyed(r, 'holder', 'n', w.net);
+  return w.uid ? [keyed(r, 'holder', 'd', w.uid), net] : [net];
+}
+
 /**
- * Tests an entered code and counts a wrong one. A right code is used up.
- * No code, an expired one and a locked one refuse without counting.
+ * Tests an entered code and counts a wrong one. A right code is used up, with
+ * every other code of the address for the same purpose. No code, an expired
+ * one and a locked one refuse without counting.
  */
-export function checkCode(engine: Engine, email: string, purpose: Purpose, entered: string): CodeCheck {
+export function checkCode(engine: Engine, email: string, purpose: Purpose, entered: string, w: Pick<Who, 'uid' | 'net'>): CodeCheck {
   const r = rt(engine);
   const db = engine.store.db;
   const max = r.s.codeMaxTries;
+  const get = db.prepare('SELECT holder, hash, expires, tries FROM signin_codes WHERE email = ? AND purpose = ? AND holder = ?');
   return db.transaction((): CodeCheck => {
-    const row = db.prepare('SELECT hash, expires, tries FROM signin_codes WHERE email = ? AND purpose = ?').get(email, purpose) as
-      | { hash: string; expires: number; tries: number }
-      | undefined;
+    let row: { holder: string; hash: string; expires: number; tries: number } | undefined;
+    for (const h of holders(engine, w)) if ((row = get.get(email, purpose, h) as typeof row)) break;
     if (!row) return { ok: false, razlog: 'expired', left: 0, status: 410 };
     if (row.tries >= max) return { ok: false, razlog: 'locked', left: 0, status: 423 };
     if (row.expires <= Date.now()) return { ok: false, razlog: 'expired', left: max - row.tries, status: 410 };
@@ -33,7 +45,7 @@ export function checkCode(engine: Engine, email: string, purpose: Purpose, enter
       return { ok: true };
     }
     const tries = row.tries + 1;
-    db.prepare('UPDATE signin_codes SET tries = ? WHERE email = ? AND purpose = ?').run(tries, email, purpose);
+    db.prepare('UPDATE signin_codes SET tries = ? WHERE email = ? AND purpose = ? AND holder = ?').run(tries, email, purpose, row.holder);
     return { ok: false, razlog: 'wrong', left: Math.max(0, max - tries), status: 400 };
   })();
 }
@@ -64,9 +76,16 @@ export const sendVerificationCode: ServerFunction = {
     const email = cleanEmail(body.email);
     if (!email) return refuse(400, 'neispravna adresa');
     const purpose: Purpose = body.svrha === 'reset' ? 'reset' : 'code';
+    // Without a way to deliver it, no code is made at all.
+    if (r.mailer.kind === 'none') return refuse(503, 'server nema podešeno slanje pošte, kod se ne može poslati', { razlog: 'nomail' });
     const L = r.s.limits;
-    if (!take(engine, [[`send:e:${email}`, L.codesPerEmail], [`send:n:${netOf(req)}`, L.codesPerNet], caller.uid ? [`send:d:${caller.uid}`, L.codesPerDevice] : null]))
-      return limited({ error: 'previše kodova za ovu adresu, pokušaj ponovo za sat vremena' });
+    const who = { email, uid: caller.uid, net: netOf(req) };
+    const error = 'previše kodova za ovu adresu, pokušaj ponovo kasnije';
+    const wait = waitLeft(engine, 'codes', who);
+    if (wait) return limited(wait, { error });
+    const busy = take(engine, [[`send:n:${who.net}`, L.codesPerNet], caller.uid ? [`send:d:${caller.uid}`, L.codesPerDevice] : null]);
+    if (busy) return limited(busy, { error });
+    count(engine, 'codes', who);
     // A reset code for an address without an account is not sent; the answer
     // does not tell, so this call cannot be used to probe addresses.
     if (purpose === 'reset' && !indexOf(engine, email)) return ok();
@@ -76,13 +95,14 @@ export const sendVerificationCode: ServerFunction = {
     // Spent and stale records go as new ones come.
     db.prepare('DELETE FROM signin_codes WHERE expires <= ?').run(now - 86_400_000);
     db.prepare('DELETE FROM signin_confirmed WHERE until <= ?').run(now);
+    const holder = holders(engine, who)[0];
     db.prepare(
-      `INSERT INTO signin_codes (email, purpose, hash, expires, tries, created) VALUES (?, ?, ?, ?, 0, ?)
-       ON CONFLICT(email, purpose) DO UPDATE SET hash = excluded.hash, expires = excluded.expires, tries = 0, created = excluded.created`,
-    ).run(email, purpose, keyed(r, 'code', purpose, email, code), now + r.s.codeTtlMs, now);
+      `INSERT INTO signin_codes (email, purpose, holder, hash, expires, tries, created) VALUES (?, ?, ?, ?, ?, 0, ?)
+       ON CONFLICT(email, purpose, holder) DO UPDATE SET hash = excluded.hash, expires = excluded.expires, tries = 0, created = excluded.created`,
+    ).run(email, purpose, holder, keyed(r, 'code', purpose, email, code), now + r.s.codeTtlMs, now);
     const sent = await r.mailer.send({ to: email, ...mailOf(purpose, code, Math.round(r.s.codeTtlMs / 60000)) });
     if (!sent) {
-      db.prepare('DELETE FROM signin_codes WHERE email = ? AND purpose = ? AND created = ?').run(email, purpose, now);
+      db.prepare('DELETE FROM signin_codes WHERE email = ? AND purpose = ? AND holder = ? AND created = ?').run(email, purpose, holder, now);
       return refuse(503, 'slanje nije uspjelo');
     }
     return ok();
@@ -102,14 +122,16 @@ export const checkVerificationCode: ServerFunction = {
     const r = rt(engine);
     const email = cleanEmail(body.email);
     if (!email) return refuse(400, 'neispravna adresa', { razlog: 'wrong', left: 0 });
-    const L = r.s.limits;
-    if (!take(engine, [[`check:e:${email}`, L.checksPerEmail], [`check:n:${netOf(req)}`, L.checksPerNet]]))
-      return limited({ razlog: 'locked', left: 0, error: 'previše pokušaja, zatraži novi kod kasnije' });
-    const c = checkCode(engine, email, 'code', String(body.code).replace(/\D/g, ''));
+    const who = { email, uid: caller.uid, net: netOf(req) };
+    const wait = waitLeft(engine, 'checks', who) || take(engine, [[`check:n:${who.net}`, r.s.limits.checksPerNet]]);
+    if (wait) return limited(wait, { razlog: 'locked', left: 0, error: 'previše pokušaja, zatraži novi kod kasnije' });
+    const c = checkCode(engine, email, 'code', String(body.code).replace(/\D/g, ''), who);
     if (!c.ok) {
+      if (c.razlog === 'wrong') count(engine, 'checks', who);
       const error = c.razlog === 'expired' ? 'kod je istekao' : c.razlog === 'locked' ? 'previše pogrešnih pokušaja' : 'pogrešan kod';
       return { status: c.status, body: { ok: false, razlog: c.razlog, left: c.left, error } };
     }
+    clearDevice(engine, 'checks', who);
     if (caller.uid) {
       // Only the device that checked the code with its own token may link
       // itself without a password, once and within minutes.

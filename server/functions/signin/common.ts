@@ -35,17 +35,22 @@ export function rt(engine: Engine): Runtime {
   if (r) return r;
   const s = (engine.settings as { signin?: SigninSettings }).signin ?? loadSigninSettings({});
   const db = engine.store.db;
+  // Codes of the older form belonged to an address alone; they live minutes, so they go.
+  const cols = db.prepare("SELECT name FROM pragma_table_info('signin_codes')").all() as Array<{ name: string }>;
+  if (cols.length && !cols.some((c) => c.name === 'holder')) db.exec('DROP TABLE signin_codes');
   db.exec(`
-    CREATE TABLE IF NOT EXISTS signin_codes (email TEXT NOT NULL, purpose TEXT NOT NULL, hash TEXT NOT NULL,
-      expires INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL, PRIMARY KEY (email, purpose));
+    CREATE TABLE IF NOT EXISTS signin_codes (email TEXT NOT NULL, purpose TEXT NOT NULL, holder TEXT NOT NULL, hash TEXT NOT NULL,
+      expires INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL, PRIMARY KEY (email, purpose, holder));
     CREATE TABLE IF NOT EXISTS signin_confirmed (uid TEXT PRIMARY KEY, email TEXT NOT NULL, until INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS signin_sessions (hash TEXT PRIMARY KEY, account TEXT NOT NULL, uid TEXT NOT NULL,
       created INTEGER NOT NULL, expires INTEGER NOT NULL);
     CREATE INDEX IF NOT EXISTS signin_sessions_account ON signin_sessions(account);
     CREATE TABLE IF NOT EXISTS signin_hits (bucket TEXT NOT NULL, at INTEGER NOT NULL);
     CREATE INDEX IF NOT EXISTS signin_hits_bucket ON signin_hits(bucket, at);
+    CREATE TABLE IF NOT EXISTS signin_waits (bucket TEXT PRIMARY KEY, n INTEGER NOT NULL, last INTEGER NOT NULL, until INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS signin_known (hash TEXT PRIMARY KEY, at INTEGER NOT NULL);
   `);
-  r = { s, key: loadKey(engine.settings.dataDir), mailer: makeMailer({ ...s, production: engine.settings.production }) };
+  r = { s, key: loadKey(engine.settings.dataDir), mailer: makeMailer(s) };
   runtimes.set(engine, r);
   return r;
 }
@@ -88,20 +93,26 @@ export const netOf = (req: FastifyRequest): string => req.ip || req.socket.remot
 /**
  * Counts one use in every bucket, each limited per hour; refuses (and counts
  * nothing) when any bucket is full. Buckets are keyed hashes, so the table
- * holds no address in the clear.
+ * holds no address in the clear. Answers 0 when counted, else the seconds
+ * until the fullest bucket has room again.
  */
-export function take(engine: Engine, buckets: Array<[string, number] | null>): boolean {
+export function take(engine: Engine, buckets: Array<[string, number] | null>): number {
   const r = rt(engine);
   const db = engine.store.db;
   const now = Date.now();
   const list = buckets.filter((b): b is [string, number] => !!b).map(([k, n]) => [keyed(r, 'limit', k), n] as const);
-  const count = db.prepare('SELECT count(*) AS n FROM signin_hits WHERE bucket = ? AND at > ?');
+  const count = db.prepare('SELECT count(*) AS n, min(at) AS first FROM signin_hits WHERE bucket = ? AND at > ?');
   const ins = db.prepare('INSERT INTO signin_hits (bucket, at) VALUES (?, ?)');
-  return db.transaction(() => {
+  return db.transaction((): number => {
     db.prepare('DELETE FROM signin_hits WHERE at <= ?').run(now - HOUR);
-    for (const [b, n] of list) if ((count.get(b, now - HOUR) as { n: number }).n >= n) return false;
+    let wait = 0;
+    for (const [b, n] of list) {
+      const c = count.get(b, now - HOUR) as { n: number; first: number | null };
+      if (c.n >= n) wait = Math.max(wait, Math.ceil(((c.first ?? now) + HOUR - now) / 1000), 1);
+    }
+    if (wait) return wait;
     for (const [b] of list) ins.run(b, now);
-    return true;
+    return 0;
   })();
 }
 
@@ -198,7 +209,14 @@ export function endAllowancesOps(engine: Engine, email: string): WriteOp[] {
   return findDocs(engine, '_allowances', 'email', email).map((d) => ({ op: 'delete', path: `_allowances/${d.id}` }) as WriteOp);
 }
 
-export const limited = (extra: Record<string, unknown> = {}): FnAnswer => ({
+/** A refusal that says when to try again: `retry` in seconds. */
+export const limited = (retry: number, extra: Record<string, unknown> = {}): FnAnswer => ({
   status: 429,
-  body: { ok: false, error: 'previše pokušaja, pokušaj ponovo za sat vremena', ...extra },
+  body: { ok: false, error: `previše pokušaja, pokušaj ponovo za ${waitText(retry)}`, retry, ...extra },
 });
+
+function waitText(sec: number): string {
+  if (sec < 60) return `${sec} s`;
+  const min = Math.ceil(sec / 60);
+  return min < 60 ? `${min} min` : `${Math.ceil(min / 60)} h`;
+}

@@ -1,7 +1,7 @@
 // Where verification mails go: SMTP when a mail address is configured,
-// otherwise a development outbox kept in memory that tests and a developer
-// read through the server's development route. In production without SMTP
-// nothing is sent and the send is reported as failed.
+// otherwise, when it is switched on, a development outbox kept in memory that
+// tests and a developer read through the server's development route. With
+// neither, nothing can be sent and every send is refused.
 import nodemailer from 'nodemailer';
 
 export interface Mail {
@@ -20,7 +20,7 @@ export interface Mailer {
 
 const OUTBOX_MAX = 200;
 
-export function makeMailer(o: { mailUrl: string | null; mailFrom: string; production: boolean }): Mailer {
+export function makeMailer(o: { mailUrl: string | null; mailFrom: string; devOutbox: boolean }): Mailer {
   if (o.mailUrl) {
     const transport = nodemailer.createTransport(o.mailUrl);
     return {
@@ -36,7 +36,7 @@ export function makeMailer(o: { mailUrl: string | null; mailFrom: string; produc
       outbox: () => [],
     };
   }
-  if (o.production) return { kind: 'none', send: async () => false, outbox: () => [] };
+  if (!o.devOutbox) return { kind: 'none', send: async () => false, outbox: () => [] };
   const box: Mail[] = [];
   return {
     kind: 'outbox',

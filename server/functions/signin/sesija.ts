@@ -9,6 +9,7 @@ import type { Caller } from '../../rules/types.js';
 import type { FnAnswer, FnContext, ServerFunction } from '../types.js';
 import { ok, refuse } from '../types.js';
 import { accountOut, commit, findDocs, indexOf, isBlocked, linkOp, rt, sha256, type IndexRecord } from './common.js';
+import { rememberDevice } from './waits.js';
 
 export const SESSION_COOKIE = 'kr_sesija';
 export const MARKER_COOKIE = 'kr_prijava';
@@ -91,6 +92,7 @@ export function sesijaCore(engine: Engine, caller: Caller, body: Record<string, 
   db.prepare('UPDATE signin_sessions SET expires = ?, uid = ? WHERE hash = ?').run(now + r.s.sessionTtlMs, caller.uid, hash);
   if (caller.accountId !== row.account && !commit(engine, [linkOp(caller.uid, row.account)]))
     return { answer: refuse(503, 'povezivanje nije uspjelo'), cookie: null };
+  rememberDevice(engine, found.email, caller.uid);
   return {
     answer: ok({ accountId: row.account, token, email: found.email, account: accountOut(found.rec), passHash: '', passSalt: '' }),
     cookie: { set: token },

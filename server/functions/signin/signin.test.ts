@@ -1,16 +1,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, newDevice, startKit, type Device, type Kit } from '../../testing/kit.js';
 import { loadSigninSettings, type SigninSettings } from './settings.js';
 
 const PW = 'Tajna-lozinka-93';
 const IT = 1000;
 
-function settings(limits: Partial<SigninSettings['limits']> = {}): SigninSettings {
-  const base = loadSigninSettings({}, { passIterations: IT });
-  return { ...base, limits: { ...base.limits, ...limits } };
+function settings(limits: Partial<SigninSettings['limits']> = {}, waits: Partial<SigninSettings['waits']> = {}): SigninSettings {
+  const base = loadSigninSettings({}, { passIterations: IT, devOutbox: true });
+  return { ...base, limits: { ...base.limits, ...limits }, waits: { ...base.waits, ...waits } };
 }
 
 /** The password record a device makes. */
@@ -25,6 +26,39 @@ const commit = (kit: Kit, writes: unknown[], d: Device) => call(kit, '/db/commit
 const doc = (kit: Kit, p: string) => kit.app.engine.store.getData(p);
 const server = (kit: Kit, ops: Parameters<Kit['app']['engine']['store']['commit']>[0]) => kit.app.engine.store.commit(ops, 'server');
 const settle = () => new Promise((r) => setTimeout(r, 30));
+
+/** A call from another loopback source address, which the server sees as another network address. */
+function callFrom(kit: Kit, from: string, route: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
+  const { port } = new URL(kit.url);
+  const data = body === undefined ? '' : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: route,
+        method: body === undefined ? 'GET' : 'POST',
+        localAddress: from,
+        headers: { ...(data ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => {
+          let json: unknown = text;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
 
 async function lastCode(kit: Kit, email: string): Promise<string> {
   const r = await fetch(`${kit.url}/dev/outbox?email=${encodeURIComponent(email)}`);
@@ -290,47 +324,199 @@ describe('sign-in functions', () => {
   });
 });
 
-describe('sign-in limits', () => {
+describe('hourly limits per device and network address', () => {
   let kit: Kit;
   beforeAll(async () => {
-    kit = await startKit({ settings: { signin: settings({ codesPerEmail: 2, codesPerNet: 4, lookupsPerDevice: 3, signupsPerNet: 2, loginsPerEmail: 2 }) } });
+    kit = await startKit({ settings: { signin: settings({ codesPerNet: 3, lookupsPerDevice: 3, signupsPerDevice: 2, signupsPerNet: 3 }) } });
   });
   afterAll(() => kit.close());
 
-  it('per address, per device and per network address', async () => {
+  it('refuse with the seconds to wait; a taken address still counts against the sign-ups', async () => {
+    for (let i = 0; i < 3; i++) expect((await fn(kit, 'sendVerificationCode', { email: `s${i}@example.com` })).status).toBe(200);
+    const busy = await fn(kit, 'sendVerificationCode', { email: 's9@example.com' });
+    expect(busy).toMatchObject({ status: 429, json: { ok: false } });
+    expect(busy.json.retry).toBeGreaterThan(3500);
+    expect(busy.json.retry).toBeLessThanOrEqual(3600);
+    // Another network address has its own count.
+    expect((await callFrom(kit, '127.0.0.2', '/fn/sendVerificationCode', { email: 's9@example.com' })).status).toBe(200);
+
     const d = await newDevice(kit);
-    const send = (email: string, dev?: Device) => fn(kit, 'sendVerificationCode', { email }, dev);
-    expect((await send('a@example.com')).status).toBe(200);
-    expect((await send('a@example.com')).status).toBe(200);
-    const third = await send('a@example.com');
-    expect(third).toMatchObject({ status: 429, json: { ok: false } });
-    expect(typeof third.json.error).toBe('string');
-    // The same network address, other addresses: its own limit.
-    expect((await send('b@example.com')).status).toBe(200);
-    expect((await send('c@example.com')).status).toBe(200);
-    expect((await send('d@example.com')).status).toBe(429);
-
     for (let i = 0; i < 3; i++) expect((await fn(kit, 'emailPostoji', { email: `x${i}@example.com` }, d)).status).toBe(200);
-    expect((await fn(kit, 'emailPostoji', { email: 'x9@example.com' }, d)).status).toBe(429);
+    expect((await fn(kit, 'emailPostoji', { email: 'x9@example.com' }, d)).json).toMatchObject({ ok: false, retry: expect.any(Number) });
 
-    const e1 = await newDevice(kit);
-    const e2 = await newDevice(kit);
-    const e3 = await newDevice(kit);
-    expect((await fn(kit, 'registracijaBezKoda', { email: 'r1@example.com' }, e1)).json.ok).toBe(true);
-    expect((await fn(kit, 'registracijaBezKoda', { email: 'r2@example.com' }, e2)).json.ok).toBe(true);
-    expect((await fn(kit, 'registracijaBezKoda', { email: 'r3@example.com' }, e3))).toMatchObject({ status: 429, json: { razlog: 'limit' } });
-
-    for (let i = 0; i < 2; i++) expect((await fn(kit, 'linkDevice', { email: 'r1@example.com', password: 'x' }, d)).status).toBe(404);
-    expect((await fn(kit, 'linkDevice', { email: 'r1@example.com', password: 'x' }, d)).status).toBe(429);
+    const owner = await newDevice(kit);
+    await signUp(kit, owner, 'taken@example.com');
+    const prober = await newDevice(kit);
+    expect((await fn(kit, 'registracijaBezKoda', { email: 'taken@example.com' }, prober))).toMatchObject({ status: 409, json: { razlog: 'postoji' } });
+    expect((await fn(kit, 'registracijaBezKoda', { email: 'taken@example.com' }, prober))).toMatchObject({ status: 409 });
+    const third = await fn(kit, 'registracijaBezKoda', { email: 'taken@example.com' }, prober);
+    expect(third).toMatchObject({ status: 429, json: { razlog: 'limit', retry: expect.any(Number) } });
+    // The network's own count: one sign-up above went to the owner.
+    const other = await newDevice(kit);
+    expect((await fn(kit, 'registracijaBezKoda', { email: 'new@example.com' }, other)).status).toBe(429);
   });
 });
 
-describe('the mailer in production', () => {
-  it('without SMTP nothing is sent, the send fails, and there is no outbox route', async () => {
-    const kit = await startKit({ settings: { production: true, signin: settings() } });
+describe('no address is told apart without a proof', () => {
+  let kit: Kit;
+  beforeAll(async () => {
+    kit = await startKit({ settings: { signin: settings() } });
+  });
+  afterAll(() => kit.close());
+
+  it('a link without a password, or with a code never sent, and a reset answer alike for every address', async () => {
+    const owner = await newDevice(kit);
+    await signUp(kit, owner, 'real@example.com');
+    const probe = await newDevice(kit);
+    const addresses = ['real@example.com', ...Array.from({ length: 12 }, (_, i) => `guess${i}@example.com`)];
+    const answers = new Map<string, string[]>();
+    for (const email of addresses) {
+      const seen = [
+        await fn(kit, 'linkDevice', { email }, probe),
+        await fn(kit, 'linkDevice', { email, code: '123456' }, probe),
+        await fn(kit, 'resetPassword', { email, code: '123456', password: 'Nova-lozinka-1' }, probe),
+      ].map((a) => JSON.stringify(a));
+      answers.set(email, seen);
+    }
+    const distinct = new Set([...answers.values()].map((v) => v.join('|')));
+    expect(distinct.size).toBe(1);
+    expect(answers.get('real@example.com')![0]).toContain('403');
+  });
+});
+
+describe('a stranger cannot lock the owner out', () => {
+  let kit: Kit;
+  const email = 'owner@example.com';
+  let owner: Device;
+  beforeAll(async () => {
+    const free = { perDevice: 3, perNet: 5, perEmail: 8 };
+    kit = await startKit({ settings: { signin: settings({}, { logins: free, checks: free, codes: { perDevice: 2, perNet: 4, perEmail: 6 }, firstMs: 20_000 }) } });
+    owner = await newDevice(kit);
+    await signUp(kit, owner, email);
+    // Signed out: the device is no longer linked, but it has been.
+    await fetch(`${kit.url}/fn/unlinkDevice`, { method: 'POST', headers: { authorization: `Bearer ${owner.token}` } });
+  });
+  afterAll(() => kit.close());
+
+  const wrong = (from: string, d: Device) => callFrom(kit, from, '/fn/linkDevice', { email, password: 'nije-to' }, d.token);
+
+  it('wrong passwords: each key waits past its free count, and the owner still signs in', async () => {
+    const stranger = await newDevice(kit);
+    // One device: its own three, then a wait that says how long.
+    const one: Array<[number, number | undefined]> = [];
+    for (let i = 0; i < 10; i++) {
+      const a = await wrong('127.0.0.2', stranger);
+      one.push([a.status, a.json.retry]);
+    }
+    expect(one.slice(0, 3).map(([s]) => s)).toEqual([401, 401, 401]);
+    for (const [status, retry] of one.slice(3)) {
+      expect(status).toBe(429);
+      expect(retry).toBeGreaterThan(0);
+      expect(retry).toBeLessThanOrEqual(20);
+    }
+    // Fresh identities on the same network: the network's count (five) holds them.
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await wrong('127.0.0.2', await newDevice(kit))).status);
+    expect(statuses).toEqual([401, 401, 429]);
+    // Other networks: the address's own ceiling (eight) holds them all.
+    const far = [];
+    for (const ip of ['127.0.0.3', '127.0.0.3', '127.0.0.3', '127.0.0.4']) far.push((await wrong(ip, await newDevice(kit))).status);
+    expect(far).toEqual([401, 401, 401, 429]);
+
+    // The owner's device, which has been linked before, from anywhere.
+    for (const ip of ['127.0.0.1', '127.0.0.2']) {
+      const a = await callFrom(kit, ip, '/fn/linkDevice', { email, password: PW }, owner.token);
+      expect(a, ip).toMatchObject({ status: 200, json: { ok: true } });
+    }
+    // A device the account has never seen is held by the address's ceiling.
+    expect((await fn(kit, 'linkDevice', { email, password: PW }, await newDevice(kit))).status).toBe(429);
+  });
+
+  it('codes: a stranger asking for codes or guessing them does not touch the owner\'s code', async () => {
+    expect((await fn(kit, 'sendVerificationCode', { email }, owner)).status).toBe(200);
+    const code = await lastCode(kit, email);
+    const strangers: Array<[string, Device]> = [];
+    const sent: number[] = [];
+    for (const ip of ['127.0.0.5', '127.0.0.5', '127.0.0.5', '127.0.0.5', '127.0.0.5', '127.0.0.6', '127.0.0.6', '127.0.0.7']) {
+      const d = await newDevice(kit);
+      strangers.push([ip, d]);
+      sent.push((await callFrom(kit, ip, '/fn/sendVerificationCode', { email }, d.token)).status);
+    }
+    // Four per network, six per address.
+    expect(sent).toEqual([200, 200, 200, 200, 429, 200, 200, 429]);
+    // Guesses count against the guesser's own code and keys, never the owner's code.
+    const [ip, d] = strangers[0];
+    const guess = code === '000000' ? '111111' : '000000';
+    const guesses = [];
+    for (let i = 0; i < 4; i++) guesses.push((await callFrom(kit, ip, '/fn/checkVerificationCode', { email, code: guess }, d.token)).json);
+    expect(guesses.map((g) => g.razlog)).toEqual(['wrong', 'wrong', 'wrong', 'locked']);
+    expect(guesses[3].retry).toBeGreaterThan(0);
+    // The owner's code as mailed, and another one past the address's ceiling.
+    expect((await fn(kit, 'linkDevice', { email, code }, owner)).json).toMatchObject({ ok: true });
+    expect((await fn(kit, 'sendVerificationCode', { email }, owner)).status).toBe(200);
+  });
+});
+
+describe('growing waits', () => {
+  let kit: Kit;
+  beforeAll(async () => {
+    kit = await startKit({ settings: { signin: settings({}, { logins: { perDevice: 2, perNet: 2, perEmail: 2 }, firstMs: 10_000, maxMs: 60_000, forgetMs: 300_000 }) } });
+  });
+  afterAll(() => kit.close());
+
+  it('double from the first wait up to the longest, and a key is forgotten after its time', async () => {
+    const { count, waitLeft } = await import('./waits.js');
+    const engine = kit.app.engine;
+    const who = { email: 'w@example.com', uid: 'u1', net: '10.0.0.1' };
+    let now = 1_000_000_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
     try {
-      expect((await fn(kit, 'sendVerificationCode', { email: 'p@example.com' })).json).toMatchObject({ ok: false, error: 'slanje nije uspjelo' });
-      expect((await fetch(`${kit.url}/dev/outbox`)).status).not.toBe(200);
+      const cases: Array<[string, number]> = [
+        ['first failure', 0],
+        ['second: the free count is used up', 10],
+        ['third', 20],
+        ['fourth', 40],
+        ['fifth: the longest', 60],
+        ['sixth', 60],
+      ];
+      for (const [name, wait] of cases) {
+        now += (waitLeft(engine, 'logins', who) + 1) * 1000;
+        count(engine, 'logins', who);
+        expect(waitLeft(engine, 'logins', who), name).toBe(wait);
+      }
+      now += 300_001;
+      expect(waitLeft(engine, 'logins', who)).toBe(0);
+      count(engine, 'logins', who);
+      expect(waitLeft(engine, 'logins', who)).toBe(0);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
+describe('the development outbox', () => {
+  it('is absent unless switched on: no route, and a send refuses clearly without storing a code', async () => {
+    const kit = await startKit({ settings: { signin: { ...settings(), devOutbox: false } } });
+    try {
+      const r = await fn(kit, 'sendVerificationCode', { email: 'p@example.com' });
+      expect(r).toMatchObject({ status: 503, json: { ok: false, razlog: 'nomail' } });
+      expect(kit.app.engine.store.db.prepare('SELECT count(*) AS n FROM signin_codes').get()).toEqual({ n: 0 });
+      expect((await fetch(`${kit.url}/dev/outbox`)).status).toBe(404);
+    } finally {
+      await kit.close();
+    }
+  });
+
+  it('behind a proxy, refuses every request that came through it', async () => {
+    const kit = await startKit({ settings: { signin: { ...settings(), behindProxy: true } } });
+    try {
+      const cases: Array<[string, Record<string, string>, number]> = [
+        ['direct on this machine', {}, 200],
+        ['x-forwarded-for', { 'x-forwarded-for': '203.0.113.9' }, 403],
+        ['forwarded', { forwarded: 'for=203.0.113.9' }, 403],
+        ['x-forwarded-for naming loopback', { 'x-forwarded-for': '127.0.0.1' }, 403],
+      ];
+      for (const [name, headers, status] of cases) expect((await callFrom(kit, '127.0.0.1', '/dev/outbox', undefined, undefined, headers)).status, name).toBe(status);
     } finally {
       await kit.close();
     }

@@ -1,0 +1,97 @@
+// Growing waits against guessing and mail floods. Events are counted per
+// address and device, per address and network address, and per address from
+// anywhere (a higher ceiling). Past a key's free count every further event
+// must wait, twice as long each time: a guesser slows to a crawl, but nobody
+// is locked out for good, and a device that has been linked to the account
+// before is held only by its own count, so a stranger's failures never stop
+// the owner.
+import type { Engine } from '../../store/access.js';
+import type { FreeCounts } from './settings.js';
+import { keyed, rt } from './common.js';
+
+export type Scope = 'codes' | 'checks' | 'logins';
+
+export interface Who {
+  email: string;
+  /** The device's uid; null for calls that came without a token. */
+  uid: string | null;
+  net: string;
+}
+
+function db(engine: Engine) {
+  rt(engine);
+  return engine.store.db;
+}
+
+const knownHash = (engine: Engine, email: string, uid: string) => keyed(rt(engine), 'known', email, uid);
+
+/** Remembers that this device proved the account of this address. */
+export function rememberDevice(engine: Engine, email: string, uid: string | null): void {
+  if (!uid) return;
+  db(engine).prepare('INSERT INTO signin_known (hash, at) VALUES (?, ?) ON CONFLICT(hash) DO UPDATE SET at = excluded.at').run(knownHash(engine, email, uid), Date.now());
+}
+
+function isKnown(engine: Engine, w: Who): boolean {
+  if (!w.uid) return false;
+  return !!db(engine).prepare('SELECT 1 FROM signin_known WHERE hash = ?').get(knownHash(engine, w.email, w.uid));
+}
+
+/** The keys that hold this caller, with their free counts; hashed, so the table names no address. */
+function keys(engine: Engine, scope: Scope, w: Who): Array<[string, number]> {
+  const r = rt(engine);
+  const f: FreeCounts = r.s.waits[scope];
+  const out: Array<[string, number]> = [];
+  if (w.uid) out.push([keyed(r, 'wait', scope, 'ed', w.email, w.uid), f.perDevice]);
+  if (isKnown(engine, w)) return out;
+  out.push([keyed(r, 'wait', scope, 'en', w.email, w.net), f.perNet], [keyed(r, 'wait', scope, 'e', w.email), f.perEmail]);
+  return out;
+}
+
+interface Row {
+  n: number;
+  last: number;
+  until: number;
+}
+
+/** Seconds until this caller may try again; 0 when it may now. */
+export function waitLeft(engine: Engine, scope: Scope, w: Who): number {
+  const d = db(engine);
+  const now = Date.now();
+  const forget = rt(engine).s.waits.forgetMs;
+  const get = d.prepare('SELECT n, last, until FROM signin_waits WHERE bucket = ?');
+  let until = 0;
+  for (const [k] of keys(engine, scope, w)) {
+    const row = get.get(k) as Row | undefined;
+    if (row && row.last > now - forget) until = Math.max(until, row.until);
+  }
+  return until > now ? Math.ceil((until - now) / 1000) : 0;
+}
+
+/** Counts one event in every key of this caller, setting the next wait of each key past its free count. */
+export function count(engine: Engine, scope: Scope, w: Who): void {
+  const d = db(engine);
+  const now = Date.now();
+  const { firstMs, maxMs, forgetMs } = rt(engine).s.waits;
+  const get = d.prepare('SELECT n, last, until FROM signin_waits WHERE bucket = ?');
+  const put = d.prepare(
+    'INSERT INTO signin_waits (bucket, n, last, until) VALUES (?, ?, ?, ?) ON CONFLICT(bucket) DO UPDATE SET n = excluded.n, last = excluded.last, until = excluded.until',
+  );
+  d.transaction(() => {
+    d.prepare('DELETE FROM signin_waits WHERE last <= ?').run(now - forgetMs);
+    for (const [k, free] of keys(engine, scope, w)) {
+      const row = get.get(k) as Row | undefined;
+      const n = (row && row.last > now - forgetMs ? row.n : 0) + 1;
+      // The free count-th event already makes the next one wait.
+      const over = n - free;
+      const until = over >= 0 ? now + Math.min(maxMs, firstMs * 2 ** Math.min(over, 40)) : 0;
+      put.run(k, n, now, until);
+    }
+  })();
+}
+
+/** A success on this device ends its own count; the other keys run out by themselves. */
+export function clearDevice(engine: Engine, scope: Scope, w: Who): void {
+  if (!w.uid) return;
+  const r = rt(engine);
+  db(engine).prepare('DELETE FROM signin_waits WHERE bucket = ?').run(keyed(r, 'wait', scope, 'ed', w.email, w.uid));
+}
