@@ -308,3 +308,18 @@ test('the typed password is nowhere: browser storage, cookies, the database, the
   }
   clean([page, p2]);
 });
+
+test('a server started without the development setting has no outbox, and a code cannot be sent', async ({ page }) => {
+  const bare = await startServer({ DEV_OUTBOX: '' });
+  try {
+    expect(bare.output()).toContain('helpers on: none');
+    expect(bare.output()).toContain('verification codes cannot be sent');
+    expect((await page.request.get(`${bare.url}/dev/outbox?email=x%40example.com`)).status()).toBe(404);
+    await page.goto(bare.url);
+    await expect.poll(() => page.evaluate(() => (window as any).QV?.fb?.ready === true), { timeout: 20_000 }).toBe(true);
+    const r = await page.evaluate(() => (window as any).QV.fb.sendVerificationCode('x@example.com'));
+    expect(r).toMatchObject({ ok: false, status: 503 });
+  } finally {
+    await bare.stop();
+  }
+});

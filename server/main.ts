@@ -25,7 +25,7 @@ const shutdown = async () => {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 const address = await app.listen({ port: settings.port, host: settings.host });
-// Tests and tools read this line to find the port.
-console.log(`korvel listening on ${address}`);
 console.log(`helpers on: ${helpersOn(settings).join(', ') || 'none'}`);
 console.log(mailLine(settings.signin));
+// Tests and tools read this line to find the port; it comes last.
+console.log(`korvel listening on ${address}`);
