@@ -8,7 +8,7 @@ import type { Step } from './types.js';
 import type { WriteOp } from '../store/store.js';
 import { commit, endAllowancesOps, findDocs, rt } from '../functions/signin/common.js';
 import { revokeAccount } from '../functions/signin/sesija.js';
-import { rememberDevice } from '../functions/signin/waits.js';
+import { forgetDevices, rememberDevice } from '../functions/signin/waits.js';
 
 export const signinAccountDeleted: Step = {
   name: 'signinAccountDeleted',
@@ -23,6 +23,7 @@ export const signinAccountDeleted: Step = {
       ops.push({ op: 'delete', path: `authIndex/${d.id}` }, ...endAllowancesOps(engine, d.id));
       db.prepare('DELETE FROM signin_codes WHERE email = ?').run(d.id);
       db.prepare('DELETE FROM signin_confirmed WHERE email = ?').run(d.id);
+      forgetDevices(engine, d.id);
     }
     for (const d of findDocs(engine, 'deviceLinks', 'accountId', accountId)) ops.push({ op: 'delete', path: `deviceLinks/${d.id}` });
     revokeAccount(engine, accountId);

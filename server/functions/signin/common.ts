@@ -48,7 +48,8 @@ export function rt(engine: Engine): Runtime {
     CREATE TABLE IF NOT EXISTS signin_hits (bucket TEXT NOT NULL, at INTEGER NOT NULL);
     CREATE INDEX IF NOT EXISTS signin_hits_bucket ON signin_hits(bucket, at);
     CREATE TABLE IF NOT EXISTS signin_waits (bucket TEXT PRIMARY KEY, n INTEGER NOT NULL, last INTEGER NOT NULL, until INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS signin_known (hash TEXT PRIMARY KEY, at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS signin_known (hash TEXT PRIMARY KEY, email_h TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS signin_known_email ON signin_known(email_h);
   `);
   r = { s, key: loadKey(engine.settings.dataDir), mailer: makeMailer(s) };
   runtimes.set(engine, r);
