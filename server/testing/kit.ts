@@ -18,7 +18,7 @@ export interface Kit {
 
 export async function startKit(opts: BuildOptions & { settings?: Partial<Settings> } = {}): Promise<Kit> {
   const dataDir = opts.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-test-'));
-  // The development outbox is on, as on a developer's machine.
+  // Tests read the mailed codes from the development outbox.
   const settings = loadSettings({ DEV_OUTBOX: '1' }, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), ...opts.settings });
   const app = await buildServer(settings, opts);
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
