@@ -1,99 +1,167 @@
 // Feed benchmark (npm run bench): the built app against its own server in
 // headless Chromium (Debian's, from CHROMIUM_PATH or PATH; never a download).
-//  1. Paging through 50 posts of the For-you tab: the longest main-thread
-//     task, and how many videos hold an address at each step (at most eight:
-//     three behind, the active one, four ahead; cards left behind released).
-//  2. Start to the first feed frame (the first card's poster or video
-//     painted), for a new device and for one whose welcome is finished, as a
-//     ratio to a floor measured in the same run: a static page from the same
-//     server that shows one poster and one video.
-// Both run with the offline worker, as users do.
-import { chromium, type Browser, type Page } from '@playwright/test';
+//  1. Paging through 50 posts of the For-you tab, under the offline worker:
+//     the long tasks the long-task API reports (it sees only tasks of 50 ms or
+//     more), and how many videos and how many music tracks hold an address at
+//     each step (at most eight of each: three behind, the active card, four
+//     ahead; cards left behind released).
+//  2. A cold start (no offline worker, empty caches) to the first feed frame,
+//     for a new device and for one whose welcome is finished, as a ratio to a
+//     floor measured in the same run: a static page, served by the same server
+//     as a file, that shows one poster and one video. The compressed bytes the
+//     app fetched before that frame are added up from the browser's own
+//     resource timings.
+//  3. A warm visit of a welcomed device under the offline worker, against the
+//     same floor.
+//  4. A slow profile (Chromium's network and CPU emulation): the first paint
+//     of the app against the floor's under the same profile, and the first feed
+//     frame beside it.
+// The first frame is the moment the first card's poster (the floor's poster)
+// has arrived and sits in the page, found by polling from outside every few
+// milliseconds: no script of the bench runs inside the page's start, and app
+// and floor are timed the same way.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startServer } from '../e2e/server';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 const PAGES = 50;
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const SLOW_RUNS = Number(process.env.BENCH_SLOW_RUNS ?? 5);
 const LONG_TASK_MS = 50;
 const MAX_ADDRESSED = 8;
 const RATIO_AIM = 1.5;
-const FLOOR_PATH = '/__bench-floor';
+const SLOW_RATIO_AIM = 1.3;
+const BYTES_AIM = 100 * 1024;
+const POLL_MS = 2;
+const FLOOR_FILE = 'bench-floor.html';
+const VIEWPORT = { width: 420, height: 860 };
+/** A phone on a slow link: about 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, a CPU four times slower. */
+const SLOW = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750, cpu: 4 };
 
-
-const median = (xs: number[]) => {
-  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-
-// The floor: nothing but one poster and one video, timed the same way as the app.
-const FLOOR_HTML = `<!doctype html><meta charset="utf-8"><title>floor</title>
+// The floor: nothing but one poster and one video.
+const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title>
 <style>html,body{margin:0;height:100%;background:#000}img,video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}</style>
-<video src="/media/v01.mp4" muted playsinline loop autoplay preload="auto"></video><img id="p" src="/media/v01.jpg" alt="">`;
-
-/**
- * Marks the time of the first frame in which the first feed card's poster or
- * video (or the floor's) is painted: once one of them has something to show,
- * the next frame is the one that paints it. Kept as text: the bench's
- * compiler would add helpers to a function.
- */
-const FIRST_FRAME = `(() => {
-  const shown = () => {
-    const card = document.querySelector('#feed .post');
-    const img = card ? card.querySelector('.poster') : document.querySelector('img#p');
-    const vid = card ? card.querySelector('video') : document.querySelector('video');
-    return (img && img.complete && img.naturalWidth > 0) || (vid && vid.readyState >= 2);
-  };
-  const look = () => {
-    if (shown()) {
-      requestAnimationFrame(() => { if (window.__first === undefined) window.__first = performance.now(); });
-      return;
-    }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-})();`;
+</head><body><video src="/media/v01.mp4" muted playsinline loop autoplay preload="auto"></video><img class="poster" src="/media/v01.jpg" alt=""></body></html>`;
 
 type Device = 'new' | 'welcomed';
+interface Sample {
+  /** The first card's poster (the floor's poster) in the page, ms from navigation start. */
+  frame: number;
+  /** The browser's first paint of anything, ms from navigation start. */
+  paint: number;
+  /** Bytes on the wire (compressed bodies and headers) of everything finished before the frame. */
+  bytes: number;
+}
+
+const sorted = (xs: number[]) => xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+const quantile = (xs: number[], q: number) => {
+  const s = sorted(xs);
+  if (!s.length) return NaN;
+  const pos = (s.length - 1) * q;
+  const lo = Math.floor(pos);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (pos - lo);
+};
+const median = (xs: number[]) => quantile(xs, 0.5);
+/** Median with its spread: the middle half and the whole range. */
+const spread = (xs: number[], unit = 'ms') => {
+  const f = (x: number) => x.toFixed(0);
+  return `${f(median(xs))} ${unit} (middle half ${f(quantile(xs, 0.25))}-${f(quantile(xs, 0.75))}, range ${f(quantile(xs, 0))}-${f(quantile(xs, 1))}, n=${sorted(xs).length})`;
+};
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A device whose welcome is finished: an account on the device and the welcome passed. */
-async function seed(page: Page) {
-  await page.addInitScript(() => {
+async function seed(ctx: BrowserContext) {
+  await ctx.addInitScript(() => {
     const acc = { id: 'nbench1', ime: 'Ana', prezime: 'Babić', nadimak: 'ana.b', email: 'ana@mail.ba', provider: 'email', created: 1, verified: 2, rodjendan: '', passHash: '', passSalt: '' };
     if (!localStorage.getItem('mirelo.demo.v1')) localStorage.setItem('mirelo.demo.v1', JSON.stringify({ v: 2, account: acc, welcomed2: true }));
   });
 }
 
-async function firstFrame(browser: Browser, url: string, device: Device): Promise<number> {
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  const page = await ctx.newPage();
-  await page.route('**' + FLOOR_PATH, (r) => r.fulfill({ contentType: 'text/html', body: FLOOR_HTML }));
-  if (device === 'welcomed') await seed(page);
-  await page.addInitScript({ content: FIRST_FRAME });
-  await page.goto(url);
-  const got = await page
-    .waitForFunction(() => (window as unknown as { __first?: number }).__first !== undefined, null, { timeout: 15_000 })
-    .then(() => true, () => false);
-  if (!got) {
-    const why = await page.evaluate(() => {
-      const img = document.querySelector<HTMLImageElement>('#feed .post .poster, img#p');
-      return { img: img ? [img.getAttribute('src'), img.complete, img.naturalWidth] : null, posts: document.querySelectorAll('#feed .post').length, ready: document.documentElement.dataset.ready ?? null };
-    });
-    console.log('  no first frame:', url, JSON.stringify(why));
-    await ctx.close();
-    return NaN;
+async function slowDown(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW.latency, downloadThroughput: SLOW.downloadThroughput, uploadThroughput: SLOW.uploadThroughput });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW.cpu });
+  return cdp;
+}
+
+// Each check is one short evaluation sent from outside: the page's own clock when
+// the first card's poster (the floor's) has arrived and is in the page, or -1.
+const posterShown = () => {
+  const img = document.querySelector<HTMLImageElement>('#feed .post .poster') ?? document.querySelector<HTMLImageElement>('body > img.poster');
+  return img && img.complete && img.naturalWidth > 0 ? performance.now() : -1;
+};
+
+/** Reads the first paint and the bytes finished before the frame from the browser's own timelines. */
+const readTimings = (frame: number) => {
+  const paints = performance.getEntriesByType('paint');
+  const fp = paints.find((p) => p.name === 'first-paint') ?? paints.find((p) => p.name === 'first-contentful-paint');
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  let bytes = nav ? nav.transferSize : 0;
+  for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) if (r.responseEnd <= frame) bytes += r.transferSize;
+  return { paint: fp ? fp.startTime : NaN, bytes };
+};
+
+async function waitAndRead(page: Page, what: string): Promise<Sample> {
+  const until = Date.now() + 30_000;
+  let frame = NaN;
+  while (Date.now() < until) {
+    const t = await page.evaluate(posterShown).catch(() => -1);
+    if (t >= 0) {
+      frame = t;
+      break;
+    }
+    await sleep(POLL_MS);
   }
-  const t = await page.evaluate(() => (window as unknown as { __first: number }).__first);
+  if (!Number.isFinite(frame)) {
+    console.log(`  no first frame: ${what}`);
+    return { frame, paint: NaN, bytes: NaN };
+  }
+  // The first paint is recorded a moment after the frame on a fast start.
+  await sleep(100);
+  const t = await page.evaluate(readTimings, frame).catch(() => ({ paint: NaN, bytes: NaN }));
+  return { frame, ...t };
+}
+
+async function coldStart(browser: Browser, url: string, device: Device, slow = false): Promise<Sample> {
+  // Each cold start gets a context of its own: empty caches, no worker.
+  const ctx = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+  if (device === 'welcomed') await seed(ctx);
+  const page = await ctx.newPage();
+  if (slow) await slowDown(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const s = await waitAndRead(page, `${url} (${device}${slow ? ', slow' : ''})`);
   await ctx.close();
-  return t;
+  return s;
+}
+
+/** Warm visits under the offline worker: one visit installs it, the measured ones reload under it. */
+async function warmVisits(browser: Browser, url: string, runs: number): Promise<number[]> {
+  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  await seed(ctx);
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), null, { timeout: 20_000 });
+  await page.reload();
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 }).catch(() => console.log('  note: the offline worker did not take control of the page'));
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.reload({ waitUntil: 'commit' });
+    out.push((await waitAndRead(page, `${url} (warm)`)).frame);
+  }
+  await ctx.close();
+  return out;
 }
 
 async function paging(browser: Browser, base: string) {
-  // Real users page under the offline worker: the page is measured once the
-  // worker has installed and controls it, as on any visit after the first.
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  // Paging is measured on a later visit, under the offline worker, as users page.
+  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  await seed(ctx);
   const page = await ctx.newPage();
-  await seed(page);
   await page.addInitScript(() => {
     const w = window as unknown as { __long: number[] };
     w.__long = [];
@@ -120,25 +188,44 @@ async function paging(browser: Browser, base: string) {
   // Long tasks of the start do not count: only paging is measured.
   await page.waitForTimeout(1500);
   await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
-  let most = 0;
+  const most = { video: 0, audio: 0 };
   let leftBehind = 0;
+  let buffered = 0;
   for (let i = 1; i <= PAGES; i++) {
     await page.evaluate(() => (window as any).QV.main.next());
     await page.waitForFunction((n) => (window as any).QV.main.index === n, i, { timeout: 10_000 });
     await page.waitForTimeout(120);
     const r = await page.evaluate(() => {
       const m = (window as any).QV.main;
-      const vids = m.items.map((it: any) => !!it.video.getAttribute('src'));
-      const held = vids.filter(Boolean).length;
-      const stale = vids.filter((has: boolean, j: number) => has && (j < m.index - 3 || j > m.index + 4)).length;
-      return { held, stale };
+      const out = { video: 0, audio: 0, stale: 0, buffered: 0 };
+      m.items.forEach((it: any, j: number) => {
+        const far = j < m.index - 3 || j > m.index + 4;
+        for (const [kind, el] of [['video', it.video], ['audio', it.audio]] as const) {
+          if (!el) continue;
+          const has = !!el.getAttribute('src');
+          if (has) out[kind]++;
+          if (has && far) out.stale++;
+          if (far && el.buffered.length > 0) out.buffered++;
+        }
+      });
+      return out;
     });
-    most = Math.max(most, r.held);
+    most.video = Math.max(most.video, r.video);
+    most.audio = Math.max(most.audio, r.audio);
     leftBehind += r.stale;
+    buffered = r.buffered;
   }
   const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
   await ctx.close();
-  return { most, leftBehind, longest: long.length ? Math.max(...long) : 0, longCount: long.filter((d) => d > LONG_TASK_MS).length };
+  return { most, leftBehind, buffered, long };
+}
+
+function floorDir(): string {
+  // A copy of the built app with the floor page beside it, so the server serves it as any other file.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-dist-'));
+  fs.cpSync('dist', dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, FLOOR_FILE), FLOOR_HTML);
+  return dir;
 }
 
 async function main() {
@@ -151,36 +238,55 @@ async function main() {
     console.error('The app is not built; run npm run build first.');
     process.exit(1);
   }
-  const server = await startServer();
+  const dist = floorDir();
+  const server = await startServer({ DIST_DIR: dist });
   const browser = await chromium.launch({ executablePath: exe, args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'] });
+  const app = server.url + '/';
+  const floorUrl = server.url + '/' + FLOOR_FILE;
   let ok = true;
   try {
     const p = await paging(browser, server.url);
-    console.log(`paging ${PAGES} posts: longest main-thread task ${p.longest.toFixed(0)} ms (${p.longCount} over ${LONG_TASK_MS} ms)`);
-    console.log(`videos holding an address: at most ${p.most} (limit ${MAX_ADDRESSED}); outside the window: ${p.leftBehind}`);
-    if (p.most > MAX_ADDRESSED || p.leftBehind > 0) ok = false;
-    if (p.longCount > 0) console.log(`  note: ${p.longCount} task(s) over ${LONG_TASK_MS} ms`);
+    const long = p.long.length ? `${p.long.length} task(s) of ${LONG_TASK_MS} ms or more, longest ${Math.max(...p.long).toFixed(0)} ms` : `no task of ${LONG_TASK_MS} ms or more`;
+    console.log(`paging ${PAGES} posts: ${long}`);
+    console.log(`holding an address: videos at most ${p.most.video}, music tracks at most ${p.most.audio} (limit ${MAX_ADDRESSED} each); outside the window: ${p.leftBehind}; outside the window with buffered media at the end: ${p.buffered}`);
+    if (p.most.video > MAX_ADDRESSED || p.most.audio > MAX_ADDRESSED || p.leftBehind > 0 || p.buffered > 0) ok = false;
 
-    const app: Record<Device, number[]> = { new: [], welcomed: [] };
-    const floor: number[] = [];
+    const cold: Record<Device | 'floor', Sample[]> = { new: [], welcomed: [], floor: [] };
     // Alternate so that all of them see the same machine load.
     for (let i = 0; i < RUNS; i++) {
-      floor.push(await firstFrame(browser, server.url + FLOOR_PATH, 'new'));
-      app.new.push(await firstFrame(browser, server.url + '/', 'new'));
-      app.welcomed.push(await firstFrame(browser, server.url + '/', 'welcomed'));
+      cold.floor.push(await coldStart(browser, floorUrl, 'new'));
+      cold.new.push(await coldStart(browser, app, 'new'));
+      cold.welcomed.push(await coldStart(browser, app, 'welcomed'));
     }
-    const base = median(floor);
+    const frames = (xs: Sample[]) => xs.map((s) => s.frame);
+    const floor = median(frames(cold.floor));
+    console.log(`floor page (a file from the same server), first frame: ${spread(frames(cold.floor))}`);
     for (const device of ['new', 'welcomed'] as const) {
-      const ratio = median(app[device]) / base;
+      const ratio = median(frames(cold[device])) / floor;
       const who = device === 'new' ? 'a new device (welcome over the feed)' : 'a device whose welcome is finished';
-      console.log(`first feed frame, ${who}: app ${median(app[device]).toFixed(0)} ms, floor ${base.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (aim ${RATIO_AIM} or better)`);
+      console.log(`cold start to the first feed frame, ${who}: ${spread(frames(cold[device]))}; ratio ${ratio.toFixed(2)} (aim ${RATIO_AIM} or less)`);
     }
+    const bytes = median(cold.new.map((s) => s.bytes));
+    console.log(`bytes fetched before the first frame (compressed as sent, headers included), new device: ${kb(bytes)} (aim under ${kb(BYTES_AIM)}); floor ${kb(median(cold.floor.map((s) => s.bytes)))}`);
+
+    const warm = await warmVisits(browser, app, RUNS);
+    console.log(`warm visit under the offline worker, welcomed device, first feed frame: ${spread(warm)}; ratio ${(median(warm) / floor).toFixed(2)} to the cold floor`);
+
+    const slow: Record<'app' | 'floor', Sample[]> = { app: [], floor: [] };
+    for (let i = 0; i < SLOW_RUNS; i++) {
+      slow.floor.push(await coldStart(browser, floorUrl, 'new', true));
+      slow.app.push(await coldStart(browser, app, 'new', true));
+    }
+    const sf = median(slow.floor.map((s) => s.paint));
+    console.log(`slow profile (${SLOW.downloadThroughput * 8 / 1e6} Mbit/s, ${SLOW.latency} ms, CPU ×${SLOW.cpu}), first paint: app ${spread(slow.app.map((s) => s.paint))}, floor ${spread(slow.floor.map((s) => s.paint))}; ratio ${(median(slow.app.map((s) => s.paint)) / sf).toFixed(2)} (aim ${SLOW_RATIO_AIM} or less)`);
+    console.log(`slow profile, first feed frame: app ${spread(frames(slow.app))}, floor ${spread(frames(slow.floor))}; ratio ${(median(frames(slow.app)) / median(frames(slow.floor))).toFixed(2)}`);
   } finally {
     await browser.close();
     await server.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
   }
   if (!ok) {
-    console.error('feed bench: the load window held more videos than allowed');
+    console.error('feed bench: the load window held more media than allowed');
     process.exit(1);
   }
 }

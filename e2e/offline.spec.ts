@@ -38,6 +38,65 @@ test('once the worker controls the page, the app starts without a network; the f
   await context.setOffline(false);
 });
 
+test('offline after one online visit, the first demonstration clip plays and seeks with its poster and music, and a notice tells', async ({ page, context }) => {
+  test.setTimeout(60_000);
+  // d02 comes with a music track; the fragment puts it first.
+  await page.goto('/#v=d02');
+  await started(page);
+  await controlled(page);
+  const firstCard = () =>
+    page.evaluate(() => {
+      const card = document.querySelector('#feed .post')!;
+      const path = (sel: string) => new URL(card.querySelector(sel)!.getAttribute('src')!, location.href).pathname;
+      return { id: (card as HTMLElement).dataset.vid, files: [path('video.vid'), path('img.poster'), path('audio.mtrack')] };
+    });
+  const online = await firstCard();
+  expect(online.id).toBe('d02');
+  // The worker keeps exactly the files the page used, in the format this browser plays.
+  await expect
+    .poll(() => page.evaluate((files) => Promise.all(files.map((f) => caches.match(f).then((r) => !!r))), online.files), { timeout: 15_000 })
+    .toEqual([true, true, true]);
+
+  await context.setOffline(true);
+  await page.reload();
+  await started(page);
+  const notice = page.locator('#offline-notice');
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText(await page.evaluate(() => (window as any).QV.t('update.offline')));
+  await page.evaluate(() => {
+    const Q = (window as any).QV;
+    for (const s of Q.screens.slice().reverse()) {
+      s.locked = false;
+      s.close();
+    }
+    Q.closeSheets();
+    Q.resumeMain();
+  });
+  expect((await firstCard()).files).toEqual(online.files);
+  await expect.poll(() => page.evaluate(() => {
+    const img = document.querySelector<HTMLImageElement>('#feed .post img.poster')!;
+    return img.complete && img.naturalWidth > 0;
+  })).toBe(true);
+  const media = () =>
+    page.evaluate(() => {
+      const card = document.querySelector('#feed .post')!;
+      const v = card.querySelector<HTMLVideoElement>('video.vid')!;
+      const a = card.querySelector<HTMLAudioElement>('audio.mtrack')!;
+      return { t: v.currentTime, d: v.duration, failed: card.classList.contains('failed'), music: !a.paused && a.currentTime > 0 };
+    });
+  await expect.poll(async () => (await media()).t, { timeout: 10_000 }).toBeGreaterThan(0.2);
+  const before = await media();
+  expect(before.failed).toBe(false);
+  // A seek asks for a byte range that the kept copy answers.
+  const target = Math.min(2, before.d * 0.6);
+  await page.evaluate((t) => (document.querySelector<HTMLVideoElement>('#feed .post video.vid')!.currentTime = t), target);
+  await expect.poll(async () => (await media()).t, { timeout: 10_000 }).toBeGreaterThan(target + 0.2);
+  await expect.poll(async () => (await media()).music, { timeout: 10_000 }).toBe(true);
+
+  await context.setOffline(false);
+  await expect(notice).toBeHidden();
+});
+
 test.describe('a new release', () => {
   let server: RunningServer;
   let dist: string;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
-/** Files the worker does not keep: source maps, and media and music, which stream from the network. */
+/** Files not kept at install: source maps, and demonstration media and music, which are kept the first time they are used. */
 const SKIP = /\.map$|^sw\.js$|^index\.html$|^(media|audio)\//;
 const MAX_BYTES = 5 * 1024 * 1024;
 /** Addresses the server makes that are part of every start. */

@@ -1,7 +1,11 @@
-// Build step: the page asks for the chunk of the later modules at once, beside
-// the entry, instead of only when the entry imports it after the catalogue is
-// in place: one round trip less before the first feed frame.
+// Build step: the page asks for its bundle, its styles and the chunk of the
+// later modules at once, before the blocking early hook runs, instead of
+// after it (the bundle and the styles) or only when the entry imports the
+// chunk after the catalogue is in place: fewer round trips before the first
+// feed frame. The early hook itself stays before the style sheets.
 import type { Plugin } from 'vite';
+
+const EARLY_HOOK = /<script src="\/early\.js"><\/script>/;
 
 export function preloadModules(entry: string): Plugin {
   return {
@@ -9,12 +13,21 @@ export function preloadModules(entry: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const main = chunks.find((c) => c.type === 'chunk' && c.isEntry);
+        const later = chunks.find(
           (c) => c.type === 'chunk' && c.isDynamicEntry && !!c.facadeModuleId && c.facadeModuleId.replace(/\\/g, '/').endsWith(entry),
         );
-        if (!chunk) return [];
-        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + chunk.fileName }, injectTo: 'head' }];
+        const styles = Object.values(ctx.bundle ?? {}).filter((a) => a.type === 'asset' && a.fileName.endsWith('.css'));
+        // Each hint carries the same credentials mode as the tag that uses the file, so the fetch is shared.
+        const hints = [
+          ...styles.map((a) => `<link rel="preload" as="style" crossorigin href="/${a.fileName}">`),
+          ...(main ? [`<link rel="modulepreload" crossorigin href="/${main.fileName}">`] : []),
+          ...(later ? [`<link rel="modulepreload" crossorigin href="/${later.fileName}">`] : []),
+        ];
+        if (!hints.length || !EARLY_HOOK.test(html)) return html;
+        return html.replace(EARLY_HOOK, (hook) => `${hints.join('\n')}\n${hook}`);
       },
     },
   };

@@ -72,6 +72,67 @@ describe('the load window', () => {
   });
 });
 
+describe('the first cards', () => {
+  const built = () => root.querySelectorAll('.post').length;
+  /** Long enough for a frame to be painted and the task after it to run. */
+  const painted = () => new Promise((r) => setTimeout(r, 60));
+
+  it('a new feed builds its first card at once and the rest after a painted frame, with the window reaching them', async () => {
+    const f = make(vids(6));
+    expect(built()).toBe(1);
+    f.setActive(0);
+    // Read from the page: a look at the feed's cards would build them.
+    const inPage = () => Array.from(root.querySelectorAll('video')).map((v, i) => (v.getAttribute('src') ? i : -1)).filter((i) => i >= 0);
+    expect(inPage()).toEqual([0]);
+    await painted();
+    expect(built()).toBe(6);
+    expect(inPage()).toEqual([0, 1, 2]);
+  });
+
+  it('whoever looks at the cards before that sees all of them, in order, and appends after them', () => {
+    const f = make(vids(4));
+    f.append([vid('late')]);
+    expect(f.items.map((it) => it.v.id)).toEqual(['p0', 'p1', 'p2', 'p3', 'late']);
+    expect(Array.from(root.querySelectorAll<HTMLElement>('.post')).map((c) => c.dataset.vid)).toEqual(['p0', 'p1', 'p2', 'p3', 'late']);
+  });
+
+  it('the cards still to come count for the paging rule, and a clear drops them', async () => {
+    const nextPage = vi.fn(() => [vid('more')]);
+    const f = make(vids(6), { track: true, nextPage });
+    f.setActive(0);
+    await painted();
+    expect(built()).toBe(6);
+    expect(nextPage).not.toHaveBeenCalled();
+    f.setActive(3);
+    await painted();
+    expect(nextPage).toHaveBeenCalledTimes(1);
+    f.destroy();
+    const g = make(vids(6), { track: true, nextPage });
+    g.clear();
+    await painted();
+    expect(built()).toBe(0);
+  });
+});
+
+describe('music tracks', () => {
+  it('hold an address only inside the load window, as videos do', () => {
+    const f = make(vids(12).map((p) => ({ ...p, music: 'opusteno_lagano_jutro' })));
+    const tracks = () => f.items.map((it, i) => (it.audio!.getAttribute('src') ? i : -1)).filter((i) => i >= 0);
+    f.setActive(0);
+    expect(tracks()).toEqual([0, 1, 2]);
+    for (let i = 1; i < 10; i++) f.setActive(i);
+    expect(tracks()).toEqual([6, 7, 8, 9, 10, 11]);
+    expect(tracks()).toEqual(addressed(f));
+  });
+
+  it('a photo with music gets its track when it plays', () => {
+    const f = make([vid('ph', { type: 'photo', music: 'opusteno_lagano_jutro' })]);
+    f.setActive(0);
+    expect(f.items[0].audio!.getAttribute('src')).toMatch(/opusteno_lagano_jutro/);
+    expect(play).toHaveBeenCalled();
+  });
+});
+
 describe('activation and paging', () => {
   it('activates the card that reports at least 60 %, and asks for a page near the end', () => {
     vi.useFakeTimers();

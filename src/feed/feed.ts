@@ -11,7 +11,7 @@ import type { FeedClass, FeedCore, FeedItem, FeedOptions, FeedPost } from './typ
 // ---- constants -------------------------------------------------------------
 
 export const VISIBLE_RATIO = 0.6;
-/** Loaded window around the active card c: addresses given from c−1 to c+2 ... */
+/** Loaded window around the active card c (videos and music tracks alike): addresses given from c−1 to c+2 ... */
 const LOAD_BEHIND = 1;
 const LOAD_AHEAD = 2;
 /** ... and taken away below c−3 and above c+4, so at most eight hold one. */
@@ -28,6 +28,8 @@ const LEARN_SKIP = -0.35;
 const LEARN_WATCHED = 0.6;
 const LANDSCAPE = 1.05;
 const TRIM_SLACK_S = 0.3;
+/** A new feed builds this many cards at once; the rest follow once the first frame is painted. */
+const FIRST_CARDS = 1;
 // Observers round their ratios; a card exactly at the threshold still counts.
 const RATIO_SLACK = 1e-3;
 
@@ -84,10 +86,27 @@ export function countView(id: string): void {
   QV.persist();
 }
 
+/** Runs fn once the next frame has been painted (a task queued from a frame's callback runs after it). */
+function afterPaint(fn: () => void): () => void {
+  let t: ReturnType<typeof setTimeout> | 0 = 0;
+  if (typeof requestAnimationFrame !== 'function') {
+    t = setTimeout(fn, 0);
+    return () => clearTimeout(t);
+  }
+  const raf = requestAnimationFrame(() => (t = setTimeout(fn, 0)));
+  return () => {
+    cancelAnimationFrame(raf);
+    if (t) clearTimeout(t);
+  };
+}
+
 export class Feed implements FeedCore {
   root: HTMLElement;
   opts: FeedOptions;
-  items: FeedItem[] = [];
+  private _items: FeedItem[] = [];
+  /** Posts of the first append whose cards are built after the first frame. */
+  private _tail: FeedPost[] = [];
+  private _tailStop: (() => void) | null = null;
   endEl: HTMLElement | null = null;
   index = -1;
   paused = false;
@@ -118,11 +137,11 @@ export class Feed implements FeedCore {
     this.bag.listen(root, 'keydown', (e: KeyboardEvent) => QV.feedActions?.onKey(this, e));
     this.bag.on('video', (id: string) => {
       if (this.destroyed) return;
-      for (const it of this.items) if (it.v.id === id) QV.syncPost(it.el);
+      for (const it of this._items) if (it.v.id === id) QV.syncPost(it.el);
     });
     this.bag.on('follow', () => {
       if (this.destroyed) return;
-      for (const it of this.items) QV.syncPost(it.el);
+      for (const it of this._items) QV.syncPost(it.el);
     });
     this.bag.on('mute', () => {
       if (!this.destroyed) this.applyMute();
@@ -135,11 +154,47 @@ export class Feed implements FeedCore {
     if (typeof requestAnimationFrame === 'function') this.raf = requestAnimationFrame(tick);
   }
 
+  /**
+   * The cards in display order. Whoever looks from outside sees every card: a
+   * tail still waiting for the first frame is built on the spot.
+   */
+  get items(): FeedItem[] {
+    this._flushTail();
+    return this._items;
+  }
+
   append(list: FeedPost[]): void {
     if (this.destroyed) return;
+    this._flushTail();
+    let posts = Array.isArray(list) ? list : [];
+    if (!this._items.length && posts.length > FIRST_CARDS) {
+      // The first frame needs the first card only; the others would hold it back.
+      this._tail = posts.slice(FIRST_CARDS);
+      posts = posts.slice(0, FIRST_CARDS);
+      this._tailStop = afterPaint(() => {
+        this._tailStop = null;
+        this._flushTail();
+      });
+    }
+    this._build(posts);
+  }
+
+  /** Builds the deferred cards now, and lets the load window reach them. */
+  private _flushTail(): void {
+    if (!this._tail.length) return;
+    const tail = this._tail;
+    this._tail = [];
+    this._tailStop?.();
+    this._tailStop = null;
+    if (this.destroyed) return;
+    this._build(tail);
+    if (this.index >= 0 && this.index < this._items.length) this._load(this.index);
+  }
+
+  private _build(list: FeedPost[]): void {
     const frag = document.createDocumentFragment();
     const made: HTMLElement[] = [];
-    for (const fp of Array.isArray(list) ? list : []) {
+    for (const fp of list) {
       const p = fp as PostRecord;
       if (!p || !p.id) continue;
       const card = document.createElement('div');
@@ -147,7 +202,7 @@ export class Feed implements FeedCore {
       card.dataset.vid = p.id;
       card.dataset.creator = p.creator;
       card.style.setProperty('--pt', QV.tintOf(Array.isArray(p.c) ? p.c[0] : ''));
-      card.innerHTML = QV.postHTML(p, this.items.length >= EAGER_POSTERS);
+      card.innerHTML = QV.postHTML(p, this._items.length >= EAGER_POSTERS);
       if (QV.isFollowing(p.creator)) card.classList.add('following');
       const photo = p.type === 'photo';
       const item: FeedItem = {
@@ -166,7 +221,7 @@ export class Feed implements FeedCore {
         bag: QV.bag(),
       };
       this._wire(item);
-      this.items.push(item);
+      this._items.push(item);
       frag.append(card);
       made.push(card);
     }
@@ -265,11 +320,7 @@ export class Feed implements FeedCore {
       if (src) im.src = src;
     }
     video.muted = p.type === 'photo' || !!item.audio || !!QV.state.muted;
-    if (item.audio) {
-      item.audio.muted = !!QV.state.muted;
-      const tr = QV.trackOf(p.music);
-      if (tr) item.audio.src = tr.file;
-    }
+    if (item.audio) item.audio.muted = !!QV.state.muted;
     bag.add(() => {
       unload(video);
       if (item.audio) unload(item.audio);
@@ -289,32 +340,33 @@ export class Feed implements FeedCore {
       if (e.intersectionRatio < VISIBLE_RATIO - RATIO_SLACK) continue;
       if (e.target === this.endEl) this._enterEnd();
       else {
-        const i = this.items.findIndex((it) => it.el === e.target);
+        const i = this._items.findIndex((it) => it.el === e.target);
         if (i >= 0) this.setActive(i);
       }
     }
   }
 
   _enterEnd(): void {
-    const n = this.items.length;
+    const n = this._items.length;
     if (this._goal === n) this._goal = null;
     if (this.destroyed || this.index === n) return;
-    const cur = this.items[this.index];
+    const cur = this._items[this.index];
     if (cur) this._leave(cur);
     this.index = n;
     if (!this.paused) QV.setGlow(null);
   }
 
   setActive(i: number): void {
+    if (i >= this._items.length) this._flushTail();
     if (this._goal === i) this._goal = null;
     if (i === this.index || this.destroyed) return;
-    const cur = this.items[this.index];
+    const cur = this._items[this.index];
     if (cur) this._leave(cur);
     this.index = i;
     this._load(i);
-    const it = this.items[i];
+    const it = this._items[i];
     if (it) this._enter(it);
-    const n = this.items.length;
+    const n = this._items.length + this._tail.length;
     if (this.opts.nextPage && i >= n - PAGE_MARGIN && !this._pageT) {
       // The further page is built in a task of its own, so that activating a
       // card and appending a page never add up to one long task.
@@ -375,7 +427,8 @@ export class Feed implements FeedCore {
   }
 
   _load(c: number): void {
-    this.items.forEach((it, j) => {
+    this._items.forEach((it, j) => {
+      if (it.audio) this._loadTrack(it, j >= c - LOAD_BEHIND && j <= c + LOAD_AHEAD, j < c - KEEP_BEHIND || j > c + KEEP_AHEAD);
       if (it.v.type === 'photo') return;
       const vid = it.video;
       if (j >= c - LOAD_BEHIND && j <= c + LOAD_AHEAD) {
@@ -395,8 +448,17 @@ export class Feed implements FeedCore {
     });
   }
 
+  /** A music track follows the same window as the videos: an address near the active card, none far from it. */
+  private _loadTrack(it: FeedItem, near: boolean, far: boolean): void {
+    const a = it.audio!;
+    if (near && !a.getAttribute('src')) {
+      const tr = QV.trackOf(it.v.music);
+      if (tr) a.src = tr.file;
+    } else if (far && a.getAttribute('src')) unload(a);
+  }
+
   private _isActive(item: FeedItem): boolean {
-    return !this.destroyed && this.items[this.index] === item;
+    return !this.destroyed && this._items[this.index] === item;
   }
 
   _play(item: FeedItem): void {
@@ -404,7 +466,7 @@ export class Feed implements FeedCore {
     const muted = !!QV.state.muted;
     if (p.type !== 'photo') {
       const vid = item.video;
-      if (!vid.getAttribute('src')) this._load(this.items.indexOf(item));
+      if (!vid.getAttribute('src')) this._load(this._items.indexOf(item));
       vid.muted = item.audio ? true : muted;
       const wasMuted = vid.muted;
       this._start(vid, (err) => {
@@ -423,6 +485,7 @@ export class Feed implements FeedCore {
     }
     if (item.audio) {
       const a = item.audio;
+      if (!a.getAttribute('src')) this._loadTrack(item, true, false);
       a.muted = muted;
       this._start(a, (err) => {
         if (p.type === 'photo' && this._isActive(item) && !isAbort(err)) this._needTap(item);
@@ -462,12 +525,12 @@ export class Feed implements FeedCore {
   }
 
   toggleActive(): void {
-    const it = this.items[this.index];
+    const it = this._items[this.index];
     if (it) this.toggle(it);
   }
 
   current(): PostRecord | null {
-    return this.items[this.index]?.v ?? null;
+    return this._items[this.index]?.v ?? null;
   }
 
   _dbl(item: FeedItem, e?: { clientX?: number; clientY?: number } | null): void {
@@ -483,7 +546,7 @@ export class Feed implements FeedCore {
   }
 
   _frame(): void {
-    const it = this.items[this.index];
+    const it = this._items[this.index];
     if (!it || it.v.type === 'photo') return;
     const vid = it.video;
     const d = vid.duration;
@@ -504,7 +567,7 @@ export class Feed implements FeedCore {
 
   applyMute(): void {
     const muted = !!QV.state.muted;
-    for (const it of this.items) {
+    for (const it of this._items) {
       if (it.v.type !== 'photo') it.video.muted = it.audio ? true : muted;
       if (it.audio) it.audio.muted = muted;
     }
@@ -512,7 +575,7 @@ export class Feed implements FeedCore {
 
   pause(): void {
     this.paused = true;
-    const it = this.items[this.index];
+    const it = this._items[this.index];
     if (!it) return;
     if (it.v.type !== 'photo') quiet(() => it.video.pause());
     if (it.audio) quiet(() => it.audio!.pause());
@@ -520,11 +583,11 @@ export class Feed implements FeedCore {
 
   resume(): void {
     this.paused = false;
-    const it = this.items[this.index];
+    const it = this._items[this.index];
     if (it) {
       QV.setGlow(it.v);
       if (!it.userPaused) this._play(it);
-    } else if (this.items.length > 0 && this.index >= this.items.length) QV.setGlow(null);
+    } else if (this._items.length > 0 && this.index >= this._items.length) QV.setGlow(null);
   }
 
   _onWheel(e: WheelEvent): void {
@@ -532,8 +595,9 @@ export class Feed implements FeedCore {
   }
 
   scrollTo(i: number, smooth?: boolean): void {
-    const n = this.items.length;
-    const target = i >= n ? this.endEl : this.items[i]?.el;
+    this._flushTail();
+    const n = this._items.length;
+    const target = i >= n ? this.endEl : this._items[i]?.el;
     if (!target) return;
     this._goal = i >= n ? n : i;
     if (this._goalT) clearTimeout(this._goalT);
@@ -551,8 +615,9 @@ export class Feed implements FeedCore {
   }
 
   next(): void {
+    this._flushTail();
     const b = this._base();
-    const n = this.items.length;
+    const n = this._items.length;
     if (b < n - 1) this.scrollTo(b + 1, true);
     else if (this.endEl && b === n - 1) this.scrollTo(n, true);
   }
@@ -563,7 +628,10 @@ export class Feed implements FeedCore {
   }
 
   clear(): void {
-    for (const it of this.items) {
+    this._tail = [];
+    this._tailStop?.();
+    this._tailStop = null;
+    for (const it of this._items) {
       this.io?.unobserve(it.el);
       it.bag.dispose();
       it.el.remove();
@@ -573,7 +641,7 @@ export class Feed implements FeedCore {
       this.endEl.remove();
       this.endEl = null;
     }
-    this.items = [];
+    this._items = [];
     this.index = -1;
     this._goal = null;
     if (this._goalT) clearTimeout(this._goalT);

@@ -88,12 +88,13 @@ describe('application start', () => {
     class PosterFeed extends FakeFeed {
       override append(list: FeedPost[]) {
         super.append(list);
-        const el = document.createElement('div');
-        el.innerHTML = '<img class="poster" alt="">';
-        const img = el.querySelector('img')!;
+        const card = document.createElement('div');
+        card.className = 'post';
+        card.innerHTML = '<img class="poster" alt="">';
+        const img = card.querySelector('img')!;
         Object.defineProperty(img, 'complete', { value: false });
         img.decode = () => new Promise<void>((r) => (decoded = r));
-        (this.items[0] as { el?: HTMLElement }).el = el;
+        this.el.append(card);
       }
     }
     q.Feed = PosterFeed;
@@ -160,12 +161,42 @@ describe('application start', () => {
     expect(q.notify).toHaveBeenCalledTimes(1);
   });
 
+  it('without own media builds the first frame before it returns; with own media it reads their files first', async () => {
+    const loadMine = vi.fn(async () => undefined);
+    q.loadMine = loadMine;
+    QV.state.myVideos = [];
+    QV.state.myPhotos = [];
+    QV.state.myStories = [];
+    QV.main = null;
+    const run = initNow();
+    expect(main()?.ids).toEqual(['a', 'b']);
+    expect(loadMine).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    await run;
+
+    unbindViews();
+    QV.main = null;
+    let release!: () => void;
+    q.loadMine = vi.fn(() => new Promise<void>((r) => (release = r)));
+    QV.state.myVideos = [{ id: 'own', ts: 1 } as never];
+    const waiting = initNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(QV.main).toBeNull();
+    release();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    await waiting;
+    expect(main().ids).toEqual(['a', 'b']);
+    QV.state.myVideos = [];
+  });
+
   it('shows the recovery screen when the start fails, and goes on when own media cannot be read', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     q.loadMine = async () => {
       throw new Error('blob database closed');
     };
+    QV.state.myVideos = [{ id: 'own', ts: 1 } as never];
     await init();
+    QV.state.myVideos = [];
     expect(ready()).toBe('1');
 
     const bind = QV.bindViews;

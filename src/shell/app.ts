@@ -45,17 +45,22 @@ function afterFirstFrame(): Promise<void> {
     };
     // A task queued from a frame's callback runs once that frame is painted.
     const painted = () => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : done());
-    const first = (QV.main as { items?: { el?: HTMLElement }[] } | null)?.items?.[0]?.el;
-    const poster = first?.querySelector?.<HTMLImageElement>('img.poster');
+    // Read from the page: asking the feed for its cards would build the ones meant for after the frame.
+    const poster = document.querySelector<HTMLImageElement>('#feed .post img.poster');
     if (poster && !poster.complete && typeof poster.decode === 'function') poster.decode().then(painted, painted);
     else painted();
   });
 }
 
-export async function init(): Promise<void> {
-  const q = QV as Q;
+/** Whether the device holds own posts or stories, whose files are read before the feed is built. */
+export function hasOwnMedia(st: Partial<QVSpace['state']> | undefined): boolean {
+  const n = (x: unknown) => (Array.isArray(x) ? x.length : 0);
+  return n(st?.myVideos) + n(st?.myPhotos) + n(st?.myStories) > 0;
+}
+
+async function readOwnMedia(): Promise<void> {
   try {
-    await q.loadMine?.();
+    await (QV as Q).loadMine?.();
   } catch {
     /* own media stay without addresses */
   }
@@ -64,6 +69,20 @@ export async function init(): Promise<void> {
   } catch {
     /* own stories stay as they are */
   }
+}
+
+/**
+ * The start. Without own media nothing is waited for, so the first feed frame
+ * is built while this module loads, before the backend's library and the
+ * gateway; with own media their files are read first.
+ */
+export function init(): Promise<void> {
+  if (hasOwnMedia((QV as Q).state)) return readOwnMedia().then(build);
+  return build();
+}
+
+async function build(): Promise<void> {
+  const q = QV as Q;
   QV.bindViews();
   QV.drawFrame();
   const first = QV.postFromFragment(location.hash);

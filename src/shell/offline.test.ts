@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import './namespace';
 import './disposables';
-import { offlineWanted, registerOffline, RELOAD_RETRY_MS, WORKER_URL, type OfflineEnv } from './offline';
+import { offlineWanted, registerOffline, watchOnline, keepShownMedia, OFFLINE_NOTICE_ID, RELOAD_RETRY_MS, WORKER_URL, type OfflineEnv } from './offline';
 
 /** A stand-in for the browser's worker container. */
 function container(controlled: boolean) {
@@ -39,13 +39,26 @@ describe('offline worker registration', () => {
     expect(offlineWanted({ container: undefined, protocol: 'https:', native: null })).toBe(false);
   });
 
-  it('does not reload when the first worker takes control', () => {
+  it('does not reload when the first worker takes control, and hands it the media on screen', () => {
     const c = container(false);
-    const e = env(c, { n: 0 });
+    const keepShown = vi.fn();
+    const e = { ...env(c, { n: 0 }), keepShown };
     stop = registerOffline(e);
     expect(c.register).toHaveBeenCalledWith(WORKER_URL, { scope: '/' });
     c.dispatchEvent(new Event('controllerchange'));
     expect(e.reload).not.toHaveBeenCalled();
+    expect(keepShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again, once each, only for the demonstration media the feed shows', () => {
+    document.body.innerHTML =
+      '<div id="feed"><div class="post"><img class="poster" src="media/v01.jpg"><video src="/media/v01.mp4"></video><audio src="/audio/a.mp3"></audio></div>' +
+      '<div class="post"><img class="poster" src="/media/v02.jpg"><video src="blob:x"></video><video src="/dl/own.mp4"></video><video src="/media/v01.mp4"></video></div></div>' +
+      '<img class="poster" src="/media/v09.jpg">';
+    for (const im of Array.from(document.querySelectorAll('img'))) Object.defineProperties(im, { complete: { value: true }, naturalWidth: { value: 10 } });
+    const get = vi.fn(async () => undefined);
+    keepShownMedia(document, get);
+    expect(get.mock.calls.map((c) => (c as unknown[])[0]).sort()).toEqual(['/audio/a.mp3', '/media/v01.jpg', '/media/v01.mp4', '/media/v02.jpg']);
   });
 
   it('reloads once for a new release, after the open screen has closed', () => {
@@ -69,5 +82,34 @@ describe('offline worker registration', () => {
     c.register = vi.fn(async () => Promise.reject(new Error('blocked')));
     expect(() => (stop = registerOffline(env(c, { n: 0 })))).not.toThrow();
     await Promise.resolve();
+  });
+});
+
+describe('the offline notice', () => {
+  /** A window stand-in whose connection state a test sets. */
+  const fakeWindow = (onLine: boolean) => Object.assign(new EventTarget(), { navigator: { onLine } }) as unknown as Window;
+  const notice = () => document.getElementById(OFFLINE_NOTICE_ID);
+
+  it('shows while the device is offline, in the active language, and goes when the network is back', () => {
+    document.body.replaceChildren();
+    (QV as unknown as { t: (k: string) => string }).t = (k) => `[${k}]`;
+    const win = fakeWindow(true);
+    const done = watchOnline(win);
+    expect(notice()).toBeNull();
+    win.dispatchEvent(new Event('offline'));
+    expect(notice()!.hidden).toBe(false);
+    expect(notice()!.textContent).toBe('[update.offline] [update.offlineText]');
+    win.dispatchEvent(new Event('online'));
+    expect(notice()!.hidden).toBe(true);
+    done();
+    win.dispatchEvent(new Event('offline'));
+    expect(notice()!.hidden).toBe(true);
+  });
+
+  it('shows at once on a page opened offline', () => {
+    document.body.replaceChildren();
+    const done = watchOnline(fakeWindow(false));
+    expect(notice()!.hidden).toBe(false);
+    done();
   });
 });

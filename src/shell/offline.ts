@@ -1,15 +1,19 @@
 // Registration of the offline worker. The worker keeps the built app so that it
 // opens without a network, and takes control of open pages as soon as a new
 // release is installed; this page then reloads once, at a moment when no full
-// screen (a recording, a broadcast, a post being written) is open.
+// screen (a recording, a broadcast, a post being written) is open. Beside it, a
+// small notice tells while the device is offline.
 
 export const WORKER_URL = '/sw.js';
 export const RELOAD_RETRY_MS = 5000;
+export const OFFLINE_NOTICE_ID = 'offline-notice';
 
 declare global {
   interface QVSpace {
     /** Arranges the worker's registration for the page's load event. */
     armOffline: () => void;
+    /** Shows the offline notice while the device is offline; gives the cleanup. */
+    watchOnline: (win?: Window) => () => void;
   }
 }
 
@@ -19,6 +23,32 @@ export interface OfflineEnv {
   native: unknown;
   reload: () => void;
   screensOpen: () => boolean;
+  /** Hands the demonstration media already on screen to a worker that has just taken control. */
+  keepShown?: () => void;
+}
+
+const DEMO_MEDIA = /^\/(media|audio)\//;
+
+/**
+ * The first worker takes control after this page fetched its first cards'
+ * media itself; asking for them once more, now through the worker, lets it keep
+ * them, so they play offline from the very next visit.
+ */
+export function keepShownMedia(doc: Document = document, get: (url: string) => Promise<unknown> = (u) => fetch(u)): string[] {
+  const urls = new Set<string>();
+  const add = (raw: string | null) => {
+    if (!raw) return;
+    try {
+      const u = new URL(raw, doc.baseURI);
+      if (u.origin === location.origin && DEMO_MEDIA.test(u.pathname)) urls.add(u.pathname);
+    } catch {
+      /* not an address */
+    }
+  };
+  for (const m of Array.from(doc.querySelectorAll<HTMLMediaElement>('#feed video[src], #feed audio[src]'))) add(m.getAttribute('src'));
+  for (const im of Array.from(doc.querySelectorAll<HTMLImageElement>('#feed img.poster[src]'))) if (im.complete && im.naturalWidth > 0) add(im.getAttribute('src'));
+  for (const u of urls) get(u).catch(() => undefined);
+  return [...urls];
 }
 
 function defaultEnv(): OfflineEnv {
@@ -28,6 +58,7 @@ function defaultEnv(): OfflineEnv {
     native: (QV as Partial<QVSpace>).native ?? null,
     reload: () => location.reload(),
     screensOpen: () => ((QV as Partial<QVSpace> & { screens?: unknown[] }).screens?.length ?? 0) > 0,
+    keepShown: () => void keepShownMedia(),
   };
 }
 
@@ -48,7 +79,11 @@ export function registerOffline(env: OfflineEnv = defaultEnv()): () => void {
   const hadController = !!sw.controller;
   let arranged = false;
   bag.listen(sw, 'controllerchange', () => {
-    if (!hadController || arranged) return;
+    if (!hadController) {
+      env.keepShown?.();
+      return;
+    }
+    if (arranged) return;
     arranged = true;
     const tryReload = () => {
       if (env.screensOpen()) bag.timeout(tryReload, RELOAD_RETRY_MS);
@@ -64,7 +99,53 @@ export function registerOffline(env: OfflineEnv = defaultEnv()): () => void {
   return () => bag.dispose();
 }
 
+const text = (key: string, fallback: string): string => {
+  const t = (QV as Partial<QVSpace>).t;
+  const s = typeof t === 'function' ? t(key) : '';
+  return s && s !== key ? s : fallback;
+};
+
+/** The notice, made the first time the device goes offline; it sits above the tab bar and takes no input. */
+function noticeEl(): HTMLElement | null {
+  const have = document.getElementById(OFFLINE_NOTICE_ID);
+  if (have) return have;
+  const host = document.getElementById('phone') ?? document.body;
+  if (!host) return null;
+  const box = document.createElement('div');
+  box.id = OFFLINE_NOTICE_ID;
+  box.setAttribute('role', 'status');
+  box.hidden = true;
+  box.innerHTML = '<b data-i18n="update.offline"></b> <span data-i18n="update.offlineText"></span>';
+  Object.assign(box.style, {
+    position: 'absolute', left: '12px', right: '12px', top: 'calc(var(--sat, 0px) + 56px)', zIndex: '40',
+    padding: '8px 12px', borderRadius: '12px', background: 'rgba(16,12,10,.88)', color: '#f4e9dc',
+    font: '13px/1.35 system-ui, sans-serif', textAlign: 'center', pointerEvents: 'none',
+  });
+  host.append(box);
+  return box;
+}
+
+function drawNotice(offline: boolean): void {
+  const box = offline ? noticeEl() : document.getElementById(OFFLINE_NOTICE_ID);
+  if (!box) return;
+  if (offline) {
+    // Written each time, so it speaks the language chosen meanwhile.
+    box.querySelector('b')!.textContent = text('update.offline', 'Bez mreže.');
+    box.querySelector('span')!.textContent = text('update.offlineText', 'Prikazujem ono što je sačuvano na ovom uređaju.');
+  }
+  box.hidden = !offline;
+}
+
+export function watchOnline(win: Window = window): () => void {
+  const bag = QV.bag();
+  bag.listen(win, 'offline', () => drawNotice(true));
+  bag.listen(win, 'online', () => drawNotice(false));
+  if (win.navigator && win.navigator.onLine === false) drawNotice(true);
+  return () => bag.dispose();
+}
+
 export function armOffline(): void {
+  watchOnline();
   const env = defaultEnv();
   if (!offlineWanted(env)) return;
   // Development serves the sources, not the built app: nothing to keep offline there.
@@ -77,3 +158,4 @@ export function armOffline(): void {
 }
 
 QV.armOffline = armOffline;
+QV.watchOnline = watchOnline;

@@ -1004,6 +1004,8 @@ const texts: TextDict = {
   "update.downloading": "Preuzimam…",
   "update.install": "Ažuriraj",
   "update.refresh": "Osvježi",
+  "update.offline": "Bez mreže.",
+  "update.offlineText": "Prikazujem ono što je sačuvano na ovom uređaju.",
   "blocked.empty": "Nisi blokirao nikoga",
   "blocked.emptySub": "Ljudi koje blokiraš bit će ovdje.",
   "blocked.note": "Blokirani ne vide tvoje videe i ne mogu ti pisati.",

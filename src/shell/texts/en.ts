@@ -1004,6 +1004,8 @@ const texts: TextDict = {
   "update.downloading": "Downloading…",
   "update.install": "Update",
   "update.refresh": "Refresh",
+  "update.offline": "You're offline.",
+  "update.offlineText": "Showing what is saved on this device.",
   "blocked.empty": "You haven't blocked anyone",
   "blocked.emptySub": "People you block will be listed here.",
   "blocked.note": "Blocked people don't see your videos and can't write to you.",
