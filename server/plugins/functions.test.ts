@@ -31,6 +31,8 @@ describe('server functions frame', () => {
       ['{"n":3}', {}, 401, 'not-signed-in'],
       ['{"n":3}', { authorization: 'Bearer v1.forged.sig' }, 401, 'invalid-token'],
       ['{"n":"three"}', auth, 400, 'bad-request'],
+      // A field the function does not take is refused, not dropped on the way in.
+      ['{"n":3,"admin":true}', auth, 400, 'bad-request'],
       ['{"n":', auth, 400, 'malformed-json'],
       ['[1]', auth, 400, 'bad-request'],
     ] as const) {
