@@ -127,10 +127,11 @@ describe('limits and resumable uploads', () => {
 
 describe('time limits and uploads at once', () => {
   const IDLE_MS = 400;
+  const REQUEST_MS = 3000;
   let lk: Kit;
   let port = 0;
   beforeAll(async () => {
-    lk = await startKit({ rules: TEST_RULES, settings: { transport: { idleMs: IDLE_MS, uploadsPerDevice: 1, uploadsPerNet: 2 } } });
+    lk = await startKit({ rules: TEST_RULES, settings: { transport: { idleMs: IDLE_MS, requestMs: REQUEST_MS, uploadsPerDevice: 1, uploadsPerNet: 2 } } });
     port = Number(new URL(lk.url).port);
   });
   afterAll(async () => lk.close());
@@ -186,6 +187,18 @@ describe('time limits and uploads at once', () => {
     expect(lk.app.engine.files.meta(`posts/${d.uid}/steady/video`)?.size).toBe(1000);
   });
 
+  it('ends an upload that trickles past the whole request limit', async () => {
+    const d = await newDevice(lk);
+    const up = rawUpload(d, `posts/${d.uid}/trickle/video`);
+    const drip = setInterval(() => up.send(1), IDLE_MS / 4);
+    const ms = await up.closed;
+    clearInterval(drip);
+    expect(ms).toBeGreaterThanOrEqual(REQUEST_MS - 50);
+    expect(ms).toBeLessThan(REQUEST_MS * 2);
+    expect(up.answer()).toMatch(/^HTTP\/1.1 408/);
+    expect(lk.app.engine.files.meta(`posts/${d.uid}/trickle/video`)).toBeNull();
+  });
+
   it('refuses an upload past the cap of the device or of the address, and frees the slot when one ends', async () => {
     const [a1, b1, c1] = [await newDevice(lk), await newDevice(lk), await newDevice(lk)];
     const held = rawUpload(a1, `posts/${a1.uid}/h1/video`);
@@ -207,10 +220,10 @@ describe('time limits and uploads at once', () => {
     await expect.poll(async () => (await post(a1, `posts/${a1.uid}/h2/video`)).status).toBe(200);
   });
 
-  it('keeps a silent listener connection open past the idle limit', async () => {
+  it('keeps a silent listener connection open past the idle and the request limits', async () => {
     const ws = new WebSocket(lk.url.replace('http', 'ws') + '/db/live');
     await new Promise((r) => ws.once('open', r));
-    await new Promise((r) => setTimeout(r, IDLE_MS * 3));
+    await new Promise((r) => setTimeout(r, REQUEST_MS + 1000));
     expect(ws.readyState).toBe(WebSocket.OPEN);
     ws.close();
   });
