@@ -42,6 +42,18 @@ describe('server functions frame', () => {
     expect((await fn('nothing', '{}')).status).toBe(404);
   });
 
+  it('closes every function’s body schema, nested records included, so that unknown fields are refused', () => {
+    const open: string[] = [];
+    const walk = (node: unknown, where: string) => {
+      if (!node || typeof node !== 'object') return;
+      const n = node as Record<string, unknown>;
+      if (n.type === 'object' && n.additionalProperties !== false) open.push(where);
+      for (const [k, v] of Object.entries(n)) walk(v, `${where}.${k}`);
+    };
+    for (const f of ALL_FUNCTIONS) walk(f.schema, f.name);
+    expect(open).toEqual([]);
+  });
+
   it("allows cross-origin calls only from the app's own origin", async () => {
     const pre = (origin: string) =>
       fetch(`${kit.url}/fn/brojac`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
