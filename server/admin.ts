@@ -8,7 +8,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { openBackend, type Backend } from './store/open.js';
 import type { DocData, Json } from './rules/types.js';
 import type { WriteOp } from './store/store.js';
-import { parseDocPath, parseCollectionPath } from './store/values.js';
+import { fail, parseDocPath, parseCollectionPath } from './store/values.js';
 import { randomId } from './store/identity.js';
 import { visitCounts } from './functions/brojac.js';
 
@@ -30,6 +30,7 @@ const HELP = `Usage: npm run admin -- <command> [arguments]
   clear-banner <accountId>             clear a live session's banner
   warn <accountId> <text>              send an administrator warning to an account
   visits                               how many different devices opened the app, and how often
+  recount-likes                        rebuild every post's like count from its like records
   wipe-all --yes                       delete all data, files and device users, then write the wipe epoch
 `;
 
@@ -175,6 +176,8 @@ export async function runAdmin(argv: string[], settings: Settings, b: Backend, p
       const v = visitCounts(b.store.db);
       return { ok: true, out: `${v.visitors} visitor(s), ${v.visits} visit(s)` };
     }
+    case 'recount-likes':
+      return { ok: true, out: recountLikes(b) };
     case 'wipe-all': {
       if (args[0] !== '--yes') return { ok: false, out: 'this deletes everything; run: wipe-all --yes' };
       return { ok: true, out: wipeAll(b) };
@@ -192,6 +195,37 @@ function without(d: DocData, f: string): DocData {
 
 function deleteField(b: Backend, p: string, f: string): DocData {
   return without(b.store.getData(p) ?? {}, f);
+}
+
+const RECOUNT_BATCH = 200;
+
+/**
+ * Rebuilds like counts that drifted from the like records. The posts that
+ * differ are found in one pass; each is counted again inside the commit that
+ * corrects it, so that a like arriving meanwhile is neither lost nor doubled.
+ */
+export function recountLikes(b: Backend): string {
+  const db = b.store.db;
+  const counts = new Map<string, number>();
+  const grouped = db.prepare(`SELECT json_extract(data, '$.postId') AS id, count(*) AS n FROM docs WHERE coll = '_likes' GROUP BY id`).all() as Array<{ id: unknown; n: number }>;
+  for (const r of grouped) if (typeof r.id === 'string') counts.set(r.id, r.n);
+  const posts = db.prepare(`SELECT id, json_extract(data, '$.likeCount') AS c FROM docs WHERE coll = 'posts'`).all() as Array<{ id: string; c: unknown }>;
+  const wrong = posts.filter((p) => (typeof p.c === 'number' ? p.c : 0) !== (counts.get(p.id) ?? 0) || (p.c !== null && typeof p.c !== 'number')).map((p) => p.id);
+  const countNow = (id: string) => b.store.query({ collection: '_likes', where: [{ field: 'postId', op: '==', value: id }] }, '_likes').length;
+  // A post deleted since the pass refuses its batch rather than coming back empty; the batch then goes one by one.
+  const correct = (ids: string[]) =>
+    b.store.commit(
+      ids.map((id) => ({ op: 'merge', path: `posts/${id}`, data: {} })),
+      'admin-cli',
+      ({ p, before, after }) => (before && after ? { ok: true, after: { ...after, likeCount: countNow(p.id) } } : fail(409, 'gone', `${p.path} is gone`)),
+    ).ok;
+  let fixed = 0;
+  for (let i = 0; i < wrong.length; i += RECOUNT_BATCH) {
+    const ids = wrong.slice(i, i + RECOUNT_BATCH);
+    if (correct(ids)) fixed += ids.length;
+    else for (const id of ids) if (correct([id])) fixed++;
+  }
+  return `like counts: ${fixed} of ${posts.length} post(s) corrected${fixed < wrong.length ? `, ${wrong.length - fixed} gone or not written` : ''}`;
 }
 
 /**

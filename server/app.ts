@@ -33,10 +33,20 @@ export interface BuildOptions {
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  const t = settings.transport;
   const app = Fastify({
     logger: settings.log ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: logSerializers } : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // Without a named proxy, forwarding headers are the caller's own words and count for nothing.
+    trustProxy: t.trustProxy.length ? t.trustProxy : false,
+    // A silent connection is closed, also in the middle of a body; a total
+    // limit alone would let a trickling upload hold its socket for minutes.
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
+    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: checkEvery(t) },
+    // A body field that no schema names is refused, not silently dropped.
+    ajv: { customOptions: { removeAdditional: false } },
   });
   app.decorate('settings', settings);
   const backend = openBackend(settings);
@@ -59,9 +69,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(storage, { engine });
   await app.register(functions, { engine, functions: opts.functions ?? ALL_FUNCTIONS });
   await app.register(signin, { engine });
-  await app.register(testCheckoutPage, { engine });
+  if (settings.testCheckout) await app.register(testCheckoutPage, { engine });
   await app.register(staticPlugin, { settings });
   return app;
+}
+
+/** How often the header and request limits are checked: often enough that they hold to about a quarter. */
+function checkEvery(t: Settings['transport']): number {
+  return Math.max(250, Math.min(30_000, Math.floor(Math.min(t.headersMs, t.requestMs) / 4)));
 }
 
 declare module 'fastify' {

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { helpersOn, loadSettings } from './settings.js';
 import { mailLine } from './functions/signin/settings.js';
 import { buildServer } from './app.js';
+import { describeTransport } from './transport-settings.js';
 
 /** A free port on the host, so that addresses the server hands out name the real port. */
 function freePort(host: string): Promise<number> {
@@ -17,6 +18,11 @@ function freePort(host: string): Promise<number> {
 
 let settings = loadSettings();
 if (settings.port === 0) settings = loadSettings({ ...process.env, PORT: String(await freePort(settings.host)) });
+if (settings.transport.trustProxyRefused.length) {
+  // Guessing here would either trust every caller's forwarding header or put everyone behind the proxy's one address.
+  console.error(`TRUST_PROXY takes addresses or ranges of the proxy in front, not: ${settings.transport.trustProxyRefused.join(', ')}`);
+  process.exit(1);
+}
 const app = await buildServer(settings);
 const shutdown = async () => {
   await app.close();
@@ -25,6 +31,7 @@ const shutdown = async () => {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 const address = await app.listen({ port: settings.port, host: settings.host });
+console.log(`limits: ${describeTransport(settings.transport)}`);
 console.log(`helpers on: ${helpersOn(settings).join(', ') || 'none'}`);
 console.log(mailLine(settings.signin));
 // Tests and tools read this line to find the port; it comes last.

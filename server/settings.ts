@@ -1,6 +1,7 @@
 // Deployment settings, read once from the environment with safe defaults.
 import path from 'node:path';
 import { loadSigninSettings, type SigninSettings } from './functions/signin/settings.js';
+import { loadTransportSettings, type TransportSettings } from './transport-settings.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -40,8 +41,10 @@ export interface Settings {
   videoRoomUrl: string;
   /** Relay and connectivity servers handed to signed-in accounts; empty: none configured. */
   turnServers: unknown[];
-  /** Coin purchases go through this server's own test checkout page (no real payment). */
+  /** Coin purchases go through this server's own test checkout page (no real payment); off unless TEST_CHECKOUT asks. */
   testCheckout: boolean;
+  /** Proxy address, time-outs, upload caps and the public-post window. */
+  transport: TransportSettings;
 }
 
 function jsonList(v: string | undefined): unknown[] {
@@ -81,15 +84,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     translateUrl: overrides.translateUrl ?? (env.TRANSLATE_URL || undefined),
     videoRoomUrl: (overrides.videoRoomUrl ?? (env.VIDEO_ROOM_URL || publicUrl.replace(/^http/, 'ws') + '/room')).replace(/\/+$/, ''),
     turnServers: overrides.turnServers ?? jsonList(env.TURN_SERVERS),
-    testCheckout: overrides.testCheckout ?? (env.TEST_CHECKOUT ? env.TEST_CHECKOUT !== '0' : env.NODE_ENV !== 'production'),
+    testCheckout: overrides.testCheckout ?? (!!env.TEST_CHECKOUT && env.TEST_CHECKOUT !== '0'),
     signin: loadSigninSettings(env, overrides.signin),
+    transport: loadTransportSettings(env, overrides.transport),
   };
   return s;
 }
 
-/** The development helpers that are switched on, for the start line. */
+/** The development helpers this server runs, for the start line: none in a public deployment unless asked for. */
 export function helpersOn(s: Settings): string[] {
   const on: string[] = [];
+  if (s.testCheckout) on.push('test checkout (coins without payment)');
   if (s.signin.devOutbox && !s.signin.mailUrl) on.push('development outbox (GET /dev/outbox)');
   return on;
 }

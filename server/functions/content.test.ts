@@ -6,6 +6,8 @@ import { startKit, call, newDevice, link, type Kit, type Device } from '../testi
 import type { DocData } from '../rules/types.js';
 import { verifyRoomToken } from './live.js';
 import { spendable, walletOf } from './coins.js';
+import { runAdmin } from '../admin.js';
+import { openBackend } from '../store/open.js';
 
 let kit: Kit;
 let a: Device;
@@ -74,6 +76,39 @@ describe('likes, views and likers', () => {
     expect(likers).toMatchObject({ ok: true, postoji: true, ukupno: 1, lista: [{ accountId: B, nadimak: 'bojan', ime: 'Bojan B' }] });
     await fn('toggleLike', { accountId: B, postId: 'pl1', liked: false }, b);
     expect(get('posts/pl1')!.likeCount).toBe(0);
+  });
+
+  it('counts likes from two devices at once, moves the stored count by one, and the repair command rebuilds it', async () => {
+    put('posts/pc1', post('pc1', A, a.uid));
+    const [ra, rb] = await Promise.all([
+      fn('toggleLike', { accountId: A, postId: 'pc1', liked: true }, a),
+      fn('toggleLike', { accountId: B, postId: 'pc1', liked: true }, b),
+    ]);
+    expect([ra.status, rb.status]).toEqual([200, 200]);
+    expect(get('posts/pc1')!.likeCount).toBe(2);
+    expect((await fn('postLikes', { accountId: A, postId: 'pc1' }, a)).json.ukupno).toBe(2);
+    // A counter edited by hand is moved from where it stands, not recounted.
+    put('posts/pc1', { ...get('posts/pc1')!, likeCount: 40 });
+    expect((await fn('toggleLike', { accountId: B, postId: 'pc1', liked: false }, b)).json.likeCount).toBe(39);
+    put('posts/pc2', { ...post('pc2', A, a.uid), likeCount: 7 });
+    // The command runs beside the server on the same data folder.
+    const cli = openBackend(kit.settings);
+    try {
+      const r = await runAdmin(['recount-likes'], kit.settings, cli);
+      expect(r).toMatchObject({ ok: true, out: expect.stringMatching(/^like counts: 2 of \d+ post\(s\) corrected/) });
+    } finally {
+      cli.close();
+    }
+    expect([get('posts/pc1')!.likeCount, get('posts/pc2')!.likeCount, get('posts/pl1')!.likeCount]).toEqual([1, 0, 0]);
+  });
+
+  it('lists at most one list of likers and takes the total from the stored count', async () => {
+    const n = 230;
+    put('posts/pm1', { ...post('pm1', A, a.uid), likeCount: n });
+    const likes = Array.from({ length: n }, (_, i) => ({ op: 'set' as const, path: `_likes/pm1_acc${i}`, data: { postId: 'pm1', accountId: `acc${i}`, nadimak: `n${i}`, ime: '' } }));
+    expect(store().commit(likes, 'server').ok).toBe(true);
+    const r = (await fn('postLikes', { accountId: A, postId: 'pm1' }, a)).json;
+    expect([r.ukupno, r.lista.length]).toEqual([n, 200]);
   });
 
   it('does not let anyone like or list a private post of another account', async () => {

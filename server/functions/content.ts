@@ -3,11 +3,11 @@
 // its files and comments, edits of caption, visibility and comments switch,
 // and caption translation through a configured provider.
 import type { DocData, Json } from '../rules/types.js';
-import type { WriteOp } from '../store/store.js';
+import type { WriteCheck, WriteOp } from '../store/store.js';
 import type { Engine } from '../store/access.js';
 import { ok, refuse, type ServerFunction } from './types.js';
 import {
-  ACCOUNT_ID, ID, bumpDaily, commit, find, isPrivateAccount, plain, postVisibleTo, speaksFor, stamp, type Found,
+  ACCOUNT_ID, ID, bumpDaily, commit, find, findUpTo, isPrivateAccount, plain, postVisibleTo, speaksFor, stamp, type Found,
 } from './shared.js';
 
 const POST_ID = '^[A-Za-z0-9_-]{1,100}$';
@@ -78,14 +78,13 @@ export const toggleLike: ServerFunction = {
     const likePath = `_likes/${id}_${accountId}`;
     const had = !!engine.store.getData(likePath);
     const want = body.liked === true;
-    if (had === want) return ok({ liked: want, likeCount: typeof post!.likeCount === 'number' ? post!.likeCount : 0 });
-    const others = find(engine, '_likes', ['postId', '==', id]).length;
-    const count = Math.max(0, others + (want ? 1 : -1));
+    if (had === want) return ok({ liked: want, likeCount: storedCount(post) });
+    const postPath = `posts/${id}`;
     const ops: WriteOp[] = [
       want
         ? { op: 'set', path: likePath, data: { postId: id, accountId, nadimak: nickOf(engine, accountId), ime: fullName(engine.store.getData(`users/${accountId}`)), created: stamp(engine) } }
         : { op: 'delete', path: likePath },
-      { op: 'merge', path: `posts/${id}`, data: { likeCount: count } },
+      { op: 'merge', path: postPath, data: {} },
     ];
     const owner = post!.accountId;
     const daily = bumpDaily(engine, owner, 'l', want ? 1 : -1);
@@ -98,10 +97,27 @@ export const toggleLike: ServerFunction = {
         data: { toAccountId: owner, type: 'like', fromAccountId: accountId, fromHandle: nickOf(engine, accountId), postId: id, created: stamp(engine) },
       });
     }
-    if (!commit(engine, ops)) return refuse(500, 'write-failed');
-    return ok({ liked: want, likeCount: count });
+    const r = engine.store.commit(ops, 'server', countMove(likePath, postPath, want ? 1 : -1));
+    if (!r.ok) return refuse(500, 'write-failed');
+    return ok({ liked: want, likeCount: storedCount(r.changes.find((c) => c.path === postPath)?.after ?? null) });
   },
 };
+
+const storedCount = (post: DocData | null): number => (typeof post?.likeCount === 'number' ? post.likeCount : 0);
+
+/**
+ * Moves the post's like count by one inside the commit that adds or removes
+ * the like, reading the count as it stands there: two likes at once never
+ * start from the same count, and nothing recounts the likes.
+ */
+function countMove(likePath: string, postPath: string, by: 1 | -1): WriteCheck {
+  let moved = false;
+  return ({ op, before, after }) => {
+    if (op.path === likePath) moved = (before === null) !== (after === null);
+    else if (op.path === postPath && after) return { ok: true, after: { ...after, likeCount: Math.max(0, storedCount(before) + (moved ? by : 0)) } };
+    return true;
+  };
+}
 
 export const postLikes: ServerFunction = {
   name: 'postLikes',
@@ -122,9 +138,10 @@ export const postLikes: ServerFunction = {
     const id = body.postId as string;
     const post = engine.store.getData(`posts/${id}`);
     if (!postVisibleTo(engine, post, accountId)) return ok({ postoji: false, lista: [], ukupno: 0 });
-    const likes = find(engine, '_likes', ['postId', '==', id]);
-    const lista = likes.slice(0, LIKERS_MAX).map((l) => ({ accountId: l.data.accountId, nadimak: l.data.nadimak ?? '', ime: l.data.ime ?? '' }));
-    return ok({ postoji: true, lista, ukupno: Math.max(likes.length, typeof post!.likeCount === 'number' ? post!.likeCount : 0) });
+    // The stored count is the total; only one list's worth of likers is read.
+    const likes = findUpTo(engine, '_likes', LIKERS_MAX, ['postId', '==', id]);
+    const lista = likes.map((l) => ({ accountId: l.data.accountId, nadimak: l.data.nadimak ?? '', ime: l.data.ime ?? '' }));
+    return ok({ postoji: true, lista, ukupno: typeof post!.likeCount === 'number' ? post!.likeCount : lista.length });
   },
 };
 

@@ -21,7 +21,12 @@ type Cond = [field: string, op: '==' | 'array-contains' | 'in', value: Json];
 
 /** A query of one collection by the given conditions; an unanswerable one gives nothing. */
 export function find(engine: Engine, collection: string, ...where: Cond[]): Found[] {
-  const q = checkQuery({ collection, where: where.map(([field, op, value]) => ({ field, op, value })) });
+  return findUpTo(engine, collection, undefined, ...where);
+}
+
+/** The same query, reading at most `limit` records. */
+export function findUpTo(engine: Engine, collection: string, limit: number | undefined, ...where: Cond[]): Found[] {
+  const q = checkQuery({ collection, where: where.map(([field, op, value]) => ({ field, op, value })), limit });
   if (!q.ok) return [];
   return engine.store.query(q.qs, q.group).map((d) => ({ id: d.id, path: d.path, data: d.data }));
 }

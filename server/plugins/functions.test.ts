@@ -31,6 +31,8 @@ describe('server functions frame', () => {
       ['{"n":3}', {}, 401, 'not-signed-in'],
       ['{"n":3}', { authorization: 'Bearer v1.forged.sig' }, 401, 'invalid-token'],
       ['{"n":"three"}', auth, 400, 'bad-request'],
+      // A field the function does not take is refused, not dropped on the way in.
+      ['{"n":3,"admin":true}', auth, 400, 'bad-request'],
       ['{"n":', auth, 400, 'malformed-json'],
       ['[1]', auth, 400, 'bad-request'],
     ] as const) {
@@ -38,6 +40,18 @@ describe('server functions frame', () => {
       expect([r.status, (await r.json()).error]).toEqual([status, error]);
     }
     expect((await fn('nothing', '{}')).status).toBe(404);
+  });
+
+  it('closes every function’s body schema, nested records included, so that unknown fields are refused', () => {
+    const open: string[] = [];
+    const walk = (node: unknown, where: string) => {
+      if (!node || typeof node !== 'object') return;
+      const n = node as Record<string, unknown>;
+      if (n.type === 'object' && n.additionalProperties !== false) open.push(where);
+      for (const [k, v] of Object.entries(n)) walk(v, `${where}.${k}`);
+    };
+    for (const f of ALL_FUNCTIONS) walk(f.schema, f.name);
+    expect(open).toEqual([]);
   });
 
   it("allows cross-origin calls only from the app's own origin", async () => {

@@ -18,6 +18,7 @@ export function pageSettings(s: Settings): Record<string, unknown> {
     extra: {
       SLUZBENI_EMAIL: s.signin.official,
       PASS_ITERATIONS: s.signin.passIterations,
+      PUBLIC_POSTS_WINDOW: s.transport.publicPostsWindow,
       ...(process.env.DOMAINS ? { DOMAINS: process.env.DOMAINS.split(',').map((d) => d.trim()).filter(Boolean) } : {}),
       ...(process.env.IOS_STORE_URL ? { IOS_STORE_URL: process.env.IOS_STORE_URL } : {}),
     },

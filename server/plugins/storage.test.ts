@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 import { startKit, newDevice, TEST_RULES, type Kit, type Device } from '../testing/kit';
 
 let kit: Kit;
@@ -119,5 +122,120 @@ describe('limits and resumable uploads', () => {
     const done = await (await put(3, 'def')).json();
     expect(done).toMatchObject({ done: true, contentType: 'video/webm' });
     expect(await (await fetch(done.url)).text()).toBe('abcdef');
+  });
+});
+
+describe('time limits and uploads at once', () => {
+  const IDLE_MS = 400;
+  const REQUEST_MS = 3000;
+  let lk: Kit;
+  let port = 0;
+  beforeAll(async () => {
+    lk = await startKit({ rules: TEST_RULES, settings: { transport: { idleMs: IDLE_MS, requestMs: REQUEST_MS, uploadsPerDevice: 1, uploadsPerNet: 2 } } });
+    port = Number(new URL(lk.url).port);
+  });
+  afterAll(async () => lk.close());
+
+  /** An upload over a raw socket that announces 1,000 bytes and sends parts of them when told. */
+  function rawUpload(d: Device, p: string, localAddress = '127.0.0.1') {
+    const sock = net.connect({ host: '127.0.0.1', port, localAddress });
+    let answer = '';
+    sock.on('data', (b) => (answer += b));
+    const started = Date.now();
+    const closed = new Promise<number>((r) => sock.on('close', () => r(Date.now() - started)));
+    sock.on('error', () => {});
+    sock.write(
+      `POST /st/upload?path=${encodeURIComponent(p)} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${d.token}\r\n` +
+        'Content-Type: image/jpeg\r\nContent-Length: 1000\r\n\r\n' + 'x'.repeat(10),
+    );
+    return { closed, send: (n: number) => sock.write('x'.repeat(n)), answer: () => answer, end: () => sock.destroy() };
+  }
+
+  const post = (d: Device, p: string, localAddress?: string) =>
+    new Promise<{ status: number; json: any }>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, localAddress, method: 'POST', path: `/st/upload?path=${encodeURIComponent(p)}`, headers: { authorization: `Bearer ${d.token}`, 'content-type': 'image/jpeg' } },
+        (res) => {
+          let t = '';
+          res.on('data', (b) => (t += b));
+          res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(t) }));
+        },
+      );
+      req.on('error', reject);
+      req.end('abc');
+    });
+
+  it('closes an upload that goes silent after the idle limit and keeps none of it', async () => {
+    const d = await newDevice(lk);
+    const up = rawUpload(d, `posts/${d.uid}/slow/video`);
+    const ms = await up.closed;
+    expect(ms).toBeGreaterThanOrEqual(IDLE_MS - 50);
+    expect(ms).toBeLessThan(IDLE_MS * 4);
+    expect(lk.app.engine.files.meta(`posts/${d.uid}/slow/video`)).toBeNull();
+    await expect.poll(() => fs.readdirSync(lk.app.engine.files.tmp)).toEqual([]);
+  });
+
+  it('lets an upload run longer than the idle limit while its bytes keep coming', async () => {
+    const d = await newDevice(lk);
+    const up = rawUpload(d, `posts/${d.uid}/steady/video`);
+    for (let i = 0; i < 9; i++) {
+      await new Promise((r) => setTimeout(r, IDLE_MS / 3));
+      up.send(i < 8 ? 100 : 190);
+    }
+    await expect.poll(up.answer).toContain('"ok":true');
+    up.end();
+    expect(lk.app.engine.files.meta(`posts/${d.uid}/steady/video`)?.size).toBe(1000);
+  });
+
+  it('ends an upload that trickles past the whole request limit', async () => {
+    const d = await newDevice(lk);
+    const up = rawUpload(d, `posts/${d.uid}/trickle/video`);
+    const drip = setInterval(() => up.send(1), IDLE_MS / 4);
+    const ms = await up.closed;
+    clearInterval(drip);
+    expect(ms).toBeGreaterThanOrEqual(REQUEST_MS - 50);
+    expect(ms).toBeLessThan(REQUEST_MS * 2);
+    expect(up.answer()).toMatch(/^HTTP\/1.1 408/);
+    expect(lk.app.engine.files.meta(`posts/${d.uid}/trickle/video`)).toBeNull();
+  });
+
+  it('refuses an upload past the cap of the device or of the address, and frees the slot when one ends', async () => {
+    const [a1, b1, c1] = [await newDevice(lk), await newDevice(lk), await newDevice(lk)];
+    const held = rawUpload(a1, `posts/${a1.uid}/h1/video`);
+    await new Promise((r) => setTimeout(r, 50));
+    const second = await post(a1, `posts/${a1.uid}/h2/video`);
+    expect([second.status, second.json.error]).toEqual([429, 'too-many-uploads']);
+    expect(second.json.message).toMatch(/one device/);
+    // The address still has room for another device.
+    expect((await post(b1, `posts/${b1.uid}/x/video`)).status).toBe(200);
+    const heldToo = rawUpload(b1, `posts/${b1.uid}/h3/video`);
+    await new Promise((r) => setTimeout(r, 50));
+    const third = await post(c1, `posts/${c1.uid}/x/video`);
+    expect([third.status, third.json.message]).toEqual([429, expect.stringMatching(/one network address/)]);
+    // Another address is not held back by this one's uploads.
+    expect((await post(c1, `posts/${c1.uid}/x/video`, '127.0.0.2')).status).toBe(200);
+    held.end();
+    heldToo.end();
+    await Promise.all([held.closed, heldToo.closed]);
+    await expect.poll(async () => (await post(a1, `posts/${a1.uid}/h2/video`)).status).toBe(200);
+  });
+
+  it('keeps a silent listener connection open past the idle and the request limits', async () => {
+    const ws = new WebSocket(lk.url.replace('http', 'ws') + '/db/live');
+    await new Promise((r) => ws.once('open', r));
+    await new Promise((r) => setTimeout(r, REQUEST_MS + 1000));
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
+  it('refuses address fields that a storage call does not take', async () => {
+    const d = await newDevice(lk);
+    const r = await fetch(`${lk.url}/st/upload?path=${encodeURIComponent(`posts/${d.uid}/q/video`)}&owner=someone`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${d.token}`, 'content-type': 'image/jpeg' },
+      body: 'abc',
+    });
+    expect([r.status, (await r.json()).error]).toEqual([400, 'bad-request']);
+    expect(lk.app.engine.files.meta(`posts/${d.uid}/q/video`)).toBeNull();
   });
 });

@@ -27,6 +27,11 @@ export function downloadUrl(engine: Engine, m: FileMeta): string {
   return `${engine.storageOrigin()}/dl/${encodeURIComponent(m.path)}?token=${m.token}`;
 }
 
+/** The fields each storage call takes in its address; any other is refused rather than ignored. */
+const PATH_ONLY = { type: 'object', required: ['path'], additionalProperties: false, properties: { path: { type: 'string', maxLength: 1000 } } };
+const PATH_AND_SIZE = { ...PATH_ONLY, properties: { ...PATH_ONLY.properties, size: { type: 'string', maxLength: 20 } } };
+const NO_FIELDS = { type: 'object', additionalProperties: false, properties: {} };
+
 /** Content types a browser may show inline from our origin; anything else is sent as an attachment. */
 const INLINE = /^(image\/(jpeg|png|gif|webp|avif)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
 
@@ -94,11 +99,47 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
 
   const typeOf = (req: FastifyRequest, header = 'content-type'): string => checkContentType(req.headers[header]) ?? 'application/octet-stream';
 
-  app.post('/st/upload', { bodyLimit: max }, async (req, reply) => {
+  // Bodies in flight per device and per network address. The app sends its
+  // files one after another, so a small cap never stands in an honest device's way.
+  const inFlight = { device: new Map<string, number>(), net: new Map<string, number>() };
+  const bump = (m: Map<string, number>, k: string, by: number) => {
+    const n = (m.get(k) ?? 0) + by;
+    if (n > 0) m.set(k, n);
+    else m.delete(k);
+  };
+  /** Holds an upload slot of the device and of its address until the answer has gone; refuses when either is full. */
+  const hold = (req: FastifyRequest, reply: FastifyReply, c: Caller): boolean => {
+    const t = engine.settings.transport;
+    const uid = c.uid!;
+    const net = req.ip;
+    const full =
+      (inFlight.device.get(uid) ?? 0) >= t.uploadsPerDevice
+        ? `at most ${t.uploadsPerDevice} upload(s) at once from one device`
+        : (inFlight.net.get(net) ?? 0) >= t.uploadsPerNet
+          ? `at most ${t.uploadsPerNet} uploads at once from one network address`
+          : null;
+    if (full) {
+      // The body is never read: end the connection with the answer.
+      reply.header('Connection', 'close').header('Retry-After', '5');
+      sendFail(reply, { status: 429, code: 'too-many-uploads', message: `${full}; send it once another has finished` });
+      return false;
+    }
+    bump(inFlight.device, uid, 1);
+    bump(inFlight.net, net, 1);
+    // "close" comes once the answer is out, and also when the connection breaks or goes silent.
+    reply.raw.once('close', () => {
+      bump(inFlight.device, uid, -1);
+      bump(inFlight.net, net, -1);
+    });
+    return true;
+  };
+
+  app.post('/st/upload', { bodyLimit: max, schema: { querystring: PATH_ONLY } }, async (req, reply) => {
     const c = who(req, reply);
     if (!c) return reply;
     const p = writable(req, reply, c);
     if (!p) return reply;
+    if (!hold(req, reply, c)) return reply;
     const tmp = files.tempFile();
     const n = await receive(req.body, tmp, max, 'w');
     if (typeof n !== 'number') {
@@ -111,7 +152,7 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     return { ok: true, path: m.path, size: m.size, contentType: m.contentType, url: downloadUrl(engine, m) };
   });
 
-  app.post('/st/resumable', async (req, reply) => {
+  app.post('/st/resumable', { schema: { querystring: PATH_AND_SIZE } }, async (req, reply) => {
     const c = who(req, reply);
     if (!c) return reply;
     const p = writable(req, reply, c);
@@ -132,7 +173,7 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     return s;
   };
 
-  app.get('/st/resumable/:id', async (req, reply) => {
+  app.get('/st/resumable/:id', { schema: { querystring: NO_FIELDS } }, async (req, reply) => {
     const c = who(req, reply);
     if (!c) return reply;
     const s = session(req, reply, c);
@@ -140,13 +181,14 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     return { ok: true, received: s.received, size: s.size };
   });
 
-  app.put('/st/resumable/:id', { bodyLimit: MAX_CHUNK }, async (req, reply) => {
+  app.put('/st/resumable/:id', { bodyLimit: MAX_CHUNK, schema: { querystring: NO_FIELDS } }, async (req, reply) => {
     const c = who(req, reply);
     if (!c) return reply;
     const s = session(req, reply, c);
     if (!s) return reply;
     const offset = Number(req.headers['x-upload-offset']);
     if (offset !== s.received) return sendFail(reply, { status: 409, code: 'wrong-offset', message: `the upload continues at ${s.received}` });
+    if (!hold(req, reply, c)) return reply;
     const part = files.uploadFile(s.id);
     const n = await receive(req.body, part, s.size - s.received, 'a');
     if (typeof n !== 'number') {
@@ -163,7 +205,7 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     return { ok: true, received, size: s.size, done: true, path: m.path, contentType: m.contentType, url: downloadUrl(engine, m) };
   });
 
-  app.post('/st/url', async (req, reply) => {
+  app.post('/st/url', { schema: { querystring: PATH_ONLY } }, async (req, reply) => {
     const c = who(req, reply);
     if (!c) return reply;
     const p = checkStoragePath((req.query as { path?: unknown }).path);
@@ -174,7 +216,7 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     return { ok: true, path: m.path, size: m.size, contentType: m.contentType, url: downloadUrl(engine, m) };
   });
 
-  app.post('/st/delete', async (req, reply) => {
+  app.post('/st/delete', { schema: { querystring: PATH_ONLY } }, async (req, reply) => {
     const c = who(req, reply);
     if (!c) return reply;
     const p = writable(req, reply, c, true);

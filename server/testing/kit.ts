@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
+import { loadTransportSettings, type TransportSettings } from '../transport-settings.js';
 import type { CollectionRules } from '../rules/types.js';
 
 export interface Kit {
@@ -16,10 +17,16 @@ export interface Kit {
   close(): Promise<void>;
 }
 
-export async function startKit(opts: BuildOptions & { settings?: Partial<Settings> } = {}): Promise<Kit> {
+/** Test servers hold many uploads at once from one address; tests of a cap set it low. */
+export const TEST_TRANSPORT: Partial<TransportSettings> = { uploadsPerDevice: 1000, uploadsPerNet: 1000 };
+
+type KitSettings = Omit<Partial<Settings>, 'transport'> & { transport?: Partial<TransportSettings> };
+
+export async function startKit(opts: BuildOptions & { settings?: KitSettings } = {}): Promise<Kit> {
   const dataDir = opts.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-test-'));
-  // Tests read the mailed codes from the development outbox.
-  const settings = loadSettings({ DEV_OUTBOX: '1' }, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), ...opts.settings });
+  const transport = loadTransportSettings({}, { ...TEST_TRANSPORT, ...opts.settings?.transport });
+  // The development helpers (outbox, test checkout) are on in tests; a test of their absence switches them off.
+  const settings = loadSettings({ DEV_OUTBOX: '1' }, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), testCheckout: true, ...opts.settings, transport });
   const app = await buildServer(settings, opts);
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
   return { app, url, settings, dataDir, close: () => app.close() };

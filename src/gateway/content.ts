@@ -21,6 +21,8 @@ const BLOCKED_MS = 6000;
 const DAY_MS = 86_400_000;
 const MAX_EXTRAS = 9;
 const MAX_VIS_ENTRIES = 500;
+const PUBLIC_WINDOW = 500;
+const PUBLIC_WINDOW_MAX = 10000;
 const POST_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
 type Rec = Record<string, unknown>;
@@ -175,9 +177,26 @@ fb.getPost = (id) => {
   });
 };
 
+/** How many of the newest public posts a refresh reads: the deployment's window, or the usual one. */
+function publicWindow(): number {
+  const v = QV.settings?.extra?.PUBLIC_POSTS_WINDOW;
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= PUBLIC_WINDOW_MAX ? v : PUBLIC_WINDOW;
+}
+
+// The newest window only: the refresh replaces its list with it, and a device never holds every public post.
 fb.listPublicPosts = () =>
   op<Rec[] | null>('listPublicPosts', LIST_MS, null, false, async ({ sdk, db }) =>
-    docsOf(await sdk.getDocs(sdk.query(sdk.colRef(db, 'posts'), sdk.where('visibility', '==', 'public'), sdk.where('removed', '==', false)))),
+    docsOf(
+      await sdk.getDocs(
+        sdk.query(
+          sdk.colRef(db, 'posts'),
+          sdk.where('visibility', '==', 'public'),
+          sdk.where('removed', '==', false),
+          sdk.orderBy('created', 'desc'),
+          sdk.limit(publicWindow()),
+        ),
+      ),
+    ),
   );
 
 fb.objaveZaMene = (accountId) => {
