@@ -31,7 +31,7 @@ describe('development helpers', () => {
   });
 
   it('has no test checkout on a server started without the helpers’ settings, and names what is on', async () => {
-    const bare = await start({ NODE_ENV: 'development', TEST_CHECKOUT: '' });
+    const bare = await start({ NODE_ENV: 'development', TEST_CHECKOUT: '', DEV_OUTBOX: '' });
     const r = await cancel(bare);
     expect(r.status).toBe(404);
     expect(bare.output()).toMatch(/helpers on: none/);
