@@ -16,7 +16,8 @@ async function countLoads(page: Page) {
     navigator.serviceWorker?.addEventListener('controllerchange', () => ((window as any).__changed = true));
   });
 }
-const loads = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('loads')));
+// A page in the middle of its reload has no context to ask; the poll asks again.
+const loads = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('loads'))).catch(() => -1);
 const started = (page: Page) => expect(page.locator('html')).toHaveAttribute('data-ready', '1');
 const controlled = (page: Page) =>
   expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);

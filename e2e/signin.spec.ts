@@ -310,7 +310,7 @@ test('the typed password is nowhere: browser storage, cookies, the database, the
 });
 
 test('a server started without the development setting has no outbox, and a code cannot be sent', async ({ page }) => {
-  const bare = await startServer({ DEV_OUTBOX: '' });
+  const bare = await startServer({ DEV_OUTBOX: '', TEST_CHECKOUT: '' });
   try {
     expect(bare.output()).toContain('helpers on: none');
     expect(bare.output()).toContain('verification codes cannot be sent');
