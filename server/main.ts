@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { loadSettings } from './settings.js';
 import { buildServer } from './app.js';
+import { startAddress } from './address.js';
 
 /** A free port on the host, so that addresses the server hands out name the real port. */
 function freePort(host: string): Promise<number> {
@@ -24,5 +25,5 @@ const shutdown = async () => {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 const address = await app.listen({ port: settings.port, host: settings.host });
-// Tests and tools read this line to find the port.
-console.log(`korvel listening on ${address}`);
+// Tests and tools read this line to find the port; people read it for the address to open.
+console.log(`korvel listening on ${startAddress(address, settings.publicUrl)}`);
