@@ -81,6 +81,24 @@ describe('delivery of the built app', () => {
     expect(part.rawPayload).toEqual(CLIP.subarray(10, 20));
   });
 
+  it('sends a file replaced after the build as it is, not its older twins', async () => {
+    const file = path.join(kit.settings.distDir, 'data.js');
+    const later = 'window.QV_DATA = "replaced";\n'.repeat(40);
+    fs.writeFileSync(file, later);
+    const future = new Date(Date.now() + 5000);
+    fs.utimesSync(file, future, future);
+    try {
+      const r = await get('/data.js', { 'accept-encoding': 'br, gzip' });
+      expect(r.headers['content-encoding']).toBeUndefined();
+      expect(r.body).toBe(later);
+    } finally {
+      fs.writeFileSync(file, SCRIPT);
+      const past = new Date(Date.now() - 60_000);
+      fs.utimesSync(file, past, past);
+    }
+    expect((await get('/data.js', { 'accept-encoding': 'br' })).headers['content-encoding']).toBe('br');
+  });
+
   it('compresses JSON answers from the small size up, and leaves uploaded files as they are', async () => {
     const small = await kit.app.inject({ method: 'GET', url: '/health', headers: { 'accept-encoding': 'br' } });
     expect(small.headers['content-encoding']).toBeUndefined();

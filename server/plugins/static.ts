@@ -144,6 +144,36 @@ const staticPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { s
   app.get('/', { logLevel }, sendPage);
   app.get('/index.html', { logLevel }, sendPage);
 
+  // A twin older than its file is stale (the file was replaced after the build, say
+  // the demonstration data): that file then goes out as it is, never the old twin.
+  const root = path.resolve(settings.distDir);
+  const mtime = (file: string) => {
+    try {
+      return fs.statSync(file).mtimeMs;
+    } catch {
+      return null;
+    }
+  };
+  app.addHook('onRequest', async (req) => {
+    if (!req.headers['accept-encoding']) return;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      return;
+    }
+    if (!TWINNED.test(rel)) return;
+    const file = path.join(root, path.normalize(rel));
+    if (!file.startsWith(root + path.sep)) return;
+    const own = mtime(file);
+    if (own === null) return;
+    const stale = ['.br', '.gz'].some((ext) => {
+      const t = mtime(file + ext);
+      return t !== null && t < own;
+    });
+    if (stale) delete req.headers['accept-encoding'];
+  });
+
   const distThere = fs.existsSync(settings.distDir);
   await app.register(fastifyStatic, {
     // Without a built app only the file sender is set up (for the Android package).
