@@ -90,8 +90,10 @@ function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: Prepared, typ
   if (tags.includes(p.etag) || tags.includes('*')) return reply.code(304).send();
   const accepted = req.headers['accept-encoding'];
   const enc = accepted ? negotiator.negotiate(String(accepted)) : null;
-  const body = enc === 'br' || enc === 'gzip' ? p.forms[enc] : undefined;
-  if (body && (enc === 'br' || enc === 'gzip')) return reply.header('Content-Encoding', enc).send(body);
+  if (enc === 'br' || enc === 'gzip') {
+    const body = p.forms[enc];
+    if (body) return reply.header('Content-Encoding', enc).send(body);
+  }
   return reply.send(p.forms.identity);
 }
 
