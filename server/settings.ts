@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { loadSigninSettings, type SigninSettings } from './functions/signin/settings.js';
 import { loadTransportSettings, type TransportSettings } from './transport-settings.js';
+import { loadDeliverySettings, type DeliverySettings } from './plugins/delivery-settings.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -45,6 +46,8 @@ export interface Settings {
   testCheckout: boolean;
   /** Proxy address, time-outs, upload caps and the public-post window. */
   transport: TransportSettings;
+  /** The Android package, the request log's form, compression of JSON answers. */
+  delivery: DeliverySettings;
 }
 
 function jsonList(v: string | undefined): unknown[] {
@@ -87,6 +90,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     testCheckout: overrides.testCheckout ?? (!!env.TEST_CHECKOUT && env.TEST_CHECKOUT !== '0'),
     signin: loadSigninSettings(env, overrides.signin),
     transport: loadTransportSettings(env, overrides.transport),
+    delivery: loadDeliverySettings(env, overrides.delivery),
   };
   return s;
 }
