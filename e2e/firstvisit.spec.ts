@@ -87,3 +87,83 @@ test('a first visit makes no refused request and logs no error', async ({ page, 
   // A demonstration post has no server record: its like stays on the device.
   expect(fnCalls).not.toContain('/fn/toggleLike');
 });
+
+test('a taken nickname is never called free, and the offer passes over it', async ({ page, problems, server }) => {
+  const tag = Date.now().toString(36);
+  const nick = 'zara' + tag;
+  // Another device takes the nickname first.
+  const other = await page.context().browser()!.newContext({ baseURL: server.url });
+  const p2 = await other.newPage();
+  await p2.goto('/');
+  await ready(p2);
+  await fbReady(p2);
+  const made = await p2.evaluate(
+    (v) => (window as any).QV.auth.begin(v).then((r: any) => (r.ok ? true : JSON.stringify(r))),
+    { ime: 'Zara', prezime: 'Tamo', nadimak: nick, email: `zara${tag}@example.com`, rodjendan: '1990-01-01', lozinka: PW, lozinka2: PW },
+  );
+  expect(made).toBe(true);
+  await expect.poll(() => p2.evaluate((n) => (window as any).QV.fb.nadimakSlobodan(n, ''), nick)).toBe(false);
+  await other.close();
+
+  await page.goto('/');
+  await ready(page);
+  await fbReady(page);
+  const free = await page.evaluate((h) => (window as any).QV.t('welcome.nickFree', { h }), nick);
+  const takenText = await page.evaluate((h) => (window as any).QV.t('err.nickTaken', { h }), nick);
+  await step(page, 'intro').locator('[data-tocreate-intro]').click();
+  const reg = step(page, 'reg');
+  const line = reg.locator('[data-f="nadimak"] .wf-m');
+  // Every text the line ever shows is kept.
+  await page.evaluate(() => {
+    const el = document.querySelector('.screen.welcome [data-f="nadimak"] .wf-m')!;
+    const seen: string[] = ((window as any).__nickLine = []);
+    new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, subtree: true, characterData: true });
+  });
+  await reg.locator('#rg-nadimak').pressSequentially(nick, { delay: 20 });
+  await expect(line).toHaveText(takenText);
+  expect(await page.evaluate(() => (window as any).__nickLine)).not.toContain(free);
+
+  // A name whose first offer is the taken nickname is offered another.
+  await reg.locator('#rg-nadimak').fill('');
+  await reg.locator('#rg-ime').fill('Zara');
+  await reg.locator('#rg-prezime').fill(tag);
+  await reg.locator('#rg-prezime').blur();
+  const offer = reg.locator('[data-fixnick]');
+  await expect(offer).toBeVisible();
+  await expect(offer).not.toHaveText('@' + nick);
+  await offer.click();
+  await expect(line).toHaveText(/@zara/);
+  await expect(line.locator('.wf-ok')).toBeVisible();
+  expect(problems.errors).toEqual([]);
+});
+
+test("the browser's Back steps back through the welcome screen and leaves no entry behind", async ({ page, problems }) => {
+  await page.goto('/');
+  await ready(page);
+  const before = await page.evaluate(() => ({ n: history.length, url: location.href }));
+  await step(page, 'intro').locator('[data-tologin-intro]').click();
+  await expect(step(page, 'login')).toBeVisible();
+  await step(page, 'login').locator('[data-forgot], [data-toreset]').first().click();
+  await expect(step(page, 'reset')).toBeVisible();
+
+  await page.goBack();
+  await expect(step(page, 'login')).toBeVisible();
+  await page.goBack();
+  await expect(step(page, 'intro')).toBeVisible();
+  // On the first step nothing stands in front of the page any more.
+  await expect.poll(() => page.evaluate(() => history.length)).toBe(before.n + 1);
+  expect(page.url()).toBe(before.url);
+
+  // Closing the screen takes its entry away as well.
+  await step(page, 'intro').locator('[data-tocreate-intro]').click();
+  await expect(step(page, 'reg')).toBeVisible();
+  await page.evaluate(() => {
+    const s = (window as any).QV.screens.at(-1);
+    s.locked = false;
+    s.close();
+  });
+  await expect(page.locator('.screen.welcome')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => (history.state as any)?.qvWelcomeBack ?? false)).toBe(false);
+  expect(page.url()).toBe(before.url);
+  expect(problems.errors).toEqual([]);
+});
