@@ -196,7 +196,8 @@ export function showWelcome(): ScreenHandle | null {
   const hasIntro = first && !active() && !a.pending?.();
   const dl = dlHTML();
   const markup =
-    `<div class="wscroll" data-scroll>` +
+    // The welcome screen is the page while it is open: its content is the main landmark.
+    `<div class="wscroll" data-scroll role="main">` +
     `<div class="wscene" data-scene hidden aria-hidden="true" data-phase="">${MASCOT}</div>` +
     introHTML(dl) +
     QV.welcomeSteps.stepsHTML(dl) +
