@@ -415,7 +415,8 @@ export function showWelcome(): ScreenHandle | null {
       }
       q('[data-done-name]')!.textContent = ac ? (a.fullName?.(ac) ?? `${ac.ime} ${ac.prezime}`.trim()) : '';
       q('[data-done-nick]')!.textContent = ac?.nadimak ? '@' + ac.nadimak : '';
-      q('[data-done-email]')!.textContent = ac?.email ?? '';
+      // An address wraps only before its "@" and after a dot, never inside a word.
+      q('[data-done-email]')!.innerHTML = esc(ac?.email ?? '').replace(/@/g, '<wbr>@').replace(/\./g, '.<wbr>');
       const p = inviteRec();
       const showFollow = !login && !newPass && !!p && !!p.h && p.h !== ac?.nadimak;
       followRow.hidden = !showFollow;
