@@ -55,28 +55,37 @@ test('the welcome screen passes the check on every step', async ({ page, problem
   expect(problems.errors).toEqual([]);
 });
 
-for (const lang of ['bs', 'en']) {
-  test(`every main view and the region sheet pass the check (${lang})`, async ({ page, problems }, info) => {
-    await openFeed(page, { lang });
-    await page.evaluate(() => (window as any).QV.resumeMain());
-    await expect(page.locator('#feed .post').first()).toBeVisible();
-    await axe(page, info, 'feed');
-    for (const tab of ['following', 'local', 'foryou']) {
-      await page.evaluate((t) => (window as any).QV.setTab(t), tab);
-      await axe(page, info, `feed tab ${tab}`);
-    }
-    for (const view of ['discover', 'inbox', 'profile']) {
-      await page.evaluate((v) => (window as any).QV.go(v), view);
-      await expect(page.locator(`#view-${view}`)).toBeVisible();
-      await axe(page, info, view);
-    }
-    await page.evaluate(() => (window as any).QV.openCreator('ana.kovac'));
-    await axe(page, info, 'creator');
-    await page.evaluate(() => (window as any).QV.go('feed'));
-    await page.evaluate(() => (window as any).QV.openRegionSheet());
-    await expect(page.locator('.sheet').first()).toBeVisible();
-    await axe(page, info, 'region sheet');
-    expect(problems.errors).toEqual([]);
+for (const [lang, locale] of [['bs', 'bs-BA'], ['en', 'en-US']]) {
+  test.describe(`in ${lang}`, () => {
+    test.use({ locale });
+    test(`every main view and the region sheet pass the check (${lang})`, async ({ page, problems }, info) => {
+      await openFeed(page);
+      expect(await page.evaluate(() => (window as any).QV.i18n.lang)).toBe(lang);
+      await page.evaluate(() => (window as any).QV.resumeMain());
+      await expect(page.locator('#feed .post').first()).toBeVisible();
+      await axe(page, info, 'feed');
+      // The desktop arrows are named in the viewer's language.
+      const arrows = await page.locator('#arrows button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')));
+      expect(arrows).toEqual(await page.evaluate(() => ['feed.prevPost', 'feed.nextPost'].map((k) => (window as any).QV.t(k))));
+      expect(arrows).toEqual(lang === 'en' ? ['Previous post', 'Next post'] : ['Prethodna objava', 'Sljedeća objava']);
+      for (const tab of ['following', 'local', 'foryou']) {
+        await page.evaluate((t) => (window as any).QV.setTab(t), tab);
+        await axe(page, info, `feed tab ${tab}`);
+      }
+      for (const view of ['discover', 'inbox', 'profile']) {
+        await page.evaluate((v) => (window as any).QV.go(v), view);
+        await expect(page.locator(`#view-${view}`)).toBeVisible();
+        await axe(page, info, view);
+      }
+      await page.evaluate(() => (window as any).QV.openCreator((window as any).QV.pub()[0].creator));
+      await expect(page.locator('#view-creator')).toBeVisible();
+      await axe(page, info, 'creator');
+      await page.evaluate(() => (window as any).QV.go('feed'));
+      await page.evaluate(() => (window as any).QV.openRegionSheet());
+      await expect(page.locator('.sheet').first()).toBeVisible();
+      await axe(page, info, 'region sheet');
+      expect(problems.errors).toEqual([]);
+    });
   });
 }
 

@@ -4,7 +4,8 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { clearOverlays, test, expect } from './fixtures';
 
-test.use({ reducedMotion: 'reduce' });
+// English, whose "E-mail" is the label that broke at its hyphen.
+test.use({ reducedMotion: 'reduce', locale: 'en-US' });
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -62,7 +63,7 @@ for (const size of SIZES) {
     test.use({ viewport: size });
 
     test('the done step keeps "E-mail" whole and the address unbroken', async ({ page, problems }, info) => {
-      await open(page, { lang: 'en' });
+      await open(page, {});
       await page.evaluate(() => {
         const s = (window as any).QV.screens.at(-1);
         s.fillDone({ id: 'n1', ime: 'Emina', prezime: 'Hadžimehmedović', nadimak: 'emina.hadzimehmedovic', email: 'emina.hadzimehmedovic@example.com' }, false, false);
@@ -79,7 +80,7 @@ for (const size of SIZES) {
     });
 
     test('"· just now" stays on one line and the follow notice leaves the caption free', async ({ page, problems }, info) => {
-      await open(page, { welcomed2: true, lang: 'en' });
+      await open(page, { welcomed2: true });
       await clearOverlays(page);
       // A fresh post with a long place name, as a new upload would be.
       const id = await page.evaluate(() => {
@@ -115,7 +116,7 @@ for (const size of SIZES) {
     });
 
     test('the region sheet shows its "more" line above the Save button', async ({ page, problems }, info) => {
-      await open(page, { welcomed2: true, lang: 'en' });
+      await open(page, { welcomed2: true });
       await clearOverlays(page);
       await page.evaluate(() => (window as any).QV.openRegionSheet());
       const sheet = page.locator('.sheet.region-sheet');
