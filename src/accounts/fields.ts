@@ -249,7 +249,8 @@ export function suggestEmail(typed: unknown): string {
 
 const NICK_BASE_MAX = 17;
 
-export function suggestNick(ime: unknown, prezime: unknown): string {
+/** `taken` names further nicknames to pass over (those the server called taken). */
+export function suggestNick(ime: unknown, prezime: unknown, taken?: (nick: string) => boolean): string {
   const part = (v: unknown) => QV.norm(text(v)).replace(/[^a-z0-9]/g, '');
   const base = [part(ime), part(prezime)]
     .filter(Boolean)
@@ -260,7 +261,7 @@ export function suggestNick(ime: unknown, prezime: unknown): string {
   const candidates = [base];
   for (let i = 1; i <= 9; i++) candidates.push(base + i);
   for (let i = 0; i < 20; i++) candidates.push(base + (10 + Math.floor(Math.random() * 90)));
-  return candidates.find((c) => nadimak(c) === '') || '';
+  return candidates.find((c) => nadimak(c) === '' && !taken?.(c)) || '';
 }
 
 declare global {
@@ -275,7 +276,7 @@ declare global {
     sluzbeni: (email: unknown) => boolean;
     taken: (nick: string, email?: unknown) => boolean;
     suggestEmail: (typed: unknown) => string;
-    suggestNick: (ime: unknown, prezime: unknown) => string;
+    suggestNick: (ime: unknown, prezime: unknown, taken?: (nick: string) => boolean) => string;
     calcAge: (birthday: string) => number;
     dist: (a: string, b: string) => number;
     flat: (nick: string) => string;

@@ -274,7 +274,9 @@ describe('sign-in', () => {
   });
 
   it('the server\'s success opens the account with a verifier of the device\'s own', async () => {
-    const old = await deviceAccount();
+    // The kept verifier is of a password changed elsewhere since.
+    const oldSalt = A().randSalt();
+    const old = await deviceAccount({ passSalt: oldSalt, passHash: await A().hashPass('Stara-Lozinka-1', oldSalt) });
     current().mem.set('mirelo.acct.nold1', JSON.stringify({ me: { handle: 'amra.h', bio: 'moj opis' }, liked: ['v1'], account: { ...old, role: 'moderator' } }));
     installGateway({
       linkDevice: async () => ({
@@ -297,6 +299,14 @@ describe('sign-in', () => {
     expect(next.account).toMatchObject({ role: 'moderator', rodjendan: '1995-04-02' });
     expect(current().mem.has('mirelo.acct.nold1')).toBe(false);
     expect(everythingStored()).not.toContain(PASSWORD);
+  });
+
+  it('a kept verifier that proves the typed password stays, so the account records are rewritten unchanged', async () => {
+    const old = await deviceAccount();
+    installGateway({ linkDevice: async () => ({ ok: true, accountId: 'nold1', account: { accountId: 'nold1', nadimak: 'amra.h' } }) });
+    const r = await drive(A().beginLogin('amra@mail.ba', PASSWORD));
+    expect(r.account).toMatchObject({ passHash: old.passHash, passSalt: old.passSalt });
+    expect(A().byId('nold1')).toMatchObject({ passHash: old.passHash, passSalt: old.passSalt });
   });
 
   it('a success without the account record still opens the account it names', async () => {

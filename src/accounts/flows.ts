@@ -313,7 +313,10 @@ export async function beginLogin(emailIn: unknown, passwordIn?: unknown): Promis
     );
     if (r && r.ok && r.accountId) {
       const acc = accSaServera(entry, email, r);
-      Object.assign(acc, await ownVerifier(pw));
+      // A kept verifier that still proves this password stays, so the account's
+      // records are written again unchanged rather than with a new salt.
+      const kept = !!entry?.passHash && (await verifyPass(pw, entry.passHash, entry.passSalt));
+      if (!kept) Object.assign(acc, await ownVerifier(pw));
       idxPut(acc);
       openSession(acc);
       return { ok: true, login: true, direct: true, account: acc };

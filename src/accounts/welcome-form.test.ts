@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import '../shell/namespace';
 import '../shell/disposables';
 import '../shell/core';
@@ -14,6 +14,8 @@ const TEXTS: Record<string, string> = {
   'welcome.field.nadimak.hint': 'Nick hint',
   'welcome.field.email.hint': 'Mail hint',
   'welcome.nickFree': '@{h} je slobodan.',
+  'welcome.checking': 'Provjeravam…',
+  'err.nickTaken': '@{h} je zauzet.',
   'welcome.didYouMean': 'Misliš li na',
   'welcome.pw.show': 'Prikaži lozinku',
   'welcome.pw.hide': 'Sakrij lozinku',
@@ -39,10 +41,24 @@ function type(i: HTMLInputElement, value: string): void {
 }
 const leave = (i: HTMLInputElement) => i.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
 
+/** A ready gateway whose server calls the listed nicknames taken; `answer` replaces its reply. */
+let taken: string[] = [];
+const ask = vi.fn(async (n: string) => !taken.includes(n) as boolean | null);
+/** Lets the pause before the server check pass and its answer arrive. */
+const answered = () => vi.advanceTimersByTimeAsync(1000);
+
 beforeEach(() => {
+  vi.useFakeTimers();
   (QV as any).t = t;
   (QV as any).settings = { extra: {} };
   globalThis.QV_DATA = { users: [{ handle: 'mirza' }] } as any;
+  taken = [];
+  ask.mockReset();
+  ask.mockImplementation(async (n: string) => !taken.includes(n));
+  (QV as any).fb = { ready: true, nadimakSlobodan: ask };
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('field markup', () => {
@@ -76,35 +92,41 @@ describe('field markup', () => {
 });
 
 describe('live checks', () => {
-  it('cleans the nickname as it is typed and keeps the caret after the typed text', () => {
+  it('cleans the nickname as it is typed and keeps the caret after the typed text', async () => {
     const f = mount(QV.welcomeForm.REG_FIELDS);
     type(f.inp.nadimak, 'Čaša Šećera');
     expect(f.inp.nadimak.value).toBe('casasecera');
     expect(f.inp.nadimak.selectionStart).toBe(10);
+    await answered();
     expect(line('nadimak').textContent).toBe('@casasecera je slobodan.');
   });
 
-  it('a two-character nickname waits; the third starts the check', () => {
+  it('a two-character nickname waits; the third starts the check', async () => {
     const f = mount(QV.welcomeForm.REG_FIELDS);
     type(f.inp.nadimak, 'ab');
+    await answered();
     expect(line('nadimak').textContent).toBe('Nick hint');
+    expect(ask).not.toHaveBeenCalled();
     type(f.inp.nadimak, 'abc');
+    await answered();
     expect(line('nadimak').textContent).toBe('@abc je slobodan.');
   });
 
-  it('a reserved nickname waits for the address, which decides', () => {
+  it('a reserved nickname waits for the address, which decides', async () => {
     const f = mount(QV.welcomeForm.REG_FIELDS);
     type(f.inp.nadimak, 'admin');
+    await answered();
     expect(line('nadimak').querySelector('.wf-ok')).not.toBeNull();
     type(f.inp.email, 'ana@example.com');
     leave(f.inp.email);
     expect(line('nadimak').textContent).toBe('err.nickReserved');
     type(f.inp.email, 'info@korvel.app');
     leave(f.inp.email);
+    await answered();
     expect(line('nadimak').querySelector('.wf-ok')).not.toBeNull();
   });
 
-  it('names are tidied on leaving and a free nickname is offered from them', () => {
+  it('names are tidied on leaving and a free nickname is offered from them', async () => {
     const f = mount(QV.welcomeForm.REG_FIELDS);
     type(f.inp.ime, 'ana');
     leave(f.inp.ime);
@@ -116,8 +138,65 @@ describe('live checks', () => {
     expect(offer.textContent).toBe('@ana.kovac');
     offer.click();
     expect(f.inp.nadimak.value).toBe('ana.kovac');
+    await answered();
     expect(line('nadimak').textContent).toBe('@ana.kovac je slobodan.');
     expect(document.activeElement).toBe(f.inp.email);
+  });
+
+  it('the server decides free or taken; until it answers the line says it is checking', async () => {
+    taken = ['ana.kovac'];
+    const f = mount(QV.welcomeForm.REG_FIELDS);
+    type(f.inp.nadimak, 'ana.kovac');
+    expect(line('nadimak').textContent).toBe('Provjeravam…');
+    await answered();
+    expect(line('nadimak').textContent).toBe('@ana.kovac je zauzet.');
+    expect(f.inp.nadimak.getAttribute('aria-invalid')).toBe('true');
+    type(f.inp.nadimak, 'ana.kovac7');
+    await answered();
+    expect(line('nadimak').textContent).toBe('@ana.kovac7 je slobodan.');
+    // Only the nickname typed last is asked about after the pause.
+    type(f.inp.nadimak, 'mirna');
+    type(f.inp.nadimak, 'mirna.b');
+    await answered();
+    expect(ask.mock.calls.map((c) => c[0])).toEqual(['ana.kovac', 'ana.kovac7', 'mirna.b']);
+  });
+
+  it('an answer for a nickname no longer typed is not shown', async () => {
+    let release: (free: boolean) => void = () => undefined;
+    ask.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    const f = mount(QV.welcomeForm.REG_FIELDS);
+    type(f.inp.nadimak, 'slobodan');
+    await answered();
+    type(f.inp.nadimak, 'slobodan2');
+    taken = ['slobodan2'];
+    release(true);
+    await Promise.resolve();
+    expect(line('nadimak').textContent).toBe('Provjeravam…');
+    await answered();
+    expect(line('nadimak').textContent).toBe('@slobodan2 je zauzet.');
+  });
+
+  it.each([
+    ['no answer', () => ask.mockImplementation(async () => null)],
+    ['a failing call', () => ask.mockImplementation(async () => { throw new Error('down'); })],
+    ['a gateway not ready', () => ((QV as any).fb.ready = false)],
+  ])('with %s the nickname shows its hint, never free', async (_, setUp) => {
+    setUp();
+    const f = mount(QV.welcomeForm.REG_FIELDS);
+    type(f.inp.nadimak, 'ana.kovac');
+    await answered();
+    expect(line('nadimak').textContent).toBe('Nick hint');
+  });
+
+  it('the offer passes over a nickname the server calls taken', async () => {
+    taken = ['ana.kovac', 'ana.kovac1'];
+    const f = mount(QV.welcomeForm.REG_FIELDS);
+    type(f.inp.ime, 'Ana');
+    type(f.inp.prezime, 'Kovac');
+    expect(line('nadimak').querySelector('[data-fixnick]')?.textContent).toBe('@ana.kovac');
+    await answered();
+    await answered();
+    expect(line('nadimak').querySelector('[data-fixnick]')?.textContent).toBe('@ana.kovac2');
   });
 
   it('a mistyped webmail domain is offered corrected, as text', () => {

@@ -14,6 +14,8 @@ const NICK_LIVE_MIN = 3;
 const CODE_DIGITS = 6;
 /** Fixed lead-in of the nickname offer. */
 const NICK_OFFER = 'Predlog:';
+/** The pause after the last keystroke before the server is asked about a nickname. */
+const NICK_ASK_MS = 400;
 
 export interface FieldDesc {
   /** Field key: the input's name and the key of the flows' `errors` maps. */
@@ -33,7 +35,7 @@ export interface FieldDesc {
   optional?: boolean;
 }
 
-export type MsgKind = '' | 'err' | 'ok' | 'sug';
+export type MsgKind = '' | 'err' | 'ok' | 'sug' | 'wait';
 
 export interface FormHandle {
   el: HTMLFormElement;
@@ -101,6 +103,15 @@ function icon(name: string): string {
 
 /** A text of the screen that the language refresh redraws in place. */
 const txt = (key: string, tag = 'span', attrs = ''): string => `<${tag} data-t="${key}"${attrs ? ' ' + attrs : ''}>${esc(tr(key))}</${tag}>`;
+
+type NickAsk = (nick: string, ownId: string) => Promise<boolean | null>;
+/** The server's nickname check while the gateway is ready and the device online, else null. */
+function nickServer(): NickAsk | null {
+  const fb = QV.fb as { ready?: boolean; nadimakSlobodan?: NickAsk } | undefined;
+  if (!fb?.ready || typeof fb.nadimakSlobodan !== 'function') return null;
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return null;
+  return fb.nadimakSlobodan.bind(fb);
+}
 
 function points(s: string): number {
   let n = 0;
@@ -188,6 +199,49 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
   const byKey: Record<string, FieldDesc> = {};
   let skipBlur = false;
   let skipTimer: number | undefined;
+  // The server's answers by cleaned nickname: true free, false taken. Only the
+  // device's rules were known before; the server has the last word.
+  const nickKnown = new Map<string, boolean>();
+  const nickAsking = new Set<string>();
+  let nickTimer: number | undefined;
+  let offerTimer: number | undefined;
+
+  /** Asks the server about one nickname after a pause; a newer ask of the same kind replaces a waiting one. */
+  function askNick(nick: string, which: 'field' | 'offer'): void {
+    const ask = nickServer();
+    if (!ask) return;
+    const prev = which === 'field' ? nickTimer : offerTimer;
+    if (prev !== undefined) clearTimeout(prev);
+    const id = bag.timeout(() => {
+      if (nickKnown.has(nick)) return nickAnswered(nick);
+      if (nickAsking.has(nick)) return;
+      nickAsking.add(nick);
+      Promise.resolve()
+        .then(() => ask(nick, ''))
+        .catch(() => null)
+        .then((free) => {
+          nickAsking.delete(nick);
+          if (bag.disposed) return;
+          if (typeof free === 'boolean') nickKnown.set(nick, free);
+          nickAnswered(nick);
+        });
+    }, NICK_ASK_MS);
+    if (which === 'field') nickTimer = id;
+    else offerTimer = id;
+  }
+  /** Shows an answer where it still applies: the typed nickname, or the offer it was about. */
+  function nickAnswered(nick: string): void {
+    const typed = (inp.nadimak?.value ?? '').trim();
+    if (typed && cleanedNick() === nick) {
+      if (nickKnown.has(nick)) refresh('nadimak', true);
+      else setMsg('nadimak', '');
+    } else if (!typed && nickKnown.get(nick) === false) nickSuggest();
+  }
+  const cleanedNick = (): string => {
+    const v = inp.nadimak?.value ?? '';
+    const a = auth();
+    return a.cleanNick ? a.cleanNick(v) : v;
+  };
 
   for (const f of fields) {
     const w = form.querySelector<HTMLElement>(`[data-f="${f.k}"]`);
@@ -254,22 +308,47 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
       return err;
     }
     const a = auth();
-    if (k === 'nadimak' && v) {
-      const h = a.cleanNick ? a.cleanNick(v) : v;
-      setMsg(k, 'ok', `${icon('check')}${esc(tr('welcome.nickFree', { h }))}`);
-    } else if (k === 'email' && a.suggestEmail?.(v)) {
+    if (k === 'nadimak' && v) return nickVerdict(a.cleanNick ? a.cleanNick(v) : v);
+    if (k === 'email' && a.suggestEmail?.(v)) {
       const s = a.suggestEmail(v);
       setMsg(k, 'sug', `${esc(tr('welcome.didYouMean'))} <button type="button" class="wf-link" data-fix="${esc(s)}">${esc(s)}</button>?`);
     } else setMsg(k, '');
     return '';
   }
 
+  /**
+   * A nickname that passes the device's rules: free or taken once the server
+   * said so, "checking" while it is asked, and only the hint when it cannot be
+   * asked or gave no answer. An answer for a nickname no longer typed is only kept.
+   */
+  function nickVerdict(h: string): string {
+    const known = nickKnown.get(h);
+    if (known === true) {
+      setMsg('nadimak', 'ok', `${icon('check')}${esc(tr('welcome.nickFree', { h }))}`);
+      return '';
+    }
+    if (known === false) {
+      const err = tr('err.nickTaken', { h });
+      setMsg('nadimak', 'err', esc(err));
+      return err;
+    }
+    if (!nickServer()) {
+      setMsg('nadimak', '');
+      return '';
+    }
+    setMsg('nadimak', 'wait', esc(tr('welcome.checking')));
+    askNick(h, 'field');
+    return '';
+  }
+
   function nickSuggest(): void {
     const n = inp.nadimak;
     if (!n || !inp.ime || !inp.prezime || byKey.nadimak.optional || n.value.trim()) return;
-    const p = auth().suggestNick?.(inp.ime.value, inp.prezime.value) || '';
+    const p = auth().suggestNick?.(inp.ime.value, inp.prezime.value, (c: string) => nickKnown.get(c) === false) || '';
     if (p) setMsg('nadimak', 'sug', `${esc(NICK_OFFER)} <button type="button" class="wf-link" data-fixnick="${esc(p)}">@${esc(p)}</button>`);
     else setMsg('nadimak', '');
+    // Offer again once the server calls this proposal taken.
+    if (p && !nickKnown.has(p)) askNick(p, 'offer');
   }
 
   const keyOf = (t: EventTarget | null): string => {

@@ -196,7 +196,8 @@ export function showWelcome(): ScreenHandle | null {
   const hasIntro = first && !active() && !a.pending?.();
   const dl = dlHTML();
   const markup =
-    `<div class="wscroll" data-scroll>` +
+    // The welcome screen is the page while it is open: its content is the main landmark.
+    `<div class="wscroll" data-scroll role="main">` +
     `<div class="wscene" data-scene hidden aria-hidden="true" data-phase="">${MASCOT}</div>` +
     introHTML(dl) +
     QV.welcomeSteps.stepsHTML(dl) +
@@ -350,6 +351,7 @@ export function showWelcome(): ScreenHandle | null {
       scenaZa(name);
       scroll.scrollTop = 0;
       steps.enter[name]?.();
+      syncGuard();
     }
 
     // -- invitation --
@@ -413,7 +415,8 @@ export function showWelcome(): ScreenHandle | null {
       }
       q('[data-done-name]')!.textContent = ac ? (a.fullName?.(ac) ?? `${ac.ime} ${ac.prezime}`.trim()) : '';
       q('[data-done-nick]')!.textContent = ac?.nadimak ? '@' + ac.nadimak : '';
-      q('[data-done-email]')!.textContent = ac?.email ?? '';
+      // An address wraps only before its "@" and after a dot, never inside a word.
+      q('[data-done-email]')!.innerHTML = esc(ac?.email ?? '').replace(/@/g, '<wbr>@').replace(/\./g, '.<wbr>');
       const p = inviteRec();
       const showFollow = !login && !newPass && !!p && !!p.h && p.h !== ac?.nadimak;
       followRow.hidden = !showFollow;
@@ -510,17 +513,71 @@ export function showWelcome(): ScreenHandle | null {
       else bag.on('fbready', provjeriPoziv);
     }
 
+    function backTarget(): string {
+      if (cur === 'code') return backStep();
+      if (cur === 'reg' || cur === 'login') return hasIntro ? 'intro' : '';
+      if (cur === 'reset') return 'login';
+      if (cur === 'reset2') return 'reset';
+      return '';
+    }
     h.onBack = () => {
-      let to = '';
-      if (cur === 'code') to = backStep();
-      else if (cur === 'reg' || cur === 'login') to = hasIntro ? 'intro' : '';
-      else if (cur === 'reset') to = 'login';
-      else if (cur === 'reset2') to = 'reset';
+      const to = backTarget();
       if (!to) return false;
       show(to);
       return true;
     };
+
+    // -- the browser's Back button --
+    // While a step has a step before it, one extra history entry with the same
+    // address stands on top; the browser's Back takes it away and the screen
+    // steps back instead of the page leaving. The entry goes again when no step
+    // before remains and when the screen closes, so the history and the address
+    // are as they were.
+    let guarded = false;
+    let ownPops = 0;
+    function dropGuard(): void {
+      if (!guarded) return;
+      guarded = false;
+      ownPops++;
+      const url = location.href;
+      // Outlives the screen's bag: the pop may arrive after the screen closed.
+      const settle = () => {
+        window.removeEventListener('popstate', settle);
+        ownPops = Math.max(0, ownPops - 1);
+        try {
+          history.replaceState(history.state, '', url);
+        } catch {
+          /* the address stays as the browser left it */
+        }
+        if (!bag.disposed) syncGuard();
+      };
+      window.addEventListener('popstate', settle);
+      try {
+        history.back();
+      } catch {
+        settle();
+      }
+    }
+    function syncGuard(): void {
+      if (bag.disposed || ownPops > 0) return;
+      const want = !!backTarget() && !QV.native;
+      if (want && !guarded) {
+        try {
+          history.pushState({ qvWelcomeBack: true }, '', location.href);
+          guarded = true;
+        } catch {
+          /* Back then leaves the page, as before */
+        }
+      } else if (!want) dropGuard();
+    }
+    bag.listen(window, 'popstate', () => {
+      if (ownPops > 0 || !guarded) return;
+      guarded = false;
+      const to = backTarget();
+      if (to) show(to);
+    });
     h.onClose = () => {
+      dropGuard();
       steps.stopCode();
       steps.stopReset2();
       state.welcomed2 = true;

@@ -85,8 +85,8 @@ export function onClick(feed: FeedCore, e: MouseEvent): void {
 }
 
 /**
- * The like count sits inside the like button and acts as a button of its own:
- * Enter or Space on it opens the likers instead of pressing the like.
+ * The like count beside the cup acts as a button of its own: Enter or Space on
+ * it opens the likers.
  */
 export function onKey(feed: FeedCore, e: KeyboardEvent): void {
   if (e.key !== 'Enter' && e.key !== ' ') return;

@@ -52,6 +52,20 @@ describe('postHTML', () => {
     expect(own.querySelector('.loc')!.textContent).toContain('Tuzla');
   });
 
+  it('puts the likers count beside the cup, and every rail control names what it shows', () => {
+    const el = card(photo({ likes: 1234, comments: 3, saves: 5 }));
+    const like = el.querySelector('.act.like')!;
+    expect(like.querySelector('[data-act]')).toBeNull();
+    const count = like.nextElementSibling as HTMLElement;
+    expect([count.className, count.dataset.act, count.getAttribute('role'), count.parentElement!.className]).toEqual(['n-like', 'likers', 'button', 'rail']);
+    // A control's name holds its visible text.
+    const named = (b: Element) => b.getAttribute('aria-label') ?? b.textContent ?? '';
+    for (const b of Array.from(el.querySelectorAll('.rail [data-act], .fol, .cap-tr'))) {
+      expect(named(b)).toContain((b.textContent ?? '').replace(/^.*\s/, '').trim());
+    }
+    expect(count.getAttribute('aria-label')).toBe('Ko je dao ćejf (1,2K)');
+  });
+
   it('escapes every outside text and shows 1234 likes as 1,2K', () => {
     const el = card(photo({ caption: '<img src=x onerror=alert(1)> #tag', sticker: '<b>', ovText: '"><script>', likes: 1234, creator: '<x>' }));
     expect(el.querySelector('img[onerror], script, .sticker-ov b')).toBeNull();

@@ -47,6 +47,10 @@ function tx(key: string, params?: Record<string, unknown>): string {
   return OWN_TEXTS[key].replace(/\{(\w+)\}/g, (m, n: string) => (params && n in params ? String(params[n]) : m));
 }
 const attr = (key: string, params?: Record<string, unknown>) => esc(tx(key, params));
+/** The likers control's name: its label and the count it shows. */
+const likersLabel = (n: number) => `${tx('likes.al')} (${QV.fmt(n)})`;
+/** The follow button's name starts with the word it shows, then whom it is about. */
+const followLabel = (followed: boolean, handle: string) => `${tx(followed ? 'creator.following' : 'creator.follow')} @${handle}`;
 
 function decideMp4(): boolean {
   try {
@@ -133,10 +137,13 @@ export function postHTML(p: PostRecord, lazy = false): string {
 
   h +=
     `<div class="rail" role="group" aria-label="${attr('feed.actions')}">` +
-    `<button type="button" class="act like${liked ? ' on' : ''}" data-act="like" aria-label="${attr('feed.like')}" aria-pressed="${liked}">${I.cup}` +
-    `<span class="n-like" data-act="likers" role="button" tabindex="0" aria-label="${attr('likes.al')}">${QV.fmt(QV.likeCount(p))}</span></button>` +
-    `<button type="button" class="act" data-act="comments" aria-label="${attr('feed.comments')}">${I.comment}<span class="n-comm">${QV.fmt(QV.commentCount(p))}</span></button>` +
-    `<button type="button" class="act save${saved ? ' on' : ''}" data-act="save" aria-label="${attr('feed.save')}" aria-pressed="${saved}">${I.bookmark}<span class="n-save">${QV.fmt(QV.saveCount(p))}</span></button>` +
+    // The likers count stands beside the cup, not inside it: the whole button
+    // is the cup's to tap, and no control sits inside another.
+    `<button type="button" class="act like${liked ? ' on' : ''}" data-act="like" aria-label="${attr('feed.like')}" aria-pressed="${liked}">${I.cup}</button>` +
+    `<span class="n-like" data-act="likers" role="button" tabindex="0" aria-label="${esc(likersLabel(QV.likeCount(p)))}">${QV.fmt(QV.likeCount(p))}</span>` +
+    // A count is visible text of its button, so the button's name carries it.
+    `<button type="button" class="act" data-act="comments">${I.comment}<span class="sr">${attr('feed.comments')} </span><span class="n-comm">${QV.fmt(QV.commentCount(p))}</span></button>` +
+    `<button type="button" class="act save${saved ? ' on' : ''}" data-act="save" aria-pressed="${saved}">${I.bookmark}<span class="sr">${attr('feed.save')} </span><span class="n-save">${QV.fmt(QV.saveCount(p))}</span></button>` +
     `<button type="button" class="act" data-act="share" aria-label="${attr('feed.share')}">${I.share}<span>${attr('feed.share')}</span></button>` +
     `</div>`;
 
@@ -154,14 +161,14 @@ export function postHTML(p: PostRecord, lazy = false): string {
     `<div class="who"><button type="button" class="avbtn" data-act="creator" aria-label="${attr('feed.openProfile', { h: u.handle })}">${QV.avatar(u, AVATAR_PX)}</button>` +
     `<div class="wt"><button type="button" class="handle" data-act="creator"><span class="hn">${esc(u.name)}</span>${u.verified ? I.verified : ''}</button>` +
     `<div class="loc">${loc}</div></div>` +
-    `<button type="button" class="fol" data-act="follow" aria-label="${attr('feed.followAl', { h: u.handle })}">${attr(followed ? 'creator.following' : 'creator.follow')}</button></div>`;
+    `<button type="button" class="fol" data-act="follow" aria-label="${esc(followLabel(followed, u.handle))}">${attr(followed ? 'creator.following' : 'creator.follow')}</button></div>`;
   const cap = QV.captionOf(p);
   info += `<div class="cap" data-act="cap" data-raw="${esc(cap)}">${QV.capHTML(cap)}</div>`;
-  if (p.caption) info += `<button type="button" class="cap-tr" data-act="translate" aria-label="${attr('feed.translateAl')}">${attr('feed.translate')}</button>`;
+  if (p.caption) info += `<button type="button" class="cap-tr" data-act="translate">${attr('feed.translate')}</button>`;
   info += `<div class="music">${I.music}<span>${esc(QV.musicLabel(p.music))}</span></div></div>`;
   h += info;
 
-  h += `<div class="pbar" role="slider" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" aria-label="${photo ? 'Pomjeri sliku' : 'Pomjeri video'}"><i></i><b></b></div>`;
+  h += `<div class="pbar" role="slider" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" aria-label="${attr(photo ? 'feed.seekPhoto' : 'feed.seekVideo')}"><i></i><b></b></div>`;
   return h;
 }
 
@@ -183,12 +190,16 @@ export function syncPost(card: HTMLElement): void {
     if (e) e.textContent = QV.fmt(n);
   };
   put('.n-like', QV.likeCount(p));
+  card.querySelector('.n-like')?.setAttribute('aria-label', likersLabel(QV.likeCount(p)));
   put('.n-comm', QV.commentCount(p));
   put('.n-save', QV.saveCount(p));
   const followed = QV.isFollowing(p.creator);
   card.classList.toggle('following', followed);
   const fol = card.querySelector('.fol');
-  if (fol) fol.textContent = tx(followed ? 'creator.following' : 'creator.follow');
+  if (fol) {
+    fol.textContent = tx(followed ? 'creator.following' : 'creator.follow');
+    fol.setAttribute('aria-label', followLabel(followed, QV.userOf(p).handle));
+  }
   const cap = card.querySelector<HTMLElement>('.cap');
   const text = QV.captionOf(p);
   if (cap && cap.dataset.raw !== text) {

@@ -123,9 +123,15 @@ describe('like and save', () => {
     signIn({ id: 'acc1', nadimak: 'gost' });
     QV.toggleLike('d1');
     await settle();
-    expect(fb.toggleLike).toHaveBeenCalledWith('acc1', 'd1', false);
     expect(QV.byId('d1')!.likes).toBe(before);
     expect(QV.state.affinity.kafa).toBe(1);
+    // A demonstration post has no server record: its like stays on the device.
+    expect(fb.toggleLike).not.toHaveBeenCalled();
+
+    QV.state.myVideos = [{ id: 'u1', caption: '#x', ts: Date.now(), likes: 0 } as never];
+    QV.toggleLike('u1');
+    await settle();
+    expect(fb.toggleLike).toHaveBeenCalledWith('acc1', 'u1', true);
   });
 
   it('never lowers a count below zero and changes the own-post entry for own posts', () => {

@@ -274,7 +274,9 @@ export function toggleLike(id: string, force?: boolean): void {
   QV.emit('video', id);
   const acc = activeAccount();
   const fb = QV.fb;
-  if (gatewayReady() && acc && typeof fb?.toggleLike === 'function') fire(() => fb.toggleLike!(acc.id, id, want));
+  // A demonstration post has no server record to count the like on.
+  const onServer = !!(p.mine || p.real);
+  if (onServer && gatewayReady() && acc && typeof fb?.toggleLike === 'function') fire(() => fb.toggleLike!(acc.id, id, want));
 }
 
 export function toggleSave(id: string): boolean {

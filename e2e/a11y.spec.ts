@@ -1,0 +1,122 @@
+// Accessibility of every view and screen that exists, checked with axe-core:
+// a serious or critical violation fails. Also the cup's whole button takes a
+// like on a touch screen.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page, TestInfo } from '@playwright/test';
+import { clearOverlays, test, expect } from './fixtures';
+
+test.use({ reducedMotion: 'reduce' });
+
+async function ready(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.ready).catch(() => '')).toBe('1');
+}
+
+/** Opens the app past the welcome screen, nothing over the feed. */
+async function openFeed(page: Page, seed: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript((s) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('mirelo.demo.v1', JSON.stringify({ v: 2, welcomed2: true, ...s }));
+  }, seed);
+  await page.goto('/');
+  await ready(page);
+  await clearOverlays(page);
+}
+
+/** Runs axe on the page as it stands; serious and critical findings fail, the rest are attached (AXE_SHOW=1 prints them). */
+async function axe(page: Page, info: TestInfo, name: string): Promise<void> {
+  const r = await new AxeBuilder({ page }).analyze();
+  if (process.env.AXE_SHOW) console.log(name, JSON.stringify(r.violations.map((v) => [v.id, v.impact, v.nodes.length, v.nodes.slice(0, 4).map((n) => n.target.join(" "))])));
+  // Content outside every landmark fails as well: the page's content sits in landmarks.
+  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region');
+  await info.attach(`axe ${name}`, { body: JSON.stringify(r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) })), null, 1), contentType: 'application/json' });
+  expect(
+    bad.map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`),
+    `axe on ${name}`,
+  ).toEqual([]);
+}
+
+test('the welcome screen passes the check on every step', async ({ page, problems }, info) => {
+  await page.goto('/');
+  await ready(page);
+  await expect(page.locator('.screen.welcome [data-step="intro"]')).toBeVisible();
+  // The code steps show only with a code under way.
+  await page.evaluate(() => {
+    const a = (window as any).QV.auth;
+    const t = Date.now();
+    a.pending = () => ({ kind: 'register', email: 'ana@example.com', issued: t, expires: t + 600_000, tries: 0, resendAt: t + 30_000 });
+    a.pendingReset = () => ({ email: 'ana@example.com', sent: t, expires: t + 600_000, resendAt: t + 30_000 });
+  });
+  for (const s of ['intro', 'reg', 'login', 'code', 'reset', 'reset2', 'done', 'place']) {
+    await page.evaluate((name) => (window as any).QV.screens.at(-1).show(name), s);
+    await expect(page.locator(`.screen.welcome [data-step="${s}"]`)).toBeVisible();
+    await axe(page, info, `welcome ${s}`);
+  }
+  expect(problems.errors).toEqual([]);
+});
+
+for (const [lang, locale] of [['bs', 'bs-BA'], ['en', 'en-US']]) {
+  test.describe(`in ${lang}`, () => {
+    test.use({ locale });
+    test(`every main view and the region sheet pass the check (${lang})`, async ({ page, problems }, info) => {
+      await openFeed(page);
+      expect(await page.evaluate(() => (window as any).QV.i18n.lang)).toBe(lang);
+      await page.evaluate(() => (window as any).QV.resumeMain());
+      await expect(page.locator('#feed .post').first()).toBeVisible();
+      await axe(page, info, 'feed');
+      // The desktop arrows are named in the viewer's language.
+      const arrows = await page.locator('#arrows button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')));
+      expect(arrows).toEqual(await page.evaluate(() => ['feed.prevPost', 'feed.nextPost'].map((k) => (window as any).QV.t(k))));
+      expect(arrows).toEqual(lang === 'en' ? ['Previous post', 'Next post'] : ['Prethodna objava', 'Sljedeća objava']);
+      for (const tab of ['following', 'local', 'foryou']) {
+        await page.evaluate((t) => (window as any).QV.setTab(t), tab);
+        await axe(page, info, `feed tab ${tab}`);
+      }
+      for (const view of ['discover', 'inbox', 'profile']) {
+        await page.evaluate((v) => (window as any).QV.go(v), view);
+        await expect(page.locator(`#view-${view}`)).toBeVisible();
+        await axe(page, info, view);
+      }
+      await page.evaluate(() => (window as any).QV.openCreator((window as any).QV.pub()[0].creator));
+      await expect(page.locator('#view-creator')).toBeVisible();
+      await axe(page, info, 'creator');
+      await page.evaluate(() => (window as any).QV.go('feed'));
+      await page.evaluate(() => (window as any).QV.openRegionSheet());
+      await expect(page.locator('.sheet').first()).toBeVisible();
+      await axe(page, info, 'region sheet');
+      expect(problems.errors).toEqual([]);
+    });
+  });
+}
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+  test("a tap on the cup's lower part likes; the count beside it opens the likers", async ({ page, problems }) => {
+    await openFeed(page);
+    await page.evaluate(() => (window as any).QV.resumeMain());
+    const card = page.locator('#feed .post').first();
+    const like = card.locator('.act.like');
+    await expect(like).toBeVisible();
+    const likers: string[] = [];
+    await page.exposeFunction('__likers', (id: string) => likers.push(id));
+    await page.evaluate(() => ((window as any).QV.openLikers = (id: string) => (window as any).__likers(id)));
+    for (const at of [0.6, 0.85]) {
+      const box = (await like.boundingBox())!;
+      const was = await like.getAttribute('aria-pressed');
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height * at);
+      await expect(like).toHaveAttribute('aria-pressed', was === 'true' ? 'false' : 'true');
+      // Two taps in a row would read as a double tap on the card.
+      await page.waitForTimeout(500);
+    }
+    expect(likers).toEqual([]);
+    const count = card.locator('.rail > .n-like');
+    const cb = (await count.boundingBox())!;
+    const lb = (await like.boundingBox())!;
+    // The count sits right under the cup, where it stood inside the button.
+    expect(cb.y).toBeGreaterThanOrEqual(lb.y + lb.height - 4);
+    expect(cb.y).toBeLessThan(lb.y + lb.height + 6);
+    await page.touchscreen.tap(cb.x + cb.width / 2, cb.y + cb.height / 2);
+    await expect.poll(() => likers.length).toBe(1);
+    expect(problems.errors).toEqual([]);
+  });
+});
