@@ -131,9 +131,8 @@ describe('queries', () => {
     expect(r.json.error).toBe('bad-query');
   });
 
-  it('answers queried fields from an index', () => {
+  it('answers declared fields from an index made at start', () => {
     const db = kit.app.engine.store.db;
-    kit.app.engine.store.ensureIndex('posts', 'visibility');
     const plan = db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT d.path FROM docs d WHERE d.coll = 'posts' AND d.grp = 'posts' AND coalesce(json_extract(d.data, '$."visibility"."__ts"'), json_extract(d.data, '$."visibility"')) = 'public'`,

@@ -8,6 +8,7 @@ export const ANNOUNCEMENT_MAX = 500;
 
 export const announcements: CollectionRules = {
   pattern: 'announcements',
+  indexes: ['created', 'fromAccountId'],
   read: openRead,
   list: openRead,
   create(env, w) {

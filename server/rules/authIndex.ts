@@ -47,6 +47,7 @@ const never = refuse('the e-mail index is read by the server only');
 
 export const authIndex: CollectionRules = {
   pattern: 'authIndex',
+  indexes: ['accountId'],
   read: never,
   list: never,
   create: write,

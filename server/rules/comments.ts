@@ -10,6 +10,7 @@ const nullOrText = (v: unknown) => v === null || v === undefined || isNonEmpty(v
 
 export const comments: CollectionRules = {
   pattern: 'comments',
+  indexes: ['postId', 'accountId'],
   read: openRead,
   list: openRead,
   create(env, w) {

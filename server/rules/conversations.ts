@@ -72,6 +72,7 @@ function write(env: RuleEnv, w: WriteInfo) {
 
 export const conversations: CollectionRules = {
   pattern: 'conversations',
+  lists: ['participants'],
   read(env, ref: DocRef) {
     return sideOf(env, ref.id) !== null || 'only the two participants reach a conversation';
   },

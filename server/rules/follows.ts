@@ -18,6 +18,7 @@ function write(env: RuleEnv, w: WriteInfo) {
 
 export const follows: CollectionRules = {
   pattern: 'follows',
+  indexes: ['followerId', 'followedId'],
   read: openRead,
   list: openRead,
   create: write,

@@ -101,6 +101,7 @@ function write(env: RuleEnv, w: WriteInfo) {
 
 export const nicknames: CollectionRules = {
   pattern: 'nicknames',
+  indexes: ['nadimak', 'accountId'],
   read: openRead,
   list: openRead,
   create: write,

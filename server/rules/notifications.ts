@@ -13,6 +13,7 @@ export const SNIPPET_MAX = 100;
 
 export const notifications: CollectionRules = {
   pattern: 'notifications',
+  indexes: ['toAccountId', 'fromAccountId'],
   read(env, _ref, data) {
     return linkedTo(env, data.toAccountId) || 'only the recipient reads a notification';
   },

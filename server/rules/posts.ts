@@ -55,6 +55,8 @@ function shape(env: RuleEnv, w: WriteInfo) {
 
 export const posts: CollectionRules = {
   pattern: 'posts',
+  // The public window, newest first, and each account's own posts.
+  indexes: [['visibility', 'removed', 'created'], ['accountId', 'created']],
   shape,
   read(env, _ref, data) {
     if (!signedIn(env)) return 'sign in first';

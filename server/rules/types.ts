@@ -107,6 +107,14 @@ export interface CollectionRules {
    * for a parent key, "conversations/*\/messages".
    */
   pattern: string;
+  /**
+   * The fields this collection is queried by, alone or as a group of fields
+   * asked together; each entry is an index made at start. A device's query on
+   * any other field is refused, and trusted code that asks one scans.
+   */
+  indexes?: Array<string | string[]>;
+  /** List fields asked with array-contains, answered from the element table. */
+  lists?: string[];
   read?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;
   /** Decided from the query's constraints alone, never by filtering results. */
   list?(env: RuleEnv, q: QuerySpec): Verdict;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Caller, CollectionRules, DocData, DocRef, QuerySpec, RuleEnv, Verdict, Json, WriteInfo } from '../rules/types.js';
-import { rulesFor } from '../rules/index.js';
+import { rulesFor, undeclaredField } from '../rules/index.js';
 import type { Store, WriteCheck, WriteOp } from './store.js';
 import type { Files } from './files.js';
 import type { Backend } from './open.js';
@@ -31,6 +31,11 @@ export interface Engine {
   refreshCaller(c: Caller): Caller;
   env(c: Caller): RuleEnv;
   canRead(c: Caller, path: string, data: DocData | null): Verdict | Fail;
+  /**
+   * May this caller run the query? Asked for every device query and listener
+   * before it runs; a field the collection is not declared to be queried by
+   * is refused (400) before its rules are asked.
+   */
   canList(c: Caller, q: QuerySpec): Verdict | Fail;
   /**
    * Judges each write of a device's batch. `sentStamps` holds, per operation,
@@ -179,6 +184,8 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     canList(c, q) {
       const r = rulesFor(q.collection, rules);
       if (!r) return fail(400, 'unknown-collection', 'no such collection');
+      const field = undeclaredField(r, q);
+      if (field !== null) return fail(400, 'unindexed-field', `${q.collection} is not queried by ${field.slice(0, 100)}`);
       return ask(r.list && (() => r.list!(engine.env(c), q)));
     },
     writeCheck(c, mergeFlags, sentStamps) {

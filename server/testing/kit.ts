@@ -65,6 +65,7 @@ export function link(kit: Kit, uid: string, accountId: string): void {
 export const TEST_RULES: CollectionRules[] = [
   {
     pattern: 'notes',
+    indexes: ['public', 'ownerUid'],
     read: (env, _ref, d) => d.public === true || (!!env.caller.uid && d.ownerUid === env.caller.uid),
     list: (env, q) =>
       q.where.some((w) => w.field === 'public' && w.op === '==' && w.value === true) ||
@@ -83,6 +84,8 @@ export const TEST_RULES: CollectionRules[] = [
   },
   {
     pattern: 'rooms',
+    indexes: ['rank', 'tag'],
+    lists: ['members'],
     read: (env, ref) => !!env.caller.accountId && ref.id.split('__').includes(env.caller.accountId),
     list: (env, q) => q.where.some((w) => w.field === 'members' && w.op === 'array-contains' && w.value === env.caller.accountId && !!env.caller.accountId),
     create: (env, w) => !!env.caller.accountId && w.ref.id.split('__').includes(env.caller.accountId),
