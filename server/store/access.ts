@@ -68,10 +68,21 @@ export function denied(v: Verdict): Fail {
   return fail(403, 'permission-denied', typeof v === 'string' && v ? `refused: ${v}` : 'refused by the access rules');
 }
 
+const QUERY_KEYS = ['collection', 'where', 'orderBy', 'limit'];
+const WHERE_KEYS = ['field', 'op', 'value'];
+const ORDER_KEYS = ['field', 'dir'];
+
+function unknownKey(o: object, known: string[]): string | null {
+  return Object.keys(o).find((k) => !known.includes(k)) ?? null;
+}
+
 /** Checks a query's shape: what the indexes can answer quickly, and nothing else. */
 export function checkQuery(raw: unknown): ({ ok: true; qs: QuerySpec; group: string }) | Fail {
   if (typeof raw !== 'object' || raw === null) return fail(400, 'bad-query', 'a query is required');
   const r = raw as { collection?: unknown; where?: unknown; orderBy?: unknown; limit?: unknown };
+  // Unknown parts are refused rather than dropped, so nobody believes a query asked more than it did.
+  const extra = unknownKey(r, QUERY_KEYS);
+  if (extra !== null) return fail(400, 'bad-query', `unknown query field ${extra.slice(0, 40)}`);
   const c = parseCollectionPath(r.collection);
   if (!c.ok) return c;
   const where = Array.isArray(r.where) ? r.where : r.where === undefined ? [] : null;
@@ -81,6 +92,7 @@ export function checkQuery(raw: unknown): ({ ok: true; qs: QuerySpec; group: str
   let rangeField: string | null = null;
   let arrays = 0;
   for (const w of where as Array<{ field?: unknown; op?: unknown; value?: unknown }>) {
+    if (typeof w !== 'object' || w === null || unknownKey(w, WHERE_KEYS) !== null) return fail(400, 'bad-query', 'a condition has a field, an op and a value');
     if (!checkFieldPath(w?.field)) return fail(400, 'bad-query', 'bad field path');
     if (!OPS.includes(w.op as never)) return fail(400, 'bad-query', `unknown operator ${String(w.op).slice(0, 20)}`);
     const v = w.value as Json;
@@ -101,6 +113,7 @@ export function checkQuery(raw: unknown): ({ ok: true; qs: QuerySpec; group: str
   }
   if (r.orderBy !== undefined) {
     const o = r.orderBy as { field?: unknown; dir?: unknown };
+    if (typeof o !== 'object' || o === null || unknownKey(o, ORDER_KEYS) !== null) return fail(400, 'bad-query', 'an order has a field and a direction');
     if (!checkFieldPath(o?.field) || (o.dir !== undefined && o.dir !== 'asc' && o.dir !== 'desc'))
       return fail(400, 'bad-query', 'bad order');
     if (rangeField && rangeField !== o.field) return fail(400, 'bad-query', 'a range and the order must be on one field');
