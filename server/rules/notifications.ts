@@ -5,9 +5,12 @@
 // no device can fake a like, a comment or a message from the app itself.
 // Only the recipient reads them. Records are never rewritten.
 import type { CollectionRules } from './types.js';
-import { firstFail, isAdmin, isInt, isNonEmpty, limitedTo, linkedTo, seg, senderOk, signedIn, strMax } from './common.js';
+import { firstFail, isAdmin, isInt, isNonEmpty, limitedTo, linkedTo, seg, senderOk, signedIn, strMax, isServerTime, onlyFields } from './common.js';
 
 export const DEVICE_TYPES = ['follow', 'profileView', 'coffee', 'liveMention'];
+/** What a device's notice carries: its sender, its recipient and its time; a live mention also names the stream and the line. */
+const BASE_FIELDS = ['type', 'fromHandle', 'fromAccountId', 'toAccountId', 'created'];
+const MENTION_FIELDS = [...BASE_FIELDS, 'hostAccountId', 'hostHandle', 'liveStartedMs', 'snippet'];
 export const HOST_HANDLE_MAX = 40;
 export const SNIPPET_MAX = 100;
 
@@ -29,6 +32,8 @@ export const notifications: CollectionRules = {
       [!w.merge, 'a notification is written whole'],
       [DEVICE_TYPES.includes(a.type as string), 'this kind of notification is made by the server'],
       [isNonEmpty(a.toAccountId), 'a notification names its recipient'],
+      onlyFields(a, a.type === 'liveMention' ? MENTION_FIELDS : BASE_FIELDS),
+      [isServerTime(a.created), 'created is the server time'],
     );
     if (basic !== true || a.type !== 'liveMention') return basic;
     const host = seg(a.hostAccountId);

@@ -76,6 +76,11 @@ export interface RuleEnv {
   now: number;
   /** Administrator settings the rules need. */
   adminEmail: string | null;
+  /**
+   * The password cost the server hands the devices; a stored record may cost
+   * at most twice as much. Optional so that rule tests may leave it out.
+   */
+  passIterations?: number;
   /** Origin of this server's file storage download addresses, e.g. "http://localhost:8080". */
   storageOrigin: string;
   /**

@@ -177,6 +177,7 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         },
         now: Date.now(),
         adminEmail: settings.adminEmail,
+        passIterations: settings.signin.passIterations,
         // Worked out only when a rule asks for it.
         get storageOrigin() {
           return (origin ??= engine.storageOrigin());
