@@ -94,6 +94,7 @@ describe('conversations and messages', () => {
     ['marking oneself as read', ANA, { write: `conversations/${conv}`, data: { readAt: { nAna: stamp() } }, merge: true }, true],
     ['an outsider reaches in', CY, { read: `conversations/${conv}` }, 'participants'],
     ['a device without a link reaches in', STRANGER, { read: `conversations/${conv}` }, 'participants'],
+    ['a summary dated by the device', ANA, { write: `conversations/${conv}`, data: { lastText: 'x', lastFrom: 'nAna', lastAt: NOW + 1e9 }, merge: true }, 'server time'],
     ['a summary that names the other side as sender', ANA, { write: `conversations/${conv}`, data: { lastText: 'x', lastFrom: 'nBo', lastAt: stamp() }, merge: true }, 'sender'],
     ['a summary between accounts that do not follow each other', CY,
       { write: 'conversations/nAna__nCy', data: { participants: ['nAna', 'nCy'], lastText: 'kupi', lastFrom: 'nCy', lastAt: stamp() }, merge: true }, 'follow each other'],
