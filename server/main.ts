@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { loadSettings } from './settings.js';
 import { buildServer } from './app.js';
+import { describeWriteLimits } from './store/limits.js';
 
 /** A free port on the host, so that addresses the server hands out name the real port. */
 function freePort(host: string): Promise<number> {
@@ -26,3 +27,4 @@ process.on('SIGTERM', shutdown);
 const address = await app.listen({ port: settings.port, host: settings.host });
 // Tests and tools read this line to find the port.
 console.log(`korvel listening on ${address}`);
+console.log(describeWriteLimits(settings.writeLimits));

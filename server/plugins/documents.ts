@@ -174,7 +174,7 @@ const documents: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }
       const now = store.now();
       const parsed = parseWrites((req.body as { writes: unknown[] }).writes, now);
       if (!parsed.ok) return sendFail(reply, parsed);
-      const r = store.commit(parsed.ops, c.uid, engine.writeCheck(c, parsed.merges, parsed.stamps), now);
+      const r = engine.commitDevice(c, parsed.ops, parsed.merges, parsed.stamps, req.ip ?? null, now);
       if (!r.ok) return sendFail(reply, r);
       return { ok: true, ut: r.ut, now: Date.now() };
     },

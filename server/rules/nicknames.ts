@@ -47,15 +47,20 @@ function officialWriter(env: RuleEnv, accountId: string): boolean {
   return !!u && u.email === a.email && isOwnUid(env, u.ownerUid);
 }
 
+/** The account holds no card but this one. */
+function isFirstCard(env: RuleEnv, accountId: unknown, nick: string): boolean {
+  if (!isNonEmpty(accountId)) return false;
+  const cards = env.query({ collection: 'nicknames', where: [{ field: 'accountId', op: '==', value: accountId }], limit: 2 });
+  return cards.every((c) => c.id === nick);
+}
+
 /**
  * A device may give an account its first card only once it signed up: it is
  * linked to the account, or it holds the registration allowance for the
  * account's address. Otherwise one device could take nicknames in bulk.
  */
 function signedUp(env: RuleEnv, accountId: string, nick: string): boolean {
-  if (linkedTo(env, accountId)) return true;
-  const others = env.query({ collection: 'nicknames', where: [{ field: 'accountId', op: '==', value: accountId }], limit: 2 });
-  if (others.some((c) => c.id !== nick)) return true;
+  if (linkedTo(env, accountId) || !isFirstCard(env, accountId, nick)) return true;
   const a = liveAllowance(env);
   const id = seg(accountId);
   const email = id ? env.get(`users/${id}`)?.email : undefined;
@@ -94,6 +99,8 @@ export const nicknames: CollectionRules = {
   list: openRead,
   create: write,
   update: write,
+  // An account's first card is counted: one device must not squat nicknames in bulk.
+  costs: (env, w) => (w.before === null && isFirstCard(env, w.after.accountId, w.ref.id) ? 'firstNickname' : null),
   delete: removal((env, _ref, data) => {
     if (speaksFor(env, data.accountId)) return true;
     // Deleting an account removes its record first and its card after; the

@@ -12,11 +12,15 @@ export const DEVICE_TYPES = ['follow', 'profileView', 'coffee', 'liveMention'];
 const BASE_FIELDS = ['type', 'fromHandle', 'fromAccountId', 'toAccountId', 'created'];
 const MENTION_FIELDS = [...BASE_FIELDS, 'hostAccountId', 'hostHandle', 'liveStartedMs', 'snippet'];
 export const HOST_HANDLE_MAX = 40;
+/** A follow or profile view repeated within this time is the same news: a reload must not notify again. */
+export const REPEAT_MS = 3_600_000;
+const REPEATED_TYPES = ['follow', 'profileView'];
 export const SNIPPET_MAX = 100;
 
 export const notifications: CollectionRules = {
   pattern: 'notifications',
-  indexes: ['toAccountId', 'fromAccountId'],
+  // The inbox, and a sender's earlier notices to one recipient.
+  indexes: [['toAccountId', 'fromAccountId'], 'fromAccountId'],
   read(env, _ref, data) {
     return linkedTo(env, data.toAccountId) || 'only the recipient reads a notification';
   },
@@ -45,6 +49,18 @@ export const notifications: CollectionRules = {
       [live !== null && live.startedMs === a.liveStartedMs, 'that live stream is not on'],
       [strMax(a.hostHandle ?? '', HOST_HANDLE_MAX) && strMax(a.snippet ?? '', SNIPPET_MAX), 'the host’s handle or the line is too long'],
     );
+  },
+  repeats(env, w) {
+    const a = w.after;
+    if (!REPEATED_TYPES.includes(a.type as string)) return false;
+    const same = env.query({
+      collection: 'notifications',
+      where: [
+        { field: 'toAccountId', op: '==', value: a.toAccountId },
+        { field: 'fromAccountId', op: '==', value: a.fromAccountId },
+      ],
+    });
+    return same.some((n) => n.data.type === a.type && isServerTime(n.data.created) && (n.data.created as { __ts: number }).__ts > env.now - REPEAT_MS);
   },
   update: () => 'a notification is never rewritten',
   delete(env) {

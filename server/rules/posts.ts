@@ -89,6 +89,7 @@ export const posts: CollectionRules = {
       || 'ask for public posts that are not removed';
   },
   create,
+  costs: (_env, w) => (w.before === null ? 'newPost' : null),
   update(env) {
     return isAdmin(env) || 'a post changes only through the server';
   },

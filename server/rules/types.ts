@@ -103,6 +103,9 @@ export interface WriteInfo {
   changed: string[];
 }
 
+/** A kind of write that is counted against the writer's rate limits. */
+export type WriteKind = 'newAccount' | 'firstNickname' | 'newPost';
+
 /** true: allowed. false or a text: refused (the text is a short reason for logs and errors). */
 export type Verdict = boolean | string;
 
@@ -135,6 +138,16 @@ export interface CollectionRules {
   shape?(env: RuleEnv, w: WriteInfo): DocData;
   create?(env: RuleEnv, w: WriteInfo): Verdict;
   update?(env: RuleEnv, w: WriteInfo): Verdict;
+  /**
+   * Asked for an allowed device write: the kind it counts as against the
+   * writer's rate limits, or null when it is not counted.
+   */
+  costs?(env: RuleEnv, w: WriteInfo): WriteKind | null;
+  /**
+   * Asked for an allowed device create: true when an equal record already
+   * stands, so the write is answered as done and not stored again.
+   */
+  repeats?(env: RuleEnv, w: WriteInfo): boolean;
   delete?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;
 }
 // A missing answer refuses: what a module does not allow is not allowed.

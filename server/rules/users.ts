@@ -32,6 +32,8 @@ export const users: CollectionRules = {
         'this account exists already'],
     );
   },
+  // A new account record is counted: one device must not make them in bulk.
+  costs: (_env, w) => (w.before === null ? 'newAccount' : null),
   update(env, w) {
     if (isAdmin(env)) return true;
     const before = w.before ?? {};

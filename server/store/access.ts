@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Caller, CollectionRules, DocData, DocRef, QuerySpec, RuleEnv, Verdict, Json, WriteInfo } from '../rules/types.js';
 import { rulesFor, undeclaredField } from '../rules/index.js';
-import type { Store, WriteCheck, WriteOp } from './store.js';
+import type { CommitResult, Store, WriteCheck, WriteOp } from './store.js';
+import { WriteCounters } from './limits.js';
+import type { WriteKind } from '../rules/types.js';
 import type { Files } from './files.js';
 import type { Backend } from './open.js';
 import type { Identity, ServerKeys, AuthFail } from './identity.js';
@@ -43,10 +45,24 @@ export interface Engine {
    * must repeat the stored one. A collection's `shape` may replace what is
    * stored before its rules judge it.
    */
-  writeCheck(c: Caller, mergeFlags: Map<string, boolean>, sentStamps?: Map<WriteOp, Map<string, number>>): WriteCheck;
+  writeCheck(c: Caller, mergeFlags: Map<string, boolean>, sentStamps?: Map<WriteOp, Map<string, number>>, count?: WriteCount): WriteCheck;
+  /**
+   * Commits a device's batch through its rules and its rate limits, and
+   * counts what it made once the batch is stored. `ip` is the network address
+   * the request came from.
+   */
+  commitDevice(c: Caller, ops: WriteOp[], mergeFlags: Map<string, boolean>, sentStamps: Map<WriteOp, Map<string, number>>, ip: string | null, now?: number): CommitResult | Fail;
+  /** Counts of the write path's rate limits. */
+  counters: WriteCounters;
   /** Origin of download addresses, with the real port once the server listens on port 0. */
   storageOrigin(): string;
   publicUrl(): string;
+}
+
+/** Where a batch's counted writes are gathered while it is judged. */
+export interface WriteCount {
+  ip: string | null;
+  kinds: WriteKind[];
 }
 
 export function refOf(path: string): DocRef {
@@ -202,7 +218,14 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
       if (field !== null) return fail(400, 'unindexed-field', `${q.collection} is not queried by ${field.slice(0, 100)}`);
       return ask(r.list && (() => r.list!(engine.env(c), q)));
     },
-    writeCheck(c, mergeFlags, sentStamps) {
+    counters: new WriteCounters(settings.writeLimits),
+    commitDevice(c, ops, mergeFlags, sentStamps, ip, now = store.now()) {
+      const count: WriteCount = { ip, kinds: [] };
+      const r = store.commit(ops, c.uid ?? 'device', engine.writeCheck(c, mergeFlags, sentStamps, count), now);
+      if (r.ok && c.uid) for (const k of count.kinds) engine.counters.add(k, c.uid, ip);
+      return r;
+    },
+    writeCheck(c, mergeFlags, sentStamps, count) {
       const env = engine.env(c);
       return ({ op, p, before, after }) => {
         const r = rulesFor(p.collection, rules);
@@ -240,6 +263,15 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         const info = infoOf(stored);
         const v = before === null ? ask(r.create && (() => r.create!(env, info))) : ask(r.update && (() => r.update!(env, info)));
         if (v !== true) return denied(v);
+        if (before === null && r.repeats && ask(() => r.repeats!(env, info)) === true) return { ok: true, skip: true };
+        if (count && c.uid && !c.admin && r.costs) {
+          const kind = r.costs(env, info);
+          if (kind) {
+            const wait = engine.counters.waitFor(kind, c.uid, count.ip);
+            if (wait > 0) return { ...fail(429, 'rate-limited', `too many writes of this kind (${kind}); try again in ${wait} s`), retry: wait };
+            count.kinds.push(kind);
+          }
+        }
         return stored === after ? true : { ok: true, after: stored };
       };
     },

@@ -42,11 +42,18 @@ export interface Shaped {
   after: DocData;
 }
 
+/** A write allowed as already done: an equal record stands, and nothing is stored. */
+export interface Skipped {
+  ok: true;
+  skip: true;
+}
+
 /**
  * Lets the caller refuse a batch after seeing each write's before and after,
- * inside the transaction, or have a write store a shaped record instead.
+ * inside the transaction, or have a write store a shaped record instead, or
+ * nothing at all.
  */
-export type WriteCheck = (w: { op: WriteOp; p: ParsedPath; before: DocData | null; after: DocData | null }) => true | Shaped | Fail;
+export type WriteCheck = (w: { op: WriteOp; p: ParsedPath; before: DocData | null; after: DocData | null }) => true | Shaped | Skipped | Fail;
 
 export interface CommitResult {
   ok: true;
@@ -352,6 +359,7 @@ export class Store {
           const v = check({ op, p, before, after });
           if (v !== true) {
             if (!v.ok) return no(v);
+            if ('skip' in v) continue;
             if (after) {
               // A shaped record is held to the same limit as a sent one.
               after = v.after;

@@ -8,6 +8,13 @@ import { buildServer, type BuildOptions } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 import type { CollectionRules } from '../rules/types.js';
 
+/** Test servers make many accounts and posts from one address: the write limits are raised; a test of a limit sets it low. */
+export const ROOMY_WRITE_LIMITS: Settings['writeLimits'] = {
+  newAccount: { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 },
+  firstNickname: { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 },
+  newPost: { perDevice: 100_000, perAddress: 0, windowMs: 60_000 },
+};
+
 export interface Kit {
   app: FastifyInstance;
   url: string;
@@ -18,7 +25,7 @@ export interface Kit {
 
 export async function startKit(opts: BuildOptions & { settings?: Partial<Settings> } = {}): Promise<Kit> {
   const dataDir = opts.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-test-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), ...opts.settings });
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), writeLimits: ROOMY_WRITE_LIMITS, ...opts.settings });
   const app = await buildServer(settings, opts);
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
   return { app, url, settings, dataDir, close: () => app.close() };
