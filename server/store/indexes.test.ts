@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { WebSocket } from 'ws';
 import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit';
 
 let kit: Kit;
@@ -72,8 +73,20 @@ describe('declared indexes', () => {
       const r = await query(q);
       expect({ name, status: r.status, error: r.json.error }).toEqual({ name, status: 400, error: 'unindexed-field' });
     }
-    const v = kit.app.engine.canList({ uid: ana.uid, admin: false, accountId: A }, { collection: 'comments', where: [{ field: 'likes', op: '>', value: 1 }] });
-    expect(v).toMatchObject({ ok: false, status: 400, code: 'unindexed-field' });
+    const ws = new WebSocket(kit.url.replace('http', 'ws') + '/db/live');
+    const got: Array<{ t: string; id?: number; error?: string }> = [];
+    ws.on('message', (m) => got.push(JSON.parse(String(m))));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'auth', token: ana.token }));
+    ws.send(JSON.stringify({ t: 'sub', id: 1, query: { collection: 'comments', where: [{ field: 'likes', op: '>', value: 1 }] } }));
+    ws.send(JSON.stringify({ t: 'sub', id: 2, query: { collection: 'comments', where: [eq('postId', 'p1')] } }));
+    try {
+      await expect.poll(() => got.filter((m) => m.id !== undefined).length).toBe(2);
+      expect(got.find((m) => m.id === 1)).toMatchObject({ t: 'end', error: 'unindexed-field' });
+      expect(got.find((m) => m.id === 2)).toMatchObject({ t: 'snap' });
+    } finally {
+      ws.close();
+    }
   });
 
   it('makes no index for 2,000 queries on new field names', async () => {
