@@ -1,10 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit';
+import type { DocData } from '../rules/types';
 
 let kit: Kit;
 let dev: Device;
 const card = (nick: string, accountId: string) => ({ nadimak: nick, accountId, ownerUid: dev.uid });
-const put = (path: string, data: Record<string, unknown>) => {
+const put = (path: string, data: DocData) => {
   const r = kit.app.engine.store.commit([{ op: 'set', path, data }], 'server');
   if (!r.ok) throw new Error(r.message);
 };

@@ -265,7 +265,12 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         if (v !== true) return denied(v);
         if (before === null && r.repeats && ask(() => r.repeats!(env, info)) === true) return { ok: true, skip: true };
         if (count && c.uid && !c.admin && r.costs) {
-          const kind = r.costs(env, info);
+          let kind: WriteKind | null;
+          try {
+            kind = r.costs(env, info);
+          } catch (e) {
+            return denied(`rule failed: ${(e as Error).message}`);
+          }
           if (kind) {
             const wait = engine.counters.waitFor(kind, c.uid, count.ip);
             if (wait > 0) return { ...fail(429, 'rate-limited', `too many writes of this kind (${kind}); try again in ${wait} s`), retry: wait };
