@@ -61,6 +61,17 @@ export function lacks(d: DocData, fields: string[]): boolean {
   return fields.every((f) => d[f] === undefined);
 }
 
+/** Longest text a profile record holds anywhere: a download address fits, a pasted book does not. */
+export const PROFILE_TEXT_MAX = 2000;
+
+/** Every text in the value, at any depth, has at most `max` characters. */
+export function textsWithin(v: Json | undefined, max: number): boolean {
+  if (typeof v === 'string') return v.length <= max;
+  if (Array.isArray(v)) return v.every((x) => textsWithin(x, max));
+  if (isRecord(v)) return Object.entries(v).every(([k, x]) => k.length <= max && textsWithin(x, max));
+  return true;
+}
+
 /** The first field of the record that is not among the known ones, or null. */
 export function unknownField(d: DocData, known: readonly string[]): string | null {
   return Object.keys(d).find((k) => !known.includes(k)) ?? null;

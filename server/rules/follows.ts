@@ -2,7 +2,9 @@
 // again) by the follower's linked device under its own nickname; removed by
 // either side, since blocking someone removes that person's follow.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isNonEmpty, isNickOf, linkedTo, openRead, removal, signedIn, isServerTime } from './common.js';
+import { firstFail, isNonEmpty, isNickOf, linkedTo, openRead, removal, signedIn, isServerTime, strMax } from './common.js';
+
+const HANDLE_MAX = 60;
 
 function write(env: RuleEnv, w: WriteInfo) {
   const a = w.after;
@@ -13,7 +15,7 @@ function write(env: RuleEnv, w: WriteInfo) {
     [isServerTime(a.created), 'created is the server time'],
     [w.ref.id === `${a.followerId}_${a.followedId}`, 'the key is the follower and the followed account joined by "_"'],
     [isNickOf(env, a.followerId, a.followerHandle), 'the follower’s handle is not its nickname'],
-    [a.followedHandle === undefined || typeof a.followedHandle === 'string', 'the followed handle is a text'],
+    [a.followedHandle === undefined || strMax(a.followedHandle, HANDLE_MAX), `the followed handle is a text of at most ${HANDLE_MAX} characters`],
   );
 }
 

@@ -11,6 +11,8 @@ describe('users', () => {
   const cases: Case[] = [
     ['a new record from any device, owned by it', STRANGER, { write: 'users/nFresh', data: { nadimak: 'fresh', ownerUid: 'uidX' } }, true],
     ['a new record owned by another uid', STRANGER, { write: 'users/nFresh', data: { ownerUid: 'uidAna' } }, false],
+    ['a profile text of 900 KB', ANA, { write: 'users/nAna', data: { bio: 'x'.repeat(900 * 1024) }, merge: true }, 'at most'],
+    ['a long text deep in the record', ANA, { write: 'users/nAna', data: { links: { web: 'x'.repeat(2001) } }, merge: true }, 'at most'],
     ['a new record that sets its own block or role', STRANGER, { write: 'users/nFresh', data: { ownerUid: 'uidX', role: 'admin' } }, 'administrator'],
     ['the owner reads', ANA, { read: 'users/nAna' }, true],
     ['a linked second device reads', ANA2, { read: 'users/nAna' }, true],
@@ -70,6 +72,7 @@ describe('nicknames', () => {
     ['the owner device writes its card', ANA, { write: 'nicknames/ana', data: card('ana', 'nAna', 'uidAna'), merge: true }, true],
     ['a linked device writes a new card for its account', ANA2, { write: 'nicknames/ana.new', data: card('ana.new', 'nAna', 'uidAna2') }, true],
     ['a card for an account the device does not speak for', STRANGER, { write: 'nicknames/ana.x', data: card('ana.x', 'nAna', 'uidX') }, false],
+    ['a card with a name of 900 KB', ANA, { write: 'nicknames/ana', data: { ime: 'x'.repeat(900 * 1024) }, merge: true }, 'at most'],
     ['taking over another account’s card', BO, { write: 'nicknames/ana', data: card('ana', 'nBo', 'uidBo') }, 'another account'],
     ['the same nickname spelt with a dot', ANA, { write: 'nicknames/bob', data: card('bob', 'nAna', 'uidAna') }, 'taken'],
     ['the same nickname spelt with an underscore', ANA, { write: 'nicknames/bo_b', data: card('bo_b', 'nAna', 'uidAna') }, 'taken'],

@@ -11,7 +11,7 @@
 //   `email` equal to `users/<accountId>.email`: a device that is registering an
 //   official address right now, before the administrator can give it the role.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, flat, flatTakenBy, isAdmin, isNonEmpty, isOfficial, isOwnUid, linkedTo, openRead, removal, seg, signedIn, speaksFor } from './common.js';
+import { PROFILE_TEXT_MAX, textsWithin, firstFail, flat, flatTakenBy, isAdmin, isNonEmpty, isOfficial, isOwnUid, linkedTo, openRead, removal, seg, signedIn, speaksFor } from './common.js';
 import { liveAllowance } from './allowances.js';
 
 export const NICK_MIN = 3;
@@ -79,6 +79,7 @@ function write(env: RuleEnv, w: WriteInfo) {
     [a.nadimak === w.ref.id, 'the card’s nickname equals its key'],
     [speaksFor(env, accountId), 'the device does not speak for this account'],
     [isOwnUid(env, a.ownerUid), 'a card carries its writer’s uid'],
+    [textsWithin(a, PROFILE_TEXT_MAX), `each text of a card has at most ${PROFILE_TEXT_MAX} characters`],
   );
   // The nickname itself is judged when an account takes it; later writes of
   // the same card (profile saves, privacy, home region) keep what it has.

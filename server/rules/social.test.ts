@@ -17,6 +17,7 @@ describe('follows', () => {
     ['following again over the old record', ANA, { write: 'follows/nAna_nCy', data: follow({ followerId: 'nAna', followerHandle: 'ana', followedId: 'nCy' }) }, true],
     ['following in another’s name', CY, { write: 'follows/nBo_nAna', data: follow({ followerId: 'nBo', followerHandle: 'bo.b' }) }, 'not linked'],
     ['following under a nickname that is not one’s own', CY, { write: 'follows/nCy_nAna', data: follow({ followerHandle: 'ana' }) }, 'nickname'],
+    ['a follow naming the followed account with a text of 900 KB', CY, { write: 'follows/nCy_nAna', data: follow({ followedHandle: 'x'.repeat(900 * 1024) }) }, 'at most'],
     ['a key that does not match', CY, { write: 'follows/nCy_nBo', data: follow() }, 'key'],
     ['the follower unfollows', ANA, { del: 'follows/nAna_nCy' }, true],
     ['the followed account removes the follow', CY, { del: 'follows/nAna_nCy' }, true],
