@@ -83,7 +83,7 @@ export const TEST_RULES: CollectionRules[] = [
   },
   {
     pattern: 'rooms/*/lines',
-    indexes: ['at'],
+    indexes: ['at', 'n'],
     read: (env) => !!env.caller.uid,
     list: (env) => !!env.caller.uid,
     create: (env) => !!env.caller.uid,
