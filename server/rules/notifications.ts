@@ -19,8 +19,7 @@ export const SNIPPET_MAX = 100;
 
 export const notifications: CollectionRules = {
   pattern: 'notifications',
-  // The inbox, and a sender's earlier notices to one recipient.
-  indexes: [['toAccountId', 'fromAccountId'], 'fromAccountId'],
+  indexes: ['toAccountId', 'fromAccountId'],
   read(env, _ref, data) {
     return linkedTo(env, data.toAccountId) || 'only the recipient reads a notification';
   },

@@ -73,8 +73,10 @@ function shape(env: RuleEnv, w: WriteInfo) {
 
 export const posts: CollectionRules = {
   pattern: 'posts',
-  // The public window, newest first, and each account's own posts.
-  indexes: [['visibility', 'removed', 'created'], ['accountId', 'created']],
+  // The public posts, whole or newest first, and each account's own posts,
+  // whole or newest first. A query on the first fields of a longer index
+  // alone would need a sort, so those lists have an index of their own.
+  indexes: [['visibility', 'removed'], ['visibility', 'removed', 'created'], 'accountId', ['accountId', 'created']],
   shape,
   read(env, _ref, data) {
     if (!signedIn(env)) return 'sign in first';

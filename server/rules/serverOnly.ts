@@ -19,7 +19,7 @@ const closed = (pattern: string, indexes: CollectionRules['indexes']): Collectio
 
 export const SERVER_ONLY: CollectionRules[] = [
   // A post's likers in order, and an account's likes when it is deleted.
-  closed('_likes', ['accountId', ['postId', 'created']]),
+  closed('_likes', ['accountId', 'postId', ['postId', 'created']]),
   closed('_views', ['postId']),
   closed('_daily', ['accountId']),
   closed('_checkouts', ['accountId']),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { WebSocket } from 'ws';
+import { checkQuery } from './access';
 import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit';
 
 let kit: Kit;
@@ -45,6 +46,26 @@ describe('declared indexes', () => {
     const sent = JSON.parse(JSON.stringify(q).replace('"$uid"', JSON.stringify(ana.uid)));
     const r = await query(sent);
     expect(r.json).toMatchObject({ ok: true });
+  });
+
+  it('answers the gateway’s queries and the server’s own from a declared index', () => {
+    const store = kit.app.engine.store;
+    const own: Array<[string, string]> = [
+      ['posts', 'accountId'], ['follows', 'followerId'], ['follows', 'followedId'], ['_likes', 'postId'], ['_likes', 'accountId'],
+      ['_views', 'postId'], ['comments', 'accountId'], ['nicknames', 'accountId'], ['notifications', 'fromAccountId'],
+      ['payoutRequests', 'accountId'], ['authIndex', 'accountId'], ['deviceLinks', 'accountId'], ['_allowances', 'email'], ['_daily', 'accountId'],
+    ];
+    const queries = [
+      ...GATEWAY_QUERIES.map(([name, q]) => [name, q] as const),
+      ...own.map(([c, f]) => [`${c} by ${f}`, { collection: c, where: [eq(f, 'x')] }] as const),
+    ];
+    const unindexed = queries.filter(([, q]) => {
+      const c = checkQuery(q);
+      if (!c.ok) return true;
+      const plan = store.explain(c.qs, c.group).join(' ');
+      return !/USING (COVERING )?INDEX (ix_|arr_val)/.test(plan) || /USE TEMP B-TREE/.test(plan);
+    });
+    expect(unindexed.map(([name]) => name)).toEqual([]);
   });
 
   it('covers every field the gateway’s code queries by', () => {

@@ -232,6 +232,21 @@ export class Store {
 
   /** Runs a checked query (fields and values already validated by the caller). */
   query(qs: QuerySpec, group: string, opts: QueryOptions = {}): StoredDoc[] {
+    const { sql, params } = this.sqlOf(qs, group, opts);
+    const rows = this.db.prepare(sql).all(...params) as Array<{ path: string; id: string; data: string; ut: number }>;
+    // The matcher has the last word, so that the server and the devices agree on edge values.
+    return rows
+      .map((r) => ({ path: r.path, id: r.id, data: JSON.parse(r.data) as DocData, ut: r.ut }))
+      .filter((d) => inQuery(qs, d.data));
+  }
+
+  /** How SQLite would answer the query: the plan's lines, for checks that a declared index serves it. */
+  explain(qs: QuerySpec, group: string): string[] {
+    const { sql, params } = this.sqlOf(qs, group, { scan: true });
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail);
+  }
+
+  private sqlOf(qs: QuerySpec, group: string, opts: QueryOptions): { sql: string; params: unknown[] } {
     const params: unknown[] = [qs.collection];
     const conds: string[] = ['d.coll = ?', `d.grp = ${q(group)}`];
     for (const w of qs.where) {
@@ -287,11 +302,7 @@ export class Store {
       sql += ' LIMIT ?';
       params.push(qs.limit);
     }
-    const rows = this.db.prepare(sql).all(...params) as Array<{ path: string; id: string; data: string; ut: number }>;
-    // The matcher has the last word, so that the server and the devices agree on edge values.
-    return rows
-      .map((r) => ({ path: r.path, id: r.id, data: JSON.parse(r.data) as DocData, ut: r.ut }))
-      .filter((d) => inQuery(qs, d.data));
+    return { sql, params };
   }
 
   /** Every document of a collection, for the administrator's listing and the wipe. */
