@@ -63,7 +63,7 @@ function engineWrites(): number {
 /** Time of the app's typical queries over a big store, as a ratio to the same queries over a small one. */
 function queryScaling(): { ratio: number; bigMs: number; smallMs: number } {
   const time = (docs: number): number => {
-    // Every account has 100 records in either store, so both return as much.
+    // Every account has 100 records of each kind in either store, so both return as much.
     const accounts = docs / 100;
     const settings = loadSettings({}, { dataDir: tmp(), log: false });
     const b = openBackend(settings);
@@ -72,6 +72,7 @@ function queryScaling(): { ratio: number; bigMs: number; smallMs: number } {
       for (let j = i; j < Math.min(docs, i + 1000); j++) {
         ops.push({ op: 'set' as const, path: `notifications/n${j}`, data: { toAccountId: `acc${j % accounts}`, type: 'follow', created: { __ts: 1e12 + j } } });
         ops.push({ op: 'set' as const, path: `conversations/c${j}`, data: { participants: [`acc${j % accounts}`, `other${j}`], lastAt: { __ts: 1e12 + j } } });
+        ops.push({ op: 'set' as const, path: `conversations/c${j % accounts}/messages/m${j}`, data: { from: `acc${j % accounts}`, text: 'x', created: { __ts: 1e12 + j } } });
       }
       b.store.commit(ops, 'server');
     }
@@ -81,7 +82,8 @@ function queryScaling(): { ratio: number; bigMs: number; smallMs: number } {
       const acc = `acc${(r * 37) % accounts}`;
       b.store.query({ collection: 'notifications', where: [{ field: 'toAccountId', op: '==', value: acc }] }, 'notifications');
       b.store.query({ collection: 'conversations', where: [{ field: 'participants', op: 'array-contains', value: acc }] }, 'conversations');
-      b.store.query({ collection: 'notifications', where: [], orderBy: { field: 'created', dir: 'desc' }, limit: 10 }, 'notifications');
+      // A conversation's newest messages: an ordered window off a declared index.
+      b.store.query({ collection: `conversations/c${(r * 37) % accounts}/messages`, where: [], orderBy: { field: 'created', dir: 'desc' }, limit: 10 }, 'conversations/*/messages');
     }
     const ms = (performance.now() - t) / rounds;
     b.close();

@@ -5,6 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+/** Every browser test comes from one address and makes many accounts and posts: the write limits are raised. */
+const ROOMY_WRITE_LIMITS = {
+  LIMIT_NEW_ACCOUNTS_PER_DEVICE: '100000', LIMIT_NEW_ACCOUNTS_PER_NET: '100000',
+  LIMIT_FIRST_NICKS_PER_DEVICE: '100000', LIMIT_FIRST_NICKS_PER_NET: '100000', LIMIT_POSTS_PER_DEVICE_HOUR: '100000',
+};
+
 export interface RunningServer {
   url: string;
   dataDir: string;
@@ -18,7 +24,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // The development helpers and raised caps are on for tests; a test of their absence overrides them.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG: '0', TEST_CHECKOUT: '1', DEV_OUTBOX: '1', UPLOADS_PER_DEVICE: '1000', UPLOADS_PER_NET: '1000', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG: '0', TEST_CHECKOUT: '1', DEV_OUTBOX: '1', UPLOADS_PER_DEVICE: '1000', UPLOADS_PER_NET: '1000', ...ROOMY_WRITE_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

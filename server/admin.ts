@@ -100,7 +100,7 @@ export async function runAdmin(argv: string[], settings: Settings, b: Backend, p
       if (!c.ok) return { ok: false, out: c.message };
       const docs =
         args.length >= 3
-          ? b.store.query({ collection: c.collection, where: [{ field: args[1], op: '==', value: parseValue(args.slice(2).join(' ')) }] }, c.group)
+          ? b.store.query({ collection: c.collection, where: [{ field: args[1], op: '==', value: parseValue(args.slice(2).join(' ')) }] }, c.group, { scan: true })
           : b.store.listCollection(c.collection);
       return { ok: true, out: docs.map((d) => show({ id: d.id, data: d.data })).join('\n') + `\n${docs.length} record(s)` };
     }

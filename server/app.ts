@@ -51,7 +51,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false } },
   });
   app.decorate('settings', settings);
-  const backend = openBackend(settings);
+  const backend = openBackend(settings, opts.rules);
   const engine = makeEngine(app, settings, backend, opts.rules ?? ALL_RULES);
   app.decorate('engine', engine);
   const stopOutside = backend.store.watchOutside();

@@ -4,6 +4,7 @@ import { mailLine } from './functions/signin/settings.js';
 import { buildServer } from './app.js';
 import { describeTransport } from './transport-settings.js';
 import { startAddress } from './address.js';
+import { describeWriteLimits } from './store/limits.js';
 
 /** A free port on the host, so that addresses the server hands out name the real port. */
 function freePort(host: string): Promise<number> {
@@ -35,5 +36,6 @@ const address = await app.listen({ port: settings.port, host: settings.host });
 console.log(`limits: ${describeTransport(settings.transport)}`);
 console.log(`helpers on: ${helpersOn(settings).join(', ') || 'none'}`);
 console.log(mailLine(settings.signin));
+console.log(describeWriteLimits(settings.writeLimits));
 // Tests and tools read this line to find the port, people for the address to open; it comes last.
 console.log(`korvel listening on ${startAddress(address, settings.publicUrl)}`);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { loadSigninSettings, type SigninSettings } from './functions/signin/settings.js';
 import { loadTransportSettings, type TransportSettings } from './transport-settings.js';
 import { loadDeliverySettings, type DeliverySettings } from './plugins/delivery-settings.js';
+import { loadWriteLimits, type WriteLimits } from './store/limits.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -48,6 +49,8 @@ export interface Settings {
   transport: TransportSettings;
   /** The Android package, the request log's form, compression of JSON answers. */
   delivery: DeliverySettings;
+  /** Rate limits of device writes: new account records, first nickname cards, posts. */
+  writeLimits: WriteLimits;
 }
 
 function jsonList(v: string | undefined): unknown[] {
@@ -91,6 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     signin: loadSigninSettings(env, overrides.signin),
     transport: loadTransportSettings(env, overrides.transport),
     delivery: loadDeliverySettings(env, overrides.delivery),
+    writeLimits: loadWriteLimits(env, overrides.writeLimits),
   };
   return s;
 }

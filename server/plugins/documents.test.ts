@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startKit, call, newDevice, link, TEST_RULES, type Kit, type Device } from '../testing/kit';
 import { Identity } from '../store/identity';
+import { checkQuery } from '../store/access';
 
 let kit: Kit;
 let a: Device;
@@ -81,6 +82,8 @@ describe('bad input gets a clear 4xx and writes nothing', () => {
       401,
       'token-expired',
     ],
+    ['an unknown field beside the writes', () => ({ body: { writes: [{ op: 'set', path: 'notes/u1', data: { ownerUid: a.uid } }], atomic: false } }), 400, 'unknown-field'],
+    ['an unknown field of a write', () => ({ body: { writes: [{ op: 'set', path: 'notes/u2', data: { ownerUid: a.uid }, merge: true }] } }), 400, 'unknown-field'],
     ['no token for a write', () => ({ body: { writes: [{ op: 'set', path: 'notes/t', data: { ownerUid: null } }] }, token: '' }), 401, 'not-signed-in'],
   ];
   it.each(cases)('%s', async (_name, make, status, code) => {
@@ -131,9 +134,28 @@ describe('queries', () => {
     expect(r.json.error).toBe('bad-query');
   });
 
-  it('answers queried fields from an index', () => {
+  it.each([
+    ['beside the query', { query: { collection: 'notes', where: [] }, explain: true }, 'explain'],
+    ['in the query', { query: { collection: 'notes', where: [], startAfter: 'x' } }, 'query.startAfter'],
+    ['in a condition', { query: { collection: 'notes', where: [{ field: 'public', op: '==', value: true, caseless: true }] } }, 'query.where[0].caseless'],
+    ['in the order', { query: { collection: 'notes', where: [], orderBy: { field: 'public', nulls: 'last' } } }, 'query.orderBy.nulls'],
+  ])('refuses an unknown field %s rather than dropping it', async (_n, body, where) => {
+    const r = await call(kit, '/db/query', body, a.token);
+    expect(r).toMatchObject({ status: 400, json: { error: 'unknown-field' } });
+    expect(r.json.message).toContain(where);
+  });
+
+  it('refuses unknown query parts on the listener road too, which has no body schema', () => {
+    for (const raw of [
+      { collection: 'notes', where: [], startAfter: 'x' },
+      { collection: 'notes', where: [{ field: 'public', op: '==', value: true, caseless: true }] },
+      { collection: 'notes', where: [], orderBy: { field: 'public', nulls: 'last' } },
+    ]) expect(checkQuery(raw)).toMatchObject({ ok: false, code: 'bad-query' });
+    expect(checkQuery({ collection: 'notes', where: [{ field: 'public', op: '==', value: true }], orderBy: { field: 'public' }, limit: 1 })).toMatchObject({ ok: true });
+  });
+
+  it('answers declared fields from an index made at start', () => {
     const db = kit.app.engine.store.db;
-    kit.app.engine.store.ensureIndex('posts', 'visibility');
     const plan = db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT d.path FROM docs d WHERE d.coll = 'posts' AND d.grp = 'posts' AND coalesce(json_extract(d.data, '$."visibility"."__ts"'), json_extract(d.data, '$."visibility"')) = 'public'`,

@@ -9,6 +9,52 @@ import { jsonErrors, sendFail } from './errors.js';
 
 export const MAX_BATCH = 100;
 
+/** A query's outline; its values and paths are judged by checkQuery. Unknown fields are refused, not dropped. */
+const QUERY_SCHEMA = {
+  type: 'object',
+  required: ['collection'],
+  additionalProperties: false,
+  properties: {
+    collection: { type: 'string', maxLength: 4000 },
+    where: {
+      type: 'array',
+      maxItems: 4,
+      items: { type: 'object', required: ['field', 'op'], additionalProperties: false, properties: { field: { type: 'string', maxLength: 300 }, op: { type: 'string' }, value: {} } },
+    },
+    orderBy: { type: 'object', required: ['field'], additionalProperties: false, properties: { field: { type: 'string', maxLength: 300 }, dir: { type: 'string' } } },
+    limit: { type: 'integer' },
+  },
+} as const;
+
+type Schema = { type?: string; properties?: Record<string, Schema>; additionalProperties?: boolean; items?: Schema };
+
+/**
+ * The first field of a body that its schema does not name, as a dotted path,
+ * or null. Asked before validation: the validator would drop such fields
+ * silently, and a write or query that is not what it seems is refused instead.
+ */
+export function unknownField(schema: Schema, v: unknown, at = ''): string | null {
+  if (Array.isArray(v)) {
+    if (!schema.items) return null;
+    for (let i = 0; i < v.length; i++) {
+      const f = unknownField(schema.items, v[i], `${at}[${i}]`);
+      if (f !== null) return f;
+    }
+    return null;
+  }
+  if (typeof v !== 'object' || v === null || !schema.properties) return null;
+  for (const [k, x] of Object.entries(v)) {
+    const sub = schema.properties[k];
+    if (!sub) {
+      if (schema.additionalProperties === false) return at ? `${at}.${k}` : k;
+      continue;
+    }
+    const f = unknownField(sub, x, at ? `${at}.${k}` : k);
+    if (f !== null) return f;
+  }
+  return null;
+}
+
 const docOut = (d: { path: string; id: string; data: unknown; ut: number }) => ({ path: d.path, id: d.id, data: d.data, ut: d.ut });
 
 /**
@@ -58,6 +104,12 @@ const documents: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }
     return c;
   };
 
+  app.addHook('preValidation', async (req, reply) => {
+    const body = (req.routeOptions.schema?.body ?? null) as Schema | null;
+    const extra = body ? unknownField(body, req.body) : null;
+    if (extra !== null) return sendFail(reply, { status: 400, code: 'unknown-field', message: `unknown field ${extra.slice(0, 80)}` });
+  });
+
   app.post(
     '/db/get',
     { schema: { body: { type: 'object', required: ['path'], additionalProperties: false, properties: { path: { type: 'string', maxLength: 4000 } } } } },
@@ -76,7 +128,7 @@ const documents: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }
 
   app.post(
     '/db/query',
-    { schema: { body: { type: 'object', required: ['query'], additionalProperties: false, properties: { query: { type: 'object' } } } } },
+    { schema: { body: { type: 'object', required: ['query'], additionalProperties: false, properties: { query: QUERY_SCHEMA } } } },
     async (req, reply) => {
       const c = signedIn(req, reply);
       if (!c) return reply;
@@ -122,7 +174,7 @@ const documents: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }
       const now = store.now();
       const parsed = parseWrites((req.body as { writes: unknown[] }).writes, now);
       if (!parsed.ok) return sendFail(reply, parsed);
-      const r = store.commit(parsed.ops, c.uid, engine.writeCheck(c, parsed.merges, parsed.stamps), now);
+      const r = engine.commitDevice(c, parsed.ops, parsed.merges, parsed.stamps, req.ip ?? null, now);
       if (!r.ok) return sendFail(reply, r);
       return { ok: true, ut: r.ut, now: Date.now() };
     },

@@ -6,10 +6,13 @@ export interface ErrorLike {
   status: number;
   code: string;
   message?: string;
+  /** Seconds until the same request may go. */
+  retry?: number;
 }
 
 export function sendFail(reply: FastifyReply, f: ErrorLike): FastifyReply {
-  return reply.code(f.status).send({ ok: false, error: f.code, message: f.message ?? f.code });
+  const retry = typeof f.retry === 'number' ? { retry: f.retry } : {};
+  return reply.code(f.status).send({ ok: false, error: f.code, message: f.message ?? f.code, ...retry });
 }
 
 export function jsonErrors(app: FastifyInstance): void {

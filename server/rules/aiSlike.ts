@@ -12,6 +12,7 @@ const PHOTO = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
 
 export const aiSlike: CollectionRules = {
   pattern: 'aiSlike',
+  indexes: ['accountId'],
   read(env, _ref, data) {
     // The screen listens to its request before the write lands.
     if (isMissing(data)) return signedIn(env) || 'sign in first';

@@ -29,6 +29,7 @@ const serverOnly = refuse('written and read by the server only');
 
 export const allowances: CollectionRules = {
   pattern: '_allowances',
+  indexes: ['email'],
   read: serverOnly,
   list: serverOnly,
   create: serverOnly,

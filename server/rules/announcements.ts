@@ -2,12 +2,13 @@
 // device linked to an account with the "admin" role writes them; everyone
 // signed in reads them.
 import type { CollectionRules } from './types.js';
-import { firstFail, isAdmin, isOfficial, linkedTo, openRead, senderOk, signedIn, strMax } from './common.js';
+import { firstFail, isAdmin, isOfficial, linkedTo, openRead, senderOk, signedIn, strMax, isServerTime } from './common.js';
 
 export const ANNOUNCEMENT_MAX = 500;
 
 export const announcements: CollectionRules = {
   pattern: 'announcements',
+  indexes: ['created', 'fromAccountId'],
   read: openRead,
   list: openRead,
   create(env, w) {
@@ -18,6 +19,7 @@ export const announcements: CollectionRules = {
       [signedIn(env), 'sign in first'],
       [!w.merge, 'an announcement is written whole'],
       [isOfficial(env, a.fromAccountId), 'only the official profile announces'],
+      [isServerTime(a.created), 'created is the server time'],
       [strMax(a.text, ANNOUNCEMENT_MAX) && a.text.trim() !== '', 'an announcement has 1 to 500 characters'],
     );
   },

@@ -5,16 +5,20 @@
 // allowances.ts), only for an account it speaks for, and never moves an
 // address to another account.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isAdmin, isNonEmpty, isStr, refuse, speaksFor } from './common.js';
+import { firstFail, isAdmin, isNonEmpty, isServerTime, isStr, refuse, speaksFor } from './common.js';
 import { liveAllowance } from './allowances.js';
 
 // New records are PBKDF2-HMAC-SHA-256 with their cost in the prefix; the fast
-// digests of old devices still verify but are never written anew.
+// digests of old devices still verify but are never written anew. The cost is
+// the one the server hands the devices, up to twice that, so that no record
+// makes each wrong try expensive for the server.
 const STANDARD = /^pbkdf2-sha256-(\d{4,8}):[0-9a-f]{64}$/;
 const MIN_COST = 1000;
+/** What the upkeep's rewrite may change in the stored record: only its time. */
+const STAMP_ONLY = ['updated'];
 const SALT = /^([0-9a-f]{32})?$/;
 
-function passOk(w: WriteInfo): boolean {
+function passOk(env: RuleEnv, w: WriteInfo): boolean {
   const h = w.after.passHash;
   const s = w.after.passSalt;
   if (h === undefined && s === undefined) return true;
@@ -23,14 +27,19 @@ function passOk(w: WriteInfo): boolean {
   // A rewrite that keeps the stored pair stays valid whatever its form.
   if (w.before?.passHash === h && w.before?.passSalt === s) return true;
   const m = STANDARD.exec(h);
-  return m !== null && Number(m[1]) >= MIN_COST;
+  if (m === null) return false;
+  const cost = Number(m[1]);
+  const least = Math.max(MIN_COST, env.passIterations ?? MIN_COST);
+  return cost >= least && cost <= 2 * least;
 }
 
 function write(env: RuleEnv, w: WriteInfo) {
   if (isAdmin(env)) return true;
   // The device's upkeep writes the same record again during the account's first
   // minutes; a rewrite that changes nothing needs no allowance and undoes nothing.
-  if (w.before && !w.merge && w.changed.length === 0 && isNonEmpty(w.after.accountId) && speaksFor(env, w.after.accountId)) return true;
+  // It stamps each write with the server's time, so a record that differs only there is unchanged.
+  if (w.before && !w.merge && w.changed.every((f) => STAMP_ONLY.includes(f))
+    && (w.after.updated === undefined || isServerTime(w.after.updated)) && isNonEmpty(w.after.accountId) && speaksFor(env, w.after.accountId)) return true;
   const a = liveAllowance(env);
   const prev = w.before?.accountId;
   return firstFail(
@@ -39,7 +48,7 @@ function write(env: RuleEnv, w: WriteInfo) {
     [w.after.email === w.ref.id, 'the record’s address equals its key'],
     [isNonEmpty(w.after.accountId) && speaksFor(env, w.after.accountId), 'the device does not speak for this account'],
     [!isNonEmpty(prev) || prev === w.after.accountId, 'this address belongs to another account'],
-    [passOk(w), 'the password record has an unknown or outdated form'],
+    [passOk(env, w), 'the password record has an unknown or outdated form, or a cost outside the server’s'],
   );
 }
 
@@ -47,6 +56,7 @@ const never = refuse('the e-mail index is read by the server only');
 
 export const authIndex: CollectionRules = {
   pattern: 'authIndex',
+  indexes: ['accountId'],
   read: never,
   list: never,
   create: write,

@@ -6,6 +6,8 @@ import type { CollectionRules, DocData, DocRef, Json, QuerySpec, RuleEnv, Verdic
 export const DAY_MS = 86_400_000;
 /** Identifiers made by the app (posts, stories, comments, invitations). */
 export const ID = /^[A-Za-z0-9_-]{1,100}$/;
+/** Letters of a nickname, and of a guest's handle, which must not pass for one. */
+const HANDLE = /^[A-Za-z0-9._]{1,60}$/;
 /** A value that may stand as one segment of a document path we build ourselves. */
 const SAFE_SEG = /^[A-Za-z0-9_.@+-]{1,300}$/;
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
@@ -15,6 +17,9 @@ export const isNonEmpty = (v: unknown): v is string => typeof v === 'string' && 
 export const strMax = (v: unknown, n: number): v is string => typeof v === 'string' && v.length <= n;
 export const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 export const isRecord = (v: unknown): v is { [k: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A time stamp in the record. The engine lets a device put one only through the server time placeholder. */
+export const isServerTime = (v: unknown): boolean =>
+  isRecord(v) && Object.keys(v).length === 1 && typeof v.__ts === 'number' && Number.isFinite(v.__ts);
 export const isDayKey = (v: unknown): v is string => typeof v === 'string' && DAY_KEY.test(v);
 
 /** A value usable inside a path we build, or null. */
@@ -56,6 +61,28 @@ export function lacks(d: DocData, fields: string[]): boolean {
   return fields.every((f) => d[f] === undefined);
 }
 
+/** Longest text a profile record holds anywhere: a download address fits, a pasted book does not. */
+export const PROFILE_TEXT_MAX = 2000;
+
+/** Every text in the value, at any depth, has at most `max` characters. */
+export function textsWithin(v: Json | undefined, max: number): boolean {
+  if (typeof v === 'string') return v.length <= max;
+  if (Array.isArray(v)) return v.every((x) => textsWithin(x, max));
+  if (isRecord(v)) return Object.entries(v).every(([k, x]) => k.length <= max && textsWithin(x, max));
+  return true;
+}
+
+/** The first field of the record that is not among the known ones, or null. */
+export function unknownField(d: DocData, known: readonly string[]): string | null {
+  return Object.keys(d).find((k) => !known.includes(k)) ?? null;
+}
+
+/** The record holds no field but the known ones (a refusal names the first other). */
+export function onlyFields(d: DocData, known: readonly string[]): [boolean, string] {
+  const f = unknownField(d, known);
+  return [f === null, `the record holds a field it may not have: ${(f ?? '').slice(0, 40)}`];
+}
+
 /** The first refusal among the checks, or true. */
 export function firstFail(...checks: Array<[boolean, string]>): Verdict {
   for (const [ok, why] of checks) if (!ok) return why;
@@ -78,14 +105,50 @@ export function isNickOf(env: RuleEnv, accountId: unknown, handle: unknown): boo
   return isNonEmpty(accountId) && nickHolder(env, handle) === accountId;
 }
 
+/** The spelling without dots and underscores: two nicknames with the same flat form are one. */
+export const flat = (nick: string): string => nick.replace(/[._]/g, '');
+
 /**
- * A guest's generated handle: refused when a registered account holds it, so
- * that nobody posts without an account under another person's name.
+ * Another account holding the same flat form. The variants of a flat form
+ * differ only in the separators they put between its letters, so the cards
+ * that can match all start with one of at most nine short prefixes.
+ */
+export function flatTakenBy(env: RuleEnv, nick: string, accountId: string): string | null {
+  const f = flat(nick);
+  const head = [...f].slice(0, 3);
+  let prefixes = [head[0] ?? ''];
+  for (let i = 1; i < head.length; i++) {
+    prefixes = prefixes.flatMap((p) => ['', '.', '_'].map((s) => p + s + head[i]));
+  }
+  for (const p of prefixes) {
+    const q: QuerySpec = {
+      collection: 'nicknames',
+      where: [
+        { field: 'nadimak', op: '>=', value: p },
+        { field: 'nadimak', op: '<', value: p + '\uf8ff' },
+      ],
+    };
+    for (const r of env.query(q)) {
+      if (r.id !== nick && flat(r.id) === f && isNonEmpty(r.data.accountId) && r.data.accountId !== accountId) return r.id;
+    }
+  }
+  return null;
+}
+
+/**
+ * A guest's handle: it keeps to the letters of a nickname (so that no look-alike
+ * character, invisible space or full-width letter slips through), and no
+ * account holds it in its folded form (lower case, without dots and
+ * underscores), so that nobody posts without an account under another
+ * person's name.
  */
 export function isFreeHandle(env: RuleEnv, handle: unknown): boolean {
-  if (!isNonEmpty(handle) || handle.length > 60) return false;
-  const clean = handle.replace(/^@+/, '').toLowerCase();
-  return seg(clean) === null || nickHolder(env, clean) === null;
+  if (!isNonEmpty(handle)) return false;
+  const clean = handle.replace(/^@+/, '');
+  if (!HANDLE.test(clean)) return false;
+  const folded = clean.toLowerCase();
+  if (flat(folded) === '') return false;
+  return nickHolder(env, folded) === null && flatTakenBy(env, folded, '') === null;
 }
 
 /**

@@ -60,6 +60,22 @@ describe('posts', () => {
     ['a poll of five options', ANA, { write: 'posts/u1', data: post({ poll: { q: 'q', o: ['a', 'b', 'c', 'd', 'e'] } }) }, 'poll'],
     ['a poll with a huge option', ANA, { write: 'posts/u1', data: post({ poll: { q: 'q', o: ['a', 'b'.repeat(41)] } }) }, 'poll'],
     ['a bad post identifier', ANA, { write: 'posts/u%201', data: post() }, 'identifier'],
+    ['every field publishing writes, at its longest', ANA, { write: 'posts/u1', data: post({
+      caption: 'c'.repeat(300), type: 'photo', paletteColors: ['#112233', '#445566', '#778899'], phash: 'f'.repeat(16), musicLabel: 'Originalni zvuk',
+      sticker: '', overlayText: 'o'.repeat(40), isLiveRecording: false, fileSizeBytes: 1234, durationSec: 180, authorRegion: 'Tuzlanski kanton',
+      authorCity: 'Tuzla', authorHomeRegion: 'r'.repeat(100), authorHomeCity: 'Lukavac', ai: true, layout: 'nekadsad', years: ['1990', '2026'],
+    }) }, true],
+    ['a guest post with an empty hash and no account', STRANGER,
+      { write: 'posts/u1', data: post({ accountId: null, authorHandle: 'gost4821', ownerUid: 'uidX', videoUrl: '', posterUrl: '', phash: null }) }, true],
+    ['a caption of 301 characters', ANA, { write: 'posts/u1', data: post({ caption: 'c'.repeat(301) }) }, 'caption'],
+    ['a 901 KB caption from a guest', STRANGER,
+      { write: 'posts/u1', data: post({ accountId: null, authorHandle: 'gost4821', ownerUid: 'uidX', videoUrl: '', posterUrl: '', caption: 'x'.repeat(901 * 1024) }) }, 'caption'],
+    ['an overlay text of 41 characters', ANA, { write: 'posts/u1', data: post({ overlayText: 'o'.repeat(41) }) }, 'overlay'],
+    ['an overlong music label, city or colour list', ANA, { write: 'posts/u1', data: post({ musicLabel: 'm'.repeat(101) }) }, 'music'],
+    ['an overlong region', ANA, { write: 'posts/u1', data: post({ authorCity: 'x'.repeat(101) }) }, 'region and city'],
+    ['a colour list of fifty', ANA, { write: 'posts/u1', data: post({ paletteColors: Array(50).fill('#000000') }) }, 'colours'],
+    ['a field no post has', ANA, { write: 'posts/u1', data: post({ note: 'Your account is suspended' }) }, 'note'],
+    ['a plain number in created', ANA, { write: 'posts/u1', data: post({ created: 9e12 }) }, 'server time'],
     ['the owner rewrites a post', ANA, { write: 'posts/pub', data: post({ videoUrl: '', posterUrl: '', visibility: 'public' }) }, 'server'],
     ['the owner merges a visibility change', ANA, { write: 'posts/pub', data: { visibility: 'private' }, merge: true }, 'server'],
     ['anyone reads a public post', STRANGER, { read: 'posts/pub' }, true],
@@ -95,7 +111,7 @@ describe('posts of a private profile are stored private', () => {
 describe('stories', () => {
   const story = (over: Record<string, unknown> = {}) => rec({
     accountId: 'nAna', authorHandle: 'ana', createdMs: NOW, expiresMs: NOW + 86_400_000, ownerUid: 'uidAna',
-    videoUrl: dl('stories/uidAna/s1/video'), posterUrl: dl('stories/uidAna/s1/poster.jpg'), ...over,
+    videoUrl: dl('stories/uidAna/s1/video'), posterUrl: dl('stories/uidAna/s1/poster.jpg'), created: stamp(), ...over,
   });
   const world = () => new World({ 'stories/s0': story() });
   it.each<Case>([
@@ -106,6 +122,13 @@ describe('stories', () => {
     ['a story under another uid', ANA, { write: 'stories/s1', data: story({ ownerUid: 'uidBo' }) }, 'uid'],
     ['a story for another account', BO, { write: 'stories/s1', data: story({ ownerUid: 'uidBo' }) }, 'not linked'],
     ['a story with another device’s video', ANA, { write: 'stories/s1', data: story({ videoUrl: dl('stories/uidBo/s1/video') }) }, 'own files'],
+    ['every field publishing writes', ANA, { write: 'stories/s1', data: story({
+      type: 'photo', durationSec: 0, paletteColors: ['#112233'], phash: 'abc', musicLabel: 'Bez muzike', sticker: '', overlayText: 'o'.repeat(40),
+      fileSizeBytes: 99, authorRegion: '', authorCity: '',
+    }) }, true],
+    ['an overlay text of 41 characters', ANA, { write: 'stories/s1', data: story({ overlayText: 'o'.repeat(41) }) }, 'overlay'],
+    ['a field no story has', ANA, { write: 'stories/s1', data: story({ caption: 'x' }) }, 'caption'],
+    ['a story without the server’s time', ANA, { write: 'stories/s1', data: story({ created: undefined }) }, 'server time'],
     ['a story rewritten', ANA, { write: 'stories/s0', data: story() }, 'never changed'],
     ['anyone signed in reads', STRANGER, { read: 'stories/s0' }, true],
     ['the linked account deletes from another device', ANA2, { del: 'stories/s0' }, true],
@@ -126,6 +149,8 @@ describe('comments', () => {
     ['a comment under another uid', ANA, { write: 'comments/m9', data: comment({ ownerUid: 'uidBo' }) }, 'uid'],
     ['a guest comment under a free handle', STRANGER, { write: 'comments/m9', data: comment({ accountId: null, authorHandle: 'gost1', ownerUid: 'uidX' }) }, true],
     ['a comment of 201 characters', ANA, { write: 'comments/m9', data: comment({ text: 'x'.repeat(201) }) }, '200'],
+    ['a comment dated by the device', ANA, { write: 'comments/m9', data: comment({ created: NOW + 1e9 }) }, 'server time'],
+    ['a comment without a date', ANA, { write: 'comments/m9', data: comment({ created: undefined }) }, 'server time'],
     ['a new comment marked removed', ANA, { write: 'comments/m9', data: comment({ removed: true }) }, 'not removed'],
     ['replacing another’s comment', BO, { write: 'comments/m1', data: comment({ accountId: 'nBo', authorHandle: 'bo.b', ownerUid: 'uidBo' }) }, 'never rewritten'],
     ['the author undoing a removal', ANA, { write: 'comments/m2', data: comment() }, 'never rewritten'],
@@ -134,6 +159,31 @@ describe('comments', () => {
     ['the administrator deletes', ADMIN, { del: 'comments/m1' }, true],
     ['anyone signed in lists a post’s comments', STRANGER, { list: 'comments', where: [{ field: 'postId', op: '==', value: 'u1' }] }, true],
   ])('%s', expectVerdict(world));
+});
+
+describe('a guest cannot pass for a registered person', () => {
+  // Ana holds "ana", Bo holds "bo.b".
+  const comment = (handle: string) => rec({
+    postId: 'u1', accountId: null, authorHandle: handle, text: 'Super!', parentId: null, replyToHandle: null, ownerUid: 'uidX', removed: false, created: stamp(),
+  });
+  it.each<[string, string, boolean]>([
+    ['a generated guest handle', 'gost4821', true],
+    ['a guest handle with a leading @', '@gost4821', true],
+    ['a free handle with a dot', 'mi.ro', true],
+    ['a registered nickname', 'ana', false],
+    ['a registered nickname with a leading @', '@ana', false],
+    ['a registered nickname in capitals', 'ANA', false],
+    ['a registered nickname with a zero-width space', 'ana\u200b', false],
+    ['a registered nickname with a trailing space', 'ana ', false],
+    ['a registered nickname with a Cyrillic а', '\u0430na', false],
+    ['a registered nickname with a full-width letter', '\uff41na', false],
+    ['a registered nickname spelt without its dot', 'bob', false],
+    ['a registered nickname spelt with an underscore', 'a_na', false],
+    ['a handle outside the nickname alphabet', 'gost-4821', false],
+    ['an overlong handle', 'g'.repeat(61), false],
+  ])('%s', (_name, handle, ok) => {
+    expect(stored(new World(), STRANGER, { write: 'comments/g1', data: comment(handle) }) !== null).toBe(ok);
+  });
 });
 
 describe('storyLikes', () => {

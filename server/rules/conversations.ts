@@ -5,7 +5,7 @@
 // could (mutual followers, or the official profile on either side). Private
 // messages stay between the two: not even the administrator reads them here.
 import type { CollectionRules, DocRef, Json, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isRecord, isStr, keeps, limitedTo, mutual, isOfficial, sameJson, signedIn, strMax } from './common.js';
+import { firstFail, isRecord, isStr, keeps, limitedTo, mutual, isOfficial, sameJson, signedIn, strMax, isServerTime } from './common.js';
 
 export const LAST_TEXT_MAX = 140;
 const KINDS = ['text', 'image', 'post'];
@@ -66,12 +66,14 @@ function write(env: RuleEnv, w: WriteInfo) {
     [!summaryChanged || a.lastFrom === side.me, 'the last message’s sender is the writer'],
     [!summaryChanged || (strMax(a.lastText ?? '', LAST_TEXT_MAX) && (a.lastKind === undefined || KINDS.includes(a.lastKind as string))),
       'the summary is a short text of a known kind'],
+    [!summaryChanged || isServerTime(a.lastAt), 'the last message’s lastAt is the server time'],
     [!summaryChanged || mayTalk(env, side.me, side.other), 'messages pass only between accounts that follow each other'],
   );
 }
 
 export const conversations: CollectionRules = {
   pattern: 'conversations',
+  lists: ['participants'],
   read(env, ref: DocRef) {
     return sideOf(env, ref.id) !== null || 'only the two participants reach a conversation';
   },

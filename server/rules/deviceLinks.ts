@@ -7,6 +7,7 @@ const serverOnly = refuse('device links are written by the server only');
 
 export const deviceLinks: CollectionRules = {
   pattern: 'deviceLinks',
+  indexes: ['accountId'],
   read(env, ref) {
     return isAdmin(env) || isOwnUid(env, ref.id) || 'a device reads only its own link';
   },

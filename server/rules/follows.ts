@@ -2,7 +2,9 @@
 // again) by the follower's linked device under its own nickname; removed by
 // either side, since blocking someone removes that person's follow.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isNonEmpty, isNickOf, linkedTo, openRead, removal, signedIn } from './common.js';
+import { firstFail, isNonEmpty, isNickOf, linkedTo, openRead, removal, signedIn, isServerTime, strMax } from './common.js';
+
+const HANDLE_MAX = 60;
 
 function write(env: RuleEnv, w: WriteInfo) {
   const a = w.after;
@@ -10,14 +12,16 @@ function write(env: RuleEnv, w: WriteInfo) {
     [signedIn(env), 'sign in first'],
     [linkedTo(env, a.followerId), 'the device is not linked to the follower'],
     [isNonEmpty(a.followedId), 'a follow names the followed account'],
+    [isServerTime(a.created), 'created is the server time'],
     [w.ref.id === `${a.followerId}_${a.followedId}`, 'the key is the follower and the followed account joined by "_"'],
     [isNickOf(env, a.followerId, a.followerHandle), 'the follower’s handle is not its nickname'],
-    [a.followedHandle === undefined || typeof a.followedHandle === 'string', 'the followed handle is a text'],
+    [a.followedHandle === undefined || strMax(a.followedHandle, HANDLE_MAX), `the followed handle is a text of at most ${HANDLE_MAX} characters`],
   );
 }
 
 export const follows: CollectionRules = {
   pattern: 'follows',
+  indexes: ['followerId', 'followedId'],
   read: openRead,
   list: openRead,
   create: write,

@@ -6,6 +6,7 @@ import { adminOnly, firstFail, isNonEmpty, isOwnUid, linkedTo, refuse, signedIn,
 
 export const giftLedger: CollectionRules = {
   pattern: 'giftLedger',
+  indexes: ['fromAccountId', 'toAccountId'],
   read: adminOnly,
   list: adminOnly,
   create(env, w) {

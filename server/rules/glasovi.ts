@@ -19,6 +19,7 @@ function write(env: RuleEnv, w: WriteInfo) {
 
 export const glasovi: CollectionRules = {
   pattern: 'glasovi',
+  indexes: ['accountId'],
   read: openRead,
   list: openRead,
   create: write,

@@ -4,12 +4,15 @@ import { flatTakenBy, isReserved, nickFormatError } from './nicknames.js';
 
 const HASH = `pbkdf2-sha256-210000:${'ab'.repeat(32)}`;
 const SALT = 'cd'.repeat(16);
+const OLD_COSTLY = `pbkdf2-sha256-9999999:${'ef'.repeat(32)}`;
 
 describe('users', () => {
   const world = () => new World({ 'users/nNew': { nadimak: 'nova', ownerUid: 'uidX' } });
   const cases: Case[] = [
     ['a new record from any device, owned by it', STRANGER, { write: 'users/nFresh', data: { nadimak: 'fresh', ownerUid: 'uidX' } }, true],
     ['a new record owned by another uid', STRANGER, { write: 'users/nFresh', data: { ownerUid: 'uidAna' } }, false],
+    ['a profile text of 900 KB', ANA, { write: 'users/nAna', data: { bio: 'x'.repeat(900 * 1024) }, merge: true }, 'at most'],
+    ['a long text deep in the record', ANA, { write: 'users/nAna', data: { links: { web: 'x'.repeat(2001) } }, merge: true }, 'at most'],
     ['a new record that sets its own block or role', STRANGER, { write: 'users/nFresh', data: { ownerUid: 'uidX', role: 'admin' } }, 'administrator'],
     ['the owner reads', ANA, { read: 'users/nAna' }, true],
     ['a linked second device reads', ANA2, { read: 'users/nAna' }, true],
@@ -54,12 +57,22 @@ describe('nicknames', () => {
       'users/nOff': { email: 'info@korvel.test', ownerUid: 'uidOff' },
       '_allowances/uidOff': { email: 'info@korvel.test', untilMs: NOW + 60_000, official: true },
       'accountFlags/nBo': { role: 'admin' },
+      'users/nFresh': { email: 'fresh@mail.test', ownerUid: 'uidF' },
+      'users/nOther': { email: 'mine@mail.test', ownerUid: 'uidF2' },
+      'users/nSign': { email: 'sign@mail.test', ownerUid: 'uidFs' },
+      '_allowances/uidF2': { email: 'other@mail.test', untilMs: NOW + 60_000, official: false },
+      '_allowances/uidFs': { email: 'sign@mail.test', untilMs: NOW + 60_000, official: false },
     });
   const OFF = { uid: 'uidOff', admin: false, accountId: null };
+  // An account record written by a device that never signed up, and two that hold allowances.
+  const FRESH = { uid: 'uidF', admin: false, accountId: null };
+  const FRESH2 = { uid: 'uidF2', admin: false, accountId: null };
+  const FRESH_SIGNING = { uid: 'uidFs', admin: false, accountId: null };
   it.each<Case>([
     ['the owner device writes its card', ANA, { write: 'nicknames/ana', data: card('ana', 'nAna', 'uidAna'), merge: true }, true],
     ['a linked device writes a new card for its account', ANA2, { write: 'nicknames/ana.new', data: card('ana.new', 'nAna', 'uidAna2') }, true],
     ['a card for an account the device does not speak for', STRANGER, { write: 'nicknames/ana.x', data: card('ana.x', 'nAna', 'uidX') }, false],
+    ['a card with a name of 900 KB', ANA, { write: 'nicknames/ana', data: { ime: 'x'.repeat(900 * 1024) }, merge: true }, 'at most'],
     ['taking over another account’s card', BO, { write: 'nicknames/ana', data: card('ana', 'nBo', 'uidBo') }, 'another account'],
     ['the same nickname spelt with a dot', ANA, { write: 'nicknames/bob', data: card('bob', 'nAna', 'uidAna') }, 'taken'],
     ['the same nickname spelt with an underscore', ANA, { write: 'nicknames/bo_b', data: card('bo_b', 'nAna', 'uidAna') }, 'taken'],
@@ -70,6 +83,10 @@ describe('nicknames', () => {
     ['a reserved word from the official profile', BO, { write: 'nicknames/korvel', data: card('korvel', 'nBo', 'uidBo') }, true],
     ['a reserved word while registering an official address', OFF, { write: 'nicknames/korvel.info', data: card('korvel.info', 'nOff', 'uidOff') }, true],
     ['anyone signed in lists cards', STRANGER, { list: 'nicknames' }, true],
+    ['a first card from the owner device without a link or an allowance', FRESH, { write: 'nicknames/fresh', data: card('fresh', 'nFresh', 'uidF') }, 'sign-up'],
+    ['a first card from the owner device holding the allowance for another address', FRESH2, { write: 'nicknames/other', data: card('other', 'nOther', 'uidF2') }, 'sign-up'],
+    ['a first card from the owner device holding the account’s allowance', FRESH_SIGNING, { write: 'nicknames/signing', data: card('signing', 'nSign', 'uidFs') }, true],
+    ['a first card from a device linked to the account', { uid: 'uidF3', admin: false, accountId: 'nFresh' }, { write: 'nicknames/fresh', data: card('fresh', 'nFresh', 'uidF3') }, true],
     ['the owner deletes its card', ANA, { del: 'nicknames/ana' }, true],
     ['another account deletes a card', BO, { del: 'nicknames/ana' }, false],
   ])('%s', expectVerdict(world));
@@ -119,7 +136,8 @@ describe('authIndex', () => {
     new World({
       'users/nFresh': { ownerUid: 'uidX', email: 'new@mail.test' },
       '_allowances/uidX': { email: 'new@mail.test', untilMs: NOW + 60_000, official: false },
-      'authIndex/bo@mail.test': { accountId: 'nBo', email: 'bo@mail.test', passHash: HASH, passSalt: SALT },
+      'authIndex/bo@mail.test': { accountId: 'nBo', email: 'bo@mail.test', passHash: HASH, passSalt: SALT, updated: { __ts: NOW - 5000 } },
+      'authIndex/old@mail.test': { accountId: 'nBo', email: 'old@mail.test', passHash: OLD_COSTLY, passSalt: SALT },
     });
   it.each<Case>([
     ['the registering device writes its address', STRANGER, { write: 'authIndex/new@mail.test', data: index() }, true],
@@ -130,13 +148,20 @@ describe('authIndex', () => {
     ['a merge', STRANGER, { write: 'authIndex/new@mail.test', data: index(), merge: true }, false],
     ['a new record in the old fast digest', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: `sha256:${'a'.repeat(64)}` } }, 'password record'],
     ['a new record in another form', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: `scrypt-x:${'a'.repeat(64)}` } }, 'password record'],
+    ['a cost twice the server’s', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: `pbkdf2-sha256-400000:${'a'.repeat(64)}` } }, true],
+    ['a cost above twice the server’s', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: `pbkdf2-sha256-400001:${'a'.repeat(64)}` } }, 'cost'],
+    ['a cost of 9,999,999', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: `pbkdf2-sha256-9999999:${'a'.repeat(64)}` } }, 'cost'],
+    ['a cost below the server’s', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: `pbkdf2-sha256-199999:${'a'.repeat(64)}` } }, 'cost'],
     ['a PBKDF2 record below the least cost', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: `pbkdf2-sha256-10:${'a'.repeat(64)}` } }, 'password record'],
     ['an account without a password', STRANGER, { write: 'authIndex/new@mail.test', data: { ...index(), passHash: '', passSalt: '' } }, true],
     ['any device reads', ANA, { read: 'authIndex/bo@mail.test' }, false],
     ['the administrator reads', ADMIN, { read: 'authIndex/bo@mail.test' }, false],
     ['any device lists', BO, { list: 'authIndex', where: [{ field: 'accountId', op: '==', value: 'nBo' }] }, false],
     ['a device deletes', BO, { del: 'authIndex/bo@mail.test' }, false],
-    ['the account’s device writes the stored record again', BO, { write: 'authIndex/bo@mail.test', data: { accountId: 'nBo', email: 'bo@mail.test', passHash: HASH, passSalt: SALT } }, true],
+    ['the account’s device writes the stored record again with a new time', BO, { write: 'authIndex/bo@mail.test', data: { accountId: 'nBo', email: 'bo@mail.test', passHash: HASH, passSalt: SALT, updated: { __ts: NOW } } }, true],
+    ['another device writes the stored record again with a new time', ANA, { write: 'authIndex/bo@mail.test', data: { accountId: 'nBo', email: 'bo@mail.test', passHash: HASH, passSalt: SALT, updated: { __ts: NOW } } }, false],
+    ['the account’s device rewrites a stored cost of 9,999,999 unchanged', BO, { write: 'authIndex/old@mail.test', data: { accountId: 'nBo', email: 'old@mail.test', passHash: OLD_COSTLY, passSalt: SALT } }, true],
+    ['the account’s device writes the stored record again', BO, { write: 'authIndex/bo@mail.test', data: { accountId: 'nBo', email: 'bo@mail.test', passHash: HASH, passSalt: SALT, updated: { __ts: NOW - 5000 } } }, true],
     ['the account’s device rewrites the password pair without an allowance', BO, { write: 'authIndex/bo@mail.test', data: { accountId: 'nBo', email: 'bo@mail.test', passHash: `pbkdf2-sha256-210000:${'cd'.repeat(32)}`, passSalt: SALT } }, false],
     ['another device writes that record again', ANA, { write: 'authIndex/bo@mail.test', data: { accountId: 'nBo', email: 'bo@mail.test', passHash: HASH, passSalt: SALT } }, false],
   ])('%s', expectVerdict(world));

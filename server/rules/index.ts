@@ -1,5 +1,6 @@
 // Every collection's rules, and the look-up from a collection path to its module.
-import type { CollectionRules } from './types.js';
+import type { CollectionRules, QuerySpec } from './types.js';
+import type { Declared } from '../store/store.js';
 import { users } from './users.js';
 import { accountFlags } from './accountFlags.js';
 import { nicknames } from './nicknames.js';
@@ -29,6 +30,7 @@ import { kafa } from './kafa.js';
 import { kafaCejf } from './kafaCejf.js';
 import { kafaNiz, aiServer } from './serverKept.js';
 import { aiSlike } from './aiSlike.js';
+import { SERVER_ONLY } from './serverOnly.js';
 
 export const ALL_RULES: CollectionRules[] = [
   users, accountFlags, nicknames, authIndex, loginHistory, deviceLinks, allowances,
@@ -37,6 +39,7 @@ export const ALL_RULES: CollectionRules[] = [
   liveSessions, liveInvites, hostCandidates, guestCandidates,
   wallets, giftLedger, payoutRequests, config,
   reposts, glasovi, kafa, kafaCejf, kafaNiz, aiSlike, aiServer,
+  ...SERVER_ONLY,
 ];
 
 function matches(pattern: string, collectionPath: string): boolean {
@@ -49,4 +52,23 @@ function matches(pattern: string, collectionPath: string): boolean {
 /** The rules of a collection path ("posts", "conversations/a__b/messages"), or null: unknown collections are refused. */
 export function rulesFor(collectionPath: string, rules: CollectionRules[] = ALL_RULES): CollectionRules | null {
   return rules.find((r) => matches(r.pattern, collectionPath)) ?? null;
+}
+
+/** The indexes and list fields the rules declare, for the store to make at start. */
+export function declaredIndexes(rules: CollectionRules[]): Declared {
+  const out: Declared = { indexes: [], lists: [] };
+  for (const r of rules) {
+    for (const ix of r.indexes ?? []) out.indexes.push({ group: r.pattern, fields: typeof ix === 'string' ? [ix] : ix });
+    for (const f of r.lists ?? []) out.lists.push({ group: r.pattern, field: f });
+  }
+  return out;
+}
+
+/** The first field of a query its collection is not declared to be queried by, or null. */
+export function undeclaredField(r: CollectionRules, q: QuerySpec): string | null {
+  const fields = new Set((r.indexes ?? []).flatMap((ix) => (typeof ix === 'string' ? [ix] : ix)));
+  const lists = new Set(r.lists ?? []);
+  for (const w of q.where) if (!(w.op === 'array-contains' ? lists : fields).has(w.field)) return w.field;
+  if (q.orderBy && !fields.has(q.orderBy.field)) return q.orderBy.field;
+  return null;
 }

@@ -19,6 +19,7 @@ function write(env: RuleEnv, w: WriteInfo) {
 
 export const kafaCejf: CollectionRules = {
   pattern: 'kafaCejf',
+  indexes: ['accountId'],
   read: openRead,
   list: openRead,
   create: write,

@@ -13,6 +13,7 @@ const isGuest = (env: RuleEnv, d: DocData) => linkedTo(env, d.toAccountId);
 
 export const liveInvites: CollectionRules = {
   pattern: 'liveInvites',
+  indexes: ['toAccountId', 'hostAccountId'],
   read(env, _ref, data) {
     // A listener on an invitation that is gone (or not yet there) learns nothing from it.
     if (isMissing(data)) return signedIn(env) || 'sign in first';

@@ -5,6 +5,7 @@ import { adminOnly, firstFail, isOwnUid, isStr, refuse, signedIn } from './commo
 
 export const loginHistory: CollectionRules = {
   pattern: 'login_history',
+  indexes: ['accountId'],
   read: adminOnly,
   list: adminOnly,
   create(env, w) {

@@ -3,7 +3,7 @@
 // follow each other or the official profile is on either side; deleted only
 // by its sender; `removed` is the moderation's.
 import type { CollectionRules, DocRef } from './types.js';
-import { firstFail, isMissing, isNonEmpty, isNickOf, isOwnFile, linkedTo, storagePath, strMax } from './common.js';
+import { firstFail, isMissing, isNonEmpty, isNickOf, isOwnFile, linkedTo, storagePath, strMax, isServerTime } from './common.js';
 import { isTextKind, mayTalk, sideOf } from './conversations.js';
 
 export const TEXT_MAX = 2000;
@@ -14,6 +14,7 @@ const convOf = (ref: DocRef) => ref.segments[1] ?? '';
 
 export const messages: CollectionRules = {
   pattern: 'conversations/*/messages',
+  indexes: ['created'],
   read(env, ref) {
     return sideOf(env, convOf(ref)) !== null || 'only the two participants read a conversation';
   },
@@ -34,6 +35,7 @@ export const messages: CollectionRules = {
       [a.fromHandle === undefined || a.fromHandle === '' || isNickOf(env, side.me, a.fromHandle), 'the handle is not the sender’s nickname'],
       [isTextKind(kind), 'a message is a text, a picture or a post'],
       [a.removed === undefined, 'removal is the moderation’s'],
+      [isServerTime(a.created), 'created is the server time'],
       [strMax(a.text ?? '', TEXT_MAX), 'a message has at most 2000 characters'],
       [!picture || (isOwnFile(env, a.imageUrl, 'dm', (r) => r.length === 1) && a.imagePath === path?.join('/')),
         'a picture is one of the sender’s own message pictures'],

@@ -10,8 +10,8 @@
 // - `_allowances/<uid>` (see allowances.ts) with `official: true` and an
 //   `email` equal to `users/<accountId>.email`: a device that is registering an
 //   official address right now, before the administrator can give it the role.
-import type { CollectionRules, QuerySpec, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isAdmin, isNonEmpty, isOfficial, isOwnUid, openRead, removal, seg, signedIn, speaksFor } from './common.js';
+import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
+import { PROFILE_TEXT_MAX, textsWithin, firstFail, flat, flatTakenBy, isAdmin, isNonEmpty, isOfficial, isOwnUid, linkedTo, openRead, removal, seg, signedIn, speaksFor } from './common.js';
 import { liveAllowance } from './allowances.js';
 
 export const NICK_MIN = 3;
@@ -21,8 +21,7 @@ export const RESERVED = [
   'team', 'official', 'sluzbeno', 'root', 'system', 'sistem', 'gost', 'guest', 'null', 'undefined',
 ];
 
-/** The spelling without dots and underscores: two nicknames with the same flat form are one. */
-export const flat = (nick: string): string => nick.replace(/[._]/g, '');
+export { flat, flatTakenBy };
 
 /** Why a key is not a well-formed nickname, or null when it is. */
 export function nickFormatError(nick: string): string | null {
@@ -48,31 +47,24 @@ function officialWriter(env: RuleEnv, accountId: string): boolean {
   return !!u && u.email === a.email && isOwnUid(env, u.ownerUid);
 }
 
+/** The account holds no card but this one. */
+function isFirstCard(env: RuleEnv, accountId: unknown, nick: string): boolean {
+  if (!isNonEmpty(accountId)) return false;
+  const cards = env.query({ collection: 'nicknames', where: [{ field: 'accountId', op: '==', value: accountId }], limit: 2 });
+  return cards.every((c) => c.id === nick);
+}
+
 /**
- * Another account holding the same flat form. The variants of a flat form
- * differ only in the separators they put between its letters, so the cards
- * that can match all start with one of at most nine short prefixes.
+ * A device may give an account its first card only once it signed up: it is
+ * linked to the account, or it holds the registration allowance for the
+ * account's address. Otherwise one device could take nicknames in bulk.
  */
-export function flatTakenBy(env: RuleEnv, nick: string, accountId: string): string | null {
-  const f = flat(nick);
-  const head = [...f].slice(0, 3);
-  let prefixes = [head[0] ?? ''];
-  for (let i = 1; i < head.length; i++) {
-    prefixes = prefixes.flatMap((p) => ['', '.', '_'].map((s) => p + s + head[i]));
-  }
-  for (const p of prefixes) {
-    const q: QuerySpec = {
-      collection: 'nicknames',
-      where: [
-        { field: 'nadimak', op: '>=', value: p },
-        { field: 'nadimak', op: '<', value: p + '\uf8ff' },
-      ],
-    };
-    for (const r of env.query(q)) {
-      if (r.id !== nick && flat(r.id) === f && isNonEmpty(r.data.accountId) && r.data.accountId !== accountId) return r.id;
-    }
-  }
-  return null;
+function signedUp(env: RuleEnv, accountId: string, nick: string): boolean {
+  if (linkedTo(env, accountId) || !isFirstCard(env, accountId, nick)) return true;
+  const a = liveAllowance(env);
+  const id = seg(accountId);
+  const email = id ? env.get(`users/${id}`)?.email : undefined;
+  return a !== null && isNonEmpty(email) && a.email === email;
 }
 
 function write(env: RuleEnv, w: WriteInfo) {
@@ -87,12 +79,14 @@ function write(env: RuleEnv, w: WriteInfo) {
     [a.nadimak === w.ref.id, 'the card’s nickname equals its key'],
     [speaksFor(env, accountId), 'the device does not speak for this account'],
     [isOwnUid(env, a.ownerUid), 'a card carries its writer’s uid'],
+    [textsWithin(a, PROFILE_TEXT_MAX), `each text of a card has at most ${PROFILE_TEXT_MAX} characters`],
   );
   // The nickname itself is judged when an account takes it; later writes of
   // the same card (profile saves, privacy, home region) keep what it has.
   if (held !== true || w.before !== null) return held;
   const bad = nickFormatError(w.ref.id);
   return firstFail(
+    [signedUp(env, accountId, w.ref.id), 'a first nickname needs a sign-up: a linked device, or the registration allowance for the account’s address'],
     [bad === null, bad ?? ''],
     [!isReserved(w.ref.id) || officialWriter(env, accountId), 'this nickname is reserved'],
     [flatTakenBy(env, w.ref.id, accountId) === null, 'this nickname is taken'],
@@ -101,10 +95,13 @@ function write(env: RuleEnv, w: WriteInfo) {
 
 export const nicknames: CollectionRules = {
   pattern: 'nicknames',
+  indexes: ['nadimak', 'accountId'],
   read: openRead,
   list: openRead,
   create: write,
   update: write,
+  // An account's first card is counted: one device must not squat nicknames in bulk.
+  costs: (env, w) => (w.before === null && isFirstCard(env, w.after.accountId, w.ref.id) ? 'firstNickname' : null),
   delete: removal((env, _ref, data) => {
     if (speaksFor(env, data.accountId)) return true;
     // Deleting an account removes its record first and its card after; the

@@ -5,14 +5,21 @@
 // no device can fake a like, a comment or a message from the app itself.
 // Only the recipient reads them. Records are never rewritten.
 import type { CollectionRules } from './types.js';
-import { firstFail, isAdmin, isInt, isNonEmpty, limitedTo, linkedTo, seg, senderOk, signedIn, strMax } from './common.js';
+import { firstFail, isAdmin, isInt, isNonEmpty, limitedTo, linkedTo, seg, senderOk, signedIn, strMax, isServerTime, onlyFields } from './common.js';
 
 export const DEVICE_TYPES = ['follow', 'profileView', 'coffee', 'liveMention'];
+/** What a device's notice carries: its sender, its recipient and its time; a live mention also names the stream and the line. */
+const BASE_FIELDS = ['type', 'fromHandle', 'fromAccountId', 'toAccountId', 'created'];
+const MENTION_FIELDS = [...BASE_FIELDS, 'hostAccountId', 'hostHandle', 'liveStartedMs', 'snippet'];
 export const HOST_HANDLE_MAX = 40;
+/** A follow or profile view repeated within this time is the same news: a reload must not notify again. */
+export const REPEAT_MS = 3_600_000;
+const REPEATED_TYPES = ['follow', 'profileView'];
 export const SNIPPET_MAX = 100;
 
 export const notifications: CollectionRules = {
   pattern: 'notifications',
+  indexes: ['toAccountId', 'fromAccountId'],
   read(env, _ref, data) {
     return linkedTo(env, data.toAccountId) || 'only the recipient reads a notification';
   },
@@ -28,6 +35,8 @@ export const notifications: CollectionRules = {
       [!w.merge, 'a notification is written whole'],
       [DEVICE_TYPES.includes(a.type as string), 'this kind of notification is made by the server'],
       [isNonEmpty(a.toAccountId), 'a notification names its recipient'],
+      onlyFields(a, a.type === 'liveMention' ? MENTION_FIELDS : BASE_FIELDS),
+      [isServerTime(a.created), 'created is the server time'],
     );
     if (basic !== true || a.type !== 'liveMention') return basic;
     const host = seg(a.hostAccountId);
@@ -39,6 +48,18 @@ export const notifications: CollectionRules = {
       [live !== null && live.startedMs === a.liveStartedMs, 'that live stream is not on'],
       [strMax(a.hostHandle ?? '', HOST_HANDLE_MAX) && strMax(a.snippet ?? '', SNIPPET_MAX), 'the host’s handle or the line is too long'],
     );
+  },
+  repeats(env, w) {
+    const a = w.after;
+    if (!REPEATED_TYPES.includes(a.type as string)) return false;
+    const same = env.query({
+      collection: 'notifications',
+      where: [
+        { field: 'toAccountId', op: '==', value: a.toAccountId },
+        { field: 'fromAccountId', op: '==', value: a.fromAccountId },
+      ],
+    });
+    return same.some((n) => n.data.type === a.type && isServerTime(n.data.created) && (n.data.created as { __ts: number }).__ts > env.now - REPEAT_MS);
   },
   update: () => 'a notification is never rewritten',
   delete(env) {

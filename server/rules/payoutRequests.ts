@@ -11,6 +11,7 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 
 
 export const payoutRequests: CollectionRules = {
   pattern: 'payoutRequests',
+  indexes: ['fromUid', 'accountId'],
   read(env, _ref, data) {
     return isAdmin(env) || isOwnUid(env, data.fromUid) || 'a device reads only its own requests';
   },

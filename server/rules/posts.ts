@@ -7,14 +7,26 @@
 // upload, and the post still never shows in public.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
 import {
-  ID, firstFail, isAdmin, isOwnUid, isPrivateAccount, lacks, linkedTo, limitedTo, isNoneOrOwnFile, isOwnFile,
+  ID, firstFail, isAdmin, isServerTime, onlyFields, isOwnUid, isPrivateAccount, lacks, linkedTo, limitedTo, isNoneOrOwnFile, isOwnFile,
   removal, senderOk, signedIn,
 } from './common.js';
-import { fxOk, pollOk, yearsOk } from './postFields.js';
+import { fxOk, mediaFieldChecks, pollOk, textOk, yearsOk } from './postFields.js';
 
 const VISIBILITY = ['public', 'followers', 'private'];
 const SERVER_FIELDS = ['likeCount', 'views'];
 const MAX_IMAGES = 10;
+/** Long enough for a caption typed in full and then edited in the per-post settings. */
+export const CAPTION_MAX = 300;
+
+/** What publishing writes into a post and a story, besides the fields each checks on its own. */
+export const MEDIA_FIELDS = [
+  'accountId', 'authorHandle', 'ownerUid', 'videoUrl', 'posterUrl', 'created', 'createdMs', 'type', 'durationSec',
+  'paletteColors', 'phash', 'musicLabel', 'sticker', 'overlayText', 'fileSizeBytes', 'authorRegion', 'authorCity',
+];
+const POST_FIELDS = [
+  ...MEDIA_FIELDS, 'caption', 'visibility', 'commentsEnabled', 'isLiveRecording', 'removed', 'images',
+  'authorHomeRegion', 'authorHomeCity', 'fx', 'poll', 'layout', 'years', 'ai', ...SERVER_FIELDS,
+];
 
 /** Media of a post live in the writer's folder for this post. */
 export const inPostFolder = (postId: string) => (rest: string[]) => rest.length === 2 && rest[0] === postId;
@@ -34,7 +46,13 @@ function create(env: RuleEnv, w: WriteInfo) {
     [a.removed === false, 'a new post is not removed'],
     [lacks(a, SERVER_FIELDS), 'likes and views are counted by the server'],
     [VISIBILITY.includes(a.visibility as string), 'visibility is public, followers or private'],
-    [a.caption === undefined || typeof a.caption === 'string', 'the caption is a text'],
+    onlyFields(a, POST_FIELDS),
+    [isServerTime(a.created), 'created is the server time'],
+    [a.caption === undefined || textOk(a.caption, CAPTION_MAX), `the caption is a text of at most ${CAPTION_MAX} characters`],
+    ...mediaFieldChecks(a),
+    [textOk(a.authorHomeRegion, 100) && textOk(a.authorHomeCity, 100), 'the home region and city have at most 100 characters each'],
+    [[undefined, true, false].includes(a.commentsEnabled as never) && [undefined, true, false].includes(a.isLiveRecording as never)
+      && [undefined, true].includes(a.ai as never), 'the comments, live and AI marks are true or false'],
     [fxOk(a.fx), 'effects: trim start and end up to 600 s, speed 0.5 to 2, a known filter'],
     [pollOk(a.poll), 'a poll has a question of at most 100 characters and 2 to 4 options of at most 40'],
     [yearsOk(a.years), 'then-and-now labels are two texts of at most 12 characters'],
@@ -55,6 +73,10 @@ function shape(env: RuleEnv, w: WriteInfo) {
 
 export const posts: CollectionRules = {
   pattern: 'posts',
+  // The public posts, whole or newest first, and each account's own posts,
+  // whole or newest first. A query on the first fields of a longer index
+  // alone would need a sort, so those lists have an index of their own.
+  indexes: [['visibility', 'removed'], ['visibility', 'removed', 'created'], 'accountId', ['accountId', 'created']],
   shape,
   read(env, _ref, data) {
     if (!signedIn(env)) return 'sign in first';
@@ -69,6 +91,7 @@ export const posts: CollectionRules = {
       || 'ask for public posts that are not removed';
   },
   create,
+  costs: (_env, w) => (w.before === null ? 'newPost' : null),
   update(env) {
     return isAdmin(env) || 'a post changes only through the server';
   },

@@ -18,6 +18,7 @@ function write(env: RuleEnv, w: WriteInfo) {
 
 export const reposts: CollectionRules = {
   pattern: 'reposts',
+  indexes: ['accountId'],
   read: openRead,
   list: openRead,
   create: write,

@@ -1,10 +1,11 @@
 // `storyLikes/<storyId>_<accountId>`: a like of a story by a linked account.
 // It names the story's real owner, which alone lists the likes.
 import type { CollectionRules } from './types.js';
-import { firstFail, isNickOf, isOwnUid, isStr, limitedTo, linkedTo, removal, seg, signedIn } from './common.js';
+import { firstFail, isNickOf, isOwnUid, isStr, limitedTo, linkedTo, removal, seg, signedIn, isServerTime } from './common.js';
 
 export const storyLikes: CollectionRules = {
   pattern: 'storyLikes',
+  indexes: [['storyId', 'ownerAccountId'], 'accountId', 'ownerAccountId'],
   read(env, _ref, data) {
     return linkedTo(env, data.ownerAccountId) || linkedTo(env, data.accountId) || 'only the story’s owner reads its likes';
   },
@@ -21,6 +22,7 @@ export const storyLikes: CollectionRules = {
       [linkedTo(env, a.accountId), 'the device is not linked to this account'],
       [w.ref.id === `${a.storyId}_${a.accountId}`, 'the key is the story and the account joined by "_"'],
       [isOwnUid(env, a.ownerUid), 'a like carries its writer’s uid'],
+      [isServerTime(a.created), 'created is the server time'],
       [isStr(a.handle) && isNickOf(env, a.accountId, a.handle), 'the handle is not the account’s nickname'],
       [story !== null, 'no such story'],
       [story !== null && isStr(a.ownerAccountId) && story.accountId === a.ownerAccountId, 'the story belongs to another account'],

@@ -6,6 +6,8 @@ import { rulesFor } from './index.js';
 
 export const ORIGIN = 'http://store.test';
 export const NOW = 1_800_000_000_000;
+/** The password cost of the test world's server. */
+export const PASS_ITERATIONS = 200_000;
 
 // Three devices: Ana's (linked), Bo's (linked), and a stranger's (not linked).
 export const ANA: Caller = { uid: 'uidAna', admin: false, accountId: 'nAna' };
@@ -75,6 +77,7 @@ export class World {
           .map(([p, data]) => ({ id: p.slice(p.lastIndexOf('/') + 1), data })),
       now: this.now,
       adminEmail: 'boss@korvel.test',
+      passIterations: PASS_ITERATIONS,
       storageOrigin: ORIGIN,
     };
   }

@@ -76,6 +76,11 @@ export interface RuleEnv {
   now: number;
   /** Administrator settings the rules need. */
   adminEmail: string | null;
+  /**
+   * The password cost the server hands the devices; a stored record may cost
+   * at most twice as much. Optional so that rule tests may leave it out.
+   */
+  passIterations?: number;
   /** Origin of this server's file storage download addresses, e.g. "http://localhost:8080". */
   storageOrigin: string;
   /**
@@ -98,6 +103,9 @@ export interface WriteInfo {
   changed: string[];
 }
 
+/** A kind of write that is counted against the writer's rate limits. */
+export type WriteKind = 'newAccount' | 'firstNickname' | 'newPost';
+
 /** true: allowed. false or a text: refused (the text is a short reason for logs and errors). */
 export type Verdict = boolean | string;
 
@@ -107,6 +115,14 @@ export interface CollectionRules {
    * for a parent key, "conversations/*\/messages".
    */
   pattern: string;
+  /**
+   * The fields this collection is queried by, alone or as a group of fields
+   * asked together; each entry is an index made at start. A device's query on
+   * any other field is refused, and trusted code that asks one scans.
+   */
+  indexes?: Array<string | string[]>;
+  /** List fields asked with array-contains, answered from the element table. */
+  lists?: string[];
   read?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;
   /** Decided from the query's constraints alone, never by filtering results. */
   list?(env: RuleEnv, q: QuerySpec): Verdict;
@@ -122,6 +138,16 @@ export interface CollectionRules {
   shape?(env: RuleEnv, w: WriteInfo): DocData;
   create?(env: RuleEnv, w: WriteInfo): Verdict;
   update?(env: RuleEnv, w: WriteInfo): Verdict;
+  /**
+   * Asked for an allowed device write: the kind it counts as against the
+   * writer's rate limits, or null when it is not counted.
+   */
+  costs?(env: RuleEnv, w: WriteInfo): WriteKind | null;
+  /**
+   * Asked for an allowed device create: true when an equal record already
+   * stands, so the write is answered as done and not stored again.
+   */
+  repeats?(env: RuleEnv, w: WriteInfo): boolean;
   delete?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;
 }
 // A missing answer refuses: what a module does not allow is not allowed.

@@ -3,9 +3,10 @@
 // linked to the account and the administrator reach it. Blocks and roles are
 // the administrator's.
 import type { CollectionRules } from './types.js';
-import { firstFail, isAdmin, isMissing, isOwnUid, keeps, lacks, linkedTo, signedIn } from './common.js';
+import { PROFILE_TEXT_MAX, firstFail, isAdmin, isMissing, isOwnUid, keeps, lacks, linkedTo, signedIn, textsWithin } from './common.js';
 
 const ADMIN_FIELDS = ['blocked', 'role'];
+const TEXTS_REASON = `each text of an account record has at most ${PROFILE_TEXT_MAX} characters`;
 
 export const users: CollectionRules = {
   pattern: 'users',
@@ -26,12 +27,15 @@ export const users: CollectionRules = {
       [signedIn(env), 'sign in first'],
       [isOwnUid(env, w.after.ownerUid), 'a new account record carries its writer’s uid'],
       [lacks(w.after, ADMIN_FIELDS), 'blocks and roles are set by the administrator'],
+      [textsWithin(w.after, PROFILE_TEXT_MAX), TEXTS_REASON],
       // An account already known by its nickname card is not new: only its own
       // devices may bring its record back.
       [linkedTo(env, w.ref.id) || env.query({ collection: 'nicknames', where: [{ field: 'accountId', op: '==', value: w.ref.id }], limit: 1 }).length === 0,
         'this account exists already'],
     );
   },
+  // A new account record is counted: one device must not make them in bulk.
+  costs: (_env, w) => (w.before === null ? 'newAccount' : null),
   update(env, w) {
     if (isAdmin(env)) return true;
     const before = w.before ?? {};
@@ -41,6 +45,7 @@ export const users: CollectionRules = {
     return firstFail(
       [ownerKept, 'the owner device does not change'],
       [keeps(w, ADMIN_FIELDS), 'blocks and roles are set by the administrator'],
+      [textsWithin(w.after, PROFILE_TEXT_MAX), TEXTS_REASON],
     );
   },
   delete(env, ref, data) {

@@ -8,8 +8,9 @@ import { SIGNIN_STEPS } from './signin.js';
 import { CONTENT_STEPS } from './content.js';
 import { MONEY_STEPS } from './money.js';
 import { LIVE_STEPS } from './live.js';
+import { NICKNAME_STEPS } from './nicknames.js';
 
-export const ALL_STEPS: Step[] = [...SIGNIN_STEPS, ...CONTENT_STEPS, ...MONEY_STEPS, ...LIVE_STEPS];
+export const ALL_STEPS: Step[] = [...SIGNIN_STEPS, ...CONTENT_STEPS, ...MONEY_STEPS, ...LIVE_STEPS, ...NICKNAME_STEPS];
 
 function matches(pattern: string, collection: string): boolean {
   const p = pattern.split('/');

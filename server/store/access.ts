@@ -6,8 +6,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Caller, CollectionRules, DocData, DocRef, QuerySpec, RuleEnv, Verdict, Json, WriteInfo } from '../rules/types.js';
-import { rulesFor } from '../rules/index.js';
-import type { Store, WriteCheck, WriteOp } from './store.js';
+import { rulesFor, undeclaredField } from '../rules/index.js';
+import type { CommitResult, Store, WriteCheck, WriteOp } from './store.js';
+import { WriteCounters } from './limits.js';
+import type { WriteKind } from '../rules/types.js';
 import type { Files } from './files.js';
 import type { Backend } from './open.js';
 import type { Identity, ServerKeys, AuthFail } from './identity.js';
@@ -31,6 +33,11 @@ export interface Engine {
   refreshCaller(c: Caller): Caller;
   env(c: Caller): RuleEnv;
   canRead(c: Caller, path: string, data: DocData | null): Verdict | Fail;
+  /**
+   * May this caller run the query? Asked for every device query and listener
+   * before it runs; a field the collection is not declared to be queried by
+   * is refused (400) before its rules are asked.
+   */
   canList(c: Caller, q: QuerySpec): Verdict | Fail;
   /**
    * Judges each write of a device's batch. `sentStamps` holds, per operation,
@@ -38,10 +45,24 @@ export interface Engine {
    * must repeat the stored one. A collection's `shape` may replace what is
    * stored before its rules judge it.
    */
-  writeCheck(c: Caller, mergeFlags: Map<string, boolean>, sentStamps?: Map<WriteOp, Map<string, number>>): WriteCheck;
+  writeCheck(c: Caller, mergeFlags: Map<string, boolean>, sentStamps?: Map<WriteOp, Map<string, number>>, count?: WriteCount): WriteCheck;
+  /**
+   * Commits a device's batch through its rules and its rate limits, and
+   * counts what it made once the batch is stored. `ip` is the network address
+   * the request came from.
+   */
+  commitDevice(c: Caller, ops: WriteOp[], mergeFlags: Map<string, boolean>, sentStamps: Map<WriteOp, Map<string, number>>, ip: string | null, now?: number): CommitResult | Fail;
+  /** Counts of the write path's rate limits. */
+  counters: WriteCounters;
   /** Origin of download addresses, with the real port once the server listens on port 0. */
   storageOrigin(): string;
   publicUrl(): string;
+}
+
+/** Where a batch's counted writes are gathered while it is judged. */
+export interface WriteCount {
+  ip: string | null;
+  kinds: WriteKind[];
 }
 
 export function refOf(path: string): DocRef {
@@ -63,10 +84,21 @@ export function denied(v: Verdict): Fail {
   return fail(403, 'permission-denied', typeof v === 'string' && v ? `refused: ${v}` : 'refused by the access rules');
 }
 
+const QUERY_KEYS = ['collection', 'where', 'orderBy', 'limit'];
+const WHERE_KEYS = ['field', 'op', 'value'];
+const ORDER_KEYS = ['field', 'dir'];
+
+function unknownKey(o: object, known: string[]): string | null {
+  return Object.keys(o).find((k) => !known.includes(k)) ?? null;
+}
+
 /** Checks a query's shape: what the indexes can answer quickly, and nothing else. */
 export function checkQuery(raw: unknown): ({ ok: true; qs: QuerySpec; group: string }) | Fail {
   if (typeof raw !== 'object' || raw === null) return fail(400, 'bad-query', 'a query is required');
   const r = raw as { collection?: unknown; where?: unknown; orderBy?: unknown; limit?: unknown };
+  // Unknown parts are refused rather than dropped, so nobody believes a query asked more than it did.
+  const extra = unknownKey(r, QUERY_KEYS);
+  if (extra !== null) return fail(400, 'bad-query', `unknown query field ${extra.slice(0, 40)}`);
   const c = parseCollectionPath(r.collection);
   if (!c.ok) return c;
   const where = Array.isArray(r.where) ? r.where : r.where === undefined ? [] : null;
@@ -76,6 +108,7 @@ export function checkQuery(raw: unknown): ({ ok: true; qs: QuerySpec; group: str
   let rangeField: string | null = null;
   let arrays = 0;
   for (const w of where as Array<{ field?: unknown; op?: unknown; value?: unknown }>) {
+    if (typeof w !== 'object' || w === null || unknownKey(w, WHERE_KEYS) !== null) return fail(400, 'bad-query', 'a condition has a field, an op and a value');
     if (!checkFieldPath(w?.field)) return fail(400, 'bad-query', 'bad field path');
     if (!OPS.includes(w.op as never)) return fail(400, 'bad-query', `unknown operator ${String(w.op).slice(0, 20)}`);
     const v = w.value as Json;
@@ -96,6 +129,7 @@ export function checkQuery(raw: unknown): ({ ok: true; qs: QuerySpec; group: str
   }
   if (r.orderBy !== undefined) {
     const o = r.orderBy as { field?: unknown; dir?: unknown };
+    if (typeof o !== 'object' || o === null || unknownKey(o, ORDER_KEYS) !== null) return fail(400, 'bad-query', 'an order has a field and a direction');
     if (!checkFieldPath(o?.field) || (o.dir !== undefined && o.dir !== 'asc' && o.dir !== 'desc'))
       return fail(400, 'bad-query', 'bad order');
     if (rangeField && rangeField !== o.field) return fail(400, 'bad-query', 'a range and the order must be on one field');
@@ -159,6 +193,7 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         },
         now: Date.now(),
         adminEmail: settings.adminEmail,
+        passIterations: settings.signin.passIterations,
         // Worked out only when a rule asks for it.
         get storageOrigin() {
           return (origin ??= engine.storageOrigin());
@@ -179,9 +214,18 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     canList(c, q) {
       const r = rulesFor(q.collection, rules);
       if (!r) return fail(400, 'unknown-collection', 'no such collection');
+      const field = undeclaredField(r, q);
+      if (field !== null) return fail(400, 'unindexed-field', `${q.collection} is not queried by ${field.slice(0, 100)}`);
       return ask(r.list && (() => r.list!(engine.env(c), q)));
     },
-    writeCheck(c, mergeFlags, sentStamps) {
+    counters: new WriteCounters(settings.writeLimits),
+    commitDevice(c, ops, mergeFlags, sentStamps, ip, now = store.now()) {
+      const count: WriteCount = { ip, kinds: [] };
+      const r = store.commit(ops, c.uid ?? 'device', engine.writeCheck(c, mergeFlags, sentStamps, count), now);
+      if (r.ok && c.uid) for (const k of count.kinds) engine.counters.add(k, c.uid, ip);
+      return r;
+    },
+    writeCheck(c, mergeFlags, sentStamps, count) {
       const env = engine.env(c);
       return ({ op, p, before, after }) => {
         const r = rulesFor(p.collection, rules);
@@ -219,6 +263,20 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         const info = infoOf(stored);
         const v = before === null ? ask(r.create && (() => r.create!(env, info))) : ask(r.update && (() => r.update!(env, info)));
         if (v !== true) return denied(v);
+        if (before === null && r.repeats && ask(() => r.repeats!(env, info)) === true) return { ok: true, skip: true };
+        if (count && c.uid && !c.admin && r.costs) {
+          let kind: WriteKind | null;
+          try {
+            kind = r.costs(env, info);
+          } catch (e) {
+            return denied(`rule failed: ${(e as Error).message}`);
+          }
+          if (kind) {
+            const wait = engine.counters.waitFor(kind, c.uid, count.ip);
+            if (wait > 0) return { ...fail(429, 'rate-limited', `too many writes of this kind (${kind}); try again in ${wait} s`), retry: wait };
+            count.kinds.push(kind);
+          }
+        }
         return stored === after ? true : { ok: true, after: stored };
       };
     },

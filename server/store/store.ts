@@ -42,11 +42,18 @@ export interface Shaped {
   after: DocData;
 }
 
+/** A write allowed as already done: an equal record stands, and nothing is stored. */
+export interface Skipped {
+  ok: true;
+  skip: true;
+}
+
 /**
  * Lets the caller refuse a batch after seeing each write's before and after,
- * inside the transaction, or have a write store a shaped record instead.
+ * inside the transaction, or have a write store a shaped record instead, or
+ * nothing at all.
  */
-export type WriteCheck = (w: { op: WriteOp; p: ParsedPath; before: DocData | null; after: DocData | null }) => true | Shaped | Fail;
+export type WriteCheck = (w: { op: WriteOp; p: ParsedPath; before: DocData | null; after: DocData | null }) => true | Shaped | Skipped | Fail;
 
 export interface CommitResult {
   ok: true;
@@ -54,29 +61,26 @@ export interface CommitResult {
   changes: Change[];
 }
 
-const KNOWN_INDEXES: Array<[string, string]> = [
-  ['posts', 'visibility'],
-  ['posts', 'removed'],
-  ['stories', 'createdMs'],
-  ['comments', 'postId'],
-  ['storyLikes', 'storyId'],
-  ['follows', 'followerId'],
-  ['follows', 'followedId'],
-  ['notifications', 'toAccountId'],
-  ['announcements', 'created'],
-  ['conversations/*/messages', 'created'],
-  ['liveInvites', 'toAccountId'],
-  ['payoutRequests', 'fromUid'],
-  ['nicknames', 'nadimak'],
-];
+/** An index the collections' rules declare: one field, or fields asked together. */
+export interface IndexDecl {
+  group: string;
+  fields: string[];
+}
 
-/**
- * List fields answered from the element table: what the app asks with
- * array-contains. Other list fields are searched by scanning the collection.
- */
-const LIST_INDEXES: Record<string, string[]> = {
-  conversations: ['participants'],
-};
+/** The declared query fields of every collection group, and its list fields. */
+export interface Declared {
+  indexes: IndexDecl[];
+  /** List fields answered from the element table: what is asked with array-contains. */
+  lists: Array<{ group: string; field: string }>;
+}
+
+export interface QueryOptions {
+  /**
+   * A trusted caller that knowingly reads through a field nobody declared (the
+   * administrator's look-up): scanned, without complaint.
+   */
+  scan?: boolean;
+}
 
 function q(s: string): string {
   return `'${s.replace(/'/g, "''")}'`;
@@ -85,6 +89,10 @@ function q(s: string): string {
 /** JSON path literal for SQLite from a checked dotted field path. */
 function jsonPath(field: string): string {
   return '$' + field.split('.').map((s) => `."${s}"`).join('');
+}
+
+function indexName(group: string, fields: string[]): string {
+  return 'ix_' + crypto.createHash('sha1').update(['2', group, ...fields].join('\u0000')).digest('hex').slice(0, 16);
 }
 
 /** The indexed expression of a field: time stamps sort by their ms. */
@@ -102,7 +110,11 @@ function sqlValue(v: Json): unknown {
 export class Store {
   readonly db: Database.Database;
   private listeners = new Set<(changes: Change[]) => void>();
-  private indexes = new Set<string>();
+  /** Fields each collection group may be queried by (every field of a declared index). */
+  private fields = new Map<string, Set<string>>();
+  private lists = new Map<string, Set<string>>();
+  /** Undeclared fields trusted code asked, "group field" (kept small: a fault to mend, not a log). */
+  readonly undeclared = new Set<string>();
   private stmts: {
     get: Database.Statement;
     upsert: Database.Statement;
@@ -116,7 +128,7 @@ export class Store {
 
   constructor(
     readonly dataDir: string,
-    readonly opts: { durable?: boolean; readonly?: boolean } = {},
+    readonly opts: { durable?: boolean; readonly?: boolean; strictQueries?: boolean } = {},
   ) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, 'korvel.db'));
@@ -136,7 +148,6 @@ export class Store {
       CREATE INDEX IF NOT EXISTS arr_path ON arr(path);
       CREATE TABLE IF NOT EXISTS outside_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL, before TEXT);
     `);
-    for (const [g, f] of KNOWN_INDEXES) this.ensureIndex(g, f);
     this.stmts = {
       get: this.db.prepare('SELECT path, id, data, ut FROM docs WHERE path = ?'),
       upsert: this.db.prepare(
@@ -162,13 +173,52 @@ export class Store {
     return this.lastUt;
   }
 
-  ensureIndex(group: string, field: string): void {
-    const key = `${group}\u0000${field}`;
-    if (this.indexes.has(key)) return;
-    const name = 'ix_' + crypto.createHash('sha1').update(`2\u0000${key}`).digest('hex').slice(0, 16);
-    // The path closes the index so that an ordered window reads straight off it.
-    this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs(coll, ${fieldExpr(field)}, path) WHERE grp = ${q(group)}`);
-    this.indexes.add(key);
+  /**
+   * Makes the declared indexes and drops every other field index, so that
+   * what an earlier version made on request no longer slows the writes.
+   * Nothing is indexed later: a query on another field scans.
+   */
+  declare(d: Declared): void {
+    const keep = new Set<string>();
+    this.db.transaction(() => {
+      for (const ix of d.indexes) {
+        const name = indexName(ix.group, ix.fields);
+        keep.add(name);
+        const exprs = ix.fields.map((f) => fieldExpr(f)).join(', ');
+        // The path closes the index so that an ordered window reads straight off it.
+        this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs(coll, ${exprs}, path) WHERE grp = ${q(ix.group)}`);
+        let set = this.fields.get(ix.group);
+        if (!set) this.fields.set(ix.group, (set = new Set()));
+        for (const f of ix.fields) set.add(f);
+      }
+      const made = this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND name LIKE 'ix\\_%' ESCAPE '\\'").all() as Array<{ name: string }>;
+      for (const { name } of made) if (!keep.has(name)) this.db.exec(`DROP INDEX IF EXISTS ${name}`);
+    })();
+    for (const l of d.lists) {
+      let set = this.lists.get(l.group);
+      if (!set) this.lists.set(l.group, (set = new Set()));
+      set.add(l.field);
+    }
+  }
+
+  /** The field is one the collection group was declared to be queried by. */
+  isDeclared(group: string, field: string, list = false): boolean {
+    return (list ? this.lists : this.fields).get(group)?.has(field) === true;
+  }
+
+  /** Names of the field indexes in the database, for checks that nothing was added. */
+  indexNames(): string[] {
+    const rows = this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND name LIKE 'ix\\_%' ESCAPE '\\'").all() as Array<{ name: string }>;
+    return rows.map((r) => r.name).sort();
+  }
+
+  private undeclaredField(group: string, field: string, list: boolean, opts: QueryOptions): void {
+    if (opts.scan || this.isDeclared(group, field, list)) return;
+    const key = `${group} ${field}`;
+    if (this.undeclared.size < 100) this.undeclared.add(key);
+    // Trusted code that asks an undeclared field gets a scan and no index; in
+    // the test suite it fails loudly, since an empty answer would pass unseen.
+    if (this.opts.strictQueries) throw new Error(`query on an undeclared field: ${key}`);
   }
 
   get(p: string): StoredDoc | null {
@@ -181,12 +231,28 @@ export class Store {
   }
 
   /** Runs a checked query (fields and values already validated by the caller). */
-  query(qs: QuerySpec, group: string): StoredDoc[] {
+  query(qs: QuerySpec, group: string, opts: QueryOptions = {}): StoredDoc[] {
+    const { sql, params } = this.sqlOf(qs, group, opts);
+    const rows = this.db.prepare(sql).all(...params) as Array<{ path: string; id: string; data: string; ut: number }>;
+    // The matcher has the last word, so that the server and the devices agree on edge values.
+    return rows
+      .map((r) => ({ path: r.path, id: r.id, data: JSON.parse(r.data) as DocData, ut: r.ut }))
+      .filter((d) => inQuery(qs, d.data));
+  }
+
+  /** How SQLite would answer the query: the plan's lines, for checks that a declared index serves it. */
+  explain(qs: QuerySpec, group: string): string[] {
+    const { sql, params } = this.sqlOf(qs, group, { scan: true });
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail);
+  }
+
+  private sqlOf(qs: QuerySpec, group: string, opts: QueryOptions): { sql: string; params: unknown[] } {
     const params: unknown[] = [qs.collection];
     const conds: string[] = ['d.coll = ?', `d.grp = ${q(group)}`];
     for (const w of qs.where) {
       if (w.op === 'array-contains') {
-        if (LIST_INDEXES[group]?.includes(w.field)) {
+        this.undeclaredField(group, w.field, true, opts);
+        if (this.isDeclared(group, w.field, true)) {
           conds.push('d.path IN (SELECT a.path FROM arr a WHERE a.coll = ? AND a.field = ? AND a.val = ?)');
           params.push(qs.collection, w.field, sqlValue(w.value));
         } else {
@@ -195,7 +261,7 @@ export class Store {
         }
         continue;
       }
-      this.ensureIndex(group, w.field);
+      this.undeclaredField(group, w.field, false, opts);
       const e = fieldExpr(w.field, 'd.data');
       const typeCheck = (v: Json) =>
         typeof v === 'boolean' ? ` AND json_type(d.data, ${q(jsonPath(w.field))}) IN ('true','false')` : '';
@@ -225,7 +291,7 @@ export class Store {
     }
     let order = 'd.path';
     if (qs.orderBy) {
-      this.ensureIndex(group, qs.orderBy.field);
+      this.undeclaredField(group, qs.orderBy.field, false, opts);
       const e = fieldExpr(qs.orderBy.field, 'd.data');
       conds.push(`${e} IS NOT NULL`);
       const dir = qs.orderBy.dir === 'desc' ? 'DESC' : 'ASC';
@@ -236,11 +302,7 @@ export class Store {
       sql += ' LIMIT ?';
       params.push(qs.limit);
     }
-    const rows = this.db.prepare(sql).all(...params) as Array<{ path: string; id: string; data: string; ut: number }>;
-    // The matcher has the last word, so that the server and the devices agree on edge values.
-    return rows
-      .map((r) => ({ path: r.path, id: r.id, data: JSON.parse(r.data) as DocData, ut: r.ut }))
-      .filter((d) => inQuery(qs, d.data));
+    return { sql, params };
   }
 
   /** Every document of a collection, for the administrator's listing and the wipe. */
@@ -255,7 +317,7 @@ export class Store {
   }
 
   private writeIndexRows(p: ParsedPath, data: DocData | null): void {
-    const fields = LIST_INDEXES[p.group];
+    const fields = this.lists.get(p.group);
     if (!fields) return;
     this.stmts.arrDel.run(p.path);
     if (!data) return;
@@ -308,6 +370,7 @@ export class Store {
           const v = check({ op, p, before, after });
           if (v !== true) {
             if (!v.ok) return no(v);
+            if ('skip' in v) continue;
             if (after) {
               // A shaped record is held to the same limit as a sent one.
               after = v.after;
@@ -318,7 +381,7 @@ export class Store {
         }
         if (after) this.stmts.upsert.run(p.path, p.collection, p.group, p.id, text, ut);
         else this.stmts.del.run(p.path);
-        if (LIST_INDEXES[p.group]) this.writeIndexRows(p, after);
+        if (this.lists.has(p.group)) this.writeIndexRows(p, after);
         pending.set(p.path, after);
         if (before === null && after === null) continue;
         changes.push({ path: p.path, collection: p.collection, group: p.group, id: p.id, before, after, ut, by });

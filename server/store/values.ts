@@ -55,7 +55,8 @@ export interface ParsedPath {
   id: string;
 }
 
-export type Fail = { ok: false; status: number; code: string; message: string };
+/** A refusal; `retry` (seconds) says when the same request may go. */
+export type Fail = { ok: false; status: number; code: string; message: string; retry?: number };
 export const fail = (status: number, code: string, message: string): Fail => ({ ok: false, status, code, message });
 
 // No control characters, no slash or backslash; "." and ".." are never keys.

@@ -9,6 +9,13 @@ import { loadSettings, type Settings } from '../settings.js';
 import { loadTransportSettings, type TransportSettings } from '../transport-settings.js';
 import type { CollectionRules } from '../rules/types.js';
 
+/** Test servers make many accounts and posts from one address: the write limits are raised; a test of a limit sets it low. */
+export const ROOMY_WRITE_LIMITS: Settings['writeLimits'] = {
+  newAccount: { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 },
+  firstNickname: { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 },
+  newPost: { perDevice: 100_000, perAddress: 0, windowMs: 60_000 },
+};
+
 export interface Kit {
   app: FastifyInstance;
   url: string;
@@ -26,7 +33,7 @@ export async function startKit(opts: BuildOptions & { settings?: KitSettings } =
   const dataDir = opts.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-test-'));
   const transport = loadTransportSettings({}, { ...TEST_TRANSPORT, ...opts.settings?.transport });
   // The development helpers (outbox, test checkout) are on in tests; a test of their absence switches them off.
-  const settings = loadSettings({ DEV_OUTBOX: '1' }, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), testCheckout: true, ...opts.settings, transport });
+  const settings = loadSettings({ DEV_OUTBOX: '1' }, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), testCheckout: true, writeLimits: ROOMY_WRITE_LIMITS, ...opts.settings, transport });
   const app = await buildServer(settings, opts);
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
   return { app, url, settings, dataDir, close: () => app.close() };
@@ -73,6 +80,7 @@ export function link(kit: Kit, uid: string, accountId: string): void {
 export const TEST_RULES: CollectionRules[] = [
   {
     pattern: 'notes',
+    indexes: ['public', 'ownerUid'],
     read: (env, _ref, d) => d.public === true || (!!env.caller.uid && d.ownerUid === env.caller.uid),
     list: (env, q) =>
       q.where.some((w) => w.field === 'public' && w.op === '==' && w.value === true) ||
@@ -83,6 +91,7 @@ export const TEST_RULES: CollectionRules[] = [
   },
   {
     pattern: 'rooms/*/lines',
+    indexes: ['at', 'n'],
     read: (env) => !!env.caller.uid,
     list: (env) => !!env.caller.uid,
     create: (env) => !!env.caller.uid,
@@ -91,6 +100,8 @@ export const TEST_RULES: CollectionRules[] = [
   },
   {
     pattern: 'rooms',
+    indexes: ['rank', 'tag'],
+    lists: ['members'],
     read: (env, ref) => !!env.caller.accountId && ref.id.split('__').includes(env.caller.accountId),
     list: (env, q) => q.where.some((w) => w.field === 'members' && w.op === 'array-contains' && w.value === env.caller.accountId && !!env.caller.accountId),
     create: (env, w) => !!env.caller.accountId && w.ref.id.split('__').includes(env.caller.accountId),
