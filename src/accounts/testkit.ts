@@ -155,6 +155,7 @@ export function installGateway(over: Partial<QVGateway> = {}): FakeGateway {
     sesija: async () => ({ ok: false, status: 500 }),
     unlinkDevice: async () => true,
     saveUserDoc: async () => true,
+    getUserDoc: async () => null,
     deleteUserDoc: async () => true,
     checkAccountFlags: async () => ({ blocked: false, role: null, live: '', checked: true }),
     saveNick: async () => true,
