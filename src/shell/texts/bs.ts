@@ -1020,6 +1020,7 @@ const texts: TextDict = {
   "logout.textBrowser": "Tvoji podaci ostaju spremljeni u ovom pregledniku, pa se možeš vratiti kad hoćeš.",
   "logout.textPhone": "Tvoji podaci ostaju spremljeni na ovom telefonu, pa se možeš vratiti kad hoćeš.",
   "logout.title": "Odjaviti se?",
+  "logout.storageFull": "Nisi odjavljen/a: memorija ovog uređaja je puna, pa bi odjava sada izgubila tvoje podatke ovdje. Oslobodi malo prostora i pokušaj ponovo.",
   "recover.clear": "Obriši podatke sa ovog uređaja",
   "recover.reload": "Učitaj ponovo",
   "recover.text": "Nešto je pošlo po zlu pri pokretanju. Možeš pokušati ponovo ili početi ispočetka: tada se brišu podaci Korvela {here}.",

@@ -1020,6 +1020,7 @@ const texts: TextDict = {
   "logout.textBrowser": "Your data stays saved in this browser, so you can come back whenever you like.",
   "logout.textPhone": "Your data stays saved on this phone, so you can come back whenever you like.",
   "logout.title": "Sign out?",
+  "logout.storageFull": "You weren't signed out: this device's storage is full, and signing out now would lose your data here. Free some space and try again.",
   "recover.clear": "Wipe data on this device",
   "recover.reload": "Reload",
   "recover.text": "Something went wrong at start-up. You can try again or start fresh: that deletes Korvel's data {here}.",
