@@ -1023,7 +1023,7 @@ const texts: TextDict = {
   "logout.storageFull": "Nisi odjavljen/a: memorija ovog uređaja je puna, pa bi odjava sada izgubila tvoje podatke ovdje. Oslobodi malo prostora i pokušaj ponovo.",
   "recover.clear": "Obriši podatke sa ovog uređaja",
   "recover.reload": "Učitaj ponovo",
-  "recover.text": "Nešto je pošlo po zlu pri pokretanju. Možeš pokušati ponovo ili početi ispočetka: tada se brišu podaci Korvela {here}.",
+  "recover.text": "Nešto je oštećeno u sačuvanim podacima {here}. Probaj ponovo učitati stranicu, a ako ne pomogne, obriši podatke sa ovog uređaja u Postavkama.",
   "recover.title": "Korvel se nije pokrenuo",
   "reset.ok": "Obriši sve",
   "reset.textBrowser": "Svi podaci Korvela u ovom pregledniku bit će obrisani: nalozi, objave i podešavanja.",

@@ -1023,7 +1023,7 @@ const texts: TextDict = {
   "logout.storageFull": "You weren't signed out: this device's storage is full, and signing out now would lose your data here. Free some space and try again.",
   "recover.clear": "Wipe data on this device",
   "recover.reload": "Reload",
-  "recover.text": "Something went wrong at start-up. You can try again or start fresh: that deletes Korvel's data {here}.",
+  "recover.text": "Something is damaged in the data saved {here}. Try reloading the page, and if that doesn't help, wipe the data on this device in Settings.",
   "recover.title": "Korvel didn't start",
   "reset.ok": "Delete everything",
   "reset.textBrowser": "All Korvel data in this browser will be deleted: accounts, posts and settings.",
