@@ -16,7 +16,7 @@ describe('icon set', () => {
     expect(Object.keys(QV.I).sort()).toEqual([...NAMES].sort());
     const host = document.createElement('div');
     for (const name of NAMES) {
-      host.innerHTML = QV.I[name];
+      host.innerHTML = (QV.I as Record<string, string>)[name];
       const svg = host.firstElementChild!;
       expect(svg.tagName.toLowerCase(), name).toBe('svg');
       expect(svg.getAttribute('viewBox')).toBe('0 0 24 24');
