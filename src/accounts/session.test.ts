@@ -258,6 +258,10 @@ describe('upkeep', () => {
     await A().ensureAccountBackfill();
     expect(fb.ops('saveUserDoc')).toHaveLength(1);
     expect(fb.ops('saveUserDoc')[0].args[1]).not.toHaveProperty('nadimak');
+    // A record that names no nickname yet gets the device's.
+    fb.getUserDoc = async () => ({ ime: 'Ana' });
+    await A().ensureAccountBackfill();
+    expect(fb.ops('saveUserDoc')[1].args[1]).toMatchObject({ nadimak: 'ana.b' });
   });
 
   it('runs on the bus in order: block and role, upkeep, issue, restore', async () => {

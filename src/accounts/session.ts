@@ -289,7 +289,7 @@ export async function ensureAccountBackfill(): Promise<void> {
       fb.saveUserDoc?.(acc.id, {
         ime: acc.ime,
         prezime: acc.prezime,
-        ...(onServer ? {} : { nadimak: acc.nadimak }),
+        ...(onServer && cleanNick(onServer.nadimak) ? {} : { nadimak: acc.nadimak }),
         email: acc.email,
         provider,
         created: acc.created,
