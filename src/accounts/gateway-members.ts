@@ -92,6 +92,8 @@ declare global {
     unlinkDevice?: () => Promise<boolean>;
     // Identity records.
     saveUserDoc?: (id: string, data: Record<string, unknown>) => Promise<boolean>;
+    /** The account's record; null when it is absent, undefined when it could not be read. */
+    getUserDoc?: (id: string) => Promise<Record<string, unknown> | null | undefined>;
     deleteUserDoc?: (id: string) => Promise<boolean>;
     checkAccountFlags?: (id: string) => Promise<AccountFlags>;
     saveNick?: (nadimak: string, data: Record<string, unknown>) => Promise<boolean>;

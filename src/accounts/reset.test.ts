@@ -167,6 +167,24 @@ describe('sign-out', () => {
   it('does nothing without an active account', () => {
     expect(A().logout()).toBe(false);
   });
+
+  it('with the device storage full, stays signed in and says so instead of reloading into a loss', () => {
+    const acc = signedIn();
+    current().state.liked = ['v1'];
+    current().mem.set('mirelo.sesija.v1', JSON.stringify({ acc: acc.id, t: 'tok', at: 1 }));
+    const fb = installGateway();
+    const set = current().store.set;
+    current().store.set = (k, v) => (k.startsWith('mirelo.acct.') ? false : set(k, v));
+    expect(A().logout()).toBe(false);
+    expect(current().reloads).toBe(0);
+    expect(current().swapped).toBeNull();
+    expect(current().toasts).toEqual(['logout.storageFull']);
+    expect(A().active()?.id).toBe('n1');
+    // The login and the device link stay, since the account stays on this device.
+    expect(current().mem.has('mirelo.sesija.v1')).toBe(true);
+    expect(fb.ops('sesija')).toHaveLength(0);
+    expect(fb.ops('unlinkDevice')).toHaveLength(0);
+  });
 });
 
 describe('deletion', () => {

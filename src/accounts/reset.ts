@@ -137,10 +137,18 @@ function freshAfterSignOut(): void {
   QV.reloadApp();
 }
 
+/**
+ * Signs the active account out of this device, keeping its state parked for
+ * its return. When the parked state cannot reach the device's storage, the
+ * account stays signed in and the person is told: the reload would lose it.
+ */
 export function logout(): boolean {
   const acc = active();
   if (!acc) return false;
-  park(acc.id, QV.state);
+  if (!park(acc.id, QV.state)) {
+    QV.toast(tr('logout.storageFull'));
+    return false;
+  }
   idxPut(acc);
   ponistiSesiju(true);
   // The device link goes too, so the next person at this browser cannot write as this account.

@@ -214,14 +214,54 @@ describe('upkeep', () => {
   it.each([
     [19, true],
     [21, false],
-  ])('%i minutes after creation the e-mail index is written: %s', (minutes, written) => {
+  ])('%i minutes after creation the e-mail index is written: %s', async (minutes, written) => {
     signedIn({ created: Date.now() - minutes * 60000, pozvao: 'mirza' });
     const fb = installGateway();
-    A().ensureAccountBackfill();
+    await A().ensureAccountBackfill();
     expect(fb.ops('saveUserDoc')[0].args).toEqual(['n1', expect.objectContaining({ nadimak: 'ana.b', provider: 'email', pozvao: 'mirza' })]);
     expect(fb.ops('saveUserDoc')[0].args[1]).not.toHaveProperty('izvor');
     expect(fb.ops('saveNick')[0].args).toEqual(['ana.b', { accountId: 'n1', ime: 'Ana', prezime: 'Babić' }]);
     expect(fb.ops('saveAuthIndex')).toHaveLength(written ? 1 : 0);
+  });
+
+  it("takes the nickname and names another device of the account gave the server, and claims no card", async () => {
+    signedIn({ nadimak: 'ana.kovac' });
+    const fb = installGateway({ getUserDoc: async () => ({ nadimak: 'ana.k2', ime: 'Anita', prezime: 'Kovač', ownerUid: 'u9' }) });
+    const profile = vi.fn();
+    current().on('profile', profile);
+    await A().ensureAccountBackfill();
+    const acc = A().active()!;
+    expect([acc.nadimak, acc.ime, acc.prezime]).toEqual(['ana.k2', 'Anita', 'Kovač']);
+    expect(A().byId('n1')).toMatchObject({ nadimak: 'ana.k2', ime: 'Anita', prezime: 'Kovač' });
+    expect(QV.state.me).toMatchObject({ handle: 'ana.k2', name: 'Anita Kovač' });
+    expect(profile).toHaveBeenCalled();
+    expect(fb.ops('saveNick')).toHaveLength(0);
+    // Nothing written may name the old nickname again.
+    for (const c of fb.calls) expect(JSON.stringify(c.args)).not.toContain('ana.kovac');
+  });
+
+  it.each([
+    { when: 'the record is absent', read: async () => null, cards: 1 },
+    { when: 'the record names the same nickname', read: async () => ({ nadimak: 'ana.b', ime: 'Ana' }), cards: 1 },
+    { when: 'the record could not be read', read: async () => undefined, cards: 0 },
+  ])('when $when the device keeps its nickname and writes the card $cards times', async ({ read, cards }) => {
+    signedIn();
+    const fb = installGateway({ getUserDoc: read });
+    await A().ensureAccountBackfill();
+    expect(A().active()!.nadimak).toBe('ana.b');
+    expect(fb.ops('saveNick')).toHaveLength(cards);
+  });
+
+  it('an existing record does not get its nickname written again, so a change under way elsewhere stands', async () => {
+    signedIn();
+    const fb = installGateway({ getUserDoc: async () => ({ nadimak: 'ana.b' }) });
+    await A().ensureAccountBackfill();
+    expect(fb.ops('saveUserDoc')).toHaveLength(1);
+    expect(fb.ops('saveUserDoc')[0].args[1]).not.toHaveProperty('nadimak');
+    // A record that names no nickname yet gets the device's.
+    fb.getUserDoc = async () => ({ ime: 'Ana' });
+    await A().ensureAccountBackfill();
+    expect(fb.ops('saveUserDoc')[1].args[1]).toMatchObject({ nadimak: 'ana.b' });
   });
 
   it('runs on the bus in order: block and role, upkeep, issue, restore', async () => {
@@ -229,7 +269,8 @@ describe('upkeep', () => {
     const fb = installGateway({ sesija: async () => ({ ok: true, status: 200, token: 't' }) });
     current().emit('fbready');
     await drive(Promise.resolve());
-    expect(fb.calls.map((c) => c.op)).toEqual(['checkAccountFlags', 'saveUserDoc', 'saveNick', 'sesija']);
+    // The upkeep reads the account's record first and writes once it answers.
+    expect(fb.calls.map((c) => c.op)).toEqual(['checkAccountFlags', 'getUserDoc', 'sesija', 'saveUserDoc', 'saveNick']);
     fb.calls.length = 0;
     current().mem.delete(SES);
     current().emit('linked', 'n1');

@@ -3,12 +3,12 @@
 // evicted comes back without a password; on every start and resume the
 // account takes the role or block the administrator set, and its backend
 // records are written again in case an earlier write never arrived.
-import type { Role } from './auth';
+import type { Account, Role } from './auth';
 import { ask, authObj, gw, isObj, online, parseJson, text } from './auth';
 import type { SesijaResult } from './gateway-members';
-import { check, cleanEmail } from './fields';
+import { check, cleanEmail, cleanName, cleanNick } from './fields';
 import { SERVER_WAIT_MS, accSaServera, openSession } from './flows';
-import { active, byId, idxPut, park, pendingReset, pozvaoPolje } from './store';
+import { active, byId, fullName, idxPut, park, pendingReset, pozvaoPolje } from './store';
 
 export const SES_KEY = 'mirelo.sesija.v1';
 export const ODJAVA_KEY = 'mirelo.odjava.v1';
@@ -248,26 +248,55 @@ export async function checkBlockedOnBoot(): Promise<void> {
   QV.reloadApp();
 }
 
-/** Writes the account's backend records again; each write is refused silently while the gateway is not ready. */
-export function ensureAccountBackfill(): void {
+/**
+ * Takes the nickname and names the server's account record holds when they
+ * differ from this device's: another device of the account changed them, and
+ * writing this device's older copy back would undo that change. True when taken.
+ */
+function takeServerNames(acc: Account, rec: Record<string, unknown>): boolean {
+  const nadimak = cleanNick(rec.nadimak);
+  if (!nadimak || nadimak === acc.nadimak) return false;
+  acc.nadimak = nadimak;
+  if (typeof rec.ime === 'string' && cleanName(rec.ime)) acc.ime = cleanName(rec.ime);
+  if (typeof rec.prezime === 'string' && cleanName(rec.prezime)) acc.prezime = cleanName(rec.prezime);
+  idxPut(acc);
+  QV.state.me.handle = acc.nadimak;
+  QV.state.me.name = fullName(acc);
+  QV.persist();
+  QV.emit('profile');
+  return true;
+}
+
+/**
+ * Writes the account's backend records again, after reading the account's
+ * record: an unread record writes nothing (the next start or resume tries
+ * again), a record naming another nickname is taken over instead of
+ * overwritten, and a record that exists keeps the nickname it names, since
+ * only a profile edit changes it.
+ */
+export async function ensureAccountBackfill(): Promise<void> {
   const acc = active();
   const fb = gw();
   if (!acc || !fb) return;
   const provider = acc.provider || 'email';
   const quiet = (p: Promise<unknown> | undefined) => void p?.catch?.(() => undefined);
   try {
+    const read = typeof fb.getUserDoc === 'function' ? await ask(() => fb.getUserDoc!(acc.id), SERVER_WAIT_MS) : undefined;
+    if (read === undefined || active() !== acc) return;
+    const onServer = isObj(read) ? read : null;
+    const taken = !!onServer && takeServerNames(acc, onServer);
     quiet(
       fb.saveUserDoc?.(acc.id, {
         ime: acc.ime,
         prezime: acc.prezime,
-        nadimak: acc.nadimak,
+        ...(onServer && cleanNick(onServer.nadimak) ? {} : { nadimak: acc.nadimak }),
         email: acc.email,
         provider,
         created: acc.created,
         ...pozvaoPolje(acc),
       }),
     );
-    quiet(fb.saveNick?.(acc.nadimak, { accountId: acc.id, ime: acc.ime, prezime: acc.prezime }));
+    if (!taken) quiet(fb.saveNick?.(acc.nadimak, { accountId: acc.id, ime: acc.ime, prezime: acc.prezime }));
     if (Date.now() - Number(acc.created) < AUTH_INDEX_WINDOW_MS) {
       quiet(
         fb.saveAuthIndex?.(acc.email, {
@@ -301,7 +330,7 @@ declare global {
     osigurajSesiju: () => Promise<void>;
     vratiSesiju: () => Promise<void>;
     checkBlockedOnBoot: () => Promise<void>;
-    ensureAccountBackfill: () => void;
+    ensureAccountBackfill: () => Promise<void>;
   }
 }
 
@@ -309,10 +338,10 @@ Object.assign(authObj(), { poveziSesijom, ponistiSesiju, osigurajSesiju, vratiSe
 
 // The bus starts these in this order; none waits for another.
 QV.on('fbready', () => void checkBlockedOnBoot());
-QV.on('fbready', () => ensureAccountBackfill());
+QV.on('fbready', () => void ensureAccountBackfill());
 QV.on('fbready', () => void osigurajSesiju());
 QV.on('fbready', () => void vratiSesiju());
 QV.on('appresume', () => void checkBlockedOnBoot());
-QV.on('appresume', () => ensureAccountBackfill());
+QV.on('appresume', () => void ensureAccountBackfill());
 QV.on('appresume', () => void osigurajSesiju());
 QV.on('linked', () => void osigurajSesiju());

@@ -101,14 +101,18 @@ export function parkKey(id: string): string {
   return PARK_PREFIX + id;
 }
 
-/** Keeps everything the account has on this device, without a pending code. */
-export function park(id: string, state: object): void {
+/**
+ * Keeps everything the account has on this device, without a pending code.
+ * True when it reached the device's storage; false when it is held in memory
+ * only (the storage is full or refused) and a reload would lose it.
+ */
+export function park(id: string, state: object): boolean {
   try {
     const copy = JSON.parse(JSON.stringify(state)) as Record<string, unknown>;
     copy.reg = null;
-    QV.store.set(parkKey(id), JSON.stringify(copy));
+    return QV.store.set(parkKey(id), JSON.stringify(copy)) !== false;
   } catch {
-    /* a state that cannot be written is not parked */
+    return false;
   }
 }
 

@@ -48,7 +48,7 @@ export function installShell(state: AppState = fresh()): FakeShell {
     state,
     store: {
       get: (k) => (mem.has(k) ? (mem.get(k) as string) : null),
-      set: (k, v) => void mem.set(k, String(v)),
+      set: (k, v) => (mem.set(k, String(v)), true),
       del: (k) => void mem.delete(k),
       keys: (p) => [...mem.keys()].filter((k) => k.startsWith(p)),
     },
@@ -155,6 +155,7 @@ export function installGateway(over: Partial<QVGateway> = {}): FakeGateway {
     sesija: async () => ({ ok: false, status: 500 }),
     unlinkDevice: async () => true,
     saveUserDoc: async () => true,
+    getUserDoc: async () => null,
     deleteUserDoc: async () => true,
     checkAccountFlags: async () => ({ blocked: false, role: null, live: '', checked: true }),
     saveNick: async () => true,

@@ -510,13 +510,26 @@ describe('language refresh', () => {
 });
 
 describe('download buttons', () => {
+  const apk = { androidApk: true };
   it.each([
-    ['desktop', { native: null, protocol: 'https:', ua: 'Mozilla/5.0 (X11; Linux x86_64)', ios: false }, { apk: true, ios: true }],
-    ['Android browser', { native: null, protocol: 'https:', ua: 'Mozilla/5.0 (Linux; Android 14)', ios: false }, { apk: true, ios: false }],
-    ['iPhone browser', { native: null, protocol: 'https:', ua: 'Mozilla/5.0 (iPhone)', ios: true }, { apk: false, ios: true }],
-    ['native shell', { native: {}, protocol: 'https:', ua: 'Android', ios: false }, { apk: false, ios: false }],
-    ['a file page', { native: null, protocol: 'file:', ua: 'X11', ios: false }, { apk: false, ios: false }],
+    ['desktop', { native: null, protocol: 'https:', ua: 'Mozilla/5.0 (X11; Linux x86_64)', ios: false, ...apk }, { apk: true, ios: true }],
+    ['Android browser', { native: null, protocol: 'https:', ua: 'Mozilla/5.0 (Linux; Android 14)', ios: false, ...apk }, { apk: true, ios: false }],
+    ['Android browser, no package served', { native: null, protocol: 'https:', ua: 'Mozilla/5.0 (Linux; Android 14)', ios: false, androidApk: false }, { apk: false, ios: false }],
+    ['desktop, no package served', { native: null, protocol: 'https:', ua: 'X11', ios: false, androidApk: false }, { apk: false, ios: true }],
+    ['iPhone browser', { native: null, protocol: 'https:', ua: 'Mozilla/5.0 (iPhone)', ios: true, ...apk }, { apk: false, ios: true }],
+    ['native shell', { native: {}, protocol: 'https:', ua: 'Android', ios: false, ...apk }, { apk: false, ios: false }],
+    ['a file page', { native: null, protocol: 'file:', ua: 'X11', ios: false, ...apk }, { apk: false, ios: false }],
   ])('%s', (_, env, want) => {
     expect(QV.welcome!.downloads(env)).toEqual(want);
+  });
+
+  it.each([
+    ['no setting', false, {}],
+    ['a setting that is not plainly true', false, { androidApk: 'yes' }],
+    ['the server serving the package', true, { androidApk: true }],
+  ])('the welcome screen offers the Android package with %s: %s', (_, shown, extra) => {
+    (QV as any).settings = { extra };
+    open();
+    expect(!!h.el.querySelector('a[href^="/korvel.apk"]')).toBe(shown);
   });
 });

@@ -81,14 +81,18 @@ function iosUrl(): string {
   return typeof v === 'string' && /^https:\/\//.test(v) ? v : IOS_STORE_DEFAULT;
 }
 
-/** Which download buttons this device sees. */
-export function downloads(env?: { native?: unknown; protocol?: string; ua?: string; ios?: boolean }): { apk: boolean; ios: boolean } {
+/**
+ * Which download buttons this device sees. The Android button needs the
+ * server to say it serves a package: without one it would download an error page.
+ */
+export function downloads(env?: { native?: unknown; protocol?: string; ua?: string; ios?: boolean; androidApk?: boolean }): { apk: boolean; ios: boolean } {
   const native = env ? env.native : QV.native;
+  const served = env?.androidApk ?? QV.settings?.extra?.androidApk === true;
   const protocol = env?.protocol ?? location.protocol;
   const ua = env?.ua ?? (typeof navigator !== 'undefined' ? navigator.userAgent : '');
   const iphone = env?.ios ?? (!!QV.isIOS || /iPhone|iPad|iPod/.test(ua));
   const web = !native && /^https?:$/.test(protocol);
-  return { apk: web && !iphone, ios: web && (iphone || !/Android/i.test(ua)) };
+  return { apk: web && !iphone && served, ios: web && (iphone || !/Android/i.test(ua)) };
 }
 
 function dlHTML(): string {

@@ -126,12 +126,25 @@ describe('srcOf, setGlow and the end card', () => {
     expect(document.documentElement.style.getPropertyValue('--g3')).toBe('#333333');
   });
 
-  it('the end card names my region and its three actions', () => {
-    const html = QV.endCardHTML(3);
-    const box = document.createElement('div');
-    box.innerHTML = html;
-    expect(box.querySelector('.endtext')!.textContent).toBe('feed.endText{"n":3,"from":"feed.yourArea"}');
-    expect(html).toMatch(/data-act="e-upload"[\s\S]*data-act="e-tok"[\s\S]*data-act="e-region"/);
+  it.each([
+    ['my region in Bosnian', 'ba', 'bs', 'iz Bosne i Hercegovine'],
+    ['my region in English', 'ba', 'en', 'from Bosnia and Herzegovina'],
+    ['a region without its phrase', 'rs', 'bs', 'feed.yourArea'],
+    ['no region', '', 'bs', 'feed.yourArea'],
+  ])('the end card names %s, with its three actions', (_what, region, language, from) => {
+    QV.state.me.region = region;
+    const q = QV as unknown as Record<string, unknown>;
+    const was = q.i18n;
+    q.i18n = { ...(was as object), get: () => language };
+    try {
+      const html = QV.endCardHTML(3);
+      const box = document.createElement('div');
+      box.innerHTML = html;
+      expect(box.querySelector('.endtext')!.textContent).toBe(`feed.endText{"n":3,"from":"${from}"}`);
+      expect(html).toMatch(/data-act="e-upload"[\s\S]*data-act="e-tok"[\s\S]*data-act="e-region"/);
+    } finally {
+      q.i18n = was;
+    }
   });
 });
 

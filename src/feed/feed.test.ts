@@ -177,7 +177,7 @@ describe('activation and paging', () => {
     expect(g._goal).toBeNull();
   });
 
-  it('clear returns to no cards and makes the end card again on the next append; destroy stops listening', () => {
+  it('clear returns to no cards and makes the end card again on the next append', () => {
     const f = make(vids(2), { endCard: () => 'end' });
     f.setActive(1);
     f.clear();
@@ -187,9 +187,29 @@ describe('activation and paging', () => {
     f.append(vids(1));
     f.destroy();
     expect(root.children.length).toBe(0);
-    QV.state.muted = false;
-    QV.emit('mute');
-    expect(f.destroyed).toBe(true);
+  });
+
+  it('destroy takes back every bus handler and page listener the feed opened', () => {
+    const realOn = QV.on;
+    const opened: Array<[string, unknown]> = [];
+    const on = vi.spyOn(QV, 'on').mockImplementation((event, handler) => {
+      opened.push([event, handler]);
+      realOn(event, handler);
+    });
+    const f = make(vids(2));
+    on.mockRestore();
+    expect(opened.map(([e]) => e)).toEqual(expect.arrayContaining(['mute', 'video', 'follow']));
+    const off = vi.spyOn(QV, 'off');
+    f.destroy();
+    for (const [event, handler] of opened) expect(off).toHaveBeenCalledWith(event, handler);
+    // The root's own listeners are gone too: a later click or wheel reaches nothing of the feed.
+    const click = vi.fn();
+    const wheel = vi.fn();
+    Object.assign(f as unknown as Record<string, unknown>, { _onClick: click, _onWheel: wheel });
+    root.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    root.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true }));
+    expect(click).not.toHaveBeenCalled();
+    expect(wheel).not.toHaveBeenCalled();
   });
 });
 

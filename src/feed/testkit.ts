@@ -14,7 +14,7 @@ export const DATA = {
   comments: [],
   suggestTags: [],
   regions: [
-    { id: 'ba', name: 'Bosna i Hercegovina', short: 'BiH', cities: ['Tuzla', 'Mostar'] },
+    { id: 'ba', name: 'Bosna i Hercegovina', short: 'BiH', en: 'Bosnia and Herzegovina', from: 'iz Bosne i Hercegovine', cities: ['Tuzla', 'Mostar'] },
     { id: 'rs', name: 'Srbija', short: 'Srbija', cities: ['Niš'] },
   ],
   videos: [

@@ -166,4 +166,17 @@ describe('the wipe check', () => {
     expect(mem.get('mirelo.reset.v1')).toBe('9000');
     kit.app.engine.store.commit([{ op: 'delete', path: 'config/reset' }], 'server');
   });
+
+  it('reloads after a few seconds even when the blob store never answers (another tab holding it)', async () => {
+    const reload = vi.fn();
+    Object.assign(QV as any, { reloadApp: reload, swapState: () => true, blobs: { clear: () => new Promise(() => {}) } });
+    mem.clear();
+    put('config/reset', { epoha: 12000 });
+    (QV.state as any).account = { id: 'nold', created: 4000 };
+    const started = Date.now();
+    await device(null);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(Date.now() - started).toBeLessThan(6000);
+    kit.app.engine.store.commit([{ op: 'delete', path: 'config/reset' }], 'server');
+  }, 15000);
 });

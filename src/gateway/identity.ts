@@ -38,6 +38,14 @@ fb.saveUserDoc = (id, data) => {
   });
 };
 
+fb.getUserDoc = (id) => {
+  if (!present(id)) return Promise.resolve(undefined);
+  return op<Record<string, unknown> | null | undefined>('getUserDoc', MS, undefined, true, async ({ sdk, db }) => {
+    const s = await sdk.getDoc(sdk.docRef(db, 'users', String(id)));
+    return s.exists ? (s.data() ?? {}) : null;
+  });
+};
+
 fb.deleteUserDoc = (id) => {
   if (!present(id)) return Promise.resolve(false);
   return op('deleteUserDoc', MS, false, false, async ({ sdk, db }) => {

@@ -13,6 +13,8 @@ export const VISITOR_KEY = 'mirelo.posjetilac.v1';
 export const RESET_ZADRZI = ['mirelo.lang.v1', VISITOR_KEY, RESET_KEY];
 const ACCOUNTS_KEY = 'mirelo.accounts.v1';
 const NOTICE_DELAY_MS = 1500;
+// A blob database another tab keeps open must not hold the wipe's reload back.
+const CLEAR_WAIT_MS = 3000;
 const VISITOR_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const GONE_USER = ['user-not-found', 'user-token-expired', 'user-disabled', 'invalid-user-token'];
 
@@ -76,7 +78,12 @@ async function wipe(epoch: number): Promise<void> {
     for (const key of QV.store.keys('mirelo.')) if (!RESET_ZADRZI.includes(key)) QV.store.del(key);
     QV.store.set(RESET_KEY, String(epoch));
     QV.store.set(NOTICE_KEY, '1');
-    await QV.blobs.clear();
+    let wait: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.resolve(QV.blobs.clear()).catch(() => undefined),
+      new Promise<void>((resolve) => (wait = setTimeout(resolve, CLEAR_WAIT_MS))),
+    ]);
+    clearTimeout(wait);
   } catch {
     /* the steps after a failure are skipped; the reload follows all the same */
   }

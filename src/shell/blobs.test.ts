@@ -148,3 +148,50 @@ describe('loadMine', () => {
     await expect(loadMineWith(makeBlobStore(() => new IDBFactory()), urls)).resolves.toBeUndefined();
   });
 });
+
+describe('loadMine while the post sync runs', () => {
+  beforeEach(() => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:test/x');
+    QV.persist = vi.fn();
+  });
+
+  /** A store whose second read lets the gateway's post sync change the lists, as it may on "fbready". */
+  function storeWithSyncBetweenReads(inner: ReturnType<typeof makeBlobStore>, sync: () => void) {
+    let reads = 0;
+    return {
+      ...inner,
+      async read(key: string) {
+        const r = await inner.read(key);
+        if (++reads === 2) sync();
+        return r;
+      },
+    };
+  }
+
+  it('keeps what the sync added and does not bring back what it removed', async () => {
+    const s = makeBlobStore(() => new IDBFactory());
+    await s.put('u1', blob('a'));
+    await s.put('u4', blob('d'));
+    QV.state = {
+      myVideos: [
+        { id: 'u1', ts: 40 },
+        { id: 'gone', ts: 30 },
+        { id: 'r2', ts: 20, url: 'https://files.example/r2.mp4', remote: true },
+        { id: 'u4', ts: 10 },
+      ],
+      myPhotos: [],
+    } as unknown as AppState;
+    const sync = () => {
+      // Mirrors what the sync does in place: takes over a post made elsewhere,
+      // drops a remote post the server no longer holds, and re-sorts.
+      const l = QV.state.myVideos as OwnPost[];
+      l.push({ id: 'r9', ts: 50, url: 'https://files.example/r9.mp4', remote: true } as OwnPost);
+      l.splice(l.findIndex((p) => p.id === 'r2'), 1);
+      l.sort((a, b) => (b.ts || 0) - (a.ts || 0));
+    };
+    await loadMineWith(storeWithSyncBetweenReads(s, sync), {});
+    const ids = QV.state.myVideos.map((p) => p.id);
+    expect(ids).toEqual(['r9', 'u1', 'u4']);
+    expect(QV.persist).toHaveBeenCalled();
+  });
+});

@@ -136,25 +136,24 @@ function makeUrl(blob: Blob): string | null {
  * the database positively reports absent. A record is kept whenever the
  * answer is uncertain (the database could not be opened or a read failed):
  * a passing storage failure must never delete the user's own posts.
+ *
+ * The reads wait, and the post sync may add, remove and re-sort the same lists
+ * meanwhile; so this walks a copy and removes only the very records it found
+ * gone from the live list, leaving whatever the sync did in place.
  */
 export async function loadMineWith(store: BlobStoreInternals, urls: Record<string, string>): Promise<void> {
   const state = QV.state;
   if (!state) return;
   const pass = async (field: 'myVideos' | 'myPhotos', photos: boolean) => {
-    const list = Array.isArray(state[field]) ? (state[field] as OwnPost[]) : [];
-    const kept: OwnPost[] = [];
-    let dropped = false;
+    const list = Array.isArray(state[field]) ? (state[field] as OwnPost[]).slice() : [];
+    const gone = new Set<OwnPost>();
     for (const rec of list) {
       const id = rec && typeof rec.id === 'string' ? rec.id : '';
-      if (!id) {
-        kept.push(rec);
-        continue;
-      }
+      if (!id) continue;
       const r = await store.read(id);
       if (r.ok && r.blob) {
         const u = urls[id] ?? makeUrl(r.blob);
         if (u) urls[id] = u;
-        kept.push(rec);
         if (photos) {
           const n = Number(rec.n) || 0;
           for (let i = 1; i < n; i++) {
@@ -166,16 +165,20 @@ export async function loadMineWith(store: BlobStoreInternals, urls: Record<strin
             }
           }
         }
-      } else if (!r.ok || (typeof rec.url === 'string' && rec.url)) {
-        kept.push(rec);
-      } else {
+      } else if (r.ok && !(typeof rec.url === 'string' && rec.url)) {
+        gone.add(rec);
+      }
+    }
+    const live = state[field];
+    if (!gone.size || !Array.isArray(live)) return;
+    let dropped = false;
+    for (let i = live.length - 1; i >= 0; i--) {
+      if (gone.has(live[i] as OwnPost)) {
+        live.splice(i, 1);
         dropped = true;
       }
     }
-    if (dropped) {
-      state[field] = kept;
-      QV.persist?.();
-    }
+    if (dropped) QV.persist?.();
   };
   try {
     await pass('myVideos', false);

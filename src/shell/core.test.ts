@@ -295,8 +295,29 @@ describe('platform flags', () => {
     expect(Q.playStore).toBe(false);
     expect(Q.noCoinShop).toBe(false);
     expect(Q.noCoins).toBe(false);
-    expect(typeof Q.isIOS).toBe('boolean');
     expect(Q.isStandalone()).toBe(false);
+  });
+
+  it.each([
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X)', 'iPhone', 5, true],
+    ['an iPad', 'Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X)', 'iPad', 5, true],
+    ['an iPod', 'Mozilla/5.0 (iPod touch; CPU iPhone OS 15_0 like Mac OS X)', 'iPhone', 5, true],
+    ['an iPad that presents itself as a Mac', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 'MacIntel', 5, true],
+    ['a Mac', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 'MacIntel', 0, false],
+    ['a Mac with one touch point', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 'MacIntel', 1, false],
+    ['an Android phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'Linux armv8l', 5, false],
+    ['a Windows laptop with touch', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'Win32', 10, false],
+  ])('isIOS tells %s apart', async (_what, ua, platform, touch, want) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform);
+    vi.spyOn(navigator, 'maxTouchPoints', 'get').mockReturnValue(touch);
+    vi.resetModules();
+    await import('./namespace');
+    await import('./core');
+    const isIOS = globalThis.QV.isIOS;
+    globalThis.QV = Q;
+    vi.restoreAllMocks();
+    expect(isIOS).toBe(want);
   });
 
   it('follow the bridge and the build flavour', async () => {

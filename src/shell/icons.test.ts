@@ -2,12 +2,21 @@ import { describe, it, expect } from 'vitest';
 import './namespace';
 import { ICON_NAMES } from './icons';
 
+// The names the screens draw by; written out here so that a name dropped from
+// or misspelt in the icon list is caught.
+const NAMES = `back ban bell bookmark camera chart chat check chev chevr comment copy cup dia download edit eye
+  eyeoff flag flip globe grid heart image info ios link live lock logo logout mail mic micoff more music pause
+  phone pin plane play plus repost search send share shield sliders sms timer trash upload user users verified
+  volOff volOn x`.split(/\s+/);
+
 describe('icon set', () => {
-  it('draws all 58 names as hidden, unfocusable 24 x 24 drawings', () => {
-    expect(new Set(ICON_NAMES).size).toBe(58);
+  it('draws every name the screens use, and only those, as hidden, unfocusable 24 x 24 drawings', () => {
+    expect(NAMES).toHaveLength(58);
+    expect([...ICON_NAMES].sort()).toEqual([...NAMES].sort());
+    expect(Object.keys(QV.I).sort()).toEqual([...NAMES].sort());
     const host = document.createElement('div');
-    for (const name of ICON_NAMES) {
-      host.innerHTML = QV.I[name];
+    for (const name of NAMES) {
+      host.innerHTML = (QV.I as Record<string, string>)[name];
       const svg = host.firstElementChild!;
       expect(svg.tagName.toLowerCase(), name).toBe('svg');
       expect(svg.getAttribute('viewBox')).toBe('0 0 24 24');

@@ -4,7 +4,8 @@ import './disposables';
 import './settings';
 import './core';
 import './bus';
-import { pokaziOporavak, provjeriAzuriranje, resetUpdateCheck, safeApkUrl, UPDATE_EVERY_MS } from './recovery';
+import { pokaziOporavak, provjeriAzuriranje, resetUpdateCheck, safeApkUrl, UPDATE_EVERY_MS, RECOVER_FALLBACK } from './recovery';
+import bs from './texts/bs';
 
 const q = QV as unknown as Record<string, any>;
 const layer = () => document.getElementById('recovery');
@@ -58,6 +59,10 @@ describe('recovery screen', () => {
     expect(layer()!.querySelector('h1')!.textContent).toBe('Korvel se nije pokrenuo');
     expect(para()).toContain('u sačuvanim podacima na tvom telefonu.');
     expect([...layer()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Učitaj ponovo', 'Obriši podatke sa ovog uređaja']);
+  });
+
+  it('says the same in Bosnian whether the lookup works or not', () => {
+    for (const [k, v] of Object.entries(RECOVER_FALLBACK)) expect(bs[k as keyof typeof bs], k).toBe(v);
   });
 
   it('wipes the device data from its clear button, and reloads when the wipe is missing', () => {
@@ -146,6 +151,19 @@ describe('Android update check', () => {
     await provjeriAzuriranje();
     expect(bar().hidden).toBe(true);
     expect(safeApkUrl(apkUrl)).toBeNull();
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['null', null],
+    ['an empty text', ''],
+    ['a word', 'beta'],
+    ['not a number', NaN],
+  ])('offers no update when the installed version reads as %s', async (_what, version) => {
+    q.native = { appVerzija: () => version };
+    manifest({ versionCode: 9, apkUrl: 'https://korvel.example/a.apk' });
+    await provjeriAzuriranje();
+    expect(bar().hidden).toBe(true);
   });
 
   it('ends silently on a failed read or a throwing bridge', async () => {

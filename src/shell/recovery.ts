@@ -164,13 +164,16 @@ export async function provjeriAzuriranje(): Promise<void> {
   const code = Number(manifest.versionCode);
   if (manifest.versionCode === undefined || manifest.versionCode === null || !Number.isFinite(code)) return;
   if (!safeApkUrl(manifest.apkUrl)) return;
-  let installed: number;
+  let raw: unknown;
   try {
-    installed = Math.trunc(Number(bridge.appVerzija()));
+    raw = bridge.appVerzija();
   } catch {
     return;
   }
-  if (!Number.isFinite(installed)) installed = 0;
+  // An installed version that cannot be read is not an old one: no offer.
+  if (typeof raw !== 'number' && !(typeof raw === 'string' && raw.trim() !== '')) return;
+  const installed = Math.trunc(Number(raw));
+  if (!Number.isFinite(installed)) return;
   if (code > installed) pokaziAzuriranje(manifest);
 }
 

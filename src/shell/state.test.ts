@@ -218,14 +218,15 @@ describe('key-value store', () => {
     });
     expect(s.get('mirelo.x')).toBe('old');
     fail.set = true;
-    s.set('mirelo.x', 'new');
+    // The write says it reached only memory, so a caller can tell.
+    expect(s.set('mirelo.x', 'new')).toBe(false);
     expect(s.get('mirelo.x')).toBe('new');
     // A read-modify-write keeps its update.
     s.set('mirelo.x', s.get('mirelo.x') + '+1');
     expect(s.get('mirelo.x')).toBe('new+1');
     expect(s.keys('mirelo.')).toEqual(['mirelo.x']);
     fail.set = false;
-    s.set('mirelo.x', 'back');
+    expect(s.set('mirelo.x', 'back')).toBe(true);
     expect(fake.data.get('mirelo.x')).toBe('back');
     expect(s.get('mirelo.x')).toBe('back');
   });
@@ -243,7 +244,7 @@ describe('key-value store', () => {
     s.del('mirelo.a');
     expect(s.get('mirelo.a')).toBeNull();
     const none = m.makeStore(() => null);
-    none.set('k', 'v');
+    expect(none.set('k', 'v')).toBe(false);
     expect(none.get('k')).toBe('v');
   });
 

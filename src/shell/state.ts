@@ -9,7 +9,8 @@ import type { Bag } from './disposables';
 /** The key-value store: the page's persistent store, or memory when it refuses. */
 export interface KeyValueStore {
   get(key: string): string | null;
-  set(key: string, value: string): void;
+  /** True when the value reached the persistent store; false when only memory holds it until the page goes. */
+  set(key: string, value: string): boolean;
   del(key: string): void;
   keys(prefix: string): string[];
 }
@@ -231,9 +232,11 @@ export function makeStore(storage: () => Storage | null = persistent): KeyValueS
         ls.setItem(key, text);
         held.delete(key);
         memory.delete(key);
+        return true;
       } catch {
         memory.set(key, text);
         held.add(key);
+        return false;
       }
     },
     del(key) {

@@ -312,6 +312,34 @@ describe('desktop keys', () => {
   });
 });
 
+describe('desktop keys over form controls', () => {
+  it.each([
+    ['a check box', '<input type="checkbox">', false],
+    ['a radio button', '<input type="radio" name="r">', false],
+    ['a slider', '<input type="range">', false],
+    ['a text field', '<input type="text">', true],
+    ['a field of unnamed type', '<input>', true],
+    ['a search field', '<input type="search">', true],
+    ['an e-mail field', '<input type="email">', true],
+    ['a text area', '<textarea></textarea>', true],
+    ['a selection list', '<select><option>a</option></select>', true],
+    ['editable text', '<div contenteditable="true" tabindex="0"></div>', true],
+  ])('with focus on %s (%s), the feed keys are kept from the feed: %s', (_what, html, swallowed) => {
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    document.body.append(host);
+    const control = host.firstElementChild as HTMLElement;
+    if (control.hasAttribute('contenteditable')) Object.defineProperty(control, 'isContentEditable', { value: true });
+    control.focus();
+    expect(document.activeElement).toBe(control);
+    press('m');
+    press('ArrowDown');
+    expect(QV.state.muted).toBe(swallowed);
+    expect(main().log.includes('next')).toBe(!swallowed);
+    host.remove();
+  });
+});
+
 describe('sound', () => {
   it('shows the hint while muted on the feed for a while, and uses it up when sound comes on', () => {
     const hint = document.getElementById('hint')!;

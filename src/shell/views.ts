@@ -534,10 +534,14 @@ function onVisibility(): void {
 
 const lastMove = new WeakMap<FeedPlayer, number>();
 
+// Inputs that take no typing: the feed keys still work while one has focus.
+const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'image', 'file', 'color', 'hidden']);
+
 function isTextField(node: Element | null): node is HTMLElement {
   if (!node || !(node instanceof HTMLElement)) return false;
+  if (node instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(node.type);
   const tag = node.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || node.isContentEditable;
+  return tag === 'TEXTAREA' || tag === 'SELECT' || node.isContentEditable;
 }
 
 function blurControl(): void {

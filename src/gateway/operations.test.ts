@@ -1,0 +1,202 @@
+// The gateway's operations against a real server with the real rules, one row
+// per operation: conversations and messages, live sessions and mentions,
+// payouts, the room-token refusal, nickname search, account flags, the
+// account record, stories, comments and likers. Each row does what the app does and checks what the
+// other side (or the server) then holds, so a refused write or a query the
+// server no longer answers fails its row.
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startKit, link, type Kit } from '../../server/testing/kit';
+import type { DocData } from '../../server/rules/types';
+import type { Bag } from '../shell/disposables';
+import '../platform/backend/client';
+import { loadShellCore, useMemoryStore } from './testkit';
+
+const DEVICE_KEY = 'korvel.device.v1';
+const A = 'naaa0001';
+const B = 'nbbb0002';
+const CONV = `${A}__${B}`;
+let kit: Kit;
+const mem = new Map<string, string>();
+let bags: Bag[] = [];
+const ids: Record<'a' | 'b', string> = { a: '', b: '' };
+
+const put = (path: string, data: DocData) => {
+  const r = kit.app.engine.store.commit([{ op: 'set', path, data }], 'server');
+  if (!r.ok) throw new Error(r.message);
+};
+const get = (path: string) => kit.app.engine.store.getData(path);
+
+/** The gateway as a fresh page of the device of account A or B, linked to it. */
+async function as(who: 'a' | 'b'): Promise<QVGateway> {
+  if (ids[who]) localStorage.setItem(DEVICE_KEY, ids[who]);
+  else localStorage.removeItem(DEVICE_KEY);
+  delete (QV as Partial<QVSpace>).fb;
+  vi.resetModules();
+  for (const m of ['./core', './wipe', './identity', './content', './social', './live', './fb']) await import(/* @vite-ignore */ m);
+  const fb = QV.fb!;
+  expect(await fb.init!()).toBe(true);
+  if (!ids[who]) {
+    ids[who] = localStorage.getItem(DEVICE_KEY)!;
+    link(kit, fb._uid!(), who === 'a' ? A : B);
+  }
+  (QV as any).auth = { active: () => ({ id: who === 'a' ? A : B, nadimak: who === 'a' ? 'ana' : 'bojan' }) };
+  return fb;
+}
+
+/** The first delivery of a listener, or what it holds after a while. */
+function firstDelivery<T>(start: (cb: (v: T) => void) => () => void, accept: (v: T) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stop: () => void = () => {};
+    const timer = setTimeout(() => (stop(), reject(new Error('no delivery'))), 5000);
+    stop = start((v) => {
+      if (!accept(v)) return;
+      clearTimeout(timer);
+      setTimeout(() => stop());
+      resolve(v);
+    });
+  });
+}
+
+const bytes = (n: number) => new Uint8Array(Array.from({ length: n }, (_, i) => (i * 7) & 0xff));
+
+beforeAll(async () => {
+  kit = await startKit();
+  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(kit.url + '/');
+  (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
+  (globalThis as any).QV_DATA = { users: [], commenters: [], videos: [], regions: [] };
+  bags = await loadShellCore();
+  useMemoryStore(mem);
+  (QV as any).persist = () => {};
+  (QV as any).state = { me: { handle: 'ana' }, following: [], blocked: [], myVideos: [], myPhotos: [], zaBrisanje: [], account: null };
+  put('nicknames/ana', { nadimak: 'ana', accountId: A, ime: 'Ana', prezime: 'Kovač' });
+  put('nicknames/anela', { nadimak: 'anela', accountId: 'nanela01', ime: 'Anela', prezime: 'B' });
+  put('nicknames/bojan', { nadimak: 'bojan', accountId: B, ime: 'Bojan', prezime: 'M' });
+  // Messages pass only between accounts that follow each other.
+  put(`follows/${A}_${B}`, { followerId: A, followedId: B, followerHandle: 'ana', followedHandle: 'bojan', created: Date.now() });
+  put(`follows/${B}_${A}`, { followerId: B, followedId: A, followerHandle: 'bojan', followedHandle: 'ana', created: Date.now() });
+  put(`wallets/${A}`, { earnedTotal: 20000, paidTotal: 0 });
+  put('config/live', { enabled: true, minFollowers: 800 });
+  put(`accountFlags/${B}`, { role: 'moderator' });
+  await as('a');
+  await as('b');
+});
+afterAll(async () => {
+  for (const b of bags) b.dispose();
+  await kit.close();
+});
+
+type Row = [name: string, run: () => Promise<void>];
+
+const rows: Row[] = [
+  ['conversations: A opens one with B, and B sees it in its list', async () => {
+    const a = await as('a');
+    expect(await a.openConversation!(A, B, { handles: { [A]: 'ana' }, names: { [A]: 'Ana Kovač' } })).toBe(CONV);
+    const b = await as('b');
+    const list = await firstDelivery<Record<string, unknown>[]>((cb) => b.listenConversations!(B, cb), (l) => l.length > 0);
+    expect(list.map((c) => c.id)).toEqual([CONV]);
+  }],
+  ['messages: A sends, B reads it live and marks it read, A deletes it', async () => {
+    const a = await as('a');
+    expect(await a.sendMessage!(CONV, { kind: 'text', text: 'Zdravo Bojane', from: A, fromHandle: 'ana' })).toBe(true);
+    const b = await as('b');
+    const list = await firstDelivery<Record<string, unknown>[]>((cb) => b.listenMessages!(CONV, cb), (l) => l.length > 0);
+    expect(list.map((m) => m.text)).toEqual(['Zdravo Bojane']);
+    expect(await b.markConversationRead!(CONV, B)).toBe(true);
+    expect((get(`conversations/${CONV}`)?.readAt as Record<string, unknown>)?.[B]).toBeTruthy();
+    const a2 = await as('a');
+    expect(await a2.deleteMessage!(CONV, String(list[0].id))).toBe(true);
+    expect(get(`conversations/${CONV}/messages/${list[0].id}`)).toBeNull();
+  }],
+  ['live sessions: A goes live, B sees the session, A ends it', async () => {
+    const a = await as('a');
+    expect(await a.goLiveSession!(A, 'ana', 'Ana', 'Uživo iz Tuzle')).toBe(true);
+    const b = await as('b');
+    const list = await firstDelivery<Record<string, unknown>[]>((cb) => b.listenLiveSessions!(cb), (l) => l.length > 0);
+    expect(list.map((s) => [s.id, s.title])).toEqual([[A, 'Uživo iz Tuzle']]);
+    const a2 = await as('a');
+    expect(await a2.endLiveSession!(A)).toBe(true);
+    expect(get(`liveSessions/${A}`)).toBeNull();
+  }],
+  ['mentions: B mentions A in A’s live, and A’s notifications carry it', async () => {
+    const a0 = await as('a');
+    expect(await a0.goLiveSession!(A, 'ana', 'Ana', 'Pozdrav')).toBe(true);
+    const started = get(`liveSessions/${A}`)!.startedMs as number;
+    const b = await as('b');
+    expect(
+      await b.sendLiveMention!({ toAccountId: A, fromAccountId: B, fromHandle: 'bojan', hostAccountId: A, hostHandle: 'ana', liveStartedMs: started, snippet: '@ana pozdrav' }),
+    ).toBe(true);
+    const a = await as('a');
+    const n = await firstDelivery<Record<string, unknown>>((cb) => a.listenMyNotifications!(A, cb), (r) => r.type === 'liveMention');
+    expect(n).toMatchObject({ fromAccountId: B, hostAccountId: A, snippet: '@ana pozdrav' });
+    expect(await a.endLiveSession!(A)).toBe(true);
+  }],
+  ['payouts: A asks for earned coins and lists its request; more than earned is refused', async () => {
+    const a = await as('a');
+    expect(await a.requestPayout!(A, 6000, 'PayPal', 'ana@example.com')).toBe(true);
+    expect(await a.requestPayout!(A, 50000, 'PayPal', 'ana@example.com')).toBe(false);
+    const list = await a.listMyPayoutRequests!();
+    expect(list.map((r) => [r.amount, r.status])).toEqual([[6000, 'pending']]);
+  }],
+  ['the room token: an account below the follower minimum gets the refusal with its numbers', async () => {
+    const a = await as('a');
+    const r = await a.getVideoRoomToken!(A, 'ana', 'Ana', A, true);
+    expect(r).toMatchObject({ odbijeno: true, min: 800 });
+    expect((r as { n: number }).n).toBeLessThan(800);
+  }],
+  ['nickname search: a prefix finds the cards that begin with it, and only those', async () => {
+    const b = await as('b');
+    const found = await b.searchNicks!('an');
+    expect(found?.map((c) => c.nadimak).sort()).toEqual(['ana', 'anela']);
+  }],
+  ['account flags: the role the administrator set is read as checked', async () => {
+    const b = await as('b');
+    expect(await b.checkAccountFlags!(B)).toEqual({ blocked: false, role: 'moderator', live: '', checked: true });
+    expect(await b.checkAccountFlags!(A)).toMatchObject({ blocked: false, role: null, checked: true });
+  }],
+  ['the account record: its device reads what it wrote, an absent one reads as absent, a foreign one as unread', async () => {
+    const a = await as('a');
+    expect(await a.saveUserDoc!(A, { ime: 'Ana', prezime: 'Kovač', nadimak: 'ana', email: 'ana@example.com', provider: 'email', created: 1 })).toBe(true);
+    expect(await a.getUserDoc!(A)).toMatchObject({ nadimak: 'ana', ime: 'Ana' });
+    expect(await a.getUserDoc!('nnobody1')).toBeNull();
+    const b = await as('b');
+    expect(await b.getUserDoc!(A)).toBeUndefined();
+  }],
+  ['stories: A posts one, B sees it among the active ones and likes it, A reads who liked it', async () => {
+    const a = await as('a');
+    const file = new Blob([bytes(800)], { type: 'video/mp4' });
+    expect(await a.saveStory!('st1', { accountId: A, authorHandle: 'ana', type: 'video' }, file, null)).toBe(true);
+    const b = await as('b');
+    const stories = await b.listActiveStories!();
+    expect(stories?.map((s) => s.id)).toContain('st1');
+    expect(await b.setStoryLike!('st1', B, 'bojan', A, true)).toBe(true);
+    const a2 = await as('a');
+    const likers = await a2.storyLikers!('st1', A);
+    expect(likers?.map((l) => [l.accountId, l.handle])).toEqual([[B, 'bojan']]);
+  }],
+  ['comments and likers: B comments and likes A’s post; A lists the comment and sees B among the likers', async () => {
+    const a = await as('a');
+    const post = { accountId: A, authorHandle: 'ana', caption: 'Kafa', visibility: 'public', commentsEnabled: true, createdMs: Date.now(), musicLabel: 'Originalni zvuk' };
+    expect(await a.savePost!('pc1', post, new Blob([bytes(300)], { type: 'video/mp4' }), null)).toBe(true);
+    const b = await as('b');
+    expect(await b.saveComment!('c1', { postId: 'pc1', text: 'Lijepo!', accountId: B, authorHandle: 'bojan', createdMs: Date.now() })).toBe(true);
+    expect(await b.toggleLike!(B, 'pc1', true)).toBe(true);
+    const a2 = await as('a');
+    const comments = await a2.listComments!('pc1');
+    expect(comments?.map((c) => c.text)).toEqual(['Lijepo!']);
+    const likers = await a2.postLikers!(A, 'pc1');
+    expect(likers).toMatchObject({ postoji: true, ukupno: 1 });
+    expect((likers?.lista as Array<{ accountId?: unknown }>).map((l) => l.accountId)).toEqual([B]);
+  }],
+];
+
+describe('gateway operations against the server', () => {
+  it.each(rows)('%s', async (_name, run) => {
+    try {
+      await run();
+    } catch (e) {
+      // The gateway swallows failures; its last one says which rule refused.
+      throw new Error(`${(e as Error).message}\nlast gateway error: ${JSON.stringify(QV.fb?.lastError ?? null)}`);
+    }
+  });
+});
