@@ -165,7 +165,7 @@ const rows: Row[] = [
   ['stories: A posts one, B sees it among the active ones and likes it, A reads who liked it', async () => {
     const a = await as('a');
     const file = new Blob([bytes(800)], { type: 'video/mp4' });
-    expect(await a.saveStory!('st1', { accountId: A, authorHandle: 'ana', type: 'video' }, file, null)).toBe(true);
+    expect(await a.saveStory!('st1', { accountId: A, authorHandle: 'ana' }, file, null)).toBe(true);
     const b = await as('b');
     const stories = await b.listActiveStories!();
     expect(stories?.map((s) => s.id)).toContain('st1');
