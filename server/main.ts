@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { loadSettings } from './settings.js';
 import { buildServer } from './app.js';
+import { describeListenerLimits } from './plugins/listenerLimits.js';
 
 /** A free port on the host, so that addresses the server hands out name the real port. */
 function freePort(host: string): Promise<number> {
@@ -24,5 +25,6 @@ const shutdown = async () => {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 const address = await app.listen({ port: settings.port, host: settings.host });
+console.log(`listener caps: ${describeListenerLimits(settings.listenerLimits)}`);
 // Tests and tools read this line to find the port.
 console.log(`korvel listening on ${address}`);

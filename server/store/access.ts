@@ -113,6 +113,8 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
   const { store, identity, files, keys } = backend;
   const linkOf = (uid: string | null): string | null => {
     if (!uid) return null;
+    const held = identity.accountOf(uid);
+    if (held !== undefined) return held;
     const d = store.getData(`deviceLinks/${uid}`);
     return d && typeof d.accountId === 'string' && d.accountId ? d.accountId : null;
   };
@@ -144,7 +146,7 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     },
     refreshCaller(c) {
       if (!c.uid) return c;
-      if (!identity.exists(c.uid)) return NO_CALLER;
+      if (!identity.isActive(c.uid)) return NO_CALLER;
       return { ...c, accountId: linkOf(c.uid) };
     },
     env(c) {
