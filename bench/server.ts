@@ -1,10 +1,17 @@
 // Server benchmark (npm run bench:server). Prints ratios against a floor
-// measured in the same run, never bare times as a pass mark:
+// measured in the same run, never bare times as a pass mark, and each aim
+// beside its figure; it never fails the build:
 //  1. document writes per second, through the engine with access rules on and
 //     through HTTP, each as a ratio to raw better-sqlite3 inserts of the same
 //     documents (one transaction per write, as the server commits them);
-//  2. the delay from a write to its delivery at 1,000 open listeners on
-//     loopback (p50 and p99), with the server in its own process.
+//  2. the delay from a write to its delivery (p50, p99), under the app's own
+//     rules, with the server in its own process and the listeners in several
+//     client processes on several loopback source addresses: one shared
+//     query and a window of its own per listener, at 1,000 and 10,000
+//     listeners, with the server's memory per listener;
+//  3. an attack: one device holding every socket and watch the caps allow,
+//     beside an honest listener on another address, against the same run
+//     without the attack: the server's memory and the honest p99.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,10 +24,17 @@ import { openBackend } from '../server/store/open.js';
 import { makeEngine } from '../server/store/access.js';
 import { TEST_RULES } from '../server/testing/kit.js';
 import { parseWrites } from '../server/plugins/documents.js';
+import { raisedListenerEnv } from '../server/plugins/listenerLimits.js';
+import { liveServer, liveClients, rounds, type Figures } from './live.js';
 
 const N = Number(process.env.BENCH_WRITES ?? 20000);
-const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
+const LISTENER_COUNTS = (process.env.BENCH_LISTENERS ?? '1000,10000').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const CLIENT_PROCS = 4;
+/** Which figures to take: writes, delivery, attack (all by default). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'writes,delivery,attack').split(','));
+/** Loopback source addresses the listeners come from. */
+const ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${10 + i}`);
 const HTTP_CONCURRENCY = 32;
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-'));
@@ -153,73 +167,79 @@ async function httpWrites(url: string): Promise<number> {
   return perSec(N, performance.now() - t);
 }
 
-async function delivery(url: string): Promise<{ p50: number; p99: number; max: number; samples: number }> {
-  const wsUrl = url.replace('http', 'ws') + '/db/live';
-  const room = `rooms/bench/lines`;
-  const writer = await post(`${url}/auth/device`, {});
-  const sent = new Map<number, number>();
-  const delays: number[] = [];
-  let ready = 0;
-  const sockets: WebSocket[] = [];
-  await Promise.all(
-    Array.from({ length: LISTENERS }, async () => {
-      const dev = await post(`${url}/auth/device`, {});
-      const ws = new WebSocket(wsUrl);
-      sockets.push(ws);
-      await new Promise((r) => ws.once('open', r));
-      let first = true;
-      ws.on('message', (m) => {
-        const now = performance.now();
-        const text = String(m);
-        if (text.startsWith('{"t":"authed"'))
-          ws.send(JSON.stringify({ t: 'sub', id: 1, query: { collection: room, where: [], orderBy: { field: 'n', dir: 'desc' }, limit: 10 } }));
-        if (!text.startsWith('{"t":"snap"')) return;
-        if (first) {
-          first = false;
-          ready++;
-          return;
-        }
-        // The newest line comes first; reading only its number keeps this
-        // client from being what the measurement measures.
-        const n = Number(/"n":(\d+)/.exec(text)?.[1]);
-        const at = sent.get(n);
-        if (at !== undefined) delays.push(now - at);
-      });
-      ws.send(JSON.stringify({ t: 'auth', token: dev.token }));
-    }),
+if (PARTS.has('writes')) {
+const raw = rawInserts();
+  const eng = engineWrites();
+  console.log(`raw better-sqlite3 inserts: ${raw.toFixed(0)}/s (the floor)`);
+  console.log(`engine writes, rules on:    ${eng.toFixed(0)}/s  ratio ${(eng / raw).toFixed(2)} (aim: 0.33 or better)`);
+  const qs = queryScaling();
+  console.log(
+    `queries over 100,000 documents: ${qs.bigMs.toFixed(2)} ms per round vs ${qs.smallMs.toFixed(2)} ms over 1,000 (ratio ${qs.ratio.toFixed(2)}, equal results; aim: close to 1)`,
   );
-  while (ready < LISTENERS) await new Promise((r) => setTimeout(r, 20));
-  for (let n = 1; n <= ROUNDS; n++) {
-    sent.set(n, performance.now());
-    await post(`${url}/db/commit`, { writes: [{ op: 'set', path: `${room}/l${n}`, data: { n, text: 'zdravo svima' } }] }, writer.token);
-    // Let each round's deliveries finish, so rounds measure one write at a time.
-    const want = n * LISTENERS;
-    const end = Date.now() + 5000;
-    while (delays.length < want && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
+  const server = await startChild();
+  try {
+    const http = await httpWrites(server.url);
+    console.log(`HTTP writes, rules on:      ${http.toFixed(0)}/s  ratio ${(http / raw).toFixed(2)} (${HTTP_CONCURRENCY} concurrent requests)`);
+  } finally {
+    server.stop();
+    agent.destroy();
   }
-  for (const ws of sockets) ws.terminate();
-  delays.sort((a, b) => a - b);
-  const q = (p: number) => delays[Math.min(delays.length - 1, Math.floor(p * delays.length))] ?? NaN;
-  return { p50: q(0.5), p99: q(0.99), max: delays[delays.length - 1] ?? NaN, samples: delays.length };
 }
 
-const raw = rawInserts();
-const eng = engineWrites();
-console.log(`raw better-sqlite3 inserts: ${raw.toFixed(0)}/s (the floor)`);
-console.log(`engine writes, rules on:    ${eng.toFixed(0)}/s  ratio ${(eng / raw).toFixed(2)} (aim: 0.33 or better)`);
-const qs = queryScaling();
-console.log(
-  `queries over 100,000 documents: ${qs.bigMs.toFixed(2)} ms per round vs ${qs.smallMs.toFixed(2)} ms over 1,000 (ratio ${qs.ratio.toFixed(2)}, equal results; aim: close to 1)`,
-);
-const server = await startChild();
-try {
-  const http = await httpWrites(server.url);
-  console.log(`HTTP writes, rules on:      ${http.toFixed(0)}/s  ratio ${(http / raw).toFixed(2)} (${HTTP_CONCURRENCY} concurrent requests)`);
-  const d = await delivery(server.url);
+const verdict = (p99: number, aim: number) => (p99 < aim ? `aim met (p99 under ${aim} ms)` : `AIM NOT MET (p99 under ${aim} ms)`);
+const show = (f: Figures) => `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms over ${f.samples} of ${f.expected} deliveries`;
+
+/** Delivery at one size and kind; the caps are raised for the run, the clients spread over several addresses. */
+async function deliveryRun(mode: 'shared' | 'distinct', count: number, aim: number): Promise<void> {
+  const srv = await liveServer(raisedListenerEnv());
+  try {
+    const before = await srv.mem();
+    const clients = await liveClients(srv.url, mode, count, Math.min(CLIENT_PROCS, count), ADDRESSES);
+    const after = await srv.mem();
+    const f = await rounds(srv, clients, ROUNDS);
+    const kind = mode === 'shared' ? 'one shared query' : 'distinct windows';
+    console.log(
+      `delivery, ${count} listeners, ${kind}: ${show(f)}; memory ${((after.heap - before.heap) / count / 1024).toFixed(1)} KB heap, ${((after.rss - before.rss) / count / 1024).toFixed(1)} KB resident per listener; ${verdict(f.p99, aim)}`,
+    );
+  } finally {
+    await srv.stop();
+  }
+}
+
+for (const count of PARTS.has('delivery') ? LISTENER_COUNTS : []) {
+  await deliveryRun('shared', count, count >= 10_000 ? 250 : 50);
+  await deliveryRun('distinct', count, count >= 10_000 ? 250 : 100);
+}
+
+/** The honest listener's delivery and the server's memory, with or without one device attacking, under the production caps. */
+async function attackRun(attack: boolean): Promise<{ f: Figures; rss: number; heap: number; line: string }> {
+  const srv = await liveServer({});
+  try {
+    // Large public posts for the attacker's windows to hold.
+    await srv.seed(1500, 4000);
+    let line = '';
+    const attacker = attack ? await liveClients(srv.url, 'attack', 1, 1, ['127.0.0.2']) : null;
+    if (attacker) line = attacker.lines.find((l) => l.startsWith('attack')) ?? '';
+    const honest = await liveClients(srv.url, 'shared', 1, 1, ['127.0.0.3']);
+    const f = await rounds(srv, honest, ROUNDS);
+    const m = await srv.mem();
+    attacker?.kill();
+    return { f, rss: m.rss, heap: m.heap, line };
+  } finally {
+    await srv.stop();
+  }
+}
+
+if (PARTS.has('attack')) {
+const calm = await attackRun(false);
+  const hit = await attackRun(true);
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
+  console.log(`attack: ${hit.line.replace(/^attack /, '')}`);
+  console.log(`  without attack: honest ${show(calm.f)}; server ${mb(calm.rss)} MB resident, ${mb(calm.heap)} MB heap`);
+  console.log(`  with attack:    honest ${show(hit.f)}; server ${mb(hit.rss)} MB resident, ${mb(hit.heap)} MB heap`);
   console.log(
-    `delivery at ${LISTENERS} listeners: p50 ${d.p50.toFixed(1)} ms, p99 ${d.p99.toFixed(1)} ms, max ${d.max.toFixed(1)} ms over ${d.samples} deliveries (aim: p99 under 50 ms)`,
+    `  honest p99 ratio ${(hit.f.p99 / calm.f.p99).toFixed(2)}, memory ratio ${(hit.rss / calm.rss).toFixed(2)} (aim: the honest listener keeps its service: p99 under 50 ms and every delivery arrives; ${
+      hit.f.p99 < 50 && hit.f.samples === hit.f.expected ? 'aim met' : 'AIM NOT MET'
+    })`,
   );
-} finally {
-  server.stop();
-  agent.destroy();
 }

@@ -31,6 +31,8 @@ import type { ListenerLimits } from './listenerLimits.js';
 import { netKey } from './perNet.js';
 
 const MAX_MESSAGE = 64 * 1024;
+/** A result this large is sent only after everything smaller in the same pass has gone out. */
+const LARGE_RESULT = 64 * 1024;
 /** Close code of a socket refused by a cap (policy violation). */
 const REFUSED_CLOSE = 1008;
 
@@ -67,8 +69,8 @@ interface QueryWatch {
   docs: StoredDoc[];
   /** Bytes of the result as sent. */
   bytes: number;
-  /** The result as sent, made once per change for every listener of the watch. */
-  text: string | null;
+  /** The result as sent, made once per change and shared by every listener of the watch. */
+  wire: Buffer | null;
   subs: Set<Sub>;
 }
 
@@ -221,9 +223,10 @@ export class ListenerHub {
     conn.live = null;
   }
 
-  private send(conn: Conn, text: string): void {
+  /** Sends text, or one fragment of a text message (`last` false for all but its end). */
+  private send(conn: Conn, data: string | Buffer, last = true): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
-    conn.ws.send(text);
+    conn.ws.send(data, { binary: false, fin: last });
   }
 
   private end(s: Sub, error: string, message: string): void {
@@ -351,7 +354,7 @@ export class ListenerHub {
       }
       const docs = this.run(chk.qs, chk.group);
       if (!docs) return exhausted(`the result would pass ${this.limits.resultRecords} records`);
-      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, text: null, subs: new Set() };
+      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, subs: new Set() };
       this.measure(w);
       const over = this.overBound(w);
       if (over) return exhausted(over);
@@ -384,7 +387,7 @@ export class ListenerHub {
     let n = 2;
     for (const d of w.docs) n += textOf(d).bytes + 1;
     w.bytes = n;
-    w.text = null;
+    w.wire = null;
   }
 
   private overBound(w: QueryWatch): string | null {
@@ -393,8 +396,8 @@ export class ListenerHub {
     return null;
   }
 
-  private textOfWatch(w: QueryWatch): string {
-    return (w.text ??= '[' + w.docs.map((d) => textOf(d).text).join(',') + ']');
+  private wireOf(w: QueryWatch): Buffer {
+    return (w.wire ??= Buffer.from('[' + w.docs.map((d) => textOf(d).text).join(',') + ']'));
   }
 
   private expiryOf(token: string): number {
@@ -434,7 +437,11 @@ export class ListenerHub {
     const v = this.verdict(caller, `q\u0000${w.key}`, () => this.engine.canList(caller, w.qs));
     if (v !== true) return this.refuse(s, v);
     if (this.held(s)) return;
-    this.sendInRound(conn, `{"t":"snap","id":${s.id},"now":${Date.now()},"docs":${this.textOfWatch(w)}}`);
+    // One message in three frames: the listener's own head, the result every
+    // listener of the watch shares as it is, and the close.
+    this.sendInRound(conn, `{"t":"snap","id":${s.id},"now":${Date.now()},"docs":`, false);
+    this.send(conn, this.wireOf(w), false);
+    this.send(conn, '}');
   }
 
   /**
@@ -464,7 +471,7 @@ export class ListenerHub {
   }
 
   /** Sends within one round go out together per socket. */
-  private sendInRound(conn: Conn, text: string): void {
+  private sendInRound(conn: Conn, text: string, last = true): void {
     if (!conn.corked) {
       const sock = socketOf(conn.ws);
       if (sock && !sock.destroyed) {
@@ -473,7 +480,7 @@ export class ListenerHub {
         this.corked.push(conn);
       }
     }
-    this.send(conn, text);
+    this.send(conn, text, last);
   }
 
   private uncorkAll(): void {
@@ -554,7 +561,13 @@ export class ListenerHub {
         for (const s of [...w.subs]) this.end(s, 'resource-exhausted', over);
       }
       for (const p of docsTouched) for (const s of [...(this.docSubs.get(p) ?? [])]) this.deliver(s);
-      for (const w of dirty) for (const s of [...w.subs]) this.deliver(s);
+      // Small results first, and what is queued goes out before a large one
+      // is put into words: one large result never holds the many small back.
+      const order = [...dirty].sort((a, b) => a.bytes - b.bytes);
+      for (const w of order) {
+        if (w.bytes > LARGE_RESULT) this.uncorkAll();
+        for (const s of [...w.subs]) this.deliver(s);
+      }
       for (const uid of rejudge) {
         for (const conn of [...(this.byUid.get(uid) ?? [])]) {
           for (const s of [...conn.subs.values()]) if (s.round !== this.round) this.deliver(s);
