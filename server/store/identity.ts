@@ -100,7 +100,11 @@ export function verifyPassword(pw: string, stored: string): boolean {
 }
 
 /** What the server keeps in memory of one identity: that it exists, and whether it is disabled. */
-type Held = { disabled: boolean };
+type Held = { readonly disabled: boolean };
+// Two shared records instead of one per identity: memory grows by a map entry only.
+const ACTIVE: Held = Object.freeze({ disabled: false });
+const DISABLED: Held = Object.freeze({ disabled: true });
+const heldOf = (disabled: unknown): Held => (disabled ? DISABLED : ACTIVE);
 
 export class Identity {
   private st: Record<string, Database.Statement>;
@@ -150,7 +154,7 @@ export class Identity {
   attach(store: Store): () => void {
     this.store = store;
     const held = new Map<string, Held>();
-    for (const r of this.st.all.all() as Array<{ uid: string; disabled: number }>) held.set(r.uid, { disabled: !!r.disabled });
+    for (const r of this.st.all.all() as Array<{ uid: string; disabled: number }>) held.set(r.uid, heldOf(r.disabled));
     this.links.clear();
     for (const d of store.listCollection('deviceLinks')) this.setLink(d.id, d.data);
     this.held = held;
@@ -200,7 +204,7 @@ export class Identity {
   private reload(uid: string): void {
     if (!this.held) return;
     const u = this.st.byUid.get(uid) as { disabled: number } | undefined;
-    if (u) this.held.set(uid, { disabled: !!u.disabled });
+    if (u) this.held.set(uid, heldOf(u.disabled));
     else this.held.delete(uid);
   }
 
@@ -214,13 +218,14 @@ export class Identity {
     }
   }
 
-  /** A change made here, mirrored in memory and announced to a server in another process. */
+  /**
+   * A change made here: the running server mirrors it in its memory at once;
+   * another process (the administrator command) announces it to the server.
+   */
   private changed(uid: string): void {
-    this.st.logOutside.run(`${IDENTITY_LOG}/${uid}`);
-    if (this.held) {
-      this.reload(uid);
-      this.tell(uid);
-    }
+    if (!this.held) return void this.st.logOutside.run(`${IDENTITY_LOG}/${uid}`);
+    this.reload(uid);
+    this.tell(uid);
   }
 
   /** The account a device is linked to, or null; undefined when links are not held here (read the store). */
@@ -232,7 +237,7 @@ export class Identity {
   private state(uid: string): Held | undefined {
     if (this.held) return this.held.get(uid);
     const u = this.st.byUid.get(uid) as { disabled: number } | undefined;
-    return u && { disabled: !!u.disabled };
+    return u && heldOf(u.disabled);
   }
 
   /** Exists and has been disabled. */
@@ -285,7 +290,7 @@ export class Identity {
     const refresh = crypto.randomBytes(32).toString('base64url');
     this.st.insert.run(uid, 'anon', null, null, sha256(refresh), Date.now());
     // Only the server makes device identities: memory alone must know it.
-    this.held?.set(uid, { disabled: false });
+    this.held?.set(uid, ACTIVE);
     return this.session(uid, 'anon', null, refresh);
   }
 
