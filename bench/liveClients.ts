@@ -156,8 +156,9 @@ async function attack(): Promise<void> {
 
 readline.createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() === 'report') {
-    console.log(`times ${JSON.stringify([...times])}`);
-    process.exit(0);
+    // Tenths of a millisecond are enough; the line is written out before the process ends.
+    const out = [...times].map(([n, ts]) => [n, ts.map((t) => Math.round(t * 10) / 10)]);
+    process.stdout.write(`times ${JSON.stringify(out)}\n`, () => process.exit(0));
   }
 });
 

@@ -1,9 +1,11 @@
 // Server benchmark (npm run bench:server). Prints ratios against a floor
 // measured in the same run, never bare times as a pass mark, and each aim
 // beside its figure; it never fails the build:
-//  1. document writes per second, through the engine with access rules on and
-//     through HTTP, each as a ratio to raw better-sqlite3 inserts of the same
-//     documents (one transaction per write, as the server commits them);
+//  1. document writes per second under the app's own rules, through the
+//     engine (guest comments and posts) and through HTTP (comments), as ratios
+//     to raw better-sqlite3 inserts of the same records (one transaction per
+//     write, as the server commits them), alternated over several samples with
+//     their spread; and the app's typical queries over a large store;
 //  2. the delay from a write to its delivery (p50, p99), under the app's own
 //     rules, with the server in its own process and the listeners in several
 //     client processes on several loopback source addresses: one shared
@@ -15,14 +17,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { loadSettings } from '../server/settings.js';
 import { openBackend } from '../server/store/open.js';
 import { makeEngine } from '../server/store/access.js';
-import { TEST_RULES } from '../server/testing/kit.js';
+import { ALL_RULES } from '../server/rules/index.js';
 import { parseWrites } from '../server/plugins/documents.js';
 import { raisedListenerEnv } from '../server/plugins/listenerLimits.js';
 import { liveServer, liveClients, rounds, type Figures } from './live.js';
@@ -38,40 +39,63 @@ const ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${10 + i}`);
 const HTTP_CONCURRENCY = 32;
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-'));
-const doc = (uid: string, i: number) => ({ ownerUid: uid, i, caption: `post number ${i} #kafa #velmar`, tags: ['kafa', 'velmar'], likeCount: 0, visibility: 'public' });
 const perSec = (n: number, ms: number) => (n / ms) * 1000;
 
-function rawInserts(): number {
-  const dir = tmp();
-  const db = new Database(path.join(dir, 'raw.db'));
+const SAMPLES = 5;
+
+/**
+ * Writes per second: raw better-sqlite3 inserts (the floor) and engine writes
+ * under the app's own rules (guest comments and guest posts, as a device
+ * sends them), alternated over several samples so that a busy moment of the
+ * machine falls on all of them alike.
+ */
+function writeFigures(): { raw: number[]; comments: number[]; posts: number[] } {
+  const per = Math.max(100, Math.floor(N / SAMPLES));
+  const db = new Database(path.join(tmp(), 'raw.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec('CREATE TABLE docs (path TEXT NOT NULL UNIQUE, data TEXT NOT NULL)');
   const ins = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?)');
-  const t = performance.now();
-  for (let i = 0; i < N; i++) ins.run(`notes/raw${i}`, JSON.stringify(doc('u', i)));
-  const ms = performance.now() - t;
-  db.close();
-  return perSec(N, ms);
-}
-
-function engineWrites(): number {
   const settings = loadSettings({}, { dataDir: tmp(), log: false });
   const backend = openBackend(settings);
-  const engine = makeEngine(null, settings, backend, TEST_RULES);
+  backend.identity.attach(backend.store);
+  const engine = makeEngine(null, settings, backend, ALL_RULES);
   const dev = backend.identity.createDevice();
   const caller = { uid: dev.uid, admin: false, accountId: null };
-  const t = performance.now();
-  for (let i = 0; i < N; i++) {
-    const now = backend.store.now();
-    const p = parseWrites([{ op: 'set', path: `notes/e${i}`, data: { ...doc(dev.uid, i), created: { __sv: 'ts' } } }], now);
-    if (!p.ok) throw new Error(p.message);
-    const r = backend.store.commit(p.ops, dev.uid, engine.writeCheck(engine.refreshCaller(caller), p.merges), now);
-    if (!r.ok) throw new Error(r.message);
+  const guest = { ownerUid: dev.uid, accountId: null, authorHandle: 'gost_bench', removed: false };
+  const records = {
+    comments: (i: number) => ({ ...guest, postId: 'benchPost', text: `komentar broj ${i}`, created: { __sv: 'ts' } }),
+    posts: (i: number) => ({ ...guest, visibility: 'public', caption: `post number ${i} #kafa #velmar`, created: { __sv: 'ts' } }),
+  };
+  const engineRun = (collection: 'comments' | 'posts', s: number): number => {
+    const t = performance.now();
+    for (let i = 0; i < per; i++) {
+      const now = backend.store.now();
+      const p = parseWrites([{ op: 'set', path: `${collection}/b${s}x${i}`, data: records[collection](i) }], now);
+      if (!p.ok) throw new Error(p.message);
+      const r = backend.store.commit(p.ops, dev.uid, engine.writeCheck(engine.refreshCaller(caller), p.merges), now);
+      if (!r.ok) throw new Error(`${collection}: ${r.message}`);
+    }
+    return perSec(per, performance.now() - t);
+  };
+  const out = { raw: [] as number[], comments: [] as number[], posts: [] as number[] };
+  for (let s = 0; s < SAMPLES; s++) {
+    const t = performance.now();
+    for (let i = 0; i < per; i++) ins.run(`comments/raw${s}x${i}`, JSON.stringify(records.comments(i)));
+    out.raw.push(perSec(per, performance.now() - t));
+    out.comments.push(engineRun('comments', s));
+    out.posts.push(engineRun('posts', s));
   }
-  const ms = performance.now() - t;
+  db.close();
   backend.close();
-  return perSec(N, ms);
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Median and spread of the per-sample ratios to the floor. */
+function ratios(xs: number[], floor: number[]): string {
+  const r = xs.map((x, i) => x / floor[i]);
+  return `ratio ${median(r).toFixed(2)} (samples ${Math.min(...r).toFixed(2)} to ${Math.max(...r).toFixed(2)})`;
 }
 
 /** Time of the app's typical queries over a big store, as a ratio to the same queries over a small one. */
@@ -104,22 +128,6 @@ function queryScaling(): { ratio: number; bigMs: number; smallMs: number } {
   const smallMs = time(1000);
   const bigMs = time(100_000);
   return { ratio: bigMs / smallMs, bigMs, smallMs };
-}
-
-async function startChild(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/serve.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: tmp(), LOG: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /korvel listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
 }
 
 // node:http with kept connections: the benchmark's own client must not be the bottleneck.
@@ -158,7 +166,8 @@ async function httpWrites(url: string): Promise<number> {
   const worker = async () => {
     while (next < N) {
       const i = next++;
-      const r = await post(`${url}/db/commit`, { writes: [{ op: 'set', path: `notes/h${i}`, data: { ...doc(dev.uid, i), created: { __sv: 'ts' } } }] }, dev.token);
+      const data = { ownerUid: dev.uid, accountId: null, authorHandle: 'gost_bench', removed: false, postId: 'benchPost', text: `komentar ${i}`, created: { __sv: 'ts' } };
+      const r = await post(`${url}/db/commit`, { writes: [{ op: 'set', path: `comments/h${i}`, data }] }, dev.token);
       if (!r.ok) throw new Error(JSON.stringify(r));
     }
   };
@@ -168,20 +177,21 @@ async function httpWrites(url: string): Promise<number> {
 }
 
 if (PARTS.has('writes')) {
-const raw = rawInserts();
-  const eng = engineWrites();
-  console.log(`raw better-sqlite3 inserts: ${raw.toFixed(0)}/s (the floor)`);
-  console.log(`engine writes, rules on:    ${eng.toFixed(0)}/s  ratio ${(eng / raw).toFixed(2)} (aim: 0.33 or better)`);
+  const w = writeFigures();
+  const raw = median(w.raw);
+  console.log(`raw better-sqlite3 inserts: ${raw.toFixed(0)}/s (the floor; samples ${Math.min(...w.raw).toFixed(0)} to ${Math.max(...w.raw).toFixed(0)})`);
+  console.log(`engine writes, app rules, comments: ${median(w.comments).toFixed(0)}/s  ${ratios(w.comments, w.raw)} (aim: 0.33 or better)`);
+  console.log(`engine writes, app rules, posts:    ${median(w.posts).toFixed(0)}/s  ${ratios(w.posts, w.raw)} (aim: 0.33 or better)`);
   const qs = queryScaling();
   console.log(
     `queries over 100,000 documents: ${qs.bigMs.toFixed(2)} ms per round vs ${qs.smallMs.toFixed(2)} ms over 1,000 (ratio ${qs.ratio.toFixed(2)}, equal results; aim: close to 1)`,
   );
-  const server = await startChild();
+  const server = await liveServer({});
   try {
     const http = await httpWrites(server.url);
-    console.log(`HTTP writes, rules on:      ${http.toFixed(0)}/s  ratio ${(http / raw).toFixed(2)} (${HTTP_CONCURRENCY} concurrent requests)`);
+    console.log(`HTTP writes, app rules, comments: ${http.toFixed(0)}/s  ratio ${(http / raw).toFixed(2)} to the median floor (${HTTP_CONCURRENCY} concurrent requests)`);
   } finally {
-    server.stop();
+    await server.stop();
     agent.destroy();
   }
 }
