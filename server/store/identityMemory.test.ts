@@ -1,14 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFile } from 'node:child_process';
 import { startKit, newDevice, link, TEST_RULES, type Kit } from '../testing/kit';
 import { openLive } from '../testing/live';
-import { runAdmin } from '../admin';
 import { openBackend, type Backend } from './open';
 import type { DocData } from '../rules/types';
 
 let kit: Kit;
-/** The administrator command's own opening of the same data folder, as when it runs beside the server. */
+/** A second opening of the same data folder, as another process has (identities are disabled through it). */
 let cli: Backend;
-const admin = (...argv: string[]) => runAdmin(argv, kit.settings, cli);
 
 beforeAll(async () => {
   kit = await startKit({ rules: TEST_RULES });
@@ -19,6 +18,13 @@ afterAll(async () => {
   await kit.close();
 });
 
+/** The real command, run as its own process on the server's data folder. */
+const adminProcess = (...argv: string[]) =>
+  new Promise<string>((resolve, reject) =>
+    execFile(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...argv], { env: { ...process.env, DATA_DIR: kit.dataDir } }, (err, out, errOut) =>
+      err ? reject(new Error(errOut || err.message)) : resolve(out),
+    ),
+  );
 const write = (path: string, data: DocData) => kit.app.engine.store.commit([{ op: 'set', path, data }], 'server');
 const me = async (token: string) => {
   const r = await fetch(`${kit.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
@@ -29,7 +35,7 @@ const roomsOf = (account: string) => ({ collection: 'rooms', where: [{ field: 'm
 describe('identities and device links held in memory', () => {
   it.each([
     ['by the server', (uid: string) => void kit.app.engine.store.commit([{ op: 'delete', path: `deviceLinks/${uid}` }], 'server')],
-    ['by the administrator command from its own process', async (uid: string) => void expect((await admin('unlink-device', uid)).ok).toBe(true)],
+    ['by the administrator command from its own process', async (uid: string) => expect(await adminProcess('unlink-device', uid)).toMatch(/unlinked/)],
   ])('an unlinked device stops receiving the records of its account at the next delivery (unlinked %s)', async (_how, unlink) => {
     const d = await newDevice(kit);
     const account = `nM${Math.random().toString(36).slice(2, 8)}`;
@@ -78,7 +84,7 @@ describe('identities and device links held in memory', () => {
     const c = await openLive(kit, kept);
     c.send({ t: 'sub', id: 1, doc: 'config/reset' });
     await expect.poll(() => c.of(1).length).toBe(1);
-    expect((await admin('wipe-all', '--yes')).ok).toBe(true);
+    expect(await adminProcess('wipe-all', '--yes')).toMatch(/wiped/);
     expect((await me(kept.token)).json.error).toBe('user-not-found');
     // A device whose identity the wipe took still hears the wipe's own record, as a signed-out caller.
     await expect.poll(() => c.last(1)?.doc?.data?.epoha).toBeGreaterThan(0);
