@@ -86,6 +86,10 @@ describe('windows kept up to date from the written records', () => {
       { orderBy: { field: 'n', dir: 'desc' }, limit: 3 },
       { orderBy: { field: 'n', dir: 'desc' }, limit: 50 },
       { where: [{ field: 'n', op: '>=', value: 40 }], orderBy: { field: 'n', dir: 'asc' }, limit: 2 },
+      { where: [{ field: 'n', op: '>=', value: 10 }], orderBy: { field: 'n', dir: 'asc' }, limit: 3 },
+      { where: [{ field: 'n', op: '>=', value: 20 }], orderBy: { field: 'n', dir: 'asc' }, limit: 3 },
+      { where: [{ field: 'n', op: '<=', value: 50 }], orderBy: { field: 'n', dir: 'desc' }, limit: 2 },
+      { where: [{ field: 'kind', op: '==', value: 'a' }], orderBy: { field: 'n', dir: 'desc' }, limit: 2 },
     ];
     const qs = windows.map((w) => ({
       collection: 'notes',
@@ -100,10 +104,12 @@ describe('windows kept up to date from the written records', () => {
     let seed = 7;
     const rnd = (n: number) => ((seed = (seed * 48271) % 2147483647) % n);
     const paths = (docs: Array<{ path: string }>) => docs.map((d) => d.path);
-    for (let step = 0; step < 60; step++) {
-      const path = `notes/w${rnd(10)}`;
-      const r = rnd(6);
-      write(path, r === 0 ? null : { public: r !== 1, group: 'win', n: rnd(60) });
+    for (let step = 0; step < 120; step++) {
+      // Up to three writes in one pass, so that one pass both empties and fills a window.
+      for (let k = rnd(3); k >= 0; k--) {
+        const r = rnd(6);
+        write(`notes/w${rnd(14)}`, r === 0 ? null : { public: r !== 1, group: 'win', n: rnd(60), kind: rnd(2) ? 'a' : 'b' });
+      }
       for (let i = 0; i < qs.length; i++) {
         const want = paths(kit.app.engine.store.query(qs[i] as never, 'notes'));
         await expect.poll(() => paths(c.of(i + 1).at(-1)?.docs ?? []), { timeout: 2000 }).toEqual(want);

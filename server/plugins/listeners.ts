@@ -31,6 +31,9 @@ import type { ListenerLimits } from './listenerLimits.js';
 import { netKey } from './perNet.js';
 
 const MAX_MESSAGE = 64 * 1024;
+const RANGES = new Set(['<', '<=', '>', '>=', '!=']);
+/** Pages of one shared refill scan before the windows it left unsettled are run on their own. */
+const REFILL_PAGES = 4;
 /** A result this large is sent only after everything smaller in the same pass has gone out. */
 const LARGE_RESULT = 64 * 1024;
 /** Close code of a socket refused by a cap (policy violation). */
@@ -69,6 +72,13 @@ interface QueryWatch {
   docs: StoredDoc[];
   /** Bytes of the result as sent. */
   bytes: number;
+  /**
+   * Set while a full window lost a record in this pass: the position of its
+   * last record before that. The window then holds exactly its records up to
+   * this position, and takes the rest from the store once the pass's changes
+   * are in.
+   */
+  frontier?: StoredDoc;
   /** The result as sent, made once per change and shared by every listener of the watch. */
   wire: Buffer | null;
   subs: Set<Sub>;
@@ -121,6 +131,12 @@ function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
   let set = m.get(k);
   if (!set) m.set(k, (set = new Set()));
   set.add(v);
+}
+
+function addToList<K, V>(m: Map<K, V[]>, k: K, v: V): void {
+  const list = m.get(k);
+  if (list) list.push(v);
+  else m.set(k, [v]);
 }
 
 function removeFrom<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
@@ -535,7 +551,6 @@ export class ListenerHub {
       // One record object per change, shared by every watch it enters, so it is put into words once.
       const doc: StoredDoc | null = c.after ? { path: c.path, id: c.id, data: c.after, ut: c.ut } : null;
       for (const w of ws) {
-        if (requery.has(w)) continue;
         const r = this.apply(w, c, doc);
         if (r === 'requery') requery.add(w);
         if (r) dirty.add(w);
@@ -543,7 +558,17 @@ export class ListenerHub {
     }
     // A window that must take in records from beyond its end is asked of the index once per pass.
     const overflowed = new Set<QueryWatch>();
+    const again: QueryWatch[] = [];
+    const shared = new Map<string, QueryWatch[]>();
     for (const w of requery) {
+      if (!w.frontier) continue;
+      if (!w.qs.orderBy) again.push(w);
+      else addToList(shared, `${w.qs.collection}\u0000${w.group}\u0000${w.qs.orderBy.field}\u0000${w.qs.orderBy.dir}`, w);
+    }
+    // Windows of one collection and order take their missing records from one ordered scan.
+    for (const ws of shared.values()) again.push(...this.refill(ws));
+    for (const w of again) {
+      w.frontier = undefined;
       const docs = this.run(w.qs, w.group);
       if (docs) w.docs = docs;
       else overflowed.add(w);
@@ -586,18 +611,89 @@ export class ListenerHub {
     // Outside the result before and after; a window is unaffected too.
     if (was < 0 && !fits) return false;
     const limit = w.qs.limit;
+    if (w.frontier) {
+      // Refilling: only what sorts up to the frontier is kept here; the scan finds the rest.
+      if (was >= 0) docs.splice(was, 1);
+      if (fits && compareIn(w.qs, doc, w.frontier) <= 0) docs.splice(placeOf(w.qs, docs, doc), 0, doc);
+      if (limit !== undefined && docs.length >= limit) {
+        // Full again from records up to the frontier alone: nothing beyond it can come first.
+        docs.length = limit;
+        w.frontier = undefined;
+        return true;
+      }
+      return 'requery';
+    }
     // A window that is not full holds the whole result, so it never needs refilling.
     const full = limit !== undefined && docs.length >= limit;
+    const last = docs[docs.length - 1];
     if (was >= 0) docs.splice(was, 1);
-    if (!fits) return full ? 'requery' : true;
+    if (!fits) {
+      if (!full) return true;
+      w.frontier = last;
+      return 'requery';
+    }
     const at = placeOf(w.qs, docs, doc);
-    if (full) {
-      // Past the last kept record, a record beyond the window may come first.
-      if (at >= docs.length) return was >= 0 ? 'requery' : false;
+    // Past the last kept record: untouched, unless the record itself moved there.
+    if (full && at >= docs.length) {
+      if (was < 0) return false;
+      // Still up to where the window ended: nothing beyond it can come first.
+      if (compareIn(w.qs, doc, last) <= 0) {
+        docs.push(doc);
+        return true;
+      }
+      w.frontier = last;
+      return 'requery';
     }
     docs.splice(at, 0, doc);
     if (limit !== undefined && docs.length > limit) docs.length = limit;
     return true;
+  }
+
+  /**
+   * Refills windows of one collection and order that lost records, from one
+   * scan of the store in their order, starting at the earliest frontier: each
+   * window takes the records past its own frontier that it matches. Answers
+   * the windows the scan could not settle; they are run on their own.
+   */
+  private refill(ws: QueryWatch[]): QueryWatch[] {
+    const first = ws[0].qs;
+    const ob = first.orderBy!;
+    const same = (a: QuerySpec['where'][number], b: QuerySpec['where'][number]) => a.field === b.field && a.op === b.op && JSON.stringify(a.value) === JSON.stringify(b.value);
+    const common = first.where.filter((c) => ws.every((w) => w.qs.where.some((d) => same(c, d))));
+    // The scan's cursor is a range on the ordered field; a range elsewhere cannot sit beside it.
+    if (common.some((c) => RANGES.has(c.op) && c.field !== ob.field)) return ws;
+    let open = ws.filter((w) => w.frontier && w.docs.length < w.qs.limit!);
+    let cursor: StoredDoc | undefined;
+    for (const w of open) if (!cursor || compareIn(first, w.frontier!, cursor) < 0) cursor = w.frontier;
+    const needed = open.reduce((n, w) => Math.max(n, w.qs.limit! - w.docs.length), 0);
+    const page = Math.max(64, 2 * needed);
+    for (let round = 0; round < REFILL_PAGES && open.length && cursor; round++) {
+      const value = fieldValue(cursor.data, ob.field) as QuerySpec['where'][number]['value'];
+      const where = [...common, { field: ob.field, op: ob.dir === 'desc' ? '<=' : '>=', value } as QuerySpec['where'][number]];
+      const rows = this.engine.store.query({ collection: first.collection, where, orderBy: ob, limit: page }, ws[0].group);
+      let last: StoredDoc | undefined;
+      for (const r of rows) {
+        if (compareIn(first, r, cursor) <= 0) continue;
+        last = r;
+        let settled = false;
+        for (const w of open) {
+          if (compareIn(first, r, w.frontier!) <= 0 || !inQuery(w.qs, r.data)) continue;
+          // Every kept record sorts up to the frontier, so this one goes last.
+          w.docs.push(r);
+          if (w.docs.length >= w.qs.limit!) settled = true;
+        }
+        if (settled) open = open.filter((w) => w.docs.length < w.qs.limit!);
+        if (!open.length) break;
+      }
+      // The store has nothing more: every window has all there is.
+      if (rows.length < page) open = [];
+      // Only records up to the cursor (a run of equal values): the scan cannot move on.
+      if (!last) break;
+      cursor = last;
+    }
+    const left = new Set(open);
+    for (const w of ws) if (!left.has(w)) w.frontier = undefined;
+    return open;
   }
 
   /** Closes every connection (devices reconnect on their own); for tests and shutdown. */
