@@ -163,6 +163,8 @@ export class ListenerHub {
   /** One round is one flush (or one request): callers and verdicts are worked out once in it. */
   private round = 0;
   private verdicts = new Map<string, unknown>();
+  /** Records read for document listeners in this round, by path. */
+  private read = new Map<string, StoredDoc | null>();
   private corked: Conn[] = [];
   private stopIdentity: () => void;
 
@@ -180,6 +182,7 @@ export class ListenerHub {
   private beginRound(): void {
     this.round++;
     this.verdicts.clear();
+    this.read.clear();
   }
 
   /** The connection's caller as it stands now; 'disabled' when its identity has been disabled. */
@@ -442,7 +445,8 @@ export class ListenerHub {
     if (caller === 'disabled') return this.endDisabled(conn);
     s.round = this.round;
     if (s.kind === 'doc') {
-      const d = this.engine.store.get(s.path!);
+      let d = this.read.get(s.path!);
+      if (d === undefined) this.read.set(s.path!, (d = this.engine.store.get(s.path!)));
       const v = this.verdict(caller, `d\u0000${s.path}`, () => this.engine.canRead(caller, s.path!, d?.data ?? null));
       if (v !== true) return this.refuse(s, v);
       if (this.held(s)) return;

@@ -19,11 +19,8 @@ export interface Kit {
 
 export async function startKit(opts: BuildOptions & { settings?: Partial<Settings> } = {}): Promise<Kit> {
   const dataDir = opts.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-test-'));
-  const settings = loadSettings(
-    {},
-    // Caps are raised here; a test of a cap sets it low.
-    { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), listenerLimits: RAISED_LISTENER_LIMITS, ...opts.settings },
-  );
+  // Listener caps are raised here; a test of a cap sets them low.
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), listenerLimits: RAISED_LISTENER_LIMITS, ...opts.settings });
   const app = await buildServer(settings, opts);
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
   return { app, url, settings, dataDir, close: () => app.close() };
