@@ -226,7 +226,7 @@ async function attackRun(attack: boolean): Promise<{ f: Figures; rss: number; he
   const srv = await liveServer({});
   try {
     // Large public posts for the attacker's windows to hold.
-    await srv.seed(1500, 4000);
+    await srv.seed(420, 4000);
     let line = '';
     const attacker = attack ? await liveClients(srv.url, 'attack', 1, 1, ['127.0.0.2']) : null;
     if (attacker) line = attacker.lines.find((l) => l.startsWith('attack')) ?? '';

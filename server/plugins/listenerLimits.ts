@@ -33,9 +33,9 @@ export const LISTENER_LIMIT_DEFAULTS: ListenerLimits = {
   listenersPerDevice: 600,
   listenersPerNet: 6000,
   resultRecords: 5000,
-  resultBytes: 8 * MIB,
-  keptBytesPerDevice: 32 * MIB,
-  keptBytesPerNet: 256 * MIB,
+  resultBytes: 2 * MIB,
+  keptBytesPerDevice: 8 * MIB,
+  keptBytesPerNet: 128 * MIB,
   slowSocketBytes: 1 * MIB,
   identitiesPerNetHour: 60,
 };

@@ -143,3 +143,20 @@ describe('a slow socket', () => {
     quick.close();
   });
 });
+
+describe('a large result', () => {
+  it('folds quick changes into fewer snapshots and ends on the latest state', async () => {
+    for (const id of ['a', 'b']) write(`notes/large${id}`, { public: true, group: 'large', big: 'x'.repeat(40_000) });
+    const c = await openLive(kit, null);
+    c.send({ t: 'sub', id: 1, query: { collection: 'notes', where: [{ field: 'public', op: '==', value: true }, { field: 'group', op: '==', value: 'large' }] } });
+    await expect.poll(() => c.of(1).length).toBe(1);
+    const WRITES = 30;
+    for (let n = 1; n <= WRITES; n++) {
+      write('notes/largec', { public: true, group: 'large', n });
+      await new Promise((r) => setImmediate(r));
+    }
+    await expect.poll(() => c.last(1)?.docs?.find((d: any) => d.id === 'largec')?.data?.n).toBe(WRITES);
+    expect(c.of(1).length).toBeLessThan(WRITES / 2);
+    c.close();
+  });
+});

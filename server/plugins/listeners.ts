@@ -34,8 +34,14 @@ const MAX_MESSAGE = 64 * 1024;
 const RANGES = new Set(['<', '<=', '>', '>=', '!=']);
 /** Pages of one shared refill scan before the windows it left unsettled are run on their own. */
 const REFILL_PAGES = 4;
-/** A result this large is sent only after everything smaller in the same pass has gone out. */
+/**
+ * A result this large is sent only after everything smaller in the same pass
+ * has gone out, and at most once in LARGE_EVERY_MS: changes in between fold
+ * into the next snapshot, so a few large results never keep the server from
+ * the many small ones.
+ */
 const LARGE_RESULT = 64 * 1024;
+const LARGE_EVERY_MS = 250;
 /** Close code of a socket refused by a cap (policy violation). */
 const REFUSED_CLOSE = 1008;
 
@@ -81,6 +87,8 @@ interface QueryWatch {
   frontier?: StoredDoc;
   /** The result as sent, made once per change and shared by every listener of the watch. */
   wire: Buffer | null;
+  /** When a large result was last sent to its listeners, ms. */
+  sentAt: number;
   subs: Set<Sub>;
 }
 
@@ -166,6 +174,9 @@ export class ListenerHub {
   /** Records read for document listeners in this round, by path. */
   private read = new Map<string, StoredDoc | null>();
   private corked: Conn[] = [];
+  /** Large results waiting for their next turn, and the timer of that turn. */
+  private later = new Set<QueryWatch>();
+  private laterTimer: ReturnType<typeof setTimeout> | null = null;
   private stopIdentity: () => void;
 
   constructor(private engine: Engine) {
@@ -373,7 +384,7 @@ export class ListenerHub {
       }
       const docs = this.run(chk.qs, chk.group);
       if (!docs) return exhausted(`the result would pass ${this.limits.resultRecords} records`);
-      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, subs: new Set() };
+      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, sentAt: 0, subs: new Set() };
       this.measure(w);
       const over = this.overBound(w);
       if (over) return exhausted(over);
@@ -594,7 +605,14 @@ export class ListenerHub {
       // is put into words: one large result never holds the many small back.
       const order = [...dirty].sort((a, b) => a.bytes - b.bytes);
       for (const w of order) {
-        if (w.bytes > LARGE_RESULT) this.uncorkAll();
+        if (w.bytes > LARGE_RESULT) {
+          this.uncorkAll();
+          if (Date.now() - w.sentAt < LARGE_EVERY_MS) {
+            this.sendLater(w);
+            continue;
+          }
+          w.sentAt = Date.now();
+        }
         for (const s of [...w.subs]) this.deliver(s);
       }
       for (const uid of rejudge) {
@@ -605,6 +623,27 @@ export class ListenerHub {
     } finally {
       this.uncorkAll();
     }
+  }
+
+  private sendLater(w: QueryWatch): void {
+    this.later.add(w);
+    if (this.laterTimer) return;
+    this.laterTimer = setTimeout(() => {
+      this.laterTimer = null;
+      const due = [...this.later];
+      this.later.clear();
+      if (!this.engine.store.db.open) return;
+      this.beginRound();
+      try {
+        for (const x of due) {
+          if (this.watches.get(x.key) !== x) continue;
+          x.sentAt = Date.now();
+          for (const s of [...x.subs]) this.deliver(s);
+        }
+      } finally {
+        this.uncorkAll();
+      }
+    }, Math.max(1, LARGE_EVERY_MS - (Date.now() - w.sentAt)));
   }
 
   /** Brings a watch's result up to date with one change; false when it is untouched. */
@@ -707,6 +746,8 @@ export class ListenerHub {
 
   stop(): void {
     this.stopIdentity();
+    if (this.laterTimer) clearTimeout(this.laterTimer);
+    this.laterTimer = null;
   }
 
   get stats() {
