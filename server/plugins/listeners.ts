@@ -42,6 +42,8 @@ const REFILL_PAGES = 4;
  */
 const LARGE_RESULT = 64 * 1024;
 const LARGE_EVERY_MS = 250;
+/** Results up to this size are copied into each listener's one frame; larger ones are shared between frames. */
+const ONE_FRAME = 16 * 1024;
 /** Close code of a socket refused by a cap (policy violation). */
 const REFUSED_CLOSE = 1008;
 
@@ -95,15 +97,17 @@ interface QueryWatch {
 const docOut = (d: StoredDoc) => ({ path: d.path, id: d.id, data: d.data, ut: d.ut });
 
 /** Each stored record is put into words once, however many watches send it. */
-const texts = new WeakMap<StoredDoc, { text: string; bytes: number }>();
-function textOf(d: StoredDoc): { text: string; bytes: number } {
+const texts = new WeakMap<StoredDoc, Buffer>();
+function textOf(d: StoredDoc): Buffer {
   let t = texts.get(d);
-  if (!t) {
-    const text = JSON.stringify(docOut(d));
-    texts.set(d, (t = { text, bytes: Buffer.byteLength(text) }));
-  }
+  if (!t) texts.set(d, (t = Buffer.from(JSON.stringify(docOut(d)))));
   return t;
 }
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+const SNAP_END = Buffer.from('}');
 
 /** The order of a query's result, as the store and the devices sort it. */
 function compareIn(qs: QuerySpec, a: StoredDoc, b: StoredDoc): number {
@@ -415,7 +419,7 @@ export class ListenerHub {
 
   private measure(w: QueryWatch): void {
     let n = 2;
-    for (const d of w.docs) n += textOf(d).bytes + 1;
+    for (const d of w.docs) n += textOf(d).length + 1;
     w.bytes = n;
     w.wire = null;
   }
@@ -427,7 +431,14 @@ export class ListenerHub {
   }
 
   private wireOf(w: QueryWatch): Buffer {
-    return (w.wire ??= Buffer.from('[' + w.docs.map((d) => textOf(d).text).join(',') + ']'));
+    if (w.wire) return w.wire;
+    const parts: Buffer[] = [OPEN];
+    for (const d of w.docs) {
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(textOf(d));
+    }
+    parts.push(CLOSE);
+    return (w.wire = Buffer.concat(parts));
   }
 
   private expiryOf(token: string): number {
@@ -468,11 +479,18 @@ export class ListenerHub {
     const v = this.verdict(caller, `q\u0000${w.key}`, () => this.engine.canList(caller, w.qs));
     if (v !== true) return this.refuse(s, v);
     if (this.held(s)) return;
+    const head = `{"t":"snap","id":${s.id},"now":${Date.now()},"docs":`;
+    const wire = this.wireOf(w);
+    if (wire.length <= ONE_FRAME) {
+      // A small result is copied into one frame: cheaper than three frames on the wire.
+      this.sendInRound(conn, Buffer.concat([Buffer.from(head), wire, SNAP_END]));
+      return;
+    }
     // One message in three frames: the listener's own head, the result every
     // listener of the watch shares as it is, and the close.
-    this.sendInRound(conn, `{"t":"snap","id":${s.id},"now":${Date.now()},"docs":`, false);
-    this.send(conn, this.wireOf(w), false);
-    this.send(conn, '}');
+    this.sendInRound(conn, head, false);
+    this.send(conn, wire, false);
+    this.send(conn, SNAP_END);
   }
 
   /**
@@ -502,7 +520,7 @@ export class ListenerHub {
   }
 
   /** Sends within one round go out together per socket. */
-  private sendInRound(conn: Conn, text: string, last = true): void {
+  private sendInRound(conn: Conn, text: string | Buffer, last = true): void {
     if (!conn.corked) {
       const sock = socketOf(conn.ws);
       if (sock && !sock.destroyed) {
