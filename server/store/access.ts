@@ -118,6 +118,15 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     const d = store.getData(`deviceLinks/${uid}`);
     return d && typeof d.accountId === 'string' && d.accountId ? d.accountId : null;
   };
+  // Every delivery asks the rules again: the module of a collection path is looked up once.
+  const modules = new Map<string, CollectionRules | null>();
+  const rulesOf = (collection: string): CollectionRules | null => {
+    let r = modules.get(collection);
+    if (r !== undefined) return r;
+    if (modules.size >= 4096) modules.clear();
+    modules.set(collection, (r = rulesFor(collection, rules)));
+    return r;
+  };
   const livePort = (): number | null => {
     const a = app?.server.address() as AddressInfo | null | undefined;
     return a && typeof a === 'object' ? a.port : null;
@@ -173,20 +182,20 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     },
     canRead(c, path, data) {
       const ref = refOf(path);
-      const r = rulesFor(ref.segments.slice(0, -1).join('/'), rules);
+      const r = rulesOf(ref.segments.slice(0, -1).join('/'));
       if (!r) return fail(400, 'unknown-collection', 'no such collection');
       // A document that does not exist is judged as an empty record.
       return ask(r.read && (() => r.read!(engine.env(c), ref, data ?? {})));
     },
     canList(c, q) {
-      const r = rulesFor(q.collection, rules);
+      const r = rulesOf(q.collection);
       if (!r) return fail(400, 'unknown-collection', 'no such collection');
       return ask(r.list && (() => r.list!(engine.env(c), q)));
     },
     writeCheck(c, mergeFlags, sentStamps) {
       const env = engine.env(c);
       return ({ op, p, before, after }) => {
-        const r = rulesFor(p.collection, rules);
+        const r = rulesOf(p.collection);
         if (!r) return fail(400, 'unknown-collection', 'no such collection');
         const ref = refOf(p.path);
         if (after === null) {
