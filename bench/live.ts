@@ -53,11 +53,11 @@ export interface LiveServer {
   stop(): Promise<void>;
 }
 
-export async function liveServer(env: Record<string, string>): Promise<LiveServer> {
+export async function liveServer(env: Record<string, string>, script = 'bench/liveServer.ts'): Promise<LiveServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-live-'));
   // BENCH_PROFILE=<dir> writes a CPU profile of each benchmark server there.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const p = proc(['--expose-gc', ...profile, '--import', 'tsx', 'bench/liveServer.ts'], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG: '0', NODE_ENV: 'production', ...env });
+  const p = proc(['--expose-gc', ...profile, '--import', 'tsx', script], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG: '0', NODE_ENV: 'production', ...env });
   const line = await p.wait(/korvel listening on/, 60_000);
   if (!line) throw new Error('the benchmark server did not start');
   const url = /(http:\/\/\S+)/.exec(line)![1];

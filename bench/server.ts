@@ -10,7 +10,8 @@
 //     rules, with the server in its own process and the listeners in several
 //     client processes on several loopback source addresses: one shared
 //     query and a window of its own per listener, at 1,000 and 10,000
-//     listeners, with the server's memory per listener;
+//     listeners, with the server's memory per listener, beside the floor of a
+//     bare WebSocket server doing only the sends;
 //  3. an attack: one device holding every socket and watch the caps allow,
 //     beside an honest listener on another address, against the same run
 //     without the attack: the server's memory and the honest p99.
@@ -200,7 +201,7 @@ const verdict = (p99: number, aim: number) => (p99 < aim ? `aim met (p99 under $
 const show = (f: Figures) => `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms over ${f.samples} of ${f.expected} deliveries`;
 
 /** Delivery at one size and kind; the caps are raised for the run, the clients spread over several addresses. */
-async function deliveryRun(mode: 'shared' | 'distinct', count: number, aim: number): Promise<void> {
+async function deliveryRun(mode: 'shared' | 'distinct', count: number, aim: number, floor: Figures): Promise<void> {
   const srv = await liveServer(raisedListenerEnv());
   try {
     const before = await srv.mem();
@@ -209,16 +210,30 @@ async function deliveryRun(mode: 'shared' | 'distinct', count: number, aim: numb
     const f = await rounds(srv, clients, ROUNDS);
     const kind = mode === 'shared' ? 'one shared query' : 'distinct windows';
     console.log(
-      `delivery, ${count} listeners, ${kind}: ${show(f)}; memory ${((after.heap - before.heap) / count / 1024).toFixed(1)} KB heap, ${((after.rss - before.rss) / count / 1024).toFixed(1)} KB resident per listener; ${verdict(f.p99, aim)}`,
+      `delivery, ${count} listeners, ${kind}: ${show(f)}; memory ${((after.heap - before.heap) / count / 1024).toFixed(1)} KB heap, ${((after.rss - before.rss) / count / 1024).toFixed(1)} KB resident per listener; p99 ${(f.p99 / floor.p99).toFixed(1)}x the floor; ${verdict(f.p99, aim)}`,
     );
   } finally {
     await srv.stop();
   }
 }
 
+/** The same shared delivery from a bare WebSocket server that only sends: what the sends alone cost. */
+async function floorRun(count: number): Promise<Figures> {
+  const srv = await liveServer({}, 'bench/sendFloor.ts');
+  try {
+    const clients = await liveClients(srv.url, 'shared', count, Math.min(CLIENT_PROCS, count), ADDRESSES);
+    const f = await rounds(srv, clients, ROUNDS);
+    console.log(`the sends alone, ${count} sockets (a bare WebSocket server, the floor): ${show(f)}`);
+    return f;
+  } finally {
+    await srv.stop();
+  }
+}
+
 for (const count of PARTS.has('delivery') ? LISTENER_COUNTS : []) {
-  await deliveryRun('shared', count, count >= 10_000 ? 250 : 50);
-  await deliveryRun('distinct', count, count >= 10_000 ? 250 : 100);
+  const floor = await floorRun(count);
+  await deliveryRun('shared', count, count >= 10_000 ? 250 : 50, floor);
+  await deliveryRun('distinct', count, count >= 10_000 ? 250 : 100, floor);
 }
 
 /** The honest listener's delivery and the server's memory, with or without one device attacking, under the production caps. */
