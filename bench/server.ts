@@ -1,63 +1,102 @@
 // Server benchmark (npm run bench:server). Prints ratios against a floor
-// measured in the same run, never bare times as a pass mark:
-//  1. document writes per second, through the engine with access rules on and
-//     through HTTP, each as a ratio to raw better-sqlite3 inserts of the same
-//     documents (one transaction per write, as the server commits them);
-//  2. the delay from a write to its delivery at 1,000 open listeners on
-//     loopback (p50 and p99), with the server in its own process.
+// measured in the same run, never bare times as a pass mark, and each aim
+// beside its figure; it never fails the build:
+//  1. document writes per second under the app's own rules, through the
+//     engine (guest comments and posts) and through HTTP (comments), as ratios
+//     to raw better-sqlite3 inserts of the same records (one transaction per
+//     write, as the server commits them), alternated over several samples with
+//     their spread; and the app's typical queries over a large store;
+//  2. the delay from a write to its delivery (p50, p99), under the app's own
+//     rules, with the server in its own process and the listeners in several
+//     client processes on several loopback source addresses: one shared
+//     query and a window of its own per listener, at 1,000 and 10,000
+//     listeners, with the server's memory per listener, beside the floor of a
+//     bare WebSocket server doing only the sends;
+//  3. an attack: one device holding every socket and watch the caps allow,
+//     beside an honest listener on another address, against the same run
+//     without the attack: the server's memory and the honest p99.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { loadSettings } from '../server/settings.js';
 import { openBackend } from '../server/store/open.js';
 import { makeEngine } from '../server/store/access.js';
-import { TEST_RULES } from '../server/testing/kit.js';
+import { ALL_RULES } from '../server/rules/index.js';
 import { parseWrites } from '../server/plugins/documents.js';
+import { raisedListenerEnv } from '../server/plugins/listenerLimits.js';
+import { liveServer, liveClients, rounds, type Figures } from './live.js';
 
 const N = Number(process.env.BENCH_WRITES ?? 20000);
-const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 1000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 60);
+const LISTENER_COUNTS = (process.env.BENCH_LISTENERS ?? '1000,10000').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const CLIENT_PROCS = 4;
+/** Which figures to take: writes, delivery, attack (all by default). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'writes,delivery,attack').split(','));
+/** Loopback source addresses the listeners come from. */
+const ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${10 + i}`);
 const HTTP_CONCURRENCY = 32;
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-'));
-const doc = (uid: string, i: number) => ({ ownerUid: uid, i, caption: `post number ${i} #kafa #velmar`, tags: ['kafa', 'velmar'], likeCount: 0, visibility: 'public' });
 const perSec = (n: number, ms: number) => (n / ms) * 1000;
 
-function rawInserts(): number {
-  const dir = tmp();
-  const db = new Database(path.join(dir, 'raw.db'));
+const SAMPLES = 5;
+
+/**
+ * Writes per second: raw better-sqlite3 inserts (the floor) and engine writes
+ * under the app's own rules (guest comments and guest posts, as a device
+ * sends them), alternated over several samples so that a busy moment of the
+ * machine falls on all of them alike.
+ */
+function writeFigures(): { raw: number[]; comments: number[]; posts: number[] } {
+  const per = Math.max(100, Math.floor(N / SAMPLES));
+  const db = new Database(path.join(tmp(), 'raw.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec('CREATE TABLE docs (path TEXT NOT NULL UNIQUE, data TEXT NOT NULL)');
   const ins = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?)');
-  const t = performance.now();
-  for (let i = 0; i < N; i++) ins.run(`notes/raw${i}`, JSON.stringify(doc('u', i)));
-  const ms = performance.now() - t;
-  db.close();
-  return perSec(N, ms);
-}
-
-function engineWrites(): number {
   const settings = loadSettings({}, { dataDir: tmp(), log: false });
   const backend = openBackend(settings);
-  const engine = makeEngine(null, settings, backend, TEST_RULES);
+  backend.identity.attach(backend.store);
+  const engine = makeEngine(null, settings, backend, ALL_RULES);
   const dev = backend.identity.createDevice();
   const caller = { uid: dev.uid, admin: false, accountId: null };
-  const t = performance.now();
-  for (let i = 0; i < N; i++) {
-    const now = backend.store.now();
-    const p = parseWrites([{ op: 'set', path: `notes/e${i}`, data: { ...doc(dev.uid, i), created: { __sv: 'ts' } } }], now);
-    if (!p.ok) throw new Error(p.message);
-    const r = backend.store.commit(p.ops, dev.uid, engine.writeCheck(engine.refreshCaller(caller), p.merges), now);
-    if (!r.ok) throw new Error(r.message);
+  const guest = { ownerUid: dev.uid, accountId: null, authorHandle: 'gost_bench', removed: false };
+  const records = {
+    comments: (i: number) => ({ ...guest, postId: 'benchPost', text: `komentar broj ${i}`, created: { __sv: 'ts' } }),
+    posts: (i: number) => ({ ...guest, visibility: 'public', caption: `post number ${i} #kafa #velmar`, created: { __sv: 'ts' } }),
+  };
+  const engineRun = (collection: 'comments' | 'posts', s: number): number => {
+    const t = performance.now();
+    for (let i = 0; i < per; i++) {
+      const now = backend.store.now();
+      const p = parseWrites([{ op: 'set', path: `${collection}/b${s}x${i}`, data: records[collection](i) }], now);
+      if (!p.ok) throw new Error(p.message);
+      const r = backend.store.commit(p.ops, dev.uid, engine.writeCheck(engine.refreshCaller(caller), p.merges), now);
+      if (!r.ok) throw new Error(`${collection}: ${r.message}`);
+    }
+    return perSec(per, performance.now() - t);
+  };
+  const out = { raw: [] as number[], comments: [] as number[], posts: [] as number[] };
+  for (let s = 0; s < SAMPLES; s++) {
+    const t = performance.now();
+    for (let i = 0; i < per; i++) ins.run(`comments/raw${s}x${i}`, JSON.stringify(records.comments(i)));
+    out.raw.push(perSec(per, performance.now() - t));
+    out.comments.push(engineRun('comments', s));
+    out.posts.push(engineRun('posts', s));
   }
-  const ms = performance.now() - t;
+  db.close();
   backend.close();
-  return perSec(N, ms);
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Median and spread of the per-sample ratios to the floor. */
+function ratios(xs: number[], floor: number[]): string {
+  const r = xs.map((x, i) => x / floor[i]);
+  return `ratio ${median(r).toFixed(2)} (samples ${Math.min(...r).toFixed(2)} to ${Math.max(...r).toFixed(2)})`;
 }
 
 /** Time of the app's typical queries over a big store, as a ratio to the same queries over a small one. */
@@ -92,22 +131,6 @@ function queryScaling(): { ratio: number; bigMs: number; smallMs: number } {
   const smallMs = time(1000);
   const bigMs = time(100_000);
   return { ratio: bigMs / smallMs, bigMs, smallMs };
-}
-
-async function startChild(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/serve.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: tmp(), LOG: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /korvel listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
 }
 
 // node:http with kept connections: the benchmark's own client must not be the bottleneck.
@@ -146,7 +169,8 @@ async function httpWrites(url: string): Promise<number> {
   const worker = async () => {
     while (next < N) {
       const i = next++;
-      const r = await post(`${url}/db/commit`, { writes: [{ op: 'set', path: `notes/h${i}`, data: { ...doc(dev.uid, i), created: { __sv: 'ts' } } }] }, dev.token);
+      const data = { ownerUid: dev.uid, accountId: null, authorHandle: 'gost_bench', removed: false, postId: 'benchPost', text: `komentar ${i}`, created: { __sv: 'ts' } };
+      const r = await post(`${url}/db/commit`, { writes: [{ op: 'set', path: `comments/h${i}`, data }] }, dev.token);
       if (!r.ok) throw new Error(JSON.stringify(r));
     }
   };
@@ -155,73 +179,94 @@ async function httpWrites(url: string): Promise<number> {
   return perSec(N, performance.now() - t);
 }
 
-async function delivery(url: string): Promise<{ p50: number; p99: number; max: number; samples: number }> {
-  const wsUrl = url.replace('http', 'ws') + '/db/live';
-  const room = `rooms/bench/lines`;
-  const writer = await post(`${url}/auth/device`, {});
-  const sent = new Map<number, number>();
-  const delays: number[] = [];
-  let ready = 0;
-  const sockets: WebSocket[] = [];
-  await Promise.all(
-    Array.from({ length: LISTENERS }, async () => {
-      const dev = await post(`${url}/auth/device`, {});
-      const ws = new WebSocket(wsUrl);
-      sockets.push(ws);
-      await new Promise((r) => ws.once('open', r));
-      let first = true;
-      ws.on('message', (m) => {
-        const now = performance.now();
-        const text = String(m);
-        if (text.startsWith('{"t":"authed"'))
-          ws.send(JSON.stringify({ t: 'sub', id: 1, query: { collection: room, where: [], orderBy: { field: 'n', dir: 'desc' }, limit: 10 } }));
-        if (!text.startsWith('{"t":"snap"')) return;
-        if (first) {
-          first = false;
-          ready++;
-          return;
-        }
-        // The newest line comes first; reading only its number keeps this
-        // client from being what the measurement measures.
-        const n = Number(/"n":(\d+)/.exec(text)?.[1]);
-        const at = sent.get(n);
-        if (at !== undefined) delays.push(now - at);
-      });
-      ws.send(JSON.stringify({ t: 'auth', token: dev.token }));
-    }),
+if (PARTS.has('writes')) {
+  const w = writeFigures();
+  const raw = median(w.raw);
+  console.log(`raw better-sqlite3 inserts: ${raw.toFixed(0)}/s (the floor; samples ${Math.min(...w.raw).toFixed(0)} to ${Math.max(...w.raw).toFixed(0)})`);
+  console.log(`engine writes, app rules, comments: ${median(w.comments).toFixed(0)}/s  ${ratios(w.comments, w.raw)} (aim: 0.33 or better)`);
+  console.log(`engine writes, app rules, posts:    ${median(w.posts).toFixed(0)}/s  ${ratios(w.posts, w.raw)} (aim: 0.33 or better)`);
+  const qs = queryScaling();
+  console.log(
+    `queries over 100,000 documents: ${qs.bigMs.toFixed(2)} ms per round vs ${qs.smallMs.toFixed(2)} ms over 1,000 (ratio ${qs.ratio.toFixed(2)}, equal results; aim: close to 1)`,
   );
-  while (ready < LISTENERS) await new Promise((r) => setTimeout(r, 20));
-  for (let n = 1; n <= ROUNDS; n++) {
-    sent.set(n, performance.now());
-    await post(`${url}/db/commit`, { writes: [{ op: 'set', path: `${room}/l${n}`, data: { n, text: 'zdravo svima' } }] }, writer.token);
-    // Let each round's deliveries finish, so rounds measure one write at a time.
-    const want = n * LISTENERS;
-    const end = Date.now() + 5000;
-    while (delays.length < want && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
+  const server = await liveServer({});
+  try {
+    const http = await httpWrites(server.url);
+    console.log(`HTTP writes, app rules, comments: ${http.toFixed(0)}/s  ratio ${(http / raw).toFixed(2)} to the median floor (${HTTP_CONCURRENCY} concurrent requests)`);
+  } finally {
+    await server.stop();
+    agent.destroy();
   }
-  for (const ws of sockets) ws.terminate();
-  delays.sort((a, b) => a - b);
-  const q = (p: number) => delays[Math.min(delays.length - 1, Math.floor(p * delays.length))] ?? NaN;
-  return { p50: q(0.5), p99: q(0.99), max: delays[delays.length - 1] ?? NaN, samples: delays.length };
 }
 
-const raw = rawInserts();
-const eng = engineWrites();
-console.log(`raw better-sqlite3 inserts: ${raw.toFixed(0)}/s (the floor)`);
-console.log(`engine writes, rules on:    ${eng.toFixed(0)}/s  ratio ${(eng / raw).toFixed(2)} (aim: 0.33 or better)`);
-const qs = queryScaling();
-console.log(
-  `queries over 100,000 documents: ${qs.bigMs.toFixed(2)} ms per round vs ${qs.smallMs.toFixed(2)} ms over 1,000 (ratio ${qs.ratio.toFixed(2)}, equal results; aim: close to 1)`,
-);
-const server = await startChild();
-try {
-  const http = await httpWrites(server.url);
-  console.log(`HTTP writes, rules on:      ${http.toFixed(0)}/s  ratio ${(http / raw).toFixed(2)} (${HTTP_CONCURRENCY} concurrent requests)`);
-  const d = await delivery(server.url);
+const verdict = (p99: number, aim: number) => (p99 < aim ? `aim met (p99 under ${aim} ms)` : `AIM NOT MET (p99 under ${aim} ms)`);
+const show = (f: Figures) => `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms over ${f.samples} of ${f.expected} deliveries`;
+
+/** Delivery at one size and kind; the caps are raised for the run, the clients spread over several addresses. */
+async function deliveryRun(mode: 'shared' | 'distinct', count: number, aim: number, floor: Figures): Promise<void> {
+  const srv = await liveServer(raisedListenerEnv());
+  try {
+    const before = await srv.mem();
+    const clients = await liveClients(srv.url, mode, count, Math.min(CLIENT_PROCS, count), ADDRESSES);
+    const after = await srv.mem();
+    const f = await rounds(srv, clients, ROUNDS);
+    const kind = mode === 'shared' ? 'one shared query' : 'distinct windows';
+    console.log(
+      `delivery, ${count} listeners, ${kind}: ${show(f)}; memory ${((after.heap - before.heap) / count / 1024).toFixed(1)} KB heap, ${((after.rss - before.rss) / count / 1024).toFixed(1)} KB resident per listener; p99 ${(f.p99 / floor.p99).toFixed(1)}x the floor; ${verdict(f.p99, aim)}`,
+    );
+  } finally {
+    await srv.stop();
+  }
+}
+
+/** The same shared delivery from a bare WebSocket server that only sends: what the sends alone cost. */
+async function floorRun(count: number): Promise<Figures> {
+  const srv = await liveServer({}, 'bench/sendFloor.ts');
+  try {
+    const clients = await liveClients(srv.url, 'shared', count, Math.min(CLIENT_PROCS, count), ADDRESSES);
+    const f = await rounds(srv, clients, ROUNDS);
+    console.log(`the sends alone, ${count} sockets (a bare WebSocket server, the floor): ${show(f)}`);
+    return f;
+  } finally {
+    await srv.stop();
+  }
+}
+
+for (const count of PARTS.has('delivery') ? LISTENER_COUNTS : []) {
+  const floor = await floorRun(count);
+  await deliveryRun('shared', count, count >= 10_000 ? 250 : 50, floor);
+  await deliveryRun('distinct', count, count >= 10_000 ? 250 : 100, floor);
+}
+
+/** The honest listener's delivery and the server's memory, with or without one device attacking, under the production caps. */
+async function attackRun(attack: boolean): Promise<{ f: Figures; rss: number; heap: number; line: string }> {
+  const srv = await liveServer({});
+  try {
+    // Large public posts for the attacker's windows to hold.
+    await srv.seed(420, 4000);
+    let line = '';
+    const attacker = attack ? await liveClients(srv.url, 'attack', 1, 1, ['127.0.0.2']) : null;
+    if (attacker) line = attacker.lines.find((l) => l.startsWith('attack')) ?? '';
+    const honest = await liveClients(srv.url, 'shared', 1, 1, ['127.0.0.3']);
+    const f = await rounds(srv, honest, ROUNDS);
+    const m = await srv.mem();
+    attacker?.kill();
+    return { f, rss: m.rss, heap: m.heap, line };
+  } finally {
+    await srv.stop();
+  }
+}
+
+if (PARTS.has('attack')) {
+const calm = await attackRun(false);
+  const hit = await attackRun(true);
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
+  console.log(`attack: ${hit.line.replace(/^attack /, '')}`);
+  console.log(`  without attack: honest ${show(calm.f)}; server ${mb(calm.rss)} MB resident, ${mb(calm.heap)} MB heap`);
+  console.log(`  with attack:    honest ${show(hit.f)}; server ${mb(hit.rss)} MB resident, ${mb(hit.heap)} MB heap`);
   console.log(
-    `delivery at ${LISTENERS} listeners: p50 ${d.p50.toFixed(1)} ms, p99 ${d.p99.toFixed(1)} ms, max ${d.max.toFixed(1)} ms over ${d.samples} deliveries (aim: p99 under 50 ms)`,
+    `  honest p99 ratio ${(hit.f.p99 / calm.f.p99).toFixed(2)}, memory ratio ${(hit.rss / calm.rss).toFixed(2)} (aim: the honest listener keeps its service: p99 under 50 ms and every delivery arrives; ${
+      hit.f.p99 < 50 && hit.f.samples === hit.f.expected ? 'aim met' : 'AIM NOT MET'
+    })`,
   );
-} finally {
-  server.stop();
-  agent.destroy();
 }

@@ -3,6 +3,7 @@
 // is the built app with the real engine and a small rule set, in its own process.
 import { test, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { raisedListenerEnv } from '../server/plugins/listenerLimits';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ let baseURL = '';
 test.beforeAll(async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-backend-'));
   child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/serve.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG: '0' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG: '0', ...raisedListenerEnv() },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { raisedListenerEnv } from '../server/plugins/listenerLimits.js';
 
 /** Every browser test comes from one address and makes many accounts and posts: the write limits are raised. */
 const ROOMY_WRITE_LIMITS = {
@@ -24,7 +25,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // The development helpers and raised caps are on for tests; a test of their absence overrides them.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG: '0', TEST_CHECKOUT: '1', DEV_OUTBOX: '1', UPLOADS_PER_DEVICE: '1000', UPLOADS_PER_NET: '1000', ...ROOMY_WRITE_LIMITS, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG: '0', TEST_CHECKOUT: '1', DEV_OUTBOX: '1', UPLOADS_PER_DEVICE: '1000', UPLOADS_PER_NET: '1000', ...ROOMY_WRITE_LIMITS, ...raisedListenerEnv(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -55,9 +55,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const engine = makeEngine(app, settings, backend, opts.rules ?? ALL_RULES);
   app.decorate('engine', engine);
   const stopOutside = backend.store.watchOutside();
+  const stopIdentities = backend.identity.attach(backend.store);
   const stopSteps = startSteps(engine, opts.steps ?? ALL_STEPS, (msg, err) => app.log.error({ err: (err as Error)?.message }, msg));
   app.addHook('onClose', async () => {
     stopOutside();
+    stopIdentities();
     await stopSteps();
     backend.close();
   });

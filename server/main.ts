@@ -5,6 +5,7 @@ import { buildServer } from './app.js';
 import { describeTransport } from './transport-settings.js';
 import { startAddress } from './address.js';
 import { describeWriteLimits } from './store/limits.js';
+import { describeListenerLimits } from './plugins/listenerLimits.js';
 
 /** A free port on the host, so that addresses the server hands out name the real port. */
 function freePort(host: string): Promise<number> {
@@ -37,5 +38,6 @@ console.log(`limits: ${describeTransport(settings.transport)}`);
 console.log(`helpers on: ${helpersOn(settings).join(', ') || 'none'}`);
 console.log(mailLine(settings.signin));
 console.log(describeWriteLimits(settings.writeLimits));
+console.log(`listener caps: ${describeListenerLimits(settings.listenerLimits)}`);
 // Tests and tools read this line to find the port, people for the address to open; it comes last.
 console.log(`korvel listening on ${startAddress(address, settings.publicUrl)}`);

@@ -4,6 +4,7 @@ import { loadSigninSettings, type SigninSettings } from './functions/signin/sett
 import { loadTransportSettings, type TransportSettings } from './transport-settings.js';
 import { loadDeliverySettings, type DeliverySettings } from './plugins/delivery-settings.js';
 import { loadWriteLimits, type WriteLimits } from './store/limits.js';
+import { loadListenerLimits, type ListenerLimits } from './plugins/listenerLimits.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -51,6 +52,8 @@ export interface Settings {
   delivery: DeliverySettings;
   /** Rate limits of device writes: new account records, first nickname cards, posts. */
   writeLimits: WriteLimits;
+  /** Caps on listener sockets, listeners and kept results per device and address, and on new identities. */
+  listenerLimits: ListenerLimits;
 }
 
 function jsonList(v: string | undefined): unknown[] {
@@ -95,6 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     transport: loadTransportSettings(env, overrides.transport),
     delivery: loadDeliverySettings(env, overrides.delivery),
     writeLimits: loadWriteLimits(env, overrides.writeLimits),
+    listenerLimits: loadListenerLimits(env, overrides.listenerLimits),
   };
   return s;
 }

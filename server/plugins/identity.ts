@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Engine } from '../store/access.js';
 import { isFail } from '../store/access.js';
 import { jsonErrors, sendFail } from './errors.js';
+import { HourCounter, netKey } from './perNet.js';
 
 const sessionOut = (s: { uid: string; kind: string; email: string | null; refresh: string; token: string; expiresAt: number }) => ({
   ok: true,
@@ -21,9 +22,18 @@ const identity: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine })
   jsonErrors(app);
   const ids = engine.identity;
 
-  app.post('/auth/device', { schema: { body: { type: 'object', additionalProperties: false, maxProperties: 0 } } }, async () =>
-    sessionOut(ids.createDevice()),
-  );
+  // A new identity costs a device nothing, and each one is kept (and held in
+  // memory) until a wipe: so they are counted per network address.
+  const newIds = new HourCounter(engine.settings.listenerLimits.identitiesPerNetHour);
+  app.post('/auth/device', { schema: { body: { type: 'object', additionalProperties: false, maxProperties: 0 } } }, async (req, reply) => {
+    const net = netKey(req.ip);
+    if (!newIds.take(net)) {
+      const retry = newIds.retryAfter(net);
+      reply.header('retry-after', String(retry));
+      return reply.code(429).send({ ok: false, error: 'resource-exhausted', message: 'too many new identities from this network address', retry });
+    }
+    return sessionOut(ids.createDevice());
+  });
 
   app.post(
     '/auth/refresh',

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { startKit, newDevice, link, TEST_RULES, type Kit, type Device } from '../testing/kit';
 import type { DocData } from '../rules/types';
+import { openLive } from '../testing/live';
 
 let kit: Kit;
 beforeAll(async () => {
@@ -73,6 +74,89 @@ describe('listeners over the socket', () => {
     // The first listener 4 is still there and hears its record.
     link(kit, d.uid, 'nL9');
     await expect.poll(() => c.of(4).at(-1)?.doc?.data?.accountId).toBe('nL9');
+    c.close();
+  });
+});
+
+describe('windows kept up to date from the written records', () => {
+  it('match a fresh query after every write, delete and move across their ends', async () => {
+    const windows = [
+      { orderBy: { field: 'n', dir: 'asc' }, limit: 1 },
+      { orderBy: { field: 'n', dir: 'asc' }, limit: 4 },
+      { orderBy: { field: 'n', dir: 'desc' }, limit: 3 },
+      { orderBy: { field: 'n', dir: 'desc' }, limit: 50 },
+      { where: [{ field: 'n', op: '>=', value: 40 }], orderBy: { field: 'n', dir: 'asc' }, limit: 2 },
+      { where: [{ field: 'n', op: '>=', value: 10 }], orderBy: { field: 'n', dir: 'asc' }, limit: 3 },
+      { where: [{ field: 'n', op: '>=', value: 20 }], orderBy: { field: 'n', dir: 'asc' }, limit: 3 },
+      { where: [{ field: 'n', op: '<=', value: 50 }], orderBy: { field: 'n', dir: 'desc' }, limit: 2 },
+      { where: [{ field: 'kind', op: '==', value: 'a' }], orderBy: { field: 'n', dir: 'desc' }, limit: 2 },
+    ];
+    const qs = windows.map((w) => ({
+      collection: 'notes',
+      where: [{ field: 'public', op: '==', value: true }, { field: 'group', op: '==', value: 'win' }, ...(w.where ?? [])],
+      orderBy: w.orderBy,
+      limit: w.limit,
+    }));
+    const c = await connect(null);
+    qs.forEach((query, i) => c.send({ t: 'sub', id: i + 1, query }));
+    await expect.poll(() => qs.every((_, i) => c.of(i + 1).length > 0)).toBe(true);
+    // A fixed sequence that is still varied: sets, ties, leaving the query, deletes.
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 48271) % 2147483647) % n);
+    const paths = (docs: Array<{ path: string }>) => docs.map((d) => d.path);
+    for (let step = 0; step < 120; step++) {
+      // Up to three writes in one pass, so that one pass both empties and fills a window.
+      for (let k = rnd(3); k >= 0; k--) {
+        const r = rnd(6);
+        write(`notes/w${rnd(14)}`, r === 0 ? null : { public: r !== 1, group: 'win', n: rnd(60), kind: rnd(2) ? 'a' : 'b' });
+      }
+      for (let i = 0; i < qs.length; i++) {
+        const want = paths(kit.app.engine.store.query(qs[i] as never, 'notes'));
+        await expect.poll(() => paths(c.of(i + 1).at(-1)?.docs ?? []), { timeout: 2000 }).toEqual(want);
+      }
+    }
+    expect(c.got.filter((m) => m.t === 'end')).toEqual([]);
+    c.close();
+  });
+});
+
+describe('a slow socket', () => {
+  it('holds no other socket back, and gets the latest state once it reads again', async () => {
+    write('notes/slow', { public: true, n: 0 });
+    const [slow, quick] = [await openLive(kit, null), await openLive(kit, null)];
+    for (const c of [slow, quick]) c.send({ t: 'sub', id: 1, doc: 'notes/slow' });
+    await expect.poll(() => slow.of(1).length + quick.of(1).length).toBe(2);
+    slow.pause();
+    const big = 'x'.repeat(100_000);
+    const WRITES = 200;
+    for (let n = 1; n <= WRITES; n++) {
+      write('notes/slow', { public: true, n, big });
+      await new Promise((r) => setImmediate(r));
+    }
+    await expect.poll(() => quick.last(1)?.doc?.data?.n, { timeout: 10_000 }).toBe(WRITES);
+    slow.resume();
+    await expect.poll(() => slow.last(1)?.doc?.data?.n, { timeout: 10_000 }).toBe(WRITES);
+    // What waited was folded into fewer, newer snapshots instead of queueing every one.
+    expect(slow.of(1).length).toBeLessThan(WRITES / 2);
+    expect(quick.of(1).length).toBe(WRITES + 1);
+    slow.close();
+    quick.close();
+  });
+});
+
+describe('a large result', () => {
+  it('folds quick changes into fewer snapshots and ends on the latest state', async () => {
+    for (const id of ['a', 'b']) write(`notes/large${id}`, { public: true, group: 'large', big: 'x'.repeat(40_000) });
+    const c = await openLive(kit, null);
+    c.send({ t: 'sub', id: 1, query: { collection: 'notes', where: [{ field: 'public', op: '==', value: true }, { field: 'group', op: '==', value: 'large' }] } });
+    await expect.poll(() => c.of(1).length).toBe(1);
+    const WRITES = 30;
+    for (let n = 1; n <= WRITES; n++) {
+      write('notes/largec', { public: true, group: 'large', n });
+      await new Promise((r) => setImmediate(r));
+    }
+    await expect.poll(() => c.last(1)?.docs?.find((d: any) => d.id === 'largec')?.data?.n).toBe(WRITES);
+    expect(c.of(1).length).toBeLessThan(WRITES / 2);
     c.close();
   });
 });

@@ -3,30 +3,63 @@
 // Messages from the device:  {t:"auth", token}  {t:"sub", id, doc: path}
 //                            {t:"sub", id, query: {collection, where, orderBy, limit}}  {t:"unsub", id}
 // Messages to the device:    {t:"authed", uid}  {t:"snap", id, doc|docs, now}  {t:"end", id, error, message}
+//                            {t:"error", error, message} (a refused socket is closed after it)
 //
 // Every snapshot carries the whole current result; the device works out what
 // was added, changed or removed. Equal queries share one watch, so a write
-// costs one re-evaluation per distinct query, not one per listener. The right
-// to a listener is asked again at every delivery (and whenever the caller's
-// device link changes); a refusal ends the listener with permission-denied.
+// costs one re-evaluation per distinct query, not one per listener, and a
+// window is brought up to date from the written record wherever that record
+// alone decides it. The right to a listener is asked again at every delivery
+// (and whenever the caller's identity or device link changes), from the
+// identities held in memory; a refusal ends the listener with
+// permission-denied, a disabled identity ends all of its listeners.
+//
+// One device and one network address may hold only so many sockets,
+// listeners and kept results (the settings' listener caps); a watch whose
+// result would pass its bound is refused or ended with resource-exhausted,
+// never cut short.
 import type { FastifyPluginAsync } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
+import type { Socket } from 'node:net';
 import type { Caller, QuerySpec } from '../rules/types.js';
 import { type Engine, NO_CALLER, checkQuery, isFail } from '../store/access.js';
 import type { Change, StoredDoc } from '../store/store.js';
 import { parseDocPath } from '../store/values.js';
-import { inQuery, queryKey, sortDocs } from '../../src/platform/backend/match.js';
+import { compareValues, fieldValue, inQuery, queryKey, sortDocs } from '../../src/platform/backend/match.js';
+import type { ListenerLimits } from './listenerLimits.js';
+import { netKey } from './perNet.js';
 
-export const MAX_SUBS_PER_CONNECTION = 500;
 const MAX_MESSAGE = 64 * 1024;
+const RANGES = new Set(['<', '<=', '>', '>=', '!=']);
+/** Pages of one shared refill scan before the windows it left unsettled are run on their own. */
+const REFILL_PAGES = 4;
+/**
+ * A result this large is sent only after everything smaller in the same pass
+ * has gone out, and at most once in LARGE_EVERY_MS: changes in between fold
+ * into the next snapshot, so a few large results never keep the server from
+ * the many small ones.
+ */
+const LARGE_RESULT = 64 * 1024;
+const LARGE_EVERY_MS = 250;
+/** Results up to this size are copied into each listener's one frame; larger ones are shared between frames. */
+const ONE_FRAME = 16 * 1024;
+/** Close code of a socket refused by a cap (policy violation). */
+const REFUSED_CLOSE = 1008;
 
 interface Conn {
   ws: WebSocket;
+  net: string;
   caller: Caller;
   /** Token expiry, ms; after it the connection counts as signed out until it sends a new token. */
   exp: number;
   subs: Map<number, Sub>;
+  /** The caller as judged in the current round, and that round. */
+  live: Caller | null;
+  liveRound: number;
+  corked: boolean;
+  /** Listeners whose snapshot waits for a slow socket to drain; only the latest state is sent then. */
+  backlog: Set<Sub> | null;
 }
 
 interface Sub {
@@ -35,6 +68,8 @@ interface Sub {
   kind: 'doc' | 'query';
   path?: string;
   watch?: QueryWatch;
+  /** The round this listener was last sent its state in. */
+  round: number;
 }
 
 interface QueryWatch {
@@ -43,39 +78,189 @@ interface QueryWatch {
   group: string;
   /** Current result, ordered. */
   docs: StoredDoc[];
+  /** Bytes of the result as sent. */
+  bytes: number;
+  /**
+   * Set while a full window lost a record in this pass: the position of its
+   * last record before that. The window then holds exactly its records up to
+   * this position, and takes the rest from the store once the pass's changes
+   * are in.
+   */
+  frontier?: StoredDoc;
+  /** The result as sent, made once per change and shared by every listener of the watch. */
+  wire: Buffer | null;
+  /** When a large result was last sent to its listeners, ms. */
+  sentAt: number;
   subs: Set<Sub>;
 }
 
 const docOut = (d: StoredDoc) => ({ path: d.path, id: d.id, data: d.data, ut: d.ut });
+
+/** Each stored record is put into words once, however many watches send it. */
+const texts = new WeakMap<StoredDoc, Buffer>();
+function textOf(d: StoredDoc): Buffer {
+  let t = texts.get(d);
+  if (!t) texts.set(d, (t = Buffer.from(JSON.stringify(docOut(d)))));
+  return t;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+const SNAP_END = Buffer.from('}');
+
+/** The order of a query's result, as the store and the devices sort it. */
+function compareIn(qs: QuerySpec, a: StoredDoc, b: StoredDoc): number {
+  const sign = qs.orderBy?.dir === 'desc' ? -1 : 1;
+  if (qs.orderBy) {
+    const c = compareValues(fieldValue(a.data, qs.orderBy.field) ?? null, fieldValue(b.data, qs.orderBy.field) ?? null);
+    if (c) return sign * c;
+  }
+  return sign * (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+}
+
+/** Where a record goes in an ordered result (binary search). */
+function placeOf(qs: QuerySpec, docs: StoredDoc[], d: StoredDoc): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareIn(qs, docs[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const socketOf = (ws: WebSocket): Socket | undefined => (ws as unknown as { _socket?: Socket })._socket;
+
+function bump<K>(m: Map<K, number>, k: K, by: number): void {
+  const n = (m.get(k) ?? 0) + by;
+  if (n > 0) m.set(k, n);
+  else m.delete(k);
+}
+
+function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
+  let set = m.get(k);
+  if (!set) m.set(k, (set = new Set()));
+  set.add(v);
+}
+
+function addToList<K, V>(m: Map<K, V[]>, k: K, v: V): void {
+  const list = m.get(k);
+  if (list) list.push(v);
+  else m.set(k, [v]);
+}
+
+function removeFrom<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
+  const set = m.get(k);
+  set?.delete(v);
+  if (set && !set.size) m.delete(k);
+}
+
+type Outcome = false | true | 'requery';
 
 export class ListenerHub {
   private docSubs = new Map<string, Set<Sub>>();
   private watches = new Map<string, QueryWatch>();
   private byCollection = new Map<string, Set<QueryWatch>>();
   private conns = new Set<Conn>();
+  private byUid = new Map<string, Set<Conn>>();
+  private byNet = new Map<string, Set<Conn>>();
+  private subsOfUid = new Map<string, number>();
+  private subsOfNet = new Map<string, number>();
   private queue: Change[] = [];
+  /** Identities whose state or device link changed since the last flush. */
+  private rejudge = new Set<string>();
   private scheduled = false;
+  /** One round is one flush (or one request): callers and verdicts are worked out once in it. */
+  private round = 0;
+  private verdicts = new Map<string, unknown>();
+  /** Records read for document listeners in this round, by path. */
+  private read = new Map<string, StoredDoc | null>();
+  private corked: Conn[] = [];
+  /** Large results waiting for their next turn, and the timer of that turn. */
+  private later = new Set<QueryWatch>();
+  private laterTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopIdentity: () => void;
 
-  constructor(private engine: Engine) {}
-
-  callerOf(conn: Conn): Caller {
-    if (conn.caller.uid && Date.now() >= conn.exp) return NO_CALLER;
-    return this.engine.refreshCaller(conn.caller);
+  constructor(private engine: Engine) {
+    this.stopIdentity = engine.identity.watch((uid) => {
+      this.rejudge.add(uid);
+      this.schedule();
+    });
   }
 
-  open(ws: WebSocket): Conn {
-    const conn: Conn = { ws, caller: NO_CALLER, exp: Infinity, subs: new Map() };
+  private get limits(): ListenerLimits {
+    return this.engine.settings.listenerLimits;
+  }
+
+  private beginRound(): void {
+    this.round++;
+    this.verdicts.clear();
+    this.read.clear();
+  }
+
+  /** The connection's caller as it stands now; 'disabled' when its identity has been disabled. */
+  private callerOf(conn: Conn): Caller | 'disabled' {
+    if (conn.liveRound === this.round && conn.live) return conn.live;
+    let c: Caller | 'disabled';
+    if (!conn.caller.uid) c = conn.caller;
+    else if (Date.now() >= conn.exp) c = NO_CALLER;
+    else if (this.engine.identity.isDisabled(conn.caller.uid)) c = 'disabled';
+    else c = this.engine.refreshCaller(conn.caller);
+    if (c === 'disabled') return c;
+    conn.live = c;
+    conn.liveRound = this.round;
+    return c;
+  }
+
+  /** A new socket, or null when its network address holds all the sockets it may. */
+  open(ws: WebSocket, ip?: string): Conn | null {
+    const net = netKey(ip);
+    if ((this.byNet.get(net)?.size ?? 0) >= this.limits.socketsPerNet) {
+      this.refuseSocket(ws, 'too many listener connections from this network address');
+      return null;
+    }
+    const conn: Conn = { ws, net, caller: NO_CALLER, exp: Infinity, subs: new Map(), live: null, liveRound: -1, corked: false, backlog: null };
     this.conns.add(conn);
+    addTo(this.byNet, net, conn);
     return conn;
   }
 
-  close(conn: Conn): void {
-    for (const s of [...conn.subs.values()]) this.drop(s);
-    this.conns.delete(conn);
+  private refuseSocket(ws: WebSocket, message: string): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'error', error: 'resource-exhausted', message }));
+    ws.close(REFUSED_CLOSE, 'resource-exhausted');
   }
 
-  private send(conn: Conn, text: string): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+  close(conn: Conn): void {
+    if (!this.conns.has(conn)) return;
+    for (const s of [...conn.subs.values()]) this.drop(s);
+    this.conns.delete(conn);
+    removeFrom(this.byNet, conn.net, conn);
+    if (conn.caller.uid) removeFrom(this.byUid, conn.caller.uid, conn);
+  }
+
+  /** Moves a connection (and the count of its listeners) to another identity. */
+  private setCaller(conn: Conn, c: Caller): void {
+    const old = conn.caller.uid;
+    if (old !== c.uid) {
+      if (old) {
+        removeFrom(this.byUid, old, conn);
+        bump(this.subsOfUid, old, -conn.subs.size);
+      }
+      if (c.uid) {
+        addTo(this.byUid, c.uid, conn);
+        bump(this.subsOfUid, c.uid, conn.subs.size);
+      }
+    }
+    conn.caller = c;
+    conn.live = null;
+  }
+
+  /** Sends text, or one fragment of a text message (`last` false for all but its end). */
+  private send(conn: Conn, data: string | Buffer, last = true): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    conn.ws.send(data, { binary: false, fin: last });
   }
 
   private end(s: Sub, error: string, message: string): void {
@@ -84,24 +269,68 @@ export class ListenerHub {
   }
 
   private drop(s: Sub): void {
-    s.conn.subs.delete(s.id);
+    const conn = s.conn;
+    if (conn.subs.get(s.id) !== s) return;
+    conn.subs.delete(s.id);
+    conn.backlog?.delete(s);
+    bump(this.subsOfNet, conn.net, -1);
+    if (conn.caller.uid) bump(this.subsOfUid, conn.caller.uid, -1);
     if (s.kind === 'doc' && s.path) {
-      const set = this.docSubs.get(s.path);
-      set?.delete(s);
-      if (set && !set.size) this.docSubs.delete(s.path);
+      removeFrom(this.docSubs, s.path, s);
     } else if (s.watch) {
       const w = s.watch;
       w.subs.delete(s);
-      if (!w.subs.size) {
-        this.watches.delete(w.key);
-        const set = this.byCollection.get(w.qs.collection);
-        set?.delete(w);
-        if (set && !set.size) this.byCollection.delete(w.qs.collection);
-      }
+      if (!w.subs.size) this.dropWatch(w);
     }
   }
 
+  private dropWatch(w: QueryWatch): void {
+    this.watches.delete(w.key);
+    removeFrom(this.byCollection, w.qs.collection, w);
+  }
+
+  private addSub(conn: Conn, s: Sub): void {
+    conn.subs.set(s.id, s);
+    bump(this.subsOfNet, conn.net, 1);
+    if (conn.caller.uid) bump(this.subsOfUid, conn.caller.uid, 1);
+  }
+
+  /** Why one more listener on this connection would pass a cap, or null. */
+  private listenerCap(conn: Conn): string | null {
+    const l = this.limits;
+    if (conn.subs.size >= l.listenersPerSocket) return 'too many listeners on this connection';
+    const uid = conn.caller.uid;
+    if (uid && (this.subsOfUid.get(uid) ?? 0) >= l.listenersPerDevice) return 'too many listeners for this device';
+    if ((this.subsOfNet.get(conn.net) ?? 0) >= l.listenersPerNet) return 'too many listeners from this network address';
+    return null;
+  }
+
+  /** Kept-result bytes a set of connections holds through its query listeners. */
+  private keptBy(conns: Set<Conn> | undefined): number {
+    let n = 0;
+    for (const c of conns ?? []) for (const s of c.subs.values()) if (s.watch) n += s.watch.bytes;
+    return n;
+  }
+
+  /** Why holding this result too would pass a kept-bytes cap, or null. */
+  private keptCap(conn: Conn, bytes: number): string | null {
+    const l = this.limits;
+    if (conn.caller.uid && this.keptBy(this.byUid.get(conn.caller.uid)) + bytes > l.keptBytesPerDevice)
+      return 'the results this device listens to would pass their bound';
+    if (this.keptBy(this.byNet.get(conn.net)) + bytes > l.keptBytesPerNet) return 'the results listened to from this network address would pass their bound';
+    return null;
+  }
+
   handle(conn: Conn, raw: string): void {
+    this.beginRound();
+    try {
+      this.handleOne(conn, raw);
+    } finally {
+      this.uncorkAll();
+    }
+  }
+
+  private handleOne(conn: Conn, raw: string): void {
     let m: { t?: unknown; id?: unknown; token?: unknown; doc?: unknown; query?: unknown };
     try {
       m = JSON.parse(raw);
@@ -111,7 +340,12 @@ export class ListenerHub {
     if (m.t === 'auth') {
       const c = typeof m.token === 'string' ? this.engine.callerOf(`Bearer ${m.token}`) : NO_CALLER;
       if (isFail(c)) return this.send(conn, JSON.stringify({ t: 'error', error: c.code }));
-      conn.caller = c;
+      if (c.uid && c.uid !== conn.caller.uid && (this.byUid.get(c.uid)?.size ?? 0) >= this.limits.socketsPerDevice) {
+        this.refuseSocket(conn.ws, 'too many listener connections for this device');
+        this.close(conn);
+        return;
+      }
+      this.setCaller(conn, c);
       conn.exp = c.uid ? this.expiryOf(m.token as string) : Infinity;
       this.send(conn, JSON.stringify({ t: 'authed', uid: c.uid }));
       // A new identity may see less (or more): judge every open listener again.
@@ -128,16 +362,15 @@ export class ListenerHub {
     if (m.t !== 'sub') return this.send(conn, JSON.stringify({ t: 'end', id, error: 'bad-request', message: 'unknown message' }));
     // An error, not an end: the listener that holds this id goes on.
     if (conn.subs.has(id)) return this.send(conn, JSON.stringify({ t: 'error', id, error: 'id-in-use' }));
-    if (conn.subs.size >= MAX_SUBS_PER_CONNECTION)
-      return this.send(conn, JSON.stringify({ t: 'end', id, error: 'resource-exhausted', message: 'too many listeners' }));
+    const exhausted = (message: string) => this.send(conn, JSON.stringify({ t: 'end', id, error: 'resource-exhausted', message }));
+    const cap = this.listenerCap(conn);
+    if (cap) return exhausted(cap);
     if (m.doc !== undefined) {
       const p = parseDocPath(m.doc);
       if (!p.ok) return this.send(conn, JSON.stringify({ t: 'end', id, error: p.code, message: p.message }));
-      const s: Sub = { conn, id, kind: 'doc', path: p.path };
-      conn.subs.set(id, s);
-      let set = this.docSubs.get(p.path);
-      if (!set) this.docSubs.set(p.path, (set = new Set()));
-      set.add(s);
+      const s: Sub = { conn, id, kind: 'doc', path: p.path, round: -1 };
+      this.addSub(conn, s);
+      addTo(this.docSubs, p.path, s);
       this.deliver(s);
       return;
     }
@@ -147,21 +380,65 @@ export class ListenerHub {
     let w = this.watches.get(key);
     if (!w) {
       // The right is asked before the query runs.
-      const v = this.engine.canList(this.callerOf(conn), chk.qs);
+      const caller = this.callerOf(conn);
+      const v = caller === 'disabled' ? 'the identity is disabled' : this.engine.canList(caller, chk.qs);
       if (v !== true) {
         const f = isFail(v) ? v : { code: 'permission-denied', message: typeof v === 'string' ? `refused: ${v}` : 'refused by the access rules' };
         return this.send(conn, JSON.stringify({ t: 'end', id, error: f.code, message: f.message }));
       }
-      w = { key, qs: chk.qs, group: chk.group, docs: this.engine.store.query(chk.qs, chk.group), subs: new Set() };
-      this.watches.set(key, w);
-      let set = this.byCollection.get(chk.qs.collection);
-      if (!set) this.byCollection.set(chk.qs.collection, (set = new Set()));
-      set.add(w);
+      const docs = this.run(chk.qs, chk.group);
+      if (!docs) return exhausted(`the result would pass ${this.limits.resultRecords} records`);
+      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, sentAt: 0, subs: new Set() };
+      this.measure(w);
+      const over = this.overBound(w);
+      if (over) return exhausted(over);
     }
-    const s: Sub = { conn, id, kind: 'query', watch: w };
+    const kept = this.keptCap(conn, w.bytes);
+    if (kept) return exhausted(kept);
+    if (!this.watches.has(key)) {
+      this.watches.set(key, w);
+      addTo(this.byCollection, w.qs.collection, w);
+    }
+    const s: Sub = { conn, id, kind: 'query', watch: w, round: -1 };
     w.subs.add(s);
-    conn.subs.set(id, s);
+    this.addSub(conn, s);
     this.deliver(s);
+  }
+
+  /**
+   * Runs a watch's query, asking for one record more than a watch may keep,
+   * so a result past the bound is known without reading all of it; null then.
+   */
+  private run(qs: QuerySpec, group: string): StoredDoc[] | null {
+    const cap = this.limits.resultRecords;
+    const limited = qs.limit !== undefined && qs.limit <= cap;
+    const docs = this.engine.store.query(limited ? qs : { ...qs, limit: cap + 1 }, group);
+    if (!limited && docs.length > cap) return null;
+    return sortDocs(qs, docs);
+  }
+
+  private measure(w: QueryWatch): void {
+    let n = 2;
+    for (const d of w.docs) n += textOf(d).length + 1;
+    w.bytes = n;
+    w.wire = null;
+  }
+
+  private overBound(w: QueryWatch): string | null {
+    if (w.docs.length > this.limits.resultRecords) return `the result would pass ${this.limits.resultRecords} records`;
+    if (w.bytes > this.limits.resultBytes) return `the result would pass ${this.limits.resultBytes} bytes`;
+    return null;
+  }
+
+  private wireOf(w: QueryWatch): Buffer {
+    if (w.wire) return w.wire;
+    const parts: Buffer[] = [OPEN];
+    for (const d of w.docs) {
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(textOf(d));
+    }
+    parts.push(CLOSE);
+    return (w.wire = Buffer.concat(parts));
   }
 
   private expiryOf(token: string): number {
@@ -173,89 +450,311 @@ export class ListenerHub {
     }
   }
 
+  /** A verdict once per caller and listened thing in a round. */
+  private verdict(caller: Caller, what: string, ask: () => unknown): unknown {
+    const k = `${caller.uid}\u0000${caller.accountId}\u0000${caller.admin ? 1 : 0}\u0000${what}`;
+    if (this.verdicts.has(k)) return this.verdicts.get(k);
+    const v = ask();
+    this.verdicts.set(k, v);
+    return v;
+  }
+
   /** Sends one listener its current state, if it still has the right to it. */
-  private deliver(s: Sub, text?: string): void {
-    const caller = this.callerOf(s.conn);
+  private deliver(s: Sub): void {
+    const conn = s.conn;
+    if (conn.subs.get(s.id) !== s) return;
+    const caller = this.callerOf(conn);
+    if (caller === 'disabled') return this.endDisabled(conn);
+    s.round = this.round;
     if (s.kind === 'doc') {
-      const d = this.engine.store.get(s.path!);
-      const v = this.engine.canRead(caller, s.path!, d?.data ?? null);
+      let d = this.read.get(s.path!);
+      if (d === undefined) this.read.set(s.path!, (d = this.engine.store.get(s.path!)));
+      const v = this.verdict(caller, `d\u0000${s.path}`, () => this.engine.canRead(caller, s.path!, d?.data ?? null));
       if (v !== true) return this.refuse(s, v);
-      this.send(s.conn, JSON.stringify({ t: 'snap', id: s.id, doc: d ? docOut(d) : null, now: Date.now() }));
+      if (this.held(s)) return;
+      this.sendInRound(conn, JSON.stringify({ t: 'snap', id: s.id, doc: d ? docOut(d) : null, now: Date.now() }));
       return;
     }
-    const v = this.engine.canList(caller, s.watch!.qs);
+    const w = s.watch!;
+    const v = this.verdict(caller, `q\u0000${w.key}`, () => this.engine.canList(caller, w.qs));
     if (v !== true) return this.refuse(s, v);
-    this.send(s.conn, `{"t":"snap","id":${s.id},"now":${Date.now()},"docs":${text ?? JSON.stringify(s.watch!.docs.map(docOut))}}`);
+    if (this.held(s)) return;
+    const head = `{"t":"snap","id":${s.id},"now":${Date.now()},"docs":`;
+    const wire = this.wireOf(w);
+    if (wire.length <= ONE_FRAME) {
+      // A small result is copied into one frame: cheaper than three frames on the wire.
+      this.sendInRound(conn, Buffer.concat([Buffer.from(head), wire, SNAP_END]));
+      return;
+    }
+    // One message in three frames: the listener's own head, the result every
+    // listener of the watch shares as it is, and the close.
+    this.sendInRound(conn, head, false);
+    this.send(conn, wire, false);
+    this.send(conn, SNAP_END);
+  }
+
+  /**
+   * A socket that has not taken what it was sent gets nothing more until it
+   * drains; then each waiting listener is sent its state as it is by then.
+   * The others are never held back by it, and its queue stays bounded.
+   */
+  private held(s: Sub): boolean {
+    const conn = s.conn;
+    if (conn.backlog) {
+      conn.backlog.add(s);
+      return true;
+    }
+    if (conn.ws.bufferedAmount <= this.limits.slowSocketBytes) return false;
+    const sock = socketOf(conn.ws);
+    if (!sock) return false;
+    conn.backlog = new Set([s]);
+    sock.once('drain', () => {
+      const waiting = conn.backlog;
+      conn.backlog = null;
+      if (!waiting || !this.conns.has(conn)) return;
+      this.beginRound();
+      for (const w of waiting) this.deliver(w);
+      this.uncorkAll();
+    });
+    return true;
+  }
+
+  /** Sends within one round go out together per socket. */
+  private sendInRound(conn: Conn, text: string | Buffer, last = true): void {
+    if (!conn.corked) {
+      const sock = socketOf(conn.ws);
+      if (sock && !sock.destroyed) {
+        sock.cork();
+        conn.corked = true;
+        this.corked.push(conn);
+      }
+    }
+    this.send(conn, text, last);
+  }
+
+  private uncorkAll(): void {
+    for (const c of this.corked) {
+      c.corked = false;
+      socketOf(c.ws)?.uncork();
+    }
+    this.corked = [];
+  }
+
+  /** A disabled identity hears nothing more: every listener of the connection ends. */
+  private endDisabled(conn: Conn): void {
+    for (const s of [...conn.subs.values()]) this.end(s, 'unauthenticated', 'this identity is disabled');
+    this.setCaller(conn, NO_CALLER);
   }
 
   private refuse(s: Sub, v: unknown): void {
-    if (isFail(v)) return this.end(s, v.code, "message" in v ? v.message : v.code);
+    if (isFail(v)) return this.end(s, v.code, 'message' in v && v.message ? v.message : v.code);
     this.end(s, 'permission-denied', typeof v === 'string' ? `refused: ${v}` : 'refused by the access rules');
   }
 
-  /** Called with every committed batch; the work happens right after, in one pass per turn. */
-  onChanges(changes: Change[]): void {
-    this.queue.push(...changes);
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
   }
 
+  /** Called with every committed batch; the work happens right after, in one pass per turn. */
+  onChanges(changes: Change[]): void {
+    for (const c of changes) this.queue.push(c);
+    this.schedule();
+  }
+
   flush(): void {
     this.scheduled = false;
+    if (!this.engine.store.db.open) return;
+    // Another process's writes (and identity changes) join this pass.
+    this.engine.identity.sync();
     const changes = this.queue;
     this.queue = [];
+    const rejudge = this.rejudge;
+    this.rejudge = new Set();
+    this.beginRound();
     const docsTouched = new Set<string>();
     const dirty = new Set<QueryWatch>();
-    const relinked = new Set<string>();
     const requery = new Set<QueryWatch>();
     for (const c of changes) {
       if (this.docSubs.has(c.path)) docsTouched.add(c.path);
-      if (c.collection === 'deviceLinks') relinked.add(c.id);
+      if (c.collection === 'deviceLinks') rejudge.add(c.id);
       const ws = this.byCollection.get(c.collection);
       if (!ws) continue;
+      // One record object per change, shared by every watch it enters, so it is put into words once.
+      const doc: StoredDoc | null = c.after ? { path: c.path, id: c.id, data: c.after, ut: c.ut } : null;
       for (const w of ws) {
-        if (requery.has(w)) continue;
-        const r = this.apply(w, c);
+        const r = this.apply(w, c, doc);
         if (r === 'requery') requery.add(w);
         if (r) dirty.add(w);
       }
     }
-    // A window is asked of the index once per pass, however many writes touched it.
-    for (const w of requery) w.docs = this.engine.store.query(w.qs, w.group);
-    for (const p of docsTouched) for (const s of [...(this.docSubs.get(p) ?? [])]) this.deliver(s);
-    for (const w of dirty) {
-      const text = JSON.stringify(w.docs.map(docOut));
-      for (const s of [...w.subs]) this.deliver(s, text);
+    // A window that must take in records from beyond its end is asked of the index once per pass.
+    const overflowed = new Set<QueryWatch>();
+    const again: QueryWatch[] = [];
+    const shared = new Map<string, QueryWatch[]>();
+    for (const w of requery) {
+      if (!w.frontier) continue;
+      if (!w.qs.orderBy) again.push(w);
+      else addToList(shared, `${w.qs.collection}\u0000${w.group}\u0000${w.qs.orderBy.field}\u0000${w.qs.orderBy.dir}`, w);
     }
-    if (relinked.size) {
-      for (const conn of this.conns) {
-        if (!conn.caller.uid || !relinked.has(conn.caller.uid)) continue;
-        for (const s of [...conn.subs.values()]) {
-          if (s.kind === 'doc' && docsTouched.has(s.path!)) continue;
-          if (s.watch && dirty.has(s.watch)) continue;
-          this.deliver(s);
+    // Windows of one collection and order take their missing records from one ordered scan.
+    for (const ws of shared.values()) again.push(...this.refill(ws));
+    for (const w of again) {
+      w.frontier = undefined;
+      const docs = this.run(w.qs, w.group);
+      if (docs) w.docs = docs;
+      else overflowed.add(w);
+    }
+    try {
+      for (const w of dirty) {
+        let over: string | null = `the result would pass ${this.limits.resultRecords} records`;
+        if (!overflowed.has(w)) {
+          this.measure(w);
+          over = this.overBound(w);
+        }
+        if (!over) continue;
+        // Never a cut result: every listener of the watch hears that it ended.
+        dirty.delete(w);
+        for (const s of [...w.subs]) this.end(s, 'resource-exhausted', over);
+      }
+      for (const p of docsTouched) for (const s of [...(this.docSubs.get(p) ?? [])]) this.deliver(s);
+      // Small results first, and what is queued goes out before a large one
+      // is put into words: one large result never holds the many small back.
+      const order = [...dirty].sort((a, b) => a.bytes - b.bytes);
+      for (const w of order) {
+        if (w.bytes > LARGE_RESULT) {
+          this.uncorkAll();
+          if (Date.now() - w.sentAt < LARGE_EVERY_MS) {
+            this.sendLater(w);
+            continue;
+          }
+          w.sentAt = Date.now();
+        }
+        for (const s of [...w.subs]) this.deliver(s);
+      }
+      for (const uid of rejudge) {
+        for (const conn of [...(this.byUid.get(uid) ?? [])]) {
+          for (const s of [...conn.subs.values()]) if (s.round !== this.round) this.deliver(s);
         }
       }
+    } finally {
+      this.uncorkAll();
     }
   }
 
+  private sendLater(w: QueryWatch): void {
+    this.later.add(w);
+    if (this.laterTimer) return;
+    this.laterTimer = setTimeout(() => {
+      this.laterTimer = null;
+      const due = [...this.later];
+      this.later.clear();
+      if (!this.engine.store.db.open) return;
+      this.beginRound();
+      try {
+        for (const x of due) {
+          if (this.watches.get(x.key) !== x) continue;
+          x.sentAt = Date.now();
+          for (const s of [...x.subs]) this.deliver(s);
+        }
+      } finally {
+        this.uncorkAll();
+      }
+    }, Math.max(1, LARGE_EVERY_MS - (Date.now() - w.sentAt)));
+  }
+
   /** Brings a watch's result up to date with one change; false when it is untouched. */
-  private apply(w: QueryWatch, c: Change): boolean | 'requery' {
-    const was = w.docs.findIndex((d) => d.path === c.path);
-    const fits = c.after !== null && inQuery(w.qs, c.after);
-    if (was < 0 && !fits) {
-      // Outside the result before and after; a windowed query is unaffected too.
-      return false;
+  private apply(w: QueryWatch, c: Change, doc: StoredDoc | null): Outcome {
+    const docs = w.docs;
+    const was = docs.findIndex((d) => d.path === c.path);
+    const fits = doc !== null && inQuery(w.qs, doc.data);
+    // Outside the result before and after; a window is unaffected too.
+    if (was < 0 && !fits) return false;
+    const limit = w.qs.limit;
+    if (w.frontier) {
+      // Refilling: only what sorts up to the frontier is kept here; the scan finds the rest.
+      if (was >= 0) docs.splice(was, 1);
+      if (fits && compareIn(w.qs, doc, w.frontier) <= 0) docs.splice(placeOf(w.qs, docs, doc), 0, doc);
+      if (limit !== undefined && docs.length >= limit) {
+        // Full again from records up to the frontier alone: nothing beyond it can come first.
+        docs.length = limit;
+        w.frontier = undefined;
+        return true;
+      }
+      return 'requery';
     }
-    // A window: something may slide in or out, so the index is asked again.
-    if (w.qs.limit !== undefined) return 'requery';
-    if (was >= 0) w.docs.splice(was, 1);
-    if (fits) {
-      w.docs.push({ path: c.path, id: c.id, data: c.after!, ut: c.ut });
-      sortDocs(w.qs, w.docs);
+    // A window that is not full holds the whole result, so it never needs refilling.
+    const full = limit !== undefined && docs.length >= limit;
+    const last = docs[docs.length - 1];
+    if (was >= 0) docs.splice(was, 1);
+    if (!fits) {
+      if (!full) return true;
+      w.frontier = last;
+      return 'requery';
     }
+    const at = placeOf(w.qs, docs, doc);
+    // Past the last kept record: untouched, unless the record itself moved there.
+    if (full && at >= docs.length) {
+      if (was < 0) return false;
+      // Still up to where the window ended: nothing beyond it can come first.
+      if (compareIn(w.qs, doc, last) <= 0) {
+        docs.push(doc);
+        return true;
+      }
+      w.frontier = last;
+      return 'requery';
+    }
+    docs.splice(at, 0, doc);
+    if (limit !== undefined && docs.length > limit) docs.length = limit;
     return true;
+  }
+
+  /**
+   * Refills windows of one collection and order that lost records, from one
+   * scan of the store in their order, starting at the earliest frontier: each
+   * window takes the records past its own frontier that it matches. Answers
+   * the windows the scan could not settle; they are run on their own.
+   */
+  private refill(ws: QueryWatch[]): QueryWatch[] {
+    const first = ws[0].qs;
+    const ob = first.orderBy!;
+    const same = (a: QuerySpec['where'][number], b: QuerySpec['where'][number]) => a.field === b.field && a.op === b.op && JSON.stringify(a.value) === JSON.stringify(b.value);
+    const common = first.where.filter((c) => ws.every((w) => w.qs.where.some((d) => same(c, d))));
+    // The scan's cursor is a range on the ordered field; a range elsewhere cannot sit beside it.
+    if (common.some((c) => RANGES.has(c.op) && c.field !== ob.field)) return ws;
+    let open = ws.filter((w) => w.frontier && w.docs.length < w.qs.limit!);
+    let cursor: StoredDoc | undefined;
+    for (const w of open) if (!cursor || compareIn(first, w.frontier!, cursor) < 0) cursor = w.frontier;
+    const needed = open.reduce((n, w) => Math.max(n, w.qs.limit! - w.docs.length), 0);
+    const page = Math.max(64, 2 * needed);
+    for (let round = 0; round < REFILL_PAGES && open.length && cursor; round++) {
+      const value = fieldValue(cursor.data, ob.field) as QuerySpec['where'][number]['value'];
+      const where = [...common, { field: ob.field, op: ob.dir === 'desc' ? '<=' : '>=', value } as QuerySpec['where'][number]];
+      const rows = this.engine.store.query({ collection: first.collection, where, orderBy: ob, limit: page }, ws[0].group);
+      let last: StoredDoc | undefined;
+      for (const r of rows) {
+        if (compareIn(first, r, cursor) <= 0) continue;
+        last = r;
+        let settled = false;
+        for (const w of open) {
+          if (compareIn(first, r, w.frontier!) <= 0 || !inQuery(w.qs, r.data)) continue;
+          // Every kept record sorts up to the frontier, so this one goes last.
+          w.docs.push(r);
+          if (w.docs.length >= w.qs.limit!) settled = true;
+        }
+        if (settled) open = open.filter((w) => w.docs.length < w.qs.limit!);
+        if (!open.length) break;
+      }
+      // The store has nothing more: every window has all there is.
+      if (rows.length < page) open = [];
+      // Only records up to the cursor (a run of equal values): the scan cannot move on.
+      if (!last) break;
+      cursor = last;
+    }
+    const left = new Set(open);
+    for (const w of ws) if (!left.has(w)) w.frontier = undefined;
+    return open;
   }
 
   /** Closes every connection (devices reconnect on their own); for tests and shutdown. */
@@ -263,18 +762,30 @@ export class ListenerHub {
     for (const c of [...this.conns]) c.ws.terminate();
   }
 
+  stop(): void {
+    this.stopIdentity();
+    if (this.laterTimer) clearTimeout(this.laterTimer);
+    this.laterTimer = null;
+  }
+
   get stats() {
-    return { connections: this.conns.size, watches: this.watches.size, docPaths: this.docSubs.size };
+    let listeners = 0;
+    for (const c of this.conns) listeners += c.subs.size;
+    return { connections: this.conns.size, watches: this.watches.size, docPaths: this.docSubs.size, listeners };
   }
 }
 
 const listeners: FastifyPluginAsync<{ engine: Engine; hub: ListenerHub }> = async (app, { engine, hub }) => {
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
   const stop = engine.store.onChange((c) => hub.onChanges(c));
-  app.addHook('onClose', async () => stop());
+  app.addHook('onClose', async () => {
+    stop();
+    hub.stop();
+  });
 
-  app.get('/db/live', { websocket: true }, (socket) => {
-    const conn = hub.open(socket);
+  app.get('/db/live', { websocket: true }, (socket, req) => {
+    const conn = hub.open(socket, req.ip);
+    if (!conn) return;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       hub.handle(conn, data.toString());

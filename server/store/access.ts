@@ -147,8 +147,19 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
   const { store, identity, files, keys } = backend;
   const linkOf = (uid: string | null): string | null => {
     if (!uid) return null;
+    const held = identity.accountOf(uid);
+    if (held !== undefined) return held;
     const d = store.getData(`deviceLinks/${uid}`);
     return d && typeof d.accountId === 'string' && d.accountId ? d.accountId : null;
+  };
+  // Every delivery asks the rules again: the module of a collection path is looked up once.
+  const modules = new Map<string, CollectionRules | null>();
+  const rulesOf = (collection: string): CollectionRules | null => {
+    let r = modules.get(collection);
+    if (r !== undefined) return r;
+    if (modules.size >= 4096) modules.clear();
+    modules.set(collection, (r = rulesFor(collection, rules)));
+    return r;
   };
   const livePort = (): number | null => {
     const a = app?.server.address() as AddressInfo | null | undefined;
@@ -178,7 +189,7 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     },
     refreshCaller(c) {
       if (!c.uid) return c;
-      if (!identity.exists(c.uid)) return NO_CALLER;
+      if (!identity.isActive(c.uid)) return NO_CALLER;
       return { ...c, accountId: linkOf(c.uid) };
     },
     env(c) {
@@ -206,13 +217,13 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     },
     canRead(c, path, data) {
       const ref = refOf(path);
-      const r = rulesFor(ref.segments.slice(0, -1).join('/'), rules);
+      const r = rulesOf(ref.segments.slice(0, -1).join('/'));
       if (!r) return fail(400, 'unknown-collection', 'no such collection');
       // A document that does not exist is judged as an empty record.
       return ask(r.read && (() => r.read!(engine.env(c), ref, data ?? {})));
     },
     canList(c, q) {
-      const r = rulesFor(q.collection, rules);
+      const r = rulesOf(q.collection);
       if (!r) return fail(400, 'unknown-collection', 'no such collection');
       const field = undeclaredField(r, q);
       if (field !== null) return fail(400, 'unindexed-field', `${q.collection} is not queried by ${field.slice(0, 100)}`);
@@ -228,7 +239,7 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     writeCheck(c, mergeFlags, sentStamps, count) {
       const env = engine.env(c);
       return ({ op, p, before, after }) => {
-        const r = rulesFor(p.collection, rules);
+        const r = rulesOf(p.collection);
         if (!r) return fail(400, 'unknown-collection', 'no such collection');
         const ref = refOf(p.path);
         if (after === null) {

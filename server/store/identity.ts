@@ -6,6 +6,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { Change, Store } from './store.js';
+
+/**
+ * Pseudo-collection of the outside-change log that names an identity changed
+ * by another process (the administrator command): the running server reads
+ * that identity again from disk. No rules module serves it, so no device can
+ * read or listen to it.
+ */
+export const IDENTITY_LOG = '_identities';
 
 export interface ServerKeys {
   /** Signs identity tokens. */
@@ -90,8 +99,25 @@ export function verifyPassword(pw: string, stored: string): boolean {
   return crypto.timingSafeEqual(want, got);
 }
 
+/** What the server keeps in memory of one identity: that it exists, and whether it is disabled. */
+type Held = { readonly disabled: boolean };
+// Two shared records instead of one per identity: memory grows by a map entry only.
+const ACTIVE: Held = Object.freeze({ disabled: false });
+const DISABLED: Held = Object.freeze({ disabled: true });
+const heldOf = (disabled: unknown): Held => (disabled ? DISABLED : ACTIVE);
+
 export class Identity {
   private st: Record<string, Database.Statement>;
+  /**
+   * Identities and device links held in memory once a running server attaches
+   * the store; null in other processes (the administrator command), which
+   * read the disk each time.
+   */
+  private held: Map<string, Held> | null = null;
+  private links = new Map<string, string>();
+  private store: Store | null = null;
+  private version = 0;
+  private watchers = new Set<(uid: string) => void>();
 
   constructor(
     private db: Database.Database,
@@ -110,7 +136,119 @@ export class Identity {
       disable: db.prepare('UPDATE auth_users SET disabled = ? WHERE uid = ?'),
       del: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
       delAnon: db.prepare("DELETE FROM auth_users WHERE kind = 'anon'"),
+      anonUids: db.prepare("SELECT uid FROM auth_users WHERE kind = 'anon'").pluck(),
+      all: db.prepare('SELECT uid, disabled FROM auth_users'),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      // The store makes this table; an identity changed here is announced to
+      // a server running beside this process the way its document writes are.
+      logOutside: db.prepare('INSERT INTO outside_changes (path, before) VALUES (?, NULL)'),
     };
+  }
+
+  /**
+   * Keeps identities and device links in memory from now on (the running
+   * server): loaded from disk once, then changed by the same commits that
+   * change them on disk, and by the other process's changes through the
+   * outside-change log.
+   */
+  attach(store: Store): () => void {
+    this.store = store;
+    const held = new Map<string, Held>();
+    for (const r of this.st.all.all() as Array<{ uid: string; disabled: number }>) held.set(r.uid, heldOf(r.disabled));
+    this.links.clear();
+    for (const d of store.listCollection('deviceLinks')) this.setLink(d.id, d.data);
+    this.held = held;
+    this.version = this.st.dataVersion.get() as number;
+    return store.onChange((cs) => this.onChanges(cs));
+  }
+
+  /** Is the memory in use (a running server), or does every look-up read the disk? */
+  get inMemory(): boolean {
+    return this.held !== null;
+  }
+
+  /** Hears every identity whose existence, state or device link changed. */
+  watch(cb: (uid: string) => void): () => void {
+    this.watchers.add(cb);
+    return () => this.watchers.delete(cb);
+  }
+
+  /**
+   * Picks up the other process's writes before a decision that must not be
+   * staler than the disk: one cheap question to SQLite whether anyone else
+   * committed since the last look.
+   */
+  sync(): void {
+    if (!this.store || !this.db.open) return;
+    const v = this.st.dataVersion.get() as number;
+    if (v === this.version) return;
+    this.version = v;
+    this.store.pollOutside();
+  }
+
+  private setLink(uid: string, d: Record<string, unknown> | null): void {
+    const a = d && typeof d.accountId === 'string' && d.accountId ? d.accountId : null;
+    if (a) this.links.set(uid, a);
+    else this.links.delete(uid);
+  }
+
+  private onChanges(cs: Change[]): void {
+    for (const c of cs) {
+      if (c.collection === 'deviceLinks') this.setLink(c.id, c.after);
+      else if (c.collection === IDENTITY_LOG) this.reload(c.id);
+      else continue;
+      this.tell(c.id);
+    }
+  }
+
+  private reload(uid: string): void {
+    if (!this.held) return;
+    const u = this.st.byUid.get(uid) as { disabled: number } | undefined;
+    if (u) this.held.set(uid, heldOf(u.disabled));
+    else this.held.delete(uid);
+  }
+
+  private tell(uid: string): void {
+    for (const w of this.watchers) {
+      try {
+        w(uid);
+      } catch (e) {
+        console.error('identity watcher failed', e);
+      }
+    }
+  }
+
+  /**
+   * A change made here: the running server mirrors it in its memory at once;
+   * another process (the administrator command) announces it to the server.
+   */
+  private changed(uid: string): void {
+    if (!this.held) return void this.st.logOutside.run(`${IDENTITY_LOG}/${uid}`);
+    this.reload(uid);
+    this.tell(uid);
+  }
+
+  /** The account a device is linked to, or null; undefined when links are not held here (read the store). */
+  accountOf(uid: string): string | null | undefined {
+    if (!this.held) return undefined;
+    return this.links.get(uid) ?? null;
+  }
+
+  private state(uid: string): Held | undefined {
+    if (this.held) return this.held.get(uid);
+    const u = this.st.byUid.get(uid) as { disabled: number } | undefined;
+    return u && heldOf(u.disabled);
+  }
+
+  /** Exists and has been disabled. */
+  isDisabled(uid: string): boolean {
+    return !!this.state(uid)?.disabled;
+  }
+
+  /** Exists and is not disabled. */
+  isActive(uid: string): boolean {
+    const u = this.state(uid);
+    return !!u && !u.disabled;
   }
 
   sign(uid: string, kind: Kind, email: string | null): { token: string; expiresAt: number } {
@@ -136,7 +274,8 @@ export class Identity {
     }
     if (typeof c.uid !== 'string' || typeof c.exp !== 'number') return authFail(401, 'invalid-token');
     if (c.exp * 1000 <= Date.now()) return authFail(401, 'token-expired');
-    const u = this.st.byUid.get(c.uid) as { disabled: number } | undefined;
+    this.sync();
+    const u = this.state(c.uid);
     if (!u) return authFail(401, 'user-not-found');
     if (u.disabled) return authFail(401, 'user-disabled');
     return { ok: true, ...c };
@@ -150,6 +289,8 @@ export class Identity {
     const uid = randomId();
     const refresh = crypto.randomBytes(32).toString('base64url');
     this.st.insert.run(uid, 'anon', null, null, sha256(refresh), Date.now());
+    // Only the server makes device identities: memory alone must know it.
+    this.held?.set(uid, ACTIVE);
     return this.session(uid, 'anon', null, refresh);
   }
 
@@ -187,22 +328,32 @@ export class Identity {
     }
     const uid = randomId();
     this.st.insert.run(uid, 'email', e, hashPassword(password), refresh, Date.now());
+    this.changed(uid);
     return { uid, created: true };
   }
 
   exists(uid: string): boolean {
-    return !!this.st.byUid.get(uid);
+    return !!this.state(uid);
   }
 
   setDisabled(uid: string, disabled: boolean): boolean {
-    return this.st.disable.run(disabled ? 1 : 0, uid).changes > 0;
+    const done = this.st.disable.run(disabled ? 1 : 0, uid).changes > 0;
+    if (done) this.changed(uid);
+    return done;
   }
 
   deleteUser(uid: string): boolean {
-    return this.st.del.run(uid).changes > 0;
+    const done = this.st.del.run(uid).changes > 0;
+    if (done) this.changed(uid);
+    return done;
   }
 
   deleteAllDevices(): number {
-    return this.st.delAnon.run().changes;
+    return this.db.transaction(() => {
+      const uids = this.st.anonUids.all() as string[];
+      const n = this.st.delAnon.run().changes;
+      for (const uid of uids) this.changed(uid);
+      return n;
+    })();
   }
 }

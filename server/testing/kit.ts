@@ -8,6 +8,7 @@ import { buildServer, type BuildOptions } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { loadTransportSettings, type TransportSettings } from '../transport-settings.js';
 import type { CollectionRules } from '../rules/types.js';
+import { RAISED_LISTENER_LIMITS } from '../plugins/listenerLimits.js';
 
 /** Test servers make many accounts and posts from one address: the write limits are raised; a test of a limit sets it low. */
 export const ROOMY_WRITE_LIMITS: Settings['writeLimits'] = {
@@ -32,8 +33,8 @@ type KitSettings = Omit<Partial<Settings>, 'transport'> & { transport?: Partial<
 export async function startKit(opts: BuildOptions & { settings?: KitSettings } = {}): Promise<Kit> {
   const dataDir = opts.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-test-'));
   const transport = loadTransportSettings({}, { ...TEST_TRANSPORT, ...opts.settings?.transport });
-  // The development helpers (outbox, test checkout) are on in tests; a test of their absence switches them off.
-  const settings = loadSettings({ DEV_OUTBOX: '1' }, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), testCheckout: true, writeLimits: ROOMY_WRITE_LIMITS, ...opts.settings, transport });
+  // The development helpers (outbox, test checkout) are on in tests and the caps raised; a test of their absence switches them off.
+  const settings = loadSettings({ DEV_OUTBOX: '1' }, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), testCheckout: true, writeLimits: ROOMY_WRITE_LIMITS, listenerLimits: RAISED_LISTENER_LIMITS, ...opts.settings, transport });
   const app = await buildServer(settings, opts);
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
   return { app, url, settings, dataDir, close: () => app.close() };
