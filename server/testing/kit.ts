@@ -81,7 +81,7 @@ export function link(kit: Kit, uid: string, accountId: string): void {
 export const TEST_RULES: CollectionRules[] = [
   {
     pattern: 'notes',
-    indexes: ['public', 'ownerUid'],
+    indexes: ['public', 'ownerUid', ['public', 'group'], 'n', ['kind', 'n']],
     read: (env, _ref, d) => d.public === true || (!!env.caller.uid && d.ownerUid === env.caller.uid),
     list: (env, q) =>
       q.where.some((w) => w.field === 'public' && w.op === '==' && w.value === true) ||
