@@ -1,7 +1,7 @@
 // Content records: posts and stories with their media, comments, story likes,
 // reports, the like and view functions, likers, caption translation, post
 // deletion and visibility, and the blocked-country list.
-import { call, fb, ms, no, op, present, type Handles } from './kernel';
+import { call, fb, ms, no, op, present, type Handles, type Rec } from './kernel';
 
 // ---- constants -------------------------------------------------------------
 
@@ -24,8 +24,6 @@ const MAX_VIS_ENTRIES = 500;
 const PUBLIC_WINDOW = 500;
 const PUBLIC_WINDOW_MAX = 10000;
 const POST_ID = /^[A-Za-z0-9_-]{1,100}$/;
-
-type Rec = Record<string, unknown>;
 
 export interface PostVisEntry {
   id: string;

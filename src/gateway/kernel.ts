@@ -12,6 +12,9 @@ const CALL_MS = 15000;
 
 // ---- types -----------------------------------------------------------------
 
+/** A record as the backend stores it. */
+export type Rec = Record<string, unknown>;
+
 /** Handles made once per page, and the shared start attempt. */
 export interface GatewayKernel {
   sdk: BackendSdk | null;

@@ -2,7 +2,7 @@
 // the live-session record with its banner, guest invitations and their
 // candidates, live mentions, wallets, the gift ledger, payout requests, the
 // money switches and the coin checkout.
-import { call, fb, listen, ms, no, nothing, op, present, str } from './kernel';
+import { call, fb, listen, ms, no, nothing, op, present, str, type Rec } from './kernel';
 
 const MS = 8000;
 const LIST_MS = 9000;
@@ -16,8 +16,6 @@ const DEFAULT_MIN_FOLLOWERS = 800;
 const HOST_HANDLE_MAX = 40;
 const SNIPPET_MAX = 100;
 const BANNER_FIELDS = ['banner', 'bannerV', 'bannerMode', 'bannerA', 'camA'] as const;
-
-type Rec = Record<string, unknown>;
 
 export interface RoomToken {
   token: string;

@@ -1,6 +1,6 @@
 // Social and messaging records: follows, notifications, announcements,
 // conversations with their messages, and message pictures.
-import { fail, fb, k, listen, listenHandles, no, nothing, op, present, str } from './kernel';
+import { fail, fb, k, listen, listenHandles, no, nothing, op, present, str, type Rec } from './kernel';
 
 const MS = 8000;
 const LIST_MS = 9000;
@@ -14,7 +14,6 @@ const TEXT_MAX = 2000;
 const LAST_MAX = 140;
 const POST_ID_MAX = 100;
 
-type Rec = Record<string, unknown>;
 type Cb<T> = (v: T) => void;
 
 export interface FollowCountsResult {
