@@ -4,7 +4,7 @@
 // verifier of the password, made here from what the user typed.
 import type { Account, FlowResult, IndexEntry, PendingRecord } from './auth';
 import { ask, authObj, gw, isObj, online, sleep, text, tr } from './auth';
-import type { LinkDeviceResult } from './gateway-members';
+import type { LinkDeviceResult } from '../gateway/signin';
 import { cfg, check, cleanEmail, cleanName, cleanNick, limits } from './fields';
 import { byEmail, byId, dropParked, fullName, hashPass, idxPut, newId, pozvaoPolje, randSalt, readParked, verifyPass } from './store';
 

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { current, resetShell, installGateway, removeGateway, drive, pass, fresh } from './testkit';
 import { freshEachTest } from './flowkit';
 import type { Account } from './auth';
-import type { SesijaResult } from './gateway-members';
+import type { SesijaResult } from '../gateway/signin';
 
 const A = () => QV.auth as QVAuth;
 const NEW_PW = 'nova lozinka 7';

@@ -3,7 +3,7 @@ import { current, resetShell, installGateway, drive, fresh } from './testkit';
 import { freshEachTest } from './flowkit';
 import { _restart, OSVJEZI_MS } from './session';
 import type { Account } from './auth';
-import type { SesijaResult } from './gateway-members';
+import type { SesijaResult } from '../gateway/signin';
 
 const A = () => QV.auth as QVAuth;
 const SES = 'mirelo.sesija.v1';

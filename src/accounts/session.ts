@@ -5,7 +5,7 @@
 // records are written again in case an earlier write never arrived.
 import type { Account, Role } from './auth';
 import { ask, authObj, gw, isObj, online, parseJson, text } from './auth';
-import type { SesijaResult } from './gateway-members';
+import type { SesijaResult } from '../gateway/signin';
 import { check, cleanEmail, cleanName, cleanNick } from './fields';
 import { SERVER_WAIT_MS, accSaServera, openSession } from './flows';
 import { active, byId, fullName, idxPut, park, pendingReset, pozvaoPolje } from './store';

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
-import type { NickRecord } from './gateway-members';
+import type { NickRecord } from '../gateway/identity';
 import { fakeGateway, freshState, loadFeedModules, settle, signIn } from './testkit';
 
 let follows: unknown[] = [];

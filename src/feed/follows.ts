@@ -5,7 +5,7 @@
 // Every backend step needs the gateway, every write an active account too;
 // nothing waits for them and their failures are silent.
 import type { Person } from '../shell/model';
-import type { NickRecord } from './gateway-members';
+import type { NickRecord } from '../gateway/identity';
 
 // ---- constants -------------------------------------------------------------
 

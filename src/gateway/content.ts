@@ -1,7 +1,7 @@
 // Content records: posts and stories with their media, comments, story likes,
 // reports, the like and view functions, likers, caption translation, post
 // deletion and visibility, and the blocked-country list.
-import type { Handles } from './core';
+import { call, fb, ms, no, op, present, type Handles, type Rec } from './kernel';
 
 // ---- constants -------------------------------------------------------------
 
@@ -25,8 +25,6 @@ const PUBLIC_WINDOW = 500;
 const PUBLIC_WINDOW_MAX = 10000;
 const POST_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
-type Rec = Record<string, unknown>;
-
 export interface PostVisEntry {
   id: string;
   vis?: string;
@@ -40,8 +38,20 @@ export interface Likers {
   ukupno: number;
 }
 
+export interface PostVisibilityEntry {
+  id: string;
+  vis: string;
+  caption?: string;
+  comm?: boolean;
+}
+
 declare global {
   interface QVGateway {
+    toggleLike?: (accountId: string, postId: string, liked: boolean) => Promise<boolean>;
+    incrementView?: (postId: string) => Promise<boolean>;
+    translateText?: (text: string, target: string) => Promise<string | null | undefined>;
+    setProfilePrivacy?: (accountId: string, nadimak: string, priv: boolean, posts: PostVisibilityEntry[]) => Promise<boolean>;
+    saveReport?: (id: string, fields: Record<string, unknown>) => Promise<boolean>;
     savePost?: (id: string, meta: Rec, file?: Blob | null, posterDataUrl?: string | null, extra?: Array<Blob | null | undefined> | null) => Promise<boolean>;
     saveStory?: (id: string, meta: Rec, file?: Blob | null, posterDataUrl?: string | null) => Promise<boolean>;
     deletePost?: (id: string) => Promise<boolean>;
@@ -60,11 +70,6 @@ declare global {
     getBlockedCountries?: () => Promise<string[]>;
   }
 }
-
-const fb: QVGateway = (QV.fb ??= {} as QVGateway);
-const op: NonNullable<QVGateway['_op']> = (...a) => fb._op!(...a);
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const no = <T>(v: T) => Promise.resolve(v);
 
 /** A data address as a blob (posters come as data addresses from the canvas). */
 export function dataUrlBlob(dataUrl: string): Blob {
@@ -212,7 +217,7 @@ fb.objaveZaMene = (accountId) => {
 fb.setPostVisibility = (accountId, posts) => {
   if (!present(accountId) || !Array.isArray(posts) || !posts.length) return no(false);
   return op<number | false>('setPostVisibility', VISIBILITY_MS, false, true, async () => {
-    const a = await fb._call!('setPostVisibility', { accountId: String(accountId), posts: posts.slice(0, MAX_VIS_ENTRIES) });
+    const a = await call('setPostVisibility', { accountId: String(accountId), posts: posts.slice(0, MAX_VIS_ENTRIES) });
     if (!a.ok) return false;
     const n = a.body?.promijenjeno;
     return typeof n === 'number' && Number.isFinite(n) ? n : 0;
@@ -253,7 +258,7 @@ fb.listComments = (postId) => {
       .map((d) => ({ ...d.data(), id: d.id }) as Rec)
       .filter((c) => c.removed !== true)
       .map((c) => {
-        const created = fb._ms!(c.created);
+        const created = ms(c.created);
         const own = typeof c.createdMs === 'number' && Number.isFinite(c.createdMs) ? c.createdMs : 0;
         return { ...c, ts: created || own || 0 };
       });
@@ -297,7 +302,7 @@ fb.storyLikers = (storyId, ownerAccountId) => {
       return {
         accountId: typeof r.accountId === 'string' ? r.accountId : '',
         handle: typeof r.handle === 'string' ? r.handle.slice(0, 60) : '',
-        ts: fb._ms!(r.created),
+        ts: ms(r.created),
       };
     });
   });
@@ -315,13 +320,13 @@ fb.saveReport = (id, meta) => {
 
 fb.toggleLike = (accountId, postId, liked) => {
   if (!present(accountId) || !present(postId)) return no(false);
-  return op('toggleLike', MS, false, true, async () => (await fb._call!('toggleLike', { accountId, postId, liked: !!liked })).ok);
+  return op('toggleLike', MS, false, true, async () => (await call('toggleLike', { accountId, postId, liked: !!liked })).ok);
 };
 
 fb.postLikers = (accountId, postId) => {
   if (!present(postId)) return no(null);
   return op<Likers | null>('postLikers', LIKERS_MS, null, true, async () => {
-    const a = await fb._call!('postLikes', { accountId: accountId ? String(accountId) : '', postId: String(postId) });
+    const a = await call('postLikes', { accountId: accountId ? String(accountId) : '', postId: String(postId) });
     const b = a.body;
     if (!a.ok || !b || b.ok !== true) return null;
     const n = Number(b.ukupno);
@@ -331,13 +336,13 @@ fb.postLikers = (accountId, postId) => {
 
 fb.incrementView = (postId) => {
   if (!present(postId)) return no(false);
-  return op('incrementView', MS, false, true, async () => (await fb._call!('incrementView', { postId: String(postId) })).ok);
+  return op('incrementView', MS, false, true, async () => (await call('incrementView', { postId: String(postId) })).ok);
 };
 
 fb.translateText = (text, target) => {
   if (!present(text) || !present(target)) return no(null);
   return op<string | null>('translateText', TRANSLATE_MS, null, true, async () => {
-    const a = await fb._call!('translateText', { text: String(text), target: String(target) });
+    const a = await call('translateText', { text: String(text), target: String(target) });
     return a.ok && typeof a.body?.translated === 'string' ? a.body.translated : null;
   });
 };

@@ -119,6 +119,18 @@ describe('init', () => {
   });
 });
 
+describe('the public object', () => {
+  it('carries the raw handle as its only underscore member: the internals stay inside the gateway', async () => {
+    const fb = await load(fakeSdk());
+    await fb.init!();
+    expect(Object.keys(fb).filter((m) => m.startsWith('_'))).toEqual(['_raw']);
+    const raw = fb._raw!();
+    expect(raw).toMatchObject({ safe: fb.safe, poziv: fb.pozoviServer, base: 'https://api.korvel.test/fn' });
+    expect(raw.sdk!.currentUser(raw.auth!)?.uid).toBe('dev1');
+    expect(fb._raw!()).not.toBe(raw);
+  });
+});
+
 describe('safe', () => {
   it('delivers the fallback for a function that throws at once and records the failure', async () => {
     const fb = await load(fakeSdk());
@@ -258,9 +270,11 @@ describe('old accounts and the visit counter', () => {
     const fb = await load(fakeSdk());
     const sent: Array<Record<string, unknown>> = [];
     vi.stubGlobal('fetch', vi.fn(async (_u: string, init: RequestInit) => (sent.push(JSON.parse(String(init.body))), new Response('{}'))));
+    // The once-per-page flag is the kernel's; each case starts a page afresh.
+    const { k } = await import('./kernel');
     for (const [stored, kept] of [['abc.defgh', false], ['abcdefg', false], ['abcdefgh', true]] as const) {
       mem.set('mirelo.posjetilac.v1', stored);
-      fb._k!.visited = false;
+      k.visited = false;
       fb.brojiPosjetu!();
       await vi.waitFor(() => expect(sent.length).toBeGreaterThan(0));
       const body = sent.pop()!;

@@ -1,9 +1,9 @@
 // Starts the gateway once all of its operations are in place. It loads last of
 // all modules and never delays the app: nobody waits for this start.
+import { fb } from './kernel';
+import { wipeNotice } from './wipe';
 
 const VISIT_DELAY_MS = 4000;
-
-const fb: QVGateway = (QV.fb ??= {} as QVGateway);
 
 /** Tries again when the device is back online or the app is resumed, unless an administrator is signed in. */
 function reinit(): void {
@@ -18,8 +18,7 @@ life.on('appresume', () => {
   // A page left open during a wipe wipes too.
   if (fb.ready) void fb.provjeriBrisanje?.();
 });
-fb._wipeNotice?.();
+wipeNotice();
 void fb.init?.();
 life.timeout(() => fb.brojiPosjetu?.(), VISIT_DELAY_MS);
 
-export {};

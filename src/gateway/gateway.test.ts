@@ -7,7 +7,7 @@ import { startKit, link, type Kit } from '../../server/testing/kit';
 import type { DocData } from '../../server/rules/types';
 import type { Bag } from '../shell/disposables';
 import '../platform/backend/client';
-import { loadShellCore, useMemoryStore } from './testkit';
+import { deviceUid, loadShellCore, useMemoryStore } from './testkit';
 
 const DEVICE_KEY = 'korvel.device.v1';
 const A = 'naaa0001';
@@ -66,7 +66,7 @@ describe('posts between devices', () => {
     const a = await device(null);
     ana = a.identity;
     expect(a.fb.ready).toBe(true);
-    link(kit, a.fb._uid!(), A);
+    link(kit, deviceUid(a.fb), A);
     const file = new Blob([bytes(3000, 3)], { type: 'image/jpeg' });
     const extras = [new Blob([bytes(500, 5)]), null, new Blob([bytes(700, 11)], { type: 'image/png' })];
     expect(await a.fb.savePost!('pshare1', post(A, 'ana', { type: 'photo' }), file, POSTER, extras)).toBe(true);
@@ -83,7 +83,7 @@ describe('posts between devices', () => {
     expect(await b.fb.getPost!('ppriv1')).toBeNull();
     expect(await b.fb.getPost!('pgone1')).toBeNull();
     const p = list.find((x) => x.id === 'pshare1')!;
-    expect(p).toMatchObject({ ownerUid: a.fb._uid!(), removed: false, caption: 'Kafa u Tuzli' });
+    expect(p).toMatchObject({ ownerUid: deviceUid(a.fb), removed: false, caption: 'Kafa u Tuzli' });
     const images = p.images as string[];
     expect(images).toHaveLength(3);
     expect(images[0]).toBe(p.videoUrl);
@@ -121,7 +121,7 @@ describe('start', () => {
     const lost = JSON.stringify({ uid: 'uGoneGoneGone', refresh: 'r-unknown-to-the-server' });
     const d = await device(lost);
     expect(d.fb.ready).toBe(true);
-    expect(d.fb._uid!()).not.toBe('uGoneGoneGone');
+    expect(deviceUid(d.fb)).not.toBe('uGoneGoneGone');
     expect(await d.fb.listPublicPosts!()).not.toBeNull();
   });
 });
@@ -129,7 +129,7 @@ describe('start', () => {
 describe('gifts', () => {
   it('credit the receiver by the server’s price, and a gift beyond the balance credits nothing', async () => {
     const g = await device(null);
-    link(kit, g.fb._uid!(), 'ngiver01');
+    link(kit, deviceUid(g.fb), 'ngiver01');
     expect(await g.fb.recordGift!('ngiver01', B, 'nazar')).toBe(true);
     await vi.waitFor(() => expect(get(`wallets/${B}`)?.earnedTotal).toBe(500));
     expect(await g.fb.recordGift!('ngiver01', B, 'palac')).toBe(true);

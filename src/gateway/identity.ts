@@ -1,22 +1,46 @@
 // Identity records: the mirrored account, the administrator's flags, the public
 // nickname cards, the e-mail index, the sign-in log and the device link.
-import type { AccountFlags } from '../accounts/gateway-members';
+import { fb, op, present } from './kernel';
 
 const MS = 8000;
 const SEARCH_MAX = 8;
 const PREFIX_END = '\uf8ff';
 
+export interface NickRecord {
+  nadimak?: string;
+  accountId?: string;
+  ime?: string;
+  prezime?: string;
+  private?: boolean;
+  [field: string]: unknown;
+}
+
+export interface AccountFlags {
+  blocked: boolean;
+  role: string | null;
+  live: string;
+  checked: boolean;
+}
+
 declare global {
   interface QVGateway {
+    saveUserDoc?: (id: string, data: Record<string, unknown>) => Promise<boolean>;
+    /** The account's record; null when it is absent, undefined when it could not be read. */
+    getUserDoc?: (id: string) => Promise<Record<string, unknown> | null | undefined>;
+    deleteUserDoc?: (id: string) => Promise<boolean>;
+    checkAccountFlags?: (id: string) => Promise<AccountFlags>;
+    saveNick?: (nadimak: string, data: Record<string, unknown>) => Promise<boolean>;
+    deleteNick?: (nadimak: string) => Promise<boolean>;
+    nadimakSlobodan?: (nadimak: string, mojAccountId: string) => Promise<boolean | null>;
+    listNicks?: () => Promise<NickRecord[] | null>;
+    getNick?: (nadimak: string) => Promise<NickRecord | null>;
+    saveAuthIndex?: (email: string, data: Record<string, unknown>) => Promise<boolean>;
+    logLogin?: (accountId: string, nadimak: string) => Promise<boolean>;
     accountRole?: (id: string) => Promise<string | null>;
     searchNicks?: (prefix: string) => Promise<Array<Record<string, unknown>> | null>;
     getDeviceLink?: () => Promise<string | null>;
   }
 }
-
-const fb: QVGateway = (QV.fb ??= {} as QVGateway);
-const op: NonNullable<QVGateway['_op']> = (...a) => fb._op!(...a);
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 fb.saveUserDoc = (id, data) => {
   if (!present(id)) return Promise.resolve(false);

@@ -2,6 +2,7 @@
 // the live-session record with its banner, guest invitations and their
 // candidates, live mentions, wallets, the gift ledger, payout requests, the
 // money switches and the coin checkout.
+import { call, fb, listen, ms, no, nothing, op, present, str, type Rec } from './kernel';
 
 const MS = 8000;
 const LIST_MS = 9000;
@@ -15,8 +16,6 @@ const DEFAULT_MIN_FOLLOWERS = 800;
 const HOST_HANDLE_MAX = 40;
 const SNIPPET_MAX = 100;
 const BANNER_FIELDS = ['banner', 'bannerV', 'bannerMode', 'bannerA', 'camA'] as const;
-
-type Rec = Record<string, unknown>;
 
 export interface RoomToken {
   token: string;
@@ -73,12 +72,6 @@ declare global {
   }
 }
 
-const fb: QVGateway = (QV.fb ??= {} as QVGateway);
-const op: NonNullable<QVGateway['_op']> = (...a) => fb._op!(...a);
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const no = <T>(v: T) => Promise.resolve(v);
-const nothing = () => {};
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 // ---- live ------------------------------------------------------------------
@@ -94,7 +87,7 @@ fb.getLiveSettings = () =>
 fb.getVideoRoomToken = (accountId, nadimak, ime, room, canPublish) => {
   if (!present(accountId) || !present(room)) return no(null);
   return op<RoomToken | RoomRefusal | null>('getVideoRoomToken', TOKEN_MS, null, true, async () => {
-    const a = await fb._call!('videoRoomToken', { accountId: String(accountId), nadimak: str(nadimak), ime: str(ime), room: String(room), canPublish: !!canPublish });
+    const a = await call('videoRoomToken', { accountId: String(accountId), nadimak: str(nadimak), ime: str(ime), room: String(room), canPublish: !!canPublish });
     const b = a.body ?? {};
     if (a.status === 403) {
       if (b.error !== 'uzivo_nije_dozvoljeno') return null;
@@ -155,7 +148,7 @@ fb.endLiveSession = (accountId) => {
 };
 
 fb.listenLiveSessions = (cb) =>
-  fb._listen!('listenLiveSessions', ({ sdk, db }, onErr) =>
+  listen('listenLiveSessions', ({ sdk, db }, onErr) =>
     sdk.listenQuery(sdk.colRef(db, 'liveSessions'), (snap) => cb(snap.docs.map((d) => ({ id: d.id, ...d.data() }))), onErr),
   );
 
@@ -201,14 +194,14 @@ fb.updateLiveInvite = (id, data) => {
 
 fb.listenLiveInvite = (id, cb) => {
   if (!present(id)) return nothing;
-  return fb._listen!('listenLiveInvite', ({ sdk, db }, onErr) =>
+  return listen('listenLiveInvite', ({ sdk, db }, onErr) =>
     sdk.listenDoc(sdk.docRef(db, 'liveInvites', String(id)), (s) => cb(s.exists ? { id: s.id, ...s.data() } : null), onErr),
   );
 };
 
 fb.listenMyLiveInvites = (accountId, cb, onErr2) => {
   if (!present(accountId)) return nothing;
-  return fb._listen!(
+  return listen(
     'listenMyLiveInvites',
     ({ sdk, db }, onErr) =>
       sdk.listenQuery(
@@ -234,7 +227,7 @@ fb.addIceCandidate = (inviteId, who, data) => {
 
 fb.listenIceCandidates = (inviteId, who, cb) => {
   if (!present(inviteId)) return nothing;
-  return fb._listen!('listenIceCandidates', ({ sdk, db }, onErr) =>
+  return listen('listenIceCandidates', ({ sdk, db }, onErr) =>
     sdk.listenQuery(
       sdk.colRef(db, 'liveInvites', String(inviteId), candidates(who)),
       (snap) => {
@@ -318,7 +311,7 @@ fb.listMyPayoutRequests = () =>
   op<Rec[]>('listMyPayoutRequests', LIST_MS, [], true, async ({ sdk, db, uid }) => {
     const snap = await sdk.getDocs(sdk.query(sdk.colRef(db, 'payoutRequests'), sdk.where('fromUid', '==', uid)));
     const list = snap.docs.map((d) => ({ id: d.id, ...d.data() }) as Rec);
-    const at = (r: Rec) => fb._ms!(r.created);
+    const at = (r: Rec) => ms(r.created);
     // Newest first; requests whose server time has not arrived yet go last.
     return list.sort((a, b) => (at(a) ? (at(b) ? at(b) - at(a) : -1) : at(b) ? 1 : 0));
   });
@@ -333,7 +326,7 @@ fb.novacPravila = () =>
 fb.createCoinCheckout = (accountId, packKey) => {
   if (!present(accountId) || !present(packKey)) return no(null);
   return op<string | null>('createCoinCheckout', CHECKOUT_MS, null, true, async () => {
-    const a = await fb._call!('createCoinCheckout', { accountId: String(accountId), packKey: String(packKey) });
+    const a = await call('createCoinCheckout', { accountId: String(accountId), packKey: String(packKey) });
     return a.ok && typeof a.body?.url === 'string' ? a.body.url : null;
   });
 };

@@ -10,7 +10,7 @@ import { startKit, link, type Kit } from '../../server/testing/kit';
 import type { DocData } from '../../server/rules/types';
 import type { Bag } from '../shell/disposables';
 import '../platform/backend/client';
-import { loadShellCore, useMemoryStore } from './testkit';
+import { deviceUid, loadShellCore, useMemoryStore } from './testkit';
 
 const DEVICE_KEY = 'korvel.device.v1';
 const A = 'naaa0001';
@@ -38,7 +38,7 @@ async function as(who: 'a' | 'b'): Promise<QVGateway> {
   expect(await fb.init!()).toBe(true);
   if (!ids[who]) {
     ids[who] = localStorage.getItem(DEVICE_KEY)!;
-    link(kit, fb._uid!(), who === 'a' ? A : B);
+    link(kit, deviceUid(fb), who === 'a' ? A : B);
   }
   (QV as any).auth = { active: () => ({ id: who === 'a' ? A : B, nadimak: who === 'a' ? 'ana' : 'bojan' }) };
   return fb;

@@ -10,7 +10,7 @@ import { pageSettings } from '../../server/plugins/static';
 import type { WriteOp } from '../../server/store/store';
 import type { Bag } from '../shell/disposables';
 import '../platform/backend/client';
-import { loadShellCore, useMemoryStore } from './testkit';
+import { deviceUid, loadShellCore, useMemoryStore } from './testkit';
 
 const DEVICE_KEY = 'korvel.device.v1';
 const WINDOW = 500;
@@ -101,7 +101,7 @@ describe('the public-post window', () => {
     expect(large).toBeLessThanOrEqual(small * 1.5);
 
     const writer = await device(null);
-    link(kit, writer.fb._uid!(), A);
+    link(kit, deviceUid(writer.fb), A);
     const made = { accountId: A, authorHandle: 'ana', caption: 'Baščaršija jutros', visibility: 'public', commentsEnabled: true, createdMs: Date.now(), type: 'photo' };
     expect(await writer.fb.savePost!('pnew1', made, new Blob([new Uint8Array(64)], { type: 'image/jpeg' }), null)).toBe(true);
     await device(reader.identity);

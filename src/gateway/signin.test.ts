@@ -27,9 +27,11 @@ beforeAll(async () => {
     ready: true,
     FUNCTIONS_BASE: 'https://api.test/fn',
     SESIJA_URL: '/api/sesija',
-    _uid: () => 'dev1',
-    _k: { sdk: { idToken: async () => 'TOKEN' }, auth: {} } as never,
   };
+  // A signed-in device user whose identity token the calls send.
+  const { k } = await import('./kernel');
+  k.sdk = { idToken: async () => 'TOKEN', currentUser: () => ({ uid: 'dev1' }) } as never;
+  k.auth = {} as never;
   await import('./signin');
 });
 

@@ -3,15 +3,88 @@
 // they have no time-out of their own, record nothing in `lastError`, and always
 // complete with a result record carrying the server's reason and text, or the
 // fixed texts below.
-import type {
-  CheckCodeResult,
-  LinkDeviceResult,
-  RegistracijaResult,
-  ResetPasswordResult,
-  SendCodeResult,
-  ServerAccount,
-  SesijaResult,
-} from '../accounts/gateway-members';
+import { fb, k, uid } from './kernel';
+
+export interface ServerAccount {
+  accountId: string;
+  ime?: string;
+  prezime?: string;
+  nadimak?: string;
+  provider?: string;
+  created?: number;
+  rodjendan?: string;
+}
+
+export interface SendCodeResult {
+  ok: boolean;
+  status?: number;
+  error?: string;
+}
+
+export interface CheckCodeResult {
+  ok: boolean;
+  razlog?: string;
+  left?: number | null;
+  error?: string;
+  offline?: boolean;
+}
+
+export interface ResetPasswordResult {
+  ok: boolean;
+  account?: ServerAccount;
+  passHash?: string;
+  passSalt?: string;
+  reason?: string;
+  left?: number | null;
+}
+
+export interface SesijaResult {
+  ok?: boolean;
+  status: number;
+  offline?: boolean;
+  token?: string;
+  accountId?: string;
+  email?: string;
+  account?: ServerAccount;
+  passHash?: string;
+  passSalt?: string;
+  nema?: boolean;
+  blocked?: boolean;
+}
+
+export interface RegistracijaResult {
+  ok: boolean;
+  razlog?: string;
+  status?: number;
+}
+
+export interface LinkDeviceResult {
+  ok: boolean;
+  accountId?: string;
+  account?: ServerAccount | null;
+  passHash?: string;
+  passSalt?: string;
+  error?: string;
+  retry?: boolean;
+  wrong?: boolean;
+  blocked?: boolean;
+  noAccount?: boolean;
+  status?: number;
+  offline?: boolean;
+}
+
+declare global {
+  interface QVGateway {
+    sendVerificationCode?: (email: string, svrha?: string) => Promise<SendCodeResult>;
+    checkVerificationCode?: (email: string, code: string) => Promise<CheckCodeResult>;
+    resetPassword?: (email: string, code: string, password: string) => Promise<ResetPasswordResult>;
+    sesija?: (radnja: 'izdaj' | 'vrati' | 'odjava', o: Record<string, unknown>) => Promise<SesijaResult>;
+    registracijaBezKoda?: (email: string) => Promise<RegistracijaResult>;
+    linkDevice?: (email: string, o?: { password?: string; code?: string }) => Promise<LinkDeviceResult>;
+    emailPostoji?: (email: string) => Promise<boolean | null>;
+    unlinkDevice?: () => Promise<boolean>;
+  }
+}
 
 // Fixed texts for refusals without a server text; they are not looked up.
 const TXT = {
@@ -21,8 +94,6 @@ const TXT = {
   noServer: 'nema veze sa serverom',
   linkFailed: 'povezivanje nije uspjelo',
 };
-
-const fb: QVGateway = (QV.fb ??= {} as QVGateway);
 
 interface Answer {
   status: number;
@@ -37,12 +108,11 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A device user is signed in and the gateway is ready. */
-const deviceReady = (): boolean => !!fb.ready && !!fb._uid?.();
+const deviceReady = (): boolean => !!fb.ready && !!uid();
 
 /** The device's identity token, or null when there is none to get. */
 async function idToken(): Promise<string | null> {
-  const k = fb._k;
-  if (!k?.sdk || !k.auth || !fb._uid?.()) return null;
+  if (!k.sdk || !k.auth || !uid()) return null;
   try {
     return (await k.sdk.idToken(k.auth)) || null;
   } catch {

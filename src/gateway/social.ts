@@ -1,5 +1,6 @@
 // Social and messaging records: follows, notifications, announcements,
 // conversations with their messages, and message pictures.
+import { fail, fb, k, listen, listenHandles, no, nothing, op, present, str, type Rec } from './kernel';
 
 const MS = 8000;
 const LIST_MS = 9000;
@@ -13,11 +14,24 @@ const TEXT_MAX = 2000;
 const LAST_MAX = 140;
 const POST_ID_MAX = 100;
 
-type Rec = Record<string, unknown>;
 type Cb<T> = (v: T) => void;
+
+export interface FollowCountsResult {
+  followers: number;
+  following: number;
+}
+
+export interface MojaPracenjaResult {
+  pratim: Array<{ id: string; nadimak: string }>;
+  pratioci: number;
+}
 
 declare global {
   interface QVGateway {
+    setFollow?: (followerId: string, followerHandle: string, followedId: string, on: boolean, followedHandle?: string) => Promise<boolean>;
+    followCounts?: (accountId: string) => Promise<FollowCountsResult | null>;
+    mojaPracenja?: (accountId: string) => Promise<MojaPracenjaResult | null>;
+    sendNotification?: (toAccountId: string, fields: Record<string, unknown>) => Promise<boolean>;
     follows?: (followerId: string, followedId: string) => Promise<boolean | null>;
     listenMyNotifications?: (accountId: string, cb: Cb<Rec>, onErr2?: (e: unknown) => void) => () => void;
     sendAnnouncement?: (o: { fromAccountId?: unknown; fromHandle?: unknown; text?: unknown } | null) => Promise<boolean>;
@@ -30,19 +44,6 @@ declare global {
     deleteMessage?: (cid: string, mid: string, imagePath?: string) => Promise<boolean>;
     uploadDmImage?: (blob: Blob) => Promise<{ url: string; path: string } | null>;
   }
-}
-
-const fb: QVGateway = (QV.fb ??= {} as QVGateway);
-const op: NonNullable<QVGateway['_op']> = (...a) => fb._op!(...a);
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const no = <T>(v: T) => Promise.resolve(v);
-const nothing = () => {};
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
-/** The handles for a listener, or null when it may not open. */
-function listenHandles() {
-  const k = fb._k;
-  return fb.ready && k?.sdk && k.db ? { sdk: k.sdk, db: k.db } : null;
 }
 
 fb.setFollow = (followerId, followerHandle, followedId, on, followedHandle) => {
@@ -61,7 +62,6 @@ fb.setFollow = (followerId, followerHandle, followedId, on, followedHandle) => {
 };
 
 async function bothSides(accountId: string) {
-  const k = fb._k!;
   const sdk = k.sdk!;
   const col = sdk.colRef(k.db!, 'follows');
   return Promise.all([sdk.getDocs(sdk.query(col, sdk.where('followedId', '==', accountId))), sdk.getDocs(sdk.query(col, sdk.where('followerId', '==', accountId)))]);
@@ -107,7 +107,7 @@ fb.sendNotification = (toAccountId, data) => {
 
 fb.listenMyNotifications = (accountId, cb, onErr2) => {
   if (!present(accountId)) return nothing;
-  return fb._listen!(
+  return listen(
     'listenMyNotifications',
     ({ sdk, db }, onErr) =>
       sdk.listenQuery(
@@ -135,7 +135,7 @@ fb.sendAnnouncement = (o) => {
 };
 
 fb.listenAnnouncements = (cb, onErr2) =>
-  fb._listen!(
+  listen(
     'listenAnnouncements',
     ({ sdk, db }, onErr) =>
       sdk.listenQuery(
@@ -167,7 +167,7 @@ fb.listenConversations = (meId, cb, onErr2) => {
       h.sdk.query(h.sdk.colRef(h.db, 'conversations'), h.sdk.where('participants', 'array-contains', String(meId))),
       (snap) => cb(snap.docs.map((d) => ({ id: d.id, ...d.data() }))),
       (e) => {
-        fb._fail!('listenConversations', e);
+        fail('listenConversations', e);
         onErr2?.(e);
       },
     );
@@ -184,7 +184,7 @@ fb.listenMessages = (cid, cb, onErr2) => {
       h.sdk.query(h.sdk.colRef(h.db, 'conversations', String(cid), 'messages'), h.sdk.orderBy('created', 'desc'), h.sdk.limit(MESSAGES_WINDOW)),
       (snap) => cb(snap.docs.map((d) => ({ id: d.id, pending: d.pending, ...d.data() })).reverse()),
       (e) => {
-        fb._fail!('listenMessages', e);
+        fail('listenMessages', e);
         onErr2?.(e);
       },
     );

@@ -29,3 +29,9 @@ export function useMemoryStore(mem: Map<string, string>): void {
     keys: (p: string) => [...mem.keys()].filter((k) => k.startsWith(p)),
   };
 }
+
+/** The device user's uid of a loaded gateway, read through its raw handle; '' when none is signed in. */
+export function deviceUid(fb: QVGateway): string {
+  const r = fb._raw?.();
+  return (r?.sdk && r.auth && r.sdk.currentUser(r.auth)?.uid) || '';
+}

@@ -4,6 +4,8 @@
 // one anonymous visit per page load: a random visitor id, the platform and the
 // link's source tag, nothing else.
 
+import { call, fail, fb, k } from './kernel';
+
 // ---- constants -------------------------------------------------------------
 
 export const RESET_KEY = 'mirelo.reset.v1';
@@ -22,12 +24,10 @@ declare global {
   interface QVGateway {
     imaStarihNaloga?: (prag: number) => boolean;
     brojiPosjetu?: () => void;
-    /** Shows the notice of a wipe done at the previous load, once. */
-    _wipeNotice?: () => void;
+    /** Remote wipe check; true when it wiped and the page is reloading. */
+    provjeriBrisanje?: () => Promise<boolean>;
   }
 }
-
-const fb: QVGateway = (QV.fb ??= {} as QVGateway);
 
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -55,8 +55,7 @@ function imaStarihNaloga(prag: number): boolean {
 fb.imaStarihNaloga = imaStarihNaloga;
 
 async function refreshIdentity(): Promise<void> {
-  const k = fb._k;
-  if (!k?.sdk || !k.auth || !k.sdk.currentUser(k.auth)) return;
+  if (!k.sdk || !k.auth || !k.sdk.currentUser(k.auth)) return;
   try {
     await k.sdk.idToken(k.auth, true);
   } catch (e) {
@@ -91,8 +90,7 @@ async function wipe(epoch: number): Promise<void> {
 
 fb.provjeriBrisanje = async () => {
   try {
-    const k = fb._k;
-    if (!k?.sdk || !k.db) return false;
+    if (!k.sdk || !k.db) return false;
     let snap;
     try {
       snap = await k.sdk.getDoc(k.sdk.docRef(k.db, 'config', 'reset'));
@@ -117,12 +115,13 @@ fb.provjeriBrisanje = async () => {
     QV.reloadApp();
     return true;
   } catch (e) {
-    fb._fail?.('provjeriBrisanje', e);
+    fail('provjeriBrisanje', e);
     return false;
   }
 };
 
-fb._wipeNotice = () => {
+/** Shows the notice of a wipe done at the previous load, once. */
+export function wipeNotice(): void {
   try {
     if (!storeGet(NOTICE_KEY)) return;
     QV.store.del(NOTICE_KEY);
@@ -136,7 +135,7 @@ fb._wipeNotice = () => {
   } catch {
     /* ignored */
   }
-};
+}
 
 function newVisitorId(): string {
   const b = new Uint8Array(12);
@@ -150,8 +149,8 @@ function newVisitorId(): string {
 
 fb.brojiPosjetu = () => {
   try {
-    if (fb._k?.visited) return;
-    if (fb._k) fb._k.visited = true;
+    if (k.visited) return;
+    k.visited = true;
     let id = storeGet(VISITOR_KEY) ?? '';
     if (!VISITOR_ID.test(id)) {
       id = newVisitorId();
@@ -165,7 +164,7 @@ fb.brojiPosjetu = () => {
     const izvor = typeof QV.izvorIzLinka === 'string' ? QV.izvorIzLinka : '';
     const body: Record<string, string> = { v, id };
     if (izvor) body.izvor = izvor;
-    void fb._call?.('brojac', body, { token: false, keepalive: true }).catch(() => {});
+    void call('brojac', body, { token: false, keepalive: true }).catch(() => {});
   } catch {
     /* a visit that cannot be reported is not counted */
   }
