@@ -16,7 +16,7 @@ import type { Caller, QuerySpec } from '../rules/types.js';
 import { type Engine, NO_CALLER, checkQuery, isFail } from '../store/access.js';
 import type { Change, StoredDoc } from '../store/store.js';
 import { parseDocPath } from '../store/values.js';
-import { inQuery, queryKey, sortDocs } from '../../src/platform/backend/match.js';
+import { inQuery, queryKey, sortDocs } from '../../common/match.js';
 
 export const MAX_SUBS_PER_CONNECTION = 500;
 const MAX_MESSAGE = 64 * 1024;

@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Engine } from '../../store/access.js';
 import type { WriteOp } from '../../store/store.js';
 import { loadSigninSettings, type SigninSettings } from './settings.js';
-import { f1, PBKDF2_PREFIX, recompute, type PassDigests } from '../../../src/platform/passrecord.js';
+import { PBKDF2_PREFIX, recompute, type PassDigests } from '../../../common/passrecord.js';
 import { makeMailer, type Mailer } from './mailer.js';
 import type { FnAnswer } from '../types.js';
 import { commit, find, isBlocked, type Found } from '../shared.js';
@@ -126,9 +126,6 @@ export async function makePassHash(password: string, salt: string, iterations: n
   const out = await pbkdf2(password, salt, iterations, 32, 'sha256');
   return `${PBKDF2_PREFIX}${iterations}:${out.toString('hex')}`;
 }
-
-/** The fallback form of devices without a digest. */
-export { f1 };
 
 const DIGESTS: PassDigests = {
   pbkdf2: async (password, salt, iterations) => (await pbkdf2(password, salt, iterations, 32, 'sha256')).toString('hex'),

@@ -58,7 +58,7 @@ import {
   type JsonValue,
   type QueryShape,
   type WhereOp,
-} from './match';
+} from '../../../common/match';
 
 const DEVICE_KEY = 'korvel.device.v1';
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
