@@ -1,4 +1,4 @@
-// Trusted facts about an account that the functions and the steps both read.
+// Trusted facts about an account that several functions read.
 import type { Engine } from '../store/access.js';
 
 /** True when the administrator has blocked the account. */
