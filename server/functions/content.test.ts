@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit.js';
 import type { DocData } from '../rules/types.js';
 import { verifyRoomToken } from './live.js';
-import { spendable, walletOf } from './coins.js';
+import { spendable, walletOf } from '../trusted/wallets.js';
 import { runAdmin } from '../admin.js';
 import { openBackend } from '../store/open.js';
 
@@ -150,6 +150,23 @@ describe('own posts and followers-only posts', () => {
     put(`users/${A}`, { ...get(`users/${A}`)!, private: true });
     await fn('setPostVisibility', { accountId: A, posts: [{ id: 'v1', vis: 'public', comm: false }] }, a);
     expect(get('posts/v1')).toMatchObject({ visibility: 'private', commentsEnabled: false });
+    put(`users/${A}`, { ...get(`users/${A}`)!, private: false });
+  });
+
+  it('takes the profile switch from the nickname card, which other devices read, over the account record', async () => {
+    put('posts/v3', post('v3', A, a.uid));
+    const cases: Array<[card: boolean | null, record: boolean, want: string]> = [
+      [false, true, 'followers'],
+      [true, false, 'private'],
+      [null, true, 'private'],
+    ];
+    for (const [card, record, want] of cases) {
+      if (card === null) store().commit([{ op: 'delete', path: 'nicknames/ana' }], 'server');
+      else put('nicknames/ana', { nadimak: 'ana', accountId: A, private: card });
+      put(`users/${A}`, { ...get(`users/${A}`)!, private: record });
+      await fn('setPostVisibility', { accountId: A, posts: [{ id: 'v3', vis: 'followers' }] }, a);
+      expect(get('posts/v3')!.visibility, `card ${card}, record ${record}`).toBe(want);
+    }
     put(`users/${A}`, { ...get(`users/${A}`)!, private: false });
   });
 

@@ -6,16 +6,16 @@ import type { DocData, Json } from '../rules/types.js';
 import type { WriteCheck, WriteOp } from '../store/store.js';
 import type { Engine } from '../store/access.js';
 import { ok, refuse, type ServerFunction } from './types.js';
-import {
-  ACCOUNT_ID, ID, bumpDaily, commit, find, findUpTo, isPrivateAccount, plain, postVisibleTo, speaksFor, stamp, type Found,
-} from './shared.js';
+import { ACCOUNT_ID, ID, commit, find, findUpTo, plain, stamp, type Found } from '../trusted/records.js';
+import { bumpDaily, deletePostOps, postVisibleTo, removeFiles } from '../trusted/posts.js';
+import { isPrivateAccount } from '../rules/common.js';
+import { accountRefusal } from './caller.js';
 
 const POST_ID = '^[A-Za-z0-9_-]{1,100}$';
 const LIKERS_MAX = 200;
 const VIEW_GAP_MS = 3_600_000;
 const CAPTION_MAX = 300;
 const VIS = ['public', 'followers', 'private'];
-const MAX_EXTRAS = 9;
 const TRANSLATE_WAIT_MS = 8000;
 
 const account = { type: 'string', pattern: ACCOUNT_ID };
@@ -32,32 +32,6 @@ const nickOf = (engine: Engine, accountId: string): string => {
   return typeof n === 'string' ? n : '';
 };
 
-/** Every stored file of a post, whichever of them were uploaded. */
-export function postFiles(ownerUid: unknown, id: string): string[] {
-  if (typeof ownerUid !== 'string' || !ID.test(ownerUid)) return [];
-  const base = `posts/${ownerUid}/${id}/`;
-  return [base + 'video', base + 'poster.jpg', ...Array.from({ length: MAX_EXTRAS }, (_, i) => `${base}img${i + 1}`)];
-}
-
-/** Deletes a post with its comments, likes, view marks and files. */
-export function deletePostOps(engine: Engine, id: string): { ops: WriteOp[]; files: string[] } {
-  const post = engine.store.getData(`posts/${id}`);
-  const ops: WriteOp[] = [];
-  if (post) ops.push({ op: 'delete', path: `posts/${id}` });
-  for (const c of ['comments', '_likes', '_views']) for (const d of find(engine, c, ['postId', '==', id])) ops.push({ op: 'delete', path: d.path });
-  return { ops, files: post ? postFiles(post.ownerUid, id) : [] };
-}
-
-export function removeFiles(engine: Engine, paths: string[]): void {
-  for (const p of paths) {
-    try {
-      engine.files.remove(p);
-    } catch {
-      /* a file that is gone already */
-    }
-  }
-}
-
 export const toggleLike: ServerFunction = {
   name: 'toggleLike',
   auth: 'required',
@@ -68,7 +42,7 @@ export const toggleLike: ServerFunction = {
     properties: { accountId: account, postId, liked: { type: 'boolean' } },
   },
   run(ctx, body) {
-    const no = speaksFor(ctx, body.accountId);
+    const no = accountRefusal(ctx, body.accountId);
     if (no) return no;
     const { engine } = ctx;
     const accountId = body.accountId as string;
@@ -131,7 +105,7 @@ export const postLikes: ServerFunction = {
   run(ctx, body) {
     const accountId = typeof body.accountId === 'string' ? body.accountId : '';
     if (accountId) {
-      const no = speaksFor(ctx, accountId);
+      const no = accountRefusal(ctx, accountId);
       if (no) return no;
     }
     const { engine } = ctx;
@@ -176,7 +150,7 @@ export const objaveZaMene: ServerFunction = {
   auth: 'required',
   schema: { type: 'object', required: ['accountId'], additionalProperties: false, properties: { accountId: account } },
   run(ctx, body) {
-    const no = speaksFor(ctx, body.accountId);
+    const no = accountRefusal(ctx, body.accountId);
     if (no) return no;
     const { engine } = ctx;
     const me = body.accountId as string;
@@ -201,7 +175,7 @@ export const obrisiObjavu: ServerFunction = {
   run(ctx, body) {
     const accountId = typeof body.accountId === 'string' ? body.accountId : '';
     if (accountId) {
-      const no = speaksFor(ctx, accountId);
+      const no = accountRefusal(ctx, accountId);
       if (no) return no;
     }
     const { engine, caller } = ctx;
@@ -240,11 +214,11 @@ export const setPostVisibility: ServerFunction = {
     },
   },
   run(ctx, body) {
-    const no = speaksFor(ctx, body.accountId);
+    const no = accountRefusal(ctx, body.accountId);
     if (no) return no;
     const { engine } = ctx;
     const me = body.accountId as string;
-    const privateProfile = isPrivateAccount(engine, me);
+    const privateProfile = isPrivateAccount(engine.env(ctx.caller), me);
     const ops: WriteOp[] = [];
     const seen = new Set<string>();
     for (const e of body.posts as Array<{ id: string; vis?: string; caption?: string; comm?: boolean }>) {

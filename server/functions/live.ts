@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Engine } from '../store/access.js';
 import { ok, refuse, type FnAnswer, type ServerFunction } from './types.js';
-import { ACCOUNT_ID, find, isBlocked, speaksFor } from './shared.js';
+import { ACCOUNT_ID, find } from '../trusted/records.js';
+import { isBlocked } from '../trusted/accounts.js';
+import { accountRefusal } from './caller.js';
 
 const DEFAULT_MIN_FOLLOWERS = 800;
 const TOKEN_TTL_SEC = 6 * 3600;
@@ -96,7 +98,7 @@ export const videoRoomToken: ServerFunction = {
     const accountId = body.accountId as string;
     const blocked = ctx.caller.accountId === accountId && isBlocked(engine, accountId);
     if (blocked && body.canPublish === true) return refuse(403, REFUSED, { razlog: 'blokiran' });
-    const no = speaksFor(ctx, accountId);
+    const no = accountRefusal(ctx, accountId);
     if (no) return no;
     // Publishing only in one's own room; anyone else joins to watch.
     const publish = body.canPublish === true && body.room === accountId;
@@ -119,7 +121,7 @@ export const turnPodaci: ServerFunction = {
   auth: 'required',
   schema: { type: 'object', required: ['accountId'], additionalProperties: false, properties: { accountId: { type: 'string', pattern: ACCOUNT_ID } } },
   run(ctx, body) {
-    const no = speaksFor(ctx, body.accountId);
+    const no = accountRefusal(ctx, body.accountId);
     if (no) return no;
     const list = ctx.engine.settings.turnServers;
     if (!Array.isArray(list) || !list.length) return refuse(503, 'nije_podeseno');

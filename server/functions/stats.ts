@@ -1,7 +1,8 @@
 // A creator's last 30 days: views of their posts, likes and new followers per
 // day, from the counters the like, view and follow paths keep.
 import { ok, type ServerFunction } from './types.js';
-import { ACCOUNT_ID, DAY_MS, dayOf, find, speaksFor } from './shared.js';
+import { ACCOUNT_ID, DAY_MS, dayOf, find } from '../trusted/records.js';
+import { accountRefusal } from './caller.js';
 
 const DAYS = 30;
 
@@ -12,7 +13,7 @@ export const mojaStatistika: ServerFunction = {
   auth: 'required',
   schema: { type: 'object', required: ['accountId'], additionalProperties: false, properties: { accountId: { type: 'string', pattern: ACCOUNT_ID } } },
   run(ctx, body) {
-    const no = speaksFor(ctx, body.accountId);
+    const no = accountRefusal(ctx, body.accountId);
     if (no) return no;
     const byDay = new Map(find(ctx.engine, '_daily', ['accountId', '==', body.accountId as string]).map((r) => [r.data.d, r.data]));
     const now = Date.now();

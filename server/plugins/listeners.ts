@@ -26,7 +26,7 @@ import type { Caller, QuerySpec } from '../rules/types.js';
 import { type Engine, NO_CALLER, checkQuery, isFail } from '../store/access.js';
 import type { Change, StoredDoc } from '../store/store.js';
 import { parseDocPath } from '../store/values.js';
-import { compareValues, fieldValue, inQuery, queryKey, sortDocs } from '../../src/platform/backend/match.js';
+import { compareValues, fieldValue, inQuery, queryKey, sortDocs } from '../../common/match.js';
 import type { ListenerLimits } from './listenerLimits.js';
 import { netKey } from './perNet.js';
 

@@ -11,6 +11,8 @@ const HANDLE = /^[A-Za-z0-9._]{1,60}$/;
 /** A value that may stand as one segment of a document path we build ourselves. */
 const SAFE_SEG = /^[A-Za-z0-9_.@+-]{1,300}$/;
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+/** An account holds one nickname card; more only for a moment while it changes its nickname. */
+const CARDS_READ = 4;
 
 export const isStr = (v: unknown): v is string => typeof v === 'string';
 export const isNonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -175,14 +177,20 @@ export function isOfficial(env: RuleEnv, accountId: unknown): boolean {
 
 /**
  * The account keeps its profile private. The nickname card is the copy other
- * devices read, so it decides; the account record counts only without a card.
+ * devices read, and the one whose write must succeed when the switch changes
+ * (the account record's copy may lag behind), so it decides: the card the
+ * handle names when it is the account's, else the account's own cards. The
+ * account record counts only while the account has no card.
  */
-export function isPrivateAccount(env: RuleEnv, accountId: unknown, handle: unknown): boolean {
+export function isPrivateAccount(env: Pick<RuleEnv, 'get' | 'query'>, accountId: unknown, handle?: unknown): boolean {
   const id = seg(accountId);
   if (!id) return false;
   const h = seg(handle);
-  const card = h ? env.get(`nicknames/${h}`) : null;
-  if (card && card.accountId === id) return card.private === true;
+  const named = h ? env.get(`nicknames/${h}`) : null;
+  const cards = named && named.accountId === id
+    ? [named]
+    : env.query({ collection: 'nicknames', where: [{ field: 'accountId', op: '==', value: id }], limit: CARDS_READ }).map((c) => c.data);
+  if (cards.length) return cards.some((c) => c.private === true);
   return env.get(`users/${id}`)?.private === true;
 }
 

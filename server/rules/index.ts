@@ -1,6 +1,7 @@
 // Every collection's rules, and the look-up from a collection path to its module.
 import type { CollectionRules, QuerySpec } from './types.js';
 import type { Declared } from '../store/store.js';
+import { fitsPattern } from './pattern.js';
 import { users } from './users.js';
 import { accountFlags } from './accountFlags.js';
 import { nicknames } from './nicknames.js';
@@ -42,16 +43,9 @@ export const ALL_RULES: CollectionRules[] = [
   ...SERVER_ONLY,
 ];
 
-function matches(pattern: string, collectionPath: string): boolean {
-  const p = pattern.split('/');
-  const c = collectionPath.split('/');
-  if (p.length !== c.length) return false;
-  return p.every((seg, i) => seg === '*' || seg === c[i]);
-}
-
 /** The rules of a collection path ("posts", "conversations/a__b/messages"), or null: unknown collections are refused. */
 export function rulesFor(collectionPath: string, rules: CollectionRules[] = ALL_RULES): CollectionRules | null {
-  return rules.find((r) => matches(r.pattern, collectionPath)) ?? null;
+  return rules.find((r) => fitsPattern(r.pattern, collectionPath)) ?? null;
 }
 
 /** The indexes and list fields the rules declare, for the store to make at start. */

@@ -177,8 +177,10 @@ describe('content records', () => {
     ['posts: a query that is not limited to public posts', () => query(dev.guest, 'posts', [eq('accountId', 'nAna')]), false],
     ['posts: the owner changes its post directly', () => merge(dev.ana, 'posts/u1', { visibility: 'private' }), false],
     ['posts: another device deletes it', () => del(dev.bo, 'posts/u1'), false],
-    ['stories: a story at the server’s time', () =>
-      set(dev.ana, 'stories/s1', { accountId: 'nAna', authorHandle: 'ana', createdMs: Date.now(), expiresMs: Date.now() + 86_400_000, ownerUid: dev.ana.uid, videoUrl: '', posterUrl: '', created: TS }), true],
+    ['stories: a story at the server’s time', () => {
+      const t = Date.now();
+      return set(dev.ana, 'stories/s1', { accountId: 'nAna', authorHandle: 'ana', createdMs: t, expiresMs: t + 86_400_000, ownerUid: dev.ana.uid, videoUrl: '', posterUrl: '', created: TS });
+    }, true],
     ['stories: a story ten minutes old', () => {
       const t = Date.now() - 600_000;
       return set(dev.ana, 'stories/s2', { accountId: 'nAna', authorHandle: 'ana', createdMs: t, expiresMs: t + 86_400_000, ownerUid: dev.ana.uid });

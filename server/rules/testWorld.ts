@@ -44,7 +44,8 @@ function field(d: DocData, path: string): Json | undefined {
   return cur;
 }
 
-function matches(d: DocData, w: Where): boolean {
+/** The world's plain reading of one query condition. */
+function meetsCondition(d: DocData, w: Where): boolean {
   const v = field(d, w.field);
   switch (w.op) {
     case '==': return JSON.stringify(v) === JSON.stringify(w.value);
@@ -73,7 +74,7 @@ export class World {
       query: (q: QuerySpec) =>
         Object.entries(this.docs)
           .filter(([p]) => p.slice(0, p.lastIndexOf('/')) === q.collection)
-          .filter(([, d]) => q.where.every((w) => matches(d, w)))
+          .filter(([, d]) => q.where.every((w) => meetsCondition(d, w)))
           .map(([p, data]) => ({ id: p.slice(p.lastIndexOf('/') + 1), data })),
       now: this.now,
       adminEmail: 'boss@korvel.test',

@@ -7,8 +7,8 @@ import type { DocData } from '../rules/types.js';
 import type { Engine } from '../store/access.js';
 import type { WriteOp } from '../store/store.js';
 import type { Step } from './types.js';
-import { bumpDaily, commit, find, stamp } from '../functions/shared.js';
-import { deletePostOps, removeFiles } from '../functions/content.js';
+import { commit, find, stamp } from '../trusted/records.js';
+import { bumpDaily, deletePostOps, removeFiles } from '../trusted/posts.js';
 
 const SNIPPET_MAX = 100;
 const BATCH = 400;

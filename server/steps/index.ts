@@ -4,6 +4,7 @@
 import type { Engine } from '../store/access.js';
 import type { Change } from '../store/store.js';
 import type { Step, StepEvent } from './types.js';
+import { fitsPattern } from '../rules/pattern.js';
 import { SIGNIN_STEPS } from './signin.js';
 import { CONTENT_STEPS } from './content.js';
 import { MONEY_STEPS } from './money.js';
@@ -11,12 +12,6 @@ import { LIVE_STEPS } from './live.js';
 import { NICKNAME_STEPS } from './nicknames.js';
 
 export const ALL_STEPS: Step[] = [...SIGNIN_STEPS, ...CONTENT_STEPS, ...MONEY_STEPS, ...LIVE_STEPS, ...NICKNAME_STEPS];
-
-function matches(pattern: string, collection: string): boolean {
-  const p = pattern.split('/');
-  const c = collection.split('/');
-  return p.length === c.length && p.every((s, i) => s === '*' || s === c[i]);
-}
 
 export function eventOf(c: Change): StepEvent {
   return c.before === null ? 'create' : c.after === null ? 'delete' : 'update';
@@ -30,7 +25,7 @@ export function startSteps(engine: Engine, steps: Step[], log: (msg: string, err
     for (const c of changes) {
       const ev = eventOf(c);
       for (const s of steps) {
-        if (!s.on.includes(ev) || !matches(s.pattern, c.collection)) continue;
+        if (!s.on.includes(ev) || !fitsPattern(s.pattern, c.collection)) continue;
         const p = new Promise<void>((resolve) => setImmediate(resolve))
           .then(() => s.run(engine, c))
           .catch((e) => log(`step ${s.name} failed on ${c.path}`, e))

@@ -1,7 +1,7 @@
 // A host going live notifies the host's followers, once per stream.
 import type { WriteOp } from '../store/store.js';
 import type { Step } from './types.js';
-import { commit, find, stamp } from '../functions/shared.js';
+import { commit, find, stamp } from '../trusted/records.js';
 
 const BATCH = 400;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -2,8 +2,8 @@
 // own table and moves coins from sender to receiver when the sender's wallet
 // covers it; payout requests keep the wallet's paid-out total.
 import type { Step } from './types.js';
-import { commit, find } from '../functions/shared.js';
-import { giftOps, walletOf } from '../functions/coins.js';
+import { commit, find } from '../trusted/records.js';
+import { giftOps, walletOf } from '../trusted/wallets.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -5,7 +5,7 @@
 // card of that account goes.
 import type { WriteOp } from '../store/store.js';
 import type { Step } from './types.js';
-import { commit, find } from '../functions/shared.js';
+import { commit, find } from '../trusted/records.js';
 
 export const onAccountNickname: Step = {
   name: 'onAccountNickname',

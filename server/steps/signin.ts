@@ -6,26 +6,21 @@
 // replaces a stored one.
 import type { Step } from './types.js';
 import type { WriteOp } from '../store/store.js';
-import { commit, endAllowancesOps, findDocs, rt } from '../functions/signin/common.js';
-import { revokeAccount } from '../functions/signin/sesija.js';
-import { forgetDevices, rememberDevice } from '../functions/signin/waits.js';
+import { commit, find } from '../trusted/records.js';
+import { endAllowancesOps, forgetAddress, rememberDevice, revokeAccount } from '../trusted/signin.js';
 
 export const signinAccountDeleted: Step = {
   name: 'signinAccountDeleted',
   pattern: 'users',
   on: ['delete'],
   run(engine, change) {
-    rt(engine);
     const accountId = change.id;
     const ops: WriteOp[] = [];
-    const db = engine.store.db;
-    for (const d of findDocs(engine, 'authIndex', 'accountId', accountId)) {
+    for (const d of find(engine, 'authIndex', ['accountId', '==', accountId])) {
       ops.push({ op: 'delete', path: `authIndex/${d.id}` }, ...endAllowancesOps(engine, d.id));
-      db.prepare('DELETE FROM signin_codes WHERE email = ?').run(d.id);
-      db.prepare('DELETE FROM signin_confirmed WHERE email = ?').run(d.id);
-      forgetDevices(engine, d.id);
+      forgetAddress(engine, d.id);
     }
-    for (const d of findDocs(engine, 'deviceLinks', 'accountId', accountId)) ops.push({ op: 'delete', path: `deviceLinks/${d.id}` });
+    for (const d of find(engine, 'deviceLinks', ['accountId', '==', accountId])) ops.push({ op: 'delete', path: `deviceLinks/${d.id}` });
     revokeAccount(engine, accountId);
     commit(engine, ops);
   },

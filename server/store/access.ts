@@ -14,7 +14,7 @@ import type { Files } from './files.js';
 import type { Backend } from './open.js';
 import type { Identity, ServerKeys, AuthFail } from './identity.js';
 import { changedFields, checkFieldPath, fail, forgedStamp, parseCollectionPath, type Fail } from './values.js';
-import { MAX_IN, OPS } from '../../src/platform/backend/match.js';
+import { MAX_IN, OPS } from '../../common/match.js';
 
 export const NO_CALLER: Caller = { uid: null, admin: false, accountId: null };
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { DocData, Json, QuerySpec } from '../rules/types.js';
-import { fieldValue, inQuery, isStamp } from '../../src/platform/backend/match.js';
+import { fieldValue, inQuery, isStamp } from '../../common/match.js';
 import { parseDocPath, deepMerge, MAX_DOC_BYTES, fail, type Fail, type ParsedPath } from './values.js';
 
 export interface StoredDoc {

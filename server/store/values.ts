@@ -1,7 +1,7 @@
 // Checks and transforms of what devices send: paths, field values, the two
 // placeholders (server time stamp, field removal) and the deep merge.
 import type { Json, DocData } from '../rules/types.js';
-import { isStamp } from '../../src/platform/backend/match.js';
+import { isStamp } from '../../common/match.js';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_DEPTH = 20;

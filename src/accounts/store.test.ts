@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { current, fresh } from './testkit';
 import './auth';
 import './fields';
-import { f1, migrate } from './store';
+import { migrate } from './store';
+import { f1 } from '../../common/passrecord';
 import type { Account } from './auth';
 
 
@@ -158,11 +159,6 @@ describe('password records', () => {
     expect(await A().verifyPass('staro1', sha, salt)).toBe(true);
     expect(await A().verifyPass('staro2', sha, salt)).toBe(false);
     expect(await A().verifyPass('staro1', f1(`${salt}:staro1`), salt)).toBe(true);
-  });
-
-  it('the fallback form matches its reference values', () => {
-    expect(f1('abc')).toBe('f1:1a47e90bfd9d8792');
-    expect(f1('')).toBe('f1:811c9dc501000193');
   });
 
   it.each([

@@ -5,7 +5,7 @@
 import type { Account, IndexEntry, PendingRecord, ResetRecord } from './auth';
 import { authObj, isObj, parseJson, text, tr } from './auth';
 import { cleanEmail } from './fields';
-import { f1, PBKDF2_PREFIX, recompute, type PassDigests } from '../platform/passrecord';
+import { PBKDF2_PREFIX, recompute, type PassDigests } from '../../common/passrecord';
 
 export const IDX_KEY = 'mirelo.accounts.v1';
 export const PARK_PREFIX = 'mirelo.acct.';
@@ -274,9 +274,6 @@ async function sha256Hex(textIn: string): Promise<string> {
 }
 
 const DIGESTS: PassDigests = { pbkdf2, sha256: sha256Hex };
-
-/** The fallback form of devices that had no digest; only ever verified, never made. */
-export { f1 };
 
 /**
  * A new password record, "pbkdf2-sha256-<iterations>:<64 hex digits>" over the

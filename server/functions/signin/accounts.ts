@@ -10,8 +10,8 @@ import {
   EMAIL_SCHEMA, accountOut, checkPass, cleanEmail, commit, endAllowancesOps, indexOf, isBlocked, limited, linkOp, makePassHash, netOf, newSalt,
   passLen, rt, take, type IndexRecord,
 } from './common.js';
-import { revokeAccount } from './sesija.js';
-import { clearDevice, count, rememberDevice, waitLeft, type Who } from './waits.js';
+import { rememberDevice, revokeAccount } from '../../trusted/signin.js';
+import { clearDevice, count, waitLeft, type Who } from './waits.js';
 
 const PASS_MIN = 6;
 const PASS_MAX = 60;

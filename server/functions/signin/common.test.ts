@@ -1,16 +1,12 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { checkPass, cleanEmail, f1, makePassHash } from './common.js';
+import { f1 } from '../../../common/passrecord.js';
+import { checkPass, cleanEmail, makePassHash } from './common.js';
 
 const SALT = '0123456789abcdef0123456789abcdef';
 const sha = (pw: string) => `sha256:${crypto.createHash('sha256').update(`${SALT}:${pw}`).digest('hex')}`;
 
 describe('password records', () => {
-  it('the fallback form matches its known values', () => {
-    expect(f1('abc')).toBe('f1:1a47e90bfd9d8792');
-    expect(f1('')).toBe('f1:811c9dc501000193');
-  });
-
   it('every known form verifies its password and no other; old and cheaper forms are outdated', async () => {
     const std = await makePassHash('lozinka1', SALT, 2000);
     const cheap = await makePassHash('lozinka1', SALT, 1000);

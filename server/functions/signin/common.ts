@@ -1,18 +1,18 @@
-// Shared parts of the sign-in functions: their tables (codes, confirmations,
-// persistent logins, limit counters) in the engine's database, the key that
-// hashes codes, the mailer, the password forms, and the account look-ups.
+// Shared parts of the sign-in functions: their runtime (settings, the key that
+// hashes codes, the mailer) over the sign-in tables, the password forms, and
+// the account look-ups.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import type { Engine } from '../../store/access.js';
 import type { WriteOp } from '../../store/store.js';
 import { loadSigninSettings, type SigninSettings } from './settings.js';
-import { f1, PBKDF2_PREFIX, recompute, type PassDigests } from '../../../src/platform/passrecord.js';
+import { PBKDF2_PREFIX, recompute, type PassDigests } from '../../../common/passrecord.js';
 import { makeMailer, type Mailer } from './mailer.js';
 import type { FnAnswer } from '../types.js';
-import { commit, find, isBlocked, type Found } from '../shared.js';
+import { commit, find, type Found } from '../../trusted/records.js';
+import { isBlocked } from '../../trusted/accounts.js';
+import { endAllowancesOps, keyed, signinDb, signinKey } from '../../trusted/signin.js';
 
 const HOUR = 3_600_000;
 const pbkdf2 = promisify(crypto.pbkdf2);
@@ -34,43 +34,10 @@ export function rt(engine: Engine): Runtime {
   let r = runtimes.get(engine);
   if (r) return r;
   const s = (engine.settings as { signin?: SigninSettings }).signin ?? loadSigninSettings({});
-  const db = engine.store.db;
-  // Codes of the older form belonged to an address alone; they live minutes, so they go.
-  const cols = db.prepare("SELECT name FROM pragma_table_info('signin_codes')").all() as Array<{ name: string }>;
-  if (cols.length && !cols.some((c) => c.name === 'holder')) db.exec('DROP TABLE signin_codes');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS signin_codes (email TEXT NOT NULL, purpose TEXT NOT NULL, holder TEXT NOT NULL, hash TEXT NOT NULL,
-      expires INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL, PRIMARY KEY (email, purpose, holder));
-    CREATE TABLE IF NOT EXISTS signin_confirmed (uid TEXT PRIMARY KEY, email TEXT NOT NULL, until INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS signin_sessions (hash TEXT PRIMARY KEY, account TEXT NOT NULL, uid TEXT NOT NULL,
-      created INTEGER NOT NULL, expires INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS signin_sessions_account ON signin_sessions(account);
-    CREATE TABLE IF NOT EXISTS signin_hits (bucket TEXT NOT NULL, at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS signin_hits_bucket ON signin_hits(bucket, at);
-    CREATE TABLE IF NOT EXISTS signin_waits (bucket TEXT PRIMARY KEY, n INTEGER NOT NULL, last INTEGER NOT NULL, until INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS signin_known (hash TEXT PRIMARY KEY, email_h TEXT NOT NULL, at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS signin_known_email ON signin_known(email_h);
-  `);
-  r = { s, key: loadKey(engine.settings.dataDir), mailer: makeMailer(s) };
+  signinDb(engine);
+  r = { s, key: signinKey(engine), mailer: makeMailer(s) };
   runtimes.set(engine, r);
   return r;
-}
-
-function loadKey(dataDir: string): Buffer {
-  const dir = path.join(dataDir, 'keys');
-  const file = path.join(dir, 'signin.key');
-  try {
-    const k = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-    if (k.length >= 32) return k;
-  } catch {
-    // made below
-  }
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const k = crypto.randomBytes(32);
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, k.toString('base64url'), { mode: 0o600 });
-  fs.renameSync(tmp, file);
-  return k;
 }
 
 export function cleanEmail(v: unknown): string | null {
@@ -79,7 +46,6 @@ export function cleanEmail(v: unknown): string | null {
   return e.length <= 254 && EMAIL.test(e) && !e.includes('..') ? e : null;
 }
 
-export const keyed = (r: Runtime, ...parts: string[]): string => crypto.createHmac('sha256', r.key).update(parts.join('\n')).digest('hex');
 export const sha256 = (s: string): string => crypto.createHash('sha256').update(s).digest('hex');
 
 export function sameHex(a: string, b: string): boolean {
@@ -126,9 +92,6 @@ export async function makePassHash(password: string, salt: string, iterations: n
   const out = await pbkdf2(password, salt, iterations, 32, 'sha256');
   return `${PBKDF2_PREFIX}${iterations}:${out.toString('hex')}`;
 }
-
-/** The fallback form of devices without a digest. */
-export { f1 };
 
 const DIGESTS: PassDigests = {
   pbkdf2: async (password, salt, iterations) => (await pbkdf2(password, salt, iterations, 32, 'sha256')).toString('hex'),
@@ -196,18 +159,13 @@ export function accountOut(a: IndexRecord): Record<string, unknown> {
   return { accountId: a.accountId, ime: a.ime, prezime: a.prezime, nadimak: a.nadimak, provider: a.provider, created: a.created, rodjendan: a.rodjendan };
 }
 
-export { commit, isBlocked };
+export { commit, endAllowancesOps, isBlocked, keyed };
 
 /** Documents of a collection whose field equals a value. */
 export const findDocs = (engine: Engine, collection: string, field: string, value: string): Found[] => find(engine, collection, [field, '==', value]);
 
 export function linkOp(uid: string, accountId: string): WriteOp {
   return { op: 'set', path: `deviceLinks/${uid}`, data: { accountId } };
-}
-
-/** Ends every registration allowance for an address: after a reset no old allowance may rewrite its record. */
-export function endAllowancesOps(engine: Engine, email: string): WriteOp[] {
-  return findDocs(engine, '_allowances', 'email', email).map((d) => ({ op: 'delete', path: `_allowances/${d.id}` }) as WriteOp);
 }
 
 /** A refusal that says when to try again: `retry` in seconds. */

@@ -9,7 +9,7 @@ import type { Caller } from '../../rules/types.js';
 import type { FnAnswer, FnContext, ServerFunction } from '../types.js';
 import { ok, refuse } from '../types.js';
 import { accountOut, commit, findDocs, indexOf, isBlocked, linkOp, rt, sha256, type IndexRecord } from './common.js';
-import { rememberDevice } from './waits.js';
+import { rememberDevice, revokeAccount } from '../../trusted/signin.js';
 
 export const SESSION_COOKIE = 'kr_sesija';
 export const MARKER_COOKIE = 'kr_prijava';
@@ -19,10 +19,6 @@ export interface SesijaOutcome {
   answer: FnAnswer;
   /** What the same-site route does with its cookies: set them to this token, clear them, or leave them. */
   cookie: { set: string } | 'clear' | null;
-}
-
-export function revokeAccount(engine: Engine, accountId: string): void {
-  engine.store.db.prepare('DELETE FROM signin_sessions WHERE account = ?').run(accountId);
 }
 
 function revokeToken(engine: Engine, token: string): void {

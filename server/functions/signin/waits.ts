@@ -8,6 +8,7 @@
 import type { Engine } from '../../store/access.js';
 import type { FreeCounts } from './settings.js';
 import { keyed, rt } from './common.js';
+import { provedBefore } from '../../trusted/signin.js';
 
 export type Scope = 'codes' | 'checks' | 'logins';
 
@@ -23,26 +24,10 @@ function db(engine: Engine) {
   return engine.store.db;
 }
 
-const knownHash = (engine: Engine, email: string, uid: string) => keyed(rt(engine), 'known', email, uid);
-const emailHash = (engine: Engine, email: string) => keyed(rt(engine), 'known-email', email);
-
-/** Remembers that this device proved the account of this address. */
-export function rememberDevice(engine: Engine, email: string, uid: string | null): void {
-  if (!uid) return;
-  db(engine)
-    .prepare('INSERT INTO signin_known (hash, email_h, at) VALUES (?, ?, ?) ON CONFLICT(hash) DO UPDATE SET at = excluded.at')
-    .run(knownHash(engine, email, uid), emailHash(engine, email), Date.now());
-}
-
-/** An account that goes takes its devices' standing with it, so that a new owner of the address starts afresh. */
-export function forgetDevices(engine: Engine, email: string): void {
-  db(engine).prepare('DELETE FROM signin_known WHERE email_h = ?').run(emailHash(engine, email));
-}
-
 /** The device has proved the account before, or is linked to it now. */
 function isKnown(engine: Engine, w: Who): boolean {
   if (!w.uid) return false;
-  if (db(engine).prepare('SELECT 1 FROM signin_known WHERE hash = ?').get(knownHash(engine, w.email, w.uid))) return true;
+  if (provedBefore(engine, w.email, w.uid)) return true;
   const link = engine.store.getData(`deviceLinks/${w.uid}`)?.accountId;
   return typeof link === 'string' && link !== '' && engine.store.getData(`authIndex/${w.email}`)?.accountId === link;
 }

@@ -2,7 +2,7 @@
 // retried while the server cannot be reached, and the live connection that
 // keeps every listener subscribed and merges this device's pending writes into
 // what it reports.
-import { type Fields, type JsonValue, type QueryShape, inQuery, sortDocs } from '../match';
+import { type Fields, type JsonValue, type QueryShape, inQuery, sortDocs } from '../../../../common/match';
 import { BackendError, mergeLocal, resolveLocal } from './values';
 import { type App, REFRESH_MARGIN_MS, idToken, request, session, tokenOrNull } from './auth';
 import { type ColRef, type DocRef, type Query, query } from './refs';

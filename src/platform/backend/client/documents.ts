@@ -1,6 +1,6 @@
 // The document functions callers use: reads, writes, batches and listeners on
 // top of the database.
-import { queryKey } from '../match';
+import { queryKey } from '../../../../common/match';
 import { BackendError, encode } from './values';
 import { type ColRef, type DocRef, type Query, docRef, query } from './refs';
 import type { DocSnap, QuerySnap } from './snapshots';

@@ -1,6 +1,6 @@
 // References and queries: document and collection paths, generated keys, and
 // the query shape built from its constraints.
-import type { QueryShape, WhereOp } from '../match';
+import type { QueryShape, WhereOp } from '../../../../common/match';
 import { BackendError, encode } from './values';
 import { Db } from './db';
 

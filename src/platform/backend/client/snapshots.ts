@@ -1,6 +1,6 @@
 // Snapshots: what a read or a listener hands the caller, a fresh decoded copy
 // of each document.
-import { type Fields, fieldValue } from '../match';
+import { type Fields, fieldValue } from '../../../../common/match';
 import { decode } from './values';
 import { type DocRef, docRef } from './refs';
 import type { Db } from './db';

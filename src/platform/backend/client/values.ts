@@ -2,7 +2,7 @@
 // the placeholders for the server's clock and a removed field, and the
 // encoding of app values into stored ones and back, with the device's own view
 // of a write before the server has answered it.
-import { type Fields, type JsonValue, isStamp } from '../match';
+import { type Fields, type JsonValue, isStamp } from '../../../../common/match';
 
 export class BackendError extends Error {
   constructor(
