@@ -1,13 +1,13 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import '../shell/namespace';
-import '../shell/disposables';
-import '../shell/core';
-import '../shell/bus';
-import '../shell/icons';
-import './auth';
-import './fields';
-import './welcome-form';
-import type { FieldDesc, FormHandle } from './welcome-form';
+import '../../shell/namespace';
+import '../../shell/disposables';
+import '../../shell/core';
+import '../../shell/bus';
+import '../../shell/icons';
+import '../auth';
+import '../fields';
+import './form';
+import type { FieldDesc, FormHandle } from './form';
 
 // Texts: a small catalogue; a missing key answers with itself, as the real lookup does.
 const TEXTS: Record<string, string> = {

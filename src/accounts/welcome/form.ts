@@ -1,9 +1,13 @@
-// The welcome screen's form engine: one table of field descriptions, the markup
-// of a field, and the engine that checks fields while the user types and leaves
+// The welcome screen's form engine: the engine that checks fields while the user types and leaves
 // them, shows one message line under each field, tidies names and addresses in
 // place and offers a nickname and a corrected e-mail domain. It only shows
 // verdicts: nothing is refused while typing, and the flows check everything again.
-import type { Bag } from '../shell/disposables';
+import type { Bag } from '../../shell/disposables';
+import { auth, esc, icon, tr, txt } from './texts';
+import { FIELDS, REG_FIELDS, LOGIN_FIELDS, RESET_FIELDS, RESET2_FIELDS, fieldHTML, fieldsHTML, hintKey, hintOf, setEye } from './field-table';
+import type { FieldDesc } from './field-table';
+
+export type { FieldDesc } from './field-table';
 
 // ---- switches ----------------------------------------------------------------
 /** How long a press on a button inside a form keeps the fields' blur checks off. */
@@ -16,24 +20,6 @@ const CODE_DIGITS = 6;
 const NICK_OFFER = 'Predlog:';
 /** The pause after the last keystroke before the server is asked about a nickname. */
 const NICK_ASK_MS = 400;
-
-export interface FieldDesc {
-  /** Field key: the input's name and the key of the flows' `errors` maps. */
-  k: string;
-  /** Text-key variant; the texts of the field are read under it when set. */
-  k2?: string;
-  ac: string;
-  max?: number;
-  cap?: string;
-  type?: string;
-  /** An "@" stands before the input. */
-  at?: boolean;
-  /** Numeric keyboard. */
-  num?: boolean;
-  /** The empty text switches the field's hint off. */
-  hint?: string;
-  optional?: boolean;
-}
 
 export type MsgKind = '' | 'err' | 'ok' | 'sug' | 'wait';
 
@@ -59,51 +45,6 @@ export interface FormOptions {
   /** Asked to keep a focused field in view. */
   nudge?: (input: HTMLElement) => void;
 }
-
-/** The field table. */
-export const FIELDS: Record<string, FieldDesc> = {
-  ime: { k: 'ime', ac: 'given-name', max: 20, cap: 'words' },
-  prezime: { k: 'prezime', ac: 'family-name', max: 25, cap: 'words' },
-  nadimak: { k: 'nadimak', ac: 'username', max: 20, cap: 'none', at: true },
-  email: { k: 'email', type: 'email', ac: 'email', max: 254, cap: 'none' },
-  rodjendan: { k: 'rodjendan', type: 'date', ac: 'bday' },
-  lozinka: { k: 'lozinka', type: 'password', ac: 'new-password', max: 60, cap: 'none' },
-  lozinka2: { k: 'lozinka2', type: 'password', ac: 'new-password', max: 60, cap: 'none', hint: '' },
-  lozinkaLogin: { k: 'lozinkaLogin', type: 'password', ac: 'current-password', max: 60, cap: 'none', optional: true },
-  // No length cap on the input: a pasted "123 - 456" must reach the digit filter whole.
-  kod: { k: 'kod', ac: 'one-time-code', cap: 'none', num: true, hint: '' },
-};
-
-export const REG_FIELDS: FieldDesc[] = ['ime', 'prezime', 'nadimak', 'email', 'rodjendan', 'lozinka'].map((k) => FIELDS[k]);
-export const LOGIN_FIELDS: FieldDesc[] = [{ ...FIELDS.email, hint: '' }, FIELDS.lozinkaLogin];
-export const RESET_FIELDS: FieldDesc[] = [{ ...FIELDS.email, hint: '' }];
-export const RESET2_FIELDS: FieldDesc[] = [FIELDS.kod, { ...FIELDS.lozinka, k2: 'lozinkaNova' }, FIELDS.lozinka2];
-
-// ---- helpers -----------------------------------------------------------------
-
-type Auth = Partial<QVAuth>;
-const auth = (): Auth => (QV.auth ?? {}) as Auth;
-
-function tr(key: string, params?: Record<string, unknown>): string {
-  try {
-    return typeof QV.t === 'function' ? QV.t(key, params) : key;
-  } catch {
-    return key;
-  }
-}
-
-function esc(v: unknown): string {
-  if (typeof QV.esc === 'function') return QV.esc(v);
-  return String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function icon(name: string): string {
-  return (QV.I as Record<string, string> | undefined)?.[name] ?? '';
-}
-
-/** A text of the screen that the language refresh redraws in place. */
-const txt = (key: string, tag = 'span', attrs = ''): string => `<${tag} data-t="${key}"${attrs ? ' ' + attrs : ''}>${esc(tr(key))}</${tag}>`;
-
 type NickAsk = (nick: string, ownId: string) => Promise<boolean | null>;
 /** The server's nickname check while the gateway is ready and the device online, else null. */
 function nickServer(): NickAsk | null {
@@ -119,74 +60,6 @@ function points(s: string): number {
   return n;
 }
 
-export const textKey = (f: FieldDesc): string => f.k2 || f.k;
-export const hintKey = (f: FieldDesc): string => `welcome.field.${textKey(f)}.hint`;
-
-/** The field's hint, or the empty text when it is off or the catalogue has none. */
-export function hintOf(f: FieldDesc): string {
-  if (f.hint === '') return '';
-  const key = hintKey(f);
-  const s = tr(key);
-  return s && s !== key ? s : '';
-}
-
-/** Today's local date as "YYYY-MM-DD", so that near midnight today is never refused. */
-export function localToday(d = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-// Taken once, when the module loads.
-const TODAY = localToday();
-
-// ---- markup ------------------------------------------------------------------
-
-export function fieldHTML(f: FieldDesc, prefix: string, last: boolean): string {
-  const id = prefix + f.k;
-  const tk = textKey(f);
-  const label = `welcome.field.${tk}.label`;
-  const ph = `welcome.field.${tk}.ph`;
-  const type = f.type || 'text';
-  const a: string[] = [`id="${esc(id)}"`, `name="${esc(f.k)}"`, `type="${esc(type)}"`];
-  if (type === 'date') {
-    a.push(`max="${TODAY}"`);
-  } else {
-    if (f.max) a.push(`maxlength="${f.max}"`);
-    a.push(`placeholder="${esc(tr(ph))}"`, `data-tph="${esc(ph)}"`);
-    if (f.cap) a.push(`autocapitalize="${esc(f.cap)}"`);
-    a.push('autocorrect="off"', 'spellcheck="false"');
-  }
-  a.push(`autocomplete="${esc(f.ac)}"`, `enterkeyhint="${last ? 'go' : 'next'}"`, `aria-describedby="${esc(id)}-m"`);
-  if (type === 'email') a.push('inputmode="email"');
-  if (f.num) a.push('inputmode="numeric"');
-  const input = `<input ${a.join(' ')}>`;
-  const eye =
-    type === 'password'
-      ? `<button type="button" class="wf-eye" data-pwt aria-pressed="false" aria-label="${esc(tr('welcome.pw.show'))}">${icon('eye')}</button>`
-      : '';
-  const at = f.at ? '<span class="wf-at" aria-hidden="true">@</span>' : '';
-  const body = at || eye ? `<div class="wf-grp">${at}${input}${eye}</div>` : input;
-  return (
-    `<div class="wf" data-f="${esc(f.k)}">` +
-    `<label for="${esc(id)}" data-t="${esc(label)}">${esc(tr(label))}</label>` +
-    body +
-    `<div class="wf-m" id="${esc(id)}-m" aria-live="polite"></div>` +
-    `</div>`
-  );
-}
-
-/** The markup of a whole field list, the last field flagged. */
-export function fieldsHTML(list: FieldDesc[], prefix: string): string {
-  return list.map((f, i) => fieldHTML(f, prefix, i === list.length - 1)).join('');
-}
-
-/** Switches a password's eye button between hidden and shown. */
-export function setEye(btn: HTMLElement, shown: boolean): void {
-  btn.setAttribute('aria-pressed', shown ? 'true' : 'false');
-  btn.setAttribute('aria-label', tr(shown ? 'welcome.pw.hide' : 'welcome.pw.show'));
-  btn.innerHTML = icon(shown ? 'eyeoff' : 'eye');
-}
-
 // ---- engine ------------------------------------------------------------------
 
 export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormOptions = {}): FormHandle {
@@ -197,22 +70,20 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
   const shown: Record<string, string> = {};
   const touched: Record<string, boolean> = {};
   const byKey: Record<string, FieldDesc> = {};
-  let skipBlur = false;
-  let skipTimer: number | undefined;
+  // While it is set, a press on one of the form's buttons is under way and leaving a field checks nothing.
+  const skipBlur = bag.slot();
   // The server's answers by cleaned nickname: true free, false taken. Only the
   // device's rules were known before; the server has the last word.
   const nickKnown = new Map<string, boolean>();
   const nickAsking = new Set<string>();
-  let nickTimer: number | undefined;
-  let offerTimer: number | undefined;
+  // One waiting ask each for the typed nickname and for the offer: a newer one restarts the pause.
+  const nickWait = { field: bag.slot(), offer: bag.slot() };
 
   /** Asks the server about one nickname after a pause; a newer ask of the same kind replaces a waiting one. */
   function askNick(nick: string, which: 'field' | 'offer'): void {
     const ask = nickServer();
     if (!ask) return;
-    const prev = which === 'field' ? nickTimer : offerTimer;
-    if (prev !== undefined) clearTimeout(prev);
-    const id = bag.timeout(() => {
+    nickWait[which].timeout(() => {
       if (nickKnown.has(nick)) return nickAnswered(nick);
       if (nickAsking.has(nick)) return;
       nickAsking.add(nick);
@@ -226,8 +97,6 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
           nickAnswered(nick);
         });
     }, NICK_ASK_MS);
-    if (which === 'field') nickTimer = id;
-    else offerTimer = id;
   }
   /** Shows an answer where it still applies: the typed nickname, or the offer it was about. */
   function nickAnswered(nick: string): void {
@@ -391,7 +260,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
 
   function onBlur(ev: Event): void {
     const k = keyOf(ev.target);
-    if (!k || skipBlur) return;
+    if (!k || skipBlur.busy) return;
     const i = inp[k];
     const a = auth();
     if ((k === 'ime' || k === 'prezime') && a.cleanName) i.value = a.cleanName(i.value);
@@ -427,12 +296,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
   function onPress(ev: Event): void {
     const b = (ev.target as Element | null)?.closest?.('button');
     if (!b || !form.contains(b)) return;
-    skipBlur = true;
-    if (skipTimer !== undefined) clearTimeout(skipTimer);
-    skipTimer = setTimeout(() => {
-      skipBlur = false;
-      skipTimer = undefined;
-    }, SKIP_BLUR_MS) as unknown as number;
+    skipBlur.timeout(() => undefined, SKIP_BLUR_MS);
   }
 
   function onClick(ev: Event): void {
@@ -482,7 +346,6 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
   bag.listen(form, 'pointerdown', onPress);
   bag.listen(form, 'click', onClick);
   bag.listen(form, 'focusin', onFocus);
-  bag.add(() => skipTimer !== undefined && clearTimeout(skipTimer));
 
   const handle: FormHandle = {
     el: form,
