@@ -217,6 +217,24 @@ describe('live checks', () => {
     expect(line('nadimak').querySelector('i')).toBeNull();
   });
 
+  it('a press on a button of the form holds the check of the field it leaves for a moment', () => {
+    const f = mount(QV.welcomeForm.REG_FIELDS);
+    const eye = form.querySelector<HTMLButtonElement>('[data-pwt]')!;
+    type(f.inp.email, 'ana@');
+    eye.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    leave(f.inp.email);
+    expect(line('email').querySelector('.wf-err')).toBeNull();
+    vi.advanceTimersByTime(400);
+    // A second press restarts the moment.
+    eye.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    vi.advanceTimersByTime(400);
+    leave(f.inp.email);
+    expect(line('email').querySelector('.wf-err')).toBeNull();
+    vi.advanceTimersByTime(400);
+    leave(f.inp.email);
+    expect(line('email').querySelector('.wf-err')).not.toBeNull();
+  });
+
   it('a password change re-checks its touched repetition', () => {
     const f = mount(QV.welcomeForm.RESET2_FIELDS, 'rn-');
     type(f.inp.lozinka, 'tajna123');

@@ -1,11 +1,13 @@
-// The welcome screen's form engine: the engine that checks fields while the user types and leaves
-// them, shows one message line under each field, tidies names and addresses in
-// place and offers a nickname and a corrected e-mail domain. It only shows
-// verdicts: nothing is refused while typing, and the flows check everything again.
+// The welcome screen's form engine: it checks fields while the user types and
+// leaves them, shows one message line under each field, tidies names and
+// addresses in place and offers a nickname and a corrected e-mail domain. It
+// only shows verdicts: nothing is refused while typing, and the flows check
+// everything again.
 import type { Bag } from '../../shell/disposables';
 import { auth, esc, icon, tr, txt } from './texts';
 import { FIELDS, REG_FIELDS, LOGIN_FIELDS, RESET_FIELDS, RESET2_FIELDS, fieldHTML, fieldsHTML, hintKey, hintOf, setEye } from './field-table';
 import type { FieldDesc } from './field-table';
+import { askLater, makeNickCheck, nickServer } from './nick-check';
 
 export type { FieldDesc } from './field-table';
 
@@ -18,8 +20,6 @@ const NICK_LIVE_MIN = 3;
 const CODE_DIGITS = 6;
 /** Fixed lead-in of the nickname offer. */
 const NICK_OFFER = 'Predlog:';
-/** The pause after the last keystroke before the server is asked about a nickname. */
-const NICK_ASK_MS = 400;
 
 export type MsgKind = '' | 'err' | 'ok' | 'sug' | 'wait';
 
@@ -45,20 +45,51 @@ export interface FormOptions {
   /** Asked to keep a focused field in view. */
   nudge?: (input: HTMLElement) => void;
 }
-type NickAsk = (nick: string, ownId: string) => Promise<boolean | null>;
-/** The server's nickname check while the gateway is ready and the device online, else null. */
-function nickServer(): NickAsk | null {
-  const fb = QV.fb as { ready?: boolean; nadimakSlobodan?: NickAsk } | undefined;
-  if (!fb?.ready || typeof fb.nadimakSlobodan !== 'function') return null;
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return null;
-  return fb.nadimakSlobodan.bind(fb);
-}
-
 function points(s: string): number {
   let n = 0;
   for (const _ of s) n++;
   return n;
 }
+
+/**
+ * The device's verdict on one field's value, or ''. `inp` gives the other
+ * fields a verdict depends on: the password for its repetition, the address
+ * for a reserved nickname.
+ */
+export function fieldVerdict(f: FieldDesc | undefined, raw: string, inp: Record<string, HTMLInputElement>): string {
+  if (!f) return '';
+  const k = f.k;
+  const a = auth();
+  if (f.optional && !raw.trim()) return '';
+  if (k === 'lozinka2') return inp.lozinka && raw === inp.lozinka.value ? '' : tr('err.passMismatch');
+  if (k === 'nadimak') {
+    const email = inp.email ? inp.email.value.trim() : '';
+    const clean = a.cleanNick ? a.cleanNick(raw) : raw;
+    // An official address may take a reserved nickname: wait for the address.
+    if (!email && a.reserved?.(clean)) return '';
+    return a.check?.nadimak ? a.check.nadimak(raw, undefined, email) : '';
+  }
+  const rule = (a.check as Record<string, ((v: unknown) => string) | undefined> | undefined)?.[k];
+  return typeof rule === 'function' ? rule(raw) || '' : '';
+}
+
+/** Cleans a nickname input in place, the caret staying after the text typed before it. */
+export function tidyNick(i: HTMLInputElement): void {
+  const old = i.value;
+  const clean = auth().cleanNick?.(old) ?? old;
+  if (clean === old) return;
+  const caret = i.selectionStart ?? old.length;
+  i.value = clean;
+  const pos = (auth().cleanNick?.(old.slice(0, caret)) ?? '').length;
+  try {
+    i.setSelectionRange(pos, pos);
+  } catch {
+    /* the caret stays where the browser put it */
+  }
+}
+
+/** The digits of whatever was typed or pasted, so "123 - 456" is a whole code. */
+export const codeDigits = (v: string): string => v.replace(/\D/g, '').slice(0, CODE_DIGITS);
 
 // ---- engine ------------------------------------------------------------------
 
@@ -72,39 +103,16 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
   const byKey: Record<string, FieldDesc> = {};
   // While it is set, a press on one of the form's buttons is under way and leaving a field checks nothing.
   const skipBlur = bag.slot();
-  // The server's answers by cleaned nickname: true free, false taken. Only the
-  // device's rules were known before; the server has the last word.
-  const nickKnown = new Map<string, boolean>();
-  const nickAsking = new Set<string>();
-  // One waiting ask each for the typed nickname and for the offer: a newer one restarts the pause.
-  const nickWait = { field: bag.slot(), offer: bag.slot() };
+  const nick = makeNickCheck(bag);
+  const askNick = (h: string, which: 'field' | 'offer') => askLater(nick, h, which, nickAnswered);
 
-  /** Asks the server about one nickname after a pause; a newer ask of the same kind replaces a waiting one. */
-  function askNick(nick: string, which: 'field' | 'offer'): void {
-    const ask = nickServer();
-    if (!ask) return;
-    nickWait[which].timeout(() => {
-      if (nickKnown.has(nick)) return nickAnswered(nick);
-      if (nickAsking.has(nick)) return;
-      nickAsking.add(nick);
-      Promise.resolve()
-        .then(() => ask(nick, ''))
-        .catch(() => null)
-        .then((free) => {
-          nickAsking.delete(nick);
-          if (bag.disposed) return;
-          if (typeof free === 'boolean') nickKnown.set(nick, free);
-          nickAnswered(nick);
-        });
-    }, NICK_ASK_MS);
-  }
   /** Shows an answer where it still applies: the typed nickname, or the offer it was about. */
-  function nickAnswered(nick: string): void {
+  function nickAnswered(h: string): void {
     const typed = (inp.nadimak?.value ?? '').trim();
-    if (typed && cleanedNick() === nick) {
-      if (nickKnown.has(nick)) refresh('nadimak', true);
+    if (typed && cleanedNick() === h) {
+      if (nick.known.has(h)) refresh('nadimak', true);
       else setMsg('nadimak', '');
-    } else if (!typed && nickKnown.get(nick) === false) nickSuggest();
+    } else if (!typed && nick.known.get(h) === false) nickSuggest();
   }
   const cleanedNick = (): string => {
     const v = inp.nadimak?.value ?? '';
@@ -145,22 +153,6 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
     line.innerHTML = markup;
   }
 
-  function verdict(k: string, raw: string): string {
-    const f = byKey[k];
-    const a = auth();
-    if (f?.optional && !raw.trim()) return '';
-    if (k === 'lozinka2') return inp.lozinka && raw === inp.lozinka.value ? '' : tr('err.passMismatch');
-    if (k === 'nadimak') {
-      const email = inp.email ? inp.email.value.trim() : '';
-      const clean = a.cleanNick ? a.cleanNick(raw) : raw;
-      // An official address may take a reserved nickname: wait for the address.
-      if (!email && a.reserved?.(clean)) return '';
-      return a.check?.nadimak ? a.check.nadimak(raw, undefined, email) : '';
-    }
-    const rule = (a.check as Record<string, ((v: unknown) => string) | undefined> | undefined)?.[k];
-    return typeof rule === 'function' ? rule(raw) || '' : '';
-  }
-
   function refresh(k: string, force = false): string {
     const i = inp[k];
     if (!i) return '';
@@ -171,7 +163,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
       else setMsg(k, '');
       return '';
     }
-    const err = verdict(k, v);
+    const err = fieldVerdict(byKey[k], v, inp);
     if (err) {
       setMsg(k, 'err', esc(err));
       return err;
@@ -191,7 +183,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
    * asked or gave no answer. An answer for a nickname no longer typed is only kept.
    */
   function nickVerdict(h: string): string {
-    const known = nickKnown.get(h);
+    const known = nick.known.get(h);
     if (known === true) {
       setMsg('nadimak', 'ok', `${icon('check')}${esc(tr('welcome.nickFree', { h }))}`);
       return '';
@@ -213,11 +205,11 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
   function nickSuggest(): void {
     const n = inp.nadimak;
     if (!n || !inp.ime || !inp.prezime || byKey.nadimak.optional || n.value.trim()) return;
-    const p = auth().suggestNick?.(inp.ime.value, inp.prezime.value, (c: string) => nickKnown.get(c) === false) || '';
+    const p = auth().suggestNick?.(inp.ime.value, inp.prezime.value, (c: string) => nick.known.get(c) === false) || '';
     if (p) setMsg('nadimak', 'sug', `${esc(NICK_OFFER)} <button type="button" class="wf-link" data-fixnick="${esc(p)}">@${esc(p)}</button>`);
     else setMsg('nadimak', '');
     // Offer again once the server calls this proposal taken.
-    if (p && !nickKnown.has(p)) askNick(p, 'offer');
+    if (p && !nick.known.has(p)) askNick(p, 'offer');
   }
 
   const keyOf = (t: EventTarget | null): string => {
@@ -230,18 +222,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
     if (!k) return;
     const i = inp[k];
     if (k === 'nadimak') {
-      const old = i.value;
-      const clean = auth().cleanNick?.(old) ?? old;
-      if (clean !== old) {
-        const caret = i.selectionStart ?? old.length;
-        i.value = clean;
-        const pos = (auth().cleanNick?.(old.slice(0, caret)) ?? '').length;
-        try {
-          i.setSelectionRange(pos, pos);
-        } catch {
-          /* the caret stays where the browser put it */
-        }
-      }
+      tidyNick(i);
       if (!i.value) {
         touched.nadimak = false;
         nickSuggest();
@@ -249,8 +230,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
       return;
     }
     if (k === 'kod') {
-      // Keep the digits of whatever was typed or pasted, so "123 - 456" is a whole code.
-      const digits = i.value.replace(/\D/g, '').slice(0, CODE_DIGITS);
+      const digits = codeDigits(i.value);
       if (digits !== i.value) i.value = digits;
     }
     if (touched[k]) refresh(k);
@@ -308,9 +288,9 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
       refresh('email');
       return;
     }
-    const nick = t?.closest?.<HTMLElement>('[data-fixnick]');
-    if (nick && inp.nadimak) {
-      inp.nadimak.value = nick.getAttribute('data-fixnick') || '';
+    const offer = t?.closest?.<HTMLElement>('[data-fixnick]');
+    if (offer && inp.nadimak) {
+      inp.nadimak.value = offer.getAttribute('data-fixnick') || '';
       touched.nadimak = true;
       refresh('nadimak');
       const at = order.findIndex((f) => f.k === 'nadimak');
