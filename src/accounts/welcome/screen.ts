@@ -4,7 +4,6 @@
 // opening and closing, the start step, the step router with its back key, the
 // four forms the steps share, and the language refresh in place. Each step is a
 // file of its own with its markup and a `mount`.
-import type { Bag } from '../../shell/disposables';
 import type { ScreenHandle } from '../../shell/overlays';
 import type { Account } from '../auth';
 import { makeBackGuard } from './back-guard';
@@ -12,7 +11,7 @@ import { APK_URL, dlHTML, downloads } from './downloads';
 import { LOGIN_FIELDS, REG_FIELDS, RESET2_FIELDS, RESET_FIELDS } from './field-table';
 import { makeForm } from './form';
 import type { FormHandle } from './form';
-import type { FormName, StepHooks, StepName, WelcomeFrame } from './frame';
+import type { FormName, StepHooks, StepModule, StepName, WelcomeFrame } from './frame';
 import { bringIntoView, fine, focusLater } from './frame';
 import { bojaZa } from './invite';
 import { makeMascot, sceneHTML } from './mascot';
@@ -31,7 +30,7 @@ const FOCUS_MS = 60;
 const NUDGE_MS = 320;
 
 /** The steps in the order of their markup. */
-const STEPS: Array<[StepName, { markup(dl: string): string; mount(el: HTMLElement, bag: Bag, frame: WelcomeFrame): unknown }]> = [
+const STEPS: Array<[StepName, StepModule]> = [
   ['intro', intro],
   ['reg', reg],
   ['login', login],
@@ -89,6 +88,7 @@ export function showWelcome(): ScreenHandle | null {
 function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boolean): void {
   const bag = h.bag;
   const a = auth();
+  const active = (): Account | null => a.active?.() ?? null;
   const state = QV.state as QVSpace['state'] & { welcomed2?: boolean; muted?: boolean };
   h.locked = true;
   const scroll = el.querySelector<HTMLElement>('[data-scroll]')!;
@@ -151,7 +151,7 @@ function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boole
   const guard = makeBackGuard(bag, before, (to) => show(to as StepName));
   for (const [name, step] of STEPS) {
     const sec = sections.find((s) => s.dataset.step === name)!;
-    hooks[name] = (step.mount(sec, bag.child(), frame) as StepHooks | undefined) ?? {};
+    hooks[name] = step.mount(sec, bag.child(), frame) ?? {};
   }
 
   function relang(): void {
@@ -200,10 +200,6 @@ function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boole
   else if (a.pendingReset?.()) show('reset2');
   else if (hasIntro) show('intro');
   else show((a.accounts?.() ?? []).length ? 'login' : 'reg');
-
-  function active(): Account | null {
-    return a.active?.() ?? null;
-  }
 }
 
 declare global {

@@ -1,7 +1,7 @@
 // The code box: the six digits e-mailed for a sign-up or a sign-in. The code
 // is checked by itself a moment after the sixth digit; a resend counts its wait
 // down, and an expired or locked code closes the box until a new one comes.
-import type { Bag } from '../../shell/disposables';
+import type { Bag, Slot } from '../../shell/disposables';
 import type { FlowResult, PendingRecord } from '../auth';
 import { linkBtn, notice, resendLabel } from './account-kit';
 import type { WelcomeFrame } from './frame';
@@ -54,9 +54,8 @@ export function mount(el: HTMLElement, bag: Bag, frame: WelcomeFrame) {
   const codeErr = q('#wc-code-e');
   const resendBtn = q<HTMLButtonElement>('[data-resend]');
   // `dead`: the code can no longer be used (expired or locked) until a new one comes.
-  const st = { dead: false, verifying: false };
-  // The check that follows the sixth digit; ends with the visit.
-  let autoCheck = bag.slot();
+  // `check`: the check that follows the sixth digit, a slot of the current visit.
+  const st: { dead: boolean; verifying: boolean; check: Slot } = { dead: false, verifying: false, check: bag.slot() };
   // The pending record is read afresh on every tick: the flows own it.
   const pending = (): PendingRecord | null => auth().pending?.() ?? null;
   const digits = () => codeIn.value.replace(/\D/g, '');
@@ -94,8 +93,8 @@ export function mount(el: HTMLElement, bag: Bag, frame: WelcomeFrame) {
     const n = digits().length;
     codeOk.disabled = st.dead || n !== CODE_DIGITS || st.verifying;
     if (!st.dead && codeErr.textContent) setErr('');
-    autoCheck.clear();
-    if (n === CODE_DIGITS && !st.dead) autoCheck.timeout(() => void verify(), AUTO_VERIFY_MS);
+    st.check.clear();
+    if (n === CODE_DIGITS && !st.dead) st.check.timeout(() => void verify(), AUTO_VERIFY_MS);
   }
 
   async function verify(): Promise<void> {
@@ -171,7 +170,7 @@ export function mount(el: HTMLElement, bag: Bag, frame: WelcomeFrame) {
     enter(visit: Bag) {
       const rec = pending();
       if (!rec) return frame.show(frame.mode() === 'login' ? 'login' : 'reg');
-      autoCheck = visit.slot();
+      st.check = visit.slot();
       const login = rec.kind === 'login';
       const tk = login ? 'code.titleLogin' : 'welcome.code.title';
       const lk = login ? 'code.sendingLogin' : 'welcome.code.sendingTo';
