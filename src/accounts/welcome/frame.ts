@@ -12,16 +12,10 @@ const NUDGE_SPARE = 10;
 
 /** What the steps use of the screen frame. */
 export interface WelcomeFrame {
-  /** The screen's root. */
-  el: HTMLElement;
-  /** The screen's bag. */
-  bag: Bag;
   /** The four account forms, made once with the screen; steps fill each other's. */
   forms: Record<FormName, FormHandle>;
   /** Submits and resends under way, by form or button name. */
   busy: Set<string>;
-  /** The first run on this device: the intro and the unmute at the end belong to it. */
-  first: boolean;
   show(step: StepName): void;
   /** The form a pending code came from. */
   backStep(): StepName;

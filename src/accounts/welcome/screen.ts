@@ -133,11 +133,8 @@ function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boole
   }
 
   const frame: WelcomeFrame = {
-    el,
-    bag,
     forms,
     busy: new Set(),
-    first,
     show,
     backStep,
     mode: () => route.mode,

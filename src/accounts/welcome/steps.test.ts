@@ -25,11 +25,8 @@ function bare(markup: string, forms: Partial<Record<FormName, FormHandle>> = {})
   document.body.innerHTML = `<div data-root>${markup}</div>`;
   const root = document.querySelector<HTMLElement>('[data-root]')!;
   const frame: WelcomeFrame = {
-    el: root,
-    bag: screenBag,
     forms: forms as Record<FormName, FormHandle>,
     busy: new Set(),
-    first: false,
     show: (s) => void shown.push(s),
     backStep: () => 'reg',
     mode: () => 'register',
