@@ -22,10 +22,8 @@ import './feed/feed';
 import './feed/notifs';
 import './shell/views';
 import './shell/offline';
-// The welcome screen: its form engine, the account steps, then the frame.
-import './accounts/welcome-form';
-import './accounts/welcome-steps';
-import './accounts/welcome';
+// The welcome screen: its frame brings its steps and its form engine.
+import './accounts/welcome/screen';
 import './shell/app';
 import './platform/backend/client';
 // The gateway: its core, the wipe check, the records by domain, then its start.

@@ -37,3 +37,85 @@ describe('bag of cleanups', () => {
     vi.useRealTimers();
   });
 });
+
+describe('child bags', () => {
+  it('end with their parent, or alone without touching it', () => {
+    const parent = makeBag();
+    const seen: string[] = [];
+    const a = parent.child();
+    const b = parent.child();
+    a.add(() => seen.push('a'));
+    b.add(() => seen.push('b'));
+    parent.add(() => seen.push('parent'));
+    a.dispose();
+    expect(seen).toEqual(['a']);
+    expect(parent.disposed).toBe(false);
+    parent.dispose();
+    expect(seen).toEqual(['a', 'parent', 'b']);
+    expect(b.disposed).toBe(true);
+  });
+
+  it('made from an emptied bag are emptied at once', () => {
+    const parent = makeBag();
+    parent.dispose();
+    expect(parent.child().disposed).toBe(true);
+  });
+});
+
+describe('slots', () => {
+  it('dispose the old value when a new one is set, and the last with the bag', () => {
+    const bag = makeBag();
+    const slot = bag.slot();
+    const ended: number[] = [];
+    slot.set(() => ended.push(1));
+    slot.set(() => ended.push(2));
+    expect(ended).toEqual([1]);
+    expect(slot.busy).toBe(true);
+    bag.dispose();
+    expect(ended).toEqual([1, 2]);
+    expect(slot.busy).toBe(false);
+    slot.set(() => ended.push(3));
+    expect(ended).toEqual([1, 2, 3]);
+    expect(slot.busy).toBe(false);
+  });
+
+  it('restart a timer: only the last one set fires, and it empties the slot', () => {
+    vi.useFakeTimers();
+    const bag = makeBag();
+    const slot = bag.slot();
+    const fired: string[] = [];
+    slot.timeout(() => fired.push('first'), 100);
+    vi.advanceTimersByTime(60);
+    slot.timeout(() => fired.push('second'), 100);
+    vi.advanceTimersByTime(60);
+    expect(fired).toEqual([]);
+    vi.advanceTimersByTime(40);
+    expect(fired).toEqual(['second']);
+    expect(slot.busy).toBe(false);
+    slot.timeout(() => fired.push('cleared'), 10);
+    slot.clear();
+    slot.timeout(() => fired.push('disposed'), 10);
+    bag.dispose();
+    vi.advanceTimersByTime(100);
+    expect(fired).toEqual(['second']);
+    vi.useRealTimers();
+  });
+
+  it('hold a bag of their own that the next value ends', () => {
+    vi.useFakeTimers();
+    const bag = makeBag();
+    const slot = bag.slot();
+    const fired: string[] = [];
+    const first = slot.bag();
+    first.timeout(() => fired.push('a'), 10);
+    first.timeout(() => fired.push('b'), 20);
+    const second = slot.bag();
+    second.timeout(() => fired.push('c'), 30);
+    expect(first.disposed).toBe(true);
+    vi.advanceTimersByTime(50);
+    expect(fired).toEqual(['c']);
+    bag.dispose();
+    expect(second.disposed).toBe(true);
+    vi.useRealTimers();
+  });
+});

@@ -1,6 +1,26 @@
 // A bag of cleanups. Every screen, sheet, player and listener puts what it opens
 // (event listeners, timers, bus handlers, media streams, object addresses) into
 // its bag; closing empties the bag in one place, each cleanup isolated.
+// A part that lives shorter than its owner (a step inside a screen) takes a
+// child bag; a thing that is replaced while its owner lives (a restartable
+// timer, the current phase of an animation) sits in a slot.
+
+/**
+ * One replaceable thing owned by a bag: setting a new one disposes the old, and
+ * the bag's end disposes the last.
+ */
+export interface Slot {
+  /** Whether something is set and not yet disposed. */
+  readonly busy: boolean;
+  /** Disposes the current thing and holds the given cleanup in its place. */
+  set(cleanup: () => void): void;
+  /** Disposes the current thing, if any. */
+  clear(): void;
+  /** Replaces the current thing with a timer; the slot empties when it fires. */
+  timeout(fn: () => void, ms: number): void;
+  /** Replaces the current thing with a fresh bag of its own. */
+  bag(): Bag;
+}
 
 export interface Bag {
   readonly disposed: boolean;
@@ -21,6 +41,10 @@ export interface Bag {
   url(blob: Blob): string;
   /** Stops every track of the stream with the bag. */
   stream(stream: MediaStream): MediaStream;
+  /** A bag disposed with this one, or earlier on its own. */
+  child(): Bag;
+  /** A replaceable slot emptied with this bag. */
+  slot(): Slot;
   dispose(): void;
 }
 
@@ -33,13 +57,7 @@ declare global {
 export function makeBag(): Bag {
   let cleanups: Array<() => void> = [];
   let disposed = false;
-  const run = (fn: () => void) => {
-    try {
-      fn();
-    } catch (e) {
-      console.error(e);
-    }
-  };
+  const run = runIsolated;
   const bag: Bag = {
     get disposed() {
       return disposed;
@@ -82,6 +100,20 @@ export function makeBag(): Bag {
       bag.add(() => stream.getTracks().forEach((t) => t.stop()));
       return stream;
     },
+    child() {
+      const kid = makeBag();
+      const end = () => kid.dispose();
+      bag.add(end);
+      // A child that ends first leaves no cleanup behind in its parent.
+      kid.add(() => {
+        const i = cleanups.indexOf(end);
+        if (i >= 0) cleanups.splice(i, 1);
+      });
+      return kid;
+    },
+    slot() {
+      return makeSlot(bag);
+    },
     dispose() {
       if (disposed) return;
       disposed = true;
@@ -92,6 +124,51 @@ export function makeBag(): Bag {
     },
   };
   return bag;
+}
+
+function makeSlot(owner: Bag): Slot {
+  let current: (() => void) | null = null;
+  const clear = () => {
+    const end = current;
+    current = null;
+    if (end) runIsolated(end);
+  };
+  owner.add(clear);
+  const slot: Slot = {
+    get busy() {
+      return current !== null;
+    },
+    set(cleanup) {
+      clear();
+      // A slot of an emptied bag holds nothing: the new thing ends at once.
+      if (owner.disposed) return runIsolated(cleanup);
+      current = cleanup;
+    },
+    clear,
+    timeout(fn, ms) {
+      let end: () => void = () => undefined;
+      const id = setTimeout(() => {
+        if (current === end) current = null;
+        fn();
+      }, ms);
+      end = () => clearTimeout(id);
+      slot.set(end);
+    },
+    bag() {
+      const b = makeBag();
+      slot.set(() => b.dispose());
+      return b;
+    },
+  };
+  return slot;
+}
+
+function runIsolated(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error(e);
+  }
 }
 
 QV.bag = makeBag;

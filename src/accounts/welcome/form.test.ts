@@ -1,13 +1,13 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import '../shell/namespace';
-import '../shell/disposables';
-import '../shell/core';
-import '../shell/bus';
-import '../shell/icons';
-import './auth';
-import './fields';
-import './welcome-form';
-import type { FieldDesc, FormHandle } from './welcome-form';
+import '../../shell/namespace';
+import '../../shell/disposables';
+import '../../shell/core';
+import '../../shell/bus';
+import '../../shell/icons';
+import '../auth';
+import '../fields';
+import './form';
+import type { FieldDesc, FormHandle } from './form';
 
 // Texts: a small catalogue; a missing key answers with itself, as the real lookup does.
 const TEXTS: Record<string, string> = {
@@ -215,6 +215,24 @@ describe('live checks', () => {
     f.showErrors({ nadimak: '@<i>x</i>& je zauzet' });
     expect(line('nadimak').textContent).toBe('@<i>x</i>& je zauzet');
     expect(line('nadimak').querySelector('i')).toBeNull();
+  });
+
+  it('a press on a button of the form holds the check of the field it leaves for a moment', () => {
+    const f = mount(QV.welcomeForm.REG_FIELDS);
+    const eye = form.querySelector<HTMLButtonElement>('[data-pwt]')!;
+    type(f.inp.email, 'ana@');
+    eye.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    leave(f.inp.email);
+    expect(line('email').querySelector('.wf-err')).toBeNull();
+    vi.advanceTimersByTime(400);
+    // A second press restarts the moment.
+    eye.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    vi.advanceTimersByTime(400);
+    leave(f.inp.email);
+    expect(line('email').querySelector('.wf-err')).toBeNull();
+    vi.advanceTimersByTime(400);
+    leave(f.inp.email);
+    expect(line('email').querySelector('.wf-err')).not.toBeNull();
   });
 
   it('a password change re-checks its touched repetition', () => {

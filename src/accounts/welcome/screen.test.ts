@@ -1,17 +1,16 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import '../shell/namespace';
-import '../shell/disposables';
-import '../shell/core';
-import '../shell/bus';
-import '../shell/icons';
-import '../shell/overlays';
-import './auth';
-import './fields';
-import './welcome-form';
-import './welcome-steps';
-import './welcome';
-import type { Account, FlowResult, PendingRecord, ResetRecord } from './auth';
-import type { ScreenHandle } from '../shell/overlays';
+import '../../shell/namespace';
+import '../../shell/disposables';
+import '../../shell/core';
+import '../../shell/bus';
+import '../../shell/icons';
+import '../../shell/overlays';
+import '../auth';
+import '../fields';
+import './form';
+import './screen';
+import type { Account, FlowResult, PendingRecord, ResetRecord } from '../auth';
+import type { ScreenHandle } from '../../shell/overlays';
 
 // ---- fixture ---------------------------------------------------------------------
 let dict: Record<string, string>;

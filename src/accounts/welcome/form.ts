@@ -1,9 +1,15 @@
-// The welcome screen's form engine: one table of field descriptions, the markup
-// of a field, and the engine that checks fields while the user types and leaves
-// them, shows one message line under each field, tidies names and addresses in
-// place and offers a nickname and a corrected e-mail domain. It only shows
-// verdicts: nothing is refused while typing, and the flows check everything again.
-import type { Bag } from '../shell/disposables';
+// The welcome screen's form engine: it checks fields while the user types and
+// leaves them, shows one message line under each field, tidies names and
+// addresses in place and offers a nickname and a corrected e-mail domain. It
+// only shows verdicts: nothing is refused while typing, and the flows check
+// everything again.
+import type { Bag } from '../../shell/disposables';
+import { auth, esc, icon, tr, txt } from './texts';
+import { FIELDS, REG_FIELDS, LOGIN_FIELDS, RESET_FIELDS, RESET2_FIELDS, fieldHTML, fieldsHTML, hintKey, hintOf, setEye } from './field-table';
+import type { FieldDesc } from './field-table';
+import { askLater, makeNickCheck, nickServer } from './nick-check';
+
+export type { FieldDesc } from './field-table';
 
 // ---- switches ----------------------------------------------------------------
 /** How long a press on a button inside a form keeps the fields' blur checks off. */
@@ -14,26 +20,6 @@ const NICK_LIVE_MIN = 3;
 const CODE_DIGITS = 6;
 /** Fixed lead-in of the nickname offer. */
 const NICK_OFFER = 'Predlog:';
-/** The pause after the last keystroke before the server is asked about a nickname. */
-const NICK_ASK_MS = 400;
-
-export interface FieldDesc {
-  /** Field key: the input's name and the key of the flows' `errors` maps. */
-  k: string;
-  /** Text-key variant; the texts of the field are read under it when set. */
-  k2?: string;
-  ac: string;
-  max?: number;
-  cap?: string;
-  type?: string;
-  /** An "@" stands before the input. */
-  at?: boolean;
-  /** Numeric keyboard. */
-  num?: boolean;
-  /** The empty text switches the field's hint off. */
-  hint?: string;
-  optional?: boolean;
-}
 
 export type MsgKind = '' | 'err' | 'ok' | 'sug' | 'wait';
 
@@ -59,133 +45,51 @@ export interface FormOptions {
   /** Asked to keep a focused field in view. */
   nudge?: (input: HTMLElement) => void;
 }
-
-/** The field table. */
-export const FIELDS: Record<string, FieldDesc> = {
-  ime: { k: 'ime', ac: 'given-name', max: 20, cap: 'words' },
-  prezime: { k: 'prezime', ac: 'family-name', max: 25, cap: 'words' },
-  nadimak: { k: 'nadimak', ac: 'username', max: 20, cap: 'none', at: true },
-  email: { k: 'email', type: 'email', ac: 'email', max: 254, cap: 'none' },
-  rodjendan: { k: 'rodjendan', type: 'date', ac: 'bday' },
-  lozinka: { k: 'lozinka', type: 'password', ac: 'new-password', max: 60, cap: 'none' },
-  lozinka2: { k: 'lozinka2', type: 'password', ac: 'new-password', max: 60, cap: 'none', hint: '' },
-  lozinkaLogin: { k: 'lozinkaLogin', type: 'password', ac: 'current-password', max: 60, cap: 'none', optional: true },
-  // No length cap on the input: a pasted "123 - 456" must reach the digit filter whole.
-  kod: { k: 'kod', ac: 'one-time-code', cap: 'none', num: true, hint: '' },
-};
-
-export const REG_FIELDS: FieldDesc[] = ['ime', 'prezime', 'nadimak', 'email', 'rodjendan', 'lozinka'].map((k) => FIELDS[k]);
-export const LOGIN_FIELDS: FieldDesc[] = [{ ...FIELDS.email, hint: '' }, FIELDS.lozinkaLogin];
-export const RESET_FIELDS: FieldDesc[] = [{ ...FIELDS.email, hint: '' }];
-export const RESET2_FIELDS: FieldDesc[] = [FIELDS.kod, { ...FIELDS.lozinka, k2: 'lozinkaNova' }, FIELDS.lozinka2];
-
-// ---- helpers -----------------------------------------------------------------
-
-type Auth = Partial<QVAuth>;
-const auth = (): Auth => (QV.auth ?? {}) as Auth;
-
-function tr(key: string, params?: Record<string, unknown>): string {
-  try {
-    return typeof QV.t === 'function' ? QV.t(key, params) : key;
-  } catch {
-    return key;
-  }
-}
-
-function esc(v: unknown): string {
-  if (typeof QV.esc === 'function') return QV.esc(v);
-  return String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function icon(name: string): string {
-  return (QV.I as Record<string, string> | undefined)?.[name] ?? '';
-}
-
-/** A text of the screen that the language refresh redraws in place. */
-const txt = (key: string, tag = 'span', attrs = ''): string => `<${tag} data-t="${key}"${attrs ? ' ' + attrs : ''}>${esc(tr(key))}</${tag}>`;
-
-type NickAsk = (nick: string, ownId: string) => Promise<boolean | null>;
-/** The server's nickname check while the gateway is ready and the device online, else null. */
-function nickServer(): NickAsk | null {
-  const fb = QV.fb as { ready?: boolean; nadimakSlobodan?: NickAsk } | undefined;
-  if (!fb?.ready || typeof fb.nadimakSlobodan !== 'function') return null;
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return null;
-  return fb.nadimakSlobodan.bind(fb);
-}
-
 function points(s: string): number {
   let n = 0;
   for (const _ of s) n++;
   return n;
 }
 
-export const textKey = (f: FieldDesc): string => f.k2 || f.k;
-export const hintKey = (f: FieldDesc): string => `welcome.field.${textKey(f)}.hint`;
-
-/** The field's hint, or the empty text when it is off or the catalogue has none. */
-export function hintOf(f: FieldDesc): string {
-  if (f.hint === '') return '';
-  const key = hintKey(f);
-  const s = tr(key);
-  return s && s !== key ? s : '';
-}
-
-/** Today's local date as "YYYY-MM-DD", so that near midnight today is never refused. */
-export function localToday(d = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-// Taken once, when the module loads.
-const TODAY = localToday();
-
-// ---- markup ------------------------------------------------------------------
-
-export function fieldHTML(f: FieldDesc, prefix: string, last: boolean): string {
-  const id = prefix + f.k;
-  const tk = textKey(f);
-  const label = `welcome.field.${tk}.label`;
-  const ph = `welcome.field.${tk}.ph`;
-  const type = f.type || 'text';
-  const a: string[] = [`id="${esc(id)}"`, `name="${esc(f.k)}"`, `type="${esc(type)}"`];
-  if (type === 'date') {
-    a.push(`max="${TODAY}"`);
-  } else {
-    if (f.max) a.push(`maxlength="${f.max}"`);
-    a.push(`placeholder="${esc(tr(ph))}"`, `data-tph="${esc(ph)}"`);
-    if (f.cap) a.push(`autocapitalize="${esc(f.cap)}"`);
-    a.push('autocorrect="off"', 'spellcheck="false"');
+/**
+ * The device's verdict on one field's value, or ''. `inp` gives the other
+ * fields a verdict depends on: the password for its repetition, the address
+ * for a reserved nickname.
+ */
+export function fieldVerdict(f: FieldDesc | undefined, raw: string, inp: Record<string, HTMLInputElement>): string {
+  if (!f) return '';
+  const k = f.k;
+  const a = auth();
+  if (f.optional && !raw.trim()) return '';
+  if (k === 'lozinka2') return inp.lozinka && raw === inp.lozinka.value ? '' : tr('err.passMismatch');
+  if (k === 'nadimak') {
+    const email = inp.email ? inp.email.value.trim() : '';
+    const clean = a.cleanNick ? a.cleanNick(raw) : raw;
+    // An official address may take a reserved nickname: wait for the address.
+    if (!email && a.reserved?.(clean)) return '';
+    return a.check?.nadimak ? a.check.nadimak(raw, undefined, email) : '';
   }
-  a.push(`autocomplete="${esc(f.ac)}"`, `enterkeyhint="${last ? 'go' : 'next'}"`, `aria-describedby="${esc(id)}-m"`);
-  if (type === 'email') a.push('inputmode="email"');
-  if (f.num) a.push('inputmode="numeric"');
-  const input = `<input ${a.join(' ')}>`;
-  const eye =
-    type === 'password'
-      ? `<button type="button" class="wf-eye" data-pwt aria-pressed="false" aria-label="${esc(tr('welcome.pw.show'))}">${icon('eye')}</button>`
-      : '';
-  const at = f.at ? '<span class="wf-at" aria-hidden="true">@</span>' : '';
-  const body = at || eye ? `<div class="wf-grp">${at}${input}${eye}</div>` : input;
-  return (
-    `<div class="wf" data-f="${esc(f.k)}">` +
-    `<label for="${esc(id)}" data-t="${esc(label)}">${esc(tr(label))}</label>` +
-    body +
-    `<div class="wf-m" id="${esc(id)}-m" aria-live="polite"></div>` +
-    `</div>`
-  );
+  const rule = (a.check as Record<string, ((v: unknown) => string) | undefined> | undefined)?.[k];
+  return typeof rule === 'function' ? rule(raw) || '' : '';
 }
 
-/** The markup of a whole field list, the last field flagged. */
-export function fieldsHTML(list: FieldDesc[], prefix: string): string {
-  return list.map((f, i) => fieldHTML(f, prefix, i === list.length - 1)).join('');
+/** Cleans a nickname input in place, the caret staying after the text typed before it. */
+export function tidyNick(i: HTMLInputElement): void {
+  const old = i.value;
+  const clean = auth().cleanNick?.(old) ?? old;
+  if (clean === old) return;
+  const caret = i.selectionStart ?? old.length;
+  i.value = clean;
+  const pos = (auth().cleanNick?.(old.slice(0, caret)) ?? '').length;
+  try {
+    i.setSelectionRange(pos, pos);
+  } catch {
+    /* the caret stays where the browser put it */
+  }
 }
 
-/** Switches a password's eye button between hidden and shown. */
-export function setEye(btn: HTMLElement, shown: boolean): void {
-  btn.setAttribute('aria-pressed', shown ? 'true' : 'false');
-  btn.setAttribute('aria-label', tr(shown ? 'welcome.pw.hide' : 'welcome.pw.show'));
-  btn.innerHTML = icon(shown ? 'eyeoff' : 'eye');
-}
+/** The digits of whatever was typed or pasted, so "123 - 456" is a whole code. */
+export const codeDigits = (v: string): string => v.replace(/\D/g, '').slice(0, CODE_DIGITS);
 
 // ---- engine ------------------------------------------------------------------
 
@@ -197,45 +101,18 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
   const shown: Record<string, string> = {};
   const touched: Record<string, boolean> = {};
   const byKey: Record<string, FieldDesc> = {};
-  let skipBlur = false;
-  let skipTimer: number | undefined;
-  // The server's answers by cleaned nickname: true free, false taken. Only the
-  // device's rules were known before; the server has the last word.
-  const nickKnown = new Map<string, boolean>();
-  const nickAsking = new Set<string>();
-  let nickTimer: number | undefined;
-  let offerTimer: number | undefined;
+  // While it is set, a press on one of the form's buttons is under way and leaving a field checks nothing.
+  const skipBlur = bag.slot();
+  const nick = makeNickCheck(bag);
+  const askNick = (h: string, which: 'field' | 'offer') => askLater(nick, h, which, nickAnswered);
 
-  /** Asks the server about one nickname after a pause; a newer ask of the same kind replaces a waiting one. */
-  function askNick(nick: string, which: 'field' | 'offer'): void {
-    const ask = nickServer();
-    if (!ask) return;
-    const prev = which === 'field' ? nickTimer : offerTimer;
-    if (prev !== undefined) clearTimeout(prev);
-    const id = bag.timeout(() => {
-      if (nickKnown.has(nick)) return nickAnswered(nick);
-      if (nickAsking.has(nick)) return;
-      nickAsking.add(nick);
-      Promise.resolve()
-        .then(() => ask(nick, ''))
-        .catch(() => null)
-        .then((free) => {
-          nickAsking.delete(nick);
-          if (bag.disposed) return;
-          if (typeof free === 'boolean') nickKnown.set(nick, free);
-          nickAnswered(nick);
-        });
-    }, NICK_ASK_MS);
-    if (which === 'field') nickTimer = id;
-    else offerTimer = id;
-  }
   /** Shows an answer where it still applies: the typed nickname, or the offer it was about. */
-  function nickAnswered(nick: string): void {
+  function nickAnswered(h: string): void {
     const typed = (inp.nadimak?.value ?? '').trim();
-    if (typed && cleanedNick() === nick) {
-      if (nickKnown.has(nick)) refresh('nadimak', true);
+    if (typed && cleanedNick() === h) {
+      if (nick.known.has(h)) refresh('nadimak', true);
       else setMsg('nadimak', '');
-    } else if (!typed && nickKnown.get(nick) === false) nickSuggest();
+    } else if (!typed && nick.known.get(h) === false) nickSuggest();
   }
   const cleanedNick = (): string => {
     const v = inp.nadimak?.value ?? '';
@@ -276,22 +153,6 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
     line.innerHTML = markup;
   }
 
-  function verdict(k: string, raw: string): string {
-    const f = byKey[k];
-    const a = auth();
-    if (f?.optional && !raw.trim()) return '';
-    if (k === 'lozinka2') return inp.lozinka && raw === inp.lozinka.value ? '' : tr('err.passMismatch');
-    if (k === 'nadimak') {
-      const email = inp.email ? inp.email.value.trim() : '';
-      const clean = a.cleanNick ? a.cleanNick(raw) : raw;
-      // An official address may take a reserved nickname: wait for the address.
-      if (!email && a.reserved?.(clean)) return '';
-      return a.check?.nadimak ? a.check.nadimak(raw, undefined, email) : '';
-    }
-    const rule = (a.check as Record<string, ((v: unknown) => string) | undefined> | undefined)?.[k];
-    return typeof rule === 'function' ? rule(raw) || '' : '';
-  }
-
   function refresh(k: string, force = false): string {
     const i = inp[k];
     if (!i) return '';
@@ -302,7 +163,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
       else setMsg(k, '');
       return '';
     }
-    const err = verdict(k, v);
+    const err = fieldVerdict(byKey[k], v, inp);
     if (err) {
       setMsg(k, 'err', esc(err));
       return err;
@@ -322,7 +183,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
    * asked or gave no answer. An answer for a nickname no longer typed is only kept.
    */
   function nickVerdict(h: string): string {
-    const known = nickKnown.get(h);
+    const known = nick.known.get(h);
     if (known === true) {
       setMsg('nadimak', 'ok', `${icon('check')}${esc(tr('welcome.nickFree', { h }))}`);
       return '';
@@ -344,11 +205,11 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
   function nickSuggest(): void {
     const n = inp.nadimak;
     if (!n || !inp.ime || !inp.prezime || byKey.nadimak.optional || n.value.trim()) return;
-    const p = auth().suggestNick?.(inp.ime.value, inp.prezime.value, (c: string) => nickKnown.get(c) === false) || '';
+    const p = auth().suggestNick?.(inp.ime.value, inp.prezime.value, (c: string) => nick.known.get(c) === false) || '';
     if (p) setMsg('nadimak', 'sug', `${esc(NICK_OFFER)} <button type="button" class="wf-link" data-fixnick="${esc(p)}">@${esc(p)}</button>`);
     else setMsg('nadimak', '');
     // Offer again once the server calls this proposal taken.
-    if (p && !nickKnown.has(p)) askNick(p, 'offer');
+    if (p && !nick.known.has(p)) askNick(p, 'offer');
   }
 
   const keyOf = (t: EventTarget | null): string => {
@@ -361,18 +222,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
     if (!k) return;
     const i = inp[k];
     if (k === 'nadimak') {
-      const old = i.value;
-      const clean = auth().cleanNick?.(old) ?? old;
-      if (clean !== old) {
-        const caret = i.selectionStart ?? old.length;
-        i.value = clean;
-        const pos = (auth().cleanNick?.(old.slice(0, caret)) ?? '').length;
-        try {
-          i.setSelectionRange(pos, pos);
-        } catch {
-          /* the caret stays where the browser put it */
-        }
-      }
+      tidyNick(i);
       if (!i.value) {
         touched.nadimak = false;
         nickSuggest();
@@ -380,8 +230,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
       return;
     }
     if (k === 'kod') {
-      // Keep the digits of whatever was typed or pasted, so "123 - 456" is a whole code.
-      const digits = i.value.replace(/\D/g, '').slice(0, CODE_DIGITS);
+      const digits = codeDigits(i.value);
       if (digits !== i.value) i.value = digits;
     }
     if (touched[k]) refresh(k);
@@ -391,7 +240,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
 
   function onBlur(ev: Event): void {
     const k = keyOf(ev.target);
-    if (!k || skipBlur) return;
+    if (!k || skipBlur.busy) return;
     const i = inp[k];
     const a = auth();
     if ((k === 'ime' || k === 'prezime') && a.cleanName) i.value = a.cleanName(i.value);
@@ -427,12 +276,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
   function onPress(ev: Event): void {
     const b = (ev.target as Element | null)?.closest?.('button');
     if (!b || !form.contains(b)) return;
-    skipBlur = true;
-    if (skipTimer !== undefined) clearTimeout(skipTimer);
-    skipTimer = setTimeout(() => {
-      skipBlur = false;
-      skipTimer = undefined;
-    }, SKIP_BLUR_MS) as unknown as number;
+    skipBlur.timeout(() => undefined, SKIP_BLUR_MS);
   }
 
   function onClick(ev: Event): void {
@@ -444,9 +288,9 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
       refresh('email');
       return;
     }
-    const nick = t?.closest?.<HTMLElement>('[data-fixnick]');
-    if (nick && inp.nadimak) {
-      inp.nadimak.value = nick.getAttribute('data-fixnick') || '';
+    const offer = t?.closest?.<HTMLElement>('[data-fixnick]');
+    if (offer && inp.nadimak) {
+      inp.nadimak.value = offer.getAttribute('data-fixnick') || '';
       touched.nadimak = true;
       refresh('nadimak');
       const at = order.findIndex((f) => f.k === 'nadimak');
@@ -482,7 +326,6 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
   bag.listen(form, 'pointerdown', onPress);
   bag.listen(form, 'click', onClick);
   bag.listen(form, 'focusin', onFocus);
-  bag.add(() => skipTimer !== undefined && clearTimeout(skipTimer));
 
   const handle: FormHandle = {
     el: form,
