@@ -43,6 +43,8 @@ const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-'));
 const perSec = (n: number, ms: number) => (n / ms) * 1000;
 
 const SAMPLES = 5;
+/** The newest public posts one refresh reads, as the server's default window. */
+const PUBLIC_WINDOW = 500;
 
 /**
  * Writes per second: raw better-sqlite3 inserts (the floor) and engine writes
@@ -100,8 +102,8 @@ function ratios(xs: number[], floor: number[]): string {
 }
 
 /** Time of the app's typical queries over a big store, as a ratio to the same queries over a small one. */
-function queryScaling(): { ratio: number; bigMs: number; smallMs: number } {
-  const time = (docs: number): number => {
+function queryScaling(): { ratio: number; bigMs: number; smallMs: number; windowRatio: number; windowBigMs: number; windowSmallMs: number } {
+  const time = (docs: number): { ms: number; windowMs: number } => {
     // Every account has 100 records of each kind in either store, so both return as much.
     const accounts = docs / 100;
     const settings = loadSettings({}, { dataDir: tmp(), log: false });
@@ -112,6 +114,8 @@ function queryScaling(): { ratio: number; bigMs: number; smallMs: number } {
         ops.push({ op: 'set' as const, path: `notifications/n${j}`, data: { toAccountId: `acc${j % accounts}`, type: 'follow', created: { __ts: 1e12 + j } } });
         ops.push({ op: 'set' as const, path: `conversations/c${j}`, data: { participants: [`acc${j % accounts}`, `other${j}`], lastAt: { __ts: 1e12 + j } } });
         ops.push({ op: 'set' as const, path: `conversations/c${j % accounts}/messages/m${j}`, data: { from: `acc${j % accounts}`, text: 'x', created: { __ts: 1e12 + j } } });
+        // Public posts, as a post refresh reads them: the newest window by server time.
+        ops.push({ op: 'set' as const, path: `posts/p${j}`, data: { accountId: `acc${j % accounts}`, visibility: j % 10 === 0 ? 'private' : 'public', removed: j % 50 === 1, caption: 'x', created: { __ts: 1e12 + j } } });
       }
       b.store.commit(ops, 'server');
     }
@@ -125,12 +129,25 @@ function queryScaling(): { ratio: number; bigMs: number; smallMs: number } {
       b.store.query({ collection: `conversations/c${(r * 37) % accounts}/messages`, where: [], orderBy: { field: 'created', dir: 'desc' }, limit: 10 }, 'conversations/*/messages');
     }
     const ms = (performance.now() - t) / rounds;
+    const windowRounds = 50;
+    const tw = performance.now();
+    for (let r = 0; r < windowRounds; r++) {
+      const window = b.store.query(
+        { collection: 'posts', where: [{ field: 'visibility', op: '==', value: 'public' }, { field: 'removed', op: '==', value: false }], orderBy: { field: 'created', dir: 'desc' }, limit: PUBLIC_WINDOW },
+        'posts',
+      );
+      if (docs >= PUBLIC_WINDOW * 2 && window.length !== PUBLIC_WINDOW) throw new Error(`public-post window read ${window.length} posts`);
+    }
+    const windowMs = (performance.now() - tw) / windowRounds;
     b.close();
-    return ms;
+    return { ms, windowMs };
   };
-  const smallMs = time(1000);
-  const bigMs = time(100_000);
-  return { ratio: bigMs / smallMs, bigMs, smallMs };
+  const small = time(1000);
+  const big = time(100_000);
+  return {
+    ratio: big.ms / small.ms, bigMs: big.ms, smallMs: small.ms,
+    windowRatio: big.windowMs / small.windowMs, windowBigMs: big.windowMs, windowSmallMs: small.windowMs,
+  };
 }
 
 // node:http with kept connections: the benchmark's own client must not be the bottleneck.
@@ -188,6 +205,10 @@ if (PARTS.has('writes')) {
   const qs = queryScaling();
   console.log(
     `queries over 100,000 documents: ${qs.bigMs.toFixed(2)} ms per round vs ${qs.smallMs.toFixed(2)} ms over 1,000 (ratio ${qs.ratio.toFixed(2)}, equal results; aim: close to 1)`,
+  );
+  console.log(
+    `public-post window (newest ${PUBLIC_WINDOW}) over 100,000 posts: ${qs.windowBigMs.toFixed(2)} ms vs ${qs.windowSmallMs.toFixed(2)} ms over 1,000 ` +
+      `(ratio ${qs.windowRatio.toFixed(2)}; aim: 1.5 or less${qs.windowRatio <= 1.5 ? '' : ', NOT MET'})`,
   );
   const server = await liveServer({});
   try {
