@@ -17,7 +17,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller } from '../rules/types.js';
 import { type Engine, isFail } from '../store/access.js';
 import { checkContentType, checkStoragePath, type FileMeta } from '../store/files.js';
-import { jsonErrors, sendFail } from './errors.js';
+import { sendFail } from './errors.js';
 
 /** The folders devices may write; the second segment is always the writer's uid. */
 export const STORAGE_FOLDERS = ['posts', 'stories', 'dm', 'live', 'kafa'];
@@ -36,7 +36,6 @@ const NO_FIELDS = { type: 'object', additionalProperties: false, properties: {} 
 const INLINE = /^(image\/(jpeg|png|gif|webp|avif)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
 
 const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) => {
-  jsonErrors(app);
   const files = engine.files;
   const max = engine.settings.uploadMaxBytes;
   // Abandoned resumable uploads go after a day.
@@ -50,7 +49,7 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
   const who = (req: FastifyRequest, reply: FastifyReply): Caller | null => {
-    const c = engine.callerOf(req.headers.authorization);
+    const c = req.caller;
     if (isFail(c)) {
       sendFail(reply, c);
       return null;
