@@ -6,11 +6,11 @@
 // standard input, never from the command line, where other users could see them.
 import { loadSettings, type Settings } from './settings.js';
 import { openBackend, type Backend } from './store/open.js';
+import { loadKeys } from './store/keys.js';
 import type { DocData, Json } from './rules/types.js';
 import type { WriteOp } from './store/store.js';
 import { fail, parseDocPath, parseCollectionPath } from './store/values.js';
 import { randomId } from './store/identity.js';
-import { visitCounts } from './functions/brojac.js';
 
 const HELP = `Usage: npm run admin -- <command> [arguments]
 
@@ -173,7 +173,7 @@ export async function runAdmin(argv: string[], settings: Settings, b: Backend, p
       return write(b, [{ op: 'create', path: `notifications/${key}`, data }]) ?? { ok: true, out: `warning sent to ${id} (notifications/${key})` };
     }
     case 'visits': {
-      const v = visitCounts(b.store.db);
+      const v = b.visits.counts();
       return { ok: true, out: `${v.visitors} visitor(s), ${v.visits} visit(s)` };
     }
     case 'recount-likes':
@@ -250,6 +250,11 @@ export function wipeAll(b: Backend): string {
 const isMain = process.argv[1] && /admin\.(ts|js)$/.test(process.argv[1]);
 if (isMain) {
   const settings = loadSettings();
+  const keys = loadKeys(settings.dataDir);
+  if (!keys.ok) {
+    process.stderr.write(keys.reason + '\n');
+    process.exit(1);
+  }
   const b = openBackend(settings);
   const r = await runAdmin(process.argv.slice(2), settings, b);
   b.close();

@@ -2,7 +2,6 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startKit, newDevice, TEST_RULES, type Kit } from '../testing/kit';
 import { ALL_FUNCTIONS } from '../functions/index';
 import { ok, type ServerFunction } from '../functions/types';
-import { visitCounts } from '../functions/brojac';
 
 const whoami: ServerFunction = {
   name: 'whoami',
@@ -69,7 +68,7 @@ describe('server functions frame', () => {
 
   it('counts visits under a keyed hash, never the visitor id', async () => {
     const id = 'visitor_0123456789abcdef';
-    const count = () => visitCounts(kit.app.engine.store.db).visitors;
+    const count = () => kit.app.engine.visits.counts().visitors;
     const before = count();
     for (let i = 0; i < 2; i++) expect((await fn('brojac', JSON.stringify({ v: 'web', id, izvor: 'tiktok' }))).status).toBe(200);
     // A beacon sends its JSON as text.

@@ -15,14 +15,12 @@ export const signinAccountDeleted: Step = {
   pattern: 'users',
   on: ['delete'],
   run(engine, change) {
-    rt(engine);
     const accountId = change.id;
     const ops: WriteOp[] = [];
-    const db = engine.store.db;
+    const db = rt(engine).store;
     for (const d of findDocs(engine, 'authIndex', 'accountId', accountId)) {
       ops.push({ op: 'delete', path: `authIndex/${d.id}` }, ...endAllowancesOps(engine, d.id));
-      db.prepare('DELETE FROM signin_codes WHERE email = ?').run(d.id);
-      db.prepare('DELETE FROM signin_confirmed WHERE email = ?').run(d.id);
+      db.dropAddress(d.id);
       forgetDevices(engine, d.id);
     }
     for (const d of findDocs(engine, 'deviceLinks', 'accountId', accountId)) ops.push({ op: 'delete', path: `deviceLinks/${d.id}` });

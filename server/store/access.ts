@@ -12,13 +12,25 @@ import { WriteCounters } from './limits.js';
 import type { WriteKind } from '../rules/types.js';
 import type { Files } from './files.js';
 import type { Backend } from './open.js';
-import type { Identity, ServerKeys, AuthFail } from './identity.js';
+import type { Identity, AuthFail } from './identity.js';
+import type { ServerKeys } from './keys.js';
+import type { SigninStore } from './signin.js';
+import type { VisitStore } from './visits.js';
+import type { SigninSettings } from '../functions/signin/settings.js';
+import { makeMailer, type Mailer } from '../functions/signin/mailer.js';
 import { changedFields, checkFieldPath, fail, forgedStamp, parseCollectionPath, type Fail } from './values.js';
 import { MAX_IN, OPS } from '../../src/platform/backend/match.js';
 
 export const NO_CALLER: Caller = { uid: null, admin: false, accountId: null };
 
 export const MAX_LIMIT = 10000;
+
+export interface SigninRuntime {
+  s: SigninSettings;
+  key: Buffer;
+  mailer: Mailer;
+  store: SigninStore;
+}
 
 export interface Engine {
   settings: Settings;
@@ -27,6 +39,10 @@ export interface Engine {
   files: Files;
   keys: ServerKeys;
   rules: CollectionRules[];
+  /** What sign-in keeps and uses: its settings, its key, its mailer and its tables. */
+  signin: SigninRuntime;
+  /** The visit counter's table. */
+  visits: VisitStore;
   /** The caller named by an "Authorization: Bearer" header; no header: not signed in. */
   callerOf(header: string | undefined): Caller | AuthFail;
   /** The same caller with its device link read again (listeners re-check with this). */
@@ -145,6 +161,7 @@ export function checkQuery(raw: unknown): ({ ok: true; qs: QuerySpec; group: str
 
 export function makeEngine(app: FastifyInstance | null, settings: Settings, backend: Backend, rules: CollectionRules[]): Engine {
   const { store, identity, files, keys } = backend;
+  const signin: SigninRuntime = { s: settings.signin, key: keys.signin, mailer: makeMailer(settings.signin), store: backend.signin };
   const linkOf = (uid: string | null): string | null => {
     if (!uid) return null;
     const held = identity.accountOf(uid);
@@ -178,6 +195,8 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     files,
     keys,
     rules,
+    signin,
+    visits: backend.visits,
     callerOf(header) {
       if (!header) return NO_CALLER;
       const m = /^Bearer (\S+)$/.exec(header);

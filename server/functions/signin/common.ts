@@ -1,16 +1,12 @@
-// Shared parts of the sign-in functions: their tables (codes, confirmations,
-// persistent logins, limit counters) in the engine's database, the key that
-// hashes codes, the mailer, the password forms, and the account look-ups.
+// Shared parts of the sign-in functions: the runtime (its tables, the key
+// that hashes codes, the mailer), the hourly limits, the password forms, and
+// the account look-ups.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
-import type { Engine } from '../../store/access.js';
+import type { Engine, SigninRuntime } from '../../store/access.js';
 import type { WriteOp } from '../../store/store.js';
-import { loadSigninSettings, type SigninSettings } from './settings.js';
 import { f1, PBKDF2_PREFIX, recompute, type PassDigests } from '../../../src/platform/passrecord.js';
-import { makeMailer, type Mailer } from './mailer.js';
 import type { FnAnswer } from '../types.js';
 import { commit, find, isBlocked, type Found } from '../shared.js';
 
@@ -21,57 +17,10 @@ export const EMAIL_SCHEMA = { type: 'string', minLength: 3, maxLength: 254 };
 /** The addresses the server accepts, after trimming and lower-casing; they also name e-mail index records. */
 const EMAIL = /^[a-z0-9._+-]{1,64}@[a-z0-9-]{1,63}(\.[a-z0-9-]{1,63})+$/;
 
-export interface Runtime {
-  s: SigninSettings;
-  key: Buffer;
-  mailer: Mailer;
-}
+export type Runtime = SigninRuntime;
 
-const runtimes = new WeakMap<Engine, Runtime>();
-
-/** The sign-in runtime of an engine, made (tables, key, mailer) at its first use. */
-export function rt(engine: Engine): Runtime {
-  let r = runtimes.get(engine);
-  if (r) return r;
-  const s = (engine.settings as { signin?: SigninSettings }).signin ?? loadSigninSettings({});
-  const db = engine.store.db;
-  // Codes of the older form belonged to an address alone; they live minutes, so they go.
-  const cols = db.prepare("SELECT name FROM pragma_table_info('signin_codes')").all() as Array<{ name: string }>;
-  if (cols.length && !cols.some((c) => c.name === 'holder')) db.exec('DROP TABLE signin_codes');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS signin_codes (email TEXT NOT NULL, purpose TEXT NOT NULL, holder TEXT NOT NULL, hash TEXT NOT NULL,
-      expires INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL, PRIMARY KEY (email, purpose, holder));
-    CREATE TABLE IF NOT EXISTS signin_confirmed (uid TEXT PRIMARY KEY, email TEXT NOT NULL, until INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS signin_sessions (hash TEXT PRIMARY KEY, account TEXT NOT NULL, uid TEXT NOT NULL,
-      created INTEGER NOT NULL, expires INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS signin_sessions_account ON signin_sessions(account);
-    CREATE TABLE IF NOT EXISTS signin_hits (bucket TEXT NOT NULL, at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS signin_hits_bucket ON signin_hits(bucket, at);
-    CREATE TABLE IF NOT EXISTS signin_waits (bucket TEXT PRIMARY KEY, n INTEGER NOT NULL, last INTEGER NOT NULL, until INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS signin_known (hash TEXT PRIMARY KEY, email_h TEXT NOT NULL, at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS signin_known_email ON signin_known(email_h);
-  `);
-  r = { s, key: loadKey(engine.settings.dataDir), mailer: makeMailer(s) };
-  runtimes.set(engine, r);
-  return r;
-}
-
-function loadKey(dataDir: string): Buffer {
-  const dir = path.join(dataDir, 'keys');
-  const file = path.join(dir, 'signin.key');
-  try {
-    const k = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-    if (k.length >= 32) return k;
-  } catch {
-    // made below
-  }
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const k = crypto.randomBytes(32);
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, k.toString('base64url'), { mode: 0o600 });
-  fs.renameSync(tmp, file);
-  return k;
-}
+/** The sign-in runtime of an engine: settings, key, mailer and tables, made when the engine is. */
+export const rt = (engine: Engine): Runtime => engine.signin;
 
 export function cleanEmail(v: unknown): string | null {
   if (typeof v !== 'string') return null;
@@ -99,22 +48,20 @@ export const netOf = (req: FastifyRequest): string => req.ip || req.socket.remot
  */
 export function take(engine: Engine, buckets: Array<[string, number] | null>): number {
   const r = rt(engine);
-  const db = engine.store.db;
+  const st = r.store;
   const now = Date.now();
   const list = buckets.filter((b): b is [string, number] => !!b).map(([k, n]) => [keyed(r, 'limit', k), n] as const);
-  const count = db.prepare('SELECT count(*) AS n, min(at) AS first FROM signin_hits WHERE bucket = ? AND at > ?');
-  const ins = db.prepare('INSERT INTO signin_hits (bucket, at) VALUES (?, ?)');
-  return db.transaction((): number => {
-    db.prepare('DELETE FROM signin_hits WHERE at <= ?').run(now - HOUR);
+  return st.atomically((): number => {
+    st.dropHitsBefore(now - HOUR);
     let wait = 0;
     for (const [b, n] of list) {
-      const c = count.get(b, now - HOUR) as { n: number; first: number | null };
+      const c = st.hitsSince(b, now - HOUR);
       if (c.n >= n) wait = Math.max(wait, Math.ceil(((c.first ?? now) + HOUR - now) / 1000), 1);
     }
     if (wait) return wait;
-    for (const [b] of list) ins.run(b, now);
+    for (const [b] of list) st.addHit(b, now);
     return 0;
-  })();
+  });
 }
 
 // ---- password records -----------------------------------------------------------

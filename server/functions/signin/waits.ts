@@ -18,10 +18,7 @@ export interface Who {
   net: string;
 }
 
-function db(engine: Engine) {
-  rt(engine);
-  return engine.store.db;
-}
+const db = (engine: Engine) => rt(engine).store;
 
 const knownHash = (engine: Engine, email: string, uid: string) => keyed(rt(engine), 'known', email, uid);
 const emailHash = (engine: Engine, email: string) => keyed(rt(engine), 'known-email', email);
@@ -29,20 +26,18 @@ const emailHash = (engine: Engine, email: string) => keyed(rt(engine), 'known-em
 /** Remembers that this device proved the account of this address. */
 export function rememberDevice(engine: Engine, email: string, uid: string | null): void {
   if (!uid) return;
-  db(engine)
-    .prepare('INSERT INTO signin_known (hash, email_h, at) VALUES (?, ?, ?) ON CONFLICT(hash) DO UPDATE SET at = excluded.at')
-    .run(knownHash(engine, email, uid), emailHash(engine, email), Date.now());
+  db(engine).remember(knownHash(engine, email, uid), emailHash(engine, email), Date.now());
 }
 
 /** An account that goes takes its devices' standing with it, so that a new owner of the address starts afresh. */
 export function forgetDevices(engine: Engine, email: string): void {
-  db(engine).prepare('DELETE FROM signin_known WHERE email_h = ?').run(emailHash(engine, email));
+  db(engine).forget(emailHash(engine, email));
 }
 
 /** The device has proved the account before, or is linked to it now. */
 function isKnown(engine: Engine, w: Who): boolean {
   if (!w.uid) return false;
-  if (db(engine).prepare('SELECT 1 FROM signin_known WHERE hash = ?').get(knownHash(engine, w.email, w.uid))) return true;
+  if (db(engine).isKnown(knownHash(engine, w.email, w.uid))) return true;
   const link = engine.store.getData(`deviceLinks/${w.uid}`)?.accountId;
   return typeof link === 'string' && link !== '' && engine.store.getData(`authIndex/${w.email}`)?.accountId === link;
 }
@@ -58,21 +53,14 @@ function keys(engine: Engine, scope: Scope, w: Who): Array<[string, number]> {
   return out;
 }
 
-interface Row {
-  n: number;
-  last: number;
-  until: number;
-}
-
 /** Seconds until this caller may try again; 0 when it may now. */
 export function waitLeft(engine: Engine, scope: Scope, w: Who): number {
   const d = db(engine);
   const now = Date.now();
   const forget = rt(engine).s.waits.forgetMs;
-  const get = d.prepare('SELECT n, last, until FROM signin_waits WHERE bucket = ?');
   let until = 0;
   for (const [k] of keys(engine, scope, w)) {
-    const row = get.get(k) as Row | undefined;
+    const row = d.wait(k);
     if (row && row.last > now - forget) until = Math.max(until, row.until);
   }
   return until > now ? Math.ceil((until - now) / 1000) : 0;
@@ -83,26 +71,22 @@ export function count(engine: Engine, scope: Scope, w: Who): void {
   const d = db(engine);
   const now = Date.now();
   const { firstMs, maxMs, forgetMs } = rt(engine).s.waits;
-  const get = d.prepare('SELECT n, last, until FROM signin_waits WHERE bucket = ?');
-  const put = d.prepare(
-    'INSERT INTO signin_waits (bucket, n, last, until) VALUES (?, ?, ?, ?) ON CONFLICT(bucket) DO UPDATE SET n = excluded.n, last = excluded.last, until = excluded.until',
-  );
-  d.transaction(() => {
-    d.prepare('DELETE FROM signin_waits WHERE last <= ?').run(now - forgetMs);
+  d.atomically(() => {
+    d.dropWaitsBefore(now - forgetMs);
     for (const [k, free] of keys(engine, scope, w)) {
-      const row = get.get(k) as Row | undefined;
+      const row = d.wait(k);
       const n = (row && row.last > now - forgetMs ? row.n : 0) + 1;
       // The free count-th event already makes the next one wait.
       const over = n - free;
       const until = over >= 0 ? now + Math.min(maxMs, firstMs * 2 ** Math.min(over, 40)) : 0;
-      put.run(k, n, now, until);
+      d.putWait(k, { n, last: now, until });
     }
-  })();
+  });
 }
 
 /** A success on this device ends its own count; the other keys run out by themselves. */
 export function clearDevice(engine: Engine, scope: Scope, w: Who): void {
   if (!w.uid) return;
   const r = rt(engine);
-  db(engine).prepare('DELETE FROM signin_waits WHERE bucket = ?').run(keyed(r, 'wait', scope, 'ed', w.email, w.uid));
+  db(engine).dropWait(keyed(r, 'wait', scope, 'ed', w.email, w.uid));
 }
