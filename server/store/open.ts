@@ -2,7 +2,7 @@
 // identities, the stored files and the server's keys. The server and the
 // administrator command open the same things the same way.
 import type { Settings } from '../settings.js';
-import { Store } from './store.js';
+import { SqliteStore, type Store } from './store.js';
 import { Identity } from './identity.js';
 import { loadKeys, type ServerKeys } from './keys.js';
 import { Files } from './files.js';
@@ -31,7 +31,7 @@ export function openBackend(settings: Settings, rules: CollectionRules[] = []): 
   if (!loaded.ok) throw new Error(loaded.reason);
   const keys = loaded.keys;
   // Under the test runner an undeclared trusted query throws instead of scanning quietly.
-  const store = new Store(settings.dataDir, { durable: settings.dbSyncFull, strictQueries: !!process.env.VITEST });
+  const store = new SqliteStore(settings.dataDir, { durable: settings.dbSyncFull, strictQueries: !!process.env.VITEST });
   store.declare(declaredIndexes(rules === ALL_RULES ? ALL_RULES : [...ALL_RULES, ...rules]));
   const identity = new Identity(store.db, keys.token, settings.tokenTtlSec);
   const files = new Files(store.db, settings.dataDir);
