@@ -5,8 +5,8 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
-import type { Caller, CollectionRules, DocData, DocRef, QuerySpec, RuleEnv, Verdict, Json, WriteInfo } from '../rules/types.js';
-import { rulesFor, undeclaredField } from '../rules/index.js';
+import type { Caller, CollectionRules, DocData, FileFolder, DocRef, QuerySpec, RuleEnv, Verdict, Json, WriteInfo } from '../rules/types.js';
+import { ALL_RULES, declaredFiles, rulesFor, undeclaredField } from '../rules/index.js';
 import type { CommitResult, Store, WriteCheck, WriteOp } from './store.js';
 import { WriteCounters } from './limits.js';
 import type { WriteKind } from '../rules/types.js';
@@ -43,6 +43,8 @@ export interface Engine {
   signin: SigninRuntime;
   /** The visit counter's table. */
   visits: VisitStore;
+  /** An upload folder a collection declares, with what it takes; null for any other name. */
+  fileFolder(name: string): FileFolder | null;
   /** The caller named by an "Authorization: Bearer" header; no header: not signed in. */
   callerOf(header: string | undefined): Caller | AuthFail;
   /** The same caller with its device link read again (listeners re-check with this). */
@@ -169,6 +171,8 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     const d = store.getData(`deviceLinks/${uid}`);
     return d && typeof d.accountId === 'string' && d.accountId ? d.accountId : null;
   };
+  // Files go where the real collections and the ones served besides them say.
+  const folders = declaredFiles(rules === ALL_RULES ? rules : [...ALL_RULES, ...rules]);
   // Every delivery asks the rules again: the module of a collection path is looked up once.
   const modules = new Map<string, CollectionRules | null>();
   const rulesOf = (collection: string): CollectionRules | null => {
@@ -197,6 +201,7 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     rules,
     signin,
     visits: backend.visits,
+    fileFolder: (name) => folders.get(name) ?? null,
     callerOf(header) {
       if (!header) return NO_CALLER;
       const m = /^Bearer (\S+)$/.exec(header);
