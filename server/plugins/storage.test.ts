@@ -269,6 +269,10 @@ describe('folders declared by the rules', () => {
     expect((await r.json()).error).toBe(error);
   });
 
+  it.each(['posts', 'stories', 'dm', 'live', 'kafa'])('takes the app’s uploads into %s', async (folder) => {
+    expect((await put(`${folder}/${d.uid}/x`, 'x', 'image/jpeg')).status).toBe(200);
+  });
+
   it('says the folder’s own limit when a file is too large', async () => {
     expect((await (await put(`clips/${d.uid}/h`, '123456789', 'video/mp4')).json()).message).toBe('files may be at most 8 bytes');
   });
