@@ -1,6 +1,7 @@
 // Opens everything the server keeps under DATA_DIR: the document store, the
-// identities, the stored files and the server's keys. The server and the
-// administrator command open the same things the same way.
+// identities, the stored files, the sign-in and visit tables and the server's
+// keys. The server and the administrator command open the same things the
+// same way.
 import type { Settings } from '../settings.js';
 import { SqliteStore, type Store } from './store.js';
 import { Identity } from './identity.js';
