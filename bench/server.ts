@@ -23,6 +23,7 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { loadSettings } from '../server/settings.js';
 import { openBackend } from '../server/store/open.js';
+import { makeMailer } from '../server/functions/signin/mailer.js';
 import { makeEngine } from '../server/store/access.js';
 import { ALL_RULES } from '../server/rules/index.js';
 import { parseWrites } from '../server/plugins/documents.js';
@@ -62,7 +63,7 @@ function writeFigures(): { raw: number[]; comments: number[]; posts: number[] } 
   const settings = loadSettings({}, { dataDir: tmp(), log: false });
   const backend = openBackend(settings);
   backend.identity.attach(backend.store);
-  const engine = makeEngine(null, settings, backend, ALL_RULES);
+  const engine = makeEngine(null, settings, backend, ALL_RULES, makeMailer(settings.signin));
   const dev = backend.identity.createDevice();
   const caller = { uid: dev.uid, admin: false, accountId: null };
   const guest = { ownerUid: dev.uid, accountId: null, authorHandle: 'gost_bench', removed: false };

@@ -69,6 +69,13 @@ describe('administrator command', () => {
     expect((await admin(...argv)).ok).toBe(false);
   });
 
+  it('counts the visits the running server took', async () => {
+    const counts = async () => (await admin('visits')).out.match(/^(\d+) visitor\(s\), (\d+) visit\(s\)$/)!.slice(1).map(Number);
+    const [visitors, visits] = await counts();
+    for (const id of ['visitor_one', 'visitor_one', 'visitor_two']) expect((await call(kit, '/fn/brojac', { v: 'web', id })).status).toBe(200);
+    expect(await counts()).toEqual([visitors + 2, visits + 3]);
+  });
+
   it('marks records removed, pays payouts, clears banners and sends warnings', async () => {
     cli.store.commit(
       [

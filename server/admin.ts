@@ -6,11 +6,11 @@
 // standard input, never from the command line, where other users could see them.
 import { loadSettings, type Settings } from './settings.js';
 import { openBackend, type Backend } from './store/open.js';
+import { loadKeys } from './store/keys.js';
 import type { DocData, Json } from './rules/types.js';
 import type { WriteOp } from './store/store.js';
 import { fail, parseDocPath, parseCollectionPath } from './store/values.js';
 import { randomId } from './store/identity.js';
-import { visitCounts } from './functions/brojac.js';
 
 const HELP = `Usage: npm run admin -- <command> [arguments]
 
@@ -173,7 +173,7 @@ export async function runAdmin(argv: string[], settings: Settings, b: Backend, p
       return write(b, [{ op: 'create', path: `notifications/${key}`, data }]) ?? { ok: true, out: `warning sent to ${id} (notifications/${key})` };
     }
     case 'visits': {
-      const v = visitCounts(b.store.db);
+      const v = b.visits.counts();
       return { ok: true, out: `${v.visitors} visitor(s), ${v.visits} visit(s)` };
     }
     case 'recount-likes':
@@ -205,11 +205,9 @@ const RECOUNT_BATCH = 200;
  * corrects it, so that a like arriving meanwhile is neither lost nor doubled.
  */
 export function recountLikes(b: Backend): string {
-  const db = b.store.db;
   const counts = new Map<string, number>();
-  const grouped = db.prepare(`SELECT json_extract(data, '$.postId') AS id, count(*) AS n FROM docs WHERE coll = '_likes' GROUP BY id`).all() as Array<{ id: unknown; n: number }>;
-  for (const r of grouped) if (typeof r.id === 'string') counts.set(r.id, r.n);
-  const posts = db.prepare(`SELECT id, json_extract(data, '$.likeCount') AS c FROM docs WHERE coll = 'posts'`).all() as Array<{ id: string; c: unknown }>;
+  for (const r of b.store.tally('_likes', 'postId')) if (typeof r.value === 'string') counts.set(r.value, r.n);
+  const posts = b.store.fieldOf('posts', 'likeCount').map((r) => ({ id: r.id, c: r.value }));
   const wrong = posts.filter((p) => (typeof p.c === 'number' ? p.c : 0) !== (counts.get(p.id) ?? 0) || (p.c !== null && typeof p.c !== 'number')).map((p) => p.id);
   const countNow = (id: string) => b.store.query({ collection: '_likes', where: [{ field: 'postId', op: '==', value: id }] }, '_likes').length;
   // A post deleted since the pass refuses its batch rather than coming back empty; the batch then goes one by one.
@@ -233,7 +231,7 @@ export function recountLikes(b: Backend): string {
  * wipe epoch is written so that devices holding old accounts start over.
  */
 export function wipeAll(b: Backend): string {
-  const paths = (b.store.db.prepare('SELECT path FROM docs').all() as Array<{ path: string }>).map((r) => r.path);
+  const paths = b.store.allPaths();
   for (let i = 0; i < paths.length; i += 500) {
     b.store.commit(
       paths.slice(i, i + 500).map((path) => ({ op: 'delete', path })),
@@ -250,6 +248,11 @@ export function wipeAll(b: Backend): string {
 const isMain = process.argv[1] && /admin\.(ts|js)$/.test(process.argv[1]);
 if (isMain) {
   const settings = loadSettings();
+  const keys = loadKeys(settings.dataDir);
+  if (!keys.ok) {
+    process.stderr.write(keys.reason + '\n');
+    process.exit(1);
+  }
   const b = openBackend(settings);
   const r = await runAdmin(process.argv.slice(2), settings, b);
   b.close();

@@ -16,10 +16,12 @@ import compress from './plugins/compress.js';
 import listeners, { ListenerHub } from './plugins/listeners.js';
 import storage from './plugins/storage.js';
 import functions from './plugins/functions.js';
-import { testCheckoutPage } from './functions/coins.js';
+import testCheckout from './plugins/checkout.js';
+import { jsonErrors } from './plugins/errors.js';
 import signin from './plugins/signin.js';
 import type { ServerFunction } from './functions/types.js';
 import { ALL_FUNCTIONS } from './functions/index.js';
+import { makeMailer } from './functions/signin/mailer.js';
 import type { Step } from './steps/types.js';
 import { ALL_STEPS, startSteps } from './steps/index.js';
 
@@ -52,7 +54,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   app.decorate('settings', settings);
   const backend = openBackend(settings, opts.rules);
-  const engine = makeEngine(app, settings, backend, opts.rules ?? ALL_RULES);
+  const engine = makeEngine(app, settings, backend, opts.rules ?? ALL_RULES, makeMailer(settings.signin));
   app.decorate('engine', engine);
   const stopOutside = backend.store.watchOutside();
   const stopIdentities = backend.identity.attach(backend.store);
@@ -68,15 +70,20 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(requestLines, { settings });
   await app.register(health);
   await app.register(geo);
-  await app.register(identity, { engine });
-  await app.register(documents, { engine });
   const hub = new ListenerHub(engine);
   app.decorate('listenerHub', hub);
+  // The engine's HTTP routes: one error shape for all of them, and the caller
+  // named once per request. The app's pages and files keep Fastify's own answers.
+  await app.register(async (api) => {
+    jsonErrors(api);
+    await api.register(identity, { engine });
+    await api.register(documents, { engine });
+    await api.register(storage, { engine });
+    await api.register(functions, { engine, functions: opts.functions ?? ALL_FUNCTIONS });
+    await api.register(signin, { engine });
+  });
   await app.register(listeners, { engine, hub });
-  await app.register(storage, { engine });
-  await app.register(functions, { engine, functions: opts.functions ?? ALL_FUNCTIONS });
-  await app.register(signin, { engine });
-  if (settings.testCheckout) await app.register(testCheckoutPage, { engine });
+  if (settings.testCheckout) await app.register(testCheckout, { engine });
   await app.register(staticPlugin, { settings });
   return app;
 }

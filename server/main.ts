@@ -2,6 +2,7 @@ import net from 'node:net';
 import { helpersOn, loadSettings } from './settings.js';
 import { mailLine } from './functions/signin/settings.js';
 import { buildServer } from './app.js';
+import { loadKeys } from './store/keys.js';
 import { describeTransport } from './transport-settings.js';
 import { startAddress } from './address.js';
 import { describeWriteLimits } from './store/limits.js';
@@ -24,6 +25,11 @@ if (settings.port === 0) settings = loadSettings({ ...process.env, PORT: String(
 if (settings.transport.trustProxyRefused.length) {
   // Guessing here would either trust every caller's forwarding header or put everyone behind the proxy's one address.
   console.error(`TRUST_PROXY takes addresses or ranges of the proxy in front, not: ${settings.transport.trustProxyRefused.join(', ')}`);
+  process.exit(1);
+}
+const keys = loadKeys(settings.dataDir);
+if (!keys.ok) {
+  console.error(keys.reason);
   process.exit(1);
 }
 const app = await buildServer(settings);

@@ -1,8 +1,6 @@
 // Live functions: the video-room token, signed by this server for the room
 // service, with the live rules for publishing; and the relay-server list.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Engine } from '../store/access.js';
 import { ok, refuse, type FnAnswer, type ServerFunction } from './types.js';
 import { ACCOUNT_ID, find } from '../trusted/records.js';
@@ -11,26 +9,7 @@ import { accountRefusal } from './caller.js';
 
 const DEFAULT_MIN_FOLLOWERS = 800;
 const TOKEN_TTL_SEC = 6 * 3600;
-const KEY_FILE = 'room-token.key';
 const REFUSED = 'uzivo_nije_dozvoljeno';
-
-const keys = new WeakMap<Engine, Buffer>();
-
-/** The key that signs room tokens, made on first use in the data folder and kept there. */
-export function roomKey(engine: Engine): Buffer {
-  let k = keys.get(engine);
-  if (k) return k;
-  const file = path.join(engine.settings.dataDir, KEY_FILE);
-  try {
-    k = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-  } catch {
-    k = crypto.randomBytes(32);
-    fs.writeFileSync(file, k.toString('base64url'), { mode: 0o600 });
-  }
-  if (k.length < 32) throw new Error(`${KEY_FILE} is damaged`);
-  keys.set(engine, k);
-  return k;
-}
 
 export interface RoomClaims {
   sub: string;
@@ -46,14 +25,14 @@ const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url')
 
 export function signRoomToken(engine: Engine, claims: RoomClaims): string {
   const head = b64({ alg: 'HS256', typ: 'JWT' }) + '.' + b64(claims);
-  return head + '.' + crypto.createHmac('sha256', roomKey(engine)).update(head).digest('base64url');
+  return head + '.' + crypto.createHmac('sha256', engine.keys.room).update(head).digest('base64url');
 }
 
 /** The claims of a valid, unexpired room token, else null (for the room service). */
 export function verifyRoomToken(engine: Engine, token: string, nowSec = Math.floor(Date.now() / 1000)): RoomClaims | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
-  const want = crypto.createHmac('sha256', roomKey(engine)).update(parts[0] + '.' + parts[1]).digest();
+  const want = crypto.createHmac('sha256', engine.keys.room).update(parts[0] + '.' + parts[1]).digest();
   const got = Buffer.from(parts[2], 'base64url');
   if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return null;
   try {

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startKit, call, newDevice, link, TEST_RULES, type Kit, type Device } from '../testing/kit';
 import { Identity } from '../store/identity';
 import { checkQuery } from '../store/access';
+import type { SqliteStore } from '../store/store';
 
 let kit: Kit;
 let a: Device;
@@ -77,7 +78,7 @@ describe('bad input gets a clear 4xx and writes nothing', () => {
       'an expired token',
       () => ({
         body: { writes: [{ op: 'set', path: 'notes/t', data: { ownerUid: a.uid } }] },
-        token: new Identity(kit.app.engine.store.db, kit.app.engine.keys.token, -10).sign(a.uid, 'anon', null).token,
+        token: new Identity((kit.app.engine.store as SqliteStore).db, kit.app.engine.keys.token, -10).sign(a.uid, 'anon', null).token,
       }),
       401,
       'token-expired',
@@ -87,12 +88,12 @@ describe('bad input gets a clear 4xx and writes nothing', () => {
     ['no token for a write', () => ({ body: { writes: [{ op: 'set', path: 'notes/t', data: { ownerUid: null } }] }, token: '' }), 401, 'not-signed-in'],
   ];
   it.each(cases)('%s', async (_name, make, status, code) => {
-    const before = (kit.app.engine.store.db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
+    const before = ((kit.app.engine.store as SqliteStore).db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
     const { body, token } = make();
     const r = await call(kit, '/db/commit', body, token === undefined ? a.token : token || undefined);
     expect(r.status).toBe(status);
     expect(r.json).toMatchObject({ ok: false, error: code });
-    expect((kit.app.engine.store.db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n).toBe(before);
+    expect(((kit.app.engine.store as SqliteStore).db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n).toBe(before);
   });
 
   it('refuses a token of a deleted user', async () => {
@@ -155,7 +156,7 @@ describe('queries', () => {
   });
 
   it('answers declared fields from an index made at start', () => {
-    const db = kit.app.engine.store.db;
+    const db = (kit.app.engine.store as SqliteStore).db;
     const plan = db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT d.path FROM docs d WHERE d.coll = 'posts' AND d.grp = 'posts' AND coalesce(json_extract(d.data, '$."visibility"."__ts"'), json_extract(d.data, '$."visibility"')) = 'public'`,

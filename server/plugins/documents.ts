@@ -5,7 +5,7 @@ import type { Caller } from '../rules/types.js';
 import { type Engine, checkQuery, denied, isFail } from '../store/access.js';
 import { parseDocPath, resolveDoc, sentStamps, type Fail } from '../store/values.js';
 import type { WriteOp } from '../store/store.js';
-import { jsonErrors, sendFail } from './errors.js';
+import { sendFail } from './errors.js';
 
 export const MAX_BATCH = 100;
 
@@ -92,11 +92,10 @@ export function parseWrites(
 }
 
 const documents: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) => {
-  jsonErrors(app);
   const store = engine.store;
 
   const signedIn = (req: FastifyRequest, reply: FastifyReply): Caller | null => {
-    const c = engine.callerOf(req.headers.authorization);
+    const c = req.caller;
     if (isFail(c)) {
       sendFail(reply, c);
       return null;

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startKit, newDevice, TEST_RULES, type Kit } from '../testing/kit';
 import { ALL_FUNCTIONS } from '../functions/index';
 import { ok, type ServerFunction } from '../functions/types';
-import { visitCounts } from '../functions/brojac';
+import type { SqliteStore } from '../store/store';
 
 const whoami: ServerFunction = {
   name: 'whoami',
@@ -69,12 +69,12 @@ describe('server functions frame', () => {
 
   it('counts visits under a keyed hash, never the visitor id', async () => {
     const id = 'visitor_0123456789abcdef';
-    const count = () => visitCounts(kit.app.engine.store.db).visitors;
+    const count = () => kit.app.engine.visits.counts().visitors;
     const before = count();
     for (let i = 0; i < 2; i++) expect((await fn('brojac', JSON.stringify({ v: 'web', id, izvor: 'tiktok' }))).status).toBe(200);
     // A beacon sends its JSON as text.
     expect((await fn('brojac', JSON.stringify({ v: 'android', id: 'another_visitor' }), { 'content-type': 'text/plain' })).status).toBe(200);
-    const rows = kit.app.engine.store.db.prepare('SELECT * FROM visits').all() as Array<Record<string, unknown>>;
+    const rows = (kit.app.engine.store as SqliteStore).db.prepare('SELECT * FROM visits').all() as Array<Record<string, unknown>>;
     expect(count() - before).toBe(2);
     expect(rows.find((r) => r.n === 2)).toMatchObject({ izvor: 'tiktok' });
     expect(JSON.stringify(rows)).not.toContain(id);

@@ -4,10 +4,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type Engine, NO_CALLER, isFail } from '../store/access.js';
 import type { ServerFunction } from '../functions/types.js';
-import { jsonErrors, sendFail } from './errors.js';
+import { sendFail } from './errors.js';
 
 const functions: FastifyPluginAsync<{ engine: Engine; functions: ServerFunction[] }> = async (app, { engine, functions: list }) => {
-  jsonErrors(app);
   const own = new URL(engine.settings.publicUrl).origin;
   const allowed = (origin: string | undefined) => !!origin && (origin === own || origin === new URL(engine.publicUrl()).origin);
 
@@ -62,7 +61,7 @@ const functions: FastifyPluginAsync<{ engine: Engine; functions: ServerFunction[
       if (!cors(req, reply)) return reply.code(403).send({ ok: false, error: 'origin-not-allowed' });
       let caller = NO_CALLER;
       if (fn.auth !== 'none') {
-        const c = engine.callerOf(req.headers.authorization);
+        const c = req.caller;
         if (isFail(c)) return sendFail(reply, c);
         if (fn.auth === 'required' && !c.uid) return sendFail(reply, { status: 401, code: 'not-signed-in', message: 'this function needs a device token' });
         caller = c;

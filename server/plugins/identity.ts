@@ -2,10 +2,17 @@
 // administrator's e-mail sign-in. E-mail users are never made from a device:
 // the administrator command creates the one identity, so nobody can become
 // administrator by registering the configured address first.
+//
+// It also names the caller of every engine route once, before the route runs:
+// `req.caller` is who the bearer token speaks for, or why the token is refused.
+// Each route decides what a refused token means to it.
 import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Caller } from '../rules/types.js';
+import type { AuthFail } from '../store/identity.js';
 import type { Engine } from '../store/access.js';
 import { isFail } from '../store/access.js';
-import { jsonErrors, sendFail } from './errors.js';
+import { sendFail } from './errors.js';
 import { HourCounter, netKey } from './perNet.js';
 
 const sessionOut = (s: { uid: string; kind: string; email: string | null; refresh: string; token: string; expiresAt: number }) => ({
@@ -19,8 +26,11 @@ const sessionOut = (s: { uid: string; kind: string; email: string | null; refres
 });
 
 const identity: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) => {
-  jsonErrors(app);
   const ids = engine.identity;
+  app.decorateRequest('caller', null as unknown as Caller);
+  app.addHook('onRequest', async (req) => {
+    req.caller = engine.callerOf(req.headers.authorization);
+  });
 
   // A new identity costs a device nothing, and each one is kept (and held in
   // memory) until a wipe: so they are counted per network address.
@@ -77,10 +87,17 @@ const identity: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine })
 
   /** Who the token names, and the device link the server holds for it. */
   app.get('/auth/me', async (req, reply) => {
-    const c = engine.callerOf(req.headers.authorization);
+    const c = req.caller;
     if (isFail(c)) return sendFail(reply, c);
     if (!c.uid) return sendFail(reply, { status: 401, code: 'not-signed-in' });
     return { ok: true, uid: c.uid, admin: c.admin, accountId: c.accountId };
   });
 };
-export default identity;
+// Not encapsulated: the caller hook covers every route registered beside it.
+export default fp(identity, { name: 'identity' });
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | AuthFail;
+  }
+}

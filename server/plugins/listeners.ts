@@ -565,7 +565,7 @@ export class ListenerHub {
 
   flush(): void {
     this.scheduled = false;
-    if (!this.engine.store.db.open) return;
+    if (!this.engine.store.isOpen()) return;
     // Another process's writes (and identity changes) join this pass.
     this.engine.identity.sync();
     const changes = this.queue;
@@ -650,7 +650,7 @@ export class ListenerHub {
       this.laterTimer = null;
       const due = [...this.later];
       this.later.clear();
-      if (!this.engine.store.db.open) return;
+      if (!this.engine.store.isOpen()) return;
       this.beginRound();
       try {
         for (const x of due) {

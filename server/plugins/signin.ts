@@ -5,7 +5,7 @@
 // machine and never a request that came through a proxy.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type Engine, isFail } from '../store/access.js';
-import { jsonErrors, sendFail } from './errors.js';
+import { sendFail } from './errors.js';
 import { MARKER_COOKIE, SESIJA_SCHEMA, SESSION_COOKIE, sesijaCore } from '../functions/signin/sesija.js';
 import { cleanEmail, rt } from '../functions/signin/common.js';
 
@@ -20,7 +20,6 @@ function cookieOf(req: FastifyRequest, name: string): string | null {
 }
 
 const signin: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) => {
-  jsonErrors(app);
   const s = engine.settings;
   const own = () => [new URL(s.publicUrl).origin, new URL(engine.publicUrl()).origin];
 
@@ -50,7 +49,7 @@ const signin: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) =
     const body = (req.body ?? {}) as Record<string, unknown>;
     let caller = { uid: null as string | null, admin: false, accountId: null as string | null };
     if (body.radnja !== 'odjava' || req.headers.authorization) {
-      const c = engine.callerOf(req.headers.authorization);
+      const c = req.caller;
       if (isFail(c)) return sendFail(reply, c);
       caller = c;
     }

@@ -239,3 +239,41 @@ describe('time limits and uploads at once', () => {
     expect(lk.app.engine.files.meta(`posts/${d.uid}/q/video`)).toBeNull();
   });
 });
+
+describe('folders declared by the rules', () => {
+  let fk: Kit;
+  let d: Device;
+  const clips = { pattern: 'clips', files: [{ folder: 'clips', types: ['video/mp4'], maxBytes: 8 }] };
+  beforeAll(async () => {
+    fk = await startKit({ rules: [...TEST_RULES, clips], settings: { uploadMaxBytes: 4096 } });
+    d = await newDevice(fk);
+  });
+  afterAll(async () => fk.close());
+
+  const put = (p: string, body: string, type: string) =>
+    fetch(`${fk.url}/st/upload?path=${encodeURIComponent(p)}`, { method: 'POST', headers: { authorization: `Bearer ${d.token}`, 'content-type': type }, body });
+  const start = (p: string, size: number, type: string) =>
+    fetch(`${fk.url}/st/resumable?path=${encodeURIComponent(p)}&size=${size}`, { method: 'POST', headers: { authorization: `Bearer ${d.token}`, 'x-upload-content-type': type } });
+
+  it.each([
+    ['a declared folder, its type and size', () => put(`clips/${d.uid}/a`, '12345678', 'video/mp4'), 200, undefined],
+    ['another type', () => put(`clips/${d.uid}/b`, '1', 'image/png'), 415, 'bad-content-type'],
+    ['more than the folder takes', () => put(`clips/${d.uid}/c`, '123456789', 'video/mp4'), 413, 'too-large'],
+    ['a resumable upload announcing more', () => start(`clips/${d.uid}/d`, 9, 'video/mp4'), 413, 'too-large'],
+    ['a resumable upload of another type', () => start(`clips/${d.uid}/e`, 1, 'text/plain'), 415, 'bad-content-type'],
+    ['a folder no rules declare', () => put(`junk/${d.uid}/f`, '1', 'video/mp4'), 403, 'permission-denied'],
+    ['a folder of the real rules, which takes any type up to the cap', () => put(`posts/${d.uid}/g`, 'x'.repeat(100), 'text/plain'), 200, undefined],
+  ] as const)('%s', async (_name, send, status, error) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    expect((await r.json()).error).toBe(error);
+  });
+
+  it.each(['posts', 'stories', 'dm', 'live', 'kafa'])('takes the app’s uploads into %s', async (folder) => {
+    expect((await put(`${folder}/${d.uid}/x`, 'x', 'image/jpeg')).status).toBe(200);
+  });
+
+  it('says the folder’s own limit when a file is too large', async () => {
+    expect((await (await put(`clips/${d.uid}/h`, '123456789', 'video/mp4')).json()).message).toBe('files may be at most 8 bytes');
+  });
+});

@@ -1,6 +1,7 @@
 // File storage: single and resumable uploads, download addresses, byte ranges
-// and deletion. A device writes and deletes only under <folder>/<its uid>/;
-// reading goes through the random token of the download address alone.
+// and deletion. The folders, what each takes and who may write there are the
+// rules' to say; reading goes through the random token of the download
+// address alone.
 //
 //   POST /st/upload?path=P              body: the bytes, Content-Type: the file's type
 //   POST /st/resumable?path=P&size=N    header X-Upload-Content-Type; answers {session}
@@ -14,13 +15,12 @@ import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Caller } from '../rules/types.js';
+import type { Caller, FileFolder } from '../rules/types.js';
+import { mayAddress, mayWrite, sizeCap, takes } from '../rules/storage.js';
 import { type Engine, isFail } from '../store/access.js';
 import { checkContentType, checkStoragePath, type FileMeta } from '../store/files.js';
-import { jsonErrors, sendFail } from './errors.js';
+import { sendFail } from './errors.js';
 
-/** The folders devices may write; the second segment is always the writer's uid. */
-export const STORAGE_FOLDERS = ['posts', 'stories', 'dm', 'live', 'kafa'];
 export const MAX_CHUNK = 16 * 1024 * 1024;
 
 export function downloadUrl(engine: Engine, m: FileMeta): string {
@@ -36,7 +36,6 @@ const NO_FIELDS = { type: 'object', additionalProperties: false, properties: {} 
 const INLINE = /^(image\/(jpeg|png|gif|webp|avif)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
 
 const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) => {
-  jsonErrors(app);
   const files = engine.files;
   const max = engine.settings.uploadMaxBytes;
   // Abandoned resumable uploads go after a day.
@@ -50,7 +49,7 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
   const who = (req: FastifyRequest, reply: FastifyReply): Caller | null => {
-    const c = engine.callerOf(req.headers.authorization);
+    const c = req.caller;
     if (isFail(c)) {
       sendFail(reply, c);
       return null;
@@ -62,20 +61,21 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     return c;
   };
 
-  /** The checked path, when the caller may write or delete it. */
-  const writable = (req: FastifyRequest, reply: FastifyReply, c: Caller, forDelete = false): string | null => {
+  /** The checked path and its folder, when the caller may write or delete it. */
+  const writable = (req: FastifyRequest, reply: FastifyReply, c: Caller, forDelete = false): { path: string; folder: FileFolder | null } | null => {
     const p = checkStoragePath((req.query as { path?: unknown }).path);
     if (!p.ok) {
       sendFail(reply, p);
       return null;
     }
-    const [folder, uid] = p.segments;
-    const own = STORAGE_FOLDERS.includes(folder) && uid === c.uid;
-    if (!own && !(forDelete && c.admin)) {
-      sendFail(reply, { status: 403, code: 'permission-denied', message: 'a device writes only under <folder>/<its uid>/' });
+    const [name, uid] = p.segments;
+    const folder = engine.fileFolder(name);
+    const v = mayWrite(c, folder, uid, forDelete);
+    if (!v.ok) {
+      sendFail(reply, v);
       return null;
     }
-    return p.path;
+    return { path: p.path, folder };
   };
 
   /** Streams a body into a file, refusing more than `limit` bytes. */
@@ -139,16 +139,19 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     if (!c) return reply;
     const p = writable(req, reply, c);
     if (!p) return reply;
+    const fits = takes(p.folder, typeOf(req), null, max);
+    if (!fits.ok) return sendFail(reply.header('Connection', 'close'), fits);
     if (!hold(req, reply, c)) return reply;
+    const limit = sizeCap(p.folder, max);
     const tmp = files.tempFile();
-    const n = await receive(req.body, tmp, max, 'w');
+    const n = await receive(req.body, tmp, limit, 'w');
     if (typeof n !== 'number') {
       fs.rmSync(tmp, { force: true });
       // The rest of the body is never read: end the connection with the answer.
       reply.header('Connection', 'close');
-      return sendFail(reply, n === 'too-large' ? { status: 413, code: 'too-large', message: `files may be at most ${max} bytes` } : { status: 400, code: 'broken-upload' });
+      return sendFail(reply, n === 'too-large' ? { status: 413, code: 'too-large', message: `files may be at most ${limit} bytes` } : { status: 400, code: 'broken-upload' });
     }
-    const m = files.commitFile(tmp, p, typeOf(req), n, c.uid!);
+    const m = files.commitFile(tmp, p.path, typeOf(req), n, c.uid!);
     return { ok: true, path: m.path, size: m.size, contentType: m.contentType, url: downloadUrl(engine, m) };
   });
 
@@ -159,8 +162,10 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     if (!p) return reply;
     const size = Number((req.query as { size?: unknown }).size);
     if (!Number.isInteger(size) || size < 0) return sendFail(reply, { status: 400, code: 'bad-size', message: 'size must be a whole number of bytes' });
-    if (size > max) return sendFail(reply, { status: 413, code: 'too-large', message: `files may be at most ${max} bytes` });
-    const s = files.startUpload(p, typeOf(req, 'x-upload-content-type'), size, c.uid!);
+    const type = typeOf(req, 'x-upload-content-type');
+    const fits = takes(p.folder, type, size, max);
+    if (!fits.ok) return sendFail(reply, fits);
+    const s = files.startUpload(p.path, type, size, c.uid!);
     return { ok: true, session: s.id, received: 0, size };
   });
 
@@ -210,7 +215,8 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     if (!c) return reply;
     const p = checkStoragePath((req.query as { path?: unknown }).path);
     if (!p.ok) return sendFail(reply, p);
-    if (p.segments[1] !== c.uid && !c.admin) return sendFail(reply, { status: 403, code: 'permission-denied' });
+    const may = mayAddress(c, p.segments[1]);
+    if (!may.ok) return sendFail(reply, may);
     const m = files.meta(p.path);
     if (!m) return sendFail(reply, { status: 404, code: 'object-not-found', message: 'no such file' });
     return { ok: true, path: m.path, size: m.size, contentType: m.contentType, url: downloadUrl(engine, m) };
@@ -221,7 +227,7 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     if (!c) return reply;
     const p = writable(req, reply, c, true);
     if (!p) return reply;
-    if (!files.remove(p)) return sendFail(reply, { status: 404, code: 'object-not-found', message: 'no such file' });
+    if (!files.remove(p.path)) return sendFail(reply, { status: 404, code: 'object-not-found', message: 'no such file' });
     return { ok: true };
   });
 

@@ -1,5 +1,5 @@
 // Every collection's rules, and the look-up from a collection path to its module.
-import type { CollectionRules, QuerySpec } from './types.js';
+import type { CollectionRules, FileFolder, QuerySpec } from './types.js';
 import type { Declared } from '../store/store.js';
 import { fitsPattern } from './pattern.js';
 import { users } from './users.js';
@@ -55,6 +55,13 @@ export function declaredIndexes(rules: CollectionRules[]): Declared {
     for (const ix of r.indexes ?? []) out.indexes.push({ group: r.pattern, fields: typeof ix === 'string' ? [ix] : ix });
     for (const f of r.lists ?? []) out.lists.push({ group: r.pattern, field: f });
   }
+  return out;
+}
+
+/** The upload folders the rules declare, by folder name. */
+export function declaredFiles(rules: CollectionRules[]): Map<string, FileFolder> {
+  const out = new Map<string, FileFolder>();
+  for (const r of rules) for (const f of r.files ?? []) out.set(f.folder, f);
   return out;
 }
 

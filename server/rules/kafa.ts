@@ -37,6 +37,7 @@ function keepsServer(w: WriteInfo): boolean {
 
 export const kafa: CollectionRules = {
   pattern: 'kafa',
+  files: [{ folder: 'kafa' }],
   indexes: ['accountId'],
   read: openRead,
   list: openRead,

@@ -22,6 +22,7 @@ function fieldsOk(env: RuleEnv, w: WriteInfo) {
 
 export const liveSessions: CollectionRules = {
   pattern: 'liveSessions',
+  files: [{ folder: 'live' }],
   read: openRead,
   list: openRead,
   create(env, w) {

@@ -14,6 +14,7 @@ const convOf = (ref: DocRef) => ref.segments[1] ?? '';
 
 export const messages: CollectionRules = {
   pattern: 'conversations/*/messages',
+  files: [{ folder: 'dm' }],
   indexes: ['created'],
   read(env, ref) {
     return sideOf(env, convOf(ref)) !== null || 'only the two participants read a conversation';

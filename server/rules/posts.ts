@@ -73,6 +73,7 @@ function shape(env: RuleEnv, w: WriteInfo) {
 
 export const posts: CollectionRules = {
   pattern: 'posts',
+  files: [{ folder: 'posts' }],
   // The public posts, whole or newest first, and each account's own posts,
   // whole or newest first. A query on the first fields of a longer index
   // alone would need a sort, so those lists have an index of their own.

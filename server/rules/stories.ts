@@ -12,6 +12,7 @@ export const STORY_CLOCK_SLACK_MS = 5 * 60_000;
 
 export const stories: CollectionRules = {
   pattern: 'stories',
+  files: [{ folder: 'stories' }],
   indexes: ['createdMs', 'accountId'],
   read: openRead,
   list: openRead,

@@ -55,7 +55,7 @@ async function upload(d: Device, p: string): Promise<string> {
 
 function backendOf(a: FastifyInstance): Backend {
   const e = a.engine;
-  return { store: e.store, identity: e.identity, files: e.files, keys: e.keys, close: () => {} };
+  return { store: e.store, identity: e.identity, files: e.files, signin: e.signin.store, visits: e.visits, keys: e.keys, close: () => {} };
 }
 
 async function admin(...argv: string[]): Promise<void> {

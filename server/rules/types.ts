@@ -103,6 +103,16 @@ export interface WriteInfo {
   changed: string[];
 }
 
+/** An upload folder and what it takes. */
+export interface FileFolder {
+  /** The first segment of the storage path, e.g. "posts". */
+  folder: string;
+  /** The content types the folder takes; left out: any type. */
+  types?: string[];
+  /** The largest file the folder takes, in bytes; left out (or larger): the server's upload cap. */
+  maxBytes?: number;
+}
+
 /** A kind of write that is counted against the writer's rate limits. */
 export type WriteKind = 'newAccount' | 'firstNickname' | 'newPost';
 
@@ -123,6 +133,11 @@ export interface CollectionRules {
   indexes?: Array<string | string[]>;
   /** List fields asked with array-contains, answered from the element table. */
   lists?: string[];
+  /**
+   * The upload folders this collection's records point into. A device writes
+   * and deletes only under `<folder>/<its uid>/`; no other folder takes files.
+   */
+  files?: FileFolder[];
   read?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;
   /** Decided from the query's constraints alone, never by filtering results. */
   list?(env: RuleEnv, q: QuerySpec): Verdict;

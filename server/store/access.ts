@@ -5,20 +5,32 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
-import type { Caller, CollectionRules, DocData, DocRef, QuerySpec, RuleEnv, Verdict, Json, WriteInfo } from '../rules/types.js';
-import { rulesFor, undeclaredField } from '../rules/index.js';
+import type { Caller, CollectionRules, DocData, FileFolder, DocRef, QuerySpec, RuleEnv, Verdict, Json, WriteInfo } from '../rules/types.js';
+import { ALL_RULES, declaredFiles, rulesFor, undeclaredField } from '../rules/index.js';
 import type { CommitResult, Store, WriteCheck, WriteOp } from './store.js';
 import { WriteCounters } from './limits.js';
 import type { WriteKind } from '../rules/types.js';
 import type { Files } from './files.js';
 import type { Backend } from './open.js';
-import type { Identity, ServerKeys, AuthFail } from './identity.js';
+import type { Identity, AuthFail } from './identity.js';
+import type { ServerKeys } from './keys.js';
+import type { SigninStore } from './signin.js';
+import type { VisitStore } from './visits.js';
+import type { SigninSettings } from '../functions/signin/settings.js';
+import type { Mailer } from '../functions/signin/mailer.js';
 import { changedFields, checkFieldPath, fail, forgedStamp, parseCollectionPath, type Fail } from './values.js';
 import { MAX_IN, OPS } from '../../common/match.js';
 
 export const NO_CALLER: Caller = { uid: null, admin: false, accountId: null };
 
 export const MAX_LIMIT = 10000;
+
+export interface SigninRuntime {
+  s: SigninSettings;
+  key: Buffer;
+  mailer: Mailer;
+  store: SigninStore;
+}
 
 export interface Engine {
   settings: Settings;
@@ -27,6 +39,12 @@ export interface Engine {
   files: Files;
   keys: ServerKeys;
   rules: CollectionRules[];
+  /** What sign-in keeps and uses: its settings, its key, its mailer and its tables. */
+  signin: SigninRuntime;
+  /** The visit counter's table. */
+  visits: VisitStore;
+  /** An upload folder a collection declares, with what it takes; null for any other name. */
+  fileFolder(name: string): FileFolder | null;
   /** The caller named by an "Authorization: Bearer" header; no header: not signed in. */
   callerOf(header: string | undefined): Caller | AuthFail;
   /** The same caller with its device link read again (listeners re-check with this). */
@@ -143,8 +161,10 @@ export function checkQuery(raw: unknown): ({ ok: true; qs: QuerySpec; group: str
   return { ok: true, qs, group: c.group };
 }
 
-export function makeEngine(app: FastifyInstance | null, settings: Settings, backend: Backend, rules: CollectionRules[]): Engine {
+/** The mailer comes from the caller: the store reads and writes records and never sends anything itself. */
+export function makeEngine(app: FastifyInstance | null, settings: Settings, backend: Backend, rules: CollectionRules[], mailer: Mailer): Engine {
   const { store, identity, files, keys } = backend;
+  const signin: SigninRuntime = { s: settings.signin, key: keys.signin, mailer, store: backend.signin };
   const linkOf = (uid: string | null): string | null => {
     if (!uid) return null;
     const held = identity.accountOf(uid);
@@ -152,6 +172,8 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     const d = store.getData(`deviceLinks/${uid}`);
     return d && typeof d.accountId === 'string' && d.accountId ? d.accountId : null;
   };
+  // Files go where the real collections and the ones served besides them say.
+  const folders = declaredFiles(rules === ALL_RULES ? rules : [...ALL_RULES, ...rules]);
   // Every delivery asks the rules again: the module of a collection path is looked up once.
   const modules = new Map<string, CollectionRules | null>();
   const rulesOf = (collection: string): CollectionRules | null => {
@@ -178,6 +200,9 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     files,
     keys,
     rules,
+    signin,
+    visits: backend.visits,
+    fileFolder: (name) => folders.get(name) ?? null,
     callerOf(header) {
       if (!header) return NO_CALLER;
       const m = /^Bearer (\S+)$/.exec(header);

@@ -2,8 +2,6 @@
 // administrator only. Identity tokens are short-lived and signed with a key
 // the server makes on first start; a refresh secret (kept only as its hash)
 // lets a device get new ones until the user is deleted or disabled.
-import fs from 'node:fs';
-import path from 'node:path';
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Change, Store } from './store.js';
@@ -15,41 +13,6 @@ import type { Change, Store } from './store.js';
  * read or listen to it.
  */
 export const IDENTITY_LOG = '_identities';
-
-export interface ServerKeys {
-  /** Signs identity tokens. */
-  token: Buffer;
-  /** Keys the hashes of visitor ids. */
-  visit: Buffer;
-  /** Download tokens are random per file; this one keys nothing else yet but stays for later needs. */
-  files: Buffer;
-}
-
-/** Reads the server's keys from the data folder, making them on first start. */
-export function loadKeys(dataDir: string): ServerKeys {
-  const dir = path.join(dataDir, 'keys');
-  const file = path.join(dir, 'server-keys.json');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  let raw: Record<string, string> = {};
-  try {
-    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    raw = {};
-  }
-  let changed = false;
-  for (const k of ['token', 'visit', 'files']) {
-    if (typeof raw[k] !== 'string' || raw[k].length < 43) {
-      raw[k] = crypto.randomBytes(32).toString('base64url');
-      changed = true;
-    }
-  }
-  if (changed) {
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(raw), { mode: 0o600 });
-    fs.renameSync(tmp, file);
-  }
-  return { token: Buffer.from(raw.token, 'base64url'), visit: Buffer.from(raw.visit, 'base64url'), files: Buffer.from(raw.files, 'base64url') };
-}
 
 export type Kind = 'anon' | 'email';
 

@@ -4,6 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { checkQuery } from './access';
 import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit';
+import type { SqliteStore } from './store';
 
 let kit: Kit;
 let ana: Device;
@@ -139,7 +140,7 @@ describe('indexes made on request by an earlier version', () => {
     const dataDir = fs.mkdtempSync(path.join(kit.dataDir, 'old-'));
     const first = await startKit({ settings: { dataDir } });
     const declared = first.app.engine.store.indexNames();
-    first.app.engine.store.db.exec(`CREATE INDEX ix_0123456789abcdef ON docs(coll, json_extract(data, '$."junk"'), path) WHERE grp = 'comments'`);
+    (first.app.engine.store as SqliteStore).db.exec(`CREATE INDEX ix_0123456789abcdef ON docs(coll, json_extract(data, '$."junk"'), path) WHERE grp = 'comments'`);
     await first.close();
     const second = await startKit({ settings: { dataDir } });
     try {

@@ -107,7 +107,41 @@ function sqlValue(v: Json): unknown {
   return v;
 }
 
-export class Store {
+/**
+ * The document store as the rest of the server sees it: documents by path,
+ * checked queries, atomic batches and the changes they make. The SQLite store
+ * below is the one this server runs; another store plugs in here.
+ */
+export interface Store {
+  close(): void;
+  /** The store is open (closing the server closes it under late timers). */
+  isOpen(): boolean;
+  /** Server time for a write: strictly increasing. */
+  now(): number;
+  /** Makes the declared indexes; a field declared nowhere is never indexed. */
+  declare(d: Declared): void;
+  isDeclared(group: string, field: string, list?: boolean): boolean;
+  indexNames(): string[];
+  get(p: string): StoredDoc | null;
+  getData(p: string): DocData | null;
+  query(qs: QuerySpec, group: string, opts?: QueryOptions): StoredDoc[];
+  explain(qs: QuerySpec, group: string): string[];
+  listCollection(collection: string): StoredDoc[];
+  /** The path of every document. */
+  allPaths(): string[];
+  /** How many documents of a collection hold each value of a field. */
+  tally(collection: string, field: string): Array<{ value: unknown; n: number }>;
+  /** One field of every document of a collection, by document id. */
+  fieldOf(collection: string, field: string): Array<{ id: string; value: unknown }>;
+  commit(ops: WriteOp[], by: string, check?: WriteCheck, ut?: number): CommitResult | Fail;
+  emit(changes: Change[]): void;
+  onChange(cb: (changes: Change[]) => void): () => void;
+  pollOutside(): void;
+  watchOutside(everyMs?: number): () => void;
+  deleteAll(): number;
+}
+
+export class SqliteStore implements Store {
   readonly db: Database.Database;
   private listeners = new Set<(changes: Change[]) => void>();
   /** Fields each collection group may be queried by (every field of a declared index). */
@@ -164,6 +198,10 @@ export class Store {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  isOpen(): boolean {
+    return this.db.open;
   }
 
   /** Server time for a write: strictly increasing, so that two writes never share a stamp. */
@@ -314,6 +352,21 @@ export class Store {
       ut: number;
     }>;
     return rows.map((r) => ({ path: r.path, id: r.id, data: JSON.parse(r.data), ut: r.ut }));
+  }
+
+  allPaths(): string[] {
+    return (this.db.prepare('SELECT path FROM docs').all() as Array<{ path: string }>).map((r) => r.path);
+  }
+
+  tally(collection: string, field: string): Array<{ value: unknown; n: number }> {
+    return this.db.prepare('SELECT json_extract(data, ?) AS value, count(*) AS n FROM docs WHERE coll = ? GROUP BY value').all(jsonPath(field), collection) as Array<{
+      value: unknown;
+      n: number;
+    }>;
+  }
+
+  fieldOf(collection: string, field: string): Array<{ id: string; value: unknown }> {
+    return this.db.prepare('SELECT id, json_extract(data, ?) AS value FROM docs WHERE coll = ?').all(jsonPath(field), collection) as Array<{ id: string; value: unknown }>;
   }
 
   private writeIndexRows(p: ParsedPath, data: DocData | null): void {

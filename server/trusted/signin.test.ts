@@ -2,7 +2,7 @@
 // confirmations and device standing go, and nothing of another address does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKit, type Kit } from '../testing/kit.js';
-import { forgetAddress, provedBefore, rememberDevice, signinDb } from './signin.js';
+import { forgetAddress, provedBefore, rememberDevice } from './signin.js';
 
 let kit: Kit;
 beforeAll(async () => {
@@ -13,16 +13,18 @@ afterAll(async () => kit.close());
 describe('forgetting an address', () => {
   it('takes its pending codes, confirmations and devices with it, and leaves another address alone', () => {
     const engine = kit.app.engine;
-    const db = signinDb(engine);
-    const rows = (table: string, email: string) => (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE email = ?`).get(email) as { n: number }).n;
-    for (const [email, uid] of [['gone@example.com', 'u1'], ['kept@example.com', 'u2']]) {
-      db.prepare('INSERT INTO signin_codes (email, purpose, holder, hash, expires, created) VALUES (?, ?, ?, ?, ?, ?)').run(email, 'reset', 'h', 'x', Date.now() + 60_000, Date.now());
-      db.prepare('INSERT INTO signin_confirmed (uid, email, until) VALUES (?, ?, ?)').run(uid, email, Date.now() + 60_000);
+    const st = engine.signin.store;
+    const uids: Record<string, string> = { 'gone@example.com': 'u1', 'kept@example.com': 'u2' };
+    for (const [email, uid] of Object.entries(uids)) {
+      st.putCode(email, 'reset', 'h', 'x', Date.now() + 60_000, Date.now());
+      st.confirm(uid, email, Date.now() + 60_000);
       rememberDevice(engine, email, uid);
     }
+    // What the address still holds: its code, its confirmation (read once, which uses it), its device's standing.
+    const held = (email: string) => [st.code(email, 'reset', 'h') !== null, st.useConfirmation(uids[email], email, Date.now()), provedBefore(engine, email, uids[email])];
     expect(provedBefore(engine, 'gone@example.com', 'u1')).toBe(true);
     forgetAddress(engine, 'gone@example.com');
-    expect([rows('signin_codes', 'gone@example.com'), rows('signin_confirmed', 'gone@example.com'), provedBefore(engine, 'gone@example.com', 'u1')]).toEqual([0, 0, false]);
-    expect([rows('signin_codes', 'kept@example.com'), rows('signin_confirmed', 'kept@example.com'), provedBefore(engine, 'kept@example.com', 'u2')]).toEqual([1, 1, true]);
+    expect(held('gone@example.com')).toEqual([false, false, false]);
+    expect(held('kept@example.com')).toEqual([true, true, true]);
   });
 });

@@ -108,9 +108,7 @@ export const linkDevice: ServerFunction = {
         }
         clearDevice(engine, 'checks', who);
       } else {
-        const db = engine.store.db;
-        const used = db.prepare('DELETE FROM signin_confirmed WHERE uid = ? AND email = ? AND until > ?').run(uid, email, Date.now()).changes;
-        if (!used) return refuse(403, 'adresa nije potvrđena na ovom uređaju');
+        if (!rt(engine).store.useConfirmation(uid, email, Date.now())) return refuse(403, 'adresa nije potvrđena na ovom uređaju');
       }
       acc = indexOf(engine, email);
       if (!acc) return refuse(404, 'nema naloga sa ovom adresom', { noAccount: true });
@@ -129,7 +127,7 @@ export const unlinkDevice: ServerFunction = {
   schema: { type: 'object', additionalProperties: false, maxProperties: 0 },
   run({ engine, caller }): FnAnswer {
     const uid = caller.uid!;
-    engine.store.db.prepare('DELETE FROM signin_confirmed WHERE uid = ?').run(uid);
+    rt(engine).store.dropConfirmationOfDevice(uid);
     const ops: WriteOp[] = [{ op: 'delete', path: `deviceLinks/${uid}` }, { op: 'delete', path: `_allowances/${uid}` }];
     return commit(engine, ops) ? ok() : refuse(500, 'greška servera');
   },

@@ -6,6 +6,7 @@
 // are left.
 import crypto from 'node:crypto';
 import type { Engine } from '../../store/access.js';
+import type { CodeRow } from '../../store/signin.js';
 import type { FnAnswer, ServerFunction } from '../types.js';
 import { ok, refuse } from '../types.js';
 import { EMAIL_SCHEMA, cleanEmail, commit, indexOf, keyed, limited, netOf, rt, sameHex, take } from './common.js';
@@ -31,23 +32,22 @@ function holders(engine: Engine, w: Pick<Who, 'uid' | 'net'>): string[] {
  */
 export function checkCode(engine: Engine, email: string, purpose: Purpose, entered: string, w: Pick<Who, 'uid' | 'net'>): CodeCheck {
   const r = rt(engine);
-  const db = engine.store.db;
+  const db = r.store;
   const max = r.s.codeMaxTries;
-  const get = db.prepare('SELECT holder, hash, expires, tries FROM signin_codes WHERE email = ? AND purpose = ? AND holder = ?');
-  return db.transaction((): CodeCheck => {
-    let row: { holder: string; hash: string; expires: number; tries: number } | undefined;
-    for (const h of holders(engine, w)) if ((row = get.get(email, purpose, h) as typeof row)) break;
+  return db.atomically((): CodeCheck => {
+    let row: CodeRow | null = null;
+    for (const h of holders(engine, w)) if ((row = db.code(email, purpose, h))) break;
     if (!row) return { ok: false, razlog: 'expired', left: 0, status: 410 };
     if (row.tries >= max) return { ok: false, razlog: 'locked', left: 0, status: 423 };
     if (row.expires <= Date.now()) return { ok: false, razlog: 'expired', left: max - row.tries, status: 410 };
     if (CODE.test(entered) && sameHex(keyed(r, 'code', purpose, email, entered), row.hash)) {
-      db.prepare('DELETE FROM signin_codes WHERE email = ? AND purpose = ?').run(email, purpose);
+      db.dropCodes(email, purpose);
       return { ok: true };
     }
     const tries = row.tries + 1;
-    db.prepare('UPDATE signin_codes SET tries = ? WHERE email = ? AND purpose = ? AND holder = ?').run(tries, email, purpose, row.holder);
+    db.setCodeTries(email, purpose, row.holder, tries);
     return { ok: false, razlog: 'wrong', left: Math.max(0, max - tries), status: 400 };
-  })();
+  });
 }
 
 function mailOf(purpose: Purpose, code: string, minutes: number): { subject: string; text: string } {
@@ -91,18 +91,14 @@ export const sendVerificationCode: ServerFunction = {
     if (purpose === 'reset' && !indexOf(engine, email)) return ok();
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const now = Date.now();
-    const db = engine.store.db;
+    const db = r.store;
     // Spent and stale records go as new ones come.
-    db.prepare('DELETE FROM signin_codes WHERE expires <= ?').run(now - 86_400_000);
-    db.prepare('DELETE FROM signin_confirmed WHERE until <= ?').run(now);
+    db.dropStale(now - 86_400_000, now);
     const holder = holders(engine, who)[0];
-    db.prepare(
-      `INSERT INTO signin_codes (email, purpose, holder, hash, expires, tries, created) VALUES (?, ?, ?, ?, ?, 0, ?)
-       ON CONFLICT(email, purpose, holder) DO UPDATE SET hash = excluded.hash, expires = excluded.expires, tries = 0, created = excluded.created`,
-    ).run(email, purpose, holder, keyed(r, 'code', purpose, email, code), now + r.s.codeTtlMs, now);
+    db.putCode(email, purpose, holder, keyed(r, 'code', purpose, email, code), now + r.s.codeTtlMs, now);
     const sent = await r.mailer.send({ to: email, ...mailOf(purpose, code, Math.round(r.s.codeTtlMs / 60000)) });
     if (!sent) {
-      db.prepare('DELETE FROM signin_codes WHERE email = ? AND purpose = ? AND holder = ? AND created = ?').run(email, purpose, holder, now);
+      db.dropCodeMade(email, purpose, holder, now);
       return refuse(503, 'slanje nije uspjelo');
     }
     return ok();
@@ -136,9 +132,7 @@ export const checkVerificationCode: ServerFunction = {
       // Only the device that checked the code with its own token may link
       // itself without a password, once and within minutes.
       const now = Date.now();
-      engine.store.db
-        .prepare('INSERT INTO signin_confirmed (uid, email, until) VALUES (?, ?, ?) ON CONFLICT(uid) DO UPDATE SET email = excluded.email, until = excluded.until')
-        .run(caller.uid, email, now + r.s.confirmTtlMs);
+      r.store.confirm(caller.uid, email, now + r.s.confirmTtlMs);
       // A confirmed address without an account may be registered by this device.
       if (!indexOf(engine, email))
         commit(engine, [

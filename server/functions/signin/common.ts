@@ -1,18 +1,16 @@
-// Shared parts of the sign-in functions: their runtime (settings, the key that
-// hashes codes, the mailer) over the sign-in tables, the password forms, and
+// Shared parts of the sign-in functions: the runtime (its tables, the key
+// that hashes codes, the mailer), the hourly limits, the password forms, and
 // the account look-ups.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
-import type { Engine } from '../../store/access.js';
+import type { Engine, SigninRuntime } from '../../store/access.js';
 import type { WriteOp } from '../../store/store.js';
-import { loadSigninSettings, type SigninSettings } from './settings.js';
 import { PBKDF2_PREFIX, recompute, type PassDigests } from '../../../common/passrecord.js';
-import { makeMailer, type Mailer } from './mailer.js';
 import type { FnAnswer } from '../types.js';
 import { commit, find, type Found } from '../../trusted/records.js';
 import { isBlocked } from '../../trusted/accounts.js';
-import { endAllowancesOps, keyed, signinDb, signinKey } from '../../trusted/signin.js';
+import { endAllowancesOps, keyed } from '../../trusted/signin.js';
 
 const HOUR = 3_600_000;
 const pbkdf2 = promisify(crypto.pbkdf2);
@@ -21,24 +19,10 @@ export const EMAIL_SCHEMA = { type: 'string', minLength: 3, maxLength: 254 };
 /** The addresses the server accepts, after trimming and lower-casing; they also name e-mail index records. */
 const EMAIL = /^[a-z0-9._+-]{1,64}@[a-z0-9-]{1,63}(\.[a-z0-9-]{1,63})+$/;
 
-export interface Runtime {
-  s: SigninSettings;
-  key: Buffer;
-  mailer: Mailer;
-}
+export type Runtime = SigninRuntime;
 
-const runtimes = new WeakMap<Engine, Runtime>();
-
-/** The sign-in runtime of an engine, made (tables, key, mailer) at its first use. */
-export function rt(engine: Engine): Runtime {
-  let r = runtimes.get(engine);
-  if (r) return r;
-  const s = (engine.settings as { signin?: SigninSettings }).signin ?? loadSigninSettings({});
-  signinDb(engine);
-  r = { s, key: signinKey(engine), mailer: makeMailer(s) };
-  runtimes.set(engine, r);
-  return r;
-}
+/** The sign-in runtime of an engine: settings, key, mailer and tables, made when the engine is. */
+export const rt = (engine: Engine): Runtime => engine.signin;
 
 export function cleanEmail(v: unknown): string | null {
   if (typeof v !== 'string') return null;
@@ -65,22 +49,20 @@ export const netOf = (req: FastifyRequest): string => req.ip || req.socket.remot
  */
 export function take(engine: Engine, buckets: Array<[string, number] | null>): number {
   const r = rt(engine);
-  const db = engine.store.db;
+  const st = r.store;
   const now = Date.now();
   const list = buckets.filter((b): b is [string, number] => !!b).map(([k, n]) => [keyed(r, 'limit', k), n] as const);
-  const count = db.prepare('SELECT count(*) AS n, min(at) AS first FROM signin_hits WHERE bucket = ? AND at > ?');
-  const ins = db.prepare('INSERT INTO signin_hits (bucket, at) VALUES (?, ?)');
-  return db.transaction((): number => {
-    db.prepare('DELETE FROM signin_hits WHERE at <= ?').run(now - HOUR);
+  return st.atomically((): number => {
+    st.dropHitsBefore(now - HOUR);
     let wait = 0;
     for (const [b, n] of list) {
-      const c = count.get(b, now - HOUR) as { n: number; first: number | null };
+      const c = st.hitsSince(b, now - HOUR);
       if (c.n >= n) wait = Math.max(wait, Math.ceil(((c.first ?? now) + HOUR - now) / 1000), 1);
     }
     if (wait) return wait;
-    for (const [b] of list) ins.run(b, now);
+    for (const [b] of list) st.addHit(b, now);
     return 0;
-  })();
+  });
 }
 
 // ---- password records -----------------------------------------------------------

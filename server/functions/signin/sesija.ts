@@ -22,7 +22,7 @@ export interface SesijaOutcome {
 }
 
 function revokeToken(engine: Engine, token: string): void {
-  if (TOKEN.test(token)) engine.store.db.prepare('DELETE FROM signin_sessions WHERE hash = ?').run(sha256(token));
+  if (TOKEN.test(token)) rt(engine).store.dropSession(sha256(token));
 }
 
 /** The account's e-mail index record, found by its id. */
@@ -36,7 +36,7 @@ function accountById(engine: Engine, accountId: string): { email: string; rec: I
 
 export function sesijaCore(engine: Engine, caller: Caller, body: Record<string, unknown>, cookieToken: string | null): SesijaOutcome {
   const r = rt(engine);
-  const db = engine.store.db;
+  const db = r.store;
   const now = Date.now();
   const radnja = body.radnja;
   const given = typeof body.token === 'string' ? body.token : '';
@@ -56,15 +56,9 @@ export function sesijaCore(engine: Engine, caller: Caller, body: Record<string, 
     if (isBlocked(engine, accountId)) return { answer: refuse(403, 'nalog je blokiran', { blocked: true }), cookie: null };
     const stari = typeof body.stari === 'string' ? body.stari : '';
     if (stari) revokeToken(engine, stari);
-    db.prepare('DELETE FROM signin_sessions WHERE expires <= ?').run(now);
+    db.dropStaleSessions(now);
     const token = crypto.randomBytes(32).toString('base64url');
-    db.prepare('INSERT INTO signin_sessions (hash, account, uid, created, expires) VALUES (?, ?, ?, ?, ?)').run(
-      sha256(token),
-      accountId,
-      caller.uid,
-      now,
-      now + r.s.sessionTtlMs,
-    );
+    db.addSession(sha256(token), accountId, caller.uid, now, now + r.s.sessionTtlMs);
     return { answer: ok({ token }), cookie: { set: token } };
   }
 
@@ -73,10 +67,10 @@ export function sesijaCore(engine: Engine, caller: Caller, body: Record<string, 
   const gone = (): SesijaOutcome => ({ answer: refuse(404, 'prijava nije poznata', { nema: true }), cookie: 'clear' });
   if (!TOKEN.test(token)) return gone();
   const hash = sha256(token);
-  const row = db.prepare('SELECT account, expires FROM signin_sessions WHERE hash = ?').get(hash) as { account: string; expires: number } | undefined;
+  const row = db.session(hash);
   if (!row) return gone();
   if (row.expires <= now) {
-    db.prepare('DELETE FROM signin_sessions WHERE hash = ?').run(hash);
+    db.dropSession(hash);
     return gone();
   }
   const found = accountById(engine, row.account);
@@ -85,7 +79,7 @@ export function sesijaCore(engine: Engine, caller: Caller, body: Record<string, 
     return gone();
   }
   if (isBlocked(engine, row.account)) return { answer: refuse(403, 'nalog je blokiran', { blocked: true }), cookie: null };
-  db.prepare('UPDATE signin_sessions SET expires = ?, uid = ? WHERE hash = ?').run(now + r.s.sessionTtlMs, caller.uid, hash);
+  db.renewSession(hash, now + r.s.sessionTtlMs, caller.uid);
   if (caller.accountId !== row.account && !commit(engine, [linkOp(caller.uid, row.account)]))
     return { answer: refuse(503, 'povezivanje nije uspjelo'), cookie: null };
   rememberDevice(engine, found.email, caller.uid);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, newDevice, startKit, type Device, type Kit } from '../../testing/kit.js';
 import { loadSigninSettings, type SigninSettings } from './settings.js';
+import type { SqliteStore } from '../../store/store.js';
 
 const PW = 'Tajna-lozinka-93';
 const IT = 1000;
@@ -212,7 +213,7 @@ describe('sign-in functions', () => {
     server(kit, [{ op: 'delete', path: `accountFlags/${id}` }]);
     const t = (await fn(kit, 'sesija', { radnja: 'izdaj', accountId: id, stari: '' }, owner)).json.token as string;
     expect(t).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(JSON.stringify(kit.app.engine.store.db.prepare('SELECT * FROM signin_sessions').all())).not.toContain(t);
+    expect(JSON.stringify((kit.app.engine.store as SqliteStore).db.prepare('SELECT * FROM signin_sessions').all())).not.toContain(t);
 
     const other = await newDevice(kit);
     const v = await fn(kit, 'sesija', { radnja: 'vrati', token: t }, other);
@@ -305,7 +306,7 @@ describe('sign-in functions', () => {
 
   it('the typed passwords appear nowhere in the database files or the logs', async () => {
     await settle();
-    kit.app.engine.store.db.pragma('wal_checkpoint(PASSIVE)');
+    (kit.app.engine.store as SqliteStore).db.pragma('wal_checkpoint(PASSIVE)');
     const files: string[] = [];
     const walk = (dir: string) => {
       for (const f of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -500,7 +501,7 @@ describe('the development outbox', () => {
     try {
       const r = await fn(kit, 'sendVerificationCode', { email: 'p@example.com' });
       expect(r).toMatchObject({ status: 503, json: { ok: false, razlog: 'nomail' } });
-      expect(kit.app.engine.store.db.prepare('SELECT count(*) AS n FROM signin_codes').get()).toEqual({ n: 0 });
+      expect((kit.app.engine.store as SqliteStore).db.prepare('SELECT count(*) AS n FROM signin_codes').get()).toEqual({ n: 0 });
       expect((await fetch(`${kit.url}/dev/outbox`)).status).toBe(404);
     } finally {
       await kit.close();

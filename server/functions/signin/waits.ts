@@ -19,10 +19,7 @@ export interface Who {
   net: string;
 }
 
-function db(engine: Engine) {
-  rt(engine);
-  return engine.store.db;
-}
+const db = (engine: Engine) => rt(engine).store;
 
 /** The device has proved the account before, or is linked to it now. */
 function isKnown(engine: Engine, w: Who): boolean {
@@ -43,21 +40,14 @@ function keys(engine: Engine, scope: Scope, w: Who): Array<[string, number]> {
   return out;
 }
 
-interface Row {
-  n: number;
-  last: number;
-  until: number;
-}
-
 /** Seconds until this caller may try again; 0 when it may now. */
 export function waitLeft(engine: Engine, scope: Scope, w: Who): number {
   const d = db(engine);
   const now = Date.now();
   const forget = rt(engine).s.waits.forgetMs;
-  const get = d.prepare('SELECT n, last, until FROM signin_waits WHERE bucket = ?');
   let until = 0;
   for (const [k] of keys(engine, scope, w)) {
-    const row = get.get(k) as Row | undefined;
+    const row = d.wait(k);
     if (row && row.last > now - forget) until = Math.max(until, row.until);
   }
   return until > now ? Math.ceil((until - now) / 1000) : 0;
@@ -68,26 +58,22 @@ export function count(engine: Engine, scope: Scope, w: Who): void {
   const d = db(engine);
   const now = Date.now();
   const { firstMs, maxMs, forgetMs } = rt(engine).s.waits;
-  const get = d.prepare('SELECT n, last, until FROM signin_waits WHERE bucket = ?');
-  const put = d.prepare(
-    'INSERT INTO signin_waits (bucket, n, last, until) VALUES (?, ?, ?, ?) ON CONFLICT(bucket) DO UPDATE SET n = excluded.n, last = excluded.last, until = excluded.until',
-  );
-  d.transaction(() => {
-    d.prepare('DELETE FROM signin_waits WHERE last <= ?').run(now - forgetMs);
+  d.atomically(() => {
+    d.dropWaitsBefore(now - forgetMs);
     for (const [k, free] of keys(engine, scope, w)) {
-      const row = get.get(k) as Row | undefined;
+      const row = d.wait(k);
       const n = (row && row.last > now - forgetMs ? row.n : 0) + 1;
       // The free count-th event already makes the next one wait.
       const over = n - free;
       const until = over >= 0 ? now + Math.min(maxMs, firstMs * 2 ** Math.min(over, 40)) : 0;
-      put.run(k, n, now, until);
+      d.putWait(k, { n, last: now, until });
     }
-  })();
+  });
 }
 
 /** A success on this device ends its own count; the other keys run out by themselves. */
 export function clearDevice(engine: Engine, scope: Scope, w: Who): void {
   if (!w.uid) return;
   const r = rt(engine);
-  db(engine).prepare('DELETE FROM signin_waits WHERE bucket = ?').run(keyed(r, 'wait', scope, 'ed', w.email, w.uid));
+  db(engine).dropWait(keyed(r, 'wait', scope, 'ed', w.email, w.uid));
 }
