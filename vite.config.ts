@@ -1,23 +1,30 @@
 import { defineConfig } from 'vite';
 import { offlineWorker } from './scripts/offline-worker-plugin.js';
 import { preloadModules } from './scripts/preload-modules-plugin.js';
+import { precompress } from './scripts/compress-plugin.js';
 
 // The backend runs beside the dev server; everything that is not the app goes to it.
 const BACKEND = process.env.BACKEND_URL || 'http://127.0.0.1:8081';
 const proxied = ['/fn', '/api', '/dl', '/ws', '/health', '/upload', '/checkout', '/geo'];
 
-export default defineConfig({
-  root: '.',
-  publicDir: 'public',
-  plugins: [offlineWorker('src/shell/worker.js'), preloadModules('src/modules.ts')],
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    sourcemap: true,
-    emptyOutDir: true,
-  },
-  server: {
-    port: Number(process.env.PORT || 8080),
-    proxy: Object.fromEntries(proxied.map((p) => [p, { target: BACKEND, ws: p === '/ws' }])),
-  },
+export default defineConfig(({ command }) => {
+  // A build is always the production bundle with the offline worker, whatever
+  // NODE_ENV the shell that runs it happens to carry.
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return {
+    root: '.',
+    publicDir: 'public',
+    mode: command === 'build' ? 'production' : undefined,
+    plugins: [offlineWorker('src/shell/worker.js'), preloadModules('src/modules.ts'), precompress()],
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: true,
+      emptyOutDir: true,
+    },
+    server: {
+      port: Number(process.env.PORT || 8080),
+      proxy: Object.fromEntries(proxied.map((p) => [p, { target: BACKEND, ws: p === '/ws' }])),
+    },
+  };
 });

@@ -53,7 +53,10 @@ test('a fresh start is ready with no console error and no policy violation', asy
   const header = String(res?.headers()['content-security-policy']);
   const scripts = /(?:^|;\s*)script-src ([^;]*)/.exec(header)?.[1].trim();
   expect(scripts).toBe("'self'");
-  expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(header);
+  // Framing is forbidden in the header only; otherwise the page carries the same policy.
+  expect(header.endsWith("; frame-ancestors 'none'")).toBe(true);
+  expect(res?.headers()['x-frame-options']).toBe('DENY');
+  expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(header.slice(0, -"; frame-ancestors 'none'".length));
   expect(await page.locator('script:not([src])').count()).toBe(0);
   expect(await page.evaluate(() => (window as any).__violations)).toEqual([]);
   expect(problems.errors).toEqual([]);

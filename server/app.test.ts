@@ -23,6 +23,9 @@ describe('server frame', () => {
     const header = String(page.headers['content-security-policy']);
     expect(header).toContain("script-src 'self';");
     expect(header).toContain('img-src \'self\' data: blob: https://files.example.test');
-    expect(page.body).toContain(`content="${header.replace(/"/g, '&quot;')}"`);
+    // The page's copy differs from the header only by what a meta tag cannot carry.
+    expect(header.endsWith("; frame-ancestors 'none'")).toBe(true);
+    const meta = header.slice(0, -"; frame-ancestors 'none'".length);
+    expect(page.body).toContain(`content="${meta.replace(/"/g, '&quot;')}"`);
   });
 });

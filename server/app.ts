@@ -11,7 +11,8 @@ import { openBackend } from './store/open.js';
 import { makeEngine, type Engine } from './store/access.js';
 import identity from './plugins/identity.js';
 import documents from './plugins/documents.js';
-import { logSerializers } from './plugins/logsafe.js';
+import { loggerOptions, requestLines, requestLogController } from './plugins/logsafe.js';
+import compress from './plugins/compress.js';
 import listeners, { ListenerHub } from './plugins/listeners.js';
 import storage from './plugins/storage.js';
 import functions from './plugins/functions.js';
@@ -34,7 +35,8 @@ export interface BuildOptions {
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
-    logger: settings.log ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: logSerializers } : false,
+    logger: settings.log ? loggerOptions(settings) : false,
+    logController: requestLogController(settings),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
   });
@@ -49,6 +51,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await stopSteps();
     backend.close();
   });
+  // Before every route, so that each JSON answer can be compressed and logged.
+  await app.register(compress, { settings });
+  await app.register(requestLines, { settings });
   await app.register(health);
   await app.register(geo);
   await app.register(identity, { engine });

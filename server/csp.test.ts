@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { contentPolicy } from './csp';
+import { contentPolicy, headerPolicy } from './csp';
 import { loadSettings } from './settings';
 
 const directive = (policy: string, name: string) =>
@@ -40,5 +40,18 @@ describe('content policy', () => {
   it('names no outside service when none is set, and survives a malformed address', () => {
     const policy = contentPolicy(loadSettings({}, { publicUrl: 'http://localhost:8080', geoUrl: 'not a url' }));
     expect(directive(policy, 'connect-src')).toEqual(["'self'", 'data:', 'ws://localhost:8080', 'http://localhost:8080', 'stun:', 'turn:', 'turns:']);
+  });
+
+  it('allows inline style attributes but only own style sheets, and forbids framing in the header alone', () => {
+    const s = loadSettings({}, { publicUrl: 'https://korvel.example' });
+    const page = contentPolicy(s);
+    expect(directive(page, 'style-src-elem')).toEqual(["'self'"]);
+    expect(directive(page, 'style-src-attr')).toEqual(["'unsafe-inline'"]);
+    expect(directive(page, 'style-src')).toEqual(["'self'"]);
+    // A meta tag cannot carry framing rules; the browser reports one there as an error.
+    expect(directive(page, 'frame-ancestors')).toEqual([]);
+    const header = headerPolicy(s);
+    expect(directive(header, 'frame-ancestors')).toEqual(["'none'"]);
+    expect(header).toBe(`${page}; frame-ancestors 'none'`);
   });
 });

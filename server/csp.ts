@@ -1,5 +1,7 @@
 // The page's content security policy. The server sends it as a header and writes
-// the same text into the page, so the two never disagree.
+// the same text into the page, so the two never disagree; only the header forbids
+// framing, since a policy in a meta tag cannot (the browser ignores it there and
+// says so in the console).
 import type { Settings } from './settings.js';
 
 export function contentPolicy(s: Settings): string {
@@ -22,7 +24,11 @@ export function contentPolicy(s: Settings): string {
   return [
     `default-src ${self}`,
     `script-src ${self}`,
-    `style-src ${self} 'unsafe-inline'`,
+    // Style sheets from the app only; inline style attributes stay allowed, since
+    // colours of profiles, posts and progress bars are set per element.
+    `style-src ${self}`,
+    `style-src-elem ${self}`,
+    "style-src-attr 'unsafe-inline'",
     `img-src ${list(self, 'data:', 'blob:', storage)}`,
     `media-src ${list(self, 'blob:', storage, web)}`,
     `font-src ${self} data:`,
@@ -33,4 +39,12 @@ export function contentPolicy(s: Settings): string {
     "base-uri 'none'",
     `form-action ${self}`,
   ].join('; ');
+}
+
+/** What only a header can carry, added after the page's policy. */
+export const HEADER_ONLY = "frame-ancestors 'none'";
+
+/** The policy as the server sends it in the header: the page's, and no framing. */
+export function headerPolicy(s: Settings): string {
+  return `${contentPolicy(s)}; ${HEADER_ONLY}`;
 }

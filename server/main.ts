@@ -2,6 +2,7 @@ import net from 'node:net';
 import { helpersOn, loadSettings } from './settings.js';
 import { mailLine } from './functions/signin/settings.js';
 import { buildServer } from './app.js';
+import { startAddress } from './address.js';
 
 /** A free port on the host, so that addresses the server hands out name the real port. */
 function freePort(host: string): Promise<number> {
@@ -27,5 +28,5 @@ process.on('SIGTERM', shutdown);
 const address = await app.listen({ port: settings.port, host: settings.host });
 console.log(`helpers on: ${helpersOn(settings).join(', ') || 'none'}`);
 console.log(mailLine(settings.signin));
-// Tests and tools read this line to find the port; it comes last.
-console.log(`korvel listening on ${address}`);
+// Tests and tools read this line to find the port; people read it for the address to open. It comes last.
+console.log(`korvel listening on ${startAddress(address, settings.publicUrl)}`);

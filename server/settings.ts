@@ -1,6 +1,7 @@
 // Deployment settings, read once from the environment with safe defaults.
 import path from 'node:path';
 import { loadSigninSettings, type SigninSettings } from './functions/signin/settings.js';
+import { loadDeliverySettings, type DeliverySettings } from './plugins/delivery-settings.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -42,6 +43,8 @@ export interface Settings {
   turnServers: unknown[];
   /** Coin purchases go through this server's own test checkout page (no real payment). */
   testCheckout: boolean;
+  /** The Android package, the request log's form, compression of JSON answers. */
+  delivery: DeliverySettings;
 }
 
 function jsonList(v: string | undefined): unknown[] {
@@ -83,6 +86,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     turnServers: overrides.turnServers ?? jsonList(env.TURN_SERVERS),
     testCheckout: overrides.testCheckout ?? (env.TEST_CHECKOUT ? env.TEST_CHECKOUT !== '0' : env.NODE_ENV !== 'production'),
     signin: loadSigninSettings(env, overrides.signin),
+    delivery: loadDeliverySettings(env, overrides.delivery),
   };
   return s;
 }

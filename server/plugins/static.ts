@@ -1,11 +1,41 @@
 // Serves the built app. Every answer carries the content policy; the page itself
-// gets the same policy written into its meta tag.
+// gets the same policy written into its meta tag, less what only a header can say.
+// Text files go out in the compressed form the build made beside them (brotli or
+// gzip, as the browser accepts); files named by their content are cached for good,
+// everything else is checked with the server each time.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import zlib from 'node:zlib';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { Negotiator } from '@fastify/accept-negotiator';
 import type { Settings } from '../settings.js';
-import { contentPolicy } from '../csp.js';
+import { contentPolicy, headerPolicy } from '../csp.js';
+
+const APK_TYPE = 'application/vnd.android.package-archive';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Vite's names for built files: `assets/<name>-<8 characters of the content hash>.<ext>`. */
+const HASHED = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(?:\.map)?$/;
+/** Files the build may have written compressed twins of; only their answers vary by encoding. */
+const TWINNED = /\.(js|mjs|css|json|webmanifest|svg|txt)$/i;
+const TWIN = /\.(br|gz)$/;
+
+/** True for a path (relative to the built app, `/`-separated) whose name carries its content hash. */
+export function isHashedName(rel: string): boolean {
+  return HASHED.test(rel.replace(TWIN, ''));
+}
+
+/** Whether the configured Android package is there to serve. */
+function apkReady(s: Settings): boolean {
+  const file = s.delivery.apkFile;
+  if (!file) return false;
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /** What the page may know of the deployment: public values only. */
 export function pageSettings(s: Settings): Record<string, unknown> {
@@ -20,6 +50,8 @@ export function pageSettings(s: Settings): Record<string, unknown> {
       PASS_ITERATIONS: s.signin.passIterations,
       ...(process.env.DOMAINS ? { DOMAINS: process.env.DOMAINS.split(',').map((d) => d.trim()).filter(Boolean) } : {}),
       ...(process.env.IOS_STORE_URL ? { IOS_STORE_URL: process.env.IOS_STORE_URL } : {}),
+      // The welcome screen offers the Android package only where one is served.
+      ...(apkReady(s) ? { androidApk: true } : {}),
     },
   };
   if (s.functionsBase) out.functionsBase = s.functionsBase;
@@ -28,56 +60,145 @@ export function pageSettings(s: Settings): Record<string, unknown> {
   return out;
 }
 
+/** A text answer made by the server, kept with its compressed forms and its validator. */
+interface Prepared {
+  text: string;
+  forms: { identity: Buffer; br?: Buffer; gzip?: Buffer };
+  etag: string;
+  modified: string;
+}
+
+function prepare(text: string, compressFrom: number): Prepared {
+  const identity = Buffer.from(text);
+  const forms: Prepared['forms'] = { identity };
+  if (identity.length >= compressFrom) {
+    forms.br = zlib.brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } });
+    forms.gzip = zlib.gzipSync(identity, { level: 9 });
+  }
+  const etag = `"${crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 22)}"`;
+  return { text, forms, etag, modified: new Date().toUTCString() };
+}
+
+const negotiator = new Negotiator({ supportedValues: ['br', 'gzip', 'identity'] });
+
+function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: Prepared, type: string): FastifyReply {
+  reply.type(type).header('Cache-Control', 'no-cache').header('ETag', p.etag).header('Last-Modified', p.modified);
+  if (p.forms.br || p.forms.gzip) reply.header('Vary', 'Accept-Encoding');
+  const tags = String(req.headers['if-none-match'] ?? '')
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''));
+  if (tags.includes(p.etag) || tags.includes('*')) return reply.code(304).send();
+  const accepted = req.headers['accept-encoding'];
+  const enc = accepted ? negotiator.negotiate(String(accepted)) : null;
+  if (enc === 'br' || enc === 'gzip') {
+    const body = p.forms[enc];
+    if (body) return reply.header('Content-Encoding', enc).send(body);
+  }
+  return reply.send(p.forms.identity);
+}
+
 const META = /<meta http-equiv="Content-Security-Policy" content="[^"]*">/;
 
 const staticPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
-  const policy = contentPolicy(settings);
+  const header = headerPolicy(settings);
+  const meta = contentPolicy(settings);
+  const compressFrom = settings.delivery.compressMinBytes;
+  // The app's own files make no request line in the short log: one page load asks for dozens.
+  const logLevel = settings.delivery.logFormat === 'short' ? 'warn' : 'info';
   const indexFile = path.join(settings.distDir, 'index.html');
-  let page: string | null = null;
-  const readPage = (): string | null => {
+  let page: Prepared | null = null;
+  const readPage = (): Prepared | null => {
     if (page !== null && settings.production) return page;
     try {
-      const html = fs.readFileSync(indexFile, 'utf8');
-      page = html.replace(META, `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}">`);
+      const html = fs
+        .readFileSync(indexFile, 'utf8')
+        .replace(META, `<meta http-equiv="Content-Security-Policy" content="${meta.replace(/"/g, '&quot;')}">`);
+      // Outside production the file is read again each time, so a new build shows at once.
+      if (page?.text !== html) page = prepare(html, compressFrom);
       return page;
     } catch {
       return null;
     }
   };
+  let settingsScript: Prepared | null = null;
+  const readSettingsScript = (): Prepared => {
+    const text = `window.QV_SETTINGS = ${JSON.stringify(pageSettings(settings)).replace(/</g, '\\u003c')};\n`;
+    if (settingsScript?.text !== text) settingsScript = prepare(text, compressFrom);
+    return settingsScript;
+  };
 
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', policy);
+    reply.header('Content-Security-Policy', header);
+    // Nothing of this app may be shown inside another site's frame.
+    reply.header('X-Frame-Options', 'DENY');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     return payload;
   });
 
-  const sendPage = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const html = readPage();
     if (html === null) return reply.code(503).type('text/plain').send('The app is not built: run npm run build.');
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+    return sendPrepared(req, reply, html, 'text/html; charset=utf-8');
   };
   // Deployment settings for the page, as a classic script (the policy admits own-origin scripts only).
-  app.get('/settings.js', async (_req, reply) =>
-    reply
-      .type('text/javascript; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .send(`window.QV_SETTINGS = ${JSON.stringify(pageSettings(settings)).replace(/</g, '\\u003c')};\n`),
-  );
-  app.get('/', sendPage);
-  app.get('/index.html', sendPage);
+  app.get('/settings.js', { logLevel }, async (req, reply) => sendPrepared(req, reply, readSettingsScript(), 'text/javascript; charset=utf-8'));
+  app.get('/', { logLevel }, sendPage);
+  app.get('/index.html', { logLevel }, sendPage);
 
-  if (fs.existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.distDir,
-      index: false,
-      wildcard: true,
-      setHeaders(res, file) {
-        // Hashed build files never change; everything else is checked each time.
-        if (/[\\/]assets[\\/]/.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
-      },
+  // A twin older than its file is stale (the file was replaced after the build, say
+  // the demonstration data): that file then goes out as it is, never the old twin.
+  const root = path.resolve(settings.distDir);
+  const mtime = (file: string) => {
+    try {
+      return fs.statSync(file).mtimeMs;
+    } catch {
+      return null;
+    }
+  };
+  app.addHook('onRequest', async (req) => {
+    if (!req.headers['accept-encoding']) return;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      return;
+    }
+    if (!TWINNED.test(rel)) return;
+    const file = path.join(root, path.normalize(rel));
+    if (!file.startsWith(root + path.sep)) return;
+    const own = mtime(file);
+    if (own === null) return;
+    const stale = ['.br', '.gz'].some((ext) => {
+      const t = mtime(file + ext);
+      return t !== null && t < own;
     });
-  }
+    if (stale) delete req.headers['accept-encoding'];
+  });
+
+  const distThere = fs.existsSync(settings.distDir);
+  await app.register(fastifyStatic, {
+    // Without a built app only the file sender is set up (for the Android package).
+    ...(distThere ? { root: settings.distDir, wildcard: true } : { serve: false }),
+    index: false,
+    preCompressed: true,
+    // The caching rule below is the only one; the file sender would otherwise add its own.
+    cacheControl: false,
+    logLevel,
+    setHeaders(res, file) {
+      const rel = path.relative(settings.distDir, file).split(path.sep).join('/');
+      const inDist = !rel.startsWith('..') && !path.isAbsolute(rel);
+      res.setHeader('Cache-Control', inDist && isHashedName(rel) ? IMMUTABLE : 'no-cache');
+      if (TWINNED.test(file.replace(TWIN, ''))) res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+
+  // The Android package, when the deployment names one: a download, never a page.
+  app.get('/korvel.apk', async (_req, reply) => {
+    const file = settings.delivery.apkFile;
+    if (!file || !apkReady(settings)) return reply.code(404).type('text/plain').send('No Android package is offered here.');
+    reply.type(APK_TYPE).header('Content-Disposition', 'attachment; filename="korvel.apk"');
+    return reply.sendFile(path.basename(file), path.dirname(file), { contentType: false });
+  });
 };
 export default staticPlugin;
