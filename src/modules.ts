@@ -1,6 +1,6 @@
 // Modules that load once the localisation engine has installed the active
-// language, in their fixed order. The start module comes next to last, the
-// backend's client library and the gateway last.
+// language, in their fixed order. The start module comes last; the backend's
+// client library and the gateway follow it from a file of their own.
 import './shell/music';
 import './shell/music-library';
 // Accounts: the module object, field rules, the device account store, sign-up
@@ -27,13 +27,3 @@ import './accounts/welcome-form';
 import './accounts/welcome-steps';
 import './accounts/welcome';
 import './shell/app';
-import './platform/backend/client';
-// The gateway: its core, the wipe check, the records by domain, then its start.
-import './gateway/core';
-import './gateway/wipe';
-import './gateway/identity';
-import './gateway/content';
-import './gateway/social';
-import './gateway/live';
-import './gateway/signin';
-import './gateway/fb';

@@ -89,6 +89,26 @@ describe('the first cards', () => {
     expect(inPage()).toEqual([0, 1, 2]);
   });
 
+  it('the rest wait for the first card\'s poster to arrive, or for a short wait when it never does', async () => {
+    let arrive = () => undefined as void;
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => new Promise<void>((r) => (arrive = r)));
+    make(vids(6).map((p) => ({ ...p, poster: 'media/' + p.id + '.jpg' })));
+    await painted();
+    expect(built()).toBe(1);
+    arrive();
+    await painted();
+    expect(built()).toBe(6);
+    // A poster that never arrives holds the others back only briefly.
+    decode.mockImplementation(() => new Promise<void>(() => undefined));
+    root.replaceChildren();
+    make(vids(6).map((p) => ({ ...p, poster: 'media/' + p.id + '.jpg' })));
+    await painted();
+    expect(built()).toBe(1);
+    await new Promise((r) => setTimeout(r, 420));
+    expect(built()).toBe(6);
+  });
+
   it('whoever looks at the cards before that sees all of them, in order, and appends after them', () => {
     const f = make(vids(4));
     f.append([vid('late')]);
