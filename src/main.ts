@@ -32,6 +32,9 @@ import './shell/i18n';
 
 // Nothing after this point loads before the active language's texts are in place.
 await (QV as { i18n?: { ready?: Promise<unknown> } }).i18n?.ready;
+// The start asks for the welcome screen's modules when it opens the screen.
+let welcome: Promise<unknown> | null = null;
+QV.loadWelcome = () => (welcome ??= import('./welcome-modules'));
 // A module that fails while loading is a failed start too: show the recovery screen.
 const loaded = await import('./modules').then(
   () => true,

@@ -22,8 +22,6 @@ import './feed/feed';
 import './feed/notifs';
 import './shell/views';
 import './shell/offline';
-// The welcome screen: its form engine, the account steps, then the frame.
-import './accounts/welcome-form';
-import './accounts/welcome-steps';
-import './accounts/welcome';
+// The welcome screen's modules come from a file of their own when the start
+// opens the screen (welcome-modules.ts).
 import './shell/app';

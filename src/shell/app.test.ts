@@ -232,6 +232,45 @@ describe('application start', () => {
     QV.state.myVideos = [];
   });
 
+  it('asks for the welcome screen\'s modules after the first frame on a new device, at once after a sign-out, never once welcomed', async () => {
+    const order: string[] = [];
+    q.loadWelcome = vi.fn(async () => order.push('load'));
+    q.showWelcome = vi.fn(() => order.push('show'));
+    const run = initNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(q.loadWelcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    await run;
+    expect(order).toEqual(['load', 'show']);
+
+    unbindViews();
+    order.length = 0;
+    QV.state.welcomed2 = true;
+    const signedOut = initNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['load', 'show']);
+    await signedOut;
+
+    unbindViews();
+    order.length = 0;
+    q.auth = { active: () => ({ id: 'u1' }) };
+    await init();
+    expect(order).toEqual([]);
+
+    // A welcome screen that cannot load is a failed start.
+    unbindViews();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    q.auth = { active: () => null };
+    q.loadWelcome = vi.fn(async () => {
+      throw new Error('chunk missing');
+    });
+    const failed = start();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(await failed).toBe(false);
+    expect(document.getElementById('recovery')).not.toBeNull();
+    delete q.loadWelcome;
+  });
+
   it('shows the recovery screen when the start fails, and goes on when own media cannot be read', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     q.loadMine = async () => {

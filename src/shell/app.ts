@@ -21,6 +21,8 @@ declare global {
      * what waits for it must not wait for the blob store.
      */
     firstFrame: Promise<void>;
+    /** Loads the welcome screen's modules once (they come after the start module); set by the page's loader. */
+    loadWelcome?: () => Promise<unknown>;
   }
 }
 
@@ -113,6 +115,8 @@ async function build(): Promise<void> {
       QV.pauseMain();
       await shown;
     }
+    // A screen that cannot load is a failed start, as any module that fails to load.
+    await q.loadWelcome?.();
     QV.showWelcome?.();
     QV.pauseMain();
   } else {
