@@ -94,20 +94,20 @@ async function slowDown(page: Page): Promise<CDPSession> {
 }
 
 // Each check is one short evaluation sent from outside: the page's own clock when
-// the first card's poster (the floor's) has arrived and is in the page, or -1.
-const posterShown = () => {
+// the first card's poster (the floor's) has arrived and is in the page, with
+// that poster's address (the feed may put another card first later), or null.
+const posterShown = (): [number, string] | null => {
   const img = document.querySelector<HTMLImageElement>('#feed .post .poster') ?? document.querySelector<HTMLImageElement>('body > img.poster');
-  return img && img.complete && img.naturalWidth > 0 ? performance.now() : -1;
+  return img && img.complete && img.naturalWidth > 0 ? [performance.now(), img.currentSrc] : null;
 };
 
 /** Reads the first paint and the bytes finished before the first poster arrived from the browser's own timelines. */
-const readTimings = (frame: number) => {
+const readTimings = ([frame, src]: [number, string]) => {
   const paints = performance.getEntriesByType('paint');
   const fp = paints.find((p) => p.name === 'first-paint') ?? paints.find((p) => p.name === 'first-contentful-paint');
   const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-  const img = document.querySelector<HTMLImageElement>('#feed .post .poster') ?? document.querySelector<HTMLImageElement>('body > img.poster');
-  const poster = img ? resources.find((r) => r.name === img.currentSrc) : undefined;
+  const poster = resources.find((r) => r.name === src);
   const until = poster ? Math.min(poster.responseEnd, frame) : frame;
   let bytes = nav ? nav.transferSize : 0;
   for (const r of resources) if (r.responseEnd <= until) bytes += r.transferSize;
@@ -117,10 +117,11 @@ const readTimings = (frame: number) => {
 async function waitAndRead(page: Page, what: string): Promise<Sample> {
   const until = Date.now() + 30_000;
   let frame = NaN;
+  let src = '';
   while (Date.now() < until) {
-    const t = await page.evaluate(posterShown).catch(() => -1);
-    if (t >= 0) {
-      frame = t;
+    const shown = await page.evaluate(posterShown).catch(() => null);
+    if (shown) {
+      [frame, src] = shown;
       break;
     }
     await sleep(POLL_MS);
@@ -131,7 +132,7 @@ async function waitAndRead(page: Page, what: string): Promise<Sample> {
   }
   // The first paint is recorded a moment after the frame on a fast start.
   await sleep(100);
-  const t = await page.evaluate(readTimings, frame).catch(() => ({ paint: NaN, bytes: NaN }));
+  const t = await page.evaluate(readTimings, [frame, src] as [number, string]).catch(() => ({ paint: NaN, bytes: NaN }));
   return { frame, ...t };
 }
 
