@@ -231,8 +231,9 @@ async function paging(browser: Browser, base: string) {
 
 function floorDir(): string {
   // A copy of the built app with the floor page beside it, so the server serves it as any other file.
+  // The copy keeps the files' times: a file newer than its compressed twins goes out uncompressed.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-dist-'));
-  fs.cpSync('dist', dir, { recursive: true });
+  fs.cpSync('dist', dir, { recursive: true, preserveTimestamps: true });
   fs.writeFileSync(path.join(dir, FLOOR_FILE), FLOOR_HTML);
   return dir;
 }
