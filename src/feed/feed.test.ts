@@ -109,6 +109,18 @@ describe('the first cards', () => {
     expect(built()).toBe(6);
   });
 
+  it('builds the rest a few cards per task, in order', async () => {
+    const batches: number[] = [];
+    const seen = new MutationObserver((records) => batches.push(records.reduce((n, r) => n + r.addedNodes.length, 0)));
+    seen.observe(root, { childList: true });
+    make(vids(8));
+    await painted();
+    seen.disconnect();
+    // One batch for the first card, then the other seven three at a time.
+    expect(batches).toEqual([1, 3, 3, 1]);
+    expect(Array.from(root.querySelectorAll<HTMLElement>('.post')).map((c) => c.dataset.vid)).toEqual(vids(8).map((p) => p.id));
+  });
+
   it('whoever looks at the cards before that sees all of them, in order, and appends after them', () => {
     const f = make(vids(4));
     f.append([vid('late')]);

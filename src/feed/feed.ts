@@ -32,6 +32,8 @@ const TRIM_SLACK_S = 0.3;
 const FIRST_CARDS = 1;
 /** The longest the other cards wait for the first card's poster. */
 const TAIL_WAIT_MS = 400;
+/** The other cards are built this many per task, so no long task follows the first frame. */
+const TAIL_SLICE = 3;
 // Observers round their ratios; a card exactly at the threshold still counts.
 const RATIO_SLACK = 1e-3;
 
@@ -194,13 +196,22 @@ export class Feed implements FeedCore {
       this._tail = posts.slice(FIRST_CARDS);
       posts = posts.slice(0, FIRST_CARDS);
       this._build(posts);
-      this._tailStop = afterPoster(this._items[0]?.el, () => {
-        this._tailStop = null;
-        this._flushTail();
-      });
+      this._tailStop = afterPoster(this._items[0]?.el, () => this._tailSlice());
       return;
     }
     this._build(posts);
+  }
+
+  /** Builds the next few deferred cards, lets the load window reach them, and leaves the rest to a later task. */
+  private _tailSlice(): void {
+    this._tailStop = null;
+    if (this.destroyed || !this._tail.length) return;
+    this._build(this._tail.splice(0, TAIL_SLICE));
+    if (this.index >= 0 && this.index < this._items.length) this._load(this.index);
+    if (this._tail.length) {
+      const t = setTimeout(() => this._tailSlice(), 0);
+      this._tailStop = () => clearTimeout(t);
+    }
   }
 
   /** Builds the deferred cards now, and lets the load window reach them. */
