@@ -10,7 +10,11 @@
 //     floor measured in the same run: a static page, served by the same server
 //     as a file, that shows one poster and one video. The compressed bytes the
 //     app fetched before that frame are added up from the browser's own
-//     resource timings.
+//     resource timings, up to the arrival of the first card's poster (the last
+//     thing the frame needs; the poll from outside sees the frame a little
+//     later, and what arrived in between, such as the first video, did not
+//     make the frame). The browser's language is English, as the test runner
+//     sets it; a new device in Bosnian is measured beside it.
 //  3. A warm visit of a welcomed device under the offline worker, against the
 //     same floor.
 //  4. A slow profile (Chromium's network and CPU emulation): the first paint
@@ -46,13 +50,13 @@ const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>floo
 <style>html,body{margin:0;height:100%;background:#000}img,video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}</style>
 </head><body><video src="/media/v01.mp4" muted playsinline loop autoplay preload="auto"></video><img class="poster" src="/media/v01.jpg" alt=""></body></html>`;
 
-type Device = 'new' | 'welcomed';
+type Device = 'new' | 'welcomed' | 'new-bs';
 interface Sample {
   /** The first card's poster (the floor's poster) in the page, ms from navigation start. */
   frame: number;
   /** The browser's first paint of anything, ms from navigation start. */
   paint: number;
-  /** Bytes on the wire (compressed bodies and headers) of everything finished before the frame. */
+  /** Bytes on the wire (compressed bodies and headers) of everything finished by the time the first poster arrived. */
   bytes: number;
 }
 
@@ -90,29 +94,34 @@ async function slowDown(page: Page): Promise<CDPSession> {
 }
 
 // Each check is one short evaluation sent from outside: the page's own clock when
-// the first card's poster (the floor's) has arrived and is in the page, or -1.
-const posterShown = () => {
+// the first card's poster (the floor's) has arrived and is in the page, with
+// that poster's address (the feed may put another card first later), or null.
+const posterShown = (): [number, string] | null => {
   const img = document.querySelector<HTMLImageElement>('#feed .post .poster') ?? document.querySelector<HTMLImageElement>('body > img.poster');
-  return img && img.complete && img.naturalWidth > 0 ? performance.now() : -1;
+  return img && img.complete && img.naturalWidth > 0 ? [performance.now(), img.currentSrc] : null;
 };
 
-/** Reads the first paint and the bytes finished before the frame from the browser's own timelines. */
-const readTimings = (frame: number) => {
+/** Reads the first paint and the bytes finished before the first poster arrived from the browser's own timelines. */
+const readTimings = ([frame, src]: [number, string]) => {
   const paints = performance.getEntriesByType('paint');
   const fp = paints.find((p) => p.name === 'first-paint') ?? paints.find((p) => p.name === 'first-contentful-paint');
   const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  const poster = resources.find((r) => r.name === src);
+  const until = poster ? Math.min(poster.responseEnd, frame) : frame;
   let bytes = nav ? nav.transferSize : 0;
-  for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) if (r.responseEnd <= frame) bytes += r.transferSize;
+  for (const r of resources) if (r.responseEnd <= until) bytes += r.transferSize;
   return { paint: fp ? fp.startTime : NaN, bytes };
 };
 
 async function waitAndRead(page: Page, what: string): Promise<Sample> {
   const until = Date.now() + 30_000;
   let frame = NaN;
+  let src = '';
   while (Date.now() < until) {
-    const t = await page.evaluate(posterShown).catch(() => -1);
-    if (t >= 0) {
-      frame = t;
+    const shown = await page.evaluate(posterShown).catch(() => null);
+    if (shown) {
+      [frame, src] = shown;
       break;
     }
     await sleep(POLL_MS);
@@ -123,13 +132,13 @@ async function waitAndRead(page: Page, what: string): Promise<Sample> {
   }
   // The first paint is recorded a moment after the frame on a fast start.
   await sleep(100);
-  const t = await page.evaluate(readTimings, frame).catch(() => ({ paint: NaN, bytes: NaN }));
+  const t = await page.evaluate(readTimings, [frame, src] as [number, string]).catch(() => ({ paint: NaN, bytes: NaN }));
   return { frame, ...t };
 }
 
 async function coldStart(browser: Browser, url: string, device: Device, slow = false): Promise<Sample> {
   // Each cold start gets a context of its own: empty caches, no worker.
-  const ctx = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+  const ctx = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block', ...(device === 'new-bs' ? { locale: 'bs-BA' } : {}) });
   if (device === 'welcomed') await seed(ctx);
   const page = await ctx.newPage();
   if (slow) await slowDown(page);
@@ -222,8 +231,9 @@ async function paging(browser: Browser, base: string) {
 
 function floorDir(): string {
   // A copy of the built app with the floor page beside it, so the server serves it as any other file.
+  // The copy keeps the files' times: a file newer than its compressed twins goes out uncompressed.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-dist-'));
-  fs.cpSync('dist', dir, { recursive: true });
+  fs.cpSync('dist', dir, { recursive: true, preserveTimestamps: true });
   fs.writeFileSync(path.join(dir, FLOOR_FILE), FLOOR_HTML);
   return dir;
 }
@@ -251,23 +261,29 @@ async function main() {
     console.log(`holding an address: videos at most ${p.most.video}, music tracks at most ${p.most.audio} (limit ${MAX_ADDRESSED} each); outside the window: ${p.leftBehind}; outside the window with buffered media at the end: ${p.buffered}`);
     if (p.most.video > MAX_ADDRESSED || p.most.audio > MAX_ADDRESSED || p.leftBehind > 0 || p.buffered > 0) ok = false;
 
-    const cold: Record<Device | 'floor', Sample[]> = { new: [], welcomed: [], floor: [] };
+    const cold: Record<Device | 'floor', Sample[]> = { new: [], welcomed: [], 'new-bs': [], floor: [] };
     // Alternate so that all of them see the same machine load.
     for (let i = 0; i < RUNS; i++) {
       cold.floor.push(await coldStart(browser, floorUrl, 'new'));
       cold.new.push(await coldStart(browser, app, 'new'));
       cold.welcomed.push(await coldStart(browser, app, 'welcomed'));
+      cold['new-bs'].push(await coldStart(browser, app, 'new-bs'));
     }
     const frames = (xs: Sample[]) => xs.map((s) => s.frame);
     const floor = median(frames(cold.floor));
     console.log(`floor page (a file from the same server), first frame: ${spread(frames(cold.floor))}`);
-    for (const device of ['new', 'welcomed'] as const) {
+    const whoIs: Record<Device, string> = {
+      new: 'a new device (welcome over the feed)',
+      welcomed: 'a device whose welcome is finished',
+      'new-bs': 'a new device in Bosnian',
+    };
+    for (const device of ['new', 'welcomed', 'new-bs'] as const) {
       const ratio = median(frames(cold[device])) / floor;
-      const who = device === 'new' ? 'a new device (welcome over the feed)' : 'a device whose welcome is finished';
+      const who = whoIs[device];
       console.log(`cold start to the first feed frame, ${who}: ${spread(frames(cold[device]))}; ratio ${ratio.toFixed(2)} (aim ${RATIO_AIM} or less)`);
     }
     const bytes = median(cold.new.map((s) => s.bytes));
-    console.log(`bytes fetched before the first frame (compressed as sent, headers included), new device: ${kb(bytes)} (aim under ${kb(BYTES_AIM)}); floor ${kb(median(cold.floor.map((s) => s.bytes)))}`);
+    console.log(`bytes fetched before the first frame's poster arrived (compressed as sent, headers included), new device: ${kb(bytes)} (aim under ${kb(BYTES_AIM)}); in Bosnian ${kb(median(cold['new-bs'].map((s) => s.bytes)))}; floor ${kb(median(cold.floor.map((s) => s.bytes)))}`);
 
     const warm = await warmVisits(browser, app, RUNS);
     console.log(`warm visit under the offline worker, welcomed device, first feed frame: ${spread(warm)}; ratio ${(median(warm) / floor).toFixed(2)} to the cold floor`);

@@ -1,6 +1,7 @@
 // Runs in the page head before the style sheets and the first paint: the platform
-// marks on the root element and the safe-area insets of a native shell. Every
-// error is ignored; without this hook the page only lacks the marks.
+// marks on the root element and the safe-area insets of a native shell, and a
+// fetch hint for the English texts. Every error is ignored; without this hook
+// the page only lacks the marks and the hint.
 (function () {
   var root = document.documentElement;
   function px(v) {
@@ -32,5 +33,32 @@
     }
   } catch (e) {
     /* no insets */
+  }
+  // English is a file of its own, loaded before the later modules for a
+  // language whose texts fall back through it. Such a device asks for it now,
+  // beside the bundle, instead of once the bundle has run. Only a guess from the
+  // stored choice or the first device language: the localisation engine
+  // decides, and a wrong guess costs one file.
+  try {
+    var meta = document.querySelector('meta[name="english-texts"]');
+    var href = meta && meta.getAttribute('content');
+    if (href && /^\/[\w./-]+\.js$/.test(href)) {
+      var chosen = null;
+      try {
+        chosen = localStorage.getItem('mirelo.lang.v1');
+      } catch (e) {
+        /* no stored choice */
+      }
+      var want = chosen || (navigator.languages && navigator.languages[0]) || navigator.language || 'bs';
+      if (!/^(bs|hr|sr|mk|sl)(-|$)/i.test(String(want))) {
+        var link = document.createElement('link');
+        link.rel = 'modulepreload';
+        link.crossOrigin = '';
+        link.href = href;
+        document.head.appendChild(link);
+      }
+    }
+  } catch (e) {
+    /* the texts come when the engine asks */
   }
 })();

@@ -32,5 +32,19 @@ import './shell/i18n';
 
 // Nothing after this point loads before the active language's texts are in place.
 await (QV as { i18n?: { ready?: Promise<unknown> } }).i18n?.ready;
+// The start asks for the welcome screen's modules when it opens the screen.
+let welcome: Promise<unknown> | null = null;
+QV.loadWelcome = () => (welcome ??= import('./welcome-modules'));
 // A module that fails while loading is a failed start too: show the recovery screen.
-await import('./modules').catch((e) => QV.pokaziOporavak(e));
+const loaded = await import('./modules').then(
+  () => true,
+  (e) => {
+    QV.pokaziOporavak(e);
+    return false;
+  },
+);
+// The backend's library and the gateway load last, after the first feed frame.
+if (loaded) {
+  await (QV as { firstFrame?: Promise<void> }).firstFrame;
+  await import('./backend-modules').catch((e) => QV.pokaziOporavak(e));
+}

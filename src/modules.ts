@@ -1,6 +1,6 @@
 // Modules that load once the localisation engine has installed the active
-// language, in their fixed order. The start module comes next to last, the
-// backend's client library and the gateway last.
+// language, in their fixed order. The start module comes last; the backend's
+// client library and the gateway follow it from a file of their own.
 import './shell/music';
 import './shell/music-library';
 // Accounts: the module object, field rules, the device account store, sign-up
@@ -22,16 +22,6 @@ import './feed/feed';
 import './feed/notifs';
 import './shell/views';
 import './shell/offline';
-// The welcome screen: its frame brings its steps and its form engine.
-import './accounts/welcome/screen';
+// The welcome screen's modules come from a file of their own when the start
+// opens the screen (welcome-modules.ts).
 import './shell/app';
-import './platform/backend/client';
-// The gateway: its core, the wipe check, the records by domain, then its start.
-import './gateway/core';
-import './gateway/wipe';
-import './gateway/identity';
-import './gateway/content';
-import './gateway/social';
-import './gateway/live';
-import './gateway/signin';
-import './gateway/fb';

@@ -89,6 +89,38 @@ describe('the first cards', () => {
     expect(inPage()).toEqual([0, 1, 2]);
   });
 
+  it('the rest wait for the first card\'s poster to arrive, or for a short wait when it never does', async () => {
+    let arrive = () => undefined as void;
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => new Promise<void>((r) => (arrive = r)));
+    make(vids(6).map((p) => ({ ...p, poster: 'media/' + p.id + '.jpg' })));
+    await painted();
+    expect(built()).toBe(1);
+    arrive();
+    await painted();
+    expect(built()).toBe(6);
+    // A poster that never arrives holds the others back only briefly.
+    decode.mockImplementation(() => new Promise<void>(() => undefined));
+    root.replaceChildren();
+    make(vids(6).map((p) => ({ ...p, poster: 'media/' + p.id + '.jpg' })));
+    await painted();
+    expect(built()).toBe(1);
+    await new Promise((r) => setTimeout(r, 420));
+    expect(built()).toBe(6);
+  });
+
+  it('builds the rest a few cards per task, in order', async () => {
+    const batches: number[] = [];
+    const seen = new MutationObserver((records) => batches.push(records.reduce((n, r) => n + r.addedNodes.length, 0)));
+    seen.observe(root, { childList: true });
+    make(vids(8));
+    await painted();
+    seen.disconnect();
+    // One batch for the first card, then the other seven three at a time.
+    expect(batches).toEqual([1, 3, 3, 1]);
+    expect(Array.from(root.querySelectorAll<HTMLElement>('.post')).map((c) => c.dataset.vid)).toEqual(vids(8).map((p) => p.id));
+  });
+
   it('whoever looks at the cards before that sees all of them, in order, and appends after them', () => {
     const f = make(vids(4));
     f.append([vid('late')]);

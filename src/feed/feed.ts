@@ -28,8 +28,12 @@ const LEARN_SKIP = -0.35;
 const LEARN_WATCHED = 0.6;
 const LANDSCAPE = 1.05;
 const TRIM_SLACK_S = 0.3;
-/** A new feed builds this many cards at once; the rest follow once the first frame is painted. */
+/** A new feed builds this many cards at once; the rest follow once the first card's poster is painted. */
 const FIRST_CARDS = 1;
+/** The longest the other cards wait for the first card's poster. */
+const TAIL_WAIT_MS = 400;
+/** The other cards are built this many per task, so no long task follows the first frame. */
+const TAIL_SLICE = 3;
 // Observers round their ratios; a card exactly at the threshold still counts.
 const RATIO_SLACK = 1e-3;
 
@@ -87,15 +91,35 @@ export function countView(id: string): void {
 }
 
 /** Runs fn once the next frame has been painted (a task queued from a frame's callback runs after it). */
-function afterPaint(fn: () => void): () => void {
+/**
+ * Runs fn once the card's poster has arrived (or failed) and the frame that
+ * shows it is painted, or after a short wait. Building the other cards sooner
+ * would hold that frame back behind them.
+ */
+function afterPoster(card: HTMLElement | undefined, fn: () => void): () => void {
+  let stopped = false;
+  let raf = 0;
   let t: ReturnType<typeof setTimeout> | 0 = 0;
-  if (typeof requestAnimationFrame !== 'function') {
-    t = setTimeout(fn, 0);
-    return () => clearTimeout(t);
-  }
-  const raf = requestAnimationFrame(() => (t = setTimeout(fn, 0)));
+  const fallback = setTimeout(() => run(), TAIL_WAIT_MS);
+  const run = () => {
+    if (stopped) return;
+    stopped = true;
+    clearTimeout(fallback);
+    fn();
+  };
+  // A task queued from a frame's callback runs once that frame is painted.
+  const painted = () => {
+    if (stopped) return;
+    if (typeof requestAnimationFrame !== 'function') t = setTimeout(run, 0);
+    else raf = requestAnimationFrame(() => (t = setTimeout(run, 0)));
+  };
+  const poster = card?.querySelector<HTMLImageElement>('img.poster');
+  if (poster && !poster.complete && typeof poster.decode === 'function') poster.decode().then(painted, painted);
+  else painted();
   return () => {
-    cancelAnimationFrame(raf);
+    stopped = true;
+    clearTimeout(fallback);
+    if (raf) cancelAnimationFrame(raf);
     if (t) clearTimeout(t);
   };
 }
@@ -171,12 +195,23 @@ export class Feed implements FeedCore {
       // The first frame needs the first card only; the others would hold it back.
       this._tail = posts.slice(FIRST_CARDS);
       posts = posts.slice(0, FIRST_CARDS);
-      this._tailStop = afterPaint(() => {
-        this._tailStop = null;
-        this._flushTail();
-      });
+      this._build(posts);
+      this._tailStop = afterPoster(this._items[0]?.el, () => this._tailSlice());
+      return;
     }
     this._build(posts);
+  }
+
+  /** Builds the next few deferred cards, lets the load window reach them, and leaves the rest to a later task. */
+  private _tailSlice(): void {
+    this._tailStop = null;
+    if (this.destroyed || !this._tail.length) return;
+    this._build(this._tail.splice(0, TAIL_SLICE));
+    if (this.index >= 0 && this.index < this._items.length) this._load(this.index);
+    if (this._tail.length) {
+      const t = setTimeout(() => this._tailSlice(), 0);
+      this._tailStop = () => clearTimeout(t);
+    }
   }
 
   /** Builds the deferred cards now, and lets the load window reach them. */

@@ -189,6 +189,88 @@ describe('application start', () => {
     QV.state.myVideos = [];
   });
 
+  it('starts the country look-up once the first frame is on screen; with own media to read that wait is over at once', async () => {
+    let decoded = () => {};
+    class PosterFeed extends FakeFeed {
+      override append(list: FeedPost[]) {
+        super.append(list);
+        const card = document.createElement('div');
+        card.className = 'post';
+        card.innerHTML = '<img class="poster" alt="">';
+        const img = card.querySelector('img')!;
+        Object.defineProperty(img, 'complete', { value: false });
+        img.decode = () => new Promise<void>((r) => (decoded = r));
+        this.el.append(card);
+      }
+    }
+    q.Feed = PosterFeed;
+    QV.state.welcomed2 = true;
+    q.auth = { active: () => ({ id: 'u1' }) };
+    const check = vi.spyOn(QV, 'checkCountryBlock').mockResolvedValue('');
+    let shown = false;
+    const run = start();
+    void QV.firstFrame.then(() => (shown = true));
+    await vi.advanceTimersByTimeAsync(FRAME_MS * 3);
+    expect([shown, check.mock.calls.length]).toEqual([false, 0]);
+    decoded();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect([shown, check.mock.calls.length]).toEqual([true, 1]);
+    await run;
+
+    unbindViews();
+    let release!: () => void;
+    q.loadMine = vi.fn(() => new Promise<void>((r) => (release = r)));
+    QV.state.myVideos = [{ id: 'own', ts: 1 } as never];
+    shown = false;
+    const waiting = start();
+    void QV.firstFrame.then(() => (shown = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toBe(true);
+    release();
+    await vi.advanceTimersByTimeAsync(PAINT_WAIT_MS);
+    expect(await waiting).toBe(true);
+    QV.state.myVideos = [];
+  });
+
+  it('asks for the welcome screen\'s modules after the first frame on a new device, at once after a sign-out, never once welcomed', async () => {
+    const order: string[] = [];
+    q.loadWelcome = vi.fn(async () => order.push('load'));
+    q.showWelcome = vi.fn(() => order.push('show'));
+    const run = initNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(q.loadWelcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    await run;
+    expect(order).toEqual(['load', 'show']);
+
+    unbindViews();
+    order.length = 0;
+    QV.state.welcomed2 = true;
+    const signedOut = initNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['load', 'show']);
+    await signedOut;
+
+    unbindViews();
+    order.length = 0;
+    q.auth = { active: () => ({ id: 'u1' }) };
+    await init();
+    expect(order).toEqual([]);
+
+    // A welcome screen that cannot load is a failed start.
+    unbindViews();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    q.auth = { active: () => null };
+    q.loadWelcome = vi.fn(async () => {
+      throw new Error('chunk missing');
+    });
+    const failed = start();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(await failed).toBe(false);
+    expect(document.getElementById('recovery')).not.toBeNull();
+    delete q.loadWelcome;
+  });
+
   it('shows the recovery screen when the start fails, and goes on when own media cannot be read', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     q.loadMine = async () => {

@@ -2,7 +2,9 @@
 // playable addresses, the page frame is bound and drawn, the first feed frame is
 // built and shown, and the welcome screen covers it for anyone who still needs
 // it. Beside it, never awaited, run the country check and the offline worker's
-// registration. A failure of the start shows the recovery screen.
+// registration. A failure of the start shows the recovery screen. Work that the
+// first frame does not need (the country look-up, the backend's library and the
+// gateway) waits until that frame is on screen.
 
 export const INVITER_DELAY_MS = 300;
 /** How long the start waits at most for the feed's first frame before the welcome screen opens. */
@@ -13,6 +15,14 @@ declare global {
   interface QVSpace {
     /** Completes when the start has finished, or has given way to the recovery screen. */
     started: Promise<boolean>;
+    /**
+     * Settles once the first feed frame is on screen (its first poster painted,
+     * or a short wait over). With own media to read first it settles at once:
+     * what waits for it must not wait for the blob store.
+     */
+    firstFrame: Promise<void>;
+    /** Loads the welcome screen's modules once (they come after the start module); set by the page's loader. */
+    loadWelcome?: () => Promise<unknown>;
   }
 }
 
@@ -77,9 +87,14 @@ async function readOwnMedia(): Promise<void> {
  * gateway; with own media their files are read first.
  */
 export function init(): Promise<void> {
-  if (hasOwnMedia((QV as Q).state)) return readOwnMedia().then(build);
+  if (hasOwnMedia((QV as Q).state)) {
+    frameShown();
+    return readOwnMedia().then(build);
+  }
   return build();
 }
+
+let frameShown: () => void = () => undefined;
 
 async function build(): Promise<void> {
   const q = QV as Q;
@@ -88,6 +103,8 @@ async function build(): Promise<void> {
   const first = QV.postFromFragment(location.hash);
   QV.buildMain({ first });
   QV.go('feed', undefined, true);
+  const shown = afterFirstFrame();
+  void shown.then(frameShown);
   const auth = QV.auth as { active?: () => unknown } | undefined;
   const account = auth && typeof auth.active === 'function' ? auth.active() : null;
   if (!account || !q.state?.welcomed2) {
@@ -96,8 +113,10 @@ async function build(): Promise<void> {
     // behind anything the gateway does meanwhile.
     if (!q.state?.welcomed2) {
       QV.pauseMain();
-      await afterFirstFrame();
+      await shown;
     }
+    // A screen that cannot load is a failed start, as any module that fails to load.
+    await q.loadWelcome?.();
     QV.showWelcome?.();
     QV.pauseMain();
   } else {
@@ -115,14 +134,17 @@ async function build(): Promise<void> {
 }
 
 export function start(): Promise<boolean> {
+  QV.firstFrame = new Promise<void>((resolve) => (frameShown = resolve));
   const started = init().then(
     () => true,
     (e) => {
+      frameShown();
       QV.pokaziOporavak(e);
       return false;
     },
   );
-  QV.checkCountryBlock().catch(() => undefined);
+  // The look-up's request would hold the first frame back by several milliseconds.
+  void QV.firstFrame.then(() => QV.checkCountryBlock()).catch(() => undefined);
   QV.armOffline();
   QV.on('fbready', QV.provjeriAzuriranje);
   QV.on('appresume', QV.provjeriAzuriranje);

@@ -37,6 +37,8 @@ afterEach(() => {
 describe('text lookup', () => {
   it('falls back from the active language to its stand-in, then Bosnian, then the key', async () => {
     const { i18n, t } = await start();
+    i18n.set('en');
+    await i18n.ready;
     i18n.dict.bs['zz.all'] = 'BS all';
     i18n.dict.en['zz.all'] = 'EN all';
     i18n.dict.bs['zz.enBs'] = 'BS enBs';
@@ -225,6 +227,7 @@ describe('language choice', () => {
 describe('dictionaries', () => {
   it('addDict replaces a dictionary wholly and ignores bad input', async () => {
     const { i18n, t } = await start({ stored: 'de' });
+    await vi.waitFor(() => expect(i18n.dict.en).toBeDefined());
     i18n.dict.en['zz.k'] = 'EN';
     i18n.addDict('de', { 'zz.k': 'first', 'zz.j': 'only first' });
     i18n.addDict('de', { 'zz.k': 'second' });
@@ -299,6 +302,22 @@ describe('catalogue loading', () => {
     void i18n.ready.then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(4100);
     expect(settled).toBe(true);
+  });
+
+  it('brings English before the later modules only where the language falls back through it', async () => {
+    {
+      const { i18n } = await start({ langs: ['de-DE'] });
+      await vi.waitFor(() => expect(i18n.dict.en).toBeDefined());
+    }
+    const { i18n } = await start({ langs: ['bs'] });
+    document.body.innerHTML = '<b data-i18n="nav.home"></b>';
+    await i18n.ready;
+    expect(i18n.dict.en).toBeUndefined();
+    // The first such choice brings it; Bosnian stands in until then, and the page is drawn again.
+    i18n.set('sv');
+    expect(document.querySelector('b')!.textContent).toBe('Početna');
+    await i18n.ready;
+    expect(document.querySelector('b')!.textContent).toBe('Home');
   });
 
   it('loads nothing for the built-in languages', async () => {

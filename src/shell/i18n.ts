@@ -1,9 +1,11 @@
 // The localisation engine: picks the interface language at start, installs that
 // language's catalogue before any later module runs, and answers every visible
 // text through QV.t. Bosnian is the base: every missing text falls back along a
-// fixed chain that ends in Bosnian and, last, in the key itself.
+// fixed chain that ends in Bosnian and, last, in the key itself. English comes
+// as a file of its own: it is loaded before the later modules only for a
+// language that falls back through it, and otherwise when such a language is
+// chosen.
 import bsTexts from './texts/bs';
-import enTexts from './texts/en';
 
 export type PluralCategory = 'one' | 'two' | 'few' | 'other';
 export type PluralEntry = Partial<Record<PluralCategory, string>> & { other?: string };
@@ -25,11 +27,15 @@ export interface LangRow {
 
 export interface I18n {
   readonly LANGS: readonly LangRow[];
-  /** Dictionaries by language code; modules with texts of their own add to `bs` and `en`. */
+  /** Dictionaries by language code; modules with texts of their own add to `bs` and `en` (English once it has arrived). */
   dict: Record<string, TextDict>;
   /** The active language code. */
   lang: string;
-  /** Settles (never rejects) once the active catalogue is installed or has failed to arrive. */
+  /**
+   * Settles (never rejects) once the active catalogue is installed or has
+   * failed to arrive; after a change of language, once its English fallback is
+   * in place too.
+   */
   ready: Promise<void>;
   readonly SRC: string;
   readonly REGION_LANGS: readonly string[];
@@ -245,7 +251,22 @@ function localCount(n: number): string {
 
 // ---- the engine ----------------------------------------------------------------
 
-const dict: Record<string, TextDict> = { bs: bsTexts as TextDict, en: enTexts as TextDict };
+const dict: Record<string, TextDict> = { bs: bsTexts as TextDict };
+let english: Promise<void> | null = null;
+
+/** Whether a language's texts fall back through English. */
+const throughEnglish = (code: string) => code === 'en' || zamjena(code) === 'en';
+
+/** Loads the English dictionary once; settles, never rejects, when it is in place or failed. */
+function loadEnglish(): Promise<void> {
+  english ??= import('./texts/en').then(
+    (m) => {
+      if (!own(dict, 'en')) dict.en = m.default as TextDict;
+    },
+    () => undefined,
+  );
+  return english;
+}
 let manual: string | null = null;
 let catalogueScript: HTMLScriptElement | null = null;
 let catalogueClosed = false;
@@ -339,9 +360,19 @@ function set(code: string): boolean {
   } else {
     return false;
   }
-  const emit = Q().emit;
-  if (typeof emit === 'function') emit('lang', i18n.lang);
-  else apply();
+  const announce = () => {
+    const emit = Q().emit;
+    if (typeof emit === 'function') emit('lang', i18n.lang);
+    else apply();
+  };
+  announce();
+  if (throughEnglish(i18n.lang) && !own(dict, 'en')) {
+    // Until English arrives its texts stand in from Bosnian; then they are drawn again.
+    const chosen = i18n.lang;
+    i18n.ready = loadEnglish().then(() => {
+      if (i18n.lang === chosen) announce();
+    });
+  }
   return true;
 }
 
@@ -474,7 +505,7 @@ i18n.lang = manual ?? detect();
   if (typeof on === 'function') on('lang', () => apply());
 }
 
-i18n.ready = ucitajJezik(i18n.lang)
+i18n.ready = Promise.all([ucitajJezik(i18n.lang), throughEnglish(i18n.lang) ? loadEnglish() : undefined])
   .catch(() => undefined)
   .then(
     () =>

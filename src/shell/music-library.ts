@@ -15,7 +15,9 @@ const KEY_MAX = 80;
 
 function usable(tr: Track, taken: Set<string>): boolean {
   const texts = QV.i18n?.dict ?? {};
-  const labelled = ['bs', 'en'].every((l) => typeof texts[l]?.[tr.moodKey] === 'string' && texts[l][tr.moodKey] !== '');
+  // English may not have arrived yet on a device that does not fall back through
+  // it; both base dictionaries hold the same keys, which their own test keeps.
+  const labelled = ['bs', 'en'].filter((l) => l === 'bs' || texts[l]).every((l) => typeof texts[l]?.[tr.moodKey] === 'string' && texts[l][tr.moodKey] !== '');
   return (
     /^[a-z0-9_]+$/.test(tr.key) &&
     tr.key.length <= KEY_MAX &&

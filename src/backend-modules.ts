@@ -1,0 +1,13 @@
+// The backend's client library and the gateway, last of all modules. They come
+// as a file of their own once the first feed frame is on screen: the first
+// frame needs neither, and nobody waits for the gateway's start.
+import './platform/backend/client';
+// The gateway: its core, the wipe check, the records by domain, then its start.
+import './gateway/core';
+import './gateway/wipe';
+import './gateway/identity';
+import './gateway/content';
+import './gateway/social';
+import './gateway/live';
+import './gateway/signin';
+import './gateway/fb';

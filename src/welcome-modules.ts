@@ -1,0 +1,5 @@
+// The welcome screen: its frame brings its steps and its form engine. They
+// only define members, so they come as a file of their own when the start opens
+// the screen, after the first feed frame; a device whose welcome is done never
+// needs them while it starts.
+import './accounts/welcome/screen';
