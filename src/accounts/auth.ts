@@ -77,7 +77,6 @@ export interface FlowResult {
 
 declare global {
   // Each account file widens this interface with the members it adds.
-  // eslint-disable-next-line @typescript-eslint/no-empty-interface
   interface QVAuth {}
   interface QVSpace {
     /** The accounts module; optional, since shell modules that load before it read it. */

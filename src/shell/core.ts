@@ -61,7 +61,6 @@ declare global {
     noCoins: boolean;
     isIOS: boolean;
   }
-  // eslint-disable-next-line no-var
   var QVNative: NativeBridge | undefined;
 }
 

@@ -33,9 +33,6 @@ declare global {
 
 // ---- constants ----------------------------------------------------------------
 
-/** Longest stored music value, the length of a post's `music` field. */
-export const MUSIC_VALUE_MAX = 80;
-
 const MUSIC_MOODS = Object.freeze(['Opušteno', 'Energično', 'Romantično', 'Zabavno', 'Nostalgično'] as const);
 
 const SENTINEL: Readonly<Record<string, string>> = Object.freeze({

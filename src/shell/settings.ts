@@ -22,7 +22,6 @@ declare global {
   interface QVSpace {
     settings: DeploySettings;
   }
-  // eslint-disable-next-line no-var
   var QV_SETTINGS: Partial<DeploySettings> | undefined;
 }
 
