@@ -9,7 +9,10 @@ import './state';
 import './overlays';
 import { FakeFeed, loadFrame, post } from './frame-fixture';
 import type { FeedPost } from './late-members';
-import { bindViews, unbindViews, RESUME_GUARD_MS, KEY_REPEAT_MS, HINT_MS } from './views';
+import { bindViews, unbindViews } from './views';
+import { RESUME_GUARD_MS } from './foreground';
+import { KEY_REPEAT_MS } from './keys';
+import { HINT_MS } from './sound';
 
 const q = QV as unknown as Record<string, any>;
 let pool: FeedPost[] = [];
