@@ -230,4 +230,9 @@ export function endCardHTML(n: number): string {
 }
 
 QV.canMp4 = decideMp4();
-Object.assign(QV, { postHTML, syncPost, endCardHTML, setGlow, srcOf, cardMarks });
+QV.postHTML = postHTML;
+QV.syncPost = syncPost;
+QV.endCardHTML = endCardHTML;
+QV.setGlow = setGlow;
+QV.srcOf = srcOf;
+QV.cardMarks = cardMarks;

@@ -371,28 +371,26 @@ function detectIOS(): boolean {
 const bridge: NativeBridge | null =
   typeof globalThis.QVNative === 'object' && globalThis.QVNative !== null ? globalThis.QVNative : null;
 
-Object.assign(QV, {
-  $,
-  $$,
-  esc,
-  clamp,
-  fmt,
-  ago,
-  dmy,
-  mmss,
-  clock,
-  isStandalone,
-  tagsOf,
-  captionOf,
-  capHTML,
-  norm,
-  shade,
-  avatar,
-  tintOf,
-  photoOk,
-  toast,
-  copy,
-});
+QV.$ = $;
+QV.$$ = $$;
+QV.esc = esc;
+QV.clamp = clamp;
+QV.fmt = fmt;
+QV.ago = ago;
+QV.dmy = dmy;
+QV.mmss = mmss;
+QV.clock = clock;
+QV.isStandalone = isStandalone;
+QV.tagsOf = tagsOf;
+QV.captionOf = captionOf;
+QV.capHTML = capHTML;
+QV.norm = norm;
+QV.shade = shade;
+QV.avatar = avatar;
+QV.tintOf = tintOf;
+QV.photoOk = photoOk;
+QV.toast = toast;
+QV.copy = copy;
 
 QV.native = bridge;
 QV.nativeIOS = !!bridge && bridge.platform === 'ios';
