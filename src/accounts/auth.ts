@@ -100,7 +100,7 @@ export function online(): boolean {
 }
 
 /** Any value as text; values that cannot be read as text give the empty text. */
-export function text(v: unknown): string {
+export function asText(v: unknown): string {
   if (v === null || v === undefined) return '';
   try {
     return String(v);

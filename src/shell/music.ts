@@ -72,16 +72,16 @@ const OLD_MOOD_MAP: Readonly<Record<string, string>> = Object.freeze(
 );
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const stringOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function trackByKey(key: unknown): Track | null {
-  const k = text(key);
+  const k = stringOrEmpty(key);
   if (!k) return null;
   return QV.MUSIC.find((tr) => tr && tr.key === k) ?? null;
 }
 
 function musicKeyOf(value: unknown): string {
-  const v = text(value);
+  const v = stringOrEmpty(value);
   return own(OLD_MOOD_MAP, v) ? OLD_MOOD_MAP[v] : v;
 }
 
@@ -93,7 +93,7 @@ function trackOf(value: unknown): Track | null {
 function musicLabel(value: unknown): string {
   const tr = trackOf(value);
   if (tr) return tr.name;
-  const v = text(value);
+  const v = stringOrEmpty(value);
   if (own(SENTINEL, v)) {
     const t = (QV as Partial<Pick<QVSpace, 't'>>).t;
     return typeof t === 'function' ? t(SENTINEL[v]) : v;

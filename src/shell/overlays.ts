@@ -77,7 +77,7 @@ const CONFIRM_OK = 'U redu';
 const CLOSE_LABEL = 'Zatvori';
 const CANCEL_FALLBACK = 'Odustani';
 
-function tr(key: string, fallback: string): string {
+function trOr(key: string, fallback: string): string {
   // The text lookup loads after this file.
   const t = QV.t as typeof QV.t | undefined;
   if (typeof t !== 'function') return fallback;
@@ -282,7 +282,7 @@ export function confirm(options: ConfirmOptions = {}): Promise<boolean> {
       `<h3 class="confirm-title">${esc(title)}</h3>` +
       (o.text ? `<p class="confirm-text">${esc(o.text)}</p>` : '') +
       `<div class="confirm-row">` +
-      `<button type="button" class="btn ghost" data-close>${esc(tr('photo.cancel', CANCEL_FALLBACK))}</button>` +
+      `<button type="button" class="btn ghost" data-close>${esc(trOr('photo.cancel', CANCEL_FALLBACK))}</button>` +
       `<button type="button" class="btn ${o.danger ? 'danger' : 'primary'}" data-ok>${esc(o.ok || CONFIRM_OK)}</button>` +
       `</div>`;
     try {
