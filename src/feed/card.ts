@@ -13,16 +13,6 @@ const LAZY_FROM = 2;
 const MP4_TYPE = 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"';
 const FILTERS = ['toplo', 'hladno', 'cb', 'retro', 'zivo', 'sepija'];
 
-// Texts of this card that the dictionaries may not carry yet.
-const OWN_TEXTS: Record<string, string> = {
-  'nv.repBy': '@{h} je podijelio',
-  'nv.nis.then': 'Nekad',
-  'nv.nis.now': 'Sad',
-  'nv.nis.slider': 'Uporedi nekad i sad',
-  'ai.label': 'AI slika',
-  'feed.cantPlay': 'Ovaj video se ne može pustiti.',
-  'likes.al': 'Ko je dao ćejf',
-};
 
 declare global {
   interface QVSpace {
@@ -43,8 +33,7 @@ declare global {
 const esc = (v: unknown) => QV.esc(v);
 function tr(key: string, params?: Record<string, unknown>): string {
   const got = QV.t(key, params as never);
-  if (got !== key || !(key in OWN_TEXTS)) return got;
-  return OWN_TEXTS[key].replace(/\{(\w+)\}/g, (m, n: string) => (params && n in params ? String(params[n]) : m));
+  return got !== key ? got : QV.standIn?.(key, params) ?? got;
 }
 const attr = (key: string, params?: Record<string, unknown>) => esc(tr(key, params));
 /** The likers control's name: its label and the count it shows. */

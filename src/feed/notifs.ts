@@ -36,11 +36,6 @@ const ANN_PREFIX = 'an_';
 const RETRY_MS = 5000;
 const RETRIES = 3;
 const WARNING_TEXT = 'Administrator ti je poslao upozorenje.';
-/** Wording for keys that no catalogue holds yet. */
-const FALLBACK: Record<string, string> = {
-  'nv.notif.repost': 'je podijelio tvoju objavu na svom profilu',
-  'nv.notif.kafaCejf': 'je dao ćejf tvojoj kafi u pet',
-};
 
 type Rec = Record<string, unknown>;
 type ListenerName = 'notif' | 'ann';
@@ -114,7 +109,7 @@ function tr(key: string, params?: Record<string, unknown>): string {
     s = '';
   }
   if (s && s !== key) return s;
-  return FALLBACK[key] ?? key;
+  return QV.standIn?.(key, params) ?? key;
 }
 
 const fresh = (ms: number, now: number) => ms === 0 || now - ms < FRESH_MS;

@@ -1,6 +1,7 @@
 // The small shared functions every screen uses (selection, escaping, counts,
 // times, hashtags, avatars, colours), the notice, the clipboard, and the
 // platform flags, which are fixed when this file loads.
+import { fillIn, standIn } from './stand-ins';
 
 /** The bridge object the native shells inject before the page's scripts run. */
 export interface NativeBridge {
@@ -82,16 +83,6 @@ const HEX6 = /^#[0-9a-fA-F]{6}$/;
 const TAG = /#([\p{L}\p{N}_]+)/gu;
 const PHOTO = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
-// Texts of the relative time, used only when the text lookup is not loaded.
-const FALLBACK_TEXTS: Record<string, string> = {
-  'time.now': 'upravo sada',
-  'time.min': 'prije {n} min',
-  'time.hour': 'prije {n} h',
-  'time.day': 'prije {n} d',
-  'time.week': 'prije {n} sed.',
-  'time.month': 'prije {n} mj.',
-};
-
 /** The text lookup, which loads after this file; a stand-in fills placeholders until then. */
 function tr(key: string, params?: Record<string, unknown>): string {
   const t = QV.t as typeof QV.t | undefined;
@@ -102,8 +93,7 @@ function tr(key: string, params?: Record<string, unknown>): string {
       /* the lookup never fails; this is belt and braces */
     }
   }
-  const base = FALLBACK_TEXTS[key] ?? key;
-  return base.replace(/\{(\w+)\}/g, (m, name: string) => (params && name in params ? String(params[name]) : m));
+  return standIn(key, params) ?? fillIn(key, params);
 }
 
 // ---- selection and escaping ------------------------------------------------
