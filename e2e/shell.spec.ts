@@ -17,13 +17,12 @@ async function ready(page: Page) {
         phone.appendChild(el);
       }
     }
-    const Q = QV;
     // Start from an empty stack whatever the start-up opened.
-    for (const s of Q.screens.slice()) {
+    for (const s of QV.screens.slice()) {
       s.locked = false;
       s.close();
     }
-    Q.closeSheets();
+    QV.closeSheets();
   });
 }
 
