@@ -3,7 +3,7 @@
 // like on a touch screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
-import { clearOverlays, test, expect } from './fixtures';
+import { clearOverlays, test, expect, inQV } from './fixtures';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -41,14 +41,14 @@ test('the welcome screen passes the check on every step', async ({ page, problem
   await ready(page);
   await expect(page.locator('.screen.welcome [data-step="intro"]')).toBeVisible();
   // The code steps show only with a code under way.
-  await page.evaluate(() => {
-    const a = (window as any).QV.auth;
+  await inQV(page, (QV) => {
+    const a = QV.auth;
     const t = Date.now();
     a.pending = () => ({ kind: 'register', email: 'ana@example.com', issued: t, expires: t + 600_000, tries: 0, resendAt: t + 30_000 });
     a.pendingReset = () => ({ email: 'ana@example.com', sent: t, expires: t + 600_000, resendAt: t + 30_000 });
   });
   for (const s of ['intro', 'reg', 'login', 'code', 'reset', 'reset2', 'done', 'place']) {
-    await page.evaluate((name) => (window as any).QV.screens.at(-1).show(name), s);
+    await inQV(page, (QV, name) => QV.screens.at(-1).show(name), s);
     await expect(page.locator(`.screen.welcome [data-step="${s}"]`)).toBeVisible();
     await axe(page, info, `welcome ${s}`);
   }
@@ -60,28 +60,28 @@ for (const [lang, locale] of [['bs', 'bs-BA'], ['en', 'en-US']]) {
     test.use({ locale });
     test(`every main view and the region sheet pass the check (${lang})`, async ({ page, problems }, info) => {
       await openFeed(page);
-      expect(await page.evaluate(() => (window as any).QV.i18n.lang)).toBe(lang);
-      await page.evaluate(() => (window as any).QV.resumeMain());
+      expect(await inQV(page, (QV) => QV.i18n.lang)).toBe(lang);
+      await inQV(page, (QV) => QV.resumeMain());
       await expect(page.locator('#feed .post').first()).toBeVisible();
       await axe(page, info, 'feed');
       // The desktop arrows are named in the viewer's language.
       const arrows = await page.locator('#arrows button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')));
-      expect(arrows).toEqual(await page.evaluate(() => ['feed.prevPost', 'feed.nextPost'].map((k) => (window as any).QV.t(k))));
+      expect(arrows).toEqual(await inQV(page, (QV) => ['feed.prevPost', 'feed.nextPost'].map((k) => QV.t(k))));
       expect(arrows).toEqual(lang === 'en' ? ['Previous post', 'Next post'] : ['Prethodna objava', 'Sljedeća objava']);
       for (const tab of ['following', 'local', 'foryou']) {
-        await page.evaluate((t) => (window as any).QV.setTab(t), tab);
+        await inQV(page, (QV, t) => QV.setTab(t), tab);
         await axe(page, info, `feed tab ${tab}`);
       }
       for (const view of ['discover', 'inbox', 'profile']) {
-        await page.evaluate((v) => (window as any).QV.go(v), view);
+        await inQV(page, (QV, v) => QV.go(v), view);
         await expect(page.locator(`#view-${view}`)).toBeVisible();
         await axe(page, info, view);
       }
-      await page.evaluate(() => (window as any).QV.openCreator((window as any).QV.pub()[0].creator));
+      await inQV(page, (QV) => QV.openCreator(QV.pub()[0].creator));
       await expect(page.locator('#view-creator')).toBeVisible();
       await axe(page, info, 'creator');
-      await page.evaluate(() => (window as any).QV.go('feed'));
-      await page.evaluate(() => (window as any).QV.openRegionSheet());
+      await inQV(page, (QV) => QV.go('feed'));
+      await inQV(page, (QV) => QV.openRegionSheet());
       await expect(page.locator('.sheet').first()).toBeVisible();
       await axe(page, info, 'region sheet');
       expect(problems.errors).toEqual([]);
@@ -93,13 +93,13 @@ test.describe('on a touch screen', () => {
   test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
   test("a tap on the cup's lower part likes; the count beside it opens the likers", async ({ page, problems }) => {
     await openFeed(page);
-    await page.evaluate(() => (window as any).QV.resumeMain());
+    await inQV(page, (QV) => QV.resumeMain());
     const card = page.locator('#feed .post').first();
     const like = card.locator('.act.like');
     await expect(like).toBeVisible();
     const likers: string[] = [];
     await page.exposeFunction('__likers', (id: string) => likers.push(id));
-    await page.evaluate(() => ((window as any).QV.openLikers = (id: string) => (window as any).__likers(id)));
+    await inQV(page, (QV) => (QV.openLikers = (id: string) => (window as any).__likers(id)));
     for (const at of [0.6, 0.85]) {
       const box = (await like.boundingBox())!;
       const was = await like.getAttribute('aria-pressed');

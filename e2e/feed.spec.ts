@@ -4,7 +4,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from '@playwright/test';
-import { clearOverlays, publishDemoPost, test, expect } from './fixtures';
+import { clearOverlays, publishDemoPost, test, expect, inQV } from './fixtures';
 import { startServer, type RunningServer } from './server';
 
 /** Opens the app with the welcome screen already passed and nothing over the feed. */
@@ -17,12 +17,12 @@ async function openFeed(page: Page, hash = '', seed: Record<string, unknown> = {
   await page.goto('/' + hash);
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
   await clearOverlays(page);
-  await page.evaluate(() => (window as any).QV.resumeMain());
+  await inQV(page, (QV) => QV.resumeMain());
   await expect.poll(() => activeIndex(page)).toBe(0);
 }
 
-const activeIndex = (page: Page) => page.evaluate(() => (window as any).QV.main?.index ?? -2);
-const activeId = (page: Page) => page.evaluate(() => (window as any).QV.main?.current()?.id ?? null);
+const activeIndex = (page: Page) => inQV(page, (QV) => QV.main?.index ?? -2);
+const activeId = (page: Page) => inQV(page, (QV) => QV.main?.current()?.id ?? null);
 const cardTop = (page: Page) =>
   page.evaluate(() => {
     const f = document.getElementById('feed')!;
@@ -55,11 +55,11 @@ test.describe('the For-you tab', () => {
   });
   test('near the end the next page comes ranked again, without the four posts the player ends with', async ({ page, problems }) => {
     await openFeed(page);
-    const n = await page.evaluate(() => (window as any).QV.main.items.length);
-    await page.evaluate((i) => (window as any).QV.main.scrollTo(i, false), n - 3);
-    await expect.poll(() => page.evaluate(() => (window as any).QV.main.items.length)).toBeGreaterThan(n);
-    const r = await page.evaluate((n) => {
-      const ids = (window as any).QV.main.items.map((it: any) => it.v.id);
+    const n = await inQV(page, (QV) => QV.main.items.length);
+    await inQV(page, (QV, i) => QV.main.scrollTo(i, false), n - 3);
+    await expect.poll(() => inQV(page, (QV) => QV.main.items.length)).toBeGreaterThan(n);
+    const r = await inQV(page, (QV, n) => {
+      const ids = QV.main.items.map((it: any) => it.v.id);
       return { tail: ids.slice(n - 4, n), page: ids.slice(n) };
     }, n);
     expect(r.page.length).toBe(n - 4);
@@ -82,7 +82,7 @@ test.describe('the For-you tab', () => {
   test('a double tap likes with the cup; a second double tap keeps the like', async ({ page, problems }) => {
     await openFeed(page, '#v=d02');
     const card = page.locator('.post[data-vid="d02"]');
-    const before = await page.evaluate(() => (window as any).QV.byId('d02').likes);
+    const before = await inQV(page, (QV) => QV.byId('d02').likes);
     const tap = card.locator('.tap');
     await tap.dblclick({ position: { x: 120, y: 200 } });
     await expect(card.locator('.act.like')).toHaveClass(/\bon\b/);
@@ -90,8 +90,8 @@ test.describe('the For-you tab', () => {
     await tap.dblclick({ position: { x: 150, y: 260 } });
     await page.waitForTimeout(400);
     await expect(card.locator('.act.like')).toHaveClass(/\bon\b/);
-    expect(await page.evaluate(() => (window as any).QV.byId('d02').likes)).toBe(before + 1);
-    expect(await page.evaluate(() => (window as any).QV.state.liked)).toEqual(['d02']);
+    expect(await inQV(page, (QV) => QV.byId('d02').likes)).toBe(before + 1);
+    expect(await inQV(page, (QV) => QV.state.liked)).toEqual(['d02']);
     // Neither double tap paused the video.
     await expect(card).not.toHaveClass(/is-paused/);
     // The liked cup: filled and stroked amber, the steam light amber and moving.
@@ -106,7 +106,7 @@ test.describe('the For-you tab', () => {
   test('the sound button and "m" switch sound for every player; a view counts once per post and run', async ({ page }) => {
     await openFeed(page, '#v=d01');
     // The medium that carries each card's sound: its music track, else its video.
-    const mutedAll = () => page.evaluate(() => (window as any).QV.main.items.map((it: any) => (it.audio ? it.audio.muted : it.video.muted)));
+    const mutedAll = () => inQV(page, (QV) => QV.main.items.map((it: any) => (it.audio ? it.audio.muted : it.video.muted)));
     expect(new Set(await mutedAll())).toEqual(new Set([true]));
     await page.locator('#soundbtn').click();
     await expect.poll(async () => new Set(await mutedAll())).toEqual(new Set([false]));
@@ -115,23 +115,21 @@ test.describe('the For-you tab', () => {
 
     // Seen counts: entering, leaving and coming back counts the post twice in
     // the run; the server view is asked for once.
-    await page.evaluate(() => {
-      const Q = (window as any).QV;
+    await inQV(page, (Q) => {
       (window as any).__views = [];
       Q.fb = Q.fb || {};
       Q.fb.ready = true;
       Q.fb.incrementView = async (id: string) => ((window as any).__views.push(id), true);
     });
-    await page.evaluate(() => (window as any).QV.main.next());
+    await inQV(page, (QV) => QV.main.next());
     await expect.poll(() => activeIndex(page)).toBe(1);
     await page.waitForTimeout(600);
-    await page.evaluate(() => (window as any).QV.main.prev());
+    await inQV(page, (QV) => QV.main.prev());
     await expect.poll(() => activeIndex(page)).toBe(0);
     await page.waitForTimeout(600);
-    await page.evaluate(() => (window as any).QV.main.next());
+    await inQV(page, (QV) => QV.main.next());
     await expect.poll(() => activeIndex(page)).toBe(1);
-    const r = await page.evaluate(() => {
-      const Q = (window as any).QV;
+    const r = await inQV(page, (Q) => {
       const second = Q.main.items[1].v.id;
       return { second, seen: Q.session.seen[second], views: (window as any).__views };
     });
@@ -162,14 +160,13 @@ test.describe('the other tabs', () => {
       me: { handle: 'gost', name: 'Gost', color: '#f4a62a', region: 'ba', city: 'Mostar' },
     });
     await page.locator('#tabs [data-tab="following"]').click();
-    await expect.poll(() => page.evaluate(() => (window as any).QV.main?.items.length ?? 0)).toBeGreaterThan(0);
-    const creators = await page.evaluate(() => (window as any).QV.main.items.map((i: any) => i.v.creator));
+    await expect.poll(() => inQV(page, (QV) => QV.main?.items.length ?? 0)).toBeGreaterThan(0);
+    const creators = await inQV(page, (QV) => QV.main.items.map((i: any) => i.v.creator));
     expect(new Set(creators)).toEqual(new Set(['amra.tuzla']));
 
     await page.locator('#tabs [data-tab="local"]').click();
-    await expect.poll(() => page.evaluate(() => (window as any).QV.main?.items.length ?? 0)).toBeGreaterThan(0);
-    const places = await page.evaluate(() => {
-      const Q = (window as any).QV;
+    await expect.poll(() => inQV(page, (QV) => QV.main?.items.length ?? 0)).toBeGreaterThan(0);
+    const places = await inQV(page, (Q) => {
       return Q.main.items.map((i: any) => Q.placeOf(i.v));
     });
     expect(places.every((p: any) => p.region === 'ba')).toBe(true);
@@ -178,11 +175,11 @@ test.describe('the other tabs', () => {
     expect(places[0].city).toBe('Mostar');
     // The end card closes the list and its button leads back to For-you.
     await expect(page.locator('#feed > .post.endcard')).toHaveCount(1);
-    await page.evaluate(() => {
-      const m = (window as any).QV.main;
+    await inQV(page, (QV) => {
+      const m = QV.main;
       m.scrollTo(m.items.length, false);
     });
-    await expect.poll(() => page.evaluate(() => { const m = (window as any).QV.main; return m.index === m.items.length && m.current() === null; })).toBe(true);
+    await expect.poll(() => inQV(page, (QV) => { const m = QV.main; return m.index === m.items.length && m.current() === null; })).toBe(true);
     await page.locator('.endcard [data-act="e-tok"]').click();
     await expect(page.locator('#tabs [data-tab="foryou"]')).toHaveClass(/\bon\b/);
     expect(problems.errors).toEqual([]);
@@ -216,7 +213,7 @@ test.describe('follows and likes reach the backend', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(srv.url + '/');
-    await expect.poll(() => page.evaluate(() => (window as any).QV?.fb?.ready === true && typeof (window as any).QV?.auth?.begin === 'function'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => inQV(page, (QV) => QV?.fb?.ready === true && typeof QV?.auth?.begin === 'function'), { timeout: 20_000 }).toBe(true);
     return { page, errors, close: () => ctx.close() };
   }
 
@@ -224,8 +221,8 @@ test.describe('follows and likes reach the backend', () => {
     const stamp = Date.now() % 100000;
     const nick = `${name}.f${stamp}`;
     const email = `${name}${stamp}@example.com`;
-    const r = await page.evaluate(
-      (v) => (window as any).QV.auth.begin(v),
+    const r = await inQV(page,
+      (QV, v) => QV.auth.begin(v),
       { ime: name, prezime: 'Test', nadimak: nick, email, rodjendan: '1990-05-05', lozinka: PW, lozinka2: PW },
     );
     expect(r).toMatchObject({ ok: true, direct: true });
@@ -242,36 +239,36 @@ test.describe('follows and likes reach the backend', () => {
     const ana = await signUp(anaDev.page, 'ana');
 
     // Follow: the record is written by the follower's device.
-    expect(await anaDev.page.evaluate((h) => (window as any).QV.toggleFollow(h), bojan.nick)).toBe(true);
+    expect(await inQV(anaDev.page, (QV, h) => QV.toggleFollow(h), bojan.nick)).toBe(true);
     await expect.poll(() => docOf(`follows/${ana.id}_${bojan.id}`), { timeout: 15_000 }).toMatchObject({ followerId: ana.id, followedId: bojan.id, followedHandle: bojan.nick });
 
     // A second device signed in to the same account brings the follow back.
     const second = await device(browser);
-    const login = await second.page.evaluate(({ e, pw }) => (window as any).QV.auth.beginLogin(e, pw), { e: ana.email, pw: PW });
+    const login = await inQV(second.page, (QV, { e, pw }) => QV.auth.beginLogin(e, pw), { e: ana.email, pw: PW });
     expect(login).toMatchObject({ ok: true, account: { id: ana.id } });
     await second.page.reload();
-    await expect.poll(() => second.page.evaluate(() => (window as any).QV?.auth?.active?.()?.id ?? null), { timeout: 20_000 }).toBe(ana.id);
-    await expect.poll(() => second.page.evaluate(() => (window as any).QV?.state?.following ?? []), { timeout: 20_000 }).toContain(bojan.nick);
+    await expect.poll(() => inQV(second.page, (QV) => QV?.auth?.active?.()?.id ?? null), { timeout: 20_000 }).toBe(ana.id);
+    await expect.poll(() => inQV(second.page, (QV) => QV?.state?.following ?? []), { timeout: 20_000 }).toContain(bojan.nick);
 
     // A like of Bojan's post reaches the server, which notifies Bojan.
     const postId = 'u' + Date.now().toString(36) + 'lk1';
     const saved = await publishDemoPost(bojanDev.page, postId, { accountId: bojan.id, authorHandle: bojan.nick, caption: 'Kafa #kafa' });
     expect(saved).toBe(true);
-    await anaDev.page.evaluate(() => (window as any).QV.refreshRealPosts?.(true));
-    await expect.poll(() => anaDev.page.evaluate((id) => !!(window as any).QV.byId(id), postId), { timeout: 15_000 }).toBe(true);
-    await anaDev.page.evaluate((id) => (window as any).QV.toggleLike(id), postId);
+    await inQV(anaDev.page, (QV) => QV.refreshRealPosts?.(true));
+    await expect.poll(() => inQV(anaDev.page, (QV, id) => !!QV.byId(id), postId), { timeout: 15_000 }).toBe(true);
+    await inQV(anaDev.page, (QV, id) => QV.toggleLike(id), postId);
     await expect
       .poll(() => docOf(`notifications/lk_${postId}_${ana.id}`), { timeout: 15_000 })
       .toMatchObject({ type: 'like', toAccountId: bojan.id, fromAccountId: ana.id, fromHandle: ana.nick });
     await expect.poll(() => docOf(`posts/${postId}`)?.likeCount).toBe(1);
 
     // Bojan follows Ana back; Ana's block ends both follows.
-    expect(await bojanDev.page.evaluate((h) => (window as any).QV.toggleFollow(h), ana.nick)).toBe(true);
+    expect(await inQV(bojanDev.page, (QV, h) => QV.toggleFollow(h), ana.nick)).toBe(true);
     await expect.poll(() => docOf(`follows/${bojan.id}_${ana.id}`), { timeout: 15_000 }).not.toBeNull();
-    expect(await anaDev.page.evaluate((h) => (window as any).QV.toggleBlock(h), bojan.nick)).toBe(true);
+    expect(await inQV(anaDev.page, (QV, h) => QV.toggleBlock(h), bojan.nick)).toBe(true);
     await expect.poll(() => docOf(`follows/${ana.id}_${bojan.id}`), { timeout: 15_000 }).toBeNull();
     await expect.poll(() => docOf(`follows/${bojan.id}_${ana.id}`), { timeout: 15_000 }).toBeNull();
-    expect(await anaDev.page.evaluate(() => (window as any).QV.state.following)).not.toContain(bojan.nick);
+    expect(await inQV(anaDev.page, (QV) => QV.state.following)).not.toContain(bojan.nick);
 
     for (const d of [anaDev, bojanDev, second]) expect(d.errors).toEqual([]);
     await Promise.all([anaDev.close(), bojanDev.close(), second.close()]);

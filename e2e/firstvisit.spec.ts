@@ -2,7 +2,7 @@
 // of a demonstration post, a follow, sign-out and sign-in again, with every
 // answer the server gives and every console line watched.
 import type { Page, Response } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, inQV } from './fixtures';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -14,7 +14,7 @@ async function ready(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.documentElement.dataset.ready).catch(() => '')).toBe('1');
 }
 async function fbReady(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => !!(window as any).QV?.fb?.ready).catch(() => false), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => inQV(page, (QV) => !!QV?.fb?.ready).catch(() => false), { timeout: 15_000 }).toBe(true);
 }
 
 test('a first visit makes no refused request and logs no error', async ({ page, problems }) => {
@@ -51,12 +51,12 @@ test('a first visit makes no refused request and logs no error', async ({ page, 
   await ready(page);
   await fbReady(page);
   await expect(page.locator('.screen.welcome')).toHaveCount(0);
-  await page.evaluate(() => (window as any).QV.resumeMain());
+  await inQV(page, (QV) => QV.resumeMain());
   const card = page.locator('#feed .post').first();
   await expect(card).toBeVisible();
   const id = await card.getAttribute('data-vid');
-  const demo = await page.evaluate((i) => {
-    const p = (window as any).QV.byId(i);
+  const demo = await inQV(page, (QV, i) => {
+    const p = QV.byId(i);
     return !p.mine && !p.real;
   }, id);
   expect(demo).toBe(true);
@@ -64,10 +64,10 @@ test('a first visit makes no refused request and logs no error', async ({ page, 
   await card.locator('.act.like').click();
   await expect(card.locator('.act.like')).toHaveAttribute('aria-pressed', 'true');
   await card.locator('.fol').click();
-  await expect.poll(() => page.evaluate(() => ((window as any).QV.state.following as string[]).length)).toBe(1);
+  await expect.poll(() => inQV(page, (QV) => (QV.state.following as string[]).length)).toBe(1);
   await page.waitForTimeout(1500);
 
-  await page.evaluate(() => (window as any).QV.auth.logout());
+  await inQV(page, (QV) => QV.auth.logout());
   await ready(page);
   const login = step(page, 'login');
   await expect(login).toBeVisible({ timeout: 15_000 });
@@ -79,7 +79,7 @@ test('a first visit makes no refused request and logs no error', async ({ page, 
   await step(page, 'done').locator('[data-continue]').click();
   await ready(page);
   await fbReady(page);
-  await expect.poll(() => page.evaluate(() => (window as any).QV?.auth?.active?.()?.email)).toBe(email);
+  await expect.poll(() => inQV(page, (QV) => QV?.auth?.active?.()?.email)).toBe(email);
   // Give the signed-in page's start-up writes time to be answered.
   await page.waitForTimeout(2500);
 
@@ -97,19 +97,19 @@ test('a taken nickname is never called free, and the offer passes over it', asyn
   await p2.goto('/');
   await ready(p2);
   await fbReady(p2);
-  const made = await p2.evaluate(
-    (v) => (window as any).QV.auth.begin(v).then((r: any) => (r.ok ? true : JSON.stringify(r))),
+  const made = await inQV(p2,
+    (QV, v) => QV.auth.begin(v).then((r: any) => (r.ok ? true : JSON.stringify(r))),
     { ime: 'Zara', prezime: 'Tamo', nadimak: nick, email: `zara${tag}@example.com`, rodjendan: '1990-01-01', lozinka: PW, lozinka2: PW },
   );
   expect(made).toBe(true);
-  await expect.poll(() => p2.evaluate((n) => (window as any).QV.fb.nadimakSlobodan(n, ''), nick)).toBe(false);
+  await expect.poll(() => inQV(p2, (QV, n) => QV.fb.nadimakSlobodan(n, ''), nick)).toBe(false);
   await other.close();
 
   await page.goto('/');
   await ready(page);
   await fbReady(page);
-  const free = await page.evaluate((h) => (window as any).QV.t('welcome.nickFree', { h }), nick);
-  const takenText = await page.evaluate((h) => (window as any).QV.t('err.nickTaken', { h }), nick);
+  const free = await inQV(page, (QV, h) => QV.t('welcome.nickFree', { h }), nick);
+  const takenText = await inQV(page, (QV, h) => QV.t('err.nickTaken', { h }), nick);
   await step(page, 'intro').locator('[data-tocreate-intro]').click();
   const reg = step(page, 'reg');
   const line = reg.locator('[data-f="nadimak"] .wf-m');
@@ -157,8 +157,8 @@ test("the browser's Back steps back through the welcome screen and leaves no ent
   // Closing the screen takes its entry away as well.
   await step(page, 'intro').locator('[data-tocreate-intro]').click();
   await expect(step(page, 'reg')).toBeVisible();
-  await page.evaluate(() => {
-    const s = (window as any).QV.screens.at(-1);
+  await inQV(page, (QV) => {
+    const s = QV.screens.at(-1);
     s.locked = false;
     s.close();
   });

@@ -33,10 +33,26 @@ export function watchProblems(page: Page, problems: PageProblems): void {
   page.on('pageerror', (e) => problems.errors.push(String(e)));
 }
 
+/**
+ * The app's namespace as a browser test sees it. Its members are loosely typed
+ * on purpose: the tests read internals and put stand-ins on members that the
+ * app's own types do not open to them.
+ */
+export type PageQV = Record<string, any>;
+
+/**
+ * Runs `fn` in the page with the app's namespace as its first argument and
+ * answers what it answers (awaited). The function travels as its source, like
+ * any evaluated function; `arg` travels as JSON, so it must be plain data.
+ */
+export function inQV<R, A = undefined>(page: Page, fn: (QV: PageQV, arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
+  const given = arg === undefined ? 'undefined' : JSON.stringify(arg);
+  return page.evaluate(`(${fn.toString()})(window.QV, ${given})`) as Promise<Awaited<R>>;
+}
+
 /** Leaves the page with no sheet or screen open, whatever the start opened. */
 export async function clearOverlays(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const Q = (window as any).QV;
+  await inQV(page, (Q) => {
     for (const s of Q.screens.slice().reverse()) {
       s.locked = false;
       s.onBack = undefined;
@@ -51,9 +67,8 @@ export async function clearOverlays(page: Page): Promise<void> {
  * upload screen would; answers what `savePost` answered.
  */
 export function publishDemoPost(page: Page, id: string, fields: { accountId: string | null; authorHandle: string; caption: string }): Promise<unknown> {
-  return page.evaluate(
-    async ({ id, fields }) => {
-      const QV = (window as any).QV;
+  return inQV(page,
+    async (QV, { id, fields }) => {
       const video = await (await fetch('/media/v01.webm')).blob();
       const poster = await new Promise<string>(async (resolve) => {
         const r = new FileReader();

@@ -1,7 +1,7 @@
 // The page frame in the built app: start-up, the content policy, the manifest,
 // the native shell hooks, post links, the back key, the resume guard, the
 // desktop keys, recovery, inbound links and the country notice.
-import { clearOverlays, test, expect } from './fixtures';
+import { clearOverlays, test, expect, inQV } from './fixtures';
 import type { Page } from '@playwright/test';
 import { FakeFeed } from '../src/shell/fake-feed';
 
@@ -102,24 +102,23 @@ test('a post link opens that post first; an unknown one gives the ordinary feed'
   await fakeFeed(page);
   await page.goto('/');
   await started(page);
-  const ids = await page.evaluate(() => (window as any).QV.feedAll().map((p: { id: string }) => p.id));
+  const ids = await inQV(page, (QV) => QV.feedAll().map((p: { id: string }) => p.id));
   test.skip(ids.length < 2, 'no demonstration posts to open');
-  const ordinary = await page.evaluate(() => (window as any).QV.main.items.length);
+  const ordinary = await inQV(page, (QV) => QV.main.items.length);
   expect(ordinary).toBeGreaterThan(1);
   await page.goto(`/#v=${ids[ids.length - 1]}`);
   await started(page);
-  expect(await page.evaluate(() => (window as any).QV.main.items[0].v.id)).toBe(ids[ids.length - 1]);
+  expect(await inQV(page, (QV) => QV.main.items[0].v.id)).toBe(ids[ids.length - 1]);
   await page.goto('/#v=nosuchpost');
   await started(page);
-  expect(await page.evaluate(() => (window as any).QV.main.items.length)).toBe(ordinary);
+  expect(await inQV(page, (QV) => QV.main.items.length)).toBe(ordinary);
 });
 
 test('the back key steps out of sheet, screen, view and tab, then lets the shell go', async ({ page }) => {
   await page.goto('/');
   await started(page);
   await clearOverlays(page);
-  const steps = await page.evaluate(() => {
-    const Q = (window as any).QV;
+  const steps = await inQV(page, (Q) => {
     const out: Array<[boolean, string]> = [];
     const where = () => `${Q.sheets.length}/${Q.screens.length}/${Q.view}/${Q.tab}`;
     Q.setTab('local');
@@ -141,8 +140,7 @@ test('the back key steps out of sheet, screen, view and tab, then lets the shell
 test('a return to the foreground is announced once per two seconds', async ({ page }) => {
   await page.goto('/');
   await started(page);
-  const counts = await page.evaluate(async () => {
-    const Q = (window as any).QV;
+  const counts = await inQV(page, async (Q) => {
     let n = 0;
     Q.on('appresume', () => n++);
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -163,17 +161,16 @@ test('desktop keys drive the feed, held keys move at most twice a second, and ke
   await page.goto('/');
   await started(page);
   await clearOverlays(page);
-  await page.evaluate(() => {
-    const Q = (window as any).QV;
+  await inQV(page, (Q) => {
     Q.resumeMain();
     (window as any).__feed.length = 0;
   });
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('k');
   await page.keyboard.press('Space');
-  const muted = await page.evaluate(() => (window as any).QV.state.muted);
+  const muted = await inQV(page, (QV) => QV.state.muted);
   await page.keyboard.press('m');
-  expect(await page.evaluate(() => (window as any).QV.state.muted)).toBe(!muted);
+  expect(await inQV(page, (QV) => QV.state.muted)).toBe(!muted);
   await page.keyboard.press('c');
   expect((await log(page)).filter((l) => !['pause', 'resume'].includes(l))).toEqual([
     'next',
@@ -189,8 +186,7 @@ test('desktop keys drive the feed, held keys move at most twice a second, and ke
   await page.keyboard.up('ArrowDown');
   expect((await log(page)).filter((l) => l === 'next')).toHaveLength(1);
 
-  await page.evaluate(() => {
-    const Q = (window as any).QV;
+  await inQV(page, (Q) => {
     (window as any).__feed.length = 0;
     Q.openSheet({ html: `<div class="sheet-body" style="max-height:120px;overflow:auto"><div style="height:2000px"></div></div>` });
   });
@@ -198,7 +194,7 @@ test('desktop keys drive the feed, held keys move at most twice a second, and ke
   await expect.poll(() => page.evaluate(() => document.querySelector('.sheet-body')!.scrollTop)).toBeGreaterThan(0);
   expect(await log(page)).not.toContain('next');
   await page.keyboard.press('Escape');
-  expect(await page.evaluate(() => (window as any).QV.sheets.length)).toBe(0);
+  expect(await inQV(page, (QV) => QV.sheets.length)).toBe(0);
 });
 
 test('a failed start shows the recovery screen even without texts, and its button wipes the device', async ({ page }) => {
@@ -249,16 +245,16 @@ test('links: tracking parameters go, the source stays 30 days, an invitation is 
   await page.evaluate((day) => localStorage.setItem('mirelo.izvor.v1', JSON.stringify({ s: 'tiktokads', t: Date.now() - 29 * day })), DAY);
   await page.goto('/');
   await started(page);
-  expect(await page.evaluate(() => (window as any).QV.izvor())).toBe('tiktokads');
+  expect(await inQV(page, (QV) => QV.izvor())).toBe('tiktokads');
   await page.evaluate((day) => localStorage.setItem('mirelo.izvor.v1', JSON.stringify({ s: 'tiktokads', t: Date.now() - 31 * day })), DAY);
   await page.reload();
   await started(page);
-  expect(await page.evaluate(() => (window as any).QV.izvor())).toBe('');
+  expect(await inQV(page, (QV) => QV.izvor())).toBe('');
 
   await page.goto('/?poziv=@@Ana.B&x=1');
   await started(page);
   expect(await page.evaluate(() => location.pathname + location.search)).toBe('/');
-  expect(await page.evaluate(() => [(window as any).QV.pozivIzLinka, JSON.parse(localStorage.getItem('mirelo.poziv.v1')!).h])).toEqual([
+  expect(await inQV(page, (QV) => [QV.pozivIzLinka, JSON.parse(localStorage.getItem('mirelo.poziv.v1')!).h])).toEqual([
     'ana.b',
     'ana.b',
   ]);
@@ -267,8 +263,7 @@ test('links: tracking parameters go, the source stays 30 days, an invitation is 
 test.describe('the country notice', () => {
   /** Makes the gateway answer the blocked list and announce readiness. */
   const blockAndAnnounce = (page: Page) =>
-    page.evaluate(() => {
-      const Q = (window as any).QV;
+    inQV(page, (Q) => {
       Q.fb = Q.fb ?? {};
       Q.fb.getBlockedCountries = async () => ['RS'];
       Q.emit('fbready');
@@ -296,7 +291,7 @@ test.describe('the country notice', () => {
     await page.route('**/geo*', (route) => route.fulfill({ json: { country_code: 'RS' } }));
     await page.goto('/');
     await started(page);
-    await expect.poll(() => page.evaluate(() => (window as any).QV.lastKnownCountry)).toBe('RS');
+    await expect.poll(() => inQV(page, (QV) => QV.lastKnownCountry)).toBe('RS');
     await expect(notice(page)).toHaveCount(0);
     await blockAndAnnounce(page);
     await expect(notice(page)).toBeVisible();

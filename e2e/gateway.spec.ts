@@ -1,6 +1,6 @@
 // Two people are two browser contexts: a post written by one device reaches
 // the other's feed lists at its next refresh, and its media play there.
-import { publishDemoPost, test, expect, watchProblems, type PageProblems } from './fixtures';
+import { publishDemoPost, test, expect, watchProblems, type PageProblems, inQV } from './fixtures';
 import type { Browser, Page } from '@playwright/test';
 
 async function person(browser: Browser, baseURL: string): Promise<{ page: Page; problems: PageProblems; close: () => Promise<void> }> {
@@ -9,7 +9,7 @@ async function person(browser: Browser, baseURL: string): Promise<{ page: Page; 
   const problems: PageProblems = { errors: [] };
   watchProblems(page, problems);
   await page.goto('/');
-  await expect.poll(() => page.evaluate(() => (window as any).QV?.fb?.ready === true), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => inQV(page, (QV) => QV?.fb?.ready === true), { timeout: 15_000 }).toBe(true);
   return { page, problems, close: () => context.close() };
 }
 
@@ -20,12 +20,11 @@ test('a post written on one device appears in the other device’s feed with its
   expect(saved).toBe(true);
 
   const bojan = await person(browser, baseURL!);
-  await bojan.page.evaluate(() => (window as any).QV.refreshRealPosts(true));
+  await inQV(bojan.page, (QV) => QV.refreshRealPosts(true));
   await expect
-    .poll(() => bojan.page.evaluate((id) => (window as any).QV.realPosts.some((p: any) => p.id === id), id), { timeout: 10_000 })
+    .poll(() => inQV(bojan.page, (QV, id) => QV.realPosts.some((p: any) => p.id === id), id), { timeout: 10_000 })
     .toBe(true);
-  const seen = await bojan.page.evaluate(async (id) => {
-    const QV = (window as any).QV;
+  const seen = await inQV(bojan.page, async (QV, id) => {
     const post = QV.realPosts.find((p: any) => p.id === id);
     const inFeed = QV.feedAll().some((p: any) => p.id === id);
     const inPublic = QV.pub().some((p: any) => p.id === id);

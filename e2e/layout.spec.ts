@@ -2,7 +2,7 @@
 // that must not cover the caption, and the region sheet's last line above its
 // Save button. Each case attaches its screenshot.
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { clearOverlays, test, expect } from './fixtures';
+import { clearOverlays, test, expect, inQV } from './fixtures';
 
 // English, whose "E-mail" is the label that broke at its hyphen.
 test.use({ reducedMotion: 'reduce', locale: 'en-US' });
@@ -64,8 +64,8 @@ for (const size of SIZES) {
 
     test('the done step keeps "E-mail" whole and the address unbroken', async ({ page, problems }, info) => {
       await open(page, {});
-      await page.evaluate(() => {
-        const s = (window as any).QV.screens.at(-1);
+      await inQV(page, (QV) => {
+        const s = QV.screens.at(-1);
         s.fillDone({ id: 'n1', ime: 'Emina', prezime: 'Hadžimehmedović', nadimak: 'emina.hadzimehmedovic', email: 'emina.hadzimehmedovic@example.com' }, false, false);
         s.show('done');
       });
@@ -83,8 +83,7 @@ for (const size of SIZES) {
       await open(page, { welcomed2: true });
       await clearOverlays(page);
       // A fresh post with a long place name, as a new upload would be.
-      const id = await page.evaluate(() => {
-        const Q = (window as any).QV;
+      const id = await inQV(page, (Q) => {
         const p = Q.main.current();
         p.ts = Date.now();
         Q.syncPost(document.querySelector(`.post[data-vid="${p.id}"]`));
@@ -118,7 +117,7 @@ for (const size of SIZES) {
     test('the region sheet shows its "more" line above the Save button', async ({ page, problems }, info) => {
       await open(page, { welcomed2: true });
       await clearOverlays(page);
-      await page.evaluate(() => (window as any).QV.openRegionSheet());
+      await inQV(page, (QV) => QV.openRegionSheet());
       const sheet = page.locator('.sheet.region-sheet');
       await expect(sheet).toBeVisible();
       await page.waitForTimeout(400);

@@ -1,18 +1,17 @@
 // The post model, the duplicate-check hash, the region sheet and the
 // demonstration media in a real browser against the built app.
-import { test, expect } from './fixtures';
+import { test, expect, inQV } from './fixtures';
 import type { Page } from '@playwright/test';
 
 async function openApp(page: Page) {
   await page.goto('/');
-  await expect.poll(() => page.evaluate(() => typeof (window as any).QV?.openRegionSheet)).toBe('function');
+  await expect.poll(() => inQV(page, (QV) => typeof QV?.openRegionSheet)).toBe('function');
 }
 
 test.describe('picture hash', () => {
   test('a white-to-black gradient, a flat canvas and the demonstration posters', async ({ page, problems }) => {
     await openApp(page);
-    const r = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+    const r = await inQV(page, async (QV) => {
       const canvas = (fill: (ctx: CanvasRenderingContext2D) => void) => {
         const c = document.createElement('canvas');
         c.width = 180;
@@ -62,8 +61,7 @@ test.describe('a tainted canvas', () => {
     await openApp(page);
     // The same server under another host name is another origin.
     const foreign = new URL('/media/v01.jpg', baseURL!.replace('localhost', '127.0.0.1')).href;
-    const r = await page.evaluate(async (src) => {
-      const QV = (window as any).QV;
+    const r = await inQV(page, async (QV, src) => {
       const img = new Image();
       img.src = src;
       await img.decode();
@@ -82,8 +80,7 @@ test.describe('region sheet', () => {
   test.use({ locale: 'bs-BA' });
   test('searches, offers cities, saves only with a region and announces the place', async ({ page, problems }) => {
     await openApp(page);
-    await page.evaluate(() => {
-      const QV = (window as any).QV;
+    await inQV(page, (QV) => {
       QV.state.me.region = '';
       QV.state.me.city = '';
       QV.openRegionSheet();
@@ -96,7 +93,7 @@ test.describe('region sheet', () => {
     await expect(sheet.locator('[data-r]')).toHaveCount(12);
     const more = sheet.locator('[data-rp="rmore"]');
     await expect(more).toBeVisible();
-    const total = await page.evaluate(() => (window as any).QV.availableRegions().length);
+    const total = await inQV(page, (QV) => QV.availableRegions().length);
     expect(total).toBeGreaterThan(200);
     const moreText = (await more.textContent()) || '';
     if (moreText !== 'region.more') expect(moreText).toContain(String(total));
@@ -132,13 +129,13 @@ test.describe('region sheet', () => {
     await save.click();
     await expect(page.locator('#toast')).toHaveText('Tvoj kraj: Tuzla, BiH');
     await expect(sheet).toHaveCount(0);
-    const me = await page.evaluate(() => {
-      const s = (window as any).QV.state.me;
+    const me = await inQV(page, (QV) => {
+      const s = QV.state.me;
       return { region: s.region, city: s.city };
     });
     expect(me).toEqual({ region: 'ba', city: 'Tuzla' });
 
-    await page.evaluate(() => (window as any).QV.setPlace(''));
+    await inQV(page, (QV) => QV.setPlace(''));
     await expect(page.locator('#toast')).toHaveText('Kraj je uklonjen');
     expect(problems.errors).toEqual([]);
   });
@@ -147,8 +144,7 @@ test.describe('region sheet', () => {
 test.describe('demonstration media', () => {
   test('every post plays as MP4 and WebM and its poster loads', async ({ page, problems }) => {
     await openApp(page);
-    const results = await page.evaluate(async () => {
-      const QV = (window as any).QV;
+    const results = await inQV(page, async (QV) => {
       const play = (src: string) =>
         new Promise<string>((resolve) => {
           const v = document.createElement('video');

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, inQV, type PageQV } from './fixtures';
 
 const PW = 'Tajna-Lozinka-3141';
 
@@ -17,16 +17,15 @@ function rows(dataDir: string, sql: string, ...args: unknown[]): any[] {
 }
 
 /** Evaluates in the page; while it navigates the answer is null and a poll asks again. */
-const ask = <T>(page: Page, fn: () => T): Promise<T | null> => page.evaluate(fn).catch(() => null);
+const ask = <T>(page: Page, fn: (QV: PageQV) => T): Promise<Awaited<T> | null> => inQV(page, fn).catch(() => null);
 
 async function open(page: Page): Promise<void> {
   await page.goto('/');
-  await expect.poll(() => ask(page, () => (window as any).QV?.fb?.ready === true && typeof (window as any).QV?.auth?.begin === 'function'), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => ask(page, (QV) => QV?.fb?.ready === true && typeof QV?.auth?.begin === 'function'), { timeout: 20_000 }).toBe(true);
 }
 
 const seen = (page: Page) =>
-  ask(page, () => {
-    const Q = (window as any).QV;
+  ask(page, (Q) => {
     const acc = Q.auth.active();
     return { account: acc?.nadimak, index: Q.auth.byId(acc?.id)?.nadimak, me: Q.state.me.handle };
   });
@@ -40,8 +39,8 @@ test('two signed-in devices of one account, one changing the nickname, both end 
   const userNick = (id: string) => rows(server.dataDir, 'SELECT data FROM docs WHERE path = ?', `users/${id}`).map((r) => JSON.parse(r.data).nadimak)[0];
 
   await open(page);
-  const made = await page.evaluate(
-    (v) => (window as any).QV.auth.begin(v),
+  const made = await inQV(page,
+    (QV, v) => QV.auth.begin(v),
     { ime: 'Ana', prezime: 'Kovač', nadimak: before, email, rodjendan: '1990-05-05', lozinka: PW, lozinka2: PW },
   );
   expect(made).toMatchObject({ ok: true, direct: true });
@@ -51,10 +50,10 @@ test('two signed-in devices of one account, one changing the nickname, both end 
   const ctx = await browser.newContext();
   const p2 = await ctx.newPage();
   await open(p2);
-  const login = await p2.evaluate(({ e, pw }) => (window as any).QV.auth.beginLogin(e, pw), { e: email, pw: PW });
+  const login = await inQV(p2, (QV, { e, pw }) => QV.auth.beginLogin(e, pw), { e: email, pw: PW });
   expect(login).toMatchObject({ ok: true, account: { id } });
   await p2.reload();
-  await expect.poll(() => ask(p2, () => (window as any).QV?.fb?.ready && (window as any).QV.auth.active()?.id)).toBe(id);
+  await expect.poll(() => ask(p2, (QV) => QV?.fb?.ready && QV.auth.active()?.id)).toBe(id);
   // The second device's start-up upkeep (which still knows the old nickname)
   // ends before the change. One still under way during the change can write the
   // old card back after its removal: the server's removal of an account's other
@@ -62,20 +61,20 @@ test('two signed-in devices of one account, one changing the nickname, both end 
   await p2.waitForLoadState('networkidle');
 
   // The first device changes the nickname; the second still holds the old one.
-  const changed = await page.evaluate((n) => (window as any).QV.auth.update({ ime: 'Ana', prezime: 'Kovač', nadimak: n }), after);
+  const changed = await inQV(page, (QV, n) => QV.auth.update({ ime: 'Ana', prezime: 'Kovač', nadimak: n }), after);
   expect(changed).toMatchObject({ ok: true });
   await expect.poll(() => userNick(id)).toBe(after);
   await expect.poll(() => cards(id)).toEqual([`nicknames/${after}`]);
   expect(await seen(p2)).toEqual({ account: before, index: before, me: before });
 
   // The second device's upkeep runs on its return to the app, and again at its next start.
-  await p2.evaluate(() => (window as any).QV.emit('appresume'));
+  await inQV(p2, (QV) => QV.emit('appresume'));
   await expect.poll(() => seen(p2)).toEqual({ account: after, index: after, me: after });
   await p2.reload();
-  await expect.poll(() => ask(p2, () => (window as any).QV?.fb?.ready === true)).toBe(true);
+  await expect.poll(() => ask(p2, (QV) => QV?.fb?.ready === true)).toBe(true);
   await expect.poll(() => seen(p2)).toEqual({ account: after, index: after, me: after });
   await page.reload();
-  await expect.poll(() => ask(page, () => (window as any).QV?.fb?.ready === true)).toBe(true);
+  await expect.poll(() => ask(page, (QV) => QV?.fb?.ready === true)).toBe(true);
   await expect.poll(() => seen(page)).toEqual({ account: after, index: after, me: after });
 
   // Neither upkeep brought the old nickname back.

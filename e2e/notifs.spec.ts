@@ -3,19 +3,19 @@
 // inbox live, and a reload does not bring it in a second time.
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, inQV, type PageQV } from './fixtures';
 
 const PW = 'Tajna-Lozinka-3141';
 
 /** Evaluates in the page; while it navigates, the answer is null and a poll asks again. */
-const ask = <T>(page: Page, fn: () => T): Promise<T | null> => page.evaluate(fn).catch(() => null);
+const ask = <T>(page: Page, fn: (QV: PageQV) => T): Promise<Awaited<T> | null> => inQV(page, fn).catch(() => null);
 
 const inbox = (page: Page) =>
-  ask(page, () => ((window as any).QV?.state?.notifs ?? []).map((n: any) => ({ text: n.text, type: n.type, user: n.user })));
+  ask(page, (QV) => (QV?.state?.notifs ?? []).map((n: any) => ({ text: n.text, type: n.type, user: n.user })));
 
 async function ready(page: Page): Promise<void> {
   await expect
-    .poll(() => ask(page, () => (window as any).QV?.fb?.ready === true && typeof (window as any).QV?.auth?.begin === 'function'), { timeout: 20_000 })
+    .poll(() => ask(page, (QV) => QV?.fb?.ready === true && typeof QV?.auth?.begin === 'function'), { timeout: 20_000 })
     .toBe(true);
 }
 
@@ -23,8 +23,8 @@ test('an administrator warning arrives in the inbox through the listener, once, 
   await page.goto('/');
   await ready(page);
   const nick = 'obavijest' + Date.now().toString(36).slice(-5);
-  const r = await page.evaluate(
-    (v) => (window as any).QV.auth.begin(v),
+  const r = await inQV(page,
+    (QV, v) => QV.auth.begin(v),
     { ime: 'Ana', prezime: 'Babić', nadimak: nick, email: `${nick}@example.com`, rodjendan: '1990-05-05', lozinka: PW, lozinka2: PW },
   );
   expect(r).toMatchObject({ ok: true, direct: true });
@@ -36,7 +36,7 @@ test('an administrator warning arrives in the inbox through the listener, once, 
   warn('Prvo upozorenje <b>bez</b> oznaka');
   const first = { text: 'Prvo upozorenje <b>bez</b> oznaka', type: 'adminWarning', user: null };
   await expect.poll(() => inbox(page), { timeout: 20_000 }).toContainEqual(first);
-  expect(await page.evaluate(() => (window as any).QV.unseen())).toBeGreaterThan(0);
+  expect(await inQV(page, (QV) => QV.unseen())).toBeGreaterThan(0);
 
   // After a reload the listener delivers every record again; the first warning
   // must stay single. A second warning proves the new listener is running.

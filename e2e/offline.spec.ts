@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test, expect } from './fixtures';
+import { test, expect, inQV } from './fixtures';
 import { startServer, type RunningServer } from './server';
 import type { Page } from '@playwright/test';
 
@@ -35,7 +35,7 @@ test('once the worker controls the page, the app starts without a network; the f
   expect(res?.fromServiceWorker()).toBe(true);
   await started(page);
   expect(await page.evaluate(() => fetch('/health').then(() => 'online', () => 'offline'))).toBe('offline');
-  expect(await page.evaluate(() => (window as any).QV.view)).toBe('feed');
+  expect(await inQV(page, (QV) => QV.view)).toBe('feed');
   await context.setOffline(false);
 });
 
@@ -63,9 +63,8 @@ test('offline after one online visit, the first demonstration clip plays and see
   await started(page);
   const notice = page.locator('#offline-notice');
   await expect(notice).toBeVisible();
-  await expect(notice).toContainText(await page.evaluate(() => (window as any).QV.t('update.offline')));
-  await page.evaluate(() => {
-    const Q = (window as any).QV;
+  await expect(notice).toContainText(await inQV(page, (QV) => QV.t('update.offline')));
+  await inQV(page, (Q) => {
     for (const s of Q.screens.slice().reverse()) {
       s.locked = false;
       s.close();
@@ -120,8 +119,7 @@ test.describe('a new release', () => {
     // A page that met its first worker is not reloaded for it; the next visit runs under it.
     await page.reload();
     await started(page);
-    await page.evaluate(() => {
-      const Q = (window as any).QV;
+    await inQV(page, (Q) => {
       for (const s of Q.screens.slice().reverse()) {
         s.locked = false;
         s.close();

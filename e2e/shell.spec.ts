@@ -1,6 +1,6 @@
 // The shell core in the built app: helpers and bus on QV, the overlay stack's
 // layering and inertness, confirm, locked screens, and the local wipe.
-import { test, expect } from './fixtures';
+import { test, expect, inQV } from './fixtures';
 import type { Page } from '@playwright/test';
 
 /** Makes the frame parts that the page does not have yet, so inertness can be seen. */
@@ -8,7 +8,7 @@ async function ready(page: Page) {
   await page.goto('/');
   // Start-up opens the welcome screen for a new device; clear the stack only once it is done.
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
-  await page.evaluate(() => {
+  await inQV(page, (QV) => {
     const phone = document.getElementById('phone') ?? document.body;
     for (const id of ['views', 'nav', 'topbar', 'hint', 'overlay', 'toast']) {
       if (!document.getElementById(id)) {
@@ -17,20 +17,18 @@ async function ready(page: Page) {
         phone.appendChild(el);
       }
     }
-    const Q = (window as any).QV;
     // Start from an empty stack whatever the start-up opened.
-    for (const s of Q.screens.slice()) {
+    for (const s of QV.screens.slice()) {
       s.locked = false;
       s.close();
     }
-    Q.closeSheets();
+    QV.closeSheets();
   });
 }
 
 test('the page carries the helpers and the bus, with no console error', async ({ page, problems }) => {
   await ready(page);
-  const info = await page.evaluate(() => {
-    const Q = (window as any).QV;
+  const info = await inQV(page, (Q) => {
     const seen: unknown[] = [];
     Q.on('dm', (d: unknown) => seen.push(d));
     Q.emit('dm', 7);
@@ -47,8 +45,7 @@ test('the page carries the helpers and the bus, with no console error', async ({
   expect(info).toEqual({ fns: [], fmt: '1,2K', icons: 58, seen: [7], state: 2 });
 
   // Avatars and icons draw under the page's content policy (inline style values).
-  const drawn = await page.evaluate(() => {
-    const Q = (window as any).QV;
+  const drawn = await inQV(page, (Q) => {
     const box = document.createElement('div');
     box.id = 't-draw';
     box.innerHTML =
@@ -72,16 +69,14 @@ test('the page carries the helpers and the bus, with no console error', async ({
 
 test('sheets lie over screens, everything under the top layer is inert, confirm answers once', async ({ page, problems }) => {
   await ready(page);
-  await page.evaluate(() => {
-    const Q = (window as any).QV;
+  await inQV(page, (Q) => {
     (window as any).scr = Q.openScreen('t-screen', '<button id="under" style="position:absolute;inset:0">under</button>');
   });
   // The screen covers the frame and takes taps.
   await page.click('#under');
   await expect(page.locator('#views')).toHaveAttribute('inert', '');
 
-  await page.evaluate(() => {
-    const Q = (window as any).QV;
+  await inQV(page, (Q) => {
     (window as any).answers = [];
     Q.confirm({ title: 'Obrisati?', text: 'Ovo se ne vraća.', ok: 'Obriši', danger: true }).then((v: boolean) =>
       (window as any).answers.push(v),
@@ -117,7 +112,7 @@ test('sheets lie over screens, everything under the top layer is inert, confirm 
   expect(after).toEqual({ answers: [true], screenInert: true, lateInert: false, sheets: 0 });
 
   // Dismissed through its backdrop, a confirmation answers false.
-  const no = page.evaluate(() => (window as any).QV.confirm({ title: 'Sigurno?' }));
+  const no = inQV(page, (QV) => QV.confirm({ title: 'Sigurno?' }));
   await expect(page.locator('.sheet.confirm')).toHaveClass(/open/);
   const box = (await page.locator('#overlay').boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + 40);
@@ -127,8 +122,7 @@ test('sheets lie over screens, everything under the top layer is inert, confirm 
 
 test('two sheets: the lower one stays reachable; the stack empties from the top', async ({ page }) => {
   await ready(page);
-  await page.evaluate(() => {
-    const Q = (window as any).QV;
+  await inQV(page, (Q) => {
     (window as any).taps = 0;
     Q.openSheet({
       html: '<button id="low" style="display:block;width:100%;height:260px">low</button>',
@@ -141,31 +135,29 @@ test('two sheets: the lower one stays reachable; the stack empties from the top'
   // The upper backdrop lies below the lower sheet, so the lower sheet takes the tap.
   await page.click('#low');
   expect(await page.evaluate(() => (window as any).taps)).toBe(1);
-  await page.evaluate(() => (window as any).QV.sheets.at(-1).close());
-  expect(await page.evaluate(() => (window as any).QV.sheets.length)).toBe(1);
-  await page.evaluate(() => (window as any).QV.closeSheets());
+  await inQV(page, (QV) => QV.sheets.at(-1).close());
+  expect(await inQV(page, (QV) => QV.sheets.length)).toBe(1);
+  await inQV(page, (QV) => QV.closeSheets());
   await expect(page.locator('.sheet')).toHaveCount(0);
   await expect(page.locator('#views')).not.toHaveAttribute('inert', '');
 });
 
 test('a locked screen does not close', async ({ page }) => {
   await ready(page);
-  await page.evaluate(() => {
-    const Q = (window as any).QV;
+  await inQV(page, (Q) => {
     const h = Q.openScreen('t-locked', '<button id="shut" data-close style="position:absolute;left:40%;top:40%">x</button>');
     h.locked = true;
     (window as any).locked = h;
   });
   await page.click('#shut');
   await page.keyboard.press('Escape');
-  await page.evaluate(() => {
-    const Q = (window as any).QV;
+  await inQV(page, (Q) => {
     (window as any).locked.close();
     for (const s of Q.screens.slice()) s.close();
   });
   await page.waitForTimeout(300);
   await expect(page.locator('.screen.t-locked')).toHaveCount(1);
-  expect(await page.evaluate(() => (window as any).QV.screens.includes((window as any).locked))).toBe(true);
+  expect(await inQV(page, (QV) => QV.screens.includes((window as any).locked))).toBe(true);
   await page.evaluate(() => {
     const h = (window as any).locked;
     h.locked = false;
@@ -176,8 +168,7 @@ test('a locked screen does not close', async ({ page }) => {
 
 test('reset leaves no mirelo. key and an empty blob database, keeps the per-tab store and cookies, and reloads', async ({ page, problems }) => {
   await ready(page);
-  const before = await page.evaluate(async () => {
-    const Q = (window as any).QV;
+  const before = await inQV(page, async (Q) => {
     localStorage.setItem('mirelo.lang.v1', 'en');
     localStorage.setItem('mirelo.acct.n1', '{}');
     localStorage.setItem('someone.else', 'x');
@@ -189,8 +180,7 @@ test('reset leaves no mirelo. key and an empty blob database, keeps the per-tab 
   });
   expect(before).toBe(true);
 
-  const wiped = await page.evaluate(async () => {
-    const Q = (window as any).QV;
+  const wiped = await inQV(page, async (Q) => {
     let reloads = 0;
     const realReload = Q.reloadApp;
     Q.reloadApp = () => reloads++;
@@ -228,12 +218,12 @@ test('reset leaves no mirelo. key and an empty blob database, keeps the per-tab 
     location.hash = '#v=u1';
     (window as any).beforeReset = true;
   });
-  await Promise.all([page.waitForEvent('load'), page.evaluate(() => (window as any).QV.reset())]);
-  await expect.poll(() => page.evaluate(() => typeof (window as any).QV?.state)).toBe('object');
-  const fresh = await page.evaluate(() => ({
+  await Promise.all([page.waitForEvent('load'), inQV(page, (QV) => QV.reset())]);
+  await expect.poll(() => inQV(page, (QV) => typeof QV?.state)).toBe('object');
+  const fresh = await inQV(page, (QV) => ({
     marker: (window as any).beforeReset ?? null,
     hash: location.hash,
-    liked: (window as any).QV.state.liked,
+    liked: QV.state.liked,
   }));
   expect(fresh).toEqual({ marker: null, hash: '', liked: [] });
   expect(problems.errors).toEqual([]);

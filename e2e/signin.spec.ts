@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, inQV, type PageQV } from './fixtures';
 import { startServer, type RunningServer } from './server';
 
 test.describe.configure({ mode: 'serial' });
@@ -56,8 +56,8 @@ const refusals = new WeakMap<Page, string[]>();
 const errors = new WeakMap<Page, string[]>();
 
 /** Evaluates in the page; while it navigates, the answer is "navigating" and a poll asks again. */
-const ask = <T, A>(page: Page, fn: (a: A) => T, arg?: A): Promise<T | 'navigating'> =>
-  page.evaluate(fn as never, arg as never).catch(() => 'navigating' as const) as Promise<T | 'navigating'>;
+const ask = <T, A>(page: Page, fn: (QV: PageQV, a: A) => T, arg?: A): Promise<Awaited<T> | 'navigating'> =>
+  inQV(page, fn, arg).catch(() => 'navigating' as const);
 
 async function open(page: Page): Promise<void> {
   if (!refusals.has(page)) {
@@ -76,7 +76,7 @@ async function open(page: Page): Promise<void> {
     });
   }
   await page.goto(srv.url + '/');
-  await expect.poll(() => ask(page, () => (window as any).QV?.fb?.ready === true && typeof (window as any).QV?.auth?.begin === 'function'), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => ask(page, (QV) => QV?.fb?.ready === true && typeof QV?.auth?.begin === 'function'), { timeout: 20_000 }).toBe(true);
 }
 
 function rows(sql: string, ...args: unknown[]): any[] {
@@ -104,8 +104,8 @@ const docOf = (p: string) => rows('SELECT data FROM docs WHERE path = ?', p).map
 
 async function signUp(page: Page, email = `ana${++n}@example.com`): Promise<{ id: string; email: string; nick: string }> {
   const nick = `ana.test${n}${Date.now() % 10000}`;
-  const r = await page.evaluate(
-    (v) => (window as any).QV.auth.begin(v),
+  const r = await inQV(page,
+    (QV, v) => QV.auth.begin(v),
     { ime: 'Ana', prezime: 'Babić', nadimak: nick, email, rodjendan: '1990-05-05', lozinka: PW, lozinka2: PW },
   );
   expect(r).toMatchObject({ ok: true, direct: true });
@@ -125,7 +125,7 @@ async function outboxCode(page: Page, email: string): Promise<string> {
 test('a sign-up without a code is active at once and gets its persistent login', async ({ page }) => {
   await open(page);
   const a = await signUp(page);
-  expect(await page.evaluate(() => (window as any).QV.auth.active()?.email)).toBe(a.email);
+  expect(await inQV(page, (QV) => QV.auth.active()?.email)).toBe(a.email);
   await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('mirelo.sesija.v1') || 'null')?.acc)).toBe(a.id);
   expect(rows('SELECT count(*) AS n FROM signin_sessions WHERE account = ?', a.id)[0].n).toBe(1);
   clean([page]);
@@ -134,26 +134,26 @@ test('a sign-up without a code is active at once and gets its persistent login',
 test('an official address signs up with the mailed code; the server stops a sixth check', async ({ page }) => {
   await open(page);
   const email = 'info@korvel.app';
-  const r = await page.evaluate(
-    (v) => (window as any).QV.auth.begin(v),
+  const r = await inQV(page,
+    (QV, v) => QV.auth.begin(v),
     { ime: 'Korvel', prezime: 'Tim', nadimak: 'korvel.info', email, rodjendan: '1990-01-01', lozinka: PW, lozinka2: PW },
   );
   expect(r).toMatchObject({ ok: true, reg: { kind: 'register' } });
   const code = await outboxCode(page, email);
-  const v = await page.evaluate((c) => (window as any).QV.auth.verify(c), code);
+  const v = await inQV(page, (QV, c) => QV.auth.verify(c), code);
   expect(v).toMatchObject({ ok: true, account: { email } });
   await expect.poll(() => docOf(`authIndex/${email}`)?.accountId).toBe(v.account.id);
 
   // A client that ignores its own count: five wrong checks, then the right code is refused too.
   const other = 'admin@korvel.app';
-  await page.evaluate((e) => (window as any).QV.fb.sendVerificationCode(e), other);
+  await inQV(page, (QV, e) => QV.fb.sendVerificationCode(e), other);
   const right = await outboxCode(page, other);
   const wrong = right === '000000' ? '111111' : '000000';
-  const answers = await page.evaluate(
-    async ({ e, w, ok }) => {
+  const answers = await inQV(page,
+    async (QV, { e, w, ok }) => {
       const out = [];
-      for (let i = 0; i < 5; i++) out.push(await (window as any).QV.fb.checkVerificationCode(e, w));
-      out.push(await (window as any).QV.fb.checkVerificationCode(e, ok));
+      for (let i = 0; i < 5; i++) out.push(await QV.fb.checkVerificationCode(e, w));
+      out.push(await QV.fb.checkVerificationCode(e, ok));
       return out;
     },
     { e: other, w: wrong, ok: right },
@@ -168,12 +168,12 @@ test('a password sign-in on a second browser', async ({ page, browser }) => {
   const ctx = await browser.newContext();
   const p2 = await ctx.newPage();
   await open(p2);
-  const r = await p2.evaluate(({ e, pw }) => (window as any).QV.auth.beginLogin(e, pw), { e: a.email, pw: PW });
+  const r = await inQV(p2, (QV, { e, pw }) => QV.auth.beginLogin(e, pw), { e: a.email, pw: PW });
   expect(r).toMatchObject({ ok: true, login: true, direct: true, account: { id: a.id } });
   await p2.reload();
-  await expect.poll(() => p2.evaluate(() => (window as any).QV?.auth?.active?.()?.id)).toBe(a.id);
-  await expect.poll(() => p2.evaluate(() => (window as any).QV.fb?.ready)).toBe(true);
-  const wrong = await p2.evaluate(({ e }) => (window as any).QV.fb.linkDevice(e, { password: 'nije-ta' }), { e: a.email });
+  await expect.poll(() => inQV(p2, (QV) => QV?.auth?.active?.()?.id)).toBe(a.id);
+  await expect.poll(() => inQV(p2, (QV) => QV.fb?.ready)).toBe(true);
+  const wrong = await inQV(p2, (QV, { e }) => QV.fb.linkDevice(e, { password: 'nije-ta' }), { e: a.email });
   expect(wrong).toMatchObject({ ok: false, wrong: true });
   await ctx.close();
   clean([page, p2], [/^401 \/fn\/linkDevice /]);
@@ -193,7 +193,7 @@ test('an account comes back after the browser lost its local data', async ({ bro
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Storage.clearDataForOrigin', { origin: new URL(srv.url).origin, storageTypes: 'local_storage,indexeddb,cache_storage,service_workers' });
   await page.goto(srv.url + '/');
-  await expect.poll(() => ask(page, () => (window as any).QV?.auth?.active?.()?.id ?? null), { timeout: 30_000 }).toBe(a.id);
+  await expect.poll(() => ask(page, (QV) => QV?.auth?.active?.()?.id ?? null), { timeout: 30_000 }).toBe(a.id);
   await ctx.close();
   clean([page]);
 });
@@ -205,14 +205,14 @@ test('an account blocked by the administrator is signed out at its next load', a
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('mirelo.sesija.v1')!).t);
   execFileSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'block', a.id], { env: { ...process.env, DATA_DIR: srv.dataDir }, stdio: 'pipe' });
   await page.reload();
-  await expect.poll(() => ask(page, () => ((window as any).QV?.auth && (window as any).QV.fb?.ready ? (window as any).QV.auth.active() : 'waiting')), { timeout: 20_000 }).toBeNull();
+  await expect.poll(() => ask(page, (QV) => (QV?.auth && QV.fb?.ready ? QV.auth.active() : 'waiting')), { timeout: 20_000 }).toBeNull();
   // The notice names the account once, then is gone.
-  await expect.poll(() => ask(page, () => document.getElementById('toast')?.textContent ?? '')).toContain('@' + a.nick);
+  await expect.poll(() => ask(page, (QV) => document.getElementById('toast')?.textContent ?? '')).toContain('@' + a.nick);
   expect(await page.evaluate(() => localStorage.getItem('mirelo.blocked_notice'))).toBeNull();
-  const r = await page.evaluate(({ e, pw }) => (window as any).QV.fb.linkDevice(e, { password: pw }), { e: a.email, pw: PW });
+  const r = await inQV(page, (QV, { e, pw }) => QV.fb.linkDevice(e, { password: pw }), { e: a.email, pw: PW });
   expect(r).toMatchObject({ ok: false, blocked: true });
   // Nor does the persistent login bring it back.
-  expect(await page.evaluate((t) => (window as any).QV.fb.sesija('vrati', { token: t }), token)).toMatchObject({ ok: false, blocked: true });
+  expect(await inQV(page, (QV, t) => QV.fb.sesija('vrati', { token: t }), token)).toMatchObject({ ok: false, blocked: true });
   // The feed's own server read is refused to the signed-out device as well.
   clean([page], [/^403 \/fn\/linkDevice /, /^403 \/fn\/sesija /, /^403 \/fn\/objaveZaMene /]);
 });
@@ -220,9 +220,9 @@ test('an account blocked by the administrator is signed out at its next load', a
 test('a deleted account leaves no record on the server', async ({ page }) => {
   await open(page);
   const a = await signUp(page);
-  expect(await page.evaluate(() => (window as any).QV.auth.deleteAccount())).toBe(true);
+  expect(await inQV(page, (QV) => QV.auth.deleteAccount())).toBe(true);
   // The page reloads signed out.
-  await expect.poll(() => ask(page, () => (window as any).QV?.fb?.ready === true && (window as any).QV.auth.active() === null), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => ask(page, (QV) => QV?.fb?.ready === true && QV.auth.active() === null), { timeout: 20_000 }).toBe(true);
   await expect.poll(() => rows("SELECT path FROM docs WHERE path = ? OR json_extract(data, '$.accountId') = ?", `users/${a.id}`, a.id).map((r) => r.path)).toEqual([]);
   expect(docOf(`authIndex/${a.email}`)).toBeNull();
   expect(rows('SELECT count(*) AS n FROM signin_sessions WHERE account = ?', a.id)[0].n).toBe(0);
@@ -237,14 +237,14 @@ test('a password reset on another browser ends the old persistent login', async 
   const ctx = await browser.newContext();
   const p2 = await ctx.newPage();
   await open(p2);
-  expect(await p2.evaluate((e) => (window as any).QV.auth.resetBegin(e), a.email)).toMatchObject({ ok: true });
+  expect(await inQV(p2, (QV, e) => QV.auth.resetBegin(e), a.email)).toMatchObject({ ok: true });
   const kod = await outboxCode(p2, a.email);
-  const r = await p2.evaluate((v) => (window as any).QV.auth.resetFinish(v), { kod, lozinka: NEW_PW, lozinka2: NEW_PW });
+  const r = await inQV(p2, (QV, v) => QV.auth.resetFinish(v), { kod, lozinka: NEW_PW, lozinka2: NEW_PW });
   expect(r).toMatchObject({ ok: true, login: true, account: { id: a.id } });
-  expect(await page.evaluate((t) => (window as any).QV.fb.sesija('vrati', { token: t }), token)).toMatchObject({ ok: false, nema: true });
-  expect(await page.evaluate(({ e, pw }) => (window as any).QV.fb.linkDevice(e, { password: pw }), { e: a.email, pw: PW })).toMatchObject({ wrong: true });
+  expect(await inQV(page, (QV, t) => QV.fb.sesija('vrati', { token: t }), token)).toMatchObject({ ok: false, nema: true });
+  expect(await inQV(page, (QV, { e, pw }) => QV.fb.linkDevice(e, { password: pw }), { e: a.email, pw: PW })).toMatchObject({ wrong: true });
   await p2.reload();
-  await expect.poll(() => ask(p2, () => (window as any).QV?.auth?.active?.()?.id)).toBe(a.id);
+  await expect.poll(() => ask(p2, (QV) => QV?.auth?.active?.()?.id)).toBe(a.id);
   await ctx.close();
   clean([page, p2], [/^404 \/fn\/sesija /, /^401 \/fn\/linkDevice /]);
 });
@@ -258,9 +258,9 @@ test('the typed password is nowhere: browser storage, cookies, the database, the
   const ctx2 = await browser.newContext();
   const p2 = await ctx2.newPage();
   await open(p2);
-  expect(await p2.evaluate(({ e, pw }) => (window as any).QV.auth.beginLogin(e, pw), { e: a.email, pw: PW })).toMatchObject({ ok: true });
+  expect(await inQV(p2, (QV, { e, pw }) => QV.auth.beginLogin(e, pw), { e: a.email, pw: PW })).toMatchObject({ ok: true });
   await p2.reload();
-  await expect.poll(() => p2.evaluate(() => (window as any).QV?.auth?.active?.()?.id)).toBe(a.id);
+  await expect.poll(() => inQV(p2, (QV) => QV?.auth?.active?.()?.id)).toBe(a.id);
   await expect.poll(() => page.evaluate(() => !!localStorage.getItem('mirelo.sesija.v1'))).toBe(true);
 
   for (const [c, p] of [[ctx, page], [ctx2, p2]] as const) {
@@ -316,8 +316,8 @@ test('a server started without the development setting has no outbox, and a code
     expect(bare.output()).toContain('verification codes cannot be sent');
     expect((await page.request.get(`${bare.url}/dev/outbox?email=x%40example.com`)).status()).toBe(404);
     await page.goto(bare.url);
-    await expect.poll(() => page.evaluate(() => (window as any).QV?.fb?.ready === true), { timeout: 20_000 }).toBe(true);
-    const r = await page.evaluate(() => (window as any).QV.fb.sendVerificationCode('x@example.com'));
+    await expect.poll(() => inQV(page, (QV) => QV?.fb?.ready === true), { timeout: 20_000 }).toBe(true);
+    const r = await inQV(page, (QV) => QV.fb.sendVerificationCode('x@example.com'));
     expect(r).toMatchObject({ ok: false, status: 503 });
   } finally {
     await bare.stop();

@@ -1,8 +1,8 @@
-import { test, expect } from './fixtures';
+import { test, expect, inQV } from './fixtures';
 
 test('the built page loads with its policy and no console error', async ({ page, problems }) => {
   const res = await page.goto('/');
   expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
-  await expect.poll(() => page.evaluate(() => typeof (window as any).QV)).toBe('object');
+  await expect.poll(() => inQV(page, (QV) => typeof QV)).toBe('object');
   expect(problems.errors).toEqual([]);
 });

@@ -1,7 +1,7 @@
 // The welcome screen in Chromium against the built app and a real server: the
 // whole road of a new user, and the variants of sign-in, codes and reset.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, inQV } from './fixtures';
 import { startServer, type RunningServer } from './server';
 
 test.use({ reducedMotion: 'reduce' });
@@ -14,7 +14,7 @@ const mail = (tag: string) => `${tag}${Date.now().toString(36)}${n++}@example.co
 const screen = (page: Page) => page.locator('.screen.welcome');
 const step = (page: Page, name: string) => page.locator(`.screen.welcome [data-step="${name}"]`);
 const t = (page: Page, key: string, params?: Record<string, unknown>) =>
-  page.evaluate(([k, p]) => (window as any).QV.t(k, p), [key, params ?? null] as const);
+  inQV(page, (QV, [k, p]) => QV.t(k, p), [key, params ?? null] as const);
 
 /**
  * Console errors of the page, without the browser's lines about refused backend
@@ -27,7 +27,7 @@ async function ready(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.documentElement.dataset.ready).catch(() => '')).toBe('1');
 }
 async function fbReady(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => !!(window as any).QV?.fb?.ready), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => inQV(page, (QV) => !!QV?.fb?.ready), { timeout: 15_000 }).toBe(true);
 }
 
 async function fillSignUp(page: Page, email: string, nick = ''): Promise<void> {
@@ -109,29 +109,29 @@ test('a new user signs up, picks a place, reloads signed in, signs out and back 
   await expect(go).toBeEnabled();
   await go.click();
   await expect(screen(page)).toHaveCount(0);
-  const after = await page.evaluate(() => {
-    const q = (window as any).QV;
+  const after = await inQV(page, (QV) => {
+    const q = QV;
     return { muted: q.state.muted, region: q.state.me.region, welcomed: q.state.welcomed2, view: q.view };
   });
   expect(after).toMatchObject({ muted: false, welcomed: true, view: 'feed' });
   expect(after.region).toBeTruthy();
   // The inbox holds the account-confirmed notice as an app message.
   const welcomeNotice = await t(page, 'auth.welcomeNotif', { ime: 'Ana' });
-  const inbox = await page.evaluate(() => ((window as any).QV.state.notifs as any[]).map((x) => ({ text: x.text, type: x.type, user: x.user })));
+  const inbox = await inQV(page, (QV) => (QV.state.notifs as any[]).map((x) => ({ text: x.text, type: x.type, user: x.user })));
   expect(inbox).toContainEqual({ text: welcomeNotice, type: null, user: null });
 
   // A reload opens the feed, signed in.
   await page.reload();
   await ready(page);
   await expect(screen(page)).toHaveCount(0);
-  expect(await page.evaluate(() => (window as any).QV.auth.active()?.email)).toBe(email);
+  expect(await inQV(page, (QV) => QV.auth.active()?.email)).toBe(email);
 
   // Sign out: the screen opens on sign-in, where the back key is not handled.
-  await page.evaluate(() => (window as any).QV.auth.logout());
+  await inQV(page, (QV) => QV.auth.logout());
   await ready(page);
   const login = step(page, 'login');
   await expect(login).toBeVisible({ timeout: 15_000 });
-  expect(await page.evaluate(() => (window as any).QV.androidBack())).toBe(false);
+  expect(await inQV(page, (QV) => QV.androidBack())).toBe(false);
   await login.locator('#lg-email').fill(email);
   await login.locator('#lg-lozinkaLogin').fill(PW);
   await fbReady(page);
@@ -140,7 +140,7 @@ test('a new user signs up, picks a place, reloads signed in, signs out and back 
   await expect(done.locator('[data-done-title]')).toHaveText(await t(page, 'done.welcomeBack', { name: 'Ana' }));
   await done.locator('[data-continue]').click();
   await ready(page);
-  await expect.poll(() => page.evaluate(() => (window as any).QV?.auth?.active?.()?.email)).toBe(email);
+  await expect.poll(() => inQV(page, (QV) => QV?.auth?.active?.()?.email)).toBe(email);
   await expect(screen(page)).toHaveCount(0);
   expect(pageErrors(problems.errors)).toEqual([]);
 });
@@ -180,9 +180,9 @@ test('an existing address on sign-up offers sign-in; a wrong password offers the
   const reset2 = step(p2, 'reset2');
   await expect(reset2).toBeVisible({ timeout: 20_000 });
   await expect(reset2.locator('[data-raddr]')).toHaveText(email);
-  expect(await p2.evaluate(() => (window as any).QV.androidBack())).toBe(true);
+  expect(await inQV(p2, (QV) => QV.androidBack())).toBe(true);
   await expect(reset).toBeVisible();
-  await p2.evaluate(() => (window as any).QV.screens.at(-1).show('reset2'));
+  await inQV(p2, (QV) => QV.screens.at(-1).show('reset2'));
 
   const code = await codeFromOutbox(p2, email);
   await reset2.locator('#rn-kod').fill(code.slice(0, 3) + ' - ' + code.slice(3));
@@ -195,7 +195,7 @@ test('an existing address on sign-up offers sign-in; a wrong password offers the
   await expect(done.locator('[data-done-title]')).toHaveText(await t(p2, 'pwreset.doneTitle'));
   await done.locator('[data-continue]').click();
   await ready(p2);
-  await expect.poll(() => p2.evaluate(() => (window as any).QV?.auth?.active?.()?.email)).toBe(email);
+  await expect.poll(() => inQV(p2, (QV) => QV?.auth?.active?.()?.email)).toBe(email);
   await ctx.close();
   expect(pageErrors(problems.errors)).toEqual([]);
 });
@@ -260,10 +260,10 @@ test('an invitation shows its banner and the inviter is followed 4 s after conti
   await done.locator('[data-continue]').click();
   await step(p2, 'place').locator('[data-place-skip]').click();
   await expect(screen(p2)).toHaveCount(0);
-  const following = () => p2.evaluate(() => ((window as any).QV.state.following as string[]).slice());
+  const following = () => inQV(p2, (QV) => (QV.state.following as string[]).slice());
   expect(await following()).not.toContain(inviter);
   await expect.poll(following, { timeout: 8_000 }).toContain(inviter);
-  expect(await p2.evaluate(() => (window as any).QV.poziv())).toBeNull();
+  expect(await inQV(p2, (QV) => QV.poziv())).toBeNull();
   await ctx.close();
   expect(pageErrors(problems.errors)).toEqual([]);
 });
@@ -289,9 +289,9 @@ test.describe('an official address', () => {
     await expect(code).toBeVisible({ timeout: 20_000 });
     await expect(code.locator('[data-addr]')).toHaveText(OFFICIAL);
     // The back key returns to the form, filled from the pending record.
-    expect(await page.evaluate(() => (window as any).QV.androidBack())).toBe(true);
+    expect(await inQV(page, (QV) => QV.androidBack())).toBe(true);
     await expect(step(page, 'reg').locator('#rg-email')).toHaveValue(OFFICIAL);
-    await page.evaluate(() => (window as any).QV.screens.at(-1).show('code'));
+    await inQV(page, (QV) => QV.screens.at(-1).show('code'));
 
     const right = await codeFromOutbox(page, OFFICIAL, srv.url);
     const wrong = right === '000000' ? '111111' : '000000';
@@ -310,8 +310,8 @@ test.describe('an official address', () => {
     await expect(box).toBeDisabled();
 
     // A new code after the wait revives the box and opens the account.
-    await page.evaluate(() => {
-      const q = (window as any).QV;
+    await inQV(page, (QV) => {
+      const q = QV;
       q.state.reg.resendAt = Date.now();
     });
     const resend = code.locator('[data-resend]');

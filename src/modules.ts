@@ -20,6 +20,16 @@ import './feed/gestures';
 import './feed/actions';
 import './feed/feed';
 import './feed/notifs';
+// The page frame: its readers, the main feed's tab lists, the sound button,
+// navigation, the dots, the back key and foreground, the desktop keys, then the
+// binding of them all.
+import './shell/frame-reads';
+import './shell/main-feed';
+import './shell/sound';
+import './shell/navigation';
+import './shell/dots';
+import './shell/foreground';
+import './shell/keys';
 import './shell/views';
 import './shell/offline';
 // The welcome screen's modules come from a file of their own when the start

@@ -77,7 +77,6 @@ export interface FlowResult {
 
 declare global {
   // Each account file widens this interface with the members it adds.
-  // eslint-disable-next-line @typescript-eslint/no-empty-interface
   interface QVAuth {}
   interface QVSpace {
     /** The accounts module; optional, since shell modules that load before it read it. */
@@ -101,7 +100,7 @@ export function online(): boolean {
 }
 
 /** Any value as text; values that cannot be read as text give the empty text. */
-export function text(v: unknown): string {
+export function asText(v: unknown): string {
   if (v === null || v === undefined) return '';
   try {
     return String(v);

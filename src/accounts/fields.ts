@@ -2,7 +2,7 @@
 // (an error text, or the empty text when valid), limits, reserved and official
 // names, the taken test on this device, and two suggestions. All of it runs on
 // the device alone and answers at once.
-import { authObj, size, text, tr, isObj } from './auth';
+import { authObj, size, asText, tr, isObj } from './auth';
 
 export const cfg = {
   codeLen: 6,
@@ -49,7 +49,7 @@ export function domainList(): string[] {
 const KVACICE: Record<string, string> = { č: 'c', ć: 'c', š: 's', ž: 'z', đ: 'd' };
 
 export function cleanName(v: unknown): string {
-  const s = text(v).replace(/\s+/g, ' ').trim();
+  const s = asText(v).replace(/\s+/g, ' ').trim();
   if (!s) return '';
   return s
     .split(' ')
@@ -67,7 +67,7 @@ export function cleanName(v: unknown): string {
 }
 
 export function cleanNick(v: unknown): string {
-  return text(v)
+  return asText(v)
     .toLowerCase()
     .replace(/^@+/, '')
     .replace(/[čćšžđ]/g, (c) => KVACICE[c])
@@ -77,7 +77,7 @@ export function cleanNick(v: unknown): string {
 }
 
 export function cleanEmail(v: unknown): string {
-  return text(v).trim().toLowerCase();
+  return asText(v).trim().toLowerCase();
 }
 
 /** A nickname with every "." and "_" removed: two that differ only there are the same. */
@@ -114,7 +114,7 @@ export function calcAge(birthday: string): number {
 }
 
 function rodjendan(value: unknown): string {
-  const s = text(value).trim();
+  const s = asText(value).trim();
   if (!s) return tr('err.bdayEmpty');
   if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return tr('err.badBirthday');
   const age = calcAge(s);
@@ -124,7 +124,7 @@ function rodjendan(value: unknown): string {
 }
 
 export function reserved(nick: string): boolean {
-  const f = flat(text(nick));
+  const f = flat(asText(nick));
   return RESERVED.includes(f) || f.startsWith('admin') || f.includes('korvel') || f.includes('mirelo');
 }
 
@@ -145,11 +145,11 @@ function demoHandles(): string[] {
 }
 
 export function taken(nick: string, email?: unknown): boolean {
-  const f = flat(text(nick));
+  const f = flat(asText(nick));
   if (!sluzbeni(email) && demoHandles().some((h) => flat(h) === f)) return true;
   const a = authObj();
   const list = typeof a.accounts === 'function' ? a.accounts() : [];
-  return list.some((e) => flat(text(e.nadimak)) === f);
+  return list.some((e) => flat(asText(e.nadimak)) === f);
 }
 
 function nadimak(value: unknown, own?: unknown, email?: unknown): string {
@@ -161,7 +161,7 @@ function nadimak(value: unknown, own?: unknown, email?: unknown): string {
   if (!/[a-z]/.test(s)) return tr('err.nickLetter');
   if (/^[._]|[._]$/.test(s)) return tr('err.nickEdges');
   if (/[._]{2}/.test(s)) return tr('err.nickDouble');
-  if (own && s === text(own)) return '';
+  if (own && s === asText(own)) return '';
   if (reserved(s) && !sluzbeni(email)) return tr('err.nickReserved');
   if (taken(s, email)) return tr('err.nickTaken', { h: s });
   return '';
@@ -182,7 +182,7 @@ function email(value: unknown): string {
 }
 
 function lozinka(value: unknown): string {
-  const s = text(value);
+  const s = asText(value);
   if (!s) return tr('err.passEmpty');
   const n = size(s);
   if (n < cfg.passMin) return tr('err.passMin', { n: cfg.passMin });
@@ -191,7 +191,7 @@ function lozinka(value: unknown): string {
 }
 
 function kod(value: unknown): string {
-  return text(value).replace(/\D/g, '').length === cfg.codeLen ? '' : tr('err.codeLen', { n: cfg.codeLen });
+  return asText(value).replace(/\D/g, '').length === cfg.codeLen ? '' : tr('err.codeLen', { n: cfg.codeLen });
 }
 
 export const check = {
@@ -251,7 +251,7 @@ const NICK_BASE_MAX = 17;
 
 /** `taken` names further nicknames to pass over (those the server called taken). */
 export function suggestNick(ime: unknown, prezime: unknown, taken?: (nick: string) => boolean): string {
-  const part = (v: unknown) => QV.norm(text(v)).replace(/[^a-z0-9]/g, '');
+  const part = (v: unknown) => QV.norm(asText(v)).replace(/[^a-z0-9]/g, '');
   const base = [part(ime), part(prezime)]
     .filter(Boolean)
     .join('.')

@@ -3,7 +3,7 @@
 // whether a password is right; the device keeps the account and its own
 // verifier of the password, made here from what the user typed.
 import type { Account, FlowResult, IndexEntry, PendingRecord } from './auth';
-import { ask, authObj, gw, isObj, online, sleep, text, tr } from './auth';
+import { ask, authObj, gw, isObj, online, sleep, asText, tr } from './auth';
 import type { LinkDeviceResult } from '../gateway/signin';
 import { cfg, check, cleanEmail, cleanName, cleanNick, limits } from './fields';
 import { byEmail, byId, dropParked, fullName, hashPass, idxPut, newId, pozvaoPolje, randSalt, readParked, verifyPass } from './store';
@@ -50,7 +50,7 @@ export function accSaServera(
   const same = prev && prev.id && prev.id === id ? (prev as Partial<Account>) : null;
   const created = serverTime(sa.created) || serverTime(same?.created) || Date.now();
   const pick = (k: 'ime' | 'prezime' | 'nadimak' | 'rodjendan', max: number) =>
-    serverText(sa[k], max) || text(same?.[k]) || '';
+    serverText(sa[k], max) || asText(same?.[k]) || '';
   const acc: Account = {
     ...(same || {}),
     id,
@@ -58,12 +58,12 @@ export function accSaServera(
     prezime: pick('prezime', limits.prezime),
     nadimak: pick('nadimak', limits.nadimak),
     rodjendan: pick('rodjendan', 10),
-    provider: serverText(sa.provider, 32) || text(same?.provider) || 'email',
+    provider: serverText(sa.provider, 32) || asText(same?.provider) || 'email',
     email,
     created,
     verified: serverTime(same?.verified) || created,
-    passHash: text(same?.passHash),
-    passSalt: text(same?.passSalt),
+    passHash: asText(same?.passHash),
+    passSalt: asText(same?.passSalt),
   };
   return acc;
 }
@@ -205,7 +205,7 @@ export function openSession(acc: Account): void {
   // What the parked account held beyond the index entry (birthday, role, inviter) stays.
   const before = isObj(snap.account) && snap.account.id === acc.id ? snap.account : {};
   const merged: Record<string, unknown> = { ...before, ...acc };
-  merged.rodjendan = text(acc.rodjendan) || text(before.rodjendan);
+  merged.rodjendan = asText(acc.rodjendan) || asText(before.rodjendan);
   snap.account = merged;
   snap.me = { ...(snap.me as Record<string, unknown>), handle: acc.nadimak, name: fullName(acc) };
   snap.reg = null;
@@ -234,9 +234,9 @@ export async function begin(d: SignUpValues): Promise<FlowResult> {
     prezime: cleanName(d.prezime),
     nadimak: cleanNick(d.nadimak),
     email: cleanEmail(d.email),
-    rodjendan: text(d.rodjendan).trim(),
+    rodjendan: asText(d.rodjendan).trim(),
   };
-  const pw = text(d.lozinka);
+  const pw = asText(d.lozinka);
   const errors: Record<string, string> = {};
   const put = (k: string, e: string) => {
     if (e) errors[k] = e;
@@ -247,7 +247,7 @@ export async function begin(d: SignUpValues): Promise<FlowResult> {
   put('email', check.email(v.email));
   put('rodjendan', check.rodjendan(v.rodjendan));
   put('lozinka', check.lozinka(pw));
-  if (!errors.lozinka && text(d.lozinka2) !== pw) errors.lozinka2 = tr('err.passMismatch');
+  if (!errors.lozinka && asText(d.lozinka2) !== pw) errors.lozinka2 = tr('err.passMismatch');
 
   const emailOk = !errors.email;
   const nickOk = !errors.nadimak;
@@ -302,7 +302,7 @@ export async function beginLogin(emailIn: unknown, passwordIn?: unknown): Promis
   const bad = check.email(email);
   if (bad) return { ok: false, errors: { email: bad } };
   const entry = byEmail(email);
-  const pw = text(passwordIn);
+  const pw = asText(passwordIn);
   const fb = gw();
   const isOnline = online();
 
@@ -390,7 +390,7 @@ export async function verify(input: unknown): Promise<FlowResult> {
     allowResendNow(rec);
     return { ok: false, reason: 'locked', left: 0 };
   }
-  const code = text(input).replace(/\D/g, '');
+  const code = asText(input).replace(/\D/g, '');
   if (code.length !== cfg.codeLen) return { ok: false, reason: 'short' };
 
   await sleep(cfg.fakeDelayMs / 2);
@@ -452,9 +452,9 @@ export async function verify(input: unknown): Promise<FlowResult> {
   }
 
   const acc = createAccount({
-    ime: text(rec.ime),
-    prezime: text(rec.prezime),
-    nadimak: text(rec.nadimak),
+    ime: asText(rec.ime),
+    prezime: asText(rec.prezime),
+    nadimak: asText(rec.nadimak),
     email,
     provider: rec.provider,
     rodjendan: rec.rodjendan,

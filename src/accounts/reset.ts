@@ -2,7 +2,7 @@
 // deletion (of the signed-in account, or of any account kept on this device)
 // and the profile edit of names and nickname.
 import type { Account, FlowResult, ResetRecord } from './auth';
-import { ask, gw, isObj, online, text, tr } from './auth';
+import { ask, gw, isObj, online, asText, tr } from './auth';
 import { check, cfg, cleanEmail, cleanName, cleanNick } from './fields';
 import { SERVER_WAIT_MS, openSession, startGateway } from './flows';
 import { ponistiSesiju } from './session';
@@ -70,14 +70,14 @@ const RESET_REFUSAL: Record<string, string> = {
 export async function resetFinish(d: { kod?: unknown; lozinka?: unknown; lozinka2?: unknown }): Promise<FlowResult> {
   const rec = readReset();
   if (!rec) return { ok: false, reason: 'none' };
-  const code = text(d.kod).replace(/\D/g, '');
-  const pw = text(d.lozinka);
+  const code = asText(d.kod).replace(/\D/g, '');
+  const pw = asText(d.lozinka);
   const errors: Record<string, string> = {};
   const ek = check.kod(code);
   if (ek) errors.kod = ek;
   const ep = check.lozinka(pw);
   if (ep) errors.lozinka = ep;
-  else if (text(d.lozinka2) !== pw) errors.lozinka2 = tr('err.passMismatch');
+  else if (asText(d.lozinka2) !== pw) errors.lozinka2 = tr('err.passMismatch');
   if (Object.keys(errors).length) return { ok: false, errors };
 
   const fb = gw();

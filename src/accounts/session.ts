@@ -4,7 +4,7 @@
 // account takes the role or block the administrator set, and its backend
 // records are written again in case an earlier write never arrived.
 import type { Account, Role } from './auth';
-import { ask, authObj, gw, isObj, online, parseJson, text } from './auth';
+import { ask, authObj, gw, isObj, online, parseJson, asText } from './auth';
 import type { SesijaResult } from '../gateway/signin';
 import { check, cleanEmail, cleanName, cleanNick } from './fields';
 import { SERVER_WAIT_MS, accSaServera, openSession } from './flows';
@@ -301,14 +301,14 @@ export async function ensureAccountBackfill(): Promise<void> {
       quiet(
         fb.saveAuthIndex?.(acc.email, {
           accountId: acc.id,
-          ime: text(acc.ime),
-          prezime: text(acc.prezime),
-          nadimak: text(acc.nadimak),
+          ime: asText(acc.ime),
+          prezime: asText(acc.prezime),
+          nadimak: asText(acc.nadimak),
           provider,
           created: acc.created,
-          rodjendan: text(acc.rodjendan),
-          passHash: text(acc.passHash),
-          passSalt: text(acc.passSalt),
+          rodjendan: asText(acc.rodjendan),
+          passHash: asText(acc.passHash),
+          passSalt: asText(acc.passSalt),
         }),
       );
     }

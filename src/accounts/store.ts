@@ -3,7 +3,7 @@
 // record, identifiers, salts and password records, and the accessors every
 // other module reads the account through.
 import type { Account, IndexEntry, PendingRecord, ResetRecord } from './auth';
-import { authObj, isObj, parseJson, text, tr } from './auth';
+import { authObj, isObj, parseJson, asText, tr } from './auth';
 import { cleanEmail } from './fields';
 import { PBKDF2_PREFIX, recompute, type PassDigests } from '../../common/passrecord';
 
@@ -87,7 +87,7 @@ export function accounts(): IndexEntry[] {
 export function byEmail(email: unknown): IndexEntry | null {
   const e = cleanEmail(email);
   if (!e) return null;
-  return accounts().find((x) => text(x.email) === e) || null;
+  return accounts().find((x) => asText(x.email) === e) || null;
 }
 
 export function byId(id: unknown): IndexEntry | null {
@@ -169,7 +169,7 @@ export function pending(): PendingRecord | null {
 
 export function fullName(acc: { ime?: unknown; prezime?: unknown } | null | undefined): string {
   if (!acc) return '';
-  return `${text(acc.ime)} ${text(acc.prezime)}`.trim();
+  return `${asText(acc.ime)} ${asText(acc.prezime)}`.trim();
 }
 
 export function provider(id: unknown): Provider | null {
@@ -196,8 +196,8 @@ export function sendErrText(reason: unknown): string {
 /** Inviter and source, only those that are set, so an empty field is never written. */
 export function pozvaoPolje(acc: { pozvao?: unknown; izvor?: unknown }): { pozvao?: string; izvor?: string } {
   const out: { pozvao?: string; izvor?: string } = {};
-  if (acc.pozvao) out.pozvao = text(acc.pozvao);
-  if (acc.izvor) out.izvor = text(acc.izvor);
+  if (acc.pozvao) out.pozvao = asText(acc.pozvao);
+  if (acc.izvor) out.izvor = asText(acc.izvor);
   return out;
 }
 
@@ -293,9 +293,9 @@ export async function hashPass(password: string, salt: string): Promise<string> 
 
 /** True only when the password gives exactly the stored record. */
 export async function verifyPass(password: string, passHash: unknown, passSalt: unknown): Promise<boolean> {
-  const stored = text(passHash);
+  const stored = asText(passHash);
   try {
-    const r = await recompute(password, stored, text(passSalt), DIGESTS);
+    const r = await recompute(password, stored, asText(passSalt), DIGESTS);
     return !!r && !!r.computed && r.computed === stored;
   } catch {
     return false;

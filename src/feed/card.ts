@@ -13,16 +13,6 @@ const LAZY_FROM = 2;
 const MP4_TYPE = 'video/mp4; codecs="avc1.42E01E, mp4a.40.2"';
 const FILTERS = ['toplo', 'hladno', 'cb', 'retro', 'zivo', 'sepija'];
 
-// Texts of this card that the dictionaries may not carry yet.
-const OWN_TEXTS: Record<string, string> = {
-  'nv.repBy': '@{h} je podijelio',
-  'nv.nis.then': 'Nekad',
-  'nv.nis.now': 'Sad',
-  'nv.nis.slider': 'Uporedi nekad i sad',
-  'ai.label': 'AI slika',
-  'feed.cantPlay': 'Ovaj video se ne može pustiti.',
-  'likes.al': 'Ko je dao ćejf',
-};
 
 declare global {
   interface QVSpace {
@@ -41,16 +31,15 @@ declare global {
 // ---- helpers ---------------------------------------------------------------
 
 const esc = (v: unknown) => QV.esc(v);
-function tx(key: string, params?: Record<string, unknown>): string {
+function tr(key: string, params?: Record<string, unknown>): string {
   const got = QV.t(key, params as never);
-  if (got !== key || !(key in OWN_TEXTS)) return got;
-  return OWN_TEXTS[key].replace(/\{(\w+)\}/g, (m, n: string) => (params && n in params ? String(params[n]) : m));
+  return got !== key ? got : QV.standIn?.(key, params) ?? got;
 }
-const attr = (key: string, params?: Record<string, unknown>) => esc(tx(key, params));
+const attr = (key: string, params?: Record<string, unknown>) => esc(tr(key, params));
 /** The likers control's name: its label and the count it shows. */
-const likersLabel = (n: number) => `${tx('likes.al')} (${QV.fmt(n)})`;
+const likersLabel = (n: number) => `${tr('likes.al')} (${QV.fmt(n)})`;
 /** The follow button's name starts with the word it shows, then whom it is about. */
-const followLabel = (followed: boolean, handle: string) => `${tx(followed ? 'creator.following' : 'creator.follow')} @${handle}`;
+const followLabel = (followed: boolean, handle: string) => `${tr(followed ? 'creator.following' : 'creator.follow')} @${handle}`;
 
 function decideMp4(): boolean {
   try {
@@ -97,7 +86,7 @@ function mediaHTML(p: PostRecord, imgs: string[], nis: boolean, car: boolean, la
     out += video(true) + `<img class="vid" alt="" draggable="false"${nis || car ? ' hidden' : ''}>`;
     if (nis) {
       const years = Array.isArray(p.years) ? p.years : [];
-      const label = (key: string, y: unknown) => esc(tx(key)) + (y ? ` · ${esc(y)}` : '');
+      const label = (key: string, y: unknown) => esc(tr(key)) + (y ? ` · ${esc(y)}` : '');
       out +=
         `<div class="nis">${img(imgs[1], 'nis-sad')}<div class="nis-nekad">${img(imgs[0], '')}</div><i class="nis-line"></i>` +
         `<span class="nis-l nis-l1">${label('nv.nis.then', years[0])}</span><span class="nis-l nis-l2">${label('nv.nis.now', years[1])}</span></div>`;
@@ -197,7 +186,7 @@ export function syncPost(card: HTMLElement): void {
   card.classList.toggle('following', followed);
   const fol = card.querySelector('.fol');
   if (fol) {
-    fol.textContent = tx(followed ? 'creator.following' : 'creator.follow');
+    fol.textContent = tr(followed ? 'creator.following' : 'creator.follow');
     fol.setAttribute('aria-label', followLabel(followed, QV.userOf(p).handle));
   }
   const cap = card.querySelector<HTMLElement>('.cap');
@@ -205,11 +194,11 @@ export function syncPost(card: HTMLElement): void {
   if (cap && cap.dataset.raw !== text) {
     cap.dataset.raw = text;
     cap.innerHTML = QV.capHTML(text);
-    const tr = card.querySelector<HTMLElement & { _tr?: string }>('.cap-tr');
-    if (tr) {
-      delete tr._tr;
-      tr.textContent = tx('feed.translate');
-      tr.classList.remove('shown');
+    const trBtn = card.querySelector<HTMLElement & { _tr?: string }>('.cap-tr');
+    if (trBtn) {
+      delete trBtn._tr;
+      trBtn.textContent = tr('feed.translate');
+      trBtn.classList.remove('shown');
     }
   }
 }
@@ -217,7 +206,7 @@ export function syncPost(card: HTMLElement): void {
 // ---- the end card ----------------------------------------------------------
 
 export function endCardHTML(n: number): string {
-  const from = QV.regionFrom(QV.state.me?.region ?? '') || tx('feed.yourArea');
+  const from = QV.regionFrom(QV.state.me?.region ?? '') || tr('feed.yourArea');
   const I = QV.I;
   return (
     `<div class="endbox"><div class="endbadge">${I.pin}</div>` +
@@ -230,4 +219,9 @@ export function endCardHTML(n: number): string {
 }
 
 QV.canMp4 = decideMp4();
-Object.assign(QV, { postHTML, syncPost, endCardHTML, setGlow, srcOf, cardMarks });
+QV.postHTML = postHTML;
+QV.syncPost = syncPost;
+QV.endCardHTML = endCardHTML;
+QV.setGlow = setGlow;
+QV.srcOf = srcOf;
+QV.cardMarks = cardMarks;

@@ -319,26 +319,24 @@ export async function restoreFollowing(force?: boolean): Promise<void> {
 
 // ---- wiring ----------------------------------------------------------------
 
-Object.assign(QV, {
-  toggleFollow,
-  syncFollowRemote,
-  _findAccountId: findAccountId,
-  notifyFollow,
-  notifyProfileView,
-  notifyCoffee,
-  setPrivateProfile,
-  fetchPrivacy,
-  fetchRealCounts,
-  restoreFollowing,
-  nicks,
-  _nicksPromise: null,
-  _followTouched: blank(),
-  _viewNotified: blank(),
-  _privacyFetched: blank(),
-  _countsFetched: blank(),
-  _followRestoreAt: 0,
-  _followRestoreBusy: false,
-});
+QV.toggleFollow = toggleFollow;
+QV.syncFollowRemote = syncFollowRemote;
+QV._findAccountId = findAccountId;
+QV.notifyFollow = notifyFollow;
+QV.notifyProfileView = notifyProfileView;
+QV.notifyCoffee = notifyCoffee;
+QV.setPrivateProfile = setPrivateProfile;
+QV.fetchPrivacy = fetchPrivacy;
+QV.fetchRealCounts = fetchRealCounts;
+QV.restoreFollowing = restoreFollowing;
+QV.nicks = nicks;
+QV._nicksPromise = null;
+QV._followTouched = blank();
+QV._viewNotified = blank();
+QV._privacyFetched = blank();
+QV._countsFetched = blank();
+QV._followRestoreAt = 0;
+QV._followRestoreBusy = false;
 
 // Registered before the notification listeners and the money switches hang on
 // the same events, so a restore starts first.

@@ -36,11 +36,6 @@ const ANN_PREFIX = 'an_';
 const RETRY_MS = 5000;
 const RETRIES = 3;
 const WARNING_TEXT = 'Administrator ti je poslao upozorenje.';
-/** Wording for keys that no catalogue holds yet. */
-const FALLBACK: Record<string, string> = {
-  'nv.notif.repost': 'je podijelio tvoju objavu na svom profilu',
-  'nv.notif.kafaCejf': 'je dao ćejf tvojoj kafi u pet',
-};
 
 type Rec = Record<string, unknown>;
 type ListenerName = 'notif' | 'ann';
@@ -106,7 +101,7 @@ function msOf(v: unknown): number {
   return 0;
 }
 
-function tx(key: string, params?: Record<string, unknown>): string {
+function tr(key: string, params?: Record<string, unknown>): string {
   let s = '';
   try {
     s = QV.t(key, (params ?? null) as never);
@@ -114,7 +109,7 @@ function tx(key: string, params?: Record<string, unknown>): string {
     s = '';
   }
   if (s && s !== key) return s;
-  return FALLBACK[key] ?? key;
+  return QV.standIn?.(key, params) ?? key;
 }
 
 const fresh = (ms: number, now: number) => ms === 0 || now - ms < FRESH_MS;
@@ -185,7 +180,7 @@ export function markSeen(): void {
 function snippetOf(v: unknown): string {
   return typeof v === 'string' ? v.replace(/\s+/g, ' ').trim().slice(0, SNIPPET_MAX) : '';
 }
-const withSnippet = (text: string, s: string) => (s ? `${text}: ${tx('notif.quote', { s })}` : text);
+const withSnippet = (text: string, s: string) => (s ? `${text}: ${tr('notif.quote', { s })}` : text);
 
 export function notifText(rec: unknown): NotifTextResult | null {
   if (!rec || typeof rec !== 'object') return null;
@@ -197,35 +192,35 @@ export function notifText(rec: unknown): NotifTextResult | null {
   const live = typeof r.hostAccountId === 'string' && HOST_ID.test(r.hostAccountId) ? 'live:' + r.hostAccountId : null;
   switch (type) {
     case 'follow':
-      return { text: tx('notif.follow'), user: from, vid: null };
+      return { text: tr('notif.follow'), user: from, vid: null };
     case 'profileView':
-      return { text: tx('notif.profileView'), user: from, vid: null };
+      return { text: tr('notif.profileView'), user: from, vid: null };
     case 'coffee':
-      return { text: tx('notif.coffeeInvite'), user: from, vid: null };
+      return { text: tr('notif.coffeeInvite'), user: from, vid: null };
     case 'like':
-      return { text: tx('notif.like'), user: from, vid: anyPost };
+      return { text: tr('notif.like'), user: from, vid: anyPost };
     case 'adminWarning': {
       const t = str(r.text).trim();
       return { text: t || WARNING_TEXT, user: null, vid: null };
     }
     case 'repost':
-      return { text: tx('nv.notif.repost'), user: from, vid: anyPost };
+      return { text: tr('nv.notif.repost'), user: from, vid: anyPost };
     case 'kafaCejf':
-      return { text: tx('nv.notif.kafaCejf'), user: from, vid: null };
+      return { text: tr('nv.notif.kafaCejf'), user: from, vid: null };
     case 'storyLike':
-      return { text: tx('notif.storyLike'), user: from, vid: pid };
+      return { text: tr('notif.storyLike'), user: from, vid: pid };
     case 'liveStart':
-      return { text: withSnippet(tx('notif.liveStart'), snippetOf(r.title)), user: from, vid: live };
+      return { text: withSnippet(tr('notif.liveStart'), snippetOf(r.title)), user: from, vid: live };
     case 'liveMention': {
       const host = cleanHandle(r.hostHandle);
       const byHost = (r.fromAccountId !== undefined && r.fromAccountId === r.hostAccountId) || !host;
-      const base = byHost ? tx('notif.liveMentionHost') : tx('notif.liveMention', { h: host });
+      const base = byHost ? tr('notif.liveMentionHost') : tr('notif.liveMention', { h: host });
       return { text: withSnippet(base, snippetOf(r.snippet)), user: from, vid: live };
     }
     case 'comment':
     case 'storyComment':
     case 'commentReply':
-      return { text: withSnippet(tx('notif.' + type), snippetOf(r.snippet)), user: from, vid: pid };
+      return { text: withSnippet(tr('notif.' + type), snippetOf(r.snippet)), user: from, vid: pid };
     default:
       return null;
   }

@@ -384,30 +384,28 @@ export function setSetting(name: string, value: unknown): void {
   QV.emit('settings', name);
 }
 
-Object.assign(QV, {
-  isLiked,
-  isSaved,
-  isFollowing,
-  likeCount,
-  commentCount,
-  saveCount,
-  followerCount,
-  myFollowerCount,
-  totalLikes,
-  MIN_LIVE_FOLLOWERS,
-  isPrivileged,
-  isOfficial,
-  learn,
-  interests,
-  rank,
-  trending,
-  toggleLike,
-  toggleSave,
-  toggleBlock,
-  report,
-  addSearch,
-  clearSearches,
-  SETTINGS,
-  setting,
-  setSetting,
-});
+QV.isLiked = isLiked;
+QV.isSaved = isSaved;
+QV.isFollowing = isFollowing;
+QV.likeCount = likeCount;
+QV.commentCount = commentCount;
+QV.saveCount = saveCount;
+QV.followerCount = followerCount;
+QV.myFollowerCount = myFollowerCount;
+QV.totalLikes = totalLikes;
+QV.MIN_LIVE_FOLLOWERS = MIN_LIVE_FOLLOWERS;
+QV.isPrivileged = isPrivileged;
+QV.isOfficial = isOfficial;
+QV.learn = learn;
+QV.interests = interests;
+QV.rank = rank;
+QV.trending = trending;
+QV.toggleLike = toggleLike;
+QV.toggleSave = toggleSave;
+QV.toggleBlock = toggleBlock;
+QV.report = report;
+QV.addSearch = addSearch;
+QV.clearSearches = clearSearches;
+QV.SETTINGS = SETTINGS;
+QV.setting = setting;
+QV.setSetting = setSetting;

@@ -1,6 +1,7 @@
 // The small shared functions every screen uses (selection, escaping, counts,
 // times, hashtags, avatars, colours), the notice, the clipboard, and the
 // platform flags, which are fixed when this file loads.
+import { fillIn, standIn } from './stand-ins';
 
 /** The bridge object the native shells inject before the page's scripts run. */
 export interface NativeBridge {
@@ -61,7 +62,6 @@ declare global {
     noCoins: boolean;
     isIOS: boolean;
   }
-  // eslint-disable-next-line no-var
   var QVNative: NativeBridge | undefined;
 }
 
@@ -83,16 +83,6 @@ const HEX6 = /^#[0-9a-fA-F]{6}$/;
 const TAG = /#([\p{L}\p{N}_]+)/gu;
 const PHOTO = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
-// Texts of the relative time, used only when the text lookup is not loaded.
-const FALLBACK_TEXTS: Record<string, string> = {
-  'time.now': 'upravo sada',
-  'time.min': 'prije {n} min',
-  'time.hour': 'prije {n} h',
-  'time.day': 'prije {n} d',
-  'time.week': 'prije {n} sed.',
-  'time.month': 'prije {n} mj.',
-};
-
 /** The text lookup, which loads after this file; a stand-in fills placeholders until then. */
 function tr(key: string, params?: Record<string, unknown>): string {
   const t = QV.t as typeof QV.t | undefined;
@@ -103,8 +93,7 @@ function tr(key: string, params?: Record<string, unknown>): string {
       /* the lookup never fails; this is belt and braces */
     }
   }
-  const base = FALLBACK_TEXTS[key] ?? key;
-  return base.replace(/\{(\w+)\}/g, (m, name: string) => (params && name in params ? String(params[name]) : m));
+  return standIn(key, params) ?? fillIn(key, params);
 }
 
 // ---- selection and escaping ------------------------------------------------
@@ -372,28 +361,26 @@ function detectIOS(): boolean {
 const bridge: NativeBridge | null =
   typeof globalThis.QVNative === 'object' && globalThis.QVNative !== null ? globalThis.QVNative : null;
 
-Object.assign(QV, {
-  $,
-  $$,
-  esc,
-  clamp,
-  fmt,
-  ago,
-  dmy,
-  mmss,
-  clock,
-  isStandalone,
-  tagsOf,
-  captionOf,
-  capHTML,
-  norm,
-  shade,
-  avatar,
-  tintOf,
-  photoOk,
-  toast,
-  copy,
-});
+QV.$ = $;
+QV.$$ = $$;
+QV.esc = esc;
+QV.clamp = clamp;
+QV.fmt = fmt;
+QV.ago = ago;
+QV.dmy = dmy;
+QV.mmss = mmss;
+QV.clock = clock;
+QV.isStandalone = isStandalone;
+QV.tagsOf = tagsOf;
+QV.captionOf = captionOf;
+QV.capHTML = capHTML;
+QV.norm = norm;
+QV.shade = shade;
+QV.avatar = avatar;
+QV.tintOf = tintOf;
+QV.photoOk = photoOk;
+QV.toast = toast;
+QV.copy = copy;
 
 QV.native = bridge;
 QV.nativeIOS = !!bridge && bridge.platform === 'ios';

@@ -19,8 +19,6 @@ declare global {
     _creator?: string;
     // Creation and posting
     openUpload?: (opts?: unknown) => unknown;
-    // Accounts
-    showWelcome?: () => unknown;
     // Messages, stories and community
     msg?: { unread?: () => number };
     novo?: {

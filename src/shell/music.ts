@@ -33,9 +33,6 @@ declare global {
 
 // ---- constants ----------------------------------------------------------------
 
-/** Longest stored music value, the length of a post's `music` field. */
-export const MUSIC_VALUE_MAX = 80;
-
 const MUSIC_MOODS = Object.freeze(['Opušteno', 'Energično', 'Romantično', 'Zabavno', 'Nostalgično'] as const);
 
 const SENTINEL: Readonly<Record<string, string>> = Object.freeze({
@@ -75,16 +72,16 @@ const OLD_MOOD_MAP: Readonly<Record<string, string>> = Object.freeze(
 );
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const stringOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function trackByKey(key: unknown): Track | null {
-  const k = text(key);
+  const k = stringOrEmpty(key);
   if (!k) return null;
   return QV.MUSIC.find((tr) => tr && tr.key === k) ?? null;
 }
 
 function musicKeyOf(value: unknown): string {
-  const v = text(value);
+  const v = stringOrEmpty(value);
   return own(OLD_MOOD_MAP, v) ? OLD_MOOD_MAP[v] : v;
 }
 
@@ -96,7 +93,7 @@ function trackOf(value: unknown): Track | null {
 function musicLabel(value: unknown): string {
   const tr = trackOf(value);
   if (tr) return tr.name;
-  const v = text(value);
+  const v = stringOrEmpty(value);
   if (own(SENTINEL, v)) {
     const t = (QV as Partial<Pick<QVSpace, 't'>>).t;
     return typeof t === 'function' ? t(SENTINEL[v]) : v;

@@ -3,13 +3,9 @@
 // declared optional there, so callers must test them before use.
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-empty-interface
   interface QVSpace {}
-  // eslint-disable-next-line no-var
   var QV: QVSpace;
-  // eslint-disable-next-line no-var
   var QV_STORE: string | undefined;
-  // eslint-disable-next-line no-var
   var QV_DATA: unknown;
 }
 

@@ -4,6 +4,7 @@
 // emptied when it closes.
 
 import type { Bag } from './disposables';
+import { standIn } from './stand-ins';
 
 declare global {
   /** What the shell needs of a feed player that a screen shows. */
@@ -75,10 +76,10 @@ const SCREEN_REMOVE_MS = 200;
 const FRAME_IDS = ['views', 'nav', 'topbar', 'hint'];
 const CONFIRM_OK = 'U redu';
 const CLOSE_LABEL = 'Zatvori';
-const CANCEL_FALLBACK = 'Odustani';
 
-function tr(key: string, fallback: string): string {
+function tr(key: string): string {
   // The text lookup loads after this file.
+  const fallback = standIn(key) ?? key;
   const t = QV.t as typeof QV.t | undefined;
   if (typeof t !== 'function') return fallback;
   try {
@@ -282,7 +283,7 @@ export function confirm(options: ConfirmOptions = {}): Promise<boolean> {
       `<h3 class="confirm-title">${esc(title)}</h3>` +
       (o.text ? `<p class="confirm-text">${esc(o.text)}</p>` : '') +
       `<div class="confirm-row">` +
-      `<button type="button" class="btn ghost" data-close>${esc(tr('photo.cancel', CANCEL_FALLBACK))}</button>` +
+      `<button type="button" class="btn ghost" data-close>${esc(tr('photo.cancel'))}</button>` +
       `<button type="button" class="btn ${o.danger ? 'danger' : 'primary'}" data-ok>${esc(o.ok || CONFIRM_OK)}</button>` +
       `</div>`;
     try {

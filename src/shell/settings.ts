@@ -22,24 +22,23 @@ declare global {
   interface QVSpace {
     settings: DeploySettings;
   }
-  // eslint-disable-next-line no-var
   var QV_SETTINGS: Partial<DeploySettings> | undefined;
 }
 
-function text(v: unknown, d: string): string {
+function stringOr(v: unknown, d: string): string {
   return typeof v === 'string' && v ? v : d;
 }
 
 export function readSettings(raw: unknown, origin: string): DeploySettings {
   const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const obj = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
-  const webUrl = text(r.webUrl, origin + '/');
+  const webUrl = stringOr(r.webUrl, origin + '/');
   return {
-    functionsBase: text(r.functionsBase, origin + '/fn').replace(/\/+$/, ''),
-    storageOrigin: text(r.storageOrigin, origin),
+    functionsBase: stringOr(r.functionsBase, origin + '/fn').replace(/\/+$/, ''),
+    storageOrigin: stringOr(r.storageOrigin, origin),
     webUrl: webUrl.endsWith('/') ? webUrl : webUrl + '/',
-    updateSite: text(r.updateSite, origin),
-    geoUrl: text(r.geoUrl, origin + '/geo'),
+    updateSite: stringOr(r.updateSite, origin),
+    geoUrl: stringOr(r.geoUrl, origin + '/geo'),
     config: obj(r.config),
     extra: obj(r.extra),
   };
