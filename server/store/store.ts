@@ -36,6 +36,9 @@ export interface Change {
   by: string;
 }
 
+/** Query texts whose prepared statements are kept; values travel as parameters, so the texts are few. */
+const QUERY_STATEMENTS_KEPT = 256;
+
 /** A write allowed with another record to store than the one it would have stored. */
 export interface Shaped {
   ok: true;
@@ -158,6 +161,8 @@ export class SqliteStore implements Store {
     logOutside: Database.Statement;
   };
   private lastUt = 0;
+  /** Prepared query statements by their text: the rules ask the same few shapes at every write. */
+  private queryStmts = new Map<string, Database.Statement>();
   private outsideSeq = 0;
 
   constructor(
@@ -268,10 +273,21 @@ export class SqliteStore implements Store {
     return this.get(p)?.data ?? null;
   }
 
+  /** A prepared statement for the query text, kept while the shapes asked stay few. */
+  private preparedQuery(sql: string): Database.Statement {
+    let st = this.queryStmts.get(sql);
+    if (!st) {
+      if (this.queryStmts.size >= QUERY_STATEMENTS_KEPT) this.queryStmts.clear();
+      st = this.db.prepare(sql);
+      this.queryStmts.set(sql, st);
+    }
+    return st;
+  }
+
   /** Runs a checked query (fields and values already validated by the caller). */
   query(qs: QuerySpec, group: string, opts: QueryOptions = {}): StoredDoc[] {
     const { sql, params } = this.sqlOf(qs, group, opts);
-    const rows = this.db.prepare(sql).all(...params) as Array<{ path: string; id: string; data: string; ut: number }>;
+    const rows = this.preparedQuery(sql).all(...params) as Array<{ path: string; id: string; data: string; ut: number }>;
     // The matcher has the last word, so that the server and the devices agree on edge values.
     return rows
       .map((r) => ({ path: r.path, id: r.id, data: JSON.parse(r.data) as DocData, ut: r.ut }))
@@ -520,12 +536,4 @@ export class SqliteStore implements Store {
     this.db.exec('DELETE FROM docs; DELETE FROM arr;');
     return n;
   }
-}
-
-/** Reads a field for the rules and steps without caring about time-stamp shapes. */
-export function numberField(d: DocData | null, f: string): number {
-  const v = fieldValue(d, f);
-  if (typeof v === 'number') return v;
-  if (isStamp(v)) return v.__ts;
-  return 0;
 }

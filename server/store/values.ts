@@ -181,11 +181,6 @@ export function deepMerge(base: DocData | null, patch: DocData): DocData {
   return out;
 }
 
-/** Removes stray removal markers from a full write's data (only merges give them meaning). */
-export function stripDeletes(d: DocData): DocData {
-  return deepMerge(null, d);
-}
-
 export function changedFields(before: DocData | null, after: DocData): string[] {
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
   const out: string[] = [];
@@ -193,8 +188,4 @@ export function changedFields(before: DocData | null, after: DocData): string[] 
     if (JSON.stringify(before?.[k]) !== JSON.stringify(after[k])) out.push(k);
   }
   return out;
-}
-
-export function docBytes(d: DocData): number {
-  return Buffer.byteLength(JSON.stringify(d));
 }
