@@ -2,14 +2,12 @@
 // media reach another device, private and removed posts never do, the deletion
 // queue kept while offline goes out on "fbready", the wipe check, and gifts.
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { startKit, link, type Kit } from '../../server/testing/kit';
 import type { DocData } from '../../server/rules/types';
 import type { Bag } from '../shell/disposables';
 import '../platform/backend/client';
-import { deviceUid, loadShellCore, useMemoryStore } from './testkit';
+import { deviceUid, freshGateway, loadShellCore, pageOnServer, useMemoryStore } from './testkit';
 
-const DEVICE_KEY = 'korvel.device.v1';
 const A = 'naaa0001';
 const B = 'nbbb0002';
 let kit: Kit;
@@ -24,14 +22,8 @@ const get = (path: string) => kit.app.engine.store.getData(path);
 
 /** Loads the gateway as a fresh page of the device whose identity is stored (or a new one). */
 async function device(identity: string | null): Promise<{ fb: QVGateway; identity: string }> {
-  if (identity) localStorage.setItem(DEVICE_KEY, identity);
-  else localStorage.removeItem(DEVICE_KEY);
-  delete (QV as Partial<QVSpace>).fb;
-  vi.resetModules();
-  for (const m of ['./core', './wipe', './identity', './content', './social', './live', './fb']) await import(/* @vite-ignore */ m);
-  const fb = QV.fb!;
-  await fb.init!();
-  return { fb, identity: localStorage.getItem(DEVICE_KEY)! };
+  const { fb, identity: kept } = await freshGateway(identity);
+  return { fb, identity: kept };
 }
 
 function post(accountId: string | null, handle: string, extra: Record<string, unknown> = {}) {
@@ -43,9 +35,7 @@ const POSTER = 'data:image/jpeg;base64,' + btoa(String.fromCharCode(...bytes(64,
 
 beforeAll(async () => {
   kit = await startKit();
-  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(kit.url + '/');
-  (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
-  (globalThis as any).QV_DATA = { users: [], commenters: [], videos: [], regions: [] };
+  pageOnServer(kit.url);
   // The page-long handlers and timers of every gateway loaded here end with the tests.
   bags = await loadShellCore();
   await import('../shell/model');

@@ -4,15 +4,13 @@
 // account record, stories, comments and likers. Each row does what the app does and checks what the
 // other side (or the server) then holds, so a refused write or a query the
 // server no longer answers fails its row.
-import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startKit, link, type Kit } from '../../server/testing/kit';
 import type { DocData } from '../../server/rules/types';
 import type { Bag } from '../shell/disposables';
 import '../platform/backend/client';
-import { deviceUid, loadShellCore, useMemoryStore } from './testkit';
+import { deviceUid, freshGateway, loadShellCore, pageOnServer, useMemoryStore } from './testkit';
 
-const DEVICE_KEY = 'korvel.device.v1';
 const A = 'naaa0001';
 const B = 'nbbb0002';
 const CONV = `${A}__${B}`;
@@ -29,15 +27,10 @@ const get = (path: string) => kit.app.engine.store.getData(path);
 
 /** The gateway as a fresh page of the device of account A or B, linked to it. */
 async function as(who: 'a' | 'b'): Promise<QVGateway> {
-  if (ids[who]) localStorage.setItem(DEVICE_KEY, ids[who]);
-  else localStorage.removeItem(DEVICE_KEY);
-  delete (QV as Partial<QVSpace>).fb;
-  vi.resetModules();
-  for (const m of ['./core', './wipe', './identity', './content', './social', './live', './fb']) await import(/* @vite-ignore */ m);
-  const fb = QV.fb!;
-  expect(await fb.init!()).toBe(true);
+  const { fb, started, identity } = await freshGateway(ids[who] || null);
+  expect(started).toBe(true);
   if (!ids[who]) {
-    ids[who] = localStorage.getItem(DEVICE_KEY)!;
+    ids[who] = identity;
     link(kit, deviceUid(fb), who === 'a' ? A : B);
   }
   (QV as any).auth = { active: () => ({ id: who === 'a' ? A : B, nadimak: who === 'a' ? 'ana' : 'bojan' }) };
@@ -62,9 +55,7 @@ const bytes = (n: number) => new Uint8Array(Array.from({ length: n }, (_, i) => 
 
 beforeAll(async () => {
   kit = await startKit();
-  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(kit.url + '/');
-  (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
-  (globalThis as any).QV_DATA = { users: [], commenters: [], videos: [], regions: [] };
+  pageOnServer(kit.url);
   bags = await loadShellCore();
   useMemoryStore(mem);
   (QV as any).persist = () => {};

@@ -2,17 +2,15 @@
 // one window of the newest by the server's time, its cost does not grow with
 // what the server holds, and a post made on one device reaches another on its
 // next refresh.
-import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startKit, link, type Kit } from '../../server/testing/kit';
 import { loadSettings } from '../../server/settings';
 import { pageSettings } from '../../server/plugins/static';
 import type { WriteOp } from '../../server/store/store';
 import type { Bag } from '../shell/disposables';
 import '../platform/backend/client';
-import { deviceUid, loadShellCore, useMemoryStore } from './testkit';
+import { deviceUid, freshGateway, loadShellCore, pageOnServer, useMemoryStore } from './testkit';
 
-const DEVICE_KEY = 'korvel.device.v1';
 const WINDOW = 500;
 const SMALL = 1_000;
 const LARGE = 100_000;
@@ -23,14 +21,8 @@ let bags: Bag[] = [];
 const BASE = Date.now() - 3 * LARGE;
 
 async function device(identity: string | null): Promise<{ fb: QVGateway; identity: string }> {
-  if (identity) localStorage.setItem(DEVICE_KEY, identity);
-  else localStorage.removeItem(DEVICE_KEY);
-  delete (QV as Partial<QVSpace>).fb;
-  vi.resetModules();
-  for (const m of ['./core', './wipe', './identity', './content', './social', './live', './fb']) await import(/* @vite-ignore */ m);
-  const fb = QV.fb!;
-  await fb.init!();
-  return { fb, identity: localStorage.getItem(DEVICE_KEY)! };
+  const { fb, identity: kept } = await freshGateway(identity);
+  return { fb, identity: kept };
 }
 
 /** Public posts written through the store as the server, in batches, with rising server times. */
@@ -66,9 +58,7 @@ async function refreshMs(): Promise<number> {
 
 beforeAll(async () => {
   kit = await startKit();
-  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(kit.url + '/');
-  (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
-  (globalThis as any).QV_DATA = { users: [], commenters: [], videos: [], regions: [] };
+  pageOnServer(kit.url);
   bags = await loadShellCore();
   await import('../shell/model');
   await import('../shell/sync');

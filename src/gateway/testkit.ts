@@ -1,6 +1,8 @@
 // Set-up shared by the gateway tests: the shell core a gateway needs, with
 // every bag it makes kept so that a test can empty them all, and the store
 // kept in a map the test reads.
+import { vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 import type { Bag } from '../shell/disposables';
 
 /** Loads the shell core; the returned list collects each bag made from now on. */
@@ -34,4 +36,26 @@ export function useMemoryStore(mem: Map<string, string>): void {
 export function deviceUid(fb: QVGateway): string {
   const r = fb._raw?.();
   return (r?.sdk && r.auth && r.sdk.currentUser(r.auth)?.uid) || '';
+}
+
+/** Where the gateway keeps the device identity in the page's storage. */
+export const DEVICE_KEY = 'korvel.device.v1';
+
+/** Points the page at the test server: its address, a WebSocket for Node, no demonstration data. */
+export function pageOnServer(url: string): void {
+  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url + '/');
+  (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
+  (globalThis as any).QV_DATA = { users: [], commenters: [], videos: [], regions: [] };
+}
+
+/** Loads the gateway afresh, as a new page of the device whose identity is stored (or of a new device). */
+export async function freshGateway(identity: string | null): Promise<{ fb: QVGateway; started: boolean; identity: string }> {
+  if (identity) localStorage.setItem(DEVICE_KEY, identity);
+  else localStorage.removeItem(DEVICE_KEY);
+  delete (QV as Partial<QVSpace>).fb;
+  vi.resetModules();
+  for (const m of ['./core', './wipe', './identity', './content', './social', './live', './fb']) await import(/* @vite-ignore */ m);
+  const fb = QV.fb!;
+  const started = (await fb.init!()) === true;
+  return { fb, started, identity: localStorage.getItem(DEVICE_KEY)! };
 }
