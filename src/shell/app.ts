@@ -5,6 +5,7 @@
 // registration. A failure of the start shows the recovery screen. Work that the
 // first frame does not need (the country look-up, the backend's library and the
 // gateway) waits until that frame is on screen.
+import { standIn } from './stand-ins';
 
 export const INVITER_DELAY_MS = 300;
 /** How long the start waits at most for the feed's first frame before the welcome screen opens. */
@@ -34,12 +35,12 @@ function blockedNotice(): void {
     const nick = store?.get(BLOCKED_NOTICE_KEY);
     if (!nick) return;
     store!.del(BLOCKED_NOTICE_KEY);
-    const t = (key: string, fallback: string) => {
+    const tr = (key: string) => {
       const s = typeof (QV as Q).t === 'function' ? QV.t(key, { h: nick }) : key;
-      return s && s !== key ? s : fallback.replace('{h}', nick);
+      return s && s !== key ? s : (standIn(key, { h: nick }) ?? key);
     };
-    (QV as Q).toast?.(t('admin.blockedToast', 'Nalog @{h} je blokiran.'));
-    QV.notify?.(t('admin.blockedNotif', 'Administrator je blokirao nalog @{h} i odjavio ga sa ovog uređaja.'));
+    (QV as Q).toast?.(tr('admin.blockedToast'));
+    QV.notify?.(tr('admin.blockedNotif'));
   } catch {
     /* the notice is a courtesy */
   }

@@ -3,6 +3,7 @@
 // release is installed; this page then reloads once, at a moment when no full
 // screen (a recording, a broadcast, a post being written) is open. Beside it, a
 // small notice tells while the device is offline.
+import { standIn } from './stand-ins';
 
 export const WORKER_URL = '/sw.js';
 export const RELOAD_RETRY_MS = 5000;
@@ -99,10 +100,11 @@ export function registerOffline(env: OfflineEnv = defaultEnv()): () => void {
   return () => bag.dispose();
 }
 
-const text = (key: string, fallback: string): string => {
+/** A key's text, or its stand-in while the lookup has not loaded. */
+const tr = (key: string): string => {
   const t = (QV as Partial<QVSpace>).t;
   const s = typeof t === 'function' ? t(key) : '';
-  return s && s !== key ? s : fallback;
+  return s && s !== key ? s : (standIn(key) ?? key);
 };
 
 /** The notice, made the first time the device goes offline; it sits above the tab bar and takes no input. */
@@ -130,8 +132,8 @@ function drawNotice(offline: boolean): void {
   if (!box) return;
   if (offline) {
     // Written each time, so it speaks the language chosen meanwhile.
-    box.querySelector('b')!.textContent = text('update.offline', 'Bez mreže.');
-    box.querySelector('span')!.textContent = text('update.offlineText', 'Prikazujem ono što je sačuvano na ovom uređaju.');
+    box.querySelector('b')!.textContent = tr('update.offline');
+    box.querySelector('span')!.textContent = tr('update.offlineText');
   }
   box.hidden = !offline;
 }

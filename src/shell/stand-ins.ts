@@ -25,6 +25,11 @@ const STAND_INS: Readonly<Record<string, string>> = Object.freeze({
   'ai.label': 'AI slika',
   'feed.cantPlay': 'Ovaj video se ne može pustiti.',
   'likes.al': 'Ko je dao ćejf',
+  // Notices the start or the network may raise before the lookup has loaded.
+  'update.offline': 'Bez mreže.',
+  'update.offlineText': 'Prikazujem ono što je sačuvano na ovom uređaju.',
+  'admin.blockedToast': 'Nalog @{h} je blokiran.',
+  'admin.blockedNotif': 'Administrator je blokirao nalog @{h} i odjavio ga sa ovog uređaja.',
 });
 
 declare global {
