@@ -1,4 +1,4 @@
-// Runs every benchmark under bench/: TypeScript files through tsx, plain
+// Runs every benchmark under bench/ (their helpers live in bench/support/): TypeScript files through tsx, plain
 // modules through node. Each prints its own ratios; a bench that fails its
 // checks makes the whole run fail, after all of them have run.
 import { spawnSync } from 'node:child_process';

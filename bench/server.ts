@@ -28,7 +28,7 @@ import { makeEngine } from '../server/store/access.js';
 import { ALL_RULES } from '../server/rules/index.js';
 import { parseWrites } from '../server/plugins/documents.js';
 import { raisedListenerEnv } from '../server/plugins/listenerLimits.js';
-import { liveServer, liveClients, rounds, type Figures } from './live.js';
+import { liveServer, liveClients, rounds, type Figures } from './support/live.js';
 
 const N = Number(process.env.BENCH_WRITES ?? 20000);
 const LISTENER_COUNTS = (process.env.BENCH_LISTENERS ?? '1000,10000').split(',').map(Number);
@@ -243,7 +243,7 @@ async function deliveryRun(mode: 'shared' | 'distinct', count: number, aim: numb
 
 /** The same shared delivery from a bare WebSocket server that only sends: what the sends alone cost. */
 async function floorRun(count: number): Promise<Figures> {
-  const srv = await liveServer({}, 'bench/sendFloor.ts');
+  const srv = await liveServer({}, 'bench/support/sendFloor.ts');
   try {
     const clients = await liveClients(srv.url, 'shared', count, Math.min(CLIENT_PROCS, count), ADDRESSES);
     const f = await rounds(srv, clients, ROUNDS);

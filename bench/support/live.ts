@@ -1,5 +1,5 @@
-// Processes of the delivery benchmarks: the server (bench/liveServer.ts) and
-// the listener clients (bench/liveClients.ts), and the rounds of writes
+// Processes of the delivery benchmarks: the server (bench/support/liveServer.ts) and
+// the listener clients (bench/support/liveClients.ts), and the rounds of writes
 // timed from the write to each delivery on one clock.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,7 +53,7 @@ export interface LiveServer {
   stop(): Promise<void>;
 }
 
-export async function liveServer(env: Record<string, string>, script = 'bench/liveServer.ts'): Promise<LiveServer> {
+export async function liveServer(env: Record<string, string>, script = 'bench/support/liveServer.ts'): Promise<LiveServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-live-'));
   // BENCH_PROFILE=<dir> writes a CPU profile of each benchmark server there.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
@@ -108,7 +108,7 @@ export async function liveClients(url: string, mode: 'shared' | 'distinct' | 'at
   for (let i = 0; i < procs; i++) {
     const n = Math.min(per, count - i * per);
     const addrs = from.filter((_, j) => j % procs === i % from.length || from.length < procs);
-    list.push(proc(['--import', 'tsx', 'bench/liveClients.ts', JSON.stringify({ url, count: n, from: addrs.length ? addrs : from, mode, offset: i * per })], {}));
+    list.push(proc(['--import', 'tsx', 'bench/support/liveClients.ts', JSON.stringify({ url, count: n, from: addrs.length ? addrs : from, mode, offset: i * per })], {}));
   }
   const ready = await Promise.all(list.map((p) => p.wait(/^ready /, 300_000)));
   if (ready.some((r) => !r)) throw new Error('listener clients did not get ready');

@@ -6,8 +6,8 @@
 // posts in one go; "mem" answers with the heap and resident size after a
 // garbage collection.
 import readline from 'node:readline';
-import { loadSettings } from '../server/settings.js';
-import { buildServer } from '../server/app.js';
+import { loadSettings } from '../../server/settings.js';
+import { buildServer } from '../../server/app.js';
 
 const settings = loadSettings();
 const app = await buildServer(settings);
