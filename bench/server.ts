@@ -46,6 +46,8 @@ const perSec = (n: number, ms: number) => (n / ms) * 1000;
 const SAMPLES = 5;
 /** The newest public posts one refresh reads, as the server's default window. */
 const PUBLIC_WINDOW = 500;
+/** Engine writes under the app's rules against raw inserts. */
+const WRITE_AIM = 0.33;
 
 /**
  * Writes per second: raw better-sqlite3 inserts (the floor) and engine writes
@@ -201,11 +203,12 @@ if (PARTS.has('writes')) {
   const w = writeFigures();
   const raw = median(w.raw);
   console.log(`raw better-sqlite3 inserts: ${raw.toFixed(0)}/s (the floor; samples ${Math.min(...w.raw).toFixed(0)} to ${Math.max(...w.raw).toFixed(0)})`);
-  console.log(`engine writes, app rules, comments: ${median(w.comments).toFixed(0)}/s  ${ratios(w.comments, w.raw)} (aim: 0.33 or better)`);
-  console.log(`engine writes, app rules, posts:    ${median(w.posts).toFixed(0)}/s  ${ratios(w.posts, w.raw)} (aim: 0.33 or better)`);
+  const writeAim = (xs: number[]) => (median(xs.map((x, i) => x / w.raw[i])) >= WRITE_AIM ? `aim: ${WRITE_AIM} or better` : `aim: ${WRITE_AIM} or better, NOT MET`);
+  console.log(`engine writes, app rules, comments: ${median(w.comments).toFixed(0)}/s  ${ratios(w.comments, w.raw)} (${writeAim(w.comments)})`);
+  console.log(`engine writes, app rules, posts:    ${median(w.posts).toFixed(0)}/s  ${ratios(w.posts, w.raw)} (${writeAim(w.posts)})`);
   const qs = queryScaling();
   console.log(
-    `queries over 100,000 documents: ${qs.bigMs.toFixed(2)} ms per round vs ${qs.smallMs.toFixed(2)} ms over 1,000 (ratio ${qs.ratio.toFixed(2)}, equal results; aim: close to 1)`,
+    `queries over 100,000 documents: ${qs.bigMs.toFixed(2)} ms per round vs ${qs.smallMs.toFixed(2)} ms over 1,000 (ratio ${qs.ratio.toFixed(2)}, equal results; aim: 1.5 or less${qs.ratio <= 1.5 ? '' : ', NOT MET'})`,
   );
   console.log(
     `public-post window (newest ${PUBLIC_WINDOW}) over 100,000 posts: ${qs.windowBigMs.toFixed(2)} ms vs ${qs.windowSmallMs.toFixed(2)} ms over 1,000 ` +
