@@ -1,5 +1,6 @@
 // The modules load in a fixed order, which is also the start-up order. Each one
-// hangs its members on QV when imported; none imports another's runtime.
+// hangs its members on QV when imported; across subsystems a module reaches
+// another only through QV and type imports (files of one folder may import each other).
 import './styles/font.css';
 import './styles/main.css';
 import './styles/screens.css';
