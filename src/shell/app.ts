@@ -5,7 +5,6 @@
 // registration. A failure of the start shows the recovery screen. Work that the
 // first frame does not need (the country look-up, the backend's library and the
 // gateway) waits until that frame is on screen.
-import { standIn } from './stand-ins';
 
 export const INVITER_DELAY_MS = 300;
 /** How long the start waits at most for the feed's first frame before the welcome screen opens. */
@@ -37,7 +36,7 @@ function blockedNotice(): void {
     store!.del(BLOCKED_NOTICE_KEY);
     const tr = (key: string) => {
       const s = typeof (QV as Q).t === 'function' ? QV.t(key, { h: nick }) : key;
-      return s && s !== key ? s : (standIn(key, { h: nick }) ?? key);
+      return s && s !== key ? s : ((QV as Partial<QVSpace>).standIn?.(key, { h: nick }) ?? key);
     };
     (QV as Q).toast?.(tr('admin.blockedToast'));
     QV.notify?.(tr('admin.blockedNotif'));

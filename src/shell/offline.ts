@@ -3,7 +3,6 @@
 // release is installed; this page then reloads once, at a moment when no full
 // screen (a recording, a broadcast, a post being written) is open. Beside it, a
 // small notice tells while the device is offline.
-import { standIn } from './stand-ins';
 
 export const WORKER_URL = '/sw.js';
 export const RELOAD_RETRY_MS = 5000;
@@ -103,8 +102,9 @@ export function registerOffline(env: OfflineEnv = defaultEnv()): () => void {
 /** A key's text, or its stand-in while the lookup has not loaded. */
 const tr = (key: string): string => {
   const t = (QV as Partial<QVSpace>).t;
+  // Through QV: importing the table here would put it in a shared chunk that runs before QV exists.
   const s = typeof t === 'function' ? t(key) : '';
-  return s && s !== key ? s : (standIn(key) ?? key);
+  return s && s !== key ? s : ((QV as Partial<QVSpace>).standIn?.(key) ?? key);
 };
 
 /** The notice, made the first time the device goes offline; it sits above the tab bar and takes no input. */
