@@ -7,26 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
+import { walk } from './offline-worker-plugin.js';
 
 /** What is worth compressing: text formats. The page is compressed by the server, which rewrites it. */
 export const COMPRESSIBLE = /\.(js|mjs|css|json|webmanifest|svg|txt)$/i;
 /** Below this a compressed twin saves less than its own headers cost. */
 const MIN_BYTES = 512;
 
-function walk(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...walk(full));
-    else out.push(full);
-  }
-  return out;
-}
-
 /** Writes the twins of the compressible files under `dir`; answers how many files got them. */
 export function compressDir(dir: string): number {
   let count = 0;
-  for (const file of walk(dir)) {
+  for (const file of walk(dir).map((rel) => path.join(dir, rel))) {
     if (!COMPRESSIBLE.test(file)) continue;
     const raw = fs.readFileSync(file);
     if (raw.length < MIN_BYTES) continue;

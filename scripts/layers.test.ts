@@ -28,7 +28,7 @@ export interface Source {
 }
 
 interface Import {
-  spec: string;
+  source: string;
   typeOnly: boolean;
 }
 
@@ -51,17 +51,17 @@ function onlyTypes(clause: string): boolean {
 
 export function importsOf(text: string): Import[] {
   const out: Import[] = [];
-  for (const m of text.matchAll(IMPORT_FROM)) out.push({ spec: m[2], typeOnly: onlyTypes(m[1]) });
-  for (const m of text.matchAll(EXPORT_FROM)) out.push({ spec: m[3], typeOnly: !!m[1] || onlyTypes(m[2]) });
-  for (const m of text.matchAll(BARE_IMPORT)) out.push({ spec: m[1], typeOnly: false });
-  for (const m of text.matchAll(DYNAMIC)) out.push({ spec: m[1], typeOnly: false });
+  for (const m of text.matchAll(IMPORT_FROM)) out.push({ source: m[2], typeOnly: onlyTypes(m[1]) });
+  for (const m of text.matchAll(EXPORT_FROM)) out.push({ source: m[3], typeOnly: !!m[1] || onlyTypes(m[2]) });
+  for (const m of text.matchAll(BARE_IMPORT)) out.push({ source: m[1], typeOnly: false });
+  for (const m of text.matchAll(DYNAMIC)) out.push({ source: m[1], typeOnly: false });
   return out;
 }
 
 /** The repository path an import names ("src/shell/core"), or null for a package or Node module. */
-function target(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const p = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec.replace(/\?.*$/, '')));
+function target(from: string, source: string): string | null {
+  if (!source.startsWith('.')) return null;
+  const p = path.posix.normalize(path.posix.join(path.posix.dirname(from), source.replace(/\?.*$/, '')));
   return p.replace(/\.(js|ts)$/, '');
 }
 
@@ -86,7 +86,7 @@ const SERVER_BANS: Record<string, string[]> = {
 /** Why this import breaks a layer, or null when it keeps them. */
 function breach(from: string, imp: Import): string | null {
   const z = zone(from);
-  const t = target(from, imp.spec);
+  const t = target(from, imp.source);
   if (z === 'common') {
     if (t === null) return 'shared code imports no package or Node module';
     return zone(t) === 'common' ? null : 'shared code imports nothing outside its folder';
@@ -116,7 +116,7 @@ export function breaches(files: Source[]): string[] {
   for (const f of files) {
     for (const imp of importsOf(f.text)) {
       const why = breach(f.path, imp);
-      if (why) out.push(`${f.path} -> ${imp.spec}: ${why}`);
+      if (why) out.push(`${f.path} -> ${imp.source}: ${why}`);
     }
   }
   return out;

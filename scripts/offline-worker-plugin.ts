@@ -11,7 +11,8 @@ const MAX_BYTES = 5 * 1024 * 1024;
 /** Addresses the server makes that are part of every start. */
 const EXTRA = ['/', '/settings.js'];
 
-function walk(dir: string, base = dir): string[] {
+/** Every file under `dir`, as sorted paths relative to it with forward slashes. */
+export function walk(dir: string, base = dir): string[] {
   const out: string[] = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, e.name);

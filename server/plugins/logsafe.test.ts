@@ -2,6 +2,19 @@ import { describe, it, expect } from 'vitest';
 import { startServer } from '../../e2e/server';
 import { safeUrl } from './logsafe';
 
+/** Uploads a small picture as the device and downloads it again: its download address carries a token. */
+async function uploadAndRead(url: string, dev: { uid: string; token: string }): Promise<{ url: string }> {
+  const up = await (
+    await fetch(`${url}/st/upload?path=${encodeURIComponent(`dm/${dev.uid}/a.jpg`)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${dev.token}`, 'content-type': 'image/jpeg' },
+      body: 'x',
+    })
+  ).json();
+  await (await fetch(up.url)).text();
+  return up;
+}
+
 describe('request logs', () => {
   it('hide secrets of the query and keep the rest', () => {
     expect(safeUrl('/dl/posts%2Fu%2Fp%2Fvideo?token=abc123')).toBe('/dl/posts%2Fu%2Fp%2Fvideo?token=%5Bhidden%5D');
@@ -17,14 +30,7 @@ describe('request logs', () => {
       const dev = await (await post('/auth/device', {})).json();
       await post('/auth/refresh', { uid: dev.uid, refresh: dev.refresh });
       await post('/auth/email', { email: 'chief@korvel.test', password: 'my secret password' });
-      const up = await (
-        await fetch(`${s.url}/st/upload?path=${encodeURIComponent(`dm/${dev.uid}/a.jpg`)}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${dev.token}`, 'content-type': 'image/jpeg' },
-          body: 'x',
-        })
-      ).json();
-      await (await fetch(up.url)).text();
+      const up = await uploadAndRead(s.url, dev);
       // The router's own "not found" record names the address it was asked for.
       await fetch(`${s.url}/nowhere?token=lost-token-4711`, { method: 'POST' });
       await new Promise((r) => setTimeout(r, 200));
@@ -42,14 +48,7 @@ describe('request logs', () => {
     const s = await startServer({ LOG: '1', LOG_FORMAT: 'short' });
     try {
       const dev = await (await fetch(s.url + '/auth/device', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json();
-      const up = await (
-        await fetch(`${s.url}/st/upload?path=${encodeURIComponent(`dm/${dev.uid}/a.jpg`)}`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${dev.token}`, 'content-type': 'image/jpeg' },
-          body: 'x',
-        })
-      ).json();
-      await (await fetch(up.url)).text();
+      const up = await uploadAndRead(s.url, dev);
       await (await fetch(s.url + '/settings.js')).text();
       await (await fetch(s.url + '/')).text();
       await new Promise((r) => setTimeout(r, 200));

@@ -6,7 +6,7 @@ import { startKit, link, type Kit } from '../../server/testing/kit';
 import type { DocData } from '../../server/rules/types';
 import type { Bag } from '../shell/disposables';
 import '../platform/backend/client';
-import { deviceUid, freshGateway, loadShellCore, pageOnServer, useMemoryStore } from './testkit';
+import { deviceUid, freshGateway, loadPostPage } from './testkit';
 
 const A = 'naaa0001';
 const B = 'nbbb0002';
@@ -35,13 +35,8 @@ const POSTER = 'data:image/jpeg;base64,' + btoa(String.fromCharCode(...bytes(64,
 
 beforeAll(async () => {
   kit = await startKit();
-  pageOnServer(kit.url);
   // The page-long handlers and timers of every gateway loaded here end with the tests.
-  bags = await loadShellCore();
-  await import('../shell/model');
-  await import('../shell/sync');
-  useMemoryStore(mem);
-  (QV as any).persist = () => {};
+  bags = await loadPostPage(kit.url, mem);
   (QV as any).state = { me: { handle: 'ana' }, following: [], blocked: [], myVideos: [], myPhotos: [], zaBrisanje: [], account: null };
   put('nicknames/ana', { nadimak: 'ana', accountId: A });
 });

@@ -9,7 +9,7 @@ import { pageSettings } from '../../server/plugins/static';
 import type { WriteOp } from '../../server/store/store';
 import type { Bag } from '../shell/disposables';
 import '../platform/backend/client';
-import { deviceUid, freshGateway, loadShellCore, pageOnServer, useMemoryStore } from './testkit';
+import { deviceUid, freshGateway, loadPostPage } from './testkit';
 
 const WINDOW = 500;
 const SMALL = 1_000;
@@ -58,12 +58,7 @@ async function refreshMs(): Promise<number> {
 
 beforeAll(async () => {
   kit = await startKit();
-  pageOnServer(kit.url);
-  bags = await loadShellCore();
-  await import('../shell/model');
-  await import('../shell/sync');
-  useMemoryStore(new Map());
-  (QV as any).persist = () => {};
+  bags = await loadPostPage(kit.url, new Map());
   (QV as any).state = { me: { handle: 'gost' }, following: [], blocked: [], myVideos: [], myPhotos: [], zaBrisanje: [], account: null };
   kit.app.engine.store.commit([{ op: 'set', path: 'nicknames/ana', data: { nadimak: 'ana', accountId: A } }], 'server');
 }, 120_000);

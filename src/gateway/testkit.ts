@@ -59,3 +59,14 @@ export async function freshGateway(identity: string | null): Promise<{ fb: QVGat
   const started = (await fb.init!()) === true;
   return { fb, started, identity: localStorage.getItem(DEVICE_KEY)! };
 }
+
+/** A page on the test server with the shell core, the post model and its sync, and the store in the map; its bags are answered. */
+export async function loadPostPage(url: string, mem: Map<string, string>): Promise<Bag[]> {
+  pageOnServer(url);
+  const bags = await loadShellCore();
+  await import('../shell/model');
+  await import('../shell/sync');
+  useMemoryStore(mem);
+  (QV as any).persist = () => {};
+  return bags;
+}

@@ -64,6 +64,25 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A feed whose first card's poster paints only when the test says so (call the answer). */
+function useSlowPosterFeed(): () => void {
+  let paint = () => {};
+  class PosterFeed extends FakeFeed {
+    override append(list: FeedPost[]) {
+      super.append(list);
+      const card = document.createElement('div');
+      card.className = 'post';
+      card.innerHTML = '<img class="poster" alt="">';
+      const img = card.querySelector('img')!;
+      Object.defineProperty(img, 'complete', { value: false });
+      img.decode = () => new Promise<void>((r) => (paint = r));
+      this.el.append(card);
+    }
+  }
+  q.Feed = PosterFeed;
+  return () => paint();
+}
+
 describe('application start', () => {
   it('builds and pauses the first feed frame under the welcome screen on a first visit', async () => {
     const run = initNow();
@@ -84,20 +103,7 @@ describe('application start', () => {
   });
 
   it('opens the welcome screen once the first poster is ready to paint, or after a short wait without it', async () => {
-    let decoded = () => {};
-    class PosterFeed extends FakeFeed {
-      override append(list: FeedPost[]) {
-        super.append(list);
-        const card = document.createElement('div');
-        card.className = 'post';
-        card.innerHTML = '<img class="poster" alt="">';
-        const img = card.querySelector('img')!;
-        Object.defineProperty(img, 'complete', { value: false });
-        img.decode = () => new Promise<void>((r) => (decoded = r));
-        this.el.append(card);
-      }
-    }
-    q.Feed = PosterFeed;
+    const decoded = useSlowPosterFeed();
     const run = initNow();
     await vi.advanceTimersByTimeAsync(FRAME_MS * 3);
     expect(q.showWelcome).not.toHaveBeenCalled();
@@ -190,20 +196,7 @@ describe('application start', () => {
   });
 
   it('starts the country look-up once the first frame is on screen; with own media to read that wait is over at once', async () => {
-    let decoded = () => {};
-    class PosterFeed extends FakeFeed {
-      override append(list: FeedPost[]) {
-        super.append(list);
-        const card = document.createElement('div');
-        card.className = 'post';
-        card.innerHTML = '<img class="poster" alt="">';
-        const img = card.querySelector('img')!;
-        Object.defineProperty(img, 'complete', { value: false });
-        img.decode = () => new Promise<void>((r) => (decoded = r));
-        this.el.append(card);
-      }
-    }
-    q.Feed = PosterFeed;
+    const decoded = useSlowPosterFeed();
     QV.state.welcomed2 = true;
     q.auth = { active: () => ({ id: 'u1' }) };
     const check = vi.spyOn(QV, 'checkCountryBlock').mockResolvedValue('');
