@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { HourCounter, netKey } from './perNet';
+import { HourCounter, netKey } from './net';
 
 describe('network address keys', () => {
   it.each([

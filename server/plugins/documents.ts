@@ -6,6 +6,7 @@ import { type Engine, checkQuery, denied, isFail } from '../store/access.js';
 import { parseDocPath, resolveDoc, sentStamps, type Fail } from '../store/values.js';
 import type { WriteOp } from '../store/store.js';
 import { sendFail } from './errors.js';
+import { netKey } from '../net.js';
 
 export const MAX_BATCH = 100;
 
@@ -173,7 +174,7 @@ const documents: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }
       const now = store.now();
       const parsed = parseWrites((req.body as { writes: unknown[] }).writes, now);
       if (!parsed.ok) return sendFail(reply, parsed);
-      const r = engine.commitDevice(c, parsed.ops, parsed.merges, parsed.stamps, req.ip ?? null, now);
+      const r = engine.commitDevice(c, parsed.ops, parsed.merges, parsed.stamps, netKey(req.ip), now);
       if (!r.ok) return sendFail(reply, r);
       return { ok: true, ut: r.ut, now: Date.now() };
     },

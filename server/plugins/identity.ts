@@ -13,7 +13,7 @@ import type { AuthFail } from '../store/identity.js';
 import type { Engine } from '../store/access.js';
 import { isFail } from '../store/access.js';
 import { sendFail } from './errors.js';
-import { HourCounter, netKey } from './perNet.js';
+import { HourCounter, netKey } from '../net.js';
 
 const sessionOut = (s: { uid: string; kind: string; email: string | null; refresh: string; token: string; expiresAt: number }) => ({
   ok: true,

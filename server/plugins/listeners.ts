@@ -28,7 +28,7 @@ import type { Change, StoredDoc } from '../store/store.js';
 import { parseDocPath } from '../store/values.js';
 import { compareValues, fieldValue, inQuery, queryKey, sortDocs } from '../../common/match.js';
 import type { ListenerLimits } from './listenerLimits.js';
-import { netKey } from './perNet.js';
+import { netKey } from '../net.js';
 
 const MAX_MESSAGE = 64 * 1024;
 const RANGES = new Set(['<', '<=', '>', '>=', '!=']);

@@ -20,6 +20,7 @@ import { mayAddress, mayWrite, sizeCap, takes } from '../rules/storage.js';
 import { type Engine, isFail } from '../store/access.js';
 import { checkContentType, checkStoragePath, type FileMeta } from '../store/files.js';
 import { sendFail } from './errors.js';
+import { netKey } from '../net.js';
 
 export const MAX_CHUNK = 16 * 1024 * 1024;
 
@@ -111,7 +112,7 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
   const hold = (req: FastifyRequest, reply: FastifyReply, c: Caller): boolean => {
     const t = engine.settings.transport;
     const uid = c.uid!;
-    const net = req.ip;
+    const net = netKey(req.ip);
     const full =
       (inFlight.device.get(uid) ?? 0) >= t.uploadsPerDevice
         ? `at most ${t.uploadsPerDevice} upload(s) at once from one device`

@@ -11,6 +11,7 @@ import type { FnAnswer } from '../types.js';
 import { commit, find, type Found } from '../../trusted/records.js';
 import { isBlocked } from '../../trusted/accounts.js';
 import { endAllowancesOps, keyed } from '../../trusted/signin.js';
+import { netKey } from '../../net.js';
 
 const HOUR = 3_600_000;
 const pbkdf2 = promisify(crypto.pbkdf2);
@@ -38,8 +39,8 @@ export function sameHex(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-/** The caller's network address, as the socket gives it. */
-export const netOf = (req: FastifyRequest): string => req.ip || req.socket.remoteAddress || '?';
+/** The caller's network address, keyed as every cap counts it (one IPv6 network is one address). */
+export const netOf = (req: FastifyRequest): string => netKey(req.ip || req.socket.remoteAddress);
 
 /**
  * Counts one use in every bucket, each limited per hour; refuses (and counts
