@@ -33,7 +33,7 @@ describe('request logs', () => {
       const up = await uploadAndRead(s.url, dev);
       // The router's own "not found" record names the address it was asked for.
       await fetch(`${s.url}/nowhere?token=lost-token-4711`, { method: 'POST' });
-      await new Promise((r) => setTimeout(r, 200));
+      await expect.poll(() => s.output()).toContain('/nowhere');
       const out = s.output();
       expect(out).toContain('/auth/refresh');
       expect(out).toContain('/nowhere');
@@ -51,6 +51,7 @@ describe('request logs', () => {
       const up = await uploadAndRead(s.url, dev);
       await (await fetch(s.url + '/settings.js')).text();
       await (await fetch(s.url + '/')).text();
+      await expect.poll(() => s.output()).toContain(`GET ${new URL(up.url).pathname}`);
       await new Promise((r) => setTimeout(r, 200));
       const lines = s.output().trim().split('\n');
       const requests = lines.filter((l) => /^\d\d:\d\d:\d\d (GET|POST) /.test(l));

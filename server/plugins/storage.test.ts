@@ -201,19 +201,25 @@ describe('time limits and uploads at once', () => {
 
   it('refuses an upload past the cap of the device or of the address, and frees the slot when one ends', async () => {
     const [a1, b1, c1] = [await newDevice(lk), await newDevice(lk), await newDevice(lk)];
-    const held = rawUpload(a1, `posts/${a1.uid}/h1/video`);
-    await new Promise((r) => setTimeout(r, 50));
+    // Held uploads trickle a byte now and then so that the idle limit never ends them while the test runs.
+    const trickles: ReturnType<typeof setInterval>[] = [];
+    const holdOpen = (u: ReturnType<typeof rawUpload>) => (trickles.push(setInterval(() => u.send(1), IDLE_MS / 4)), u);
+    const held = holdOpen(rawUpload(a1, `posts/${a1.uid}/h1/video`));
+    // A held upload has its slot once its body is being written, which a loaded machine may delay.
+    const writing = () => fs.readdirSync(lk.app.engine.files.tmp).length;
+    await expect.poll(writing).toBe(1);
     const second = await post(a1, `posts/${a1.uid}/h2/video`);
     expect([second.status, second.json.error]).toEqual([429, 'too-many-uploads']);
     expect(second.json.message).toMatch(/one device/);
     // The address still has room for another device.
     expect((await post(b1, `posts/${b1.uid}/x/video`)).status).toBe(200);
-    const heldToo = rawUpload(b1, `posts/${b1.uid}/h3/video`);
-    await new Promise((r) => setTimeout(r, 50));
+    const heldToo = holdOpen(rawUpload(b1, `posts/${b1.uid}/h3/video`));
+    await expect.poll(writing).toBe(2);
     const third = await post(c1, `posts/${c1.uid}/x/video`);
     expect([third.status, third.json.message]).toEqual([429, expect.stringMatching(/one network address/)]);
     // Another address is not held back by this one's uploads.
     expect((await post(c1, `posts/${c1.uid}/x/video`, '127.0.0.2')).status).toBe(200);
+    trickles.forEach(clearInterval);
     held.end();
     heldToo.end();
     await Promise.all([held.closed, heldToo.closed]);
