@@ -231,7 +231,7 @@ export function deleteComment(postId: string, commentId: string): void {
     const at = fetched.findIndex((c) => c.id === commentId && c.mine);
     if (at >= 0) {
       fetched.splice(at, 1);
-      removed.push(commentId);
+      if (!removed.includes(commentId)) removed.push(commentId);
     }
   }
   rememberDeleted(removed);
