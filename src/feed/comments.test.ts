@@ -29,7 +29,7 @@ const rec = (id: string, over: Record<string, unknown> = {}) => ({
 async function fetched(list: unknown[]) {
   const fb = fakeGateway({ listComments: vi.fn(async () => list as never), deleteComment: vi.fn(async () => true), saveComment: vi.fn(async () => true) });
   await QV.fetchComments('d1');
-  return fb;
+  return fb as unknown as Record<'listComments' | 'deleteComment' | 'saveComment', ReturnType<typeof vi.fn>>;
 }
 
 describe('adding', () => {
