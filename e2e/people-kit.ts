@@ -68,7 +68,7 @@ export async function signUp(srv: RunningServer, page: Page, nick: string): Prom
   const email = `${nick.replace(/\W/g, '')}${Date.now() % 100000}@example.com`;
   const r = await inQV(page,
     (QV, v) => QV.auth.begin(v),
-    { ime: nick.slice(0, 1).toUpperCase() + nick.slice(1, 4), prezime: 'Test', nadimak: nick, email, rodjendan: '1990-05-05', lozinka: PW, lozinka2: PW },
+    { ime: 'Osoba', prezime: 'Test', nadimak: nick, email, rodjendan: '1990-05-05', lozinka: PW, lozinka2: PW },
   );
   expect(r).toMatchObject({ ok: true, direct: true });
   const id = r.account.id as string;
