@@ -280,7 +280,8 @@ function rowHTML(c: ListedComment, post: CommentPost, reply: boolean): string {
   const me = QV.meUser();
   const handle = own ? me.handle : (c as RemoteComment).handle;
   const size = reply ? AVATAR_REPLY : AVATAR_TOP;
-  const user = own ? me : QV.userByHandle(handle);
+  // Another person's avatar takes its letter from the handle as written and the colour fetched with it.
+  const user = own ? me : { handle, name: (c as RemoteComment).name || handle, color: (c as RemoteComment).color };
   const avatar = own
     ? `<span class="cav">${QV.avatar(user, size)}</span>`
     : `<button type="button" class="cav" data-user="${e(handle)}" aria-label="${e(t('comments.openUser', { h: handle }))}">${QV.avatar(user, size)}</button>`;
