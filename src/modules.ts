@@ -20,6 +20,11 @@ import './feed/gestures';
 import './feed/actions';
 import './feed/feed';
 import './feed/notifs';
+// People and post sheets: mentions, the person's sheet, blocking and reports,
+// comments, share, invite and likers.
+import './feed/people';
+import './feed/comments';
+import './feed/share';
 // The page frame: its readers, the main feed's tab lists, the sound button,
 // navigation, the dots, the back key and foreground, the desktop keys, then the
 // binding of them all.

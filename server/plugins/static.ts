@@ -49,6 +49,7 @@ export function pageSettings(s: Settings): Record<string, unknown> {
       SLUZBENI_EMAIL: s.signin.official,
       PASS_ITERATIONS: s.signin.passIterations,
       PUBLIC_POSTS_WINDOW: s.transport.publicPostsWindow,
+      shareHosts: { wa: s.share.waHost, tg: s.share.tgHost },
       ...(process.env.DOMAINS ? { DOMAINS: process.env.DOMAINS.split(',').map((d) => d.trim()).filter(Boolean) } : {}),
       ...(process.env.IOS_STORE_URL ? { IOS_STORE_URL: process.env.IOS_STORE_URL } : {}),
       // The welcome screen offers the Android package only where one is served.

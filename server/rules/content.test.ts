@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { ADMIN, ANA, ANA2, BO, NOW, ORIGIN, STRANGER, World, rec, dl, expectVerdict, stamp, stored, type Case } from './testWorld.js';
-import { storagePath } from './common.js';
+import { senderOk, storagePath } from './common.js';
 
 const post = (over: Record<string, unknown> = {}) => rec({
   accountId: 'nAna', authorHandle: 'ana', caption: 'Kafa', visibility: 'public', commentsEnabled: true, createdMs: NOW,
@@ -141,13 +141,21 @@ describe('comments', () => {
     postId: 'u1', accountId: 'nAna', authorHandle: 'ana', text: 'Super!', parentId: null, replyToHandle: null,
     ownerUid: 'uidAna', removed: false, created: stamp(), ...over,
   });
-  const world = () => new World({ 'comments/m1': comment(), 'comments/m2': comment({ removed: true }) });
+  const world = () => new World({
+    'comments/m1': comment(), 'comments/m2': comment({ removed: true }),
+    'posts/closed': post({ commentsEnabled: false }), 'posts/u1': post(),
+  });
   it.each<Case>([
     ['a comment of the linked account', ANA, { write: 'comments/m9', data: comment() }, true],
+    ['a reply naming its comment and handle', ANA, { write: 'comments/m9', data: comment({ parentId: 'm1', replyToHandle: 'bo.b' }) }, true],
     ['a comment with another’s nickname', ANA, { write: 'comments/m9', data: comment({ authorHandle: 'bo.b' }) }, 'nickname'],
     ['a comment for another account', BO, { write: 'comments/m9', data: comment({ ownerUid: 'uidBo' }) }, 'not linked'],
     ['a comment under another uid', ANA, { write: 'comments/m9', data: comment({ ownerUid: 'uidBo' }) }, 'uid'],
-    ['a guest comment under a free handle', STRANGER, { write: 'comments/m9', data: comment({ accountId: null, authorHandle: 'gost1', ownerUid: 'uidX' }) }, true],
+    ['a guest comment under a free handle', STRANGER, { write: 'comments/m9', data: comment({ accountId: null, authorHandle: 'gost1', ownerUid: 'uidX' }) }, 'account is required'],
+    ['a comment on a post with comments off', ANA, { write: 'comments/m9', data: comment({ postId: 'closed' }) }, 'switched off'],
+    ['a comment carrying a device time', ANA, { write: 'comments/m9', data: comment({ createdMs: 1 }) }, 'createdMs'],
+    ['a reply to a malformed comment id', ANA, { write: 'comments/m9', data: comment({ parentId: '../x' }) }, 'identifier'],
+    ['a reply handle past its bound', ANA, { write: 'comments/m9', data: comment({ replyToHandle: 'h'.repeat(61) }) }, '60'],
     ['a comment of 201 characters', ANA, { write: 'comments/m9', data: comment({ text: 'x'.repeat(201) }) }, '200'],
     ['a comment dated by the device', ANA, { write: 'comments/m9', data: comment({ created: NOW + 1e9 }) }, 'server time'],
     ['a comment without a date', ANA, { write: 'comments/m9', data: comment({ created: undefined }) }, 'server time'],
@@ -162,10 +170,7 @@ describe('comments', () => {
 });
 
 describe('a guest cannot pass for a registered person', () => {
-  // Ana holds "ana", Bo holds "bo.b".
-  const comment = (handle: string) => rec({
-    postId: 'u1', accountId: null, authorHandle: handle, text: 'Super!', parentId: null, replyToHandle: null, ownerUid: 'uidX', removed: false, created: stamp(),
-  });
+  // Ana holds "ana", Bo holds "bo.b". Posts still take guest authors under free handles.
   it.each<[string, string, boolean]>([
     ['a generated guest handle', 'gost4821', true],
     ['a guest handle with a leading @', '@gost4821', true],
@@ -182,7 +187,7 @@ describe('a guest cannot pass for a registered person', () => {
     ['a handle outside the nickname alphabet', 'gost-4821', false],
     ['an overlong handle', 'g'.repeat(61), false],
   ])('%s', (_name, handle, ok) => {
-    expect(stored(new World(), STRANGER, { write: 'comments/g1', data: comment(handle) }) !== null).toBe(ok);
+    expect(senderOk(new World().env(STRANGER), null, handle, true) === true).toBe(ok);
   });
 });
 

@@ -164,6 +164,9 @@ describe('content records', () => {
     accountId: 'nAna', authorHandle: 'ana', caption: 'Kafa', visibility: 'public', commentsEnabled: true, createdMs: Date.now(),
     videoUrl: video, posterUrl: '', ownerUid: dev.ana.uid, removed: false, created: TS, ...over,
   });
+  const comment = (over: object = {}) => ({
+    postId: 'u1', accountId: 'nBo', authorHandle: 'bo.b', text: 'Super', parentId: null, replyToHandle: null, ownerUid: dev.bo.uid, removed: false, created: TS, ...over,
+  });
   steps([
     ['posts: a post with the writer’s own media', async () => {
       video = await upload(dev.ana, `posts/${dev.ana.uid}/u1/video`);
@@ -190,6 +193,19 @@ describe('content records', () => {
     ['comments: replacing another’s comment', () =>
       set(dev.ana, 'comments/m1', { postId: 'u1', accountId: 'nAna', authorHandle: 'ana', text: 'Loše', ownerUid: dev.ana.uid, removed: false }), false],
     ['comments: anyone signed in reads a post’s comments', () => query(dev.guest, 'comments', [eq('postId', 'u1')]), true],
+    ['comments: a comment under another’s nickname', () => set(dev.bo, 'comments/m2', comment({ authorHandle: 'ana' })), false],
+    ['comments: a guest comment under a free handle', () => set(dev.guest, 'comments/m3', comment({ accountId: null, authorHandle: 'gost77', ownerUid: dev.guest.uid })), false],
+    ['comments: a post with its comments off', async () => {
+      const r = await set(dev.ana, 'posts/u5', post({ videoUrl: '', commentsEnabled: false }));
+      return r.status === 200 ? set(dev.bo, 'comments/m4', comment({ postId: 'u5' })) : r;
+    }, false],
+    ['comments: a device reads the report records', () => query(dev.bo, 'prijave'), false],
+    ['comments: the refused writes left nothing behind', async () => {
+      const kept = await get(dev.admin, 'comments/m1');
+      const ok = kept.body.doc?.data.text === 'Super' && kept.body.doc?.data.authorHandle === 'bo.b';
+      for (const id of ['m2', 'm3', 'm4']) if ((await get(dev.admin, `comments/${id}`)).body.doc) return { status: 500, body: { message: id } };
+      return ok ? kept : { status: 500, body: { message: 'm1 changed' } };
+    }, true],
     ['storyLikes: a like of an existing story', () =>
       set(dev.bo, 'storyLikes/s1_nBo', { storyId: 's1', accountId: 'nBo', handle: 'bo.b', ownerAccountId: 'nAna', ownerUid: dev.bo.uid, created: TS }), true],
     ['storyLikes: a like naming the wrong owner', () =>

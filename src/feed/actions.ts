@@ -9,9 +9,6 @@ type Translated = HTMLElement & { _tr?: string; disabled?: boolean };
 declare global {
   interface QVSpace {
     // Screens of later modules, called only when they exist.
-    openComments?: (id: string) => unknown;
-    openLikers?: (id: string) => unknown;
-    openShare?: (id: string, feed?: unknown) => unknown;
     searchTag?: (tag: string) => unknown;
   }
 }

@@ -261,7 +261,9 @@ fb.listComments = (postId) => {
         const created = ms(c.created);
         const own = typeof c.createdMs === 'number' && Number.isFinite(c.createdMs) ? c.createdMs : 0;
         return { ...c, ts: created || own || 0 };
-      });
+      })
+      // Oldest first, so the sheet's "top" order does not change between reads.
+      .sort((a, b) => (a.ts as number) - (b.ts as number));
   });
 };
 

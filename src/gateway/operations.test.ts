@@ -170,11 +170,14 @@ const rows: Row[] = [
     const post = { accountId: A, authorHandle: 'ana', caption: 'Kafa', visibility: 'public', commentsEnabled: true, createdMs: Date.now(), musicLabel: 'Originalni zvuk' };
     expect(await a.savePost!('pc1', post, new Blob([bytes(300)], { type: 'video/mp4' }), null)).toBe(true);
     const b = await as('b');
-    expect(await b.saveComment!('c1', { postId: 'pc1', text: 'Lijepo!', accountId: B, authorHandle: 'bojan', createdMs: Date.now() })).toBe(true);
+    // Written later but named earlier: the list still comes oldest first.
+    expect(await b.saveComment!('zc1', { postId: 'pc1', text: 'Lijepo!', accountId: B, authorHandle: 'bojan' })).toBe(true);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await b.saveComment!('ac2', { postId: 'pc1', text: 'Drugi', accountId: B, authorHandle: 'bojan' })).toBe(true);
     expect(await b.toggleLike!(B, 'pc1', true)).toBe(true);
     const a2 = await as('a');
     const comments = await a2.listComments!('pc1');
-    expect(comments?.map((c) => c.text)).toEqual(['Lijepo!']);
+    expect(comments?.map((c) => c.text)).toEqual(['Lijepo!', 'Drugi']);
     const likers = await a2.postLikers!(A, 'pc1');
     expect(likers).toMatchObject({ postoji: true, ukupno: 1 });
     expect((likers?.lista as Array<{ accountId?: unknown }>).map((l) => l.accountId)).toEqual([B]);

@@ -14,7 +14,6 @@ declare global {
     renderProfile?: () => void;
     renderCreator?: (handle: string) => void;
     searchNow?: () => void;
-    maybeIosHint?: () => void;
     /** Handle shown in the creator view, set by the creator renderer. */
     _creator?: string;
     // Creation and posting

@@ -1,0 +1,218 @@
+import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
+import { fakeGateway, freshState, loadFeedModules, settle, signIn } from './testkit';
+
+const ACC = { id: 'nBora', nadimak: 'bora' };
+const click = (el: Element | null | undefined) => el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+beforeAll(async () => {
+  await loadFeedModules();
+  await import('../shell/overlays');
+  await import('./people');
+  await import('./comments');
+});
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="overlay"></div><div id="toast"></div>';
+  QV.closeSheets();
+  QV.sheets.length = 0;
+  freshState({ me: { handle: 'bora', name: 'Bora' } as never });
+  for (const k of Object.keys(QV.remoteComments)) delete QV.remoteComments[k];
+  delete (QV as any).novo;
+  signIn(ACC);
+});
+
+/** A backend comment record as the gateway lists it. */
+const rec = (id: string, over: Record<string, unknown> = {}) => ({
+  id, postId: 'd1', accountId: 'nAna', authorHandle: 'ana', text: 't ' + id, parentId: null, replyToHandle: null, ts: 1000, ...over,
+});
+
+async function fetched(list: unknown[]) {
+  const fb = fakeGateway({ listComments: vi.fn(async () => list as never), deleteComment: vi.fn(async () => true), saveComment: vi.fn(async () => true) });
+  await QV.fetchComments('d1');
+  return fb as unknown as Record<'listComments' | 'deleteComment' | 'saveComment', ReturnType<typeof vi.fn>>;
+}
+
+describe('adding', () => {
+  it('keeps 200 units of a long text, sends it under the account, and adds nothing for blanks', () => {
+    const fb = fakeGateway({ saveComment: vi.fn(async () => true) });
+    const c = QV.addComment('d1', '  ' + 'x'.repeat(250) + ' ')!;
+    expect(c.text).toBe('x'.repeat(200));
+    expect(c.id).toMatch(/^m[0-9a-z]+\d{1,3}$/);
+    expect(fb.saveComment).toHaveBeenCalledWith(c.id, {
+      postId: 'd1', accountId: 'nBora', authorHandle: 'bora', text: 'x'.repeat(200), parentId: null, replyToHandle: null,
+    });
+    expect(QV.addComment('d1', '   ')).toBeNull();
+    expect(QV.state.commentsBy.d1).toHaveLength(1);
+  });
+
+  it('keeps a guest comment on the device and drops the oldest past 500', () => {
+    signIn(null);
+    const fb = fakeGateway({ saveComment: vi.fn(async () => true) });
+    for (let i = 0; i < 501; i++) QV.addComment('d1', 'c' + i);
+    const list = QV.state.commentsBy.d1;
+    expect(list).toHaveLength(500);
+    expect([list[0].text, list[499].text]).toEqual(['c1', 'c500']);
+    expect(fb.saveComment).not.toHaveBeenCalled();
+  });
+
+  it('refuses a text the banned-word filter flags, and never names the own handle as the one answered', () => {
+    (QV as any).novo = { ruzno: (s: string) => s.includes('ružno') };
+    expect(QV.addComment('d1', 'baš ružno')).toBeNull();
+    expect(document.getElementById('toast')!.textContent).toBe('nv.ruzno');
+    expect(QV.addComment('d1', 'ok', 'm1', '@me')).toMatchObject({ parent: 'm1' });
+    expect(QV.addComment('d1', 'ok', 'm1', 'bora')!.to).toBeUndefined();
+    expect(QV.addComment('d1', 'ok', 'm1', 'ana')!.to).toBe('ana');
+  });
+});
+
+describe('fetching', () => {
+  it('maps the records: own ones from any device, cuts, times, and drops a forged own-handle marker', async () => {
+    const now = Date.now();
+    await fetched([
+      rec('r1', { authorHandle: 'a'.repeat(70), text: 'y'.repeat(600), ts: 0 }),
+      rec('r2', { accountId: 'nBora', authorHandle: 'bora', parentId: 'r1', replyToHandle: 'b'.repeat(70), ts: 5 }),
+      rec('r3', { authorHandle: '@me' }),
+      rec('r4', { authorHandle: 7 }),
+    ]);
+    const [a, b] = QV.remoteComments.d1;
+    expect(QV.remoteComments.d1).toHaveLength(2);
+    expect(a.handle).toHaveLength(60);
+    expect(a.text).toHaveLength(500);
+    expect(a.ts).toBeGreaterThanOrEqual(now);
+    expect(b).toMatchObject({ handle: QV.ME, name: 'bora', mine: true, parent: 'r1', ts: 5 });
+    expect(b.to).toHaveLength(60);
+  });
+
+  it('keeps the previous list when the read fails', async () => {
+    await fetched([rec('r1')]);
+    await fetched([null] as never);
+    fakeGateway({ listComments: vi.fn(async () => null) });
+    await QV.fetchComments('d1');
+    expect(QV.remoteComments.d1).toEqual([]);
+    await fetched([rec('r1')]);
+    fakeGateway({ listComments: vi.fn(async () => null) });
+    await QV.fetchComments('d1');
+    expect(QV.remoteComments.d1.map((c) => c.id)).toEqual(['r1']);
+  });
+});
+
+describe('the merged list, the count and deleting', () => {
+  // d1 carries a stored count of 1. Bora has one top-level comment with his own
+  // reply; Ana answered it and commented on her own; Cica is blocked.
+  async function world() {
+    const own = QV.addComment('d1', 'moj')!;
+    const mineReply = QV.addComment('d1', 'moj odgovor', own.id)!;
+    const fb = await fetched([
+      rec('a1', { parentId: own.id, replyToHandle: 'bora', ts: 2 }),
+      rec('a2', { ts: 3 }),
+      rec('c1', { authorHandle: 'cica', accountId: 'nCica', ts: 4 }),
+      rec('c2', { authorHandle: 'cica', accountId: 'nCica', parentId: 'a2', ts: 5 }),
+      rec('x1', { accountId: 'nBora', authorHandle: 'bora', ts: 6 }),
+      rec(own.id, { accountId: 'nBora', authorHandle: 'bora', ts: 1 }),
+    ]);
+    QV.state.blocked = ['cica'];
+    return { own, mineReply, fb };
+  }
+  const post = () => QV.byId('d1');
+
+  it('lists own comments newest first, then the fetched ones that are neither own copies nor blocked', async () => {
+    const { own, mineReply } = await world();
+    expect(QV.commentsOf('d1').map((c) => c.id)).toEqual([mineReply.id, own.id, 'a1', 'a2', 'x1']);
+    expect(QV.commentCount(post())).toBe(1 + 2 + 3);
+  });
+
+  it('deletes an own comment with the own replies; a foreign reply stays counted', async () => {
+    const { own, mineReply, fb } = await world();
+    QV.deleteComment('d1', own.id);
+    expect(QV.commentsOf('d1').map((c) => c.id)).toEqual(['a1', 'a2', 'x1']);
+    expect(fb.deleteComment.mock.calls.map((c) => c[0]).sort()).toEqual([own.id, mineReply.id].sort());
+    expect(QV.commentCount(post())).toBe(1 + 3);
+  });
+
+  it('deletes an own comment written on another device, and it stays gone when a later read still lists it', async () => {
+    const { fb } = await world();
+    QV.deleteComment('d1', 'x1');
+    expect(fb.deleteComment).toHaveBeenCalledWith('x1');
+    await fetched([rec('x1', { accountId: 'nBora', authorHandle: 'bora' }), rec('a2')]);
+    expect(QV.commentsOf('d1').map((c) => c.id)).not.toContain('x1');
+    expect(QV.state.deletedComments).toContain('x1');
+  });
+
+  it('remembers at most 500 deleted comments', () => {
+    QV.state.deletedComments = Array.from({ length: 500 }, (_, i) => 'old' + i);
+    const c = QV.addComment('d1', 'x')!;
+    QV.deleteComment('d1', c.id);
+    const gone = QV.state.deletedComments as string[];
+    expect([gone.length, gone[0], gone[499]]).toEqual([500, 'old1', c.id]);
+  });
+});
+
+describe('the sheet', () => {
+  const rows = (el: HTMLElement) => Array.from(el.querySelectorAll<HTMLElement>('[data-cid]')).map((r) => (r.classList.contains('reply') ? '  ' : '') + r.dataset.cid);
+
+  it('draws replies under their parent, reorders top-level rows only, and answers an own fetched comment without a name', async () => {
+    const fb = await fetched([
+      rec('a1', { ts: 10 }),
+      rec('b1', { accountId: 'nBora', authorHandle: 'bora', ts: 20 }),
+      rec('a2', { parentId: 'b1', replyToHandle: 'bora', ts: 30 }),
+      rec('a3', { parentId: 'gone', ts: 40 }),
+    ]);
+    const h = QV.openComments('d1')!;
+    await settle();
+    expect(rows(h.el)).toEqual(['a1', 'b1', '  a2']);
+    // Stored count 1 + four fetched comments, three drawn.
+    expect(h.el.querySelector('.cpartial')).not.toBeNull();
+    expect(h.el.querySelector('[data-cid="a1"] [data-more]')).not.toBeNull();
+    expect(h.el.querySelector('[data-cid="b1"] [data-del]')).not.toBeNull();
+    click(h.el.querySelector('[data-sort="new"]'));
+    expect(rows(h.el)).toEqual(['b1', '  a2', 'a1']);
+
+    click(h.el.querySelector('[data-cid="b1"] [data-reply]'));
+    expect(h.el.querySelector<HTMLElement>('[data-replybar]')!.hidden).toBe(false);
+    const input = h.el.querySelector<HTMLInputElement>('[data-input]')!;
+    input.value = 'još';
+    input.dispatchEvent(new Event('input'));
+    expect(h.el.querySelector<HTMLButtonElement>('[data-send]')!.disabled).toBe(false);
+    h.el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    const sent = fb.saveComment.mock.calls[0][1] as Record<string, unknown>;
+    expect(sent).toMatchObject({ parentId: 'b1', replyToHandle: null, text: 'još' });
+    expect(input.value).toBe('');
+    h.close();
+  });
+
+  it('drops a blocked author’s comments and replies at once, and shows the switched-off line', async () => {
+    await fetched([rec('a1'), rec('c1', { authorHandle: 'cica', accountId: 'nC' }), rec('c2', { authorHandle: 'cica', accountId: 'nC', parentId: 'a1' })]);
+    const h = QV.openComments('d1')!;
+    expect(rows(h.el)).toEqual(['a1', '  c2', 'c1']);
+    QV.toggleBlock('cica');
+    expect(rows(h.el)).toEqual(['a1']);
+    h.close();
+    const off = QV.openComments('x', { v: { id: 'x', comments: 0, mine: true, creator: '@me', story: true, type: 'story' } })!;
+    QV.state.settings.commentsOn = false;
+    const off2 = QV.openComments('y', { v: { id: 'y', comments: 0, mine: true, creator: '@me', story: true, type: 'story' } })!;
+    expect(off.el.querySelector('.coff')).toBeNull();
+    expect(off2.el.querySelector('.coff')!.textContent).toBe('comments.off');
+    expect(off2.el.querySelector('[data-vset]')).toBeNull();
+    expect(QV.openComments('nope')).toBeNull();
+  });
+
+  it('shows the stored count with the empty line, and counts a like on the device only', async () => {
+    fakeGateway({ listComments: vi.fn(async () => []) });
+    const onClose = vi.fn(() => {
+      throw new Error('caller');
+    });
+    const h = QV.openComments('d1', { onClose })!;
+    expect(h.el.querySelector('.ccount')!.textContent).toBe('comments.count{"n":"1"}');
+    expect(h.el.querySelector('.cempty')).not.toBeNull();
+    const c = QV.addComment('d1', 'prvi')!;
+    QV.emit('comments', 'd1');
+    const like = h.el.querySelector<HTMLElement>(`[data-cid="${c.id}"] [data-clike]`)!;
+    click(like);
+    expect([like.getAttribute('aria-pressed'), like.textContent]).toEqual(['true', '1']);
+    click(h.el.querySelector(`[data-cid="${c.id}"] [data-clike]`));
+    expect(like.textContent).toBe('');
+    expect(QV.state.likedComments).toEqual([]);
+    h.close();
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+});
