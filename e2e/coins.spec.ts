@@ -238,17 +238,18 @@ test.describe('money switches and flavours', () => {
     // A shop opened while purchases are still on.
     await inQV(page, (QV) => QV.openCoinsShop());
     admin(srv, 'config', 'novac', '{"kupovina":false}');
+    await inQV(page, (QV) => QV.emit('appresume'));
+    await expect.poll(profiles).toBe(1);
+    expect(await inQV(page, (QV) => QV.novac)).toEqual({ kupovina: false, isplate: true });
     await page.locator('.sheet.shop [data-pack=p500]').click();
     const buyOff = await text(page, 'coins.buyOff');
     await expect(page.locator('.sheet.shop [data-err]')).toHaveText(buyOff);
     await expect(page.locator('.sheet.shop [data-pack]:disabled')).toHaveCount(0);
-    expect(await profiles()).toBe(1);
     await clearOverlays(page);
-
+    // The same answer again changes nothing.
     await inQV(page, (QV) => QV.emit('appresume'));
     await page.waitForTimeout(500);
     expect(await profiles()).toBe(1);
-    expect(await inQV(page, (QV) => QV.novac)).toEqual({ kupovina: false, isplate: true });
     await inQV(page, (QV) => QV.openGifts());
     await expect(page.locator('.sheet.gifts [data-gift]')).toHaveCount(24);
     await expect(page.locator('.sheet.gifts [data-buy]')).toHaveCount(0);
