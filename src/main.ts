@@ -9,6 +9,7 @@ import './styles/feed.css';
 import './styles/welcome.css';
 import './styles/notifs.css';
 import './styles/people.css';
+import './styles/gifts.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.
@@ -18,6 +19,8 @@ import './shell/settings';
 import './shell/late-members';
 import './shell/core';
 import './shell/bus';
+// The money switches and their refresh hooks, ahead of every module's own handlers.
+import './shell/money';
 import './shell/icons';
 import './shell/state';
 import './shell/blobs';

@@ -1,6 +1,9 @@
 // Modules that load once the localisation engine has installed the active
 // language, in their fixed order. The start module comes last; the backend's
 // client library and the gateway follow it from a file of their own.
+// VelmarCoins: the wallet, the balance rule and the tables, then their sheets.
+import './gifts/coins';
+import './gifts/sheets';
 import './shell/music';
 import './shell/music-library';
 // Accounts: the module object, field rules, the device account store, sign-up

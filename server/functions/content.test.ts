@@ -208,17 +208,17 @@ describe('the video-room token', () => {
 });
 
 describe('gifts and coins', () => {
-  it('credits the receiver by the server’s price, and nothing for a gift beyond the balance', async () => {
+  it('credits the receiver by the server’s price (free coins apart from payable earnings), and nothing for a gift beyond the balance', async () => {
     const G = 'ngift001';
     const H = 'nhost001';
     put(`giftLedger/g1`, { fromUid: 'u', fromAccountId: G, toAccountId: H, giftKey: 'nazar', created: { __ts: Date.now() } }, 'u');
     await until(() => get('giftLedger/g1')?.counted !== undefined);
-    expect(walletOf(kit.app.engine, H).earnedTotal).toBe(500);
+    expect(walletOf(kit.app.engine, H)).toMatchObject({ earnedTotal: 0, earnedFree: 500 });
     expect(spendable(walletOf(kit.app.engine, G))).toBe(0);
     put(`giftLedger/g2`, { fromUid: 'u', fromAccountId: G, toAccountId: H, giftKey: 'palac' }, 'u');
     await until(() => get('giftLedger/g2')?.counted !== undefined);
     expect(get('giftLedger/g2')).toMatchObject({ counted: false, cost: 10 });
-    expect(walletOf(kit.app.engine, H).earnedTotal).toBe(500);
+    expect(walletOf(kit.app.engine, H)).toMatchObject({ earnedTotal: 0, earnedFree: 500 });
   });
 
   it('credits a paid test checkout once and returns to the app', async () => {

@@ -1,7 +1,9 @@
 // `payoutRequests`: a creator asks for earned coins to be paid out. Accepted
 // only from the account's linked device, while payouts are on, for at least
 // the minimum and at most what is earned, not yet paid and not already asked
-// for. Only the administrator moves a request on.
+// for. Earned means payable: `earnedTotal` holds only what gifts paid with
+// bought coins brought in, so free coins never turn into money. Only the
+// administrator moves a request on.
 import type { CollectionRules } from './types.js';
 import { firstFail, isAdmin, isInt, isOwnUid, isStr, limitedTo, linkedTo, refuse, seg, signedIn, strMax } from './common.js';
 

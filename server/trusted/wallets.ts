@@ -1,6 +1,9 @@
 // The wallet arithmetic, trusted and shared by the coin functions and the gift
 // steps: the server's own price table (never a price from a device), the
-// wallet as stored with its free coins, and the coins a gift moves.
+// wallet as stored with its free coins, and the coins a gift moves. Free coins
+// never become money: what a gift paid with free coins earns is kept apart
+// (`earnedFree`), and only earnings from bought coins (`earnedTotal`) can be
+// paid out.
 import type { DocData } from '../rules/types.js';
 import type { Engine } from '../store/access.js';
 import type { WriteOp } from '../store/store.js';
@@ -16,7 +19,10 @@ export const FREE_WELCOME_COINS = 500;
 
 export interface Wallet {
   purchasedTotal: number;
+  /** Payable earnings: the part of received gifts that the givers paid with bought coins. */
   earnedTotal: number;
+  /** Earnings from gifts paid with free coins: they count for standing, never for a payout. */
+  earnedFree: number;
   paidTotal: number;
   spentTotal: number;
   spentPaid: number;
@@ -36,6 +42,7 @@ export function walletOf(engine: Engine, accountId: string): Wallet {
   return {
     purchasedTotal: bought,
     earnedTotal: coinAmount(w.earnedTotal),
+    earnedFree: coinAmount(w.earnedFree),
     paidTotal: coinAmount(w.paidTotal),
     spentTotal: spent,
     spentPaid,
@@ -53,7 +60,9 @@ export const walletOp = (accountId: string, w: Wallet): WriteOp => ({ op: 'merge
 
 /**
  * Prices a gift and moves the coins: the sender's spent totals (free coins
- * first) and the receiver's earnings. A gift without cover counts nothing.
+ * first, every split written out so devices never guess) and the receiver's
+ * earnings, the bought part payable and the free part kept apart. A gift
+ * without cover counts nothing.
  */
 export function giftOps(engine: Engine, from: string, to: string, giftKey: string): { ops: WriteOp[]; cost: number; counted: boolean } {
   const cost = Object.hasOwn(GIFT_COSTS, giftKey) ? GIFT_COSTS[giftKey] : 0;
@@ -65,6 +74,7 @@ export function giftOps(engine: Engine, from: string, to: string, giftKey: strin
   s.spentPaid += cost - fromFree;
   s.spentTotal += cost;
   const r = walletOf(engine, to);
-  r.earnedTotal += cost;
+  r.earnedTotal += cost - fromFree;
+  r.earnedFree += fromFree;
   return { ops: [walletOp(from, s), walletOp(to, r)], cost, counted: true };
 }

@@ -116,10 +116,11 @@ describe('gifts', () => {
     const g = await device(null);
     link(kit, deviceUid(g.fb), 'ngiver01');
     expect(await g.fb.recordGift!('ngiver01', B, 'nazar')).toBe(true);
-    await vi.waitFor(() => expect(get(`wallets/${B}`)?.earnedTotal).toBe(500));
+    // Free welcome coins: the receiver's standing grows, its payable earnings do not.
+    await vi.waitFor(() => expect(get(`wallets/${B}`)).toMatchObject({ earnedFree: 500, earnedTotal: 0 }));
     expect(await g.fb.recordGift!('ngiver01', B, 'palac')).toBe(true);
     await new Promise((r) => setTimeout(r, 150));
-    expect(get(`wallets/${B}`)?.earnedTotal).toBe(500);
+    expect(get(`wallets/${B}`)).toMatchObject({ earnedFree: 500, earnedTotal: 0 });
     expect(await g.fb.getWallet!('ngiver01')).toMatchObject({ spentTotal: 500, spentFree: 500, freeGranted: 500 });
     expect(await g.fb.recordGift!('ngiver01', 'ngiver01', 'palac')).toBe(false);
   });

@@ -627,7 +627,7 @@ const texts: TextDict = {
   "coins.payoutDetails": "Upiši podatke za isplatu.",
   "coins.payoutFailed": "Zahtjev nije poslan. Pokušaj ponovo.",
   "coins.payoutIban": "IBAN i ime vlasnika računa",
-  "coins.payoutNote": "Ovdje se prikazuje samo zarada od POKLONA primljenih u pravom prenosu uživo, a ne novčići kupljeni za slanje. Najmanja isplata je {min} novčića (≈ {eur}{fee}).",
+  "coins.payoutNote": "Ovdje se prikazuje samo zarada od POKLONA primljenih u pravom prenosu uživo i plaćenih kupljenim novčićima; pokloni plaćeni besplatnim novčićima i novčići kupljeni za slanje se ne isplaćuju. Najmanja isplata je {min} novčića (≈ {eur}{fee}).",
   "coins.payoutOff": "Isplate su trenutno isključene.",
   "coins.payoutPaypal": "PayPal e-pošta",
   "coins.payoutSent": "Zahtjev za isplatu je poslan.",

@@ -627,7 +627,7 @@ const texts: TextDict = {
   "coins.payoutDetails": "Enter your payout details.",
   "coins.payoutFailed": "The request wasn't sent. Try again.",
   "coins.payoutIban": "IBAN and account holder's name",
-  "coins.payoutNote": "Only earnings from GIFTS received in a real live stream are shown here, not coins bought for sending. The smallest payout is {min} coins (≈ {eur}{fee}).",
+  "coins.payoutNote": "Only earnings from GIFTS received in a real live stream and paid for with bought coins are shown here; gifts paid with free coins and coins bought for sending are not paid out. The smallest payout is {min} coins (≈ {eur}{fee}).",
   "coins.payoutOff": "Payouts are switched off right now.",
   "coins.payoutPaypal": "PayPal e-mail",
   "coins.payoutSent": "Payout request sent.",
