@@ -131,10 +131,11 @@ describe('the first cards', () => {
     const nextPage = vi.fn(() => [vid('more')]);
     const f = make(vids(6), { track: true, nextPage });
     f.setActive(0);
+    await allBuilt(6);
     await painted();
-    expect(built()).toBe(6);
     expect(nextPage).not.toHaveBeenCalled();
     f.setActive(3);
+    await vi.waitFor(() => expect(nextPage).toHaveBeenCalled(), { timeout: 3000, interval: 10 });
     await painted();
     expect(nextPage).toHaveBeenCalledTimes(1);
     f.destroy();
