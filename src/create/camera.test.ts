@@ -79,6 +79,22 @@ describe('opening a camera', () => {
     expect(dev.asked[0].audio).toEqual({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
   });
 
+  it('leaves the zoom out of the request where moving the camera was refused, since that refuses the camera too', async () => {
+    const answers: Record<string, unknown> = { denied: undefined, prompt: { ideal: 0 }, granted: { ideal: 0 }, fails: { ideal: 0 } };
+    for (const [state, zoom] of Object.entries(answers)) {
+      const dev = fakeDevices();
+      const query = vi.fn(async (d: unknown) => {
+        if (state === 'fails') throw new TypeError('unknown descriptor');
+        return { state, d };
+      });
+      Object.defineProperty(navigator, 'permissions', { configurable: true, value: { query } });
+      await open();
+      expect(dev.asked[0].video.zoom, state).toEqual(zoom);
+      expect(query).toHaveBeenCalledWith({ name: 'camera', panTiltZoom: true });
+    }
+    Object.defineProperty(navigator, 'permissions', { configurable: true, value: undefined });
+  });
+
   it('asks a 4:3 frame once more for 16:9, in the orientation of the camera', async () => {
     const cases: Array<[string, Record<string, number>, number[] | null]> = [
       ['16:9', { width: 1920, height: 1080 }, null],

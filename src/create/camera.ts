@@ -195,10 +195,10 @@ interface Attempt {
 }
 
 /** The video request; `live` asks for a smaller frame that a phone can encode and send at once. */
-export function captureRequest(side: Side, live?: boolean): Record<string, unknown> {
+export function captureRequest(side: Side, live?: boolean, zoom = true): Record<string, unknown> {
   const long = live ? LIVE_LONG_SIDE : LONG_SIDE;
   const short = Math.round((long * 9) / 16);
-  return {
+  const request: Record<string, unknown> = {
     facingMode: { ideal: side },
     width: { ideal: long },
     height: { ideal: short },
@@ -206,8 +206,26 @@ export function captureRequest(side: Side, live?: boolean): Record<string, unkno
     // The platform must not crop and rescale the sensor's picture to fit the request.
     resizeMode: { ideal: 'none' },
     frameRate: { ideal: FPS, max: FPS },
-    zoom: { ideal: 0 },
   };
+  // The widest the lens allows.
+  if (zoom) request.zoom = { ideal: 0 };
+  return request;
+}
+
+/**
+ * Whether a request may name a zoom. Asking for one also asks to move the
+ * camera; where the user refused that, the platform refuses the whole request,
+ * camera and all. Without the answer (most platforms cannot tell), it may.
+ */
+async function zoomAllowed(): Promise<boolean> {
+  try {
+    const p = navigator.permissions;
+    if (!p || typeof p.query !== 'function') return true;
+    const st = await p.query({ name: 'camera', panTiltZoom: true } as unknown as PermissionDescriptor);
+    return st.state !== 'denied';
+  } catch {
+    return true;
+  }
 }
 
 export async function open(o: OpenOptions = {}): Promise<CamStream> {
@@ -215,7 +233,7 @@ export async function open(o: OpenOptions = {}): Promise<CamStream> {
   if (!md || !supported()) throw Object.assign(new Error('no camera'), { name: 'NotSupportedError' });
   const wantAudio = o?.audio !== false;
   const side: Side = o?.facing === 'environment' ? 'environment' : 'user';
-  const base = captureRequest(side, o?.live);
+  const base = captureRequest(side, o?.live, await zoomAllowed());
   const attempts: Attempt[] = [];
   const pref = lensPref(side);
   if (pref) attempts.push({ video: { ...base, deviceId: { exact: pref } }, device: pref, pref: true });
