@@ -537,9 +537,9 @@ test.describe('the recorder', () => {
   test('closing in any mode leaves no camera, no screen lock and no address behind', async ({ baseURL }) => {
     test.setTimeout(90_000);
     await withPage(baseURL, { bridge: true }, async (page) => {
-      for (const m of ['idle', 'count', 'rec', 'saving', 'review']) {
+      for (const m of ['boot', 'idle', 'count', 'rec', 'saving', 'review']) {
         await openRecorder(page);
-        await expect.poll(() => mode(page)).toBe('idle');
+        if (m !== 'boot') await expect.poll(() => mode(page)).toBe('idle');
         if (m === 'count') {
           await page.click('.screen.cam [data-timer]');
           await page.click('.screen.cam [data-rec]');
@@ -562,7 +562,7 @@ test.describe('the recorder', () => {
           return was;
         }, m);
         expect(closedIn, m).toBe(m);
-        await page.waitForTimeout(300);
+        await page.waitForTimeout(m === 'boot' ? 1500 : 300);
         expect(await live(page), m).toBe(0);
         expect((await bridgeCalls(page)).filter((c) => c[0] === 'keepAwake').at(-1), m).toEqual(['keepAwake', false]);
         const left = await page.evaluate((n) => {

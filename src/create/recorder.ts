@@ -4,7 +4,7 @@
 // know it. The main feed pauses while the recorder is open.
 import type { ScreenHandle } from '../shell/overlays';
 import type { CamStream } from './layer';
-import { msgBoxHTML, showMsg } from './snap';
+import { msgBoxHTML, showMsg } from './msgbox';
 
 const DEFAULT_MAX_SEC = 180;
 const PIECE_MS = 1000;

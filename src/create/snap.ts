@@ -4,6 +4,7 @@
 // the photo, or null when the sheet closes without one.
 import type { SheetHandle } from '../shell/overlays';
 import type { CamLayer, CamStream } from './layer';
+import { msgBoxHTML, showMsg } from './msgbox';
 
 const MAX_SIDE = 1280;
 const JPEG_QUALITY = 0.92;
@@ -37,23 +38,6 @@ function markup(title: string, cam: CamLayer): string {
     `<div class="cam-bar"><span></span>` +
     `<button type="button" class="cam-shutter" data-snap aria-label="${SHUTTER_LABEL}" disabled></button><span></span></div>`
   );
-}
-
-/** The message box of a camera screen: a failure, with try again, settings and close. */
-export function msgBoxHTML(): string {
-  const esc = QV.esc;
-  return (
-    `<div class="cam-msg" data-msg hidden><b class="cam-msg-t"></b><p class="cam-msg-x"></p><div class="cam-msg-row">` +
-    `<button type="button" class="btn primary" data-retry>${esc(t('cam.tryAgain'))}</button>` +
-    `<button type="button" class="btn" data-appset hidden>${esc(t('cam.settings'))}</button>` +
-    `<button type="button" class="btn" data-close>${esc(t('up.close'))}</button></div></div>`
-  );
-}
-
-export function showMsg(box: HTMLElement, title: string, text: string): void {
-  box.querySelector('.cam-msg-t')!.textContent = title;
-  box.querySelector('.cam-msg-x')!.textContent = text;
-  box.hidden = false;
 }
 
 /** JPEG data of the surface; where it cannot give the data itself, its data address decoded. */
