@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { test, expect, inQV, clearOverlays, watchProblems, type PageProblems, type PageQV } from './fixtures';
+import { test, expect, inQV, clearOverlays, watchProblems, type PageProblems } from './fixtures';
 
 const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
 const FAKE_DEVICE = '--use-fake-device-for-media-stream';
@@ -718,7 +718,9 @@ test.describe('zoom and lenses', () => {
       await page.mouse.wheel(0, -100);
       await expect(badge).toHaveText('1.1×');
 
-      const label = await inQV(page, (QV) => QV.screens[0] && document.querySelector<HTMLVideoElement>('.screen.cam [data-prev]')!.srcObject && (document.querySelector<HTMLVideoElement>('.screen.cam [data-prev]')!.srcObject as MediaStream).getVideoTracks()[0].label);
+      const label = await page.evaluate(
+        () => (document.querySelector<HTMLVideoElement>('.screen.cam [data-prev]')!.srcObject as MediaStream).getVideoTracks()[0].label,
+      );
       const box = (await badge.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
