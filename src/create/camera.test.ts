@@ -102,8 +102,8 @@ describe('opening a camera', () => {
       ['4:3, landscape camera', { width: 640, height: 480, maxWidth: 4000, maxHeight: 3000 }, [1920, 1080]],
       ['4:3, portrait camera', { width: 480, height: 640, maxWidth: 3000, maxHeight: 4000 }, [1080, 1920]],
     ];
-    for (const [name, spec, want] of cases) {
-      fakeDevices({ rule: () => spec });
+    for (const [name, shape, want] of cases) {
+      fakeDevices({ rule: () => shape });
       const s = await open();
       const tr = s.getVideoTracks()[0] as unknown as FakeTrack;
       const sizes = tr.applied.filter((c: any) => c.width) as Array<Record<string, { ideal: number }>>;

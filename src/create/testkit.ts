@@ -3,7 +3,7 @@
 // device list, and a minimal namespace for the camera layer.
 import { vi } from 'vitest';
 
-export interface TrackSpec {
+export interface TrackShape {
   kind?: 'video' | 'audio';
   label?: string;
   deviceId?: string;
@@ -22,14 +22,14 @@ export class FakeTrack {
   private settings: Record<string, unknown>;
   private caps: Record<string, unknown>;
   private zoomRequests = 0;
-  constructor(private spec: TrackSpec = {}) {
-    this.kind = spec.kind ?? 'video';
-    this.label = spec.label ?? 'fake';
-    this.settings = { deviceId: spec.deviceId ?? 'dev', width: spec.width ?? 1920, height: spec.height ?? 1080 };
-    this.caps = { width: { max: spec.maxWidth ?? 1920 }, height: { max: spec.maxHeight ?? 1080 } };
-    if (spec.zoom) {
-      this.caps.zoom = { min: spec.zoom.min, max: spec.zoom.max };
-      this.settings.zoom = spec.zoom.value;
+  constructor(private shape: TrackShape = {}) {
+    this.kind = shape.kind ?? 'video';
+    this.label = shape.label ?? 'fake';
+    this.settings = { deviceId: shape.deviceId ?? 'dev', width: shape.width ?? 1920, height: shape.height ?? 1080 };
+    this.caps = { width: { max: shape.maxWidth ?? 1920 }, height: { max: shape.maxHeight ?? 1080 } };
+    if (shape.zoom) {
+      this.caps.zoom = { min: shape.zoom.min, max: shape.zoom.max };
+      this.settings.zoom = shape.zoom.value;
     }
   }
   stop() {
@@ -46,7 +46,7 @@ export class FakeTrack {
     const adv = (c.advanced as Array<{ zoom?: number }> | undefined)?.[0];
     if (adv && typeof adv.zoom === 'number') {
       this.zoomRequests++;
-      if (this.spec.zoom?.ignoreFirst && this.zoomRequests === 1) return;
+      if (this.shape.zoom?.ignoreFirst && this.zoomRequests === 1) return;
       this.settings.zoom = adv.zoom;
     }
     const w = (c.width as { ideal?: number } | undefined)?.ideal;
@@ -72,9 +72,9 @@ export const failure = (name: string, message = name) => Object.assign(new Error
 
 type Ask = { video: Record<string, unknown>; audio: unknown };
 
-/** A device: getUserMedia answers each request through `rule` (a stream spec, or an error to throw). */
+/** A device: getUserMedia answers each request through `rule` (a stream shape, or an error to throw). */
 export function fakeDevices(options: {
-  rule?: (ask: Ask) => TrackSpec | Error;
+  rule?: (ask: Ask) => TrackShape | Error;
   devices?: Array<{ kind?: string; label: string; deviceId: string }>;
 } = {}) {
   const asked: Ask[] = [];
