@@ -9,8 +9,8 @@ beforeEach(() => {
   mem = camWorld();
 });
 
-const streamOn = (spec: ConstructorParameters<typeof FakeTrack>[0] = {}) =>
-  new FakeStream([new FakeTrack(spec)]) as unknown as MediaStream;
+const streamOn = (shape: ConstructorParameters<typeof FakeTrack>[0] = {}) =>
+  new FakeStream([new FakeTrack(shape)]) as unknown as MediaStream;
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the lens button', () => {
