@@ -10,6 +10,7 @@ import './styles/welcome.css';
 import './styles/notifs.css';
 import './styles/people.css';
 import './styles/gifts.css';
+import './styles/camera.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

@@ -28,6 +28,12 @@ import './feed/notifs';
 import './feed/people';
 import './feed/comments';
 import './feed/share';
+// Creation: the camera layer (camera, lens and zoom controls, the repair of
+// recorded files, keeping the screen on), the photo snap and the recorder.
+import './create/awake';
+import './create/layer';
+import './create/snap';
+import './create/recorder';
 // The page frame: its readers, the main feed's tab lists, the sound button,
 // navigation, the dots, the back key and foreground, the desktop keys, then the
 // binding of them all.

@@ -37,9 +37,6 @@ const TAIL_SLICE = 3;
 // Observers round their ratios; a card exactly at the threshold still counts.
 const RATIO_SLACK = 1e-3;
 
-interface CamLayer {
-  fixDuration?: (v: HTMLVideoElement) => unknown;
-}
 interface NovoFeed {
   ucitajAnketu?: (id: string, card: HTMLElement, force?: boolean) => unknown;
 }
@@ -60,7 +57,6 @@ declare global {
     countView: (id: string) => void;
     feedGestures?: Gestures;
     feedActions?: Actions;
-    cam?: CamLayer;
   }
 }
 
