@@ -11,6 +11,8 @@ import './accounts/store';
 import './accounts/flows';
 import './accounts/session';
 import './accounts/reset';
+// The coins, which the own profile reads while it draws.
+import './gifts/coins';
 // Feed and engagement: the social model and follows, the post card, the feed
 // player's input halves and the player.
 import './feed/social';
@@ -20,6 +22,13 @@ import './feed/gestures';
 import './feed/actions';
 import './feed/feed';
 import './feed/notifs';
+// The visibility widgets, the per-post settings, the profile photo, the
+// edit-profile sheet and the profile pages.
+import './feed/vis';
+import './feed/post-settings';
+import './feed/photo';
+import './feed/edit-profile';
+import './feed/profile';
 // The page frame: its readers, the main feed's tab lists, the sound button,
 // navigation, the dots, the back key and foreground, the desktop keys, then the
 // binding of them all.
