@@ -10,7 +10,7 @@ beforeAll(async () => {
 
 let events: string[] = [];
 beforeAll(() => {
-  for (const e of ['profile', 'region']) QV.on(e, () => events.push(e));
+  for (const e of ['profile', 'region'] as const) QV.on(e, () => events.push(e));
 });
 beforeEach(() => {
   freshPage();

@@ -86,7 +86,7 @@ describe('saving', () => {
   });
 
   it('an answer of 0 or a failure keeps the marker', async () => {
-    for (const answer of [0, false]) {
+    for (const answer of [0, false] as const) {
       fakeGateway({ setPostVisibility: vi.fn(async () => answer) });
       signIn({ id: 'acc1', nadimak: 'gost' });
       QV.openVideoSettings('v1');
