@@ -151,11 +151,11 @@ export function bindGridOnce(grid: HTMLElement, list: () => PostRecord[], bag: B
 
 function drawList(grid: HTMLElement, list: PostRecord[], del: boolean, empty: [string, string | null]): void {
   if (!list.length) {
-    grid.classList.add('empty');
+    grid.classList.add('p-none');
     grid.innerHTML = `<div class="p-empty"><b>${t(empty[0])}</b>${empty[1] ? `<p>${t(empty[1])}</p>` : ''}</div>`;
     return;
   }
-  grid.classList.remove('empty');
+  grid.classList.remove('p-none');
   const own = del ? ownRecordIds() : null;
   grid.innerHTML = list.map((p) => tile(p, !!own && own.has(p.id))).join('');
 }
@@ -176,7 +176,7 @@ function showTab(root: HTMLElement, tab: Tab): void {
   if (tab === 'rep') {
     const nv = community();
     run.shown = [];
-    grid.classList.remove('empty');
+    grid.classList.remove('p-none');
     grid.innerHTML = `<p class="p-loading">${t('likes.loading')}</p>`;
     const ask = run.repAsk;
     const read = typeof nv?.ucitajRepostove === 'function' ? Promise.resolve(nv.ucitajRepostove(user.handle, mine)).catch(() => null) : Promise.resolve(null);
