@@ -15,7 +15,10 @@ test('a private person: the card and the coffee button, one profile view per pag
   await expect.poll(() => doc(server.dataDir, `nicknames/${b}`)?.private).toBe(true);
 
   await open(page);
-  await signUp(page, nickOf('gleda'));
+  const a = nickOf('gleda');
+  const aId = await signUp(page, a);
+  // Notifications are taken only from a sender whose nickname the server already binds to the account.
+  await expect.poll(() => [doc(server.dataDir, `users/${aId}`)?.nadimak, doc(server.dataDir, `nicknames/${a}`)?.accountId]).toEqual([a, aId]);
   const creator = page.locator('#view-creator');
   await inQV(page, (QV, h) => QV.openCreator(h), b);
   await expect(creator.locator('.p-private')).toBeVisible();

@@ -108,10 +108,8 @@ const gridSource = new WeakMap<HTMLElement, () => PostRecord[]>();
 function fallbackTile(p: PostRecord, del: boolean): string {
   const photo = p.type === 'photo';
   const poster = p.poster ? `<img src="${QV.esc(p.poster)}" alt="" loading="lazy" draggable="false">` : '';
-  const tools = del
-    ? `<button type="button" class="tile-btn" data-vedit aria-label="${t(photo ? 'share.photoSet' : 'share.videoSet')}">${QV.I.edit}</button>` +
-      `<button type="button" class="tile-btn" data-del aria-label="${t(photo ? 'media.photo.delete' : 'media.video.delete')}">${QV.I.trash}</button>`
-    : '';
+  // Deleting is offered by the post's settings sheet until the grid module draws its own tiles.
+  const tools = del ? `<button type="button" class="tile-btn" data-vedit aria-label="${t(photo ? 'share.photoSet' : 'share.videoSet')}">${QV.I.edit}</button>` : '';
   return (
     `<div class="tile" data-vid="${QV.esc(p.id)}"><button type="button" class="tile-open" aria-label="${t(photo ? 'tile.openPhoto' : 'tile.openVideo')}">${poster}</button>` +
     `<span class="tile-views">${photo ? QV.I.eye : QV.I.play}${QV.esc(QV.fmt(p.views || 0))}</span>${tools}</div>`
@@ -131,7 +129,6 @@ function fallbackGrid(grid: HTMLElement, list: () => PostRecord[], bag: Bag): vo
     if (!tileEl || !grid.contains(tileEl)) return;
     const id = tileEl.dataset.vid ?? '';
     if (target!.closest('[data-vedit]')) return void QV.openVideoSettings(id);
-    if (target!.closest('[data-del]')) return;
     const shown = list();
     const at = shown.findIndex((p) => p.id === id);
     if (at >= 0) safe(() => later().openViewer?.(shown, at));
@@ -304,7 +301,8 @@ function lastBlock(f: Facts): string {
       .map((x) => tabBtn(x, { videos: 'profile.tabPosts', rep: 'nv.tabRep', liked: 'profile.tabLiked', saved: 'profile.tabSaved' }[x]))
       .join('');
   } else if (nv) tabs = tabBtn('videos', 'profile.tabPosts') + tabBtn('rep', 'nv.tabRep');
-  else tabs = `<span class="on">${t('profile.tabPosts')}</span>`;
+  // A single label is no choice: it is shown selected and is not a tab list.
+  else return `<div class="p-tabs"><span class="on">${t('profile.tabPosts')}</span></div><div class="grid p-grid" data-grid></div>`;
   return `<div class="p-tabs" role="tablist">${tabs}</div><div class="grid p-grid" data-grid></div>`;
 }
 
