@@ -44,7 +44,7 @@ test('a private person: the card and the coffee button, one profile view per pag
 
 test('a follow on a demonstration person counts at once and keeps the tabs', async ({ page, problems }) => {
   await open(page);
-  const h = await inQV(page, (QV) => QV_DATA.users.find((u: any) => (u.followers ?? 0) > 0 && u.followers < 999).handle);
+  const h = await inQV(page, () => (window as any).QV_DATA.users.find((u: any) => (u.followers ?? 0) > 0 && u.followers < 999).handle);
   const start = await inQV(page, (QV, h) => QV.userByHandle(h).followers, h);
   await inQV(page, (QV, h) => QV.openCreator(h), h);
   const creator = page.locator('#view-creator');
@@ -75,7 +75,7 @@ test('my own page: liked last first with an unknown id skipped and no edit butto
 
 test('a blocked person has only the unblock button; an outside handle shows as text', async ({ page, problems }) => {
   await open(page);
-  const h = await inQV(page, (QV) => QV_DATA.users[1].handle);
+  const h = await inQV(page, () => (window as any).QV_DATA.users[1].handle);
   await inQV(page, (QV, h) => {
     QV.toggleBlock(h);
     QV.openCreator(h);

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 import { fakeGateway, freshState, settle, signIn } from './testkit';
-import { loadProfileModules, freshPage, click, topSheet } from './profile-kit';
+import { loadProfileModules, freshPage, click, topSheet } from './profile-fixture';
 
 beforeAll(loadProfileModules);
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
 import { freshState, settle, signIn } from './testkit';
-import { loadProfileModules, freshPage, click } from './profile-kit';
+import { loadProfileModules, freshPage, click } from './profile-fixture';
 
 beforeAll(loadProfileModules);
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
-import { loadProfileModules, freshPage, click } from './profile-kit';
+import { loadProfileModules, freshPage, click } from './profile-fixture';
 
 beforeAll(loadProfileModules);
 beforeEach(freshPage);
