@@ -13,13 +13,14 @@ beforeEach(() => {
 const buttons = () => [...topSheet()!.querySelectorAll('.photo-src')].map((b) => b.getAttributeNames().find((n) => n.startsWith('data-')));
 
 describe('the photo source sheet', () => {
-  it.each([
+  const cases: Array<[Record<string, unknown>, boolean, string[]]> = [
     [{}, false, ['data-gallery']],
     [{ cam: { supported: () => true } }, true, ['data-gallery', 'data-remove']],
     [{ snapPhoto: () => undefined }, false, ['data-gallery']],
     [{ cam: { supported: () => false }, snapPhoto: () => undefined }, false, ['data-gallery']],
     [{ cam: { supported: () => true }, snapPhoto: () => undefined }, true, ['data-gallery', 'data-selfie', 'data-remove']],
-  ])('with %j and a photo set: %s offers %j', (bits, has, want) => {
+  ];
+  it.each(cases)('with %j and a photo set: %s offers %j', (bits, has, want) => {
     Object.assign(QV, bits);
     QV.pickPhoto({ has });
     expect(buttons()).toEqual(want);
