@@ -100,6 +100,21 @@ describe('my own page', () => {
   });
 });
 
+describe('the reposts tab kept across draws', () => {
+  it('reloads on every draw, and falls back to posts without the community module', () => {
+    const read = vi.fn(async () => []);
+    (QV as any).novo = { ucitajRepostove: read };
+    QV._ptab = 'rep';
+    QV.renderProfile();
+    QV.renderProfile();
+    expect(read.mock.calls).toEqual([['gost', true], ['gost', true]]);
+    delete (QV as any).novo;
+    QV.renderProfile();
+    expect(own().querySelector('[data-pt="videos"]')!.getAttribute('aria-selected')).toBe('true');
+    expect(own().querySelector('[data-pt="rep"]')).toBeNull();
+  });
+});
+
 describe("another person's page", () => {
   it('a follow changes only its button and the followers counter', () => {
     QV.renderCreator('ana');

@@ -421,8 +421,10 @@ function profileInto(root: HTMLElement, user: UserRecord, mine: boolean): void {
   runs.set(root, run);
   root.innerHTML = `<div class="profile${mine ? ' mine' : ''}">${markup(f)}</div>`;
   bag.listen(root, 'click', (e: Event) => onClick(root, e as MouseEvent));
-  if (root.querySelector('[data-grid]')) showTab(root, mine ? QV._ptab : 'videos');
   const nv = community();
+  // The reposts tab exists only with the community module.
+  const tab = mine && (QV._ptab !== 'rep' || nv) ? QV._ptab : 'videos';
+  if (root.querySelector('[data-grid]')) showTab(root, tab);
   if (nv && typeof nv.profilPoslije === 'function' && !f.blocked) safe(() => nv.profilPoslije!(root, user, mine));
 }
 
