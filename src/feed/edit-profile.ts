@@ -91,7 +91,7 @@ function markup(acc: Account | null, color: string): string {
     ? field('edit.firstName', `<input name="ime" maxlength="${QV.auth?.limits?.ime ?? LIMIT.ime}" autocomplete="given-name" value="${QV.esc(acc.ime)}" data-first>`) +
       field('edit.lastName', `<input name="prezime" maxlength="${QV.auth?.limits?.prezime ?? LIMIT.prezime}" autocomplete="family-name" value="${QV.esc(acc.prezime)}">`) +
       field('edit.nick', `<input name="nadimak" maxlength="${LIMIT.nadimak}" autocapitalize="off" autocorrect="off" spellcheck="false" value="${QV.esc(me.handle)}">`, true) +
-      `<div class="row fixed"><span>${t('edit.email')}</span><b>${QV.esc(acc.email)}</b><span class="chip ok">${QV.I.check}${t('edit.verified')}</span></div>`
+      `<div class="fixed-row"><span>${t('edit.email')}</span><b>${QV.esc(acc.email)}</b><span class="p-chip">${QV.I.check}${t('edit.verified')}</span></div>`
     : field('edit.name', `<input name="name" maxlength="${LIMIT.name}" value="${QV.esc(me.name)}" data-first>`) +
       field('edit.username', `<input name="handle" maxlength="${LIMIT.nadimak}" autocapitalize="off" autocorrect="off" spellcheck="false" value="${QV.esc(me.handle)}">`, true);
   const regions = QV.availableRegions();

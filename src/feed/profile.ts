@@ -265,7 +265,7 @@ function accountCard(): string {
   const a = QV.auth!;
   const row = (k: string, v: string) => `<div class="p-row"><span>${t(k)}</span><b>${QV.esc(v)}</b></div>`;
   return (
-    `<section class="card p-account"><h3>${t('profile.myAccount')}<span class="chip ok">${QV.I.check}${QV.esc(a.verifiedText(acc))}</span></h3>` +
+    `<section class="card p-account"><h3>${t('profile.myAccount')}<span class="p-chip">${QV.I.check}${QV.esc(a.verifiedText(acc))}</span></h3>` +
     row('profile.fullName', a.fullName(acc)) +
     row('profile.nick', '@' + acc.nadimak) +
     row('profile.email', acc.email) +
