@@ -121,6 +121,18 @@ function tile(p: PostRecord, del: boolean): string {
   return typeof make === 'function' ? make(p, { del }) : fallbackTile(p, del);
 }
 
+/** A delete button of a tile drawn by the grid module, while its own handler is not bound here. */
+async function askDelete(id: string): Promise<void> {
+  const photo = (Array.isArray(QV.state.myPhotos) ? QV.state.myPhotos : []).some((p) => p && p.id === id);
+  const yes = await QV.confirm({
+    title: QV.t(photo ? 'tile.delPhotoQ' : 'tile.delVideoQ'),
+    text: `${QV.t(photo ? 'media.photo.willDelete' : 'media.video.willDelete')} ${QV.t('tile.fromBrowser')}`,
+    ok: QV.t('common.delete'),
+    danger: true,
+  });
+  if (yes) safe(() => later().deleteMine?.(id));
+}
+
 /** Until the grid module is here, tiles open their post settings and the viewer when it exists. */
 function fallbackGrid(grid: HTMLElement, list: () => PostRecord[], bag: Bag): void {
   bag.listen(grid, 'click', (e: Event) => {
@@ -129,6 +141,7 @@ function fallbackGrid(grid: HTMLElement, list: () => PostRecord[], bag: Bag): vo
     if (!tileEl || !grid.contains(tileEl)) return;
     const id = tileEl.dataset.vid ?? '';
     if (target!.closest('[data-vedit]')) return void QV.openVideoSettings(id);
+    if (target!.closest('[data-del]')) return void askDelete(id);
     const shown = list();
     const at = shown.findIndex((p) => p.id === id);
     if (at >= 0) safe(() => later().openViewer?.(shown, at));
