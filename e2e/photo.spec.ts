@@ -76,7 +76,16 @@ async function saveCorners(page: Page): Promise<{ data: string; tl: string; tr: 
 }
 
 async function drag(page: Page, dx: number, dy: number): Promise<void> {
-  const box = (await page.locator('.cropper-sheet.open [data-box]').boundingBox())!;
+  // The sheet slides in: the drag starts once the box stands still.
+  const el = page.locator('.cropper-sheet.open [data-box]');
+  let last = -1;
+  await expect.poll(async () => {
+    const y = (await el.boundingBox())?.y ?? -2;
+    const still = y === last;
+    last = y;
+    return still;
+  }, { intervals: [100] }).toBe(true);
+  const box = (await el.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
