@@ -34,6 +34,13 @@ import './create/awake';
 import './create/layer';
 import './create/snap';
 import './create/recorder';
+// The visibility widgets, the per-post settings, the profile photo, the
+// edit-profile sheet and the profile pages.
+import './feed/vis';
+import './feed/post-settings';
+import './feed/photo';
+import './feed/edit-profile';
+import './feed/profile';
 // The page frame: its readers, the main feed's tab lists, the sound button,
 // navigation, the dots, the back key and foreground, the desktop keys, then the
 // binding of them all.

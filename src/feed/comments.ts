@@ -63,8 +63,6 @@ declare global {
     isCommentLiked: (id: string) => boolean;
     toggleCommentLike: (id: string) => void;
     openComments: (id: string, opts?: CommentsOptions) => SheetHandle | null;
-    // Later modules.
-    openVideoSettings?: (id: string) => unknown;
   }
 }
 

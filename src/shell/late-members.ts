@@ -11,11 +11,7 @@ declare global {
     // Feed and engagement
     renderDiscover?: () => void;
     renderInbox?: () => void;
-    renderProfile?: () => void;
-    renderCreator?: (handle: string) => void;
     searchNow?: () => void;
-    /** Handle shown in the creator view, set by the creator renderer. */
-    _creator?: string;
     // Creation and posting
     openUpload?: (opts?: unknown) => unknown;
     // Messages, stories and community

@@ -1056,6 +1056,9 @@ const texts: TextDict = {
   "hint.tapSound": "Dodirni za zvuk",
   "post.welcome": "Dobro došao na Korvel. Objavi svoj prvi video 🎬",
   "wipe.notice": "Korvel je krenuo iz početka - svi stari probni nalozi su obrisani. Napravi novi nalog.",
+  "nv.home.city": "Grad u zavičaju",
+  "nv.home.editNote": "Zavičaj je kraj iz kojeg potičeš. Po njemu te nalaze ljudi iz tvog kraja, gdje god da živiš.",
+  "nv.home.region": "Zavičaj",
 };
 
 export default texts;

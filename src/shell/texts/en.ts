@@ -1056,6 +1056,9 @@ const texts: TextDict = {
   "hint.tapSound": "Tap for sound",
   "post.welcome": "Welcome to Korvel. Post your first video 🎬",
   "wipe.notice": "Korvel has started afresh - all old test accounts were deleted. Create a new account.",
+  "nv.home.city": "Home town",
+  "nv.home.editNote": "Your home region is where you come from. People from there find you by it, wherever you live now.",
+  "nv.home.region": "Home region",
 };
 
 export default texts;
