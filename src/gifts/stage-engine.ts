@@ -160,6 +160,7 @@ const queue: Array<(done: () => void) => void> = [];
 let busy = false;
 let token = 0;
 let running = false;
+let frameId = 0;
 let lastFrame = 0;
 const banners = new Map<string, Banner>();
 const sprites = new Map<string, HTMLCanvasElement | null>();
@@ -256,6 +257,8 @@ export function stop(): void {
   queue.length = 0;
   busy = false;
   token++;
+  if (running) cancelAnimationFrame(frameId);
+  running = false;
   for (const b of banners.values()) clearTimeout(b.timer);
   banners.clear();
   canvas?.remove();
@@ -666,7 +669,7 @@ function wake(): void {
   if (running || !cx) return;
   running = true;
   lastFrame = now();
-  requestAnimationFrame(frame);
+  frameId = requestAnimationFrame(frame);
 }
 
 function clearCanvas(): void {
@@ -715,7 +718,7 @@ function frame(time: number): void {
       /* a failing end is that actor's own */
     }
   }
-  if (actors.length || parts.length) requestAnimationFrame(frame);
+  if (actors.length || parts.length) frameId = requestAnimationFrame(frame);
   else {
     running = false;
     clearCanvas();
