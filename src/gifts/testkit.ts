@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { GIFT_ROWS, ensureCatalogue, type FixtureRow } from './catalogue-fixture';
 import { stop } from './stage-engine';
+import bs from '../shell/texts/bs';
 
 export interface Call {
   op: string;
@@ -218,6 +219,12 @@ export function makeStage(w = 360, h = 640): HTMLElement {
   return s;
 }
 
+/** The base language's text of a key, else the key, as the app's lookup gives it. */
+export const baseText = (k: string): string => {
+  const v = (bs as Record<string, unknown>)[k];
+  return typeof v === 'string' ? v : k;
+};
+
 /** Sets up the world before each test and tears it down after. */
 export function useStageWorld(): World {
   const world: World = {
@@ -236,7 +243,7 @@ export function useStageWorld(): World {
     };
     (globalThis as unknown as { AudioContext: unknown }).AudioContext = FakeAudioContext;
     const ns = QV as unknown as Record<string, unknown>;
-    Object.assign(ns, { t: (k: string) => k, fmt: (n: number) => String(n), state: { muted: false }, noCoins: false });
+    Object.assign(ns, { t: baseText, fmt: (n: number) => String(n), state: { muted: false }, noCoins: false });
     delete ns.emojiOk;
     ensureCatalogue(ns);
     world.stage = makeStage();
