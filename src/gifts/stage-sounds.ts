@@ -14,6 +14,19 @@ let noiseBuf: AudioBuffer | null = null;
 
 type Ctor = new () => AudioContext;
 
+// The audio clock may move on while one entry schedules its voices: every voice
+// of one synchronous call is placed from the same moment.
+let callTime: number | null = null;
+function callMoment(c: AudioContext): number {
+  if (callTime === null) {
+    callTime = c.currentTime;
+    queueMicrotask(() => {
+      callTime = null;
+    });
+  }
+  return callTime;
+}
+
 /** The audio context, or null while the app's sound is off or the platform has none. */
 export function ac(): AudioContext | null {
   const s = (QV as { state?: { muted?: boolean } }).state;
@@ -80,7 +93,7 @@ function filter(c: AudioContext, kind: BiquadFilterType, f: number, q: number, a
 export function tone(f: number, t0: number, length: number, wave: OscillatorType = 'sine', volume = 0.25, f2?: number): void {
   const c = ac();
   if (!c || !master) return;
-  const s = c.currentTime + t0;
+  const s = callMoment(c) + t0;
   const o = osc(c, wave, f, s);
   if (f2) o.frequency.exponentialRampToValueAtTime(f2, s + length);
   const g = c.createGain();
@@ -94,7 +107,7 @@ export function tone(f: number, t0: number, length: number, wave: OscillatorType
 export function brass(f: number, t0: number, length: number, volume = 0.12): void {
   const c = ac();
   if (!c || !master) return;
-  const s = c.currentTime + t0;
+  const s = callMoment(c) + t0;
   const lp = filter(c, 'lowpass', 900, 1.2, s);
   lp.frequency.linearRampToValueAtTime(2400, s + 0.08);
   const g = c.createGain();
@@ -112,7 +125,7 @@ export function brass(f: number, t0: number, length: number, volume = 0.12): voi
 export function noise(t0: number, length: number, volume = 0.3, kind: BiquadFilterType = 'bandpass', freq = 1500, q = 1, freq2?: number): void {
   const c = ac();
   if (!c || !master) return;
-  const s = c.currentTime + t0;
+  const s = callMoment(c) + t0;
   const src = c.createBufferSource();
   src.buffer = noiseBuffer(c);
   const fl = filter(c, kind, freq, q, s);
@@ -131,7 +144,7 @@ export function swell(
 ): void {
   const c = ac();
   if (!c || !master) return;
-  const s = c.currentTime + t0;
+  const s = callMoment(c) + t0;
   const src = c.createBufferSource();
   src.buffer = noiseBuffer(c);
   src.loop = true;
@@ -151,7 +164,7 @@ export function swell(
 export function reed(f: number, t0: number, length: number, volume = 0.05): void {
   const c = ac();
   if (!c || !master) return;
-  const s = c.currentTime + t0;
+  const s = callMoment(c) + t0;
   const lp = filter(c, 'lowpass', 2000, 0.8, s);
   const g = c.createGain();
   g.gain.setValueAtTime(FLOOR, s);
@@ -186,7 +199,7 @@ export function pluck(f: number, t0: number, volume: number): void {
 export function whistle(t0: number, length: number): void {
   const c = ac();
   if (!c || !master) return;
-  const s = c.currentTime + t0;
+  const s = callMoment(c) + t0;
   const o = osc(c, 'sine', 2750, s);
   const lfo = osc(c, 'sine', 36, s);
   const depth = c.createGain();
@@ -206,7 +219,7 @@ export function whistle(t0: number, length: number): void {
 export function engine(t0: number, length: number, f1: number, f2: number, volume: number): void {
   const c = ac();
   if (!c || !master) return;
-  const s = c.currentTime + t0;
+  const s = callMoment(c) + t0;
   const o = osc(c, 'sawtooth', f1, s);
   o.frequency.linearRampToValueAtTime(f2, s + length);
   const lp = filter(c, 'lowpass', 320, 1, s);
@@ -235,7 +248,7 @@ export function gull(t0: number): void {
 function roarVoice(): void {
   const c = ac();
   if (!c || !master) return;
-  const s = c.currentTime;
+  const s = callMoment(c);
   const o = osc(c, 'sawtooth', 120, s);
   o.frequency.exponentialRampToValueAtTime(60, s + 1.3);
   const lfo = osc(c, 'sine', 28, s);
