@@ -358,3 +358,24 @@ export async function pageAtScale(browser: Browser, baseURL: string, scale: numb
   const context = await browser.newContext({ baseURL, deviceScaleFactor: scale, viewport: { width: STAGE_W, height: STAGE_H } });
   return { context, page: await context.newPage() };
 }
+
+/** Centre of the stage canvas's opaque pixels (alpha above a level), or null when none are. */
+export function centroid(page: Page, minAlpha = 120): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((minAlpha) => {
+    const c = document.querySelector<HTMLCanvasElement>('#gift-stage canvas.gfx-cv');
+    const g = c?.getContext('2d');
+    if (!c || !g) return null;
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let sx = 0;
+    let sy = 0;
+    let n = 0;
+    for (let i = 3; i < d.length; i += 4) {
+      if (d[i] <= minAlpha) continue;
+      const p = (i - 3) / 4;
+      sx += p % c.width;
+      sy += Math.floor(p / c.width);
+      n++;
+    }
+    return n ? { x: sx / n, y: sy / n } : null;
+  }, minAlpha);
+}

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
 import {
-  contextsMade, countRays, fingerprint, goertzel, marks, masterGain, openStage, pageAtScale, pixels, playGift, renderOffline, share,
+  centroid, contextsMade, countRays, fingerprint, goertzel, marks, masterGain, openStage, pageAtScale, pixels, playGift, renderOffline, share,
   sources, STAGE_H, STAGE_W, step, type CanvasMark, type Source,
 } from './gift-probes';
 
@@ -125,6 +125,40 @@ test.describe('rays', () => {
       expect(await countRays(page, STAGE_W / 2, cy * STAGE_H, 150, weigh ?? undefined)).toBe(n);
     });
   }
+});
+
+test.describe('paths', () => {
+  test('a small gift rises in the right half from about 0.78 H to about 0.38 H', async ({ page }) => {
+    await openStage(page, { sound: false });
+    await playGift(page, 'poljubac');
+    await step(page, 50);
+    const start = (await centroid(page))!;
+    await step(page, 1650);
+    const late = (await centroid(page))!;
+    expect(Math.abs(start.y - 0.78 * STAGE_H)).toBeLessThan(30);
+    expect(Math.abs(late.y - 0.39 * STAGE_H)).toBeLessThan(30);
+    expect(Math.min(start.x, late.x)).toBeGreaterThan(STAGE_W / 2);
+  });
+
+  test('the dove crosses right to left over 3.2 s between 0.3 H and 0.4 H, rising at most about 45 px half-way', async ({ page }) => {
+    await openStage(page, { sound: false });
+    await playGift(page, 'golub');
+    const at: Array<{ x: number; y: number }> = [];
+    for (const ms of [300, 1300, 1300]) {
+      await step(page, ms);
+      at.push((await centroid(page, 60))!);
+    }
+    const [enter, mid, leave] = at;
+    expect(enter.x).toBeGreaterThan(mid.x);
+    expect(mid.x).toBeGreaterThan(leave.x);
+    expect(enter.x).toBeGreaterThan(0.75 * STAGE_W);
+    expect(leave.x).toBeLessThan(0.25 * STAGE_W);
+    for (const p of [enter, leave]) {
+      expect(p.y).toBeGreaterThan(0.3 * STAGE_H - 15);
+      expect(p.y).toBeLessThan(0.4 * STAGE_H + 25);
+    }
+    expect(Math.min(enter.y, leave.y) - mid.y).toBeLessThan(55);
+  });
 });
 
 test('gol paints the pitch and the crossbar', async ({ page }) => {
