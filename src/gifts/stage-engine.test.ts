@@ -132,8 +132,10 @@ describe('particles and actors', () => {
     play(w.stage, row('palac'));
     w.step(6000);
     expect(vi.getTimerCount()).toBe(0);
-    const last = w.ctx().log.at(-2);
-    expect(last?.op).toBe('clearRect');
+    const log = w.ctx().log;
+    const cleared = log.map((e) => e.op).lastIndexOf('clearRect');
+    expect(cleared).toBeGreaterThan(0);
+    expect(log.slice(cleared).filter((e) => ['drawImage', 'fill', 'stroke', 'fillRect', 'fillText'].includes(e.op))).toEqual([]);
   });
 
   it('sizes the canvas by the device scale, at most 2, and follows a resize', () => {

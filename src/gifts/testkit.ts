@@ -189,7 +189,7 @@ export function voices(c: FakeAudioContext): Voice[] {
   const out: Voice[] = [];
   for (const n of c.nodes) {
     if (n.kind === 'osc') {
-      // An oscillator that drives another node's parameter is a modulator: it reads its own frequency.
+      // Modulators (tremolo, vibrato) count as oscillators too, as the platform sees them.
       out.push({ src: 'osc', type: n.type ?? '', f: firstFreq(n.frequency), at: Math.round(((n.when ?? 0) - c.currentTime) * 1000) / 1000 });
     } else if (n.kind === 'buf') {
       const fl = n.outs[0] as FakeNode | undefined;
