@@ -186,6 +186,17 @@ test.describe('captions and shake', () => {
     expect(await inQV(page, () => document.querySelector('canvas.gfx-cv')!.getAnimations().length)).toBeGreaterThanOrEqual(1);
     await step(page, 60);
     await expect(page.locator('.gfx-cap.green')).toHaveText('GOOOL! ⚽\uFE0F');
+    const layers = await page.evaluate(() =>
+      ['.gfx-cv', '.gfx-bn', '.gfx-cap'].map((sel) => {
+        const st = getComputedStyle(document.querySelector(sel)!);
+        return [Number(st.zIndex), st.pointerEvents, document.querySelector(sel)!.getAttribute('aria-hidden')];
+      }),
+    );
+    // Canvas under the banners under the caption; none takes a touch; canvas and banners are hidden from assistive technology.
+    expect(layers[0][0]).toBeLessThan(layers[1][0] as number);
+    expect(layers[1][0]).toBeLessThan(layers[2][0] as number);
+    expect(layers.map((l) => l[1])).toEqual(['none', 'none', 'none']);
+    expect(layers.map((l) => l[2])).toEqual(['true', 'true', null]);
     for (let i = 0; i < 5; i++) {
       expect(String(await hitTarget())).not.toMatch(/gfx-(cv|bn|cap)/);
       await step(page, 350);

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { contexts, drawnEmoji, row, since, useStageWorld } from './testkit';
 import { FX, H, play, W, type ShowFx } from './stage-engine';
 import { LENGTHS } from './shows-medium';
+import { sfx } from './stage-sounds';
 import './stage';
 
 const w = useStageWorld();
@@ -49,12 +50,22 @@ describe('the small flights', () => {
     expect(first.y - mid.y).toBeGreaterThan(5);
   });
 
-  it('gives a medium gift over the backlog and an unknown key the gold trail', () => {
-    play(w.stage, row('nepoznat'));
-    const mark = w.ctx().log.length;
-    w.step(500);
-    const fills = since(w.ctx(), mark).filter((e) => e.op === 'set:fillStyle').map((e) => e.args[0]);
-    expect(fills).toContain('#ffd27a');
+  it.each([
+    ['kruna', '👑'],
+    ['nepoznat', '🎁'],
+  ])('flies %s, a gift without a show of its own, small with its emoji, the gold trail and the chime', (key, glyph) => {
+    const chime = vi.spyOn(sfx, 'chime');
+    try {
+      play(w.stage, row(key));
+      const mark = w.ctx().log.length;
+      w.step(500);
+      const log = since(w.ctx(), mark);
+      expect(drawnEmoji(log).some((d) => d.ch === glyph)).toBe(true);
+      expect(log.filter((e) => e.op === 'set:fillStyle').map((e) => e.args[0])).toContain('#ffd27a');
+      expect(chime).toHaveBeenCalledTimes(1);
+    } finally {
+      chime.mockRestore();
+    }
   });
 });
 
