@@ -248,7 +248,7 @@ test.describe('lengths', () => {
     });
   }
 
-  test('a second small gift sounds at once during a show', async ({ page }) => {
+  test('a second small gift sounds at once during a show', async ({ page, problems }) => {
     await openStage(page, { sound: true });
     await playGift(page, 'gol');
     await step(page, 1000);
@@ -257,6 +257,8 @@ test.describe('lengths', () => {
     await playGift(page, 'roza');
     const mine = (await sources(page)).filter((s) => s.clock >= at);
     expect(mine.map(voice)).toEqual(expect.arrayContaining(['osc:triangle:523:0.00', 'osc:sine:1046:0.00']));
+    await step(page, 4000);
+    expect(problems.errors).toEqual([]);
   });
 });
 
@@ -341,12 +343,13 @@ test.describe('offline renders', () => {
     onsets.forEach((i, n) => expect(Math.abs(i / 100 - strums[n])).toBeLessThanOrEqual(0.02));
   });
 
-  test('gol kicks at 0.2 s and whistles near 2750 Hz from 1.0 s', async ({ page }) => {
+  test('gol kicks at 0.2 s and whistles near 2750 Hz from 1.0 s, the refused resume unseen', async ({ page, problems }) => {
     const { rms, samples, rate } = await render(page, 'gol');
     expect(loud(rms, 0, 0.19)).toBeLessThan(1e-3);
     expect(loud(rms, 0.2, 0.3)).toBeGreaterThan(0.02);
     const before = goertzel(samples, rate, 2750, 0.5, 0.95);
     const after = goertzel(samples, rate, 2750, 1.02, 1.5);
     expect(after).toBeGreaterThan(50 * before + 1e-6);
+    expect(problems.errors).toEqual([]);
   });
 });
