@@ -145,4 +145,34 @@ describe('the medium shows', () => {
     const slices = since(w.ctx(), mark).filter((e) => e.op === 'drawImage' && e.args[0] === banner.canvas);
     expect(slices.length).toBe(Math.ceil(L / 4));
   });
+
+  it('strums the tamburica eleven times and hits the goal once, in order, when frames come only every 200 ms', () => {
+    const raf = globalThis.requestAnimationFrame;
+    const caf = globalThis.cancelAnimationFrame;
+    globalThis.requestAnimationFrame = (cb) => setTimeout(() => cb(performance.now()), 200) as unknown as number;
+    globalThis.cancelAnimationFrame = (id) => clearTimeout(id);
+    try {
+      // A ring is counted at its first drawing: its creation size plus one capped frame of growth.
+      const rings = (key: string, colour: string, first: number, ms: number) => {
+        QV.giftFx!.stop();
+        play(w.stage, row(key));
+        w.step(ms);
+        const log = w.ctx().log;
+        let n = 0;
+        log.forEach((e, i) => {
+          if (e.op !== 'set:strokeStyle' || e.args[0] !== colour) return;
+          const arc = log.slice(i, i + 6).find((x) => x.op === 'arc');
+          if (arc && Math.abs(Number(arc.args[2]) - first) < 0.5) n++;
+        });
+        return n;
+      };
+      const S = Math.min(0.44 * W, 220);
+      expect(rings('tamburica', 'rgba(255,215,140,.9)', 0.22 * S + 2.6 * 3, 4000)).toBe(11);
+      expect(rings('gol', '#bbf7d0', 10 + 4 * 3, 4200)).toBe(1);
+    } finally {
+      QV.giftFx!.stop();
+      globalThis.requestAnimationFrame = raf;
+      globalThis.cancelAnimationFrame = caf;
+    }
+  });
 });
