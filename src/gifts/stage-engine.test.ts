@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { drawnEmoji, makeStage, row, since, useStageWorld } from './testkit';
-import { add, addP, FX, initials, liveParticles, MAX_LIVE_PARTICLES, play, resize, stop, whoOf, type ShowFx } from './stage-engine';
+import { add, addP, attach, FX, initials, liveParticles, MAX_LIVE_PARTICLES, play, resize, whoOf, type ShowFx } from './stage-engine';
 import { sfx } from './stage-sounds';
 import './stage';
 
@@ -86,14 +86,11 @@ describe('the show queue', () => {
 
 describe('particles and actors', () => {
   it('refuses the particle above 901 live ones and takes new ones once some retired', () => {
-    play(w.stage, row('nepoznat'));
-    stop();
-    play(w.stage, row('nepoznat'));
-    const before = liveParticles();
+    attach(w.stage);
     let taken = 0;
     for (let i = 0; i < 1000; i++) if (addP({ decay: 0.5, life: 1 })) taken++;
     expect(liveParticles()).toBe(MAX_LIVE_PARTICLES + 1);
-    expect(taken).toBe(MAX_LIVE_PARTICLES + 1 - before);
+    expect(taken).toBe(MAX_LIVE_PARTICLES + 1);
     expect(addP({})).toBe(false);
     w.step(200);
     expect(liveParticles()).toBeLessThan(MAX_LIVE_PARTICLES);
