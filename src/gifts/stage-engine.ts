@@ -1,89 +1,22 @@
 // The gift stage's engine: one transparent canvas and one banner box laid over
 // the live screen, the drawing primitives, particles, actors and the frame loop
-// that runs only while something is drawn, the one-at-a-time show queue and
-// the sender banners. The shows themselves are rows of FX, filled by the show
-// files; the sounds are their own file.
+// that runs only while something is drawn, the one-at-a-time show queue, and
+// play. The shows are rows of FX, filled by the show files; the banners, the
+// gift table and the sounds are files of their own.
 import { playSfx, sfx } from './stage-sounds';
+import { clearBanners, showBanner } from './stage-banners';
+import { elem } from './stage-dom';
+import { EMOJI_FONT, META, PALETTE, UI_FONT, type GiftRow, type Sender } from './stage-table';
+
+// The engine is the one door of the stage's internals for the overlays and the shows.
+export * from './stage-table';
+export { animate, elem, removeLater } from './stage-dom';
 
 export const MAX_LIVE_PARTICLES = 900;
 export const MAX_WAITING_SHOWS = 6;
 export const SHOW_GAP_MS = 250;
-export const BANNER_MERGE_MS = 2600;
-export const BANNER_LIFE_MS = 3000;
-export const BANNER_EXIT_MS = 400;
-export const MAX_BANNERS = 3;
 const MAX_DT = 0.05;
 const SPRITE = 256;
-
-export const PALETTE = ['#ffd27a', '#f5a524', '#ff4d6d', '#8fd3ff', '#9b8cff', '#5be7a9', '#ffffff', '#ff8fa8'];
-export const EMOJI_FONT = '"Apple Color Emoji","Segoe UI Emoji","Noto Color Emoji","Twemoji Mozilla",sans-serif';
-export const UI_FONT = 'system-ui,-apple-system,"Segoe UI",Roboto,sans-serif,' + EMOJI_FONT;
-/** The user's reduced-motion wish, read once: shows leave out shaking and jitter. */
-export const reduce: boolean = (() => {
-  try {
-    return !!globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-})();
-
-/** The catalogue row as the stage reads it; the catalogue itself belongs to the currency module. */
-export interface GiftRow {
-  key: string;
-  nameKey?: string;
-  name?: string;
-  cost?: number;
-  icon?: string;
-  big?: boolean;
-}
-export interface Sender {
-  handle?: string;
-  name?: string;
-}
-interface CoinsSide {
-  COINS?: { GIFTS: GiftRow[] };
-  giftName?: (row: GiftRow) => string;
-  emojiOk?: (ch: string) => boolean;
-}
-const coinsSide = (): CoinsSide => QV as unknown as CoinsSide;
-
-export interface MetaRow {
-  t: 1 | 2 | 3;
-  e: string;
-  alt?: string;
-  trail?: string;
-  halo?: string;
-}
-const small = (e: string, trail: string, halo: string): MetaRow => ({ t: 1, e, trail, halo });
-const GOLD_TRAIL = '#ffd27a';
-const GOLD_HALO = 'rgba(255,210,122,.45)';
-export const META: Record<string, MetaRow> = {
-  palac: small('👍', GOLD_TRAIL, GOLD_HALO),
-  pljesak: small('👏', GOLD_TRAIL, GOLD_HALO),
-  poljubac: small('💋', '#ff4d8d', 'rgba(255,80,140,.45)'),
-  burek: small('🥧', '#f5c27a', 'rgba(245,190,110,.45)'),
-  roza: small('🌹', '#ff6b8b', 'rgba(255,90,130,.45)'),
-  zvijezda: small('⭐', '#fff3a8', 'rgba(255,230,120,.5)'),
-  srce: small('❤\uFE0F', '#ff4d6d', 'rgba(255,70,100,.5)'),
-  golub: small('🕊\uFE0F', '#ffffff', 'rgba(220,235,255,.45)'),
-  nota: small('🎵', '#8fd3ff', 'rgba(120,190,255,.45)'),
-  gol: { t: 2, e: '⚽' },
-  vatromet: { t: 2, e: '🎆' },
-  torta: { t: 2, e: '🎂' },
-  tamburica: { t: 2, e: '🪕', alt: '🎸' },
-  harmonika: { t: 2, e: '🪗', alt: '🎹' },
-  nazar: { t: 2, e: '🧿' },
-  kolo: { t: 2, e: '💃' },
-  avion: { t: 2, e: '✈\uFE0F' },
-  dzezva: { t: 3, e: '☕' },
-  kruna: { t: 3, e: '👑' },
-  dijaspora: { t: 3, e: '🚗' },
-  more: { t: 3, e: '🏖\uFE0F' },
-  lav: { t: 3, e: '🦁' },
-  jahta: { t: 3, e: '🛥\uFE0F' },
-  velmarking: { t: 3, e: '🤴' },
-};
-export { GOLD_TRAIL, GOLD_HALO };
 
 export type SmallFx = (gift: GiftRow) => void;
 export type ShowFx = (gift: GiftRow, from: Sender | undefined, done: () => void) => void;
@@ -135,14 +68,6 @@ const PARTICLE_DEFAULTS: Particle = {
   rot: 0, vr: 0, flip: 0, vf: 0, alpha: 1, grow: 0, lw: 3, glow: false,
 };
 
-interface Banner {
-  el: HTMLElement;
-  counter: HTMLElement;
-  count: number;
-  at: number;
-  timer: ReturnType<typeof setTimeout> | undefined;
-}
-
 // ---- module state (one stage per page) ----
 export let W = 360;
 export let H = 640;
@@ -162,7 +87,6 @@ let token = 0;
 let running = false;
 let frameId = 0;
 let lastFrame = 0;
-const banners = new Map<string, Banner>();
 const sprites = new Map<string, HTMLCanvasElement | null>();
 
 const now = (): number => performance.now();
@@ -182,25 +106,6 @@ export function later(ms: number, fn: () => void): void {
       /* a failing step of a show ends only that step */
     }
   }, ms);
-}
-
-// ---- small element utilities ----
-/** An element with a class and plain text (never markup). */
-export function elem(tag: string, cls: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-export function animate(e: Element, frames: Keyframe[], opts: KeyframeAnimationOptions): void {
-  try {
-    if (typeof e.animate === 'function') e.animate(frames, opts);
-  } catch {
-    /* an animation the platform refuses leaves the element standing still */
-  }
-}
-export function removeLater(e: Element, ms: number): void {
-  setTimeout(() => e.remove(), ms);
 }
 
 // ---- attaching ----
@@ -259,8 +164,7 @@ export function stop(): void {
   token++;
   if (running) cancelAnimationFrame(frameId);
   running = false;
-  for (const b of banners.values()) clearTimeout(b.timer);
-  banners.clear();
+  clearBanners();
   canvas?.remove();
   box?.remove();
   stageEl?.querySelectorAll('.gfx-cap,.gfx-card,.gfx-title').forEach((e) => e.remove());
@@ -409,15 +313,6 @@ export const seg = (t: number, a: number, b: number): number => clamp01((t - a) 
 /** About q particles per 1/60 s at any frame rate. */
 export const rate = (q: number, k: number): boolean => Math.random() < q * k;
 
-export function tr(key: string, fallback: string): string {
-  try {
-    const s = QV.t(key);
-    return !s || s === key ? fallback : s;
-  } catch {
-    return fallback;
-  }
-}
-
 export const ease = {
   outCubic: (p: number): number => 1 - Math.pow(1 - clamp01(p), 3),
   outBack: (p: number): number => {
@@ -435,43 +330,6 @@ export const ease = {
     return q < 0.5 ? 4 * q * q * q : 1 - Math.pow(-2 * q + 2, 3) / 2;
   },
 };
-
-/** "@handle", else the name, else the word for a viewer. */
-export function whoOf(from: Sender | undefined | null): string {
-  const h = from && typeof from.handle === 'string' ? from.handle : '';
-  if (h) return '@' + h;
-  const n = from && typeof from.name === 'string' ? from.name : '';
-  return n || tr('live.viewer', 'Gledalac');
-}
-/** The first two characters (code points, so an emoji stays whole) after a leading "@", upper case. */
-export function initials(who: string): string {
-  const s = [...who.replace(/^@/, '')].slice(0, 2).join('').toUpperCase();
-  return s || '?';
-}
-
-export function giftName(gift: GiftRow): string {
-  try {
-    const n = coinsSide().giftName?.(gift);
-    if (typeof n === 'string' && n) return n;
-  } catch {
-    /* the catalogue's own name lookup failed: fall back to the text key */
-  }
-  return gift.nameKey ? tr(gift.nameKey, gift.name ?? gift.key) : (gift.name ?? '');
-}
-
-export function giftEmoji(key: string): string {
-  const m = META[key];
-  if (!m) return '🎁';
-  if (!m.alt) return m.e;
-  let ok = true;
-  try {
-    const test = coinsSide().emojiOk;
-    ok = typeof test === 'function' ? test(m.e) !== false : true;
-  } catch {
-    ok = true;
-  }
-  return ok ? m.e : m.alt;
-}
 
 // ---- particles ----
 export function addP(fields: Partial<Particle>): boolean {
@@ -754,58 +612,6 @@ function next(): void {
   }
 }
 
-// ---- the sender banner ----
-function dropBanner(key: string, b: Banner): void {
-  // A newer banner of the same key may hold the entry by now: leave it be.
-  if (banners.get(key) === b) banners.delete(key);
-  b.el.classList.add('out');
-  removeLater(b.el, BANNER_EXIT_MS);
-}
-
-function bump(counter: HTMLElement): void {
-  counter.classList.remove('bump');
-  void counter.offsetWidth; // restarts the animation
-  counter.classList.add('bump');
-}
-
-export function showBanner(from: Sender | undefined, gift: GiftRow): void {
-  if (!box) return;
-  const who = whoOf(from);
-  const key = who + '|' + gift.key;
-  const t = now();
-  const old = banners.get(key);
-  if (old && t - old.at < BANNER_MERGE_MS && old.el.isConnected) {
-    old.count++;
-    old.counter.textContent = '×' + old.count;
-    old.counter.hidden = false;
-    bump(old.counter);
-    clearTimeout(old.timer);
-    old.at = t;
-    old.timer = setTimeout(() => dropBanner(key, old), BANNER_LIFE_MS);
-    return;
-  }
-  const el = elem('div', 'gfx-b');
-  const text = elem('div', 'gfx-tx');
-  text.append(elem('b', '', who), elem('span', '', giftName(gift)));
-  const counter = elem('div', 'gfx-cb', '');
-  counter.hidden = true;
-  el.append(elem('div', 'gfx-av', initials(who)), text, elem('div', 'gfx-gi', giftEmoji(gift.key)), counter);
-  box.append(el);
-  const b: Banner = { el, counter, count: 1, at: t, timer: undefined };
-  b.timer = setTimeout(() => dropBanner(key, b), BANNER_LIFE_MS);
-  banners.set(key, b);
-  while (box.children.length > MAX_BANNERS) {
-    const first = box.firstElementChild as HTMLElement;
-    first.remove();
-    for (const [k2, b2] of banners) {
-      if (b2.el === first) {
-        clearTimeout(b2.timer);
-        banners.delete(k2);
-      }
-    }
-  }
-}
-
 // ---- play ----
 export function play(s: HTMLElement | null | undefined, gift: GiftRow | null | undefined, from?: Sender): boolean {
   try {
@@ -813,7 +619,7 @@ export function play(s: HTMLElement | null | undefined, gift: GiftRow | null | u
     if (document.hidden || document.visibilityState === 'hidden') return true;
     if (!attach(s)) return false;
     const key = String(gift.key);
-    showBanner(from, gift);
+    if (box) showBanner(box, from, gift);
     const m = META[key];
     const fx = Object.prototype.hasOwnProperty.call(FX, key) ? FX[key] : undefined;
     if (!m || !fx) {
