@@ -275,17 +275,18 @@ export function pixels(page: Page, box: { x: number; y: number; w: number; h: nu
 export const share = (px: number[][], test: (p: number[]) => boolean): number => (px.length ? px.filter(test).length / px.length : 0);
 
 /**
- * How many rays a fan shows around a centre: brightness sampled on a circle,
+ * How many rays a fan shows around a centre: brightness (or one colour
+ * channel, 0 red to 2 blue) sampled on a circle,
  * bright runs found against the middle level, and the median angle between run
  * centres turned into a count.
  */
-export function countRays(page: Page, cx: number, cy: number, r: number, tint?: (p: number[]) => number): Promise<number> {
+export function countRays(page: Page, cx: number, cy: number, r: number, channel?: 0 | 1 | 2): Promise<number> {
   return page.evaluate(
-    ({ cx, cy, r, tintSrc }) => {
+    ({ cx, cy, r, channel }) => {
       const c = document.querySelector<HTMLCanvasElement>('#gift-stage canvas.gfx-cv')!;
       const g = c.getContext('2d')!;
       const img = g.getImageData(0, 0, c.width, c.height).data;
-      const weigh = tintSrc ? (new Function('return ' + tintSrc)() as (p: number[]) => number) : (p: number[]) => p[0] + p[1] + p[2];
+      const weigh = (p: number[]) => (channel === null ? p[0] + p[1] + p[2] : p[channel]);
       const N = 1440;
       const v: number[] = [];
       for (let i = 0; i < N; i++) {
@@ -316,7 +317,7 @@ export function countRays(page: Page, cx: number, cy: number, r: number, tint?: 
       const med = gaps[Math.floor(gaps.length / 2)];
       return med ? Math.round((Math.PI * 2) / med) : 0;
     },
-    { cx, cy, r, tintSrc: tint ? tint.toString() : '' },
+    { cx, cy, r, channel: channel ?? null },
   );
 }
 

@@ -113,16 +113,17 @@ test('with sound off no show makes an audio context', async ({ page, problems })
 });
 
 test.describe('rays', () => {
-  for (const [key, n, cy, weigh] of [
-    ['tamburica', 12, 0.46, null],
-    ['harmonika', 14, 0.46, (p: number[]) => p[0]],
-    ['nazar', 14, 0.45, (p: number[]) => p[2]],
+  // Harmonika's rays are pink and counted in red, nazar's blue and counted in blue.
+  for (const [key, n, cy, channel] of [
+    ['tamburica', 12, 0.46, undefined],
+    ['harmonika', 14, 0.46, 0],
+    ['nazar', 14, 0.45, 2],
   ] as const) {
     test(`${key} fans ${n} rays`, async ({ page }) => {
       await openStage(page, { sound: false });
       await playGift(page, key);
       await step(page, 700);
-      expect(await countRays(page, STAGE_W / 2, cy * STAGE_H, 150, weigh ?? undefined)).toBe(n);
+      expect(await countRays(page, STAGE_W / 2, cy * STAGE_H, 150, channel)).toBe(n);
     });
   }
 });
@@ -245,6 +246,10 @@ test.describe('lengths', () => {
       expect(start).toBeLessThanOrEqual(LENGTH[key] * 1000 + 250 + 17);
       const stripe = (await marks(page)).find((m) => m.op === 'fillRect' && m.fill === '#27923f' && m.clock >= t0 + start - 1);
       expect(stripe).toBeTruthy();
+      // 0.35 s into gol: no caption yet; it comes 1.05 s after gol's start.
+      expect(await page.locator('.gfx-cap.green').count()).toBe(0);
+      await step(page, t0 + start + 1060 - (await page.evaluate(() => performance.now())));
+      await expect(page.locator('.gfx-cap.green')).toHaveCount(1);
     });
   }
 
