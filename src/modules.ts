@@ -53,6 +53,8 @@ import './shell/foreground';
 import './shell/keys';
 import './shell/views';
 import './shell/offline';
+// The gift stage: the engine, its sounds and overlays, and the shows.
+import './gifts/stage';
 // The welcome screen's modules come from a file of their own when the start
 // opens the screen (welcome-modules.ts).
 import './shell/app';
