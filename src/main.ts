@@ -8,6 +8,7 @@ import './styles/regions.css';
 import './styles/feed.css';
 import './styles/welcome.css';
 import './styles/notifs.css';
+import './styles/discover.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

@@ -9,11 +9,8 @@ import type { FeedPost } from '../feed/types';
 declare global {
   interface QVSpace {
     // Feed and engagement
-    renderDiscover?: () => void;
-    renderInbox?: () => void;
     renderProfile?: () => void;
     renderCreator?: (handle: string) => void;
-    searchNow?: () => void;
     maybeIosHint?: () => void;
     /** Handle shown in the creator view, set by the creator renderer. */
     _creator?: string;
