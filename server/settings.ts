@@ -5,6 +5,7 @@ import { loadTransportSettings, type TransportSettings } from './transport-setti
 import { loadDeliverySettings, type DeliverySettings } from './plugins/delivery-settings.js';
 import { loadWriteLimits, type WriteLimits } from './store/limits.js';
 import { loadListenerLimits, type ListenerLimits } from './plugins/listenerLimits.js';
+import { loadInboxSettings, type InboxSettings } from './steps/notif-settings.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -54,6 +55,8 @@ export interface Settings {
   writeLimits: WriteLimits;
   /** Caps on listener sockets, listeners and kept results per device and address, and on new identities. */
   listenerLimits: ListenerLimits;
+  /** How many notifications each recipient keeps. */
+  inbox: InboxSettings;
 }
 
 function jsonList(v: string | undefined): unknown[] {
@@ -99,6 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     delivery: loadDeliverySettings(env, overrides.delivery),
     writeLimits: loadWriteLimits(env, overrides.writeLimits),
     listenerLimits: loadListenerLimits(env, overrides.listenerLimits),
+    inbox: loadInboxSettings(env, overrides.inbox),
   };
   return s;
 }

@@ -111,7 +111,8 @@ fb.listenMyNotifications = (accountId, cb, onErr2) => {
     'listenMyNotifications',
     ({ sdk, db }, onErr) =>
       sdk.listenQuery(
-        sdk.query(sdk.colRef(db, 'notifications'), sdk.where('toAccountId', '==', String(accountId))),
+        // Oldest first, so the inbox of a new device fills in the order things happened.
+        sdk.query(sdk.colRef(db, 'notifications'), sdk.where('toAccountId', '==', String(accountId)), sdk.orderBy('created', 'asc')),
         (snap) => {
           for (const c of snap.changes) if (c.type === 'added') cb({ id: c.doc.id, ...c.doc.data() });
         },
