@@ -74,7 +74,7 @@ async function askDelete(id: string): Promise<void> {
     ok: t('common.delete'),
     danger: true,
   });
-  if (yes) void deleteMine(id);
+  if (yes) void QV.deleteMine(id);
 }
 
 /** Binds one tap handler for every tile of the container; returns its removal. */
@@ -95,7 +95,7 @@ export function bindGrid(container: HTMLElement, getList: ListGetter): () => voi
     }
     const list = getList() ?? [];
     const at = list.findIndex((p) => p && p.id === id);
-    if (at >= 0) openViewer(list, at);
+    if (at >= 0) QV.openViewer(list, at);
   };
   const bag = QV.bag();
   bag.listen(container, 'click', onClick);
