@@ -248,7 +248,8 @@ export function searchNow(): void {
   }
   const found = select(term);
   QV._discList = found.posts;
-  const kept = extraShown && extraShown.term === term ? extraShown.people : [];
+  // Looked up again: their counts may have arrived since.
+  const kept = extraShown && extraShown.term === term ? extraShown.people.map((u) => QV.userByHandle(u.handle)) : [];
   const drawWith = (extra: UserRecord[]) => {
     const local = new Set(found.people.map((u) => u.handle));
     const add = extra.filter((u) => !local.has(u.handle));
