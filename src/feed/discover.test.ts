@@ -124,7 +124,7 @@ describe('searching', () => {
     click(body().querySelector('[data-vid="d2"] .t-open'));
     expect(QV.state.searches[0]).toBe('most');
     expect(q().openViewer).toHaveBeenCalledWith(QV._discList, 0);
-    QV.searchTag('ljeto');
+    QV.searchTag!('ljeto');
     expect(box().value).toBe('#ljeto');
     expect(QV.state.searches[0]).toBe('#ljeto');
     expect(q().go).toHaveBeenCalledWith('discover');
