@@ -176,7 +176,32 @@ describe('registered people', () => {
     expect(body().querySelector('.disc-empty')).not.toBeNull();
   });
 
-  it('reads at most four counts at once and redraws once per frame when they arrive', async () => {
+  it('draws a long row of people in chunks, every one of them in the end, and a new term stops the old chunks', async () => {
+    const handles = Array.from({ length: 250 }, (_, i) => `qq${String(i).padStart(3, '0')}`);
+    // Their counts are taken already: this is about drawing.
+    for (const h of handles) QV._countsFetched[h] = true;
+    fakeGateway({ listNicks: vi.fn(async () => handles.map((h) => nick(h))) as never });
+    type('qq');
+    await settle(10);
+    expect(people()).toHaveLength(100);
+    vi.advanceTimersToNextTimer();
+    expect(people()).toHaveLength(200);
+    vi.advanceTimersToNextTimer();
+    expect(people()).toEqual(handles);
+    type('qq1');
+    await settle(10);
+    expect(people()).toHaveLength(100);
+    vi.advanceTimersByTime(1);
+    expect(people()).toEqual(handles.filter((h) => h.startsWith('qq1')));
+    type('qq');
+    await settle(10);
+    type('qq2');
+    await settle(10);
+    vi.advanceTimersByTime(5);
+    expect(people()).toEqual(handles.filter((h) => h.startsWith('qq2')));
+  });
+
+  it('reads at most four counts at once and writes them into the cards once per frame, without a redraw', async () => {
     const many = Array.from({ length: 12 }, (_, i) => nick(`a${String(i).padStart(2, '0')}x`));
     let running = 0;
     let most = 0;
@@ -190,21 +215,24 @@ describe('registered people', () => {
     });
     type('a');
     await settle(20);
-    body().querySelector<HTMLElement>('.hscroll')!.scrollLeft = 30;
+    const row = body().querySelector<HTMLElement>('.hscroll')!;
+    row.scrollLeft = 30;
     expect(people().slice(0, 12)).toEqual(many.map((m) => m.nadimak));
     const redraw = vi.spyOn(QV, 'searchNow');
+    const counts = () => Array.from(body().querySelectorAll('.cr-n')).slice(0, 12).map((c) => c.textContent);
     while (held.length) {
       held.splice(0).forEach((f) => f());
       await settle(20);
     }
     expect(most).toBe(4);
-    expect(redraw).not.toHaveBeenCalled();
+    expect(counts().every((c) => c === 'creator.followers{"n":"0"}')).toBe(true);
     frames();
-    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(counts().every((c) => c === 'creator.followers{"n":"3"}')).toBe(true);
+    expect(redraw).not.toHaveBeenCalled();
     redraw.mockRestore();
-    expect(body().querySelector('.cr-n')!.textContent).toBe('creator.followers{"n":"3"}');
-    // The row keeps its place across the redraw.
-    expect(body().querySelector<HTMLElement>('.hscroll')!.scrollLeft).toBe(30);
+    // The row was not replaced and keeps its place.
+    expect(body().querySelector('.hscroll')).toBe(row);
+    expect(row.scrollLeft).toBe(30);
   });
 });
 

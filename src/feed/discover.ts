@@ -18,6 +18,8 @@ const COUNT_READS = 4;
 const AVATAR_CARD = 56;
 const AVATAR_STORY = 57;
 const AVATAR_ROOM = 68;
+/** Person cards a result row draws per task. */
+const CARD_CHUNK = 100;
 
 interface Room {
   id: string;
@@ -59,8 +61,8 @@ declare global {
     searchTag?: (tag: string) => unknown;
     /** The posts drawn in the discover grid, which its tiles open over. */
     _discList: PostRecord[];
-    /** Redraws the body once in the next frame however often it is asked. */
-    searchSoon: () => void;
+    /** A person's follower counts arrived: their cards are updated in the next frame. */
+    countsSoon: (handle?: string) => void;
     findRealPeople: (term: string) => Promise<UserRecord[]>;
     creatorCard: (u: UserRecord) => string;
     storyRailHTML: () => string;
@@ -212,9 +214,13 @@ function select(term: string): Found {
   return { people: hits.map((u) => QV.userByHandle(u.handle)), posts: byViews(posts) };
 }
 
+/** The people of a result row still to be drawn, after its first cards. */
+let rest: UserRecord[] = [];
+
 function resultsHTML(people: UserRecord[], posts: PostRecord[]): string {
   let out = '';
-  if (people.length) out += `<h3>${esc(t('disc.creators'))}</h3><div class="hscroll creators">${people.map(creatorCard).join('')}</div>`;
+  rest = people.slice(CARD_CHUNK);
+  if (people.length) out += `<h3>${esc(t('disc.creators'))}</h3><div class="hscroll creators" data-people>${people.slice(0, CARD_CHUNK).map(creatorCard).join('')}</div>`;
   if (posts.length) out += `<h3>${esc(t('disc.posts', { n: posts.length }))}</h3>${gridHTML(posts)}`;
   if (!out) out = `<div class="disc-empty"><b>${esc(t('disc.noResults'))}</b><p>${esc(t('disc.noResultsHint'))}</p></div>`;
   return out;
@@ -226,8 +232,31 @@ let extraShown: { term: string; people: UserRecord[] } | null = null;
 /** Replaces the body, keeping each row's sideways scroll when the same search is drawn again. */
 function fill(el: HTMLElement, html: string, keepScroll: boolean): void {
   const rows = keepScroll ? Array.from(el.querySelectorAll<HTMLElement>('.hscroll')).map((r) => r.scrollLeft) : [];
+  const more = rest;
+  rest = [];
   el.innerHTML = html;
+  drawRest(el.querySelector<HTMLElement>('[data-people]'), more);
   if (rows.length) el.querySelectorAll<HTMLElement>('.hscroll').forEach((r, i) => (r.scrollLeft = rows[i] ?? 0));
+}
+
+/**
+ * Matching is not capped, so a broad term can find thousands of people: the
+ * row gets its first cards with the results and the others in later tasks,
+ * one chunk each, so typing never waits for all of them. A new drawing stops
+ * the chunks of the one before.
+ */
+let drawing = 0;
+function drawRest(row: HTMLElement | null, people: UserRecord[]): void {
+  const mine = ++drawing;
+  if (!row || !people.length) return;
+  let at = 0;
+  const step = () => {
+    if (mine !== drawing || !row.isConnected) return;
+    row.insertAdjacentHTML('beforeend', people.slice(at, at + CARD_CHUNK).map(creatorCard).join(''));
+    at += CARD_CHUNK;
+    if (at < people.length) viewBag?.timeout(step, 0);
+  };
+  viewBag?.timeout(step, 0);
 }
 
 let lastTerm: string | null = null;
@@ -274,13 +303,14 @@ export function searchNow(): void {
 
 // ---- registered people -----------------------------------------------------
 
-/** Follower-count reads waiting for a free slot; at most COUNT_READS run at once. */
-const countQueue: string[] = [];
+/** Follower-count reads waiting for a free slot, in order; at most COUNT_READS run at once. */
+const countQueue = new Set<string>();
 let countsRunning = 0;
 
 function pumpCounts(): void {
-  while (countsRunning < COUNT_READS && countQueue.length) {
-    const handle = countQueue.shift()!;
+  while (countsRunning < COUNT_READS && countQueue.size) {
+    const handle = countQueue.values().next().value as string;
+    countQueue.delete(handle);
     countsRunning++;
     void Promise.resolve()
       .then(() => QV.fetchRealCounts(handle))
@@ -293,8 +323,8 @@ function pumpCounts(): void {
 }
 
 function askCounts(handle: string): void {
-  if (QV._countsFetched?.[handle] || countQueue.includes(handle)) return;
-  countQueue.push(handle);
+  if (QV._countsFetched?.[handle] || countQueue.has(handle)) return;
+  countQueue.add(handle);
   pumpCounts();
 }
 
@@ -302,6 +332,7 @@ export async function findRealPeople(term: string): Promise<UserRecord[]> {
   const list = await QV.nicks().catch(() => null);
   if (!Array.isArray(list)) return [];
   const out: UserRecord[] = [];
+  const known = new Set(QV.extraPeople.map((p) => p.handle));
   for (const rec of list as NickRecord[]) {
     const nick = rec && typeof rec.nadimak === 'string' ? rec.nadimak : '';
     if (!nick || QV.isMe(nick) || QV.isBlocked(nick)) continue;
@@ -309,7 +340,8 @@ export async function findRealPeople(term: string): Promise<UserRecord[]> {
     const prezime = typeof rec.prezime === 'string' ? rec.prezime : '';
     const full = `${ime} ${prezime}`.trim();
     if (![nick, full, ime, prezime].some((s) => s && QV.norm(s).includes(term))) continue;
-    if (!QV.extraPeople.some((p) => p.handle === nick)) {
+    if (!known.has(nick)) {
+      known.add(nick);
       QV.extraPeople.push({ handle: nick, name: full || nick, ...(typeof rec.accountId === 'string' && rec.accountId ? { accountId: rec.accountId } : {}) });
     }
     out.push(QV.userByHandle(nick));
@@ -318,14 +350,36 @@ export async function findRealPeople(term: string): Promise<UserRecord[]> {
   return out;
 }
 
+/** People whose counts arrived since the last frame. */
+const arrived = new Set<string>();
 let frame = 0;
-export function searchSoon(): void {
+
+/** Writes the counts that arrived into the person cards shown, in place: no redraw, rows keep their scroll. */
+function patchCounts(): void {
+  frame = 0;
+  const b = body();
+  const handles = [...arrived];
+  arrived.clear();
+  if (!b || QV.view !== 'discover') return;
+  for (const h of handles) {
+    const n = t('creator.followers', { n: QV.fmt(QV.followerCount(QV.userByHandle(h))) });
+    for (const card of Array.from(b.querySelectorAll<HTMLElement>(`[data-creator="${CSS.escape(h)}"] .cr-n`))) card.textContent = n;
+  }
+}
+
+/**
+ * Follower counts of a person arrived. A broad search asks for many at once;
+ * their cards are brought up to date together once per frame.
+ */
+export function countsSoon(handle?: string): void {
+  if (typeof handle !== 'string' || !handle) {
+    // Without a name, nothing tells which cards changed: draw the body again.
+    QV.searchNow();
+    return;
+  }
+  arrived.add(handle);
   if (frame) return;
-  const run = () => {
-    frame = 0;
-    if (QV.view === 'discover') QV.searchNow();
-  };
-  frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : (setTimeout(run, 16) as unknown as number);
+  frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(patchCounts) : (setTimeout(patchCounts, 16) as unknown as number);
 }
 
 // ---- dragging the rows with a mouse ----------------------------------------
@@ -512,7 +566,7 @@ QV.renderDiscover = renderDiscover;
 QV.searchNow = searchNow;
 QV.searchFor = searchFor;
 QV.searchTag = searchTag;
-QV.searchSoon = searchSoon;
+QV.countsSoon = countsSoon;
 QV.findRealPeople = findRealPeople;
 QV.creatorCard = creatorCard;
 QV.storyRailHTML = storyRailHTML;
