@@ -172,11 +172,11 @@ function homeHTML(): string {
   if (searches.length) {
     parts.push(
       `<div class="sec-head"><h3>${esc(t('disc.recent'))}</h3><button type="button" class="link" data-clrsearch>${esc(t('disc.clear'))}</button></div>` +
-        `<div class="chips">${searches.map((s) => `<button type="button" class="chip" data-recent="${esc(s)}">${QV.I.search}${esc(s)}</button>`).join('')}</div>`,
+        `<div class="chips">${searches.map((s) => `<button type="button" class="dchip" data-recent="${esc(s)}">${QV.I.search}${esc(s)}</button>`).join('')}</div>`,
     );
   }
-  parts.push(`<h3>${esc(t('disc.trending'))}</h3><div class="chips">${QV.trending(TRENDING_N).map((g) => `<button type="button" class="chip" data-tag="${esc(g)}">#${esc(g)}</button>`).join('')}</div>`);
-  parts.push(`<h3>${esc(t('disc.allVelmars'))}</h3><div class="chips">${QV.citiesWithVideos().map((c) => `<button type="button" class="chip" data-city="${esc(c.city)}">${QV.I.pin}${esc(c.city)}</button>`).join('')}</div>`);
+  parts.push(`<h3>${esc(t('disc.trending'))}</h3><div class="chips">${QV.trending(TRENDING_N).map((g) => `<button type="button" class="dchip" data-tag="${esc(g)}">#${esc(g)}</button>`).join('')}</div>`);
+  parts.push(`<h3>${esc(t('disc.allVelmars'))}</h3><div class="chips">${QV.citiesWithVideos().map((c) => `<button type="button" class="dchip" data-city="${esc(c.city)}">${QV.I.pin}${esc(c.city)}</button>`).join('')}</div>`);
   const creators = demoPeople().filter((u) => !QV.isBlocked(u.handle)).slice(0, CREATORS_N);
   parts.push(`<h3>${esc(t('disc.worthFollowing'))}</h3><div class="hscroll creators">${creators.map((u) => creatorCard(QV.userByHandle(u.handle))).join('')}</div>`);
   parts.push(`<h3>${esc(t('disc.explore'))}</h3>${gridHTML(posts)}`);
