@@ -13,6 +13,7 @@ import './styles/gifts.css';
 import './styles/camera.css';
 import './styles/profile.css';
 import './styles/gift-stage.css';
+import './styles/discover.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

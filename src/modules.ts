@@ -41,6 +41,10 @@ import './feed/post-settings';
 import './feed/photo';
 import './feed/edit-profile';
 import './feed/profile';
+// The grid and viewer, discover and search, the inbox.
+import './feed/grid';
+import './feed/discover';
+import './feed/inbox';
 // The page frame: its readers, the main feed's tab lists, the sound button,
 // navigation, the dots, the back key and foreground, the desktop keys, then the
 // binding of them all.

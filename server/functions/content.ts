@@ -7,9 +7,10 @@ import type { WriteCheck, WriteOp } from '../store/store.js';
 import type { Engine } from '../store/access.js';
 import { ok, refuse, type ServerFunction } from './types.js';
 import { ACCOUNT_ID, ID, commit, find, findUpTo, plain, stamp, type Found } from '../trusted/records.js';
-import { bumpDaily, deletePostOps, postVisibleTo, removeFiles } from '../trusted/posts.js';
+import { bumpDaily, deletePostOps, postFiles, postVisibleTo, removeFiles, tombstoneOp } from '../trusted/posts.js';
 import { isPrivateAccount } from '../rules/common.js';
 import { accountRefusal } from './caller.js';
+import { wasPruned } from '../trusted/notifications.js';
 
 const POST_ID = '^[A-Za-z0-9_-]{1,100}$';
 const LIKERS_MAX = 200;
@@ -63,7 +64,7 @@ export const toggleLike: ServerFunction = {
     const owner = post!.accountId;
     const daily = bumpDaily(engine, owner, 'l', want ? 1 : -1);
     if (daily && owner !== accountId) ops.push(daily);
-    if (want && typeof owner === 'string' && owner && owner !== accountId) {
+    if (want && typeof owner === 'string' && owner && owner !== accountId && !wasPruned(engine, `lk_${id}_${accountId}`)) {
       // One notification per liker and post: liking again does not notify twice.
       ops.push({
         op: 'set',
@@ -181,14 +182,15 @@ export const obrisiObjavu: ServerFunction = {
     const { engine, caller } = ctx;
     const id = body.postId as string;
     const post = engine.store.getData(`posts/${id}`);
-    // Gone already: the device's queue may let it go.
-    if (!post) return ok({ deleted: false });
-    const mine = post.ownerUid === caller.uid || (!!accountId && post.accountId === accountId);
+    const mine = !post || post.ownerUid === caller.uid || (!!accountId && post.accountId === accountId);
     if (!mine) return refuse(403, 'nije_tvoja_objava');
+    // The record may not be there yet while its upload runs: the mark keeps it
+    // from arriving later, and whatever was uploaded under it goes now.
     const { ops, files } = deletePostOps(engine, id);
+    ops.push(tombstoneOp(engine, id, caller.uid!, accountId || caller.accountId || ''));
     if (!commit(engine, ops)) return refuse(500, 'write-failed');
-    removeFiles(engine, files);
-    return ok({ deleted: true });
+    removeFiles(engine, [...new Set([...files, ...postFiles(caller.uid, id)])]);
+    return ok({ deleted: !!post });
   },
 };
 

@@ -76,8 +76,19 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
       sendFail(reply, v);
       return null;
     }
+    if (!forDelete && !stillOpen(c, p.segments)) {
+      sendFail(reply, CLOSED);
+      return null;
+    }
     return { path: p.path, folder };
   };
+
+  /** Whether the folder still takes a file at this path (a deleted post's does not). */
+  const stillOpen = (c: Caller, segments: string[]): boolean => {
+    const folder = engine.fileFolder(segments[0]);
+    return !folder?.open || folder.open(engine.env(c), segments[1], segments.slice(2)) === true;
+  };
+  const CLOSED = { status: 410, code: 'folder-closed', message: 'this folder takes no more files' };
 
   /** Streams a body into a file, refusing more than `limit` bytes. */
   const receive = async (body: unknown, file: string, limit: number, flags: 'w' | 'a'): Promise<number | 'too-large' | 'broken'> => {
@@ -152,6 +163,10 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
       reply.header('Connection', 'close');
       return sendFail(reply, n === 'too-large' ? { status: 413, code: 'too-large', message: `files may be at most ${limit} bytes` } : { status: 400, code: 'broken-upload' });
     }
+    if (!stillOpen(c, p.path.split('/'))) {
+      fs.rmSync(tmp, { force: true });
+      return sendFail(reply, CLOSED);
+    }
     const m = files.commitFile(tmp, p.path, typeOf(req), n, c.uid!);
     return { ok: true, path: m.path, size: m.size, contentType: m.contentType, url: downloadUrl(engine, m) };
   });
@@ -207,6 +222,11 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     files.setReceived(s.id, received);
     if (received < s.size) return { ok: true, received, size: s.size, done: false };
     files.endUpload(s.id);
+    // The post may have been deleted while its file was on the way.
+    if (!stillOpen(c, s.path.split('/'))) {
+      fs.rmSync(part, { force: true });
+      return sendFail(reply, CLOSED);
+    }
     const m = files.commitFile(part, s.path, s.contentType, received, s.owner);
     return { ok: true, received, size: s.size, done: true, path: m.path, contentType: m.contentType, url: downloadUrl(engine, m) };
   });

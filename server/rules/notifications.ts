@@ -5,6 +5,7 @@
 // no device can fake a like, a comment or a message from the app itself.
 // Only the recipient reads them. Records are never rewritten.
 import type { CollectionRules } from './types.js';
+import { NOTIF_GONE } from './serverOnly.js';
 import { firstFail, isAdmin, isInt, isNonEmpty, limitedTo, linkedTo, seg, senderOk, signedIn, strMax, isServerTime, onlyFields } from './common.js';
 
 export const DEVICE_TYPES = ['follow', 'profileView', 'coffee', 'liveMention'];
@@ -19,7 +20,8 @@ export const SNIPPET_MAX = 100;
 
 export const notifications: CollectionRules = {
   pattern: 'notifications',
-  indexes: ['toAccountId', 'fromAccountId'],
+  // The recipient's inbox is delivered oldest first.
+  indexes: ['toAccountId', 'fromAccountId', ['toAccountId', 'created']],
   read(env, _ref, data) {
     return linkedTo(env, data.toAccountId) || 'only the recipient reads a notification';
   },
@@ -37,6 +39,7 @@ export const notifications: CollectionRules = {
       [isNonEmpty(a.toAccountId), 'a notification names its recipient'],
       onlyFields(a, a.type === 'liveMention' ? MENTION_FIELDS : BASE_FIELDS),
       [isServerTime(a.created), 'created is the server time'],
+      [!env.get(`${NOTIF_GONE}/${w.ref.id}`), 'this notification was sent before'],
     );
     if (basic !== true || a.type !== 'liveMention') return basic;
     const host = seg(a.hostAccountId);

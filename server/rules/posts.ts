@@ -11,6 +11,7 @@ import {
   removal, senderOk, signedIn,
 } from './common.js';
 import { fxOk, mediaFieldChecks, pollOk, textOk, yearsOk } from './postFields.js';
+import { DELETED_POSTS } from './serverOnly.js';
 
 const VISIBILITY = ['public', 'followers', 'private'];
 const SERVER_FIELDS = ['likeCount', 'views'];
@@ -28,6 +29,16 @@ const POST_FIELDS = [
   'authorHomeRegion', 'authorHomeCity', 'fx', 'poll', 'layout', 'years', 'ai', ...SERVER_FIELDS,
 ];
 
+/**
+ * Whether the device or its account asked to delete this post id. Ids are made
+ * at random on the device, so the mark only ever stops its own maker.
+ */
+export function deletedBy(env: RuleEnv, postId: string, uid: string | null, accountId: unknown): boolean {
+  return env
+    .query({ collection: DELETED_POSTS, where: [{ field: 'postId', op: '==', value: postId }] })
+    .some((d) => (!!uid && d.data.uid === uid) || (typeof accountId === 'string' && accountId !== '' && d.data.accountId === accountId));
+}
+
 /** Media of a post live in the writer's folder for this post. */
 export const inPostFolder = (postId: string) => (rest: string[]) => rest.length === 2 && rest[0] === postId;
 
@@ -42,6 +53,7 @@ function create(env: RuleEnv, w: WriteInfo) {
     [signedIn(env), 'sign in first'],
     [ID.test(w.ref.id), 'a post identifier is 1 to 100 letters, digits, "_" or "-"'],
     [!w.merge, 'a post is written whole'],
+    [!deletedBy(env, w.ref.id, env.caller.uid, a.accountId), 'this post was deleted'],
     [isOwnUid(env, a.ownerUid), 'a post carries its writer’s uid'],
     [a.removed === false, 'a new post is not removed'],
     [lacks(a, SERVER_FIELDS), 'likes and views are counted by the server'],
@@ -73,7 +85,8 @@ function shape(env: RuleEnv, w: WriteInfo) {
 
 export const posts: CollectionRules = {
   pattern: 'posts',
-  files: [{ folder: 'posts' }],
+  // A deleted post's folder takes no more files, also from an upload that was running.
+  files: [{ folder: 'posts', open: (env, uid, rest) => !deletedBy(env, rest[0] ?? '', uid, env.caller.accountId) || 'this post was deleted' }],
   // The public posts, whole or newest first, and each account's own posts,
   // whole or newest first. A query on the first fields of a longer index
   // alone would need a sort, so those lists have an index of their own.

@@ -1,6 +1,7 @@
 // Collections only trusted code writes and reads: likes (`_likes`), view marks
-// (`_views`), the per-day counters (`_daily`) and the test checkout's
-// sessions (`_checkouts`). No device reaches them; their modules exist to
+// (`_views`), the per-day counters (`_daily`), the test checkout's
+// sessions (`_checkouts`), the marks of deleted posts (`_deletedPosts`) and of
+// notifications pruned from an inbox whose key must stay unique (`_notifGone`). No device reaches them; their modules exist to
 // declare the fields the server's functions and steps query them by.
 import type { CollectionRules } from './types.js';
 import { refuse } from './common.js';
@@ -17,10 +18,20 @@ const closed = (pattern: string, indexes: CollectionRules['indexes']): Collectio
   delete: serverOnly,
 });
 
+/**
+ * `_deletedPosts/<postId>.<uid>`: a post its device asked to delete, with the
+ * device's uid and account, so that an upload still running cannot bring it back.
+ */
+export const DELETED_POSTS = '_deletedPosts';
+/** `_notifGone/<notification key>`: a notification that was pruned and must never be made again. */
+export const NOTIF_GONE = '_notifGone';
+
 export const SERVER_ONLY: CollectionRules[] = [
   // A post's likers in order, and an account's likes when it is deleted.
   closed('_likes', ['accountId', 'postId', ['postId', 'created']]),
   closed('_views', ['postId']),
   closed('_daily', ['accountId']),
   closed('_checkouts', ['accountId']),
+  closed(DELETED_POSTS, ['postId']),
+  closed(NOTIF_GONE, []),
 ];

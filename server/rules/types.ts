@@ -111,6 +111,11 @@ export interface FileFolder {
   types?: string[];
   /** The largest file the folder takes, in bytes; left out (or larger): the server's upload cap. */
   maxBytes?: number;
+  /**
+   * Whether the folder still takes a file under `<folder>/<uid>/<rest...>`,
+   * asked when an upload starts and again when it completes; left out: always.
+   */
+  open?(env: RuleEnv, uid: string, rest: string[]): Verdict;
 }
 
 /** A kind of write that is counted against the writer's rate limits. */

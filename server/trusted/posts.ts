@@ -4,7 +4,8 @@
 import type { DocData } from '../rules/types.js';
 import type { Engine } from '../store/access.js';
 import type { WriteOp } from '../store/store.js';
-import { ID, dayOf, find } from './records.js';
+import { ID, dayOf, find, stamp } from './records.js';
+import { DELETED_POSTS } from '../rules/serverOnly.js';
 
 /** Pictures a post may carry beside its first one. */
 const MAX_EXTRAS = 9;
@@ -32,6 +33,14 @@ export function deletePostOps(engine: Engine, id: string): { ops: WriteOp[]; fil
   if (post) ops.push({ op: 'delete', path: `posts/${id}` });
   for (const c of ['comments', '_likes', '_views']) for (const d of find(engine, c, ['postId', '==', id])) ops.push({ op: 'delete', path: d.path });
   return { ops, files: post ? postFiles(post.ownerUid, id) : [] };
+}
+
+/**
+ * The mark that a device (and its account) asked to delete this post id: their
+ * later record of it is refused and their folder for it takes no more files.
+ */
+export function tombstoneOp(engine: Engine, id: string, uid: string, accountId: string): WriteOp {
+  return { op: 'set', path: `${DELETED_POSTS}/${id}.${uid}`, data: { postId: id, uid, accountId, created: stamp(engine) } };
 }
 
 export function removeFiles(engine: Engine, paths: string[]): void {

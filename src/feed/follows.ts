@@ -236,7 +236,8 @@ export async function fetchRealCounts(handle: string): Promise<void> {
     entry.following = Math.max(0, Number(counts.following) || 0);
   }
   if (creatorShown(handle)) redraw(() => QV.renderCreator?.(handle));
-  else if (QV.view === 'discover') redraw(() => QV.searchNow?.());
+  // Many counts arrive at once for a broad search: their cards are updated together, once per frame.
+  else if (QV.view === 'discover') redraw(() => (QV.countsSoon ? QV.countsSoon(handle) : QV.searchNow?.()));
 }
 
 // ---- restoring the follow list ---------------------------------------------

@@ -270,6 +270,38 @@ describe('notification listener', () => {
     expect(b.classList.contains('show')).toBe(true);
     expect(b.dataset).toMatchObject({ vid: 'd1', user: 'ana', ntype: 'comment' });
   });
+  it('settles a whole delivery with one sort, one save and one notif, oldest records cut', async () => {
+    const { runs } = liveGateway();
+    signIn(ME);
+    QV.emit('fbready');
+    await Promise.resolve();
+    notifEvents = 0;
+    const save = vi.spyOn(QV, 'persist');
+    const now = Date.now();
+    // The server delivers oldest first.
+    for (let i = 0; i < 40; i++) runs.notif[0].cb({ id: 'b' + i, type: 'follow', fromHandle: 'ana', created: now - (40 - i) * MIN });
+    expect(notifEvents).toBe(0);
+    await Promise.resolve();
+    expect([notifEvents, save.mock.calls.length]).toEqual([1, 1]);
+    expect(QV.state.notifs).toHaveLength(30);
+    expect(QV.state.notifs[0].ts).toBe(now - MIN);
+    expect(QV.state.notifs[29].ts).toBe(now - 30 * MIN);
+    // A later single record settles on its own.
+    runs.notif[0].cb({ id: 'late', type: 'follow', fromHandle: 'bo', created: now });
+    await Promise.resolve();
+    expect(notifEvents).toBe(2);
+    expect(QV.state.notifs[0].user).toBe('bo');
+    save.mockRestore();
+  });
+
+  it('leaves a blocked sender’s earlier entries out of the unseen count', () => {
+    QV.state.notifs = [
+      { id: 'n1', text: 'x', ts: 2, user: 'ana', type: 'follow', seen: false },
+      { id: 'n2', text: 'y', ts: 1, user: 'bo', type: 'follow', seen: false },
+    ];
+    QV.state.blocked = ['ana'];
+    expect(QV.unseen!()).toBe(1);
+  });
 });
 
 describe('announcement listener', () => {

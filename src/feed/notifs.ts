@@ -67,9 +67,6 @@ declare global {
     _annStop: (() => void) | null;
     /** Self-retries of each listener since its last delivery, and whether one is waiting. */
     _listenRetry: Record<ListenerName, { n: number; waiting: boolean }>;
-    // Later modules, tested before use.
-    openNotifTarget?: (vid: string, type?: string | null) => boolean;
-    openViewer?: (list: FeedPost[], start: number) => unknown;
   }
 }
 
@@ -157,16 +154,45 @@ export function notify(text: string, vid?: string | null, user?: string | null, 
   };
   const list = notifsList();
   list.unshift(entry);
-  // A stable sort keeps the new entry in front of others with the same time.
+  if (batching) {
+    batchAdded = true;
+    return true;
+  }
+  settle(list);
+  return true;
+}
+
+/** Sorts newest first and cuts the list; a stable sort keeps a new entry in front of others with the same time. */
+function settle(list: NotifEntry[]): void {
   list.sort((a, b) => (Number(b.ts) || 0) - (Number(a.ts) || 0));
   if (list.length > MAX_ENTRIES) list.length = MAX_ENTRIES;
   QV.persist();
   QV.emit('notif');
-  return true;
 }
 
+/**
+ * While a listener hands over one delivery record by record (the first one
+ * brings every record there is), entries are only put in front; the delivery
+ * ends with one sort, one save and one "notif".
+ */
+let batching = false;
+let batchAdded = false;
+function inBatch(fn: () => void): void {
+  if (!batching) {
+    batching = true;
+    batchAdded = false;
+    queueMicrotask(() => {
+      batching = false;
+      if (batchAdded) settle(notifsList());
+      batchAdded = false;
+    });
+  }
+  fn();
+}
+
+/** Unseen entries of senders who are not blocked: a blocked sender never lights the dot. */
 export function unseen(): number {
-  return notifsList().filter((n) => n && n.seen === false).length;
+  return notifsList().filter((n) => n && n.seen === false && !(n.user && QV.isBlocked(n.user))).length;
 }
 
 export function markSeen(): void {
@@ -397,11 +423,13 @@ export function ensureNotifListener(): boolean {
   return startListener(
     (onErr) => fb.listenMyNotifications!(accountId, (rec) => {
       QV._listenRetry.notif.n = 0;
-      try {
-        takeNotification(rec);
-      } catch (e) {
-        console.error(e);
-      }
+      inBatch(() => {
+        try {
+          takeNotification(rec);
+        } catch (e) {
+          console.error(e);
+        }
+      });
     }, () => {
       onErr();
       retryLater('notif', ensureNotifListener);

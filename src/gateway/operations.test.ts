@@ -122,6 +122,18 @@ const rows: Row[] = [
     expect(n).toMatchObject({ fromAccountId: B, hostAccountId: A, snippet: '@ana pozdrav' });
     expect(await a.endLiveSession!(A)).toBe(true);
   }],
+  ['notifications: the first delivery brings an account’s records oldest first', async () => {
+    // Their keys sort the other way round, so a delivery in key order fails.
+    for (const [id, ms] of [['nm2', 2000], ['na3', 3000], ['nz1', 1000]] as const) {
+      put(`notifications/${id}`, { toAccountId: B, type: 'follow', fromAccountId: A, fromHandle: 'ana', created: { __ts: ms } });
+    }
+    const b = await as('b');
+    const got: string[] = [];
+    const stop = b.listenMyNotifications!(B, (r) => got.push(String(r.id)));
+    await new Promise((r) => setTimeout(r, 1000));
+    stop();
+    expect(got.filter((id) => /^n[amz]\d$/.test(id))).toEqual(['nz1', 'nm2', 'na3']);
+  }],
   ['payouts: A asks for earned coins and lists its request; more than earned is refused', async () => {
     const a = await as('a');
     expect(await a.requestPayout!(A, 6000, 'PayPal', 'ana@example.com')).toBe(true);

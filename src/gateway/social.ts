@@ -111,7 +111,8 @@ fb.listenMyNotifications = (accountId, cb, onErr2) => {
     'listenMyNotifications',
     ({ sdk, db }, onErr) =>
       sdk.listenQuery(
-        sdk.query(sdk.colRef(db, 'notifications'), sdk.where('toAccountId', '==', String(accountId))),
+        // Oldest first, so the inbox of a new device fills in the order things happened.
+        sdk.query(sdk.colRef(db, 'notifications'), sdk.where('toAccountId', '==', String(accountId)), sdk.orderBy('created', 'asc')),
         (snap) => {
           for (const c of snap.changes) if (c.type === 'added') cb({ id: c.doc.id, ...c.doc.data() });
         },
@@ -141,7 +142,8 @@ fb.listenAnnouncements = (cb, onErr2) =>
       sdk.listenQuery(
         sdk.query(sdk.colRef(db, 'announcements'), sdk.orderBy('created', 'desc'), sdk.limit(ANNOUNCE_WINDOW)),
         (snap) => {
-          for (const c of snap.changes) if (c.type === 'added') cb({ id: c.doc.id, ...c.doc.data() });
+          // The sender's own copy counts once the server took it: a refused send leaves nothing behind.
+          for (const c of snap.changes) if ((c.type === 'added' || c.type === 'modified') && !c.doc.pending) cb({ id: c.doc.id, ...c.doc.data() });
         },
         onErr,
       ),

@@ -8,10 +8,6 @@ import type { FeedPost } from '../feed/types';
 
 declare global {
   interface QVSpace {
-    // Feed and engagement
-    renderDiscover?: () => void;
-    renderInbox?: () => void;
-    searchNow?: () => void;
     // Creation and posting
     openUpload?: (opts?: unknown) => unknown;
     // Messages, stories and community
