@@ -85,7 +85,8 @@ describe('identities and device links held in memory', () => {
     c.send({ t: 'sub', id: 1, doc: 'config/reset' });
     await expect.poll(() => c.of(1).length).toBe(1);
     expect(await adminProcess('wipe-all', '--yes')).toMatch(/wiped/);
-    expect((await me(kept.token)).json.error).toBe('user-not-found');
+    // The running server learns of the other process's write on its next look at the data file.
+    await expect.poll(async () => (await me(kept.token)).json.error).toBe('user-not-found');
     // A device whose identity the wipe took still hears the wipe's own record, as a signed-out caller.
     await expect.poll(() => c.last(1)?.doc?.data?.epoha).toBeGreaterThan(0);
     expect(c.of(1).map((m) => m.t)).toEqual(['snap', 'snap']);
