@@ -90,6 +90,8 @@ test('the local search: forms without diacritics, tags alone, recent searches, a
   const row = page.locator('#disc-body .hscroll.creators');
   await row.evaluate((el) => (el.style.width = '200px'));
   const card = row.locator('[data-creator]').first();
+  // The row may sit below the fold, where a pointer cannot reach it.
+  await card.scrollIntoViewIfNeeded();
   const box = (await card.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 20;
