@@ -513,6 +513,7 @@ test.describe('the recorder', () => {
       await openRecorder(page);
       await expect.poll(() => mode(page)).toBe('idle');
       await page.click('.screen.cam [data-rec]');
+      await expect.poll(() => mode(page)).toBe('rec');
       await page.waitForTimeout(1500);
       expect(await inQV(page, (QV) => QV.androidBack())).toBe(true);
       await expect.poll(() => mode(page)).toBe('idle');
@@ -521,6 +522,8 @@ test.describe('the recorder', () => {
       await expect(page.locator('.screen.cam [data-review]')).toBeHidden();
 
       await page.click('.screen.cam [data-rec]');
+      // A loaded machine may take a while to start the recorder; the pause must come during the recording.
+      await expect.poll(() => mode(page)).toBe('rec');
       await page.waitForTimeout(1500);
       await inQV(page, (QV) => QV.appPause());
       await expect.poll(() => mode(page)).toBe('review');
