@@ -31,6 +31,16 @@ function installShim() {
     zoom: null, ignoreFirstZoom: false, zoomAsks: 0, square: false, applied: [] as unknown[], urls: [] as string[], revoked: [] as string[],
   });
   S.live = () => S.tracks.filter((t: MediaStreamTrack) => t.kind === 'video' && t.readyState === 'live').length;
+  // Counts the recorders' non-empty pieces, so a test can wait until a recording holds data.
+  S.pieces = 0;
+  const onData = Object.getOwnPropertyDescriptor(MediaRecorder.prototype, 'ondataavailable')!;
+  Object.defineProperty(MediaRecorder.prototype, 'ondataavailable', {
+    configurable: true,
+    get() { return onData.get!.call(this); },
+    set(fn: ((e: BlobEvent) => void) | null) {
+      onData.set!.call(this, fn && ((e: BlobEvent) => { if (e.data?.size) S.pieces++; fn.call(this, e); }));
+    },
+  });
   const cu = URL.createObjectURL.bind(URL);
   const ru = URL.revokeObjectURL.bind(URL);
   URL.createObjectURL = (b: Blob) => {
@@ -521,10 +531,11 @@ test.describe('the recorder', () => {
       expect(await mode(page)).toBe('idle');
       await expect(page.locator('.screen.cam [data-review]')).toBeHidden();
 
+      const before = await inQV(page, () => (window as any).__cam.pieces as number);
       await page.click('.screen.cam [data-rec]');
-      // A loaded machine may take a while to start the recorder; the pause must come during the recording.
+      // A loaded machine may be slow to encode: the pause must come once the recording holds data.
       await expect.poll(() => mode(page)).toBe('rec');
-      await page.waitForTimeout(1500);
+      await expect.poll(() => inQV(page, () => (window as any).__cam.pieces as number), { timeout: 15000 }).toBeGreaterThan(before);
       await inQV(page, (QV) => QV.appPause());
       await expect.poll(() => mode(page)).toBe('review');
       expect(await inQV(page, (QV) => QV.androidBack())).toBe(true);
