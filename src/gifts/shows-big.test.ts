@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { row, since, useStageWorld } from './testkit';
-import { FX, liveParticles, play, type ShowFx } from './stage-engine';
+import { FX, liveParticles, MAX_LIVE_PARTICLES, play, type ShowFx } from './stage-engine';
 import { BIG_LENGTHS, KING_TITLE, YACHT_STARS } from './shows-big';
 import { sfx } from './stage-sounds';
 import './stage';
@@ -149,5 +149,18 @@ describe('the big shows', () => {
     } finally {
       chime.mockRestore();
     }
+  });
+
+  it('keeps at most 901 particles alive while velmarking plays under a stream of small gifts', () => {
+    const small = ['palac', 'pljesak', 'poljubac', 'burek', 'roza', 'zvijezda', 'srce', 'golub', 'nota'];
+    play(w.stage, row('velmarking'));
+    let most = 0;
+    for (let f = 0; f < 200; f++) {
+      play(w.stage, row(small[f % small.length]));
+      w.step(17);
+      most = Math.max(most, liveParticles());
+    }
+    // The stream is dense enough to reach the cap, so the bound is really tested.
+    expect(most).toBe(MAX_LIVE_PARTICLES + 1);
   });
 });
