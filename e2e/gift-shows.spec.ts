@@ -468,3 +468,27 @@ test('a stage removed 1.0 s into velmarking leaves nothing; the next stage gets 
   expect(await confetti(again)).toBeGreaterThan(100);
   await expect(page.locator('.gfx-title')).toContainText('VELMAR KING');
 });
+
+test.describe('the VELMAR KING title', () => {
+  async function crown(page: Page, opts: ProbeOptions, lang: string) {
+    await open(page, opts);
+    await inQV(page, async (Q, lang) => {
+      Q.i18n.set(lang);
+      await Q.i18n.ready;
+    }, lang);
+    await playGift(page, 'velmarking');
+    await step(page, 1450);
+    return page.evaluate(() => {
+      const t = document.querySelector<HTMLElement>('#gift-stage .gfx-title');
+      return t && { title: t.firstChild?.textContent, sub: t.querySelector('.gfx-sub')?.textContent, sweep: getComputedStyle(t).animationName, shown: t.isConnected };
+    });
+  }
+
+  test('reads the same in English, with the subline translated, and sweeps its gold', async ({ page }) => {
+    expect(await crown(page, { sound: false }, 'en')).toEqual({ title: 'VELMAR KING', sub: 'KING OF THE STREAM', sweep: 'gfx-sweep', shown: true });
+  });
+
+  test('shows without its sweep under reduced motion', async ({ page }) => {
+    expect(await crown(page, { sound: false, reducedMotion: true }, 'bs')).toEqual({ title: 'VELMAR KING', sub: 'KRALJ PRENOSA', sweep: 'none', shown: true });
+  });
+});
