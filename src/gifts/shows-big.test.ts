@@ -88,21 +88,18 @@ describe('the big shows', () => {
     expect(liveParticles()).toBeLessThan(60);
   });
 
-  it('drops the lion\'s later rings and the diaspora\'s confetti after a stop', () => {
-    play(w.stage, row('lav'));
-    w.step(1000);
+  it.each([
+    ['lav', 1000, 'the lion\'s later rings', 'set:strokeStyle', 'rgba(255,200,120,.9)'],
+    ['dijaspora', 2200, 'the diaspora\'s confetti', 'fillRect', undefined],
+  ])('drops %s\'s delayed steps (%s ms in) after a stop: %s never reach the next stage', (key, ms, _what, op, arg) => {
+    play(w.stage, row(key));
+    w.step(ms);
     QV.giftFx!.stop();
     play(w.stage, row('palac'));
-    const before = liveParticles();
-    w.step(300);
-    expect(liveParticles() - before).toBeLessThan(20);
-    QV.giftFx!.stop();
-    play(w.stage, row('dijaspora'));
-    w.step(2200);
-    QV.giftFx!.stop();
-    play(w.stage, row('palac'));
-    w.step(300);
-    expect(liveParticles()).toBeLessThan(20);
+    const mark = w.ctx().log.length;
+    w.step(400);
+    const found = since(w.ctx(), mark).filter((e) => e.op === op && (arg === undefined || e.args[0] === arg));
+    expect(found).toEqual([]);
   });
 
   it('makes jahta\'s 34 stars once and draws each only while its twinkle is above zero, never above one', () => {
