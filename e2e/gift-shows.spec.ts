@@ -52,20 +52,24 @@ interface Seen {
   grid: number[];
 }
 
-/** Opens the probe stage, with every instrument glyph taken as drawable so texts do not hang on the machine's fonts. */
-async function open(page: Page, opts: ProbeOptions = {}): Promise<number> {
+type OverlayLog = { QV: { emojiOk: () => boolean }; __overlays: string[]; __t0: number };
+/**
+ * Opens the probe stage, with every instrument glyph taken as drawable so texts
+ * do not hang on the machine's fonts, and logs every caption, card and title
+ * put on it with its time after the last `mark0`.
+ */
+async function open(page: Page, opts: ProbeOptions = {}): Promise<void> {
   await openStage(page, opts);
   await page.evaluate(() => {
-    const w = window as unknown as { QV: { emojiOk: () => boolean }; __overlays: string[] };
+    const w = window as unknown as OverlayLog;
     w.QV.emojiOk = () => true;
     w.__overlays = [];
-    const t0 = performance.now();
-    (w as unknown as { __t0: number }).__t0 = t0;
+    w.__t0 = performance.now();
     new MutationObserver((list) => {
       for (const m of list) {
         for (const n of m.addedNodes) {
           if (!(n instanceof HTMLElement) || !/gfx-(cap|card|title)/.test(n.className)) continue;
-          const at = Math.round(performance.now() - (w as unknown as { __t0: number }).__t0);
+          const at = Math.round(performance.now() - w.__t0);
           const c = n.className;
           if (c.includes('gfx-card')) w.__overlays.push(`card ${n.querySelector('.gfx-from')?.textContent} ${n.querySelector('.gfx-what')?.textContent} @${at}`);
           else if (c.includes('gfx-title')) w.__overlays.push(`title ${c} ${n.firstChild?.textContent} / ${n.querySelector('.gfx-sub')?.textContent} @${at}`);
@@ -74,12 +78,11 @@ async function open(page: Page, opts: ProbeOptions = {}): Promise<number> {
       }
     }).observe(document.getElementById('gift-stage')!, { childList: true });
   });
-  return now(page);
 }
 const now = (page: Page): Promise<number> => page.evaluate(() => performance.now());
 /** Marks the moment a gift is played, for the overlays' times. */
-const mark0 = (page: Page): Promise<number> => page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
-const overlays = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __overlays: string[] }).__overlays);
+const mark0 = (page: Page): Promise<number> => page.evaluate(() => ((window as unknown as OverlayLog).__t0 = performance.now()));
+const overlays = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as OverlayLog).__overlays);
 
 /** The canvas's 8 x 8 mean premultiplied colours, 0 to 1, four numbers a cell. */
 const grid = (page: Page): Promise<number[]> =>
