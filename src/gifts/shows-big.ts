@@ -16,10 +16,10 @@ import { playSfx, sfx } from './stage-sounds';
 export const BIG_LENGTHS = { dzezva: 5, kruna: 5.2, dijaspora: 6.2, more: 6, lav: 5, jahta: 6.2, velmarking: 6.8 };
 /** The costliest gift's title reads the same in every language; only its subline is translated. */
 export const KING_TITLE = 'VELMAR KING';
-export const KING_TITLE_S = 4.6;
-export const HONKS = [2.1, 2.45];
-export const YACHT_FIREWORKS = [1.7, 2.3, 2.9, 3.6, 4.3];
-export const KING_FIREWORKS = [1.6, 2.3, 3.0, 3.8, 4.5];
+const KING_TITLE_S = 4.6;
+const HONKS = [2.1, 2.45];
+const YACHT_FIREWORKS = [1.7, 2.3, 2.9, 3.6, 4.3];
+const KING_FIREWORKS = [1.6, 2.3, 3.0, 3.8, 4.5];
 export const YACHT_STARS = 34;
 
 const show = (fn: ShowFx): ShowFx => fn;
@@ -190,7 +190,7 @@ FX.dijaspora = show((gift, from, done) => {
   );
 });
 
-export const REFLECTION_BARS = 9;
+const REFLECTION_BARS = 9;
 FX.more = show((gift, from, done) => {
   const seaTop = 0.5 * H;
   const sunX = 0.5 * W;
@@ -252,8 +252,8 @@ FX.more = show((gift, from, done) => {
   );
 });
 
-export const ROAR_AT = 0.95;
-export const ROAR_RING_MS = [0, 120, 240];
+const ROAR_AT = 0.95;
+const ROAR_RING_MS = [0, 120, 240];
 FX.lav = show((gift, from, done) => {
   const cxp = 0.5 * W;
   const cyp = 0.45 * H;
