@@ -16,6 +16,13 @@ export interface ProbeOptions {
   offline?: boolean;
   seed?: number;
   reducedMotion?: boolean;
+  /** More canvas calls to mark, whatever their size: only while the fill or stroke is one of `colours`, when given. */
+  extra?: ExtraMarks;
+}
+
+export interface ExtraMarks {
+  ops: string[];
+  colours?: string[];
 }
 
 /** One recorded audio source: oscillators by wave, noise by the filter it feeds; `at` in seconds after the call. */
@@ -26,6 +33,8 @@ export interface Source {
   at: number;
   /** Page clock (ms) when the source was started. */
   clock: number;
+  /** The last value the frequency (of the noise's filter) was ramped to, if any. */
+  to?: number;
 }
 
 export interface CanvasMark {
@@ -35,6 +44,8 @@ export interface CanvasMark {
   stroke: string;
   stage: boolean;
   clock: number;
+  /** Where the drawing's origin was (translation of the transform), for image draws. */
+  origin?: [number, number];
 }
 
 function seededRandom(seed: number): void {
@@ -56,6 +67,7 @@ function audioProbe(offline: boolean): void {
   w.__audio = rec;
   const info = new WeakMap<object, Rec>();
   const first = new WeakMap<AudioParam, number>();
+  const ramped = new WeakMap<AudioParam, number>();
   if (offline) {
     const Off = window.OfflineAudioContext;
     class Offline extends Off {
@@ -113,6 +125,7 @@ function audioProbe(offline: boolean): void {
     const orig = AP[m] as (v: number, t: number) => AudioParam;
     (AP as unknown as Record<string, unknown>)[m] = function (this: AudioParam, v: number, t: number) {
       if (m === "setValueAtTime" && !first.has(this)) first.set(this, v);
+      else if (m !== 'setValueAtTime') ramped.set(this, v);
       return orig.call(this, v, t);
     };
   }
@@ -148,14 +161,15 @@ function audioProbe(offline: boolean): void {
   w.__sources = () => {
     const out: unknown[] = [];
     const f = (p: AudioParam | undefined) => Math.round(p ? (first.get(p) ?? p.value) : 0);
+    const to = (p: AudioParam | undefined) => (p && ramped.has(p) ? Math.round(ramped.get(p)!) : undefined);
     for (const r of rec.nodes) {
       if (r.when === undefined) continue;
       if (r.kind === 'osc') {
         const o = r.node as OscillatorNode;
-        out.push({ src: 'osc', type: o.type, f: f(o.frequency), at: Math.round((r.when - (r.now ?? 0)) * 100) / 100, clock: r.clock });
+        out.push({ src: 'osc', type: o.type, f: f(o.frequency), at: Math.round((r.when - (r.now ?? 0)) * 100) / 100, clock: r.clock, to: to(o.frequency) });
       } else if (r.kind === 'buf') {
         const fl = r.outs[0] as BiquadFilterNode | undefined;
-        out.push({ src: 'noise', type: fl?.type ?? '', f: f(fl?.frequency), at: Math.round((r.when - (r.now ?? 0)) * 100) / 100, clock: r.clock });
+        out.push({ src: 'noise', type: fl?.type ?? '', f: f(fl?.frequency), at: Math.round((r.when - (r.now ?? 0)) * 100) / 100, clock: r.clock, to: to(fl?.frequency) });
       }
     }
     return out;
@@ -167,7 +181,7 @@ function audioProbe(offline: boolean): void {
 }
 
 /** Wraps the colour setters, gradients, text, dashes, ellipses and image draws of every 2D context. */
-function canvasProbe(): void {
+function canvasProbe(extra: ExtraMarks | null): void {
   const w = window as unknown as Record<string, unknown>;
   const log: unknown[] = [];
   w.__marks = log;
@@ -175,6 +189,15 @@ function canvasProbe(): void {
   const C = CanvasRenderingContext2D.prototype as unknown as Record<string, unknown>;
   const mark = (c: CanvasRenderingContext2D, op: string, args: unknown[]) =>
     log.push({ op, args, fill: String(c.fillStyle), stroke: String(c.strokeStyle), stage: c.canvas.classList?.contains('gfx-cv') ?? false, clock: performance.now() });
+  const wanted = extra?.colours ? new Set(extra.colours) : null;
+  for (const m of extra?.ops ?? []) {
+    if (m === 'drawImage') continue;
+    const orig = C[m] as (...a: unknown[]) => unknown;
+    C[m] = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+      if (!wanted || wanted.has(String(this.fillStyle)) || wanted.has(String(this.strokeStyle))) mark(this, 'x:' + m, a);
+      return orig.apply(this, a);
+    };
+  }
   for (const m of ['fillText', 'strokeText', 'setLineDash', 'ellipse', 'fillRect', 'clearRect']) {
     const orig = C[m] as (...a: unknown[]) => unknown;
     C[m] = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
@@ -188,6 +211,8 @@ function canvasProbe(): void {
   C.drawImage = function (this: CanvasRenderingContext2D, img: object, ...a: unknown[]) {
     const ch = spriteOf.get(img);
     mark(this, 'drawImage', [ch ?? (img instanceof HTMLCanvasElement ? 'canvas' : 'image'), ...a.slice(0, 4)]);
+    const m = this.getTransform();
+    (log[log.length - 1] as CanvasMark).origin = [m.e, m.f];
     return draw.call(this, img, ...a);
   };
   const stop = CanvasGradient.prototype.addColorStop;
@@ -204,7 +229,7 @@ export async function openStage(page: Page, opts: ProbeOptions = {}): Promise<vo
   await page.clock.install();
   await page.addInitScript(seededRandom, opts.seed ?? 7);
   await page.addInitScript(audioProbe, !!opts.offline);
-  await page.addInitScript(canvasProbe);
+  await page.addInitScript(canvasProbe, opts.extra ?? null);
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
   await inQV(

@@ -50,10 +50,7 @@ describe('the small flights', () => {
     expect(first.y - mid.y).toBeGreaterThan(5);
   });
 
-  it.each([
-    ['kruna', '👑'],
-    ['nepoznat', '🎁'],
-  ])('flies %s, a gift without a show of its own, small with its emoji, the gold trail and the chime', (key, glyph) => {
+  it.each([['nepoznat', '🎁']])('flies %s, a gift without a show of its own, small with its emoji, the gold trail and the chime', (key, glyph) => {
     const chime = vi.spyOn(sfx, 'chime');
     try {
       play(w.stage, row(key));

@@ -4,6 +4,7 @@
 import { giftEmoji, play, stop, type GiftRow, type Sender } from './stage-engine';
 import './shows-small';
 import './shows-medium';
+import './shows-big';
 
 export interface GiftStage {
   /** False when the caller must show its own simple fallback; never throws. */
