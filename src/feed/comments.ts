@@ -6,6 +6,7 @@
 // gone even when its deletion never reached the server: its id is remembered.
 import type { SheetHandle } from '../shell/overlays';
 import type { CommentEntry } from '../shell/state';
+import { activeAccount } from './guards';
 
 // ---- constants -------------------------------------------------------------
 
@@ -75,13 +76,6 @@ interface Novo {
 const S = () => QV.state;
 const remote: Record<string, RemoteComment[]> = Object.create(null);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const activeAccount = () => {
-  try {
-    return QV.auth?.active?.() ?? null;
-  } catch {
-    return null;
-  }
-};
 const fire = (fn: () => unknown) => {
   try {
     const r = fn() as Promise<unknown> | undefined;

@@ -7,6 +7,7 @@
 import type { PostRecord, UserRecord } from '../shell/model';
 import type { NickRecord } from '../gateway/identity';
 import type { Bag } from '../shell/disposables';
+import { activeAccount, safe } from './guards';
 
 // ---- constants -------------------------------------------------------------
 
@@ -77,21 +78,6 @@ const view = () => document.getElementById('view-discover');
 const box = () => document.getElementById('q') as HTMLInputElement | null;
 const body = () => document.getElementById('disc-body');
 const termOf = (text: string) => QV.norm(text).trim();
-const safe = (fn: () => unknown) => {
-  try {
-    const r = fn() as Promise<unknown> | undefined;
-    if (r && typeof r.catch === 'function') r.catch(() => undefined);
-  } catch (e) {
-    console.error(e);
-  }
-};
-const activeAccount = () => {
-  try {
-    return QV.auth?.active?.() ?? null;
-  } catch {
-    return null;
-  }
-};
 
 function demoPeople(): DemoPerson[] {
   const users = (globalThis as { QV_DATA?: { users?: unknown } }).QV_DATA?.users;

@@ -6,6 +6,7 @@
 // nothing waits for them and their failures are silent.
 import type { Person } from '../shell/model';
 import type { NickRecord } from '../gateway/identity';
+import { activeAccount } from './guards';
 
 // ---- constants -------------------------------------------------------------
 
@@ -46,13 +47,6 @@ declare global {
 
 const S = () => QV.state;
 const fb = () => (QV.fb?.ready ? QV.fb : null);
-const activeAccount = () => {
-  try {
-    return QV.auth?.active?.() ?? null;
-  } catch {
-    return null;
-  }
-};
 const nameOf = (rec: NickRecord | null | undefined, handle: string): string =>
   [rec?.ime, rec?.prezime]
     .filter((x) => typeof x === 'string')

@@ -5,6 +5,7 @@
 // everybody from here.
 import type { NotifEntry } from '../shell/state';
 import type { PostRecord } from '../shell/model';
+import { activeAccount, safe } from './guards';
 
 // ---- constants -------------------------------------------------------------
 
@@ -47,21 +48,6 @@ declare global {
 const later = () => QV as unknown as Later;
 const esc = (v: unknown) => QV.esc(String(v ?? ''));
 const t = (k: string, p?: Record<string, unknown>) => QV.t(k, p as never);
-const activeAccount = () => {
-  try {
-    return QV.auth?.active?.() ?? null;
-  } catch {
-    return null;
-  }
-};
-const safe = (fn: () => unknown) => {
-  try {
-    const r = fn() as Promise<unknown> | undefined;
-    if (r && typeof r.catch === 'function') r.catch(() => undefined);
-  } catch (e) {
-    console.error(e);
-  }
-};
 
 export function shownNotifs(): NotifEntry[] {
   const list = Array.isArray(QV.state.notifs) ? QV.state.notifs : [];

@@ -6,6 +6,7 @@
 import type { SheetHandle } from '../shell/overlays';
 import type { OwnPost } from '../shell/state';
 import type { VisValue } from './vis';
+import { activeAccount } from './guards';
 
 // ---- constants -------------------------------------------------------------
 
@@ -42,13 +43,6 @@ declare global {
 // ---- readers ---------------------------------------------------------------
 
 const listOf = (v: unknown): OwnPost[] => (Array.isArray(v) ? (v as OwnPost[]) : []);
-const activeAccount = () => {
-  try {
-    return QV.auth?.active?.() ?? null;
-  } catch {
-    return null;
-  }
-};
 
 /** The own post with that id and its kind: videos are searched first. */
 export function findOwn(id: string): { post: OwnPost; kind: Kind } | null {

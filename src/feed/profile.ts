@@ -5,6 +5,7 @@
 // One click handler per view serves every control; each draw replaces it.
 import type { Bag } from '../shell/disposables';
 import type { PostRecord, UserRecord } from '../shell/model';
+import { activeAccount, safe } from './guards';
 
 // ---- constants -------------------------------------------------------------
 
@@ -46,21 +47,6 @@ const later = () => QV as unknown as Later;
 const community = (): Community | null => (later().novo && typeof later().novo === 'object' ? later().novo! : null);
 
 const t = (k: string, p?: Record<string, unknown>) => QV.esc(QV.t(k, p));
-const safe = (fn: () => unknown) => {
-  try {
-    const r = fn() as Promise<unknown> | undefined;
-    if (r && typeof r.catch === 'function') r.catch(() => undefined);
-  } catch (e) {
-    console.error(e);
-  }
-};
-const activeAccount = () => {
-  try {
-    return QV.auth?.active?.() ?? null;
-  } catch {
-    return null;
-  }
-};
 
 // ---- pure pieces -----------------------------------------------------------
 

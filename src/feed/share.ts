@@ -8,6 +8,7 @@ import type { SheetHandle } from '../shell/overlays';
 import type { PostRecord } from '../shell/model';
 import type { IconName } from '../shell/icons';
 import { HANDOVER_MS } from './people';
+import { activeAccount } from './guards';
 
 // ---- constants -------------------------------------------------------------
 
@@ -55,13 +56,6 @@ interface Liker {
 const t = (k: string, p?: Record<string, unknown>) => QV.t(k, p);
 const e = (v: unknown) => QV.esc(v);
 const inShell = () => !!QV.native;
-const activeAccount = () => {
-  try {
-    return QV.auth?.active?.() ?? null;
-  } catch {
-    return null;
-  }
-};
 const quiet = (fn: () => unknown) => {
   try {
     const r = fn() as Promise<unknown> | undefined;

@@ -7,6 +7,7 @@
 import type { PostRecord, UserRecord } from '../shell/model';
 import type { ReportEntry } from '../shell/state';
 import type { FeedPost } from './types';
+import { activeAccount } from './guards';
 
 // ---- constants -------------------------------------------------------------
 
@@ -101,13 +102,6 @@ const list = (name: 'liked' | 'saved' | 'following' | 'blocked'): string[] => {
 };
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 const gatewayReady = (): boolean => !!QV.fb?.ready;
-const activeAccount = () => {
-  try {
-    return QV.auth?.active?.() ?? null;
-  } catch {
-    return null;
-  }
-};
 const tagsOfPost = (p: { tags?: string[]; caption?: string } | null | undefined): string[] =>
   Array.isArray(p?.tags) ? p!.tags : QV.tagsOf(p?.caption ?? '');
 

@@ -1,0 +1,22 @@
+// Guards the feed's modules share: a call whose failure must not spread to the
+// caller, and the active account read without letting a broken account module
+// throw into a screen.
+
+/** Runs `fn`, swallowing its throw (logged) and any rejection of the promise it returns. */
+export const safe = (fn: () => unknown): void => {
+  try {
+    const r = fn() as Promise<unknown> | undefined;
+    if (r && typeof r.catch === 'function') r.catch(() => undefined);
+  } catch (e) {
+    console.error(e);
+  }
+};
+
+/** The signed-in account, or null when there is none or the account module fails. */
+export const activeAccount = () => {
+  try {
+    return QV.auth?.active?.() ?? null;
+  } catch {
+    return null;
+  }
+};
