@@ -6,6 +6,7 @@ import { loadDeliverySettings, type DeliverySettings } from './plugins/delivery-
 import { loadWriteLimits, type WriteLimits } from './store/limits.js';
 import { loadListenerLimits, type ListenerLimits } from './plugins/listenerLimits.js';
 import { loadShareSettings, type ShareSettings } from './share-settings.js';
+import { loadRoomSettings, type RoomSettings } from './plugins/room-settings.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -57,6 +58,8 @@ export interface Settings {
   listenerLimits: ListenerLimits;
   /** Hosts of the messenger share addresses handed to the page. */
   share: ShareSettings;
+  /** The video room's caps, connectivity servers, token lifetime and send bounds. */
+  rooms: RoomSettings;
 }
 
 function jsonList(v: string | undefined): unknown[] {
@@ -103,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     writeLimits: loadWriteLimits(env, overrides.writeLimits),
     listenerLimits: loadListenerLimits(env, overrides.listenerLimits),
     share: loadShareSettings(env, overrides.share),
+    rooms: loadRoomSettings(env, overrides.rooms),
   };
   return s;
 }
