@@ -11,6 +11,7 @@ import './styles/notifs.css';
 import './styles/people.css';
 import './styles/gifts.css';
 import './styles/camera.css';
+import './styles/live.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.
