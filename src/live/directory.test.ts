@@ -108,7 +108,7 @@ describe('the go-live check', () => {
     expect(await QV.liveDozvola!()).toEqual(no('live.needAccount'));
     QV.state.me.role = 'moderator';
     expect(await QV.liveDozvola!()).toEqual(ok);
-    QV.state.me.role = '';
+    QV.state.me.role = null;
     signIn({ id: 'nana00001', nadimak: 'ana' });
     QV.fb = { ready: false } as QVGateway;
     expect(await QV.liveDozvola!()).toEqual(ok);
