@@ -170,12 +170,11 @@ async function main(): Promise<number> {
       const ratios = fps.map((f) => f / base);
       const worst = Math.min(...ratios);
       const enc = await encoder(host);
-      if (worst >= KEEP) capacity = n;
+      if (worst >= KEEP && capacity === (STEPS[STEPS.indexOf(n) - 1] ?? 0)) capacity = n;
       console.log(
         `  N=${String(n).padStart(2)}: fps ${fps.map((f) => f.toFixed(1)).join(' ')}; worst ${(worst * 100).toFixed(0)} % of one viewer's ${base.toFixed(1)}; ` +
           `host limited by ${JSON.stringify(enc.reasons)}; sent ${[...new Set(enc.sizes)].join(', ')}`,
       );
-      if (worst < KEEP && n !== STEPS[0]) break;
     }
     console.log(`  capacity: ${capacity} viewer(s) keep at least ${KEEP * 100} % of the one-viewer frame rate`);
   } catch (e) {

@@ -4,7 +4,7 @@
 // production default; test servers and benchmarks raise or lower them here.
 
 export interface RoomSettings {
-  /** Participants in one room, the host included; the host sends one copy of its picture to each. */
+  /** Participants in one room, the host included; the host encodes and sends one copy of its picture to each, so the live-room bench's capacity sets it. */
   maxParticipants: number;
   /** Rooms open at once on this server. */
   maxRooms: number;
@@ -35,7 +35,7 @@ export interface RoomSettings {
 }
 
 export const ROOM_DEFAULTS: RoomSettings = {
-  maxParticipants: 9,
+  maxParticipants: 3,
   maxRooms: 50,
   stunServers: [{ urls: ['stun:stun.l.google.com:19302', 'stun:stun.cloudflare.com:3478'] }],
   iceOverride: null,
