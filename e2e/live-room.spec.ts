@@ -126,6 +126,21 @@ test('the host’s picture and sound reach every viewer, senders are stamped, an
       await expect.poll(() => inQV(v2.page, () => (window as any).__stream.getTracks().length), { timeout: 15_000 }).toBe(2);
       for (const p of [host.page, v1.page, v2.page]) await expect.poll(() => counts(p)).toBe(2);
 
+      // A viewer's token never publishes: the library itself refuses the track, and the room the offer.
+      const viewerPublish = await inQV(v1.page, async (QV, room) => {
+        const me = QV.auth.active();
+        const t = await QV.fb.getVideoRoomToken(me.id, '', '', room, false);
+        const lib = (window as any).QVVideoRoom.createRoom({ adaptiveStream: true, dynacast: true });
+        await lib.connect(t.url, t.token);
+        const c = document.createElement('canvas');
+        const track = (c as any).captureStream().getVideoTracks()[0];
+        const r = await lib.publishTrack(track, { name: 'cam', source: 'camera' }).then(() => 'published', () => 'rejected');
+        await lib.disconnect();
+        return r;
+      }, host.who.id);
+      expect(viewerPublish).toBe('rejected');
+      for (const p of [host.page, v1.page, v2.page]) await expect.poll(() => counts(p)).toBe(2);
+
       // A new camera track in place: the viewer keeps its stream object and frames keep coming.
       const replaced = await inQV(host.page, async () => {
         const s = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } });
