@@ -167,7 +167,8 @@ describe('drawing', () => {
     root.innerHTML = x.kontroleReklameHTML();
     const s = { mode: 'top', a: 100, c: 100 };
     const changed = vi.fn();
-    x.vezeKontroleReklame(root, s, changed);
+    const bag = QV.bag();
+    x.vezeKontroleReklame(root, s, changed, bag);
     root.querySelector<HTMLElement>('[data-admode="full"]')!.click();
     const slider = root.querySelector<HTMLInputElement>('[data-ada]')!;
     expect(s).toEqual({ mode: 'full', a: 100, c: 100 });
@@ -177,5 +178,8 @@ describe('drawing', () => {
     expect(root.querySelector('[data-ada]')!.parentElement!.querySelector('output')!.textContent).toBe('45%');
     expect(root.querySelector('[data-admode="full"]')!.getAttribute('aria-pressed')).toBe('true');
     expect(changed).toHaveBeenCalledTimes(2);
+    bag.dispose();
+    root.querySelector<HTMLElement>('[data-admode="bg"]')!.click();
+    expect([s.mode, changed.mock.calls.length]).toEqual(['full', 2]);
   });
 });

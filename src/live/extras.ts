@@ -5,6 +5,7 @@
 // names and costs come from the local catalogue only.
 import type { GiftRow } from '../gifts/coins';
 import type { UserRecord } from '../shell/model';
+import type { Bag } from '../shell/disposables';
 import { puniBroj, satOdbrojavanja, emojiPoklona } from './chat';
 
 const NICK_MAX = 40;
@@ -254,7 +255,7 @@ function listSheet(title: string, list: TopEntry[], line: (e: TopEntry) => strin
         QV.openUserSheet?.(handle, { live: true });
       };
       el.addEventListener('click', click);
-      h.bag?.add?.(() => el.removeEventListener('click', click));
+      h.bag.add(() => el.removeEventListener('click', click));
     },
   });
 }
@@ -435,8 +436,12 @@ export function kontroleReklameHTML(): string {
   );
 }
 
-/** Binds the controls to a settings object; returns the refresh, so a second set of controls can follow. */
-export function vezeKontroleReklame(root: HTMLElement, s: BannerSettings, onChange: (s: BannerSettings) => void): () => void {
+/**
+ * Binds the controls to a settings object; returns the refresh, so a second
+ * set of controls can follow. The handlers go into the given bag (the host
+ * screen's or sheet's), which removes them when it closes.
+ */
+export function vezeKontroleReklame(root: HTMLElement, s: BannerSettings, onChange: (s: BannerSettings) => void, bag?: Bag): () => void {
   const refresh = () => {
     for (const b of root.querySelectorAll<HTMLElement>('[data-admode]')) {
       const on = b.getAttribute('data-admode') === s.mode;
@@ -451,14 +456,14 @@ export function vezeKontroleReklame(root: HTMLElement, s: BannerSettings, onChan
       if (out) out.textContent = v + '%';
     }
   };
-  root.addEventListener('click', (ev) => {
+  const click = (ev: Event) => {
     const b = (ev.target as Element | null)?.closest?.('[data-admode]');
     if (!b || !root.contains(b)) return;
     s.mode = b.getAttribute('data-admode') ?? 'top';
     refresh();
     onChange(s);
-  });
-  root.addEventListener('input', (ev) => {
+  };
+  const input = (ev: Event) => {
     const t = ev.target as HTMLInputElement | null;
     if (!t) return;
     if (t.hasAttribute('data-ada')) s.a = jacina(t.value);
@@ -466,6 +471,12 @@ export function vezeKontroleReklame(root: HTMLElement, s: BannerSettings, onChan
     else return;
     refresh();
     onChange(s);
+  };
+  root.addEventListener('click', click);
+  root.addEventListener('input', input);
+  bag?.add(() => {
+    root.removeEventListener('click', click);
+    root.removeEventListener('input', input);
   });
   refresh();
   return refresh;

@@ -191,6 +191,10 @@ describe('a viewer', () => {
     pc.ontrack!({ track: v });
     expect(subs).toEqual([[v, host]]);
     await expect(room.publishTrack(track('video'), { name: 'cam', source: 'camera' })).rejects.toThrow();
+    // A failed connection is the host's to rebuild: the viewer never offers.
+    pc.fail();
+    await settle();
+    expect([FakePC.all.length, ws.sigs('offer').length]).toEqual([1, 0]);
     ws.get({ t: 'pleave', identity: HOST });
     expect(unsubs).toEqual([v]);
     expect(pc.closed).toBe(true);

@@ -161,7 +161,8 @@ class MeshRoom implements VideoRoom {
       if (e.candidate) this.sig(id, { type: 'candidate', candidate: e.candidate.toJSON(), gen: peer.gen });
     };
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'failed' && !peer.closed && this.peers.get(id) === peer) this.rebuild(peer);
+      // Only the host rebuilds (it is the one that offers); a viewer waits for the host's new offer.
+      if (this.publisher && pc.connectionState === 'failed' && !peer.closed && this.peers.get(id) === peer) this.rebuild(peer);
     };
     this.peers.set(id, peer);
     return peer;
