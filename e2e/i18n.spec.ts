@@ -114,7 +114,7 @@ test.describe('interface language', () => {
   test('with nothing stored, the browser languages de-AT then bs choose German', async ({ baseURL }) => {
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH,
-      args: ['--disable-gpu', '--no-first-run', '--accept-lang=de-AT,bs'],
+      args: ['--disable-gpu', '--no-first-run', '--accept-lang=de-AT,bs', '--disable-features=LocalNetworkAccessChecks'],
     });
     try {
       // The test runner gives new contexts a locale of its own; leave the browser's languages alone.

@@ -22,6 +22,9 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--autoplay-policy=no-user-gesture-required',
+        // A page a test serves through a route has no address of its own, so
+        // Chromium counts it as public and refuses its sockets to localhost.
+        '--disable-features=LocalNetworkAccessChecks',
       ],
     },
     trace: 'off',

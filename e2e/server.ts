@@ -25,7 +25,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // The development helpers and raised caps are on for tests; a test of their absence overrides them.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG: '0', TEST_CHECKOUT: '1', DEV_OUTBOX: '1', UPLOADS_PER_DEVICE: '1000', UPLOADS_PER_NET: '1000', ...ROOMY_WRITE_LIMITS, ...raisedListenerEnv(), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG: '0', TEST_CHECKOUT: '1', DEV_OUTBOX: '1', STUN_SERVERS: '[]', VIDEO_ROOM_MAX_PARTICIPANTS: '100', UPLOADS_PER_DEVICE: '1000', UPLOADS_PER_NET: '1000', ...ROOMY_WRITE_LIMITS, ...raisedListenerEnv(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -13,7 +13,9 @@ import identity from './plugins/identity.js';
 import documents from './plugins/documents.js';
 import { loggerOptions, requestLines, requestLogController } from './plugins/logsafe.js';
 import compress from './plugins/compress.js';
-import listeners, { ListenerHub } from './plugins/listeners.js';
+import websocket from '@fastify/websocket';
+import listeners, { ListenerHub, MAX_MESSAGE } from './plugins/listeners.js';
+import rooms, { RoomHub } from './plugins/rooms.js';
 import storage from './plugins/storage.js';
 import functions from './plugins/functions.js';
 import testCheckout from './plugins/checkout.js';
@@ -82,7 +84,19 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     await api.register(functions, { engine, functions: opts.functions ?? ALL_FUNCTIONS });
     await api.register(signin, { engine });
   });
+  // One WebSocket server for the listener sockets and the video room; the
+  // room's participants hear that it shuts down before their sockets close.
+  const roomHub = new RoomHub(engine, settings.rooms);
+  await app.register(websocket, {
+    options: { maxPayload: MAX_MESSAGE },
+    preClose(done) {
+      roomHub.shutdown();
+      for (const c of app.websocketServer.clients) c.close();
+      app.websocketServer.close(() => done());
+    },
+  });
   await app.register(listeners, { engine, hub });
+  await app.register(rooms, { hub: roomHub, engine });
   if (settings.testCheckout) await app.register(testCheckout, { engine });
   await app.register(staticPlugin, { settings });
   return app;

@@ -20,6 +20,7 @@ describe('content policy', () => {
           geoUrl: 'https://geo.example/json?x=1',
           functionsBase: 'https://fn.example/api',
           updateSite: 'https://get.korvel.example/',
+          videoRoomUrl: 'wss://rooms.korvel.example/room',
         },
       ),
     );
@@ -32,6 +33,7 @@ describe('content policy', () => {
         'https://geo.example',
         'https://fn.example',
         'https://get.korvel.example',
+        'wss://rooms.korvel.example',
       ]),
     );
     expect(directive(policy, 'media-src')).toContain('https://korvel.example');

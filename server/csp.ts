@@ -20,7 +20,7 @@ export function contentPolicy(s: Settings): string {
     }
   };
   const web = originOf(s.publicUrl);
-  const outside = [originOf(s.geoUrl), originOf(s.functionsBase), originOf(s.updateSite)];
+  const outside = [originOf(s.geoUrl), originOf(s.functionsBase), originOf(s.updateSite), originOf(s.videoRoomUrl)];
   return [
     `default-src ${self}`,
     `script-src ${self}`,

@@ -7,6 +7,7 @@ import { describeTransport } from './transport-settings.js';
 import { startAddress } from './address.js';
 import { describeWriteLimits } from './store/limits.js';
 import { describeListenerLimits } from './plugins/listenerLimits.js';
+import { describeRoomSettings } from './plugins/room-settings.js';
 
 /** A free port on the host, so that addresses the server hands out name the real port. */
 function freePort(host: string): Promise<number> {
@@ -45,5 +46,6 @@ console.log(`helpers on: ${helpersOn(settings).join(', ') || 'none'}`);
 console.log(mailLine(settings.signin));
 console.log(describeWriteLimits(settings.writeLimits));
 console.log(`listener caps: ${describeListenerLimits(settings.listenerLimits)}`);
+console.log(describeRoomSettings(settings.rooms));
 // Tests and tools read this line to find the port, people for the address to open; it comes last.
 console.log(`korvel listening on ${startAddress(address, settings.publicUrl)}`);

@@ -7,6 +7,7 @@ import { loadWriteLimits, type WriteLimits } from './store/limits.js';
 import { loadListenerLimits, type ListenerLimits } from './plugins/listenerLimits.js';
 import { loadShareSettings, type ShareSettings } from './share-settings.js';
 import { loadInboxSettings, type InboxSettings } from './steps/notif-settings.js';
+import { loadRoomSettings, type RoomSettings } from './plugins/room-settings.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -60,6 +61,8 @@ export interface Settings {
   share: ShareSettings;
   /** How many notifications each recipient keeps. */
   inbox: InboxSettings;
+  /** The video room's caps, connectivity servers, token lifetime and send bounds. */
+  rooms: RoomSettings;
 }
 
 function jsonList(v: string | undefined): unknown[] {
@@ -107,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     listenerLimits: loadListenerLimits(env, overrides.listenerLimits),
     share: loadShareSettings(env, overrides.share),
     inbox: loadInboxSettings(env, overrides.inbox),
+    rooms: loadRoomSettings(env, overrides.rooms),
   };
   return s;
 }

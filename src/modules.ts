@@ -45,6 +45,12 @@ import './feed/profile';
 import './feed/grid';
 import './feed/discover';
 import './feed/inbox';
+// Live: our own video room (the library the connection takes), the room
+// connection, the live directory and permission, the chat and the extras.
+import './platform/videoroom/mesh';
+import './live/live-sfu';
+import './live/directory';
+import './live/pieces';
 // The page frame: its readers, the main feed's tab lists, the sound button,
 // navigation, the dots, the back key and foreground, the desktop keys, then the
 // binding of them all.

@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit.js';
 import type { DocData } from '../rules/types.js';
-import { verifyRoomToken } from './live.js';
+import { readRoomToken } from '../trusted/room-tokens.js';
 import { spendable, walletOf } from '../trusted/wallets.js';
 import { runAdmin } from '../admin.js';
 import { openBackend } from '../store/open.js';
@@ -22,6 +22,7 @@ const put = (path: string, data: DocData, by = 'server') => {
   if (!r.ok) throw new Error(r.message);
 };
 const get = (path: string) => store().getData(path);
+const verifyRoomToken = (_e: unknown, token: string) => readRoomToken(kit.app.engine.keys.room, token);
 const fn = (name: string, body: unknown, d?: Device) => call(kit, `/fn/${name}`, body, d?.token);
 
 async function until(test: () => boolean, ms = 3000): Promise<void> {
@@ -197,9 +198,9 @@ describe('the video-room token', () => {
     put(`accountFlags/${A}`, { live: 'allow' });
     const t = await fn('videoRoomToken', { accountId: A, nadimak: 'fake', ime: 'Fake', room: A, canPublish: true }, a);
     const claims = verifyRoomToken(kit.app.engine, t.json.token);
-    expect(claims).toMatchObject({ sub: A, name: 'Ana Anić', metadata: { nadimak: 'ana' }, room: A, canPublish: true });
+    expect(claims).toMatchObject({ identity: A, name: 'Ana Anić', metadata: JSON.stringify({ nadimak: 'ana' }), room: A, publish: true });
     const viewer = await fn('videoRoomToken', { accountId: B, room: A, canPublish: true }, b);
-    expect(verifyRoomToken(kit.app.engine, viewer.json.token)!.canPublish).toBe(false);
+    expect(verifyRoomToken(kit.app.engine, viewer.json.token)).toMatchObject({ publish: false, identity: expect.stringMatching(new RegExp(`^v_${B}_[0-9a-z]{8}$`)) });
     put(`accountFlags/${A}`, { live: 'block' });
     expect((await fn('videoRoomToken', { accountId: A, room: A, canPublish: true }, a)).json.razlog).toBe('zabranjeno');
     put(`accountFlags/${A}`, {});

@@ -1,47 +1,14 @@
 // Live functions: the video-room token, signed by this server for the room
 // service, with the live rules for publishing; and the relay-server list.
-import crypto from 'node:crypto';
 import type { Engine } from '../store/access.js';
 import { ok, refuse, type FnAnswer, type ServerFunction } from './types.js';
 import { ACCOUNT_ID, find } from '../trusted/records.js';
 import { isBlocked } from '../trusted/accounts.js';
 import { accountRefusal } from './caller.js';
+import { ROOM_ID, ourRoomIssuer, viewerIdentity } from '../trusted/room-tokens.js';
 
 const DEFAULT_MIN_FOLLOWERS = 800;
-const TOKEN_TTL_SEC = 6 * 3600;
 const REFUSED = 'uzivo_nije_dozvoljeno';
-
-export interface RoomClaims {
-  sub: string;
-  name: string;
-  metadata: { nadimak: string };
-  room: string;
-  canPublish: boolean;
-  iat: number;
-  exp: number;
-}
-
-const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-
-export function signRoomToken(engine: Engine, claims: RoomClaims): string {
-  const head = b64({ alg: 'HS256', typ: 'JWT' }) + '.' + b64(claims);
-  return head + '.' + crypto.createHmac('sha256', engine.keys.room).update(head).digest('base64url');
-}
-
-/** The claims of a valid, unexpired room token, else null (for the room service). */
-export function verifyRoomToken(engine: Engine, token: string, nowSec = Math.floor(Date.now() / 1000)): RoomClaims | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const want = crypto.createHmac('sha256', engine.keys.room).update(parts[0] + '.' + parts[1]).digest();
-  const got = Buffer.from(parts[2], 'base64url');
-  if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return null;
-  try {
-    const c = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as RoomClaims;
-    return typeof c.exp === 'number' && c.exp > nowSec ? c : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Why the live rules refuse this account publishing, or null when they let it. */
 export function liveRefusal(engine: Engine, accountId: string): FnAnswer | null {
@@ -68,7 +35,7 @@ export const videoRoomToken: ServerFunction = {
       accountId: { type: 'string', pattern: ACCOUNT_ID },
       nadimak: { type: 'string', maxLength: 100 },
       ime: { type: 'string', maxLength: 200 },
-      room: { type: 'string', pattern: ACCOUNT_ID },
+      room: { type: 'string', pattern: ROOM_ID.source },
       canPublish: { type: 'boolean' },
     },
   },
@@ -89,9 +56,8 @@ export const videoRoomToken: ServerFunction = {
     const u = engine.store.getData(`users/${accountId}`) ?? {};
     const name = [u.ime, u.prezime].filter((x) => typeof x === 'string' && x).join(' ');
     const nadimak = typeof u.nadimak === 'string' ? u.nadimak : '';
-    const now = Math.floor(Date.now() / 1000);
-    const token = signRoomToken(engine, { sub: accountId, name, metadata: { nadimak }, room: body.room as string, canPublish: publish, iat: now, exp: now + TOKEN_TTL_SEC });
-    return ok({ token, url: engine.settings.videoRoomUrl });
+    const identity = publish ? accountId : viewerIdentity(accountId);
+    return ok(ourRoomIssuer(engine).issue({ room: body.room as string, identity, name, metadata: JSON.stringify({ nadimak }), publish }));
   },
 };
 

@@ -19,7 +19,6 @@
 // result would pass its bound is refused or ended with resource-exhausted,
 // never cut short.
 import type { FastifyPluginAsync } from 'fastify';
-import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { Socket } from 'node:net';
 import type { Caller, QuerySpec } from '../rules/types.js';
@@ -30,7 +29,7 @@ import { compareValues, fieldValue, inQuery, queryKey, sortDocs } from '../../co
 import type { ListenerLimits } from './listenerLimits.js';
 import { netKey } from '../net.js';
 
-const MAX_MESSAGE = 64 * 1024;
+export const MAX_MESSAGE = 64 * 1024;
 const RANGES = new Set(['<', '<=', '>', '>=', '!=']);
 /** Pages of one shared refill scan before the windows it left unsettled are run on their own. */
 const REFILL_PAGES = 4;
@@ -776,7 +775,6 @@ export class ListenerHub {
 }
 
 const listeners: FastifyPluginAsync<{ engine: Engine; hub: ListenerHub }> = async (app, { engine, hub }) => {
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
   const stop = engine.store.onChange((c) => hub.onChanges(c));
   app.addHook('onClose', async () => {
     stop();

@@ -2,10 +2,14 @@
 // account writes or ends it; banner changes go into a record that exists; the
 // administrator may clear a banner and nothing else.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isAdmin, isMissing, isNoneOrOwnFile, isNickOf, linkedTo, openRead, signedIn } from './common.js';
+import { firstFail, isAdmin, isInt, isMissing, isNoneOrOwnFile, isNickOf, linkedTo, onlyFields, openRead, signedIn, strMax } from './common.js';
 
 const MODES = ['top', 'full', 'bg'];
-const pct = (v: unknown) => v === undefined || (typeof v === 'number' && v >= 10 && v <= 100);
+const FIELDS = ['accountId', 'nadimak', 'ime', 'title', 'room', 'startedMs', 'started', 'banner', 'bannerV', 'bannerMode', 'bannerA', 'camA'];
+const TITLE_MAX = 60;
+const NAME_MAX = 80;
+const pct = (v: unknown) => v === undefined || (isInt(v) && v >= 10 && v <= 100);
+const finiteOrNone = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v));
 const bannerFile = (rest: string[]) => rest.length === 1 && rest[0].startsWith('banner-');
 
 function fieldsOk(env: RuleEnv, w: WriteInfo) {
@@ -13,10 +17,14 @@ function fieldsOk(env: RuleEnv, w: WriteInfo) {
   const id = w.ref.id;
   return firstFail(
     [a.accountId === id && a.room === id, 'a live session names its host and room by the key'],
+    onlyFields(a, FIELDS),
+    [a.title === undefined || strMax(a.title, TITLE_MAX), `the title is a text of at most ${TITLE_MAX} characters`],
+    [a.ime === undefined || strMax(a.ime, NAME_MAX), `the name is a text of at most ${NAME_MAX} characters`],
+    [finiteOrNone(a.startedMs) && finiteOrNone(a.bannerV), 'startedMs and bannerV are finite numbers'],
     [a.nadimak === undefined || a.nadimak === '' || isNickOf(env, id, a.nadimak), 'the nickname is not the host’s'],
     [isNoneOrOwnFile(env, a.banner, 'live', bannerFile), 'the banner is not one of the host’s own banner pictures'],
     [a.bannerMode === undefined || MODES.includes(a.bannerMode as string), 'the banner lies at the top, full or behind'],
-    [pct(a.bannerA) && pct(a.camA), 'strengths lie from 10 to 100'],
+    [pct(a.bannerA) && pct(a.camA), 'strengths are whole numbers from 10 to 100'],
   );
 }
 

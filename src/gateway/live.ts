@@ -14,6 +14,9 @@ const UPLOAD_MS = 60000;
 const CHECKOUT_MS = 12000;
 const DEFAULT_MIN_FOLLOWERS = 800;
 const HOST_HANDLE_MAX = 40;
+/** The session record's bounds: a long name or title is cut, never refused. */
+const SESSION_NAME_MAX = 80;
+const SESSION_TITLE_MAX = 60;
 const SNIPPET_MAX = 100;
 const BANNER_FIELDS = ['banner', 'bannerV', 'bannerMode', 'bannerA', 'camA'] as const;
 
@@ -113,8 +116,8 @@ fb.goLiveSession = (accountId, nadimak, ime, title, reklama) => {
     await sdk.setDoc(sdk.docRef(db, 'liveSessions', String(accountId)), {
       accountId: String(accountId),
       nadimak: str(nadimak),
-      ime: str(ime),
-      title: str(title),
+      ime: str(ime).slice(0, SESSION_NAME_MAX),
+      title: str(title).slice(0, SESSION_TITLE_MAX),
       room: String(accountId),
       startedMs: Date.now(),
       started: sdk.serverTime(),
