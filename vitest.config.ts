@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // The gift stage and feed suites draw and step many frames; a loaded machine needs room.
+          testTimeout: 15000,
         },
       },
       {

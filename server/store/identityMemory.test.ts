@@ -89,7 +89,10 @@ describe('identities and device links held in memory', () => {
     await expect.poll(async () => (await me(kept.token)).json.error).toBe('user-not-found');
     // A device whose identity the wipe took still hears the wipe's own record, as a signed-out caller.
     await expect.poll(() => c.last(1)?.doc?.data?.epoha).toBeGreaterThan(0);
-    expect(c.of(1).map((m) => m.t)).toEqual(['snap', 'snap']);
+    // Only snapshots, never an end: how many depends on how the wipe's writes fold together.
+    const kinds = c.of(1).map((m) => m.t);
+    expect(kinds.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(kinds)).toEqual(new Set(['snap']));
     expect((await me((await newDevice(kit)).token)).status).toBe(200);
     c.close();
   });
