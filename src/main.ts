@@ -12,6 +12,7 @@ import './styles/people.css';
 import './styles/gifts.css';
 import './styles/camera.css';
 import './styles/profile.css';
+import './styles/upload.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

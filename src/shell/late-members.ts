@@ -12,8 +12,6 @@ declare global {
     renderDiscover?: () => void;
     renderInbox?: () => void;
     searchNow?: () => void;
-    // Creation and posting
-    openUpload?: (opts?: unknown) => unknown;
     // Messages, stories and community
     msg?: { unread?: () => number };
     novo?: {
