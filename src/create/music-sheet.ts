@@ -30,8 +30,8 @@ function markup(tracks: Track[], moods: string[], current: string, noneLabel: st
   const noneOn = current === noneLabel || current === '';
   const chips = moods.length > 1
     ? `<div class="mchips" role="group">` +
-      `<button type="button" class="chip on" data-stil="">${esc(t('music.all'))}</button>` +
-      moods.map((m) => `<button type="button" class="chip" data-stil="${esc(m)}">${esc(t(m))}</button>`).join('') +
+      `<button type="button" class="uchip on" data-stil="">${esc(t('music.all'))}</button>` +
+      moods.map((m) => `<button type="button" class="uchip" data-stil="${esc(m)}">${esc(t(m))}</button>`).join('') +
       `</div>`
     : '';
   return (

@@ -149,13 +149,13 @@ function markup(o: UploadOptions, flags: { canSwitch: boolean; camOk: boolean; n
     ? ''
     : `<label class="lbl" for="up-cap">${esc(t('up.caption'))} <span data-cap-n>0/${CAPTION_MAX}</span></label>` +
       `<textarea id="up-cap" rows="3" maxlength="${CAPTION_MAX}" data-caption placeholder="${esc(t('up.captionPh'))}" aria-label="${esc(t('up.captionAl'))}"></textarea>` +
-      `<div class="tags">${suggestTags().map((w) => `<button type="button" class="chip" data-tag="${esc(w)}">#${esc(w)}</button>`).join('')}</div>`;
+      `<div class="tags">${suggestTags().map((w) => `<button type="button" class="uchip" data-tag="${esc(w)}">#${esc(w)}</button>`).join('')}</div>`;
   const details = live
     ? ''
     : `<div class="lbl">${esc(t('up.musicLbl'))}</div><div class="mrowu">${QV.I.music}<span data-music-label></span>` +
       `<button type="button" class="btn small" data-music-open>${esc(t('up.change'))}</button></div>` +
       `<div class="lbl">${esc(t('up.sticker'))} <small>${esc(t('up.optional'))}</small></div><div class="stickers">` +
-      STICKERS.map((e) => `<button type="button" class="chip" data-sticker="${esc(e)}" aria-label="${esc(t('up.stickerAl', { s: e }))}" aria-pressed="false">${esc(e)}</button>`).join('') +
+      STICKERS.map((e) => `<button type="button" class="uchip" data-sticker="${esc(e)}" aria-label="${esc(t('up.stickerAl', { s: e }))}" aria-pressed="false">${esc(e)}</button>`).join('') +
       `</div><div class="stk-note" data-stk-note hidden><span>${esc(t('stk.photoHint'))}</span>` +
       `<button type="button" class="btn small" data-stk-edit hidden></button></div>` +
       `<label class="lbl" for="up-ov">${esc(t('up.overlay'))} <small>${esc(t('up.optional'))}</small> <span data-ov-n>0/${OVERLAY_MAX}</span></label>` +
