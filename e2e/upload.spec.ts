@@ -200,3 +200,216 @@ test.describe('intake', () => {
     expect(await page.evaluate(() => (window as any).__resumed)).toBe(1);
   });
 });
+
+/** The poster hash of a picture, as the upload screen makes it. */
+const hashOf = (page: Page, b64: string) =>
+  inQV(page, async (Q, b64) => (await Q.makePhotoPoster(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }))).phash, b64);
+
+const toast = (page: Page) => page.locator('#toast.show');
+const idbKeys = (page: Page) => page.evaluate(() => new Promise<string[]>((ok) => {
+  const r = indexedDB.open('mirelo');
+  // A database the app has not made yet is left for the app to make.
+  r.onupgradeneeded = () => r.transaction!.abort();
+  r.onerror = () => ok([]);
+  r.onsuccess = () => {
+    const db = r.result;
+    if (!db.objectStoreNames.contains('blobs')) {
+      db.close();
+      return ok([]);
+    }
+    const all = db.transaction('blobs', 'readonly').objectStore('blobs').getAllKeys();
+    all.onsuccess = () => {
+      db.close();
+      ok((all.result as IDBValidKey[]).map(String).sort());
+    };
+  };
+}));
+
+test.describe('record and publish', () => {
+  test('the camera button hands over a recording; its post is public on the server and its video answers a byte range', async ({ page, browser, server }) => {
+    await open(page);
+    await signUp(page, nickOf('snima'));
+    const clip = (await recordClip(page, 3000)).toString('base64');
+    // The recorder hands back its file and length; the camera itself is the recorder's own test.
+    await inQV(page, (Q, b64) => {
+      Q.cam.canRecord = () => true;
+      Q.openRecorder = (o: any) => {
+        (window as any).__rec = o.maxSec;
+        const file = new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'snimak.webm', { type: 'video/webm' });
+        setTimeout(() => o.onDone(file, { dur: 3 }), 0);
+      };
+    }, clip);
+    await openUp(page);
+    await page.click(`${UP} [data-cam]`);
+    expect(await page.evaluate(() => (window as any).__rec)).toBe(180);
+    await expect(publishBtn(page)).toBeEnabled();
+    await page.click(`${UP} [data-publish]`);
+    await expect(page.locator(UP)).toHaveCount(0);
+    const mine = await inQV(page, (Q) => Q.state.myVideos[0]);
+    expect(mine.id).toMatch(/^u[0-9a-z]+$/);
+    expect(mine.caption).toBe(await t(page, 'up.myVideo'));
+    expect(mine.dur).toBeCloseTo(3, 0);
+    expect(mine.poster).toMatch(/^blob:/);
+    await expect.poll(() => doc(server.dataDir, `posts/${mine.id}`), { timeout: 20_000 }).not.toBeNull();
+    const rec = doc(server.dataDir, `posts/${mine.id}`)!;
+    expect(rec).toMatchObject({ visibility: 'public', caption: mine.caption, musicLabel: 'Originalni zvuk', isLiveRecording: false });
+    expect(rec.durationSec).toBeCloseTo(3, 0);
+    expect(rec.phash).toMatch(/^[01]{64}$/);
+    const range = await page.evaluate(async (u) => (await fetch(u, { headers: { range: 'bytes=0-99' } })).status, rec.videoUrl);
+    expect(range).toBe(206);
+
+    // Someone else sees it after a refresh, with a finite length.
+    const other = await browser.newPage();
+    await open(other);
+    await expect.poll(async () => {
+      await inQV(other, (Q) => Q.refreshPosts?.()).catch(() => null);
+      return inQV(other, (Q, id) => !!Q.byId(id), mine.id);
+    }, { timeout: 30_000 }).toBe(true);
+    const length = await inQV(other, async (Q, id) => {
+      const v = document.createElement('video');
+      v.muted = true;
+      v.src = Q.srcOf(Q.byId(id));
+      await new Promise((ok, no) => ((v.onloadedmetadata = ok), (v.onerror = no)));
+      if (!Number.isFinite(v.duration)) {
+        v.currentTime = 1e9;
+        await new Promise((ok) => (v.ondurationchange = ok));
+      }
+      return v.duration;
+    }, mine.id);
+    expect(Number.isFinite(length)).toBe(true);
+    await other.close();
+  });
+});
+
+test.describe('photos', () => {
+  test('a burnt sticker shows in the preview, and the post keeps the hash of the sticker-free photo', async ({ page }) => {
+    await open(page);
+    await openUp(page);
+    await page.click(`${UP} [data-kind="photo"]`);
+    const photo = await picture(page, 800, 600, 'image/jpeg', 'noise');
+    await pick(page, 'p.jpg', 'image/jpeg', photo);
+    await expect(publishBtn(page)).toBeEnabled();
+    const before = await page.locator(`${UP} [data-pv-img]`).getAttribute('src');
+    await page.click(`${UP} [data-sticker="🔥"]`);
+    await expect(page.locator('.stk-sheet.open [data-done]')).toBeEnabled();
+    await expect(page.locator('.stk-sheet.open .stk-it')).toHaveCount(1);
+    await page.click('.stk-sheet.open [data-done]');
+    await expect(page.locator(`${UP} [data-stk-edit]`)).toHaveText(await inQV(page, (Q) => Q.t('stk.editBtn', { n: 1 })));
+    await expect(publishBtn(page)).toBeEnabled();
+    expect(await page.locator(`${UP} [data-pv-img]`).getAttribute('src')).not.toBe(before);
+    await page.click(`${UP} [data-publish]`);
+    await expect(page.locator(UP)).toHaveCount(0);
+    const mine = await inQV(page, (Q) => Q.state.myPhotos[0]);
+    expect(mine.sticker).toBe('');
+    expect(mine.phash).toBe(await hashOf(page, photo.toString('base64')));
+  });
+
+  test('a copy of a demonstration poster warns with its creator; cancel stores nothing, post anyway publishes', async ({ page }) => {
+    await open(page);
+    const copy = Buffer.from(await page.evaluate(async () => {
+      const b = new Uint8Array(await (await fetch('/media/v01.jpg')).arrayBuffer());
+      let s = '';
+      for (const x of b) s += String.fromCharCode(x);
+      return btoa(s);
+    }), 'base64');
+    const creator = await inQV(page, (Q) => Q.demo.find((p: any) => /v01/.test(p.poster)).creator);
+    await openUp(page);
+    await page.click(`${UP} [data-kind="photo"]`);
+    await pick(page, 'copy.jpg', 'image/jpeg', copy);
+    await expect(publishBtn(page)).toBeEnabled();
+    const count = await inQV(page, (Q) => Q.state.myPhotos.length);
+    const keys = await idbKeys(page);
+    await page.click(`${UP} [data-publish]`);
+    await expect(page.locator('.sheet.confirm.open .confirm-text')).toContainText(creator);
+    await page.click('.sheet.confirm.open [data-close]');
+    await expect(publishBtn(page)).toBeEnabled();
+    expect(await inQV(page, (Q) => Q.state.myPhotos.length)).toBe(count);
+    expect(await idbKeys(page)).toEqual(keys);
+    await page.click(`${UP} [data-publish]`);
+    await expect(page.locator('.sheet.confirm.open [data-ok]')).toHaveText(await t(page, 'up.postAnyway'));
+    await page.click('.sheet.confirm.open [data-ok]');
+    await expect(page.locator(UP)).toHaveCount(0);
+    expect(await inQV(page, (Q) => Q.state.myPhotos.length)).toBe(count + 1);
+    const id = await inQV(page, (Q) => Q.state.myPhotos[0].id);
+    expect(await idbKeys(page)).toEqual([...keys, id, `${id}_poster`].sort());
+  });
+
+  test('as a story the copy does not warn; the story lives 24 hours here and on the server; no music stores "Bez muzike"', async ({ page, server }) => {
+    await open(page);
+    await signUp(page, nickOf('prica'));
+    const copy = Buffer.from(await page.evaluate(async () => {
+      const b = new Uint8Array(await (await fetch('/media/v01.jpg')).arrayBuffer());
+      let s = '';
+      for (const x of b) s += String.fromCharCode(x);
+      return btoa(s);
+    }), 'base64');
+    await inQV(page, (Q) => {
+      (window as any).__stories = 0;
+      Q.on('stories', () => (window as any).__stories++);
+    });
+    await openUp(page, { story: true });
+    await expect(page.locator(`${UP} .upriv`)).toHaveCount(0);
+    await page.click(`${UP} [data-kind="photo"]`);
+    await pick(page, 'copy.jpg', 'image/jpeg', copy);
+    await expect(publishBtn(page)).toBeEnabled();
+    await page.click(`${UP} [data-music-open]`);
+    await page.click('.sheet.music.open [data-pick-none]');
+    await page.click(`${UP} [data-publish]`);
+    await expect(page.locator(UP)).toHaveCount(0);
+    await expect(page.locator('.sheet.confirm')).toHaveCount(0);
+    const s = await inQV(page, (Q) => Q.state.myStories[0]);
+    expect(s).toMatchObject({ type: 'photo', music: 'Bez muzike', dur: 0, sticker: '' });
+    expect(s.id).toMatch(/^s[0-9a-z]+$/);
+    expect(s.expiresAt - s.ts).toBe(86_400_000);
+    expect(await page.evaluate(() => (window as any).__stories)).toBe(1);
+    await expect.poll(() => doc(server.dataDir, `stories/${s.id}`), { timeout: 20_000 }).not.toBeNull();
+    const rec = doc(server.dataDir, `stories/${s.id}`)!;
+    expect(rec.expiresMs - rec.createdMs).toBe(86_400_000);
+    expect(rec).toMatchObject({ type: 'photo', musicLabel: 'Bez muzike' });
+  });
+});
+
+test.describe('privacy and failures', () => {
+  test('a public post of a private profile stays public here, is private on the server, and lands on the own profile', async ({ page, server }) => {
+    await open(page);
+    await signUp(page, nickOf('tajna'));
+    await inQV(page, (Q) => (Q.state.me.private = true));
+    const clip = (await recordClip(page, 800)).toString('base64');
+    await inQV(page, (Q, b64) => void Q.openUpload({ file: new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'r.webm', { type: 'video/webm' }), dur: 1 }), clip);
+    await expect(publishBtn(page)).toBeEnabled();
+    await page.click(`${UP} [data-publish]`);
+    await expect(page.locator(UP)).toHaveCount(0);
+    const mine = await inQV(page, (Q) => Q.state.myVideos[0]);
+    expect(mine.vis).toBe('public');
+    await expect(toast(page)).toHaveText(await t(page, 'up.videoPrivToast'));
+    expect(await inQV(page, (Q) => Q.view)).toBe('profile');
+    expect(await inQV(page, (Q) => Q.state.notifs[0].text)).toBe(await t(page, 'up.videoSavedPriv'));
+    await expect.poll(() => doc(server.dataDir, `posts/${mine.id}`)?.visibility, { timeout: 20_000 }).toBe('private');
+  });
+
+  test('a post made before the gateway was ready never reaches the server; a failing blob write says the post is temporary', async ({ page, server }) => {
+    await open(page);
+    await inQV(page, (Q) => (Q.fb.ready = false));
+    await openUp(page);
+    await page.click(`${UP} [data-kind="photo"]`);
+    await pick(page, 'p.jpg', 'image/jpeg', await picture(page, 300, 400, 'image/jpeg', 'noise'));
+    await expect(publishBtn(page)).toBeEnabled();
+    await page.click(`${UP} [data-publish]`);
+    await expect(page.locator(UP)).toHaveCount(0);
+    const id = await inQV(page, (Q) => Q.state.myPhotos[0].id);
+    await inQV(page, (Q) => {
+      Q.fb.ready = true;
+      Q.emit('fbready');
+    });
+    await page.waitForTimeout(2000);
+    expect(doc(server.dataDir, `posts/${id}`)).toBeNull();
+
+    await inQV(page, (Q) => (Q.blobs.put = async () => false));
+    await openUp(page);
+    await page.click(`${UP} [data-kind="photo"]`);
+    await pick(page, 'q.jpg', 'image/jpeg', await picture(page, 300, 400, 'image/jpeg', 'noise'));
+    await expect(publishBtn(page)).toBeEnabled();
+    await page.click(`${UP} [data-publish]`);
+    await expect(toast(page)).toHaveText(await t(page, 'up.tempPost'));
+  });
+});
