@@ -413,3 +413,81 @@ test.describe('privacy and failures', () => {
     await expect(toast(page)).toHaveText(await t(page, 'up.tempPost'));
   });
 });
+
+test.describe('past the old page-store limit', () => {
+  test('eighty photo posts, a like and a setting all survive a reload, and no poster is saved as data', async ({ page }) => {
+    test.setTimeout(300_000);
+    await open(page);
+    const made = await page.evaluate(async (n) => {
+      const Q = (window as any).QV;
+      const c = document.createElement('canvas');
+      c.width = 270;
+      c.height = 480;
+      const g = c.getContext('2d')!;
+      const ids: string[] = [];
+      let longest = 0;
+      for (let i = 0; i < n; i++) {
+        const img = g.createImageData(270, 480);
+        for (let k = 0; k < img.data.length; k++) img.data[k] = k % 4 === 3 ? 255 : Math.random() * 256;
+        g.putImageData(img, 0, 0);
+        const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.92));
+        const h = Q.openUpload();
+        h.el.querySelector('[data-kind="photo"]').click();
+        const input = h.el.querySelector('[data-input]') as HTMLInputElement;
+        const dt = new DataTransfer();
+        dt.items.add(new File([blob], `n${i}.jpg`, { type: 'image/jpeg' }));
+        input.files = dt.files;
+        input.dispatchEvent(new Event('change'));
+        const btn = h.el.querySelector('[data-publish]') as HTMLButtonElement;
+        while (btn.disabled) await new Promise((r) => setTimeout(r, 20));
+        btn.click();
+        while (Q.state.myPhotos.length < i + 1 || !Q.screens.every((s: any) => s !== h)) await new Promise((r) => setTimeout(r, 20));
+        const id = Q.state.myPhotos[0].id;
+        ids.push(id);
+        const poster: Blob = await Q.blobs.get(`${id}_poster`);
+        longest = Math.max(longest, Math.ceil((poster.size * 4) / 3));
+      }
+      return { ids, longest };
+    }, 80);
+    // Each poster would have taken tens of thousands of characters in the saved record.
+    expect(made.longest).toBeGreaterThan(50_000);
+    await inQV(page, (Q, id) => {
+      Q.toggleLike(id);
+      Q.setSetting('notify', false);
+      Q.flush();
+    }, made.ids[40]);
+    const saved = await page.evaluate(() => localStorage.getItem('mirelo.demo.v1')!);
+    expect(saved).not.toContain('data:image');
+    expect(saved.length).toBeLessThan(1_000_000);
+    await page.reload();
+    await expect.poll(() => inQV(page, (Q) => Q?.state?.myPhotos?.length).catch(() => 0), { timeout: 20_000 }).toBe(80);
+    const after = await inQV(page, async (Q, id) => {
+      await Q.loadMine();
+      return {
+        liked: Q.state.liked.includes(id),
+        setting: Q.setting('notify'),
+        posters: Q.state.myPhotos.filter((p: any) => typeof p.poster === 'string' && p.poster.startsWith('blob:')).length,
+      };
+    }, made.ids[40]);
+    expect(after).toEqual({ liked: true, setting: false, posters: 80 });
+  });
+
+  test('a page store that refuses writes tells the user once', async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      Storage.prototype.setItem = function () {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+    });
+    await inQV(page, (Q) => {
+      (window as any).__notes = [];
+      const real = Q.toast;
+      Q.toast = (m: unknown, ms?: number) => ((window as any).__notes.push(m), real(m, ms));
+      Q.state.liked.push('a');
+      Q.flush();
+      Q.state.liked.push('b');
+      Q.flush();
+    });
+    expect(await page.evaluate(() => (window as any).__notes)).toEqual([await t(page, 'state.notKept')]);
+  });
+});
