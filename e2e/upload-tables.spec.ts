@@ -93,9 +93,14 @@ test.describe('photo posters', () => {
 });
 
 test.describe('video posters', () => {
-  /** A clip recorded in the page whose colour changes every 0.1 s; answers the tenth of a second its poster shows. */
+  /**
+   * A clip recorded in the page whose colour changes every 0.1 s. Answers the
+   * colour band its poster shows and the bands the clip itself shows at 0.4 s
+   * and 0.6 s, so the recorder's own timing does not matter.
+   */
   const clip = (page: Page, seconds: number) => page.evaluate(async (seconds) => {
     const Q = (window as any).QV;
+    const BANDS = 9;
     const c = document.createElement('canvas');
     c.width = 90;
     c.height = 160;
@@ -103,13 +108,12 @@ test.describe('video posters', () => {
     const rec = new MediaRecorder(c.captureStream(30), { mimeType: 'video/webm' });
     const parts: Blob[] = [];
     rec.ondataavailable = (e) => parts.push(e.data);
-    let t0 = 0;
+    const t0 = performance.now();
+    const hue = (band: number) => `hsl(${(band % BANDS) * 40}, 100%, 50%)`;
     const paint = () => {
-      const seg = Math.floor((performance.now() - t0) / 100);
-      g.fillStyle = `hsl(${(seg * 37) % 360}, 100%, 50%)`;
+      g.fillStyle = hue(Math.floor((performance.now() - t0) / 100));
       g.fillRect(0, 0, 90, 160);
     };
-    t0 = performance.now();
     paint();
     const tick = setInterval(paint, 10);
     rec.start();
@@ -117,36 +121,52 @@ test.describe('video posters', () => {
     await new Promise((r) => ((rec.onstop = r), rec.stop()));
     clearInterval(tick);
     const url = URL.createObjectURL(new Blob(parts, { type: 'video/webm' }));
+    const k = document.createElement('canvas');
+    k.width = 90;
+    k.height = 160;
+    const kg = k.getContext('2d')!;
+    const bandOf = (src: CanvasImageSource) => {
+      kg.drawImage(src, 0, 0, 90, 160);
+      const [R, G, B] = kg.getImageData(45, 80, 1, 1).data;
+      let best = -1;
+      let bestD = Infinity;
+      for (let b = 0; b < BANDS; b++) {
+        kg.fillStyle = hue(b);
+        kg.fillRect(0, 0, 1, 1);
+        const [r2, g2, b2] = kg.getImageData(0, 0, 1, 1).data;
+        const d = Math.hypot(R - r2, G - g2, B - b2);
+        if (d < bestD) [best, bestD] = [b, d];
+      }
+      return best;
+    };
     const r = await Q.makePoster(url);
-    URL.revokeObjectURL(url);
     const img = new Image();
     img.src = r.poster;
     await img.decode();
-    const k = document.createElement('canvas');
-    k.width = 270;
-    k.height = 480;
-    const kg = k.getContext('2d')!;
-    kg.drawImage(img, 0, 0);
-    const [R, G, B] = kg.getImageData(135, 240, 1, 1).data;
-    // The segment whose hue is nearest to the grabbed colour.
-    let best = -1;
-    let bestD = Infinity;
-    for (let s = 0; s < 9; s++) {
-      kg.fillStyle = `hsl(${(s * 37) % 360}, 100%, 50%)`;
-      kg.fillRect(0, 0, 1, 1);
-      const [r2, g2, b2] = kg.getImageData(0, 0, 1, 1).data;
-      const d = Math.hypot(R - r2, G - g2, B - b2);
-      if (d < bestD) [best, bestD] = [s, d];
-    }
-    return best;
+    const poster = bandOf(img);
+    const v = document.createElement('video');
+    v.muted = true;
+    v.src = url;
+    await new Promise((ok) => (v.onloadeddata = ok));
+    const at = async (sec: number) => {
+      v.currentTime = sec;
+      await new Promise((ok) => (v.onseeked = ok));
+      return bandOf(v);
+    };
+    const out = { poster, at04: await at(0.4), at06: await at(0.6) };
+    URL.revokeObjectURL(url);
+    return out;
   }, seconds);
 
-  // The recorder's first frame lands a little late, so a tenth either side of the mark counts.
   test('a 1.2 s video is grabbed at 0.4 s and a 10 s one at 0.6 s', async ({ page }) => {
     test.setTimeout(90_000);
     await open(page);
-    expect([3, 4]).toContain(await clip(page, 1.2));
-    expect([5, 6]).toContain(await clip(page, 10));
+    const short = await clip(page, 1.2);
+    expect(short.at04).not.toBe(short.at06);
+    expect(short.poster).toBe(short.at04);
+    const long = await clip(page, 10);
+    expect(long.at04).not.toBe(long.at06);
+    expect(long.poster).toBe(long.at06);
   });
 
   test('an address that never answers fails after 7 s', async ({ page }) => {

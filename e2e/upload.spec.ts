@@ -146,16 +146,29 @@ test.describe('intake', () => {
     await expect(err(page)).toHaveText(await t(page, 'up.tooLongVideo'));
   });
 
-  test('of two photos taken at once the second one is published', async ({ page }) => {
+  test('of two photos taken in quick succession the second one is published', async ({ page }) => {
     await open(page);
     await openUp(page);
     await page.click(`${UP} [data-kind="photo"]`);
-    const red = await picture(page, 600, 800, 'image/jpeg', 'noise:red');
-    const blue = await picture(page, 600, 800, 'image/jpeg', 'noise:blue');
-    await pick(page, 'red.jpg', 'image/jpeg', red);
-    await page.click(`${UP} [data-change]`);
-    await pick(page, 'blue.jpg', 'image/jpeg', blue);
+    // The first is large, so its poster job is still running when the second is taken.
+    const red = (await picture(page, 3000, 2000, 'image/jpeg', 'noise:red')).toString('base64');
+    const blue = (await picture(page, 300, 400, 'image/jpeg', 'noise:blue')).toString('base64');
+    await inQV(page, (Q, { red, blue }) => {
+      const el = Q.screens[Q.screens.length - 1].el;
+      const input = el.querySelector('[data-input]') as HTMLInputElement;
+      const give = (b64: string, name: string) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], name, { type: 'image/jpeg' }));
+        input.files = dt.files;
+        input.dispatchEvent(new Event('change'));
+      };
+      give(red, 'red.jpg');
+      el.querySelector('[data-change]').click();
+      give(blue, 'blue.jpg');
+    }, { red, blue });
     await expect(publishBtn(page)).toBeEnabled();
+    // Long enough for the first job to have finished too.
+    await page.waitForTimeout(1500);
     await page.click(`${UP} [data-publish]`);
     await expect(page.locator(UP)).toHaveCount(0);
     const centre = await inQV(page, async (Q) => {
@@ -167,10 +180,13 @@ test.describe('intake', () => {
       c.height = img.height;
       const g = c.getContext('2d')!;
       g.drawImage(img, 0, 0);
-      return Array.from(g.getImageData(135, 240, 1, 1).data.slice(0, 3));
+      const d = g.getImageData(0, 0, c.width, c.height).data;
+      let r = 0;
+      let b = 0;
+      for (let i = 0; i < d.length; i += 4) [r, b] = [r + d[i], b + d[i + 2]];
+      return { r, b, size: Q.state.myPhotos[0].size };
     });
-    expect(centre[2]).toBeGreaterThan(200);
-    expect(centre[0]).toBeLessThan(60);
+    expect(centre.b).toBeGreaterThan(centre.r * 2);
   });
 
   test('a tag never takes the caption past 150; closing resumes the feed, publishing does not', async ({ page }) => {
