@@ -2,7 +2,7 @@
 // intake checks of the upload screen, publishing videos and photos with their
 // records on the device and on the server, the similarity warning, stories,
 // privacy, failures, and many posts past the page store's old limit.
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
 import { open, signUp, nickOf, doc } from './profile-kit';
 import { longMp4 } from './long-mp4';
@@ -242,58 +242,63 @@ const idbKeys = (page: Page) => page.evaluate(() => new Promise<string[]>((ok) =
 }));
 
 test.describe('record and publish', () => {
-  test('the camera button hands over a recording; its post is public on the server and its video answers a byte range', async ({ page, browser, server }) => {
-    await open(page);
-    await signUp(page, nickOf('snima'));
-    const clip = (await recordClip(page, 3000)).toString('base64');
-    // The recorder hands back its file and length; the camera itself is the recorder's own test.
-    await inQV(page, (Q, b64) => {
-      Q.cam.canRecord = () => true;
-      Q.openRecorder = (o: any) => {
-        (window as any).__rec = o.maxSec;
-        const file = new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'snimak.webm', { type: 'video/webm' });
-        setTimeout(() => o.onDone(file, { dur: 3 }), 0);
-      };
-    }, clip);
-    await openUp(page);
-    await page.click(`${UP} [data-cam]`);
-    expect(await page.evaluate(() => (window as any).__rec)).toBe(180);
-    await expect(publishBtn(page)).toBeEnabled();
-    await page.click(`${UP} [data-publish]`);
-    await expect(page.locator(UP)).toHaveCount(0);
-    const mine = await inQV(page, (Q) => Q.state.myVideos[0]);
-    expect(mine.id).toMatch(/^u[0-9a-z]+$/);
-    expect(mine.caption).toBe(await t(page, 'up.myVideo'));
-    expect(mine.dur).toBeCloseTo(3, 0);
-    expect(mine.poster).toMatch(/^blob:/);
-    await expect.poll(() => doc(server.dataDir, `posts/${mine.id}`), { timeout: 20_000 }).not.toBeNull();
-    const rec = doc(server.dataDir, `posts/${mine.id}`)!;
-    expect(rec).toMatchObject({ visibility: 'public', caption: mine.caption, musicLabel: 'Originalni zvuk', isLiveRecording: false });
-    expect(rec.durationSec).toBeCloseTo(3, 0);
-    expect(rec.phash).toMatch(/^[01]{64}$/);
-    const range = await page.evaluate(async (u) => (await fetch(u, { headers: { range: 'bytes=0-99' } })).status, rec.videoUrl);
-    expect(range).toBe(206);
+  test('the camera button records 3 s; its post is public on the server, its video answers a byte range, and another person plays it', async ({ browser, server, baseURL }) => {
+    test.setTimeout(120_000);
+    // The camera's fake devices are fixed per launch, so this person has a browser of her own.
+    const own = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--autoplay-policy=no-user-gesture-required',
+        '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+    try {
+      const page = await (await own.newContext({ baseURL })).newPage();
+      await open(page);
+      await signUp(page, nickOf('snima'));
+      await inQV(page, (Q) => Q.i18n.set('en'));
+      await openUp(page);
+      await page.click(`${UP} [data-cam]`);
+      const cam = page.locator('.screen.cam:not(.out)');
+      await expect(cam).toBeVisible();
+      await expect.poll(() => cam.getAttribute('data-mode')).toBe('idle');
+      await page.click('.screen.cam [data-rec]');
+      await page.waitForTimeout(3000);
+      await page.click('.screen.cam [data-rec]');
+      await expect.poll(() => cam.getAttribute('data-mode')).toBe('review');
+      await page.click('.screen.cam [data-use]');
+      await expect(publishBtn(page)).toBeEnabled();
+      await page.click(`${UP} [data-publish]`);
+      await expect(page.locator(UP)).toHaveCount(0);
+      const mine = await inQV(page, (Q) => Q.state.myVideos[0]);
+      expect(mine.id).toMatch(/^u[0-9a-z]+$/);
+      expect(mine.caption).toBe(await inQV(page, (Q) => Q.i18n.dict.en['up.myVideo']));
+      expect(Math.abs(mine.dur - 3)).toBeLessThan(0.5);
+      expect(mine.poster).toMatch(/^blob:/);
+      await expect.poll(() => doc(server.dataDir, `posts/${mine.id}`), { timeout: 20_000 }).not.toBeNull();
+      const rec = doc(server.dataDir, `posts/${mine.id}`)!;
+      expect(rec).toMatchObject({ visibility: 'public', caption: mine.caption, musicLabel: 'Originalni zvuk', isLiveRecording: false });
+      expect(rec.durationSec).toBeCloseTo(3, 0);
+      expect(rec.phash).toMatch(/^[01]{64}$/);
+      const range = await page.evaluate(async (u) => (await fetch(u, { headers: { range: 'bytes=0-99' } })).status, rec.videoUrl);
+      expect(range).toBe(206);
 
-    // Someone else sees it after a refresh, with a finite length.
-    const other = await browser.newPage();
-    await open(other);
-    await expect.poll(async () => {
-      await inQV(other, (Q) => Q.refreshPosts?.()).catch(() => null);
-      return inQV(other, (Q, id) => !!Q.byId(id), mine.id);
-    }, { timeout: 30_000 }).toBe(true);
-    const length = await inQV(other, async (Q, id) => {
-      const v = document.createElement('video');
-      v.muted = true;
-      v.src = Q.srcOf(Q.byId(id));
-      await new Promise((ok, no) => ((v.onloadedmetadata = ok), (v.onerror = no)));
-      if (!Number.isFinite(v.duration)) {
-        v.currentTime = 1e9;
-        await new Promise((ok) => (v.ondurationchange = ok));
-      }
-      return v.duration;
-    }, mine.id);
-    expect(Number.isFinite(length)).toBe(true);
-    await other.close();
+      // Someone else sees it after a refresh, with a finite length.
+      const other = await browser.newPage();
+      await expect.poll(async () => {
+        await open(other);
+        return inQV(other, (Q, id) => !!Q.byId(id), mine.id);
+      }, { timeout: 40_000 }).toBe(true);
+      const length = await inQV(other, async (Q, id) => {
+        const v = document.createElement('video');
+        v.muted = true;
+        v.src = Q.srcOf(Q.byId(id));
+        await new Promise((ok, no) => ((v.onloadedmetadata = ok), (v.onerror = no)));
+        return v.duration;
+      }, mine.id);
+      expect(Number.isFinite(length)).toBe(true);
+      await other.close();
+    } finally {
+      await own.close();
+    }
   });
 });
 
