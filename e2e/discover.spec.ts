@@ -169,7 +169,9 @@ test.describe('deleting own posts', () => {
         await QV.blobs.put(k, pic);
         QV.myUrls[k] = URL.createObjectURL(pic);
       }
-      QV.state.myPhotos.unshift({ id, n: 4, ts: Date.now(), caption: 'niz', vis: 'public', imgs: keys });
+      // Its poster is kept in the blob store too, as publishing keeps it.
+      await QV.blobs.put(`${id}_poster`, pic);
+      QV.state.myPhotos.unshift({ id, n: 4, ts: Date.now(), caption: 'niz', vis: 'public', imgs: keys, posterRef: `${id}_poster` });
       QV.state.liked.push(id);
       QV.state.saved.push(id);
       QV.persist();

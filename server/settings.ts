@@ -97,7 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     log: overrides.log ?? env.LOG !== '0',
     adminEmail: overrides.adminEmail !== undefined ? overrides.adminEmail : env.ADMIN_EMAIL ? env.ADMIN_EMAIL.trim().toLowerCase() : null,
     tokenTtlSec: overrides.tokenTtlSec ?? Math.max(60, int(env.TOKEN_TTL_SEC, 3600)),
-    uploadMaxBytes: overrides.uploadMaxBytes ?? Math.max(1024, int(env.UPLOAD_MAX_BYTES, 200 * 1024 * 1024)),
+    uploadMaxBytes: overrides.uploadMaxBytes ?? Math.max(1024, int(env.UPLOAD_MAX_BYTES, 314_572_800)),
     dbSyncFull: overrides.dbSyncFull ?? env.DB_SYNC === 'full',
     translateUrl: overrides.translateUrl ?? (env.TRANSLATE_URL || undefined),
     videoRoomUrl: (overrides.videoRoomUrl ?? (env.VIDEO_ROOM_URL || publicUrl.replace(/^http/, 'ws') + '/room')).replace(/\/+$/, ''),

@@ -15,6 +15,7 @@ import './styles/profile.css';
 import './styles/gift-stage.css';
 import './styles/discover.css';
 import './styles/live.css';
+import './styles/upload.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

@@ -51,6 +51,12 @@ import './platform/videoroom/mesh';
 import './live/live-sfu';
 import './live/directory';
 import './live/pieces';
+// Making posts and stories: posters and colours, the music picker, photo
+// stickers, then the upload screen with its publishing.
+import './create/posters';
+import './create/music-sheet';
+import './create/stickers';
+import './create/upload';
 // The page frame: its readers, the main feed's tab lists, the sound button,
 // navigation, the dots, the back key and foreground, the desktop keys, then the
 // binding of them all.

@@ -151,10 +151,10 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     if (!c) return reply;
     const p = writable(req, reply, c);
     if (!p) return reply;
-    const fits = takes(p.folder, typeOf(req), null, max);
+    const fits = takes(p.folder, typeOf(req), null, max, p.path);
     if (!fits.ok) return sendFail(reply.header('Connection', 'close'), fits);
     if (!hold(req, reply, c)) return reply;
-    const limit = sizeCap(p.folder, max);
+    const limit = sizeCap(p.folder, max, p.path);
     const tmp = files.tempFile();
     const n = await receive(req.body, tmp, limit, 'w');
     if (typeof n !== 'number') {
@@ -179,7 +179,7 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     const size = Number((req.query as { size?: unknown }).size);
     if (!Number.isInteger(size) || size < 0) return sendFail(reply, { status: 400, code: 'bad-size', message: 'size must be a whole number of bytes' });
     const type = typeOf(req, 'x-upload-content-type');
-    const fits = takes(p.folder, type, size, max);
+    const fits = takes(p.folder, type, size, max, p.path);
     if (!fits.ok) return sendFail(reply, fits);
     const s = files.startUpload(p.path, type, size, c.uid!);
     return { ok: true, session: s.id, received: 0, size };

@@ -150,6 +150,7 @@ export function isFreeHandle(env: RuleEnv, handle: unknown): boolean {
   if (!HANDLE.test(clean)) return false;
   const folded = clean.toLowerCase();
   if (flat(folded) === '') return false;
+  if (env.demoHandles?.has(flat(folded))) return false;
   return nickHolder(env, folded) === null && flatTakenBy(env, folded, '') === null;
 }
 
@@ -162,7 +163,7 @@ export function senderOk(env: RuleEnv, accountId: Json | undefined, handle: Json
   if (accountId === null || accountId === undefined) {
     if (!guests) return 'an account is required';
     if (!isNonEmpty(handle)) return 'the record names its author’s handle';
-    return isFreeHandle(env, handle) || 'a registered account holds this handle';
+    return isFreeHandle(env, handle) || 'a registered account or a demonstration person holds this handle';
   }
   if (!linkedTo(env, accountId)) return 'the device is not linked to this account';
   return isNickOf(env, accountId, handle) || 'the handle is not the account’s nickname';

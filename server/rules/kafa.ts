@@ -37,7 +37,8 @@ function keepsServer(w: WriteInfo): boolean {
 
 export const kafa: CollectionRules = {
   pattern: 'kafa',
-  files: [{ folder: 'kafa' }],
+  // Coffee photos, as large as a photo the app takes.
+  files: [{ folder: 'kafa', maxBytes: 20 * 1024 * 1024 }],
   indexes: ['accountId'],
   read: openRead,
   list: openRead,

@@ -30,7 +30,8 @@ function fieldsOk(env: RuleEnv, w: WriteInfo) {
 
 export const liveSessions: CollectionRules = {
   pattern: 'liveSessions',
-  files: [{ folder: 'live' }],
+  // Recordings of a broadcast and its banners; a recording becomes a post, so it fits a post's video.
+  files: [{ folder: 'live', maxBytes: 314_572_800 }],
   read: openRead,
   list: openRead,
   create(env, w) {

@@ -14,7 +14,8 @@ const convOf = (ref: DocRef) => ref.segments[1] ?? '';
 
 export const messages: CollectionRules = {
   pattern: 'conversations/*/messages',
-  files: [{ folder: 'dm' }],
+  // Pictures sent in a conversation, as large as a photo the app takes.
+  files: [{ folder: 'dm', maxBytes: 20 * 1024 * 1024 }],
   indexes: ['created'],
   read(env, ref) {
     return sideOf(env, convOf(ref)) !== null || 'only the two participants read a conversation';

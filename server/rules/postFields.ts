@@ -39,18 +39,23 @@ export function yearsOk(v: Json | undefined): boolean {
 }
 
 export const OVERLAY_MAX = 40;
-export const LABEL_MAX = 100;
-export const PLACE_MAX = 100;
+export const LABEL_MAX = 80;
+export const PLACE_MAX = 60;
 export const STICKER_MAX = 16;
-export const HASH_MAX = 64;
 export const COLOURS_MAX = 8;
-export const COLOUR_MAX = 40;
-/** Longer than any clip the app records or takes, with room for a trimmed upload. */
-export const DURATION_MAX_SEC = 600;
+/** The longest video the app takes or records. */
+export const DURATION_MAX_SEC = 180;
+/** The largest video file the app takes. */
+export const FILE_MAX_BYTES = 314_572_800;
+
+const HASH = /^[01]{64}$/;
+const COLOUR = /^#[0-9a-f]{6}$/i;
 
 /** Absent, or a text of at most n characters. */
 export const textOk = (v: Json | undefined, n: number): boolean => v === undefined || (isStr(v) && v.length <= n);
 const countOk = (v: Json | undefined, max: number) => v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= max);
+/** Absent, or a real boolean (a text "true" or a 1 is not one). */
+export const flagOk = (v: Json | undefined): boolean => v === undefined || v === true || v === false;
 
 /** The bounds of the fields a post and a story share, as checks with their reasons. */
 export function mediaFieldChecks(a: DocData): Array<[boolean, string]> {
@@ -58,11 +63,11 @@ export function mediaFieldChecks(a: DocData): Array<[boolean, string]> {
   return [
     [a.type === undefined || a.type === 'photo', 'the only kind named is "photo"'],
     [countOk(a.durationSec, DURATION_MAX_SEC), `the length is 0 to ${DURATION_MAX_SEC} seconds`],
-    [countOk(a.fileSizeBytes, Number.MAX_SAFE_INTEGER), 'the file size is a count of bytes'],
+    [countOk(a.fileSizeBytes, FILE_MAX_BYTES), `the file size is a count of at most ${FILE_MAX_BYTES} bytes`],
     [countOk(a.createdMs, Number.MAX_SAFE_INTEGER), 'the device time is a count of milliseconds'],
-    [colours === undefined || colours === null || (Array.isArray(colours) && colours.length <= COLOURS_MAX && colours.every((c) => textOk(c, COLOUR_MAX))),
-      `the colours are at most ${COLOURS_MAX} short texts`],
-    [a.phash === undefined || a.phash === null || textOk(a.phash, HASH_MAX), `the picture hash has at most ${HASH_MAX} characters`],
+    [colours === undefined || colours === null || (Array.isArray(colours) && colours.length <= COLOURS_MAX && colours.every((c) => isStr(c) && COLOUR.test(c))),
+      `the colours are at most ${COLOURS_MAX} "#rrggbb" texts`],
+    [a.phash === undefined || a.phash === null || (isStr(a.phash) && HASH.test(a.phash)), 'the picture hash is 64 characters "0" or "1"'],
     [textOk(a.musicLabel, LABEL_MAX), `the music label has at most ${LABEL_MAX} characters`],
     [textOk(a.sticker, STICKER_MAX), `the sticker is one emoji`],
     [textOk(a.overlayText, OVERLAY_MAX), `the overlay text has at most ${OVERLAY_MAX} characters`],

@@ -5,12 +5,12 @@
 // A private profile's posts are stored private whatever visibility a device
 // sends: a device that has not yet heard of the privacy switch keeps its
 // upload, and the post still never shows in public.
-import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
+import type { CollectionRules, FileFolder, RuleEnv, WriteInfo } from './types.js';
 import {
   ID, firstFail, isAdmin, isServerTime, onlyFields, isOwnUid, isPrivateAccount, lacks, linkedTo, limitedTo, isNoneOrOwnFile, isOwnFile,
   removal, senderOk, signedIn,
 } from './common.js';
-import { fxOk, mediaFieldChecks, pollOk, textOk, yearsOk } from './postFields.js';
+import { FILE_MAX_BYTES, flagOk, fxOk, mediaFieldChecks, pollOk, textOk, yearsOk } from './postFields.js';
 import { DELETED_POSTS } from './serverOnly.js';
 
 const VISIBILITY = ['public', 'followers', 'private'];
@@ -39,6 +39,23 @@ export function deletedBy(env: RuleEnv, postId: string, uid: string | null, acco
     .some((d) => (!!uid && d.data.uid === uid) || (typeof accountId === 'string' && accountId !== '' && d.data.accountId === accountId));
 }
 
+const MiB = 1024 * 1024;
+/** A poster is a 270 × 480 JPEG: tens of kilobytes. */
+export const POSTER_MAX_BYTES = 512 * 1024;
+/** A photo of a series, as large as a photo the app takes. */
+export const PICTURE_MAX_BYTES = 20 * MiB;
+
+/** The upload folder of posts or stories: the main media, the poster and, for posts, the further pictures. */
+export const mediaFolder = (folder: string, pictures: boolean): FileFolder => ({
+  folder,
+  names: [
+    { name: /^video$/, maxBytes: FILE_MAX_BYTES },
+    { name: /^poster\.jpg$/, maxBytes: POSTER_MAX_BYTES },
+    ...(pictures ? [{ name: /^img[1-9]$/, maxBytes: PICTURE_MAX_BYTES }] : []),
+  ],
+  maxBytes: POSTER_MAX_BYTES,
+});
+
 /** Media of a post live in the writer's folder for this post. */
 export const inPostFolder = (postId: string) => (rest: string[]) => rest.length === 2 && rest[0] === postId;
 
@@ -63,8 +80,8 @@ function create(env: RuleEnv, w: WriteInfo) {
     [a.caption === undefined || textOk(a.caption, CAPTION_MAX), `the caption is a text of at most ${CAPTION_MAX} characters`],
     ...mediaFieldChecks(a),
     [textOk(a.authorHomeRegion, 100) && textOk(a.authorHomeCity, 100), 'the home region and city have at most 100 characters each'],
-    [[undefined, true, false].includes(a.commentsEnabled as never) && [undefined, true, false].includes(a.isLiveRecording as never)
-      && [undefined, true].includes(a.ai as never), 'the comments, live and AI marks are true or false'],
+    [flagOk(a.commentsEnabled) && flagOk(a.isLiveRecording), 'the comments and live marks are true or false'],
+    [a.ai === undefined || (a.ai === true && a.type === 'photo'), 'the AI mark is true, and only on a photo'],
     [fxOk(a.fx), 'effects: trim start and end up to 600 s, speed 0.5 to 2, a known filter'],
     [pollOk(a.poll), 'a poll has a question of at most 100 characters and 2 to 4 options of at most 40'],
     [yearsOk(a.years), 'then-and-now labels are two texts of at most 12 characters'],
@@ -86,7 +103,7 @@ function shape(env: RuleEnv, w: WriteInfo) {
 export const posts: CollectionRules = {
   pattern: 'posts',
   // A deleted post's folder takes no more files, also from an upload that was running.
-  files: [{ folder: 'posts', open: (env, uid, rest) => !deletedBy(env, rest[0] ?? '', uid, env.caller.accountId) || 'this post was deleted' }],
+  files: [{ ...mediaFolder('posts', true), open: (env, uid, rest) => !deletedBy(env, rest[0] ?? '', uid, env.caller.accountId) || 'this post was deleted' }],
   // The public posts, whole or newest first, and each account's own posts,
   // whole or newest first. A query on the first fields of a longer index
   // alone would need a sort, so those lists have an index of their own.

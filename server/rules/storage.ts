@@ -19,16 +19,18 @@ export function mayAddress(c: Caller, uid: string): FileVerdict {
   return uid === c.uid || c.admin ? OK : { ok: false, status: 403, code: 'permission-denied' };
 }
 
-/** The largest file a folder takes under the server's upload cap. */
-export function sizeCap(folder: FileFolder | null, cap: number): number {
-  return folder?.maxBytes !== undefined && folder.maxBytes < cap ? folder.maxBytes : cap;
+/** The largest file a folder takes at this path, under the server's upload cap. */
+export function sizeCap(folder: FileFolder | null, cap: number, path = ''): number {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const own = folder?.names?.find((n) => n.name.test(name))?.maxBytes ?? folder?.maxBytes;
+  return own !== undefined && own < cap ? own : cap;
 }
 
-/** A file of this type and announced size fits the folder. */
-export function takes(folder: FileFolder | null, contentType: string, size: number | null, cap: number): FileVerdict {
+/** A file of this type and announced size fits the folder at this path. */
+export function takes(folder: FileFolder | null, contentType: string, size: number | null, cap: number, path = ''): FileVerdict {
   if (folder?.types && !folder.types.includes(contentType))
     return { ok: false, status: 415, code: 'bad-content-type', message: `${folder.folder} takes ${folder.types.join(', ')}` };
-  const max = sizeCap(folder, cap);
+  const max = sizeCap(folder, cap, path);
   if (size !== null && size > max) return { ok: false, status: 413, code: 'too-large', message: `files may be at most ${max} bytes` };
   return OK;
 }

@@ -3,7 +3,7 @@
 // nobody pins a story to the top of the rail or keeps it alive for days.
 import type { CollectionRules } from './types.js';
 import { DAY_MS, ID, firstFail, isAdmin, isNoneOrOwnFile, isOwnUid, isServerTime, linkedTo, onlyFields, openRead, removal, senderOk, signedIn } from './common.js';
-import { MEDIA_FIELDS, inPostFolder } from './posts.js';
+import { MEDIA_FIELDS, inPostFolder, mediaFolder } from './posts.js';
 import { mediaFieldChecks } from './postFields.js';
 
 const STORY_FIELDS = [...MEDIA_FIELDS, 'expiresMs'];
@@ -12,7 +12,7 @@ export const STORY_CLOCK_SLACK_MS = 5 * 60_000;
 
 export const stories: CollectionRules = {
   pattern: 'stories',
-  files: [{ folder: 'stories' }],
+  files: [mediaFolder('stories', false)],
   indexes: ['createdMs', 'accountId'],
   read: openRead,
   list: openRead,

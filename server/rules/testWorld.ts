@@ -80,9 +80,13 @@ export class World {
       adminEmail: 'boss@korvel.test',
       passIterations: PASS_ITERATIONS,
       storageOrigin: ORIGIN,
+      demoHandles: DEMO_HANDLES,
     };
   }
 }
+
+/** Two demonstration people, folded as the server keeps them. */
+const DEMO_HANDLES: ReadonlySet<string> = new Set(['korvel', 'amratuzla']);
 
 export type Action =
   | { read: string }

@@ -89,6 +89,12 @@ export interface RuleEnv {
    * and carries its token. Optional so that rule tests may leave it out.
    */
   file?(path: string): { token: string; contentType: string; size: number } | null;
+  /**
+   * The handles of the app's demonstration people, folded (lower case, without
+   * "." and "_"): nobody posts under them without an account. Optional so
+   * that rule tests may leave it out.
+   */
+  demoHandles?: ReadonlySet<string>;
 }
 
 export interface WriteInfo {
@@ -116,6 +122,12 @@ export interface FileFolder {
    * asked when an upload starts and again when it completes; left out: always.
    */
   open?(env: RuleEnv, uid: string, rest: string[]): Verdict;
+  /**
+   * Limits by file name (the last segment of the path), the first match
+   * counting; a name none matches takes `maxBytes`. Each stays under the
+   * server's upload cap.
+   */
+  names?: Array<{ name: RegExp; maxBytes: number }>;
 }
 
 /** A kind of write that is counted against the writer's rate limits. */

@@ -20,6 +20,7 @@ import type { SigninSettings } from '../functions/signin/settings.js';
 import type { Mailer } from '../functions/signin/mailer.js';
 import { changedFields, checkFieldPath, fail, forgedStamp, parseCollectionPath, type Fail } from './values.js';
 import { MAX_IN, OPS } from '../../common/match.js';
+import { loadDemoHandles } from '../demo-handles.js';
 
 export const NO_CALLER: Caller = { uid: null, admin: false, accountId: null };
 
@@ -165,6 +166,7 @@ export function checkQuery(raw: unknown): ({ ok: true; qs: QuerySpec; group: str
 export function makeEngine(app: FastifyInstance | null, settings: Settings, backend: Backend, rules: CollectionRules[], mailer: Mailer): Engine {
   const { store, identity, files, keys } = backend;
   const signin: SigninRuntime = { s: settings.signin, key: keys.signin, mailer, store: backend.signin };
+  const demoHandles = loadDemoHandles(settings.distDir);
   const linkOf = (uid: string | null): string | null => {
     if (!uid) return null;
     const held = identity.accountOf(uid);
@@ -220,6 +222,7 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
     env(c) {
       let origin: string | null = null;
       return {
+        demoHandles,
         caller: c,
         get: (p) => store.getData(p),
         query: (q) => {

@@ -204,13 +204,14 @@ describe('deletion', () => {
     signedIn();
     current().state.myVideos = [{ id: 'u1' }];
     current().state.myPhotos = [{ id: 'p1', n: 3 }, { id: 'p2' }];
+    current().state.myStories = [{ id: 's1' }];
     current().mem.set('mirelo.acct.n1', '{}');
     const gone: string[] = [];
     current().blobs = { del: async (k: string) => void gone.push(k) };
     const fb = installGateway();
     expect(await drive(A().deleteAccount())).toBe(true);
     expect(fb.calls.map((c) => c.op).slice(0, 2)).toEqual(['deleteUserDoc', 'deleteNick']);
-    expect(gone).toEqual(['u1', 'p1', 'p1_1', 'p1_2', 'p2']);
+    expect(gone).toEqual(['u1', 'p1', 'p1_1', 'p1_2', 'p2', 'u1_poster', 'p1_poster', 'p2_poster', 's1_poster']);
     expect(A().accounts()).toHaveLength(0);
     expect(current().mem.has('mirelo.acct.n1')).toBe(false);
     expect(fb.ops('sesija')[0].args[0]).toBe('odjava');
@@ -226,7 +227,7 @@ describe('deletion', () => {
     current().blobs = { del: async (k: string) => void gone.push(k) };
     const fb = installGateway();
     expect(await drive(A().adminDelete('n2'))).toBe(true);
-    expect(gone).toEqual(['p9', 'p9_1']);
+    expect(gone).toEqual(['p9', 'p9_1', 'p9_poster']);
     expect(fb.ops('deleteUserDoc')[0].args).toEqual(['n2']);
     expect(fb.ops('deleteNick')[0].args).toEqual(['drugi']);
     expect(A().accounts().map((e) => e.id)).toEqual(['n1']);

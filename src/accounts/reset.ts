@@ -167,6 +167,10 @@ async function deleteMedia(state: Record<string, unknown>): Promise<void> {
     const n = Math.min(Number(p.n) || 0, 100);
     for (let i = 1; i < n; i++) keys.push(`${p.id}_${i}`);
   }
+  // Posters of own posts and stories live beside their media.
+  for (const f of [state.myVideos, state.myPhotos, state.myStories]) {
+    for (const r of Array.isArray(f) ? f : []) if (isObj(r) && typeof r.id === 'string') keys.push(`${r.id}_poster`);
+  }
   for (const k of keys) {
     try {
       await QV.blobs.del(k);

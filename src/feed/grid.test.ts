@@ -140,6 +140,8 @@ describe('deleteMine', () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
     q().zapamtiBrisanje = vi.fn();
     q().toast = vi.fn();
+    const posters: string[] = [];
+    q().dropPoster = vi.fn(async (id: string) => void posters.push(id));
     let videos = 0;
     const count = () => videos++;
     QV.on('videos', count);
@@ -157,6 +159,7 @@ describe('deleteMine', () => {
     expect(revoked.sort()).toEqual(['blob:a', 'blob:b', 'blob:d']);
     expect(Object.keys(q().myUrls)).toEqual(['v1']);
     expect(q().zapamtiBrisanje).toHaveBeenCalledWith('p1');
+    expect(posters).toEqual(['p1']);
     expect(videos).toBe(1);
     expect(q().toast).toHaveBeenCalledWith('tile.photoDeleted');
 

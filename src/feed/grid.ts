@@ -125,6 +125,8 @@ export async function deleteMine(id: string): Promise<void> {
     release(key);
     void QV.blobs.del(key);
   }
+  const own = [st.myVideos, st.myPhotos].flatMap((l) => (Array.isArray(l) ? l : [])).find((p) => p?.id === id);
+  if (own && typeof own.poster === 'string' && own.poster.startsWith('blob:')) URL.revokeObjectURL(own.poster);
   st.myVideos = without(st.myVideos, (p) => p?.id === id);
   st.myPhotos = without(st.myPhotos, (p) => p?.id === id);
   st.liked = without(st.liked, (x) => x === id);
@@ -132,6 +134,7 @@ export async function deleteMine(id: string): Promise<void> {
   if (st.commentsBy && typeof st.commentsBy === 'object') delete st.commentsBy[id];
   release(id);
   await QV.blobs.del(id);
+  await QV.dropPoster(id);
   QV.zapamtiBrisanje(id);
   QV.persist();
   QV.emit('videos');

@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { Blob as NodeBlob } from 'node:buffer';
 import './namespace';
@@ -193,5 +193,47 @@ describe('loadMine while the post sync runs', () => {
     const ids = QV.state.myVideos.map((p) => p.id);
     expect(ids).toEqual(['r9', 'u1', 'u4']);
     expect(QV.persist).toHaveBeenCalled();
+  });
+});
+
+describe('posters in the blob store', () => {
+  let n = 0;
+  beforeEach(() => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${++n}`);
+    // The posters are made as the page's blobs, which the emulation must be able to clone.
+    vi.stubGlobal('Blob', NodeBlob);
+    QV.persist = vi.fn();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const JPEG = 'data:image/jpeg;base64,' + btoa('jpeg bytes');
+
+  it('moves data-address posters of posts and stories to the store, and reads the references back on the next page', async () => {
+    const idb = new IDBFactory();
+    const s = makeBlobStore(() => idb);
+    await s.put('u1', blob('v'));
+    QV.state = {
+      myVideos: [{ id: 'u1', poster: JPEG }], myPhotos: [], myStories: [{ id: 's1', poster: JPEG }, { id: 's2', poster: 'https://x/p.jpg' }],
+    } as unknown as AppState;
+    await loadMineWith(s, {});
+    const [v] = QV.state.myVideos;
+    expect(v).toMatchObject({ posterRef: 'u1_poster', poster: expect.stringMatching(/^blob:/) });
+    expect(QV.state.myStories[0]).toMatchObject({ posterRef: 's1_poster' });
+    expect(QV.state.myStories[1]).toEqual({ id: 's2', poster: 'https://x/p.jpg' });
+    expect(QV.persist).toHaveBeenCalled();
+    expect(await text(await makeBlobStore(() => idb).get('u1_poster'))).toBe('jpeg bytes');
+
+    // The next page: the saved record has a reference and no address.
+    QV.state = { myVideos: [{ id: 'u1', poster: '', posterRef: 'u1_poster' }], myPhotos: [], myStories: [] } as unknown as AppState;
+    QV.persist = vi.fn();
+    await loadMineWith(makeBlobStore(() => idb), {});
+    expect(QV.state.myVideos[0].poster).toMatch(/^blob:/);
+    expect(QV.persist).not.toHaveBeenCalled();
+  });
+
+  it('keeps a data-address poster as it is when the store refuses it', async () => {
+    QV.state = { myVideos: [{ id: 'u1', poster: JPEG, url: 'https://x/u1' }], myPhotos: [], myStories: [] } as unknown as AppState;
+    await loadMineWith(makeBlobStore(() => failingFactory() as unknown as IDBFactory), {});
+    expect(QV.state.myVideos[0]).toEqual({ id: 'u1', poster: JPEG, url: 'https://x/u1' });
+    expect(QV.persist).not.toHaveBeenCalled();
   });
 });

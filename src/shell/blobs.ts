@@ -19,8 +19,18 @@ declare global {
     /** Playable addresses of own media, by blob key. */
     myUrls: Record<string, string>;
     loadMine: () => Promise<void>;
+    /**
+     * Stores a poster (a JPEG data address) as the blob of its post or story;
+     * answers its blob key and object address, or null when the store refused.
+     */
+    keepPoster: (id: string, dataUrl: string) => Promise<{ ref: string; url: string } | null>;
+    /** Deletes the poster blob of an own post or story. */
+    dropPoster: (id: string) => Promise<void>;
   }
 }
+
+/** The blob key of a post's or story's poster. */
+export const posterKey = (id: string): string => `${id}_poster`;
 
 const DB_NAME = 'mirelo';
 const DB_VERSION = 1;
@@ -131,6 +141,62 @@ function makeUrl(blob: Blob): string | null {
   }
 }
 
+/** A data address as a blob, or null when it is not one. */
+export function dataUrlBlob(dataUrl: string): Blob | null {
+  const m = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl);
+  if (!m) return null;
+  try {
+    const text = m[2] ? atob(m[3]) : decodeURIComponent(m[3]);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return new Blob([bytes], { type: m[1] || 'application/octet-stream' });
+  } catch {
+    return null;
+  }
+}
+
+export async function keepPosterWith(store: BlobStore, id: string, dataUrl: string): Promise<{ ref: string; url: string } | null> {
+  const blob = dataUrlBlob(dataUrl);
+  if (!blob || !id) return null;
+  const ref = posterKey(id);
+  if (!(await store.put(ref, blob))) return null;
+  const url = makeUrl(blob);
+  return url ? { ref, url } : null;
+}
+
+type PosterRecord = { id?: unknown; poster?: unknown; posterRef?: unknown };
+
+/**
+ * Posters of own posts and stories: a reference becomes an object address for
+ * the page; a poster still held as a data address moves to the blob store
+ * (and the record keeps a reference) when that write succeeds, and otherwise
+ * shows as before.
+ */
+export async function loadPostersWith(store: BlobStoreInternals): Promise<void> {
+  const state = QV.state;
+  if (!state) return;
+  let moved = false;
+  for (const field of ['myVideos', 'myPhotos', 'myStories'] as const) {
+    const list = Array.isArray(state[field]) ? (state[field] as PosterRecord[]).slice() : [];
+    for (const rec of list) {
+      if (!rec || typeof rec.id !== 'string' || !rec.id) continue;
+      if (typeof rec.posterRef === 'string' && rec.posterRef) {
+        const r = await store.read(rec.posterRef);
+        const u = r.ok && r.blob ? makeUrl(r.blob) : null;
+        if (u) rec.poster = u;
+      } else if (typeof rec.poster === 'string' && rec.poster.startsWith('data:')) {
+        const kept = await keepPosterWith(store, rec.id, rec.poster);
+        if (kept) {
+          rec.posterRef = kept.ref;
+          rec.poster = kept.url;
+          moved = true;
+        }
+      }
+    }
+  }
+  if (moved) QV.persist?.();
+}
+
 /**
  * Gives own post records their playable addresses and drops those whose file
  * the database positively reports absent. A record is kept whenever the
@@ -181,6 +247,7 @@ export async function loadMineWith(store: BlobStoreInternals, urls: Record<strin
     if (dropped) QV.persist?.();
   };
   try {
+    await loadPostersWith(store);
     await pass('myVideos', false);
     await pass('myPhotos', true);
   } catch (e) {
@@ -199,3 +266,5 @@ export const blobs: BlobStore = {
 QV.blobs = blobs;
 QV.myUrls = Object.create(null) as Record<string, string>;
 QV.loadMine = () => loadMineWith(blobStore, QV.myUrls);
+QV.keepPoster = (id, dataUrl) => keepPosterWith(blobStore, id, dataUrl).catch(() => null);
+QV.dropPoster = (id) => blobStore.del(posterKey(id)).catch(() => undefined);

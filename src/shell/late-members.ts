@@ -8,8 +8,6 @@ import type { FeedPost } from '../feed/types';
 
 declare global {
   interface QVSpace {
-    // Creation and posting
-    openUpload?: (opts?: unknown) => unknown;
     // Messages, stories and community
     msg?: { unread?: () => number };
     novo?: {

@@ -261,6 +261,34 @@ describe('key-value store', () => {
   });
 });
 
+describe('saving past the page store', () => {
+  it('never saves an object address as a poster', async () => {
+    await boot();
+    QV.state.myVideos.push({ id: 'u1', poster: 'blob:http://x/1', posterRef: 'u1_poster' }, { id: 'u2', poster: 'data:image/jpeg;base64,AA' });
+    QV.flush();
+    const saved = JSON.parse(localStorage.getItem(KEY)!);
+    expect(saved.myVideos).toEqual([{ id: 'u1', poster: '', posterRef: 'u1_poster' }, { id: 'u2', poster: 'data:image/jpeg;base64,AA' }]);
+  });
+
+  it('tells the user once that changes are not kept, and again after a save went through', async () => {
+    await boot();
+    QV.t = ((k: string) => `text of ${k}`) as typeof QV.t;
+    const shown: unknown[] = [];
+    QV.toast = (m: unknown) => void shown.push(m);
+    // The page store's answer decides; a full store answers false.
+    let takes = false;
+    QV.store.set = () => takes;
+    QV.flush();
+    QV.flush();
+    expect(shown).toEqual(['text of state.notKept']);
+    takes = true;
+    QV.flush();
+    takes = false;
+    QV.flush();
+    expect(shown).toHaveLength(2);
+  });
+});
+
 describe('reset', () => {
   it('removes every mirelo key and the blobs, keeps the per-tab store and cookies, and reloads', async () => {
     await boot();

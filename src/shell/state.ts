@@ -65,6 +65,8 @@ export interface OwnPost {
   remote?: boolean;
   imgs?: string[];
   menjanoMs?: number;
+  /** The blob key of the poster; `poster` then holds its object address for this page only. */
+  posterRef?: string;
   [field: string]: unknown;
 }
 
@@ -73,6 +75,8 @@ export interface OwnStory {
   type?: string;
   ts?: number;
   expiresAt?: number;
+  poster?: string;
+  posterRef?: string;
   [field: string]: unknown;
 }
 
@@ -368,11 +372,33 @@ function cancel(): void {
   timer = null;
 }
 
+/**
+ * The saved text of a state: posters that are object addresses (read back from
+ * the blob store at start) are left out, since no address outlives its page.
+ */
+export function stateText(state: unknown): string {
+  return JSON.stringify(state, (k, v: unknown) => (k === 'poster' && typeof v === 'string' && v.startsWith('blob:') ? '' : v));
+}
+
+// A refused save tells the user once, and again only after a save went through.
+let refusalShown = false;
+
+function tellRefused(ok: boolean): void {
+  if (ok) {
+    refusalShown = false;
+    return;
+  }
+  if (refusalShown) return;
+  refusalShown = true;
+  const t = typeof QV.t === 'function' ? QV.t : null;
+  if (t && typeof QV.toast === 'function') QV.toast(t('state.notKept'));
+}
+
 export function flush(): void {
   cancel();
   if (noSave) return;
   try {
-    QV.store.set(KEY, JSON.stringify(QV.state));
+    tellRefused(QV.store.set(KEY, stateText(QV.state)));
   } catch (e) {
     console.error(e);
   }
@@ -388,7 +414,7 @@ export function swapState(record: unknown): boolean {
   noSave = true;
   cancel();
   try {
-    QV.store.set(KEY, JSON.stringify(record ?? {}));
+    QV.store.set(KEY, stateText(record ?? {}));
     return true;
   } catch (e) {
     console.error(e);

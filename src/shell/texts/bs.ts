@@ -1059,6 +1059,8 @@ const texts: TextDict = {
   "nv.home.city": "Grad u zavičaju",
   "nv.home.editNote": "Zavičaj je kraj iz kojeg potičeš. Po njemu te nalaze ljudi iz tvog kraja, gdje god da živiš.",
   "nv.home.region": "Zavičaj",
+  "nv.ruzno": "Opis ili tekst preko kadra sadrži riječ koja nije dozvoljena.",
+  "state.notKept": "Promjene se ne mogu sačuvati na ovom uređaju: prostor preglednika je pun.",
 };
 
 export default texts;

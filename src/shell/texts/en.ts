@@ -1059,6 +1059,8 @@ const texts: TextDict = {
   "nv.home.city": "Home town",
   "nv.home.editNote": "Your home region is where you come from. People from there find you by it, wherever you live now.",
   "nv.home.region": "Home region",
+  "nv.ruzno": "The caption or the text over the frame contains a word that is not allowed.",
+  "state.notKept": "Changes can't be kept on this device: the browser's storage is full.",
 };
 
 export default texts;

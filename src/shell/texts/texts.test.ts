@@ -11,7 +11,7 @@ const AREA_COUNTS: Record<string, number> = {
   ios: 8, opt: 8, inbox: 7, likes: 7, pwreset: 7, vis: 7, code: 6, common: 6, keys: 6, time: 6, usheet: 6, done: 5,
   pwreset2: 5, stories: 5, update: 7, blocked: 4, cmenu: 4, core: 4, delacct: 4, logout: 5, recover: 4, reset: 4,
   creator: 3, toast: 3, top: 3, admin: 2, follow: 2, side: 2, sound: 2, app: 1, comment: 1, hint: 1, login: 1,
-  post: 1, wipe: 1, nv: 3,
+  post: 1, wipe: 1, nv: 4, state: 1,
 };
 
 /** The welcome form's fields and which of their texts exist; a missing hint is how the form knows to show none. */
