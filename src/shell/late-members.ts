@@ -11,14 +11,6 @@ declare global {
     // Creation and posting
     openUpload?: (opts?: unknown) => unknown;
     // Messages, stories and community
-    msg?: { unread?: () => number };
-    novo?: {
-      repostoviPracenih?: () => FeedPost[];
-      lokalOdakle?: () => boolean;
-      localHome?: () => FeedPost[] | null;
-      chip?: () => void;
-      naPrikaz?: (view: string) => void;
-    };
     hasUnseenStories?: () => boolean;
     loadMineStories?: () => Promise<unknown>;
   }
