@@ -164,3 +164,82 @@ test('conversations need mutual follows, or the official profile opening them', 
     await Promise.all([A.close(), C.close()]);
   });
 });
+
+test('a picture arrives shrunk from the sender’s folder; deleting it clears both sides and its address', async ({ browser }) => {
+  await withServer(async (srv) => {
+    const { A, B, ana, bora } = await mutualPair(browser, srv);
+    const cid = convOf(ana, bora);
+    await openWith(A.page, bora.nick);
+    await A.page.locator('.screen.dm [data-text]').fill('Evo slike');
+    await A.page.locator('.screen.dm [data-text]').press('Enter');
+    await expect.poll(() => docOf(srv, `conversations/${cid}`)?.lastText).toBe('Evo slike');
+    await openWith(B.page, ana.nick);
+
+    // A 4000 × 3000 JPEG chosen in the file chooser.
+    await A.page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 4000;
+      c.height = 3000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c04020';
+      g.fillRect(0, 0, 4000, 3000);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+      const input = document.querySelector<HTMLInputElement>('.screen.dm [data-file]')!;
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], 'big.jpg', { type: 'image/jpeg' }));
+      input.files = dt.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    const uid = await inQV(A.page, (QV) => {
+      const { sdk, auth } = QV.fb._raw();
+      return sdk.currentUser(auth).uid as string;
+    });
+    await expect.poll(() => records(srv, `conversations/${cid}/messages/`).filter((r) => r.data.kind === 'image').length, { timeout: 20_000 }).toBe(1);
+    const pic = records(srv, `conversations/${cid}/messages/`).find((r) => r.data.kind === 'image')!;
+    expect(pic.data.imagePath.startsWith(`dm/${uid}/`)).toBe(true);
+    const img = B.page.locator('.screen.dm .dm-b.theirs img');
+    await expect(img).toHaveCount(1);
+    const seen = await B.page.evaluate(async (url) => {
+      const res = await fetch(url);
+      const b = await createImageBitmap(await res.blob());
+      return [res.headers.get('content-type'), b.width, b.height];
+    }, pic.data.imageUrl);
+    expect(seen).toEqual(['image/jpeg', 1600, 1200]);
+
+    await A.page.click(`.screen.dm [data-mid="${pic.path.split('/').pop()}"] .dm-time`);
+    await A.page.click('.sheet.share [data-act="delete"]');
+    await A.page.click('.sheet.confirm [data-ok]');
+    await expect(A.page.locator('.screen.dm .dm-img')).toHaveCount(0);
+    await expect(B.page.locator('.screen.dm .dm-img')).toHaveCount(0);
+    await expect.poll(() => B.page.evaluate(async (url) => (await fetch(url, { cache: 'no-store' })).status, pic.data.imageUrl)).toBe(404);
+    expect(docOf(srv, `conversations/${cid}`)).toMatchObject({ lastKind: 'image', lastText: '' });
+    expect([...A.errors, ...B.errors]).toEqual([]);
+    await Promise.all([A.close(), B.close()]);
+  });
+});
+
+test('a reported message reaches the administrator with its content', async ({ browser }) => {
+  await withServer(async (srv) => {
+    const { A, B, ana, bora } = await mutualPair(browser, srv);
+    const cid = convOf(ana, bora);
+    await openWith(B.page, ana.nick);
+    await B.page.locator('.screen.dm [data-text]').fill('Ružna poruka');
+    await B.page.locator('.screen.dm [data-text]').press('Enter');
+    await expect.poll(() => records(srv, `conversations/${cid}/messages/`).length).toBe(1);
+    const mid = records(srv, `conversations/${cid}/messages/`)[0].path.split('/').pop()!;
+    const uid = await inQV(A.page, (QV) => {
+      const { sdk, auth } = QV.fb._raw();
+      return sdk.currentUser(auth).uid as string;
+    });
+    await openWith(A.page, bora.nick);
+    await A.page.click(`.screen.dm [data-mid="${mid}"]`);
+    await A.page.click('.sheet.share [data-act="report"]');
+    await A.page.click('.sheet.report [data-reason="harassment"]');
+    await expect.poll(() => lastToast(A.page)).toBe(await text(A.page, 'report.thanks'));
+    await expect.poll(() => records(srv, 'prijave/').length).toBe(1);
+    expect(records(srv, 'prijave/')[0].data).toMatchObject({
+      type: 'message', targetId: `${cid}/${mid}`, reportedHandle: bora.nick, accountId: ana.id, ownerUid: uid, status: 'nova', excerpt: 'Ružna poruka',
+    });
+    await Promise.all([A.close(), B.close()]);
+  });
+});
