@@ -243,3 +243,68 @@ test('a reported message reaches the administrator with its content', async ({ b
     await Promise.all([A.close(), B.close()]);
   });
 });
+
+test('the device link as a new user meets it: the gate, the password, the e-mailed code, and signing out', async ({ browser }) => {
+  await withServer(async (srv) => {
+    const A = await device(browser, srv.url);
+    const ana = await signUp(srv, A.page, 'ana.ln');
+    const links = () => records(srv, 'deviceLinks/').filter((r) => r.data.accountId === ana.id).length;
+    const unlink = async () => {
+      await inQV(A.page, async (QV) => {
+        await QV.fb.unlinkDevice();
+        localStorage.removeItem('mirelo.sesija.v1');
+      });
+      await expect.poll(links).toBe(0);
+      await restart(A);
+    };
+    const tab = async () => {
+      await inQV(A.page, (QV) => {
+        QV._inboxTab = 'msg';
+        QV.go('inbox');
+      });
+    };
+    await unlink();
+    await tab();
+    await expect(A.page.locator('#view-inbox .dm-empty b')).toHaveText(await text(A.page, 'dm.gateTitle'), { timeout: 15_000 });
+    await A.page.click('#view-inbox [data-gate]');
+    const sheet = A.page.locator('.sheet.dmlink');
+    await expect(sheet.locator('[data-field]')).toHaveAttribute('type', 'password', { timeout: 15_000 });
+    await sheet.locator('[data-field]').fill('not-the-password');
+    await sheet.locator('[data-submit]').click();
+    await expect(sheet.locator('[data-err]')).toHaveText(/^\p{Lu}.*[.!?]$/u);
+    expect(await A.page.evaluate(() => JSON.stringify(localStorage))).not.toContain('not-the-password');
+    await sheet.locator('[data-field]').fill('Kafa-U-Pet-7731');
+    await sheet.locator('[data-submit]').click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(links).toBe(1);
+    await expect(A.page.locator('#view-inbox .dm-empty b')).toHaveText(await text(A.page, 'dm.emptyTitle'));
+
+    // An account without a local password opens on the code request.
+    await unlink();
+    await inQV(A.page, (QV) => {
+      const real = QV.auth.active;
+      QV.auth.active = () => ({ ...real(), passHash: '' });
+    });
+    const asked = inQV(A.page, (QV) => QV.msg.ensureLinked(true));
+    await expect(sheet.locator('[data-wrap]')).toBeHidden({ timeout: 15_000 });
+    await sheet.locator('[data-submit]').click();
+    await expect(sheet.locator('[data-field]')).toBeVisible();
+    const mails = (await (await A.page.request.get(`${srv.url}/dev/outbox?email=${encodeURIComponent(ana.email)}`)).json()).mails as Array<{ text: string }>;
+    const code = /\b(\d{6})\b/.exec(mails[mails.length - 1].text)![1];
+    await sheet.locator('[data-field]').fill(code);
+    await sheet.locator('[data-submit]').click();
+    await expect(sheet.locator('[data-err]')).toBeHidden();
+    await expect(sheet).toHaveCount(0);
+    expect(await asked).toBe(true);
+    await expect.poll(links).toBe(1);
+
+    // Signed out, the device's link goes at the next start.
+    await inQV(A.page, (QV) => {
+      QV.reloadApp = () => {};
+      QV.auth.logout();
+    });
+    await restart(A);
+    await expect.poll(links, { timeout: 15_000 }).toBe(0);
+    await A.close();
+  });
+});
