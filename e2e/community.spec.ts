@@ -24,7 +24,7 @@ async function offlinePage(browser: any, lang: string | null): Promise<Page> {
     if (!localStorage.getItem('mirelo.demo.v1')) localStorage.setItem('mirelo.demo.v1', JSON.stringify({ v: 2, welcomed2: true }));
     if (l) localStorage.setItem('mirelo.lang.v1', l);
   }, lang);
-  await page.route(/\/(auth|db|fn)\//, (r) => r.abort());
+  await page.route(/\/(auth|db|fn)\//, (r: { abort: () => Promise<void> }) => r.abort());
   return page;
 }
 

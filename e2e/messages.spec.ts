@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
 import { SqliteStore } from '../server/store/store';
+import type { DocData } from '../server/rules/types';
 import { device, docOf, gatewayReady, records, signUp, text, lastToast, withServer, type Device, type Person } from './people-kit';
 import type { RunningServer } from './server';
 
@@ -13,7 +14,7 @@ const convOf = (a: Person, b: Person) => (a.id < b.id ? `${a.id}__${b.id}` : `${
 const openWith = (page: Page, h: string) => inQV(page, (QV, handle) => QV.msg.openWith(handle), h);
 
 /** Writes as the server would, beside the running one (the rules read the store on every write). */
-function serverWrite(srv: RunningServer, p: string, data: Record<string, unknown>): void {
+function serverWrite(srv: RunningServer, p: string, data: DocData): void {
   const st = new SqliteStore(srv.dataDir);
   try {
     const r = st.commit([{ op: 'set', path: p, data }], 'server');

@@ -13,7 +13,7 @@ const click = (el: Element | null) => el!.dispatchEvent(new MouseEvent('click', 
 const stamp = (ms: number) => ({ toMillis: () => ms });
 
 let deliver: (rows: Record<string, unknown>[]) => void;
-let fb: ReturnType<typeof fakeGateway> & Record<string, any>;
+let fb: Record<string, any>;
 
 beforeAll(async () => {
   await loadFeedModules();
@@ -154,5 +154,42 @@ describe('reporting a message', () => {
     click(document.querySelector('.sheet.report [data-reason="other"]'));
     expect(fb.saveReport).not.toHaveBeenCalled();
     expect(q().toast).toHaveBeenCalledWith('report.thanks');
+  });
+});
+
+describe('opening a conversation with someone', () => {
+  type Case = [name: string, setup: { official?: boolean; follows?: [boolean | null, boolean | null]; inList?: boolean; role?: string }, want: string];
+  it.each<Case>([
+    ['the official profile, with no follow asked', { official: true, follows: [false, false] }, 'open'],
+    ['mutual followers', { follows: [true, true] }, 'open'],
+    ['a follow that cannot be read', { follows: [true, null] }, 'dm.offline'],
+    ['one-way following', { follows: [true, false] }, 'dm.mutualOnly'],
+    ['an answer where an administrator began', { follows: [false, false], inList: true, role: 'admin' }, 'open'],
+    ['an existing conversation with an ordinary partner', { follows: [false, false], inList: true, role: 'moderator' }, 'dm.mutualOnly'],
+  ])('%s', async (_n, c, want) => {
+    for (const s of [...QV.screens]) s.close();
+    const { run } = await import('./msg');
+    run.linkedAs = ME.id;
+    run.convs = c.inList ? [{ id: 'nA__nB' }] : [];
+    q().isOfficial = () => !!c.official;
+    q()._findAccountId = vi.fn(async () => 'nB');
+    const [mine, theirs] = c.follows ?? [false, false];
+    Object.assign(fb, {
+      follows: vi.fn(async (a: string) => (a === 'nA' ? mine : theirs)),
+      accountRole: vi.fn(async () => c.role ?? null),
+      openConversation: vi.fn(async () => 'nA__nB'),
+      listenConversations: vi.fn(() => () => {}),
+    });
+    await q().msg.openWith('bojan');
+    if (want === 'open') {
+      expect(fb.openConversation).toHaveBeenCalledWith('nA', 'nB', { handles: { nA: 'ana' }, names: { nA: expect.any(String) } });
+      expect(document.querySelector('.screen.dm')).not.toBeNull();
+      if (c.official) expect(fb.follows).not.toHaveBeenCalled();
+    } else {
+      expect(q().toast).toHaveBeenCalledWith(want);
+      expect(fb.openConversation).not.toHaveBeenCalled();
+    }
+    run.linkedAs = null;
+    run.convs = [];
   });
 });

@@ -15,7 +15,7 @@ function gateway(over: Record<string, unknown> = {}) {
   const fb = {
     ready: true,
     getDeviceLink: vi.fn(async () => null),
-    linkDevice: vi.fn(async () => ({ ok: false })),
+    linkDevice: vi.fn(async (): Promise<Record<string, unknown>> => ({ ok: false })),
     unlinkDevice: vi.fn(async () => true),
     sendVerificationCode: vi.fn(async () => ({ ok: true })),
     listenConversations: vi.fn(() => () => {}),
