@@ -8,6 +8,7 @@ import { cleanHandle, cleanName, tms } from './records';
 
 const LINK_TRIES = 3;
 const LINK_RETRY_MS = 4000;
+const NEW_ACCOUNT_MS = 60_000;
 
 /** A conversation as the live list delivers it. */
 export interface Conversation {
@@ -204,6 +205,17 @@ function ensureLinked(interactive = false): Promise<boolean> {
 
 // ---- start-up and the live list ------------------------------------------------
 
+/**
+ * An account made on this device moments ago gets its link from the
+ * persistent login the accounts module sets up next; a proof-less try now
+ * would only be refused. The "linked" announcement opens the list then.
+ */
+function justMade(): boolean {
+  const a = QV.auth?.active?.() as { created?: unknown } | null | undefined;
+  const made = typeof a?.created === 'number' ? a.created : 0;
+  return made > 0 && Date.now() - made < NEW_ACCOUNT_MS;
+}
+
 async function boot(): Promise<void> {
   const fb = gateway();
   if (run.startTried || !fb) return;
@@ -215,7 +227,7 @@ async function boot(): Promise<void> {
       if (linked) void fb.unlinkDevice?.().catch(() => false);
       return;
     }
-    if ((await checkLinked()) || (await silentLink())) startListening();
+    if ((await checkLinked()) || (!justMade() && (await silentLink()))) startListening();
   } catch {
     /* the next trigger tries again */
   }
@@ -354,6 +366,12 @@ QV.on('appresume', () => {
   if (run.unsubConvs) return;
   run.startTried = false;
   void boot();
+});
+QV.on('linked', (id?: unknown) => {
+  const me = active();
+  if (!me || id !== me.id) return;
+  run.linkedAs = me.id;
+  startListening();
 });
 QV.on('dm', () => {
   if (QV.view === 'inbox' && QV._inboxTab === 'msg' && !QV.screens.length && typeof QV.renderInbox === 'function') QV.renderInbox();
