@@ -69,6 +69,36 @@ describe('the module', () => {
     expect(novo.ruzno('dobar dan')).toBe(false);
   });
 
+  it('starts its own backend work 2.5, 3 and 4 s after the gateway is ready, through slots filled later', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const calls: string[] = [];
+    const slots = q().novo.slots;
+    const saved = { ...slots };
+    Object.assign(slots, {
+      osvjeziRepostove: (f: boolean) => calls.push(`reposts ${f}`),
+      ucitajKafe: (f: boolean) => calls.push(`coffee ${f}`),
+      ucitajMojeRepostove: () => calls.push('mine'),
+    });
+    q().auth = { active: () => ({ id: 'nA', nadimak: 'ana' }) };
+    try {
+      QV.emit('fbready');
+      vi.advanceTimersByTime(2499);
+      expect(calls).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(calls).toEqual(['reposts true']);
+      vi.advanceTimersByTime(500);
+      expect(calls).toEqual(['reposts true', 'coffee false']);
+      vi.advanceTimersByTime(1000);
+      expect(calls).toEqual(['reposts true', 'coffee false', 'mine']);
+      QV.emit('appresume');
+      expect(calls.at(-1)).toBe('reposts false');
+    } finally {
+      Object.assign(slots, saved);
+      delete q().auth;
+      vi.useRealTimers();
+    }
+  });
+
   it('wraps the Discover render: its result comes back and a failing after-render is swallowed', () => {
     const after = vi.fn(() => {
       throw new Error('cards broke');
