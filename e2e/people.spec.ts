@@ -58,6 +58,10 @@ test('own posts can be edited, and only public posts of registered people go to 
     expect(own).toContain('edit');
     for (const k of ['skip', 'report', 'block', 'repost']) expect(own).not.toContain(k);
 
+    // Without the community module there is nothing to send to a friend.
+    await inQV(B.page, (QV) => {
+      delete QV.novo;
+    });
     await openShare(B.page, post);
     expect(await gridKeys(B.page)).not.toContain('dm');
     await stand();

@@ -98,6 +98,23 @@ describe('administrator command', () => {
     expect((await admin('list', 'notifications', 'toAccountId', 'nAcc3')).out).toContain('1 record(s)');
   });
 
+  it('removes a picture message and stops its picture from serving', async () => {
+    const d = await newDevice(kit);
+    const path = `dm/${d.uid}/pic.jpg`;
+    const up = await fetch(`${kit.url}/st/upload?path=${encodeURIComponent(path)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${d.token}`, 'content-type': 'image/jpeg' },
+      body: 'x',
+    });
+    const url = String((await up.json()).url ?? '');
+    const serve = async () => (await fetch(url.startsWith('http') ? url : `${kit.url}${url}`)).status;
+    expect(await serve()).toBe(200);
+    cli.store.commit([{ op: 'set', path: 'conversations/nA__nB/messages/m1', data: { from: 'nA', kind: 'image', imagePath: path, imageUrl: url } }], 'server');
+    expect((await admin('remove', 'conversations/nA__nB/messages/m1')).ok).toBe(true);
+    expect(cli.store.getData('conversations/nA__nB/messages/m1')!.removed).toBe(true);
+    expect(await serve()).toBe(404);
+  });
+
   it("tells a running server's open listeners about its writes", async () => {
     const d = await newDevice(kit);
     const ws = new WebSocket(kit.url.replace('http', 'ws') + '/db/live');

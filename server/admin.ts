@@ -151,8 +151,14 @@ export async function runAdmin(argv: string[], settings: Settings, b: Backend, p
       const p = parseDocPath(args[0]);
       const kinds = ['posts', 'comments', 'conversations/*/messages', 'kafa'];
       if (!p.ok || !kinds.includes(p.group)) return { ok: false, out: 'usage: remove <posts/id | comments/id | conversations/c/messages/id | kafa/id>' };
-      if (!b.store.get(p.path)) return { ok: false, out: `no record at ${p.path}` };
-      return write(b, [{ op: 'merge', path: p.path, data: { removed: true } }]) ?? { ok: true, out: `${p.path} marked removed` };
+      const found = b.store.get(p.path);
+      if (!found) return { ok: false, out: `no record at ${p.path}` };
+      const failed = write(b, [{ op: 'merge', path: p.path, data: { removed: true } }]);
+      if (failed) return failed;
+      // A removed message's picture stops serving: its address was shared with the other side.
+      const pic = p.group === 'conversations/*/messages' ? found.data.imagePath : undefined;
+      const gone = typeof pic === 'string' && pic.startsWith('dm/') && b.files.remove(pic);
+      return { ok: true, out: `${p.path} marked removed${gone ? `, ${pic} deleted` : ''}` };
     }
     case 'payout-paid': {
       const p = parseDocPath(`payoutRequests/${args[0] ?? ''}`);

@@ -16,6 +16,7 @@ import './styles/gift-stage.css';
 import './styles/discover.css';
 import './styles/live.css';
 import './styles/upload.css';
+import './styles/messages.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

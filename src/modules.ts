@@ -71,6 +71,12 @@ import './shell/views';
 import './shell/offline';
 // The gift stage: the engine, its sounds and overlays, and the shows.
 import './gifts/stage';
+// Messages and community: the messages module with its chat screen, then the
+// community module, and the language picker the welcome screen opens.
+import './community/msg';
+import './community/chat';
+import './community/novo';
+import './community/lang-picker';
 // The welcome screen's modules come from a file of their own when the start
 // opens the screen (welcome-modules.ts).
 import './shell/app';

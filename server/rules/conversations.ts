@@ -2,12 +2,16 @@
 // the two account ids in text order. Only a device linked to one of the two
 // reaches it; each side writes only its own entries of `handles`, `names` and
 // `readAt`; the summary of the last message passes only where a message
-// could (mutual followers, or the official profile on either side). Private
-// messages stay between the two: not even the administrator reads them here.
+// could. A conversation is opened only between accounts that follow each
+// other, or by the official profile; `openedBy` (kept by the server: the
+// account of the write that made the record) lets the other side answer the
+// official profile only where the official profile began. Private messages
+// stay between the two: not even the administrator reads them here.
 import type { CollectionRules, DocRef, Json, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isRecord, isStr, keeps, limitedTo, mutual, isOfficial, sameJson, signedIn, strMax, isServerTime } from './common.js';
+import { firstFail, isNickOf, isRecord, isStr, keeps, limitedTo, mutual, isOfficial, sameJson, signedIn, strMax, isServerTime } from './common.js';
 
 export const LAST_TEXT_MAX = 140;
+export const NAME_MAX = 80;
 const KINDS = ['text', 'image', 'post'];
 const OWN_MAPS = ['handles', 'names', 'readAt'];
 const SUMMARY = ['lastText', 'lastKind', 'lastFrom', 'lastAt'];
@@ -31,9 +35,28 @@ export function sideOf(env: RuleEnv, key: string): { me: string; other: string }
   return null;
 }
 
-/** Messages may pass between these two. */
-export function mayTalk(env: RuleEnv, me: string, other: string): boolean {
-  return mutual(env, me, other) || isOfficial(env, me) || isOfficial(env, other);
+/** A conversation between these two may be begun by `me`. */
+export function mayOpen(env: RuleEnv, me: string, other: string): boolean {
+  return mutual(env, me, other) || isOfficial(env, me);
+}
+
+/**
+ * Messages may pass from `me` to `other` in the conversation with this key:
+ * between mutual followers, from the official profile, or back to the
+ * official profile in a conversation it opened itself.
+ */
+export function mayTalk(env: RuleEnv, me: string, other: string, key: string): boolean {
+  if (mayOpen(env, me, other)) return true;
+  return isOfficial(env, other) && env.get(`conversations/${key}`)?.openedBy === other;
+}
+
+/** My own entries: my nickname as it is now, a short name. */
+function ownEntriesOk(env: RuleEnv, w: WriteInfo, me: string): boolean {
+  const h = isRecord(w.after.handles) ? w.after.handles[me] : undefined;
+  const before = w.before?.handles;
+  const hb = isRecord(before) ? before[me] : undefined;
+  const n = isRecord(w.after.names) ? w.after.names[me] : undefined;
+  return (h === undefined || sameJson(h, hb) || isNickOf(env, me, h)) && (n === undefined || strMax(n, NAME_MAX));
 }
 
 function othersEntriesKept(w: WriteInfo, other: string): boolean {
@@ -63,17 +86,27 @@ function write(env: RuleEnv, w: WriteInfo) {
     [keeps(w, ['participants']) || w.before === null, 'the participants never change'],
     [othersEntriesKept(w, side.other), 'each side writes only its own entries'],
     [mapsOnlyOf(a, [side.me, side.other]), 'entries name the participants only'],
+    [ownEntriesOk(env, w, side.me), `my handle is my own nickname and my name at most ${NAME_MAX} characters`],
+    [w.before !== null || mayOpen(env, side.me, side.other), 'a conversation is opened only between accounts that follow each other'],
     [!summaryChanged || a.lastFrom === side.me, 'the last message’s sender is the writer'],
     [!summaryChanged || (strMax(a.lastText ?? '', LAST_TEXT_MAX) && (a.lastKind === undefined || KINDS.includes(a.lastKind as string))),
       'the summary is a short text of a known kind'],
     [!summaryChanged || isServerTime(a.lastAt), 'the last message’s lastAt is the server time'],
-    [!summaryChanged || mayTalk(env, side.me, side.other), 'messages pass only between accounts that follow each other'],
+    [!summaryChanged || mayTalk(env, side.me, side.other, w.ref.id), 'messages pass only between accounts that follow each other'],
   );
+}
+
+/** Who opened the record is the server's to say: the first writer, kept ever after. */
+function shape(env: RuleEnv, w: WriteInfo) {
+  const { openedBy: _sent, ...rest } = w.after;
+  const kept = w.before ? w.before.openedBy : env.caller.accountId;
+  return kept === undefined || kept === null ? rest : { ...rest, openedBy: kept };
 }
 
 export const conversations: CollectionRules = {
   pattern: 'conversations',
   lists: ['participants'],
+  shape,
   read(env, ref: DocRef) {
     return sideOf(env, ref.id) !== null || 'only the two participants reach a conversation';
   },

@@ -1,6 +1,7 @@
 // `conversations/<a>__<b>/messages`: one message. Written once by its sender
 // (the writer's linked account, one of the two participants), when the two
-// follow each other or the official profile is on either side; deleted only
+// follow each other, from the official profile, or back to the official
+// profile in a conversation it opened; deleted only
 // by its sender; `removed` is the moderation's.
 import type { CollectionRules, DocRef } from './types.js';
 import { firstFail, isMissing, isNonEmpty, isNickOf, isOwnFile, linkedTo, storagePath, strMax, isServerTime } from './common.js';
@@ -46,7 +47,7 @@ export const messages: CollectionRules = {
         && isNonEmpty(a.postId) && strMax(a.postId, POST_ID_MAX) && a.imagePath === undefined),
         'a shared post names the post and at most its picture from our storage'],
       [kind !== 'text' || ((a.imageUrl === undefined || a.imageUrl === '') && (a.imagePath === undefined || a.imagePath === '')), 'a text message carries no picture'],
-      [mayTalk(env, side.me, side.other), 'messages pass only between accounts that follow each other'],
+      [mayTalk(env, side.me, side.other, convOf(w.ref)), 'messages pass only between accounts that follow each other'],
     );
   },
   update: () => 'a message is never rewritten',

@@ -1,5 +1,6 @@
 import { describe, it } from 'vitest';
-import { ADMIN, ANA, ANA2, BO, NOW, STRANGER, World, rec, dl, expectVerdict, stamp, type Case } from './testWorld.js';
+import { expect } from 'vitest';
+import { ADMIN, ANA, ANA2, BO, NOW, STRANGER, World, rec, dl, expectVerdict, stamp, stored, type Case } from './testWorld.js';
 
 // Cy: a third account, followed by Ana but not following her back.
 const CY = { uid: 'uidCy', admin: false, accountId: 'nCy' };
@@ -83,11 +84,16 @@ describe('conversations and messages', () => {
       [`conversations/${conv}/messages/m0`]: msg(),
       'accountFlags/nOff': { role: 'admin' },
       'nicknames/korvel': { nadimak: 'korvel', accountId: 'nOff' },
+      'conversations/nAna__nOff': { participants: ['nAna', 'nOff'], openedBy: 'nOff' },
     });
   const OFF = { uid: 'uidOff', admin: false, accountId: 'nOff' };
   it.each<Case>([
     ['a participant opens the conversation', ANA, { write: `conversations/${conv}`, data: open('nAna', 'ana'), merge: true }, true],
-    ['a new conversation with own entries', CY, { write: 'conversations/nAna__nCy', data: { participants: ['nAna', 'nCy'], handles: { nCy: 'cy' } }, merge: true }, true],
+    ['a new conversation with someone who does not follow back', ANA, { write: 'conversations/nAna__nCy', data: { participants: ['nAna', 'nCy'], handles: { nAna: 'ana' } }, merge: true }, 'follow each other'],
+    ['the official profile opens a conversation with anyone', OFF, { write: 'conversations/nCy__nOff', data: { participants: ['nCy', 'nOff'], handles: { nOff: 'korvel' } }, merge: true }, true],
+    ['starting a conversation with the official profile', CY, { write: 'conversations/nCy__nOff', data: { participants: ['nCy', 'nOff'], handles: { nCy: 'cy' } }, merge: true }, 'follow each other'],
+    ['a handle naming another nickname', ANA, { write: `conversations/${conv}`, data: { handles: { nAna: 'bo.b' } }, merge: true }, 'own nickname'],
+    ['a name past 80 characters', ANA, { write: `conversations/${conv}`, data: { names: { nAna: 'x'.repeat(81) } }, merge: true }, '80'],
     ['a key in the wrong order', ANA, { write: 'conversations/nBo__nAna', data: { participants: ['nBo', 'nAna'] }, merge: true }, 'participants'],
     ['participants that differ from the key', ANA, { write: `conversations/nAna__nCy`, data: { participants: ['nAna', 'nBo'] }, merge: true }, 'key'],
     ['writing the other side’s nickname', ANA, { write: `conversations/${conv}`, data: { handles: { nBo: 'lopov' } }, merge: true }, 'own entries'],
@@ -105,7 +111,7 @@ describe('conversations and messages', () => {
     ['a message in the other’s name', ANA, { write: `conversations/${conv}/messages/m1`, data: msg({ from: 'nBo', fromHandle: 'bo.b' }) }, 'own account'],
     ['a message to someone who does not follow back', ANA, { write: 'conversations/nAna__nCy/messages/m1', data: msg() }, 'follow each other'],
     ['the official profile writes to anyone', OFF, { write: 'conversations/nAna__nOff/messages/m1', data: msg({ from: 'nOff', fromHandle: 'korvel' }) }, true],
-    ['an answer to the official profile', ANA, { write: 'conversations/nAna__nOff/messages/m1', data: msg() }, true],
+    ['an answer to the official profile where it began', ANA, { write: 'conversations/nAna__nOff/messages/m1', data: msg() }, true],
     ['a message dated by the device', ANA, { write: `conversations/${conv}/messages/m1`, data: msg({ created: NOW + 1e9 }) }, 'server time'],
     ['a message already removed', ANA, { write: `conversations/${conv}/messages/m1`, data: msg({ removed: false }) }, 'moderation'],
     ['a picture of one’s own', ANA, { write: `conversations/${conv}/messages/m1`,
@@ -125,4 +131,31 @@ describe('conversations and messages', () => {
     ['undoing a removal', ANA, { write: `conversations/${conv}/messages/m0`, data: msg({ removed: false }) }, 'never rewritten'],
     ['the administrator reads a conversation', ADMIN, { read: `conversations/${conv}` }, 'participants'],
   ])('%s', expectVerdict(world));
+
+  // Cy's conversations with the official profile: one it began, one made
+  // before the server kept who opened a record (so nobody began it).
+  const official = (openedBy?: string) => () => {
+    const w = world();
+    w.docs['conversations/nCy__nOff'] = rec({ participants: ['nCy', 'nOff'], openedBy });
+    return w;
+  };
+  const answer = { write: 'conversations/nCy__nOff/messages/m1', data: msg({ from: 'nCy', fromHandle: 'cy' }) };
+  const summary = { write: 'conversations/nCy__nOff', data: { lastText: 'x', lastKind: 'text', lastFrom: 'nCy', lastAt: stamp() }, merge: true };
+  it.each<Case>([
+    ['an answer where the official profile began', CY, answer, true],
+    ['its summary where the official profile began', CY, summary, true],
+  ])('%s', expectVerdict(official('nOff')));
+  it.each<Case>([
+    ['an answer where the official profile did not begin', CY, answer, 'follow each other'],
+    ['its summary where the official profile did not begin', CY, summary, 'follow each other'],
+  ])('%s', expectVerdict(official()));
+
+  it('keeps who opened a conversation, whatever a device sends', () => {
+    const open2 = { participants: ['nAna', 'nBo'], updated: stamp(), openedBy: 'nOff' };
+    const w = world();
+    delete w.docs[`conversations/${conv}`];
+    expect(stored(w, BO, { write: `conversations/${conv}`, data: open2, merge: true })?.openedBy).toBe('nBo');
+    w.docs[`conversations/${conv}`] = { participants: ['nAna', 'nBo'], openedBy: 'nBo' };
+    expect(stored(w, ANA, { write: `conversations/${conv}`, data: open2, merge: true })?.openedBy).toBe('nBo');
+  });
 });

@@ -99,6 +99,20 @@ const rows: Row[] = [
     expect(await a2.deleteMessage!(CONV, String(list[0].id))).toBe(true);
     expect(get(`conversations/${CONV}/messages/${list[0].id}`)).toBeNull();
   }],
+  ['messages: a message that was written counts as sent though its summary fails', async () => {
+    const a = await as('a');
+    const sdk = globalThis.KorvelBackend as unknown as { mergeDoc: (...x: unknown[]) => Promise<void> };
+    const merge = sdk.mergeDoc;
+    sdk.mergeDoc = () => Promise.reject(new Error('summary refused'));
+    try {
+      expect(await a.sendMessage!(CONV, { kind: 'text', text: 'Jednom samo', from: A, fromHandle: 'ana' })).toBe(true);
+    } finally {
+      sdk.mergeDoc = merge;
+    }
+    expect(a.lastError).toMatchObject({ fn: 'sendMessage', error: 'summary refused' });
+    const msgs = kit.app.engine.store.listCollection(`conversations/${CONV}/messages`).map((d) => d.data.text);
+    expect(msgs).toContain('Jednom samo');
+  }],
   ['live sessions: A goes live, B sees the session, A ends it', async () => {
     const a = await as('a');
     expect(await a.goLiveSession!(A, 'ana', 'Ana', 'Uživo iz Tuzle')).toBe(true);

@@ -214,13 +214,19 @@ fb.sendMessage = (cid, m) => {
       delete msg.imagePath;
     }
     await sdk.addDoc(sdk.colRef(db, 'conversations', String(cid), 'messages'), msg);
-    await sdk.mergeDoc(sdk.docRef(db, 'conversations', String(cid)), {
-      lastText: kind === 'image' ? '' : text.slice(0, LAST_MAX),
-      lastKind: kind,
-      lastFrom: msg.from,
-      lastAt: sdk.serverTime(),
-      readAt: { [msg.from as string]: sdk.serverTime() },
-    });
+    // The message is written: sending it again would show it twice, so a
+    // failed summary is only recorded, and the send counts as done.
+    try {
+      await sdk.mergeDoc(sdk.docRef(db, 'conversations', String(cid)), {
+        lastText: kind === 'image' ? '' : text.slice(0, LAST_MAX),
+        lastKind: kind,
+        lastFrom: msg.from,
+        lastAt: sdk.serverTime(),
+        readAt: { [msg.from as string]: sdk.serverTime() },
+      });
+    } catch (e) {
+      fail('sendMessage', e);
+    }
     return true;
   });
 };

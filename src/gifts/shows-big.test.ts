@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { row, since, useStageWorld } from './testkit';
 import { FX, liveParticles, MAX_LIVE_PARTICLES, play, type ShowFx } from './stage-engine';
 import { BIG_LENGTHS, KING_TITLE, YACHT_STARS } from './shows-big';
@@ -103,6 +103,10 @@ describe('the big shows', () => {
   });
 
   it('makes jahta\'s 34 stars once and draws each only while its twinkle is above zero, never above one', () => {
+    // The stars' phases are random: a fixed sequence keeps the "never all at once" count the same on every run.
+    let seed = 7;
+    const random = vi.spyOn(Math, 'random').mockImplementation(() => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646);
+    onTestFinished(() => random.mockRestore());
     play(w.stage, row('jahta'));
     w.step(500);
     const starsDrawn = (log: ReturnType<typeof since>) => {

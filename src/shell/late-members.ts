@@ -4,19 +4,10 @@
 
 // The feed player's shapes now live with the player; re-exported for the shell's callers.
 export type { FeedOptions, FeedPlayer, FeedPost } from '../feed/types';
-import type { FeedPost } from '../feed/types';
 
 declare global {
   interface QVSpace {
     // Messages, stories and community
-    msg?: { unread?: () => number };
-    novo?: {
-      repostoviPracenih?: () => FeedPost[];
-      lokalOdakle?: () => boolean;
-      localHome?: () => FeedPost[] | null;
-      chip?: () => void;
-      naPrikaz?: (view: string) => void;
-    };
     hasUnseenStories?: () => boolean;
     loadMineStories?: () => Promise<unknown>;
   }

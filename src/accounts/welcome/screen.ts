@@ -46,8 +46,6 @@ const FORMS: Record<FormName, typeof REG_FIELDS> = { reg: REG_FIELDS, login: LOG
 declare global {
   interface QVSpace {
     showWelcome?: () => unknown;
-    /** The language picker, from the settings module. */
-    openLangPicker?: () => void;
     welcome?: { bojaZa: typeof bojaZa; apkUrl: string; downloads: typeof downloads };
   }
 }
