@@ -7,6 +7,7 @@ import { loadWriteLimits, type WriteLimits } from './store/limits.js';
 import { loadListenerLimits, type ListenerLimits } from './plugins/listenerLimits.js';
 import { loadShareSettings, type ShareSettings } from './share-settings.js';
 import { loadInboxSettings, type InboxSettings } from './steps/notif-settings.js';
+import { loadAiSettings, type AiSettings } from './ai/settings.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -60,6 +61,8 @@ export interface Settings {
   share: ShareSettings;
   /** How many notifications each recipient keeps. */
   inbox: InboxSettings;
+  /** The AI image worker (placeholder or off) and its test controls. */
+  ai: AiSettings;
 }
 
 function jsonList(v: string | undefined): unknown[] {
@@ -107,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     listenerLimits: loadListenerLimits(env, overrides.listenerLimits),
     share: loadShareSettings(env, overrides.share),
     inbox: loadInboxSettings(env, overrides.inbox),
+    ai: loadAiSettings(env, overrides.ai),
   };
   return s;
 }
@@ -116,5 +120,7 @@ export function helpersOn(s: Settings): string[] {
   const on: string[] = [];
   if (s.testCheckout) on.push('test checkout (coins without payment)');
   if (s.signin.devOutbox && !s.signin.mailUrl) on.push('development outbox (GET /dev/outbox)');
+  if (s.ai.worker === 'placeholder') on.push('placeholder AI worker (draws patterns, no model)');
+  if (s.ai.devControls) on.push('AI worker test controls (/dev/ai)');
   return on;
 }
