@@ -14,6 +14,7 @@ import './styles/camera.css';
 import './styles/profile.css';
 import './styles/gift-stage.css';
 import './styles/discover.css';
+import './styles/ai.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.
