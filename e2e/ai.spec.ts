@@ -199,6 +199,18 @@ test('the worker’s answers: the allowance, a forced limit, an image that is no
 });
 
 test.describe('posting the picture', () => {
+  test('the upload screen’s AI button, without an account, says why and stays', async ({ browser }) => {
+    const d = await device(browser, srv.url);
+    const hasUpload = await inQV(d.page, (QV) => typeof QV.openUpload === 'function');
+    test.skip(!hasUpload, 'needs the upload screen');
+    await inQV(d.page, (QV) => void QV.openUpload());
+    await d.page.click('.screen.upload [data-ai-new]');
+    await expect(d.page.locator('#toast')).toHaveText(await text(d.page, 'ai.needAcc'));
+    await expect(d.page.locator('.screen.ai-slika')).toHaveCount(0);
+    await expect(d.page.locator('.screen.upload')).toHaveCount(1);
+    await d.close();
+  });
+
   test('hands the picture to the upload screen, which posts it with the AI label, and drops the label for another photo', async ({ browser }) => {
     const d = await signedIn(browser);
     const { page } = d;

@@ -112,7 +112,7 @@ export function startAiWorker(engine: Engine, s: AiSettings, log: Log): AiWorker
   const beat = (): void => {
     if (!store.isOpen()) return;
     const online = placeholder && beating && !stopped;
-    const data: DocData = { online, lastSeen: Date.now(), uRedu: online ? waiting().length : 0, placeholder };
+    const data: DocData = { online, lastSeen: Date.now(), uRedu: online ? find(engine, COLLECTION, ['status', '==', 'ceka']).length : 0, placeholder };
     store.commit([{ op: 'set', path: STATUS_PATH, data }], 'server');
   };
 
