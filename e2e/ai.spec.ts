@@ -10,6 +10,7 @@ import { test, expect, inQV } from './fixtures';
 import { startServer, type RunningServer } from './server';
 import { device, docOf, records, signUp, text, type Device, type Person } from './people-kit';
 import { claiming, photo } from '../server/ai/fixtures';
+import { SqliteStore } from '../server/store/store';
 
 const AI_ENV = { AI_WORKER: 'placeholder', AI_DEV_CONTROLS: '1' };
 const MOSTAR = 'Most u Mostaru u sumrak';
@@ -312,17 +313,16 @@ test('after a restart: a request caught drawing fails, a waiting one is drawn; w
     expect(docOf(s, 'aiSlike/arun1').status).toBe('greska');
     await expect.poll(() => docOf(s, 'aiSlike/await1')?.status, { timeout: 15_000 }).toBe('gotovo');
 
-    // Each start listens on a port of its own: a new device reaches the new server.
-    const b = await signedIn(browser, s);
-    await dev(s, 'delay', { ms: 60_000 });
-    await send(b.page, 'aleft1');
-    expect(docOf(s, 'aiSlike/aleft1').status).toBe('ceka');
-    await b.close();
+    // A request left waiting while the server is down, written straight into its database.
     await s.stop();
+    const store = new SqliteStore(dir);
+    const left = store.commit([{ op: 'set', path: 'aiSlike/aleft1', data: { ownerUid: 'u1', accountId: a.who.id, opis: 'Most u Mostaru', tekst: '', pozicija: 'gore', status: 'ceka', createdMs: Date.now() } }], 'test');
+    store.close();
+    expect(left.ok).toBe(true);
     s = await startServer({ AI_WORKER: 'off' }, dir);
-    const left = docOf(s, 'aiSlike/aleft1');
-    expect(left.status).toBe('greska');
-    expect(typeof left.razlog).toBe('string');
+    const failed = docOf(s, 'aiSlike/aleft1');
+    expect(failed.status).toBe('greska');
+    expect(typeof failed.razlog).toBe('string');
     expect(docOf(s, 'aiServer/status')).toMatchObject({ online: false });
   } finally {
     await s.stop();
