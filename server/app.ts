@@ -26,6 +26,8 @@ import { ALL_FUNCTIONS } from './functions/index.js';
 import { makeMailer } from './functions/signin/mailer.js';
 import type { Step } from './steps/types.js';
 import { ALL_STEPS, startSteps } from './steps/index.js';
+import { startAiWorker, type AiWorker } from './ai/worker.js';
+import aiDev from './ai/dev.js';
 
 export interface BuildOptions {
   /** The access rules; the real ones by default, a small set in engine tests. */
@@ -61,7 +63,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const stopOutside = backend.store.watchOutside();
   const stopIdentities = backend.identity.attach(backend.store);
   const stopSteps = startSteps(engine, opts.steps ?? ALL_STEPS, (msg, err) => app.log.error({ err: (err as Error)?.message }, msg));
+  const ai = startAiWorker(engine, settings.ai, (msg) => app.log.warn(msg));
+  app.decorate('aiWorker', ai);
   app.addHook('onClose', async () => {
+    await ai.stop();
     stopOutside();
     stopIdentities();
     await stopSteps();
@@ -98,6 +103,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   await app.register(listeners, { engine, hub });
   await app.register(rooms, { hub: roomHub, engine });
   if (settings.testCheckout) await app.register(testCheckout, { engine });
+  if (settings.ai.devControls) await app.register(aiDev, { controls: ai.controls });
   await app.register(staticPlugin, { settings });
   return app;
 }
@@ -111,5 +117,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     engine: Engine;
+    aiWorker: AiWorker;
   }
 }

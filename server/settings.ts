@@ -8,6 +8,7 @@ import { loadListenerLimits, type ListenerLimits } from './plugins/listenerLimit
 import { loadShareSettings, type ShareSettings } from './share-settings.js';
 import { loadInboxSettings, type InboxSettings } from './steps/notif-settings.js';
 import { loadRoomSettings, type RoomSettings } from './plugins/room-settings.js';
+import { loadAiSettings, type AiSettings } from './ai/settings.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -63,6 +64,8 @@ export interface Settings {
   inbox: InboxSettings;
   /** The video room's caps, connectivity servers, token lifetime and send bounds. */
   rooms: RoomSettings;
+  /** The AI image worker (placeholder or off) and its test controls. */
+  ai: AiSettings;
 }
 
 function jsonList(v: string | undefined): unknown[] {
@@ -111,6 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     share: loadShareSettings(env, overrides.share),
     inbox: loadInboxSettings(env, overrides.inbox),
     rooms: loadRoomSettings(env, overrides.rooms),
+    ai: loadAiSettings(env, overrides.ai),
   };
   return s;
 }
@@ -120,5 +124,7 @@ export function helpersOn(s: Settings): string[] {
   const on: string[] = [];
   if (s.testCheckout) on.push('test checkout (coins without payment)');
   if (s.signin.devOutbox && !s.signin.mailUrl) on.push('development outbox (GET /dev/outbox)');
+  if (s.ai.worker === 'placeholder') on.push('placeholder AI worker (draws patterns, no model)');
+  if (s.ai.devControls) on.push('AI worker test controls (/dev/ai)');
   return on;
 }

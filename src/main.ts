@@ -17,6 +17,7 @@ import './styles/discover.css';
 import './styles/live.css';
 import './styles/upload.css';
 import './styles/messages.css';
+import './styles/ai.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

@@ -34,6 +34,8 @@ import './create/awake';
 import './create/layer';
 import './create/snap';
 import './create/recorder';
+// AI images: the request screen and its texts.
+import './create/ai';
 // The visibility widgets, the per-post settings, the profile photo, the
 // edit-profile sheet and the profile pages.
 import './feed/vis';

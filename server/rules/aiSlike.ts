@@ -7,12 +7,17 @@ import { ID, firstFail, isMissing, isOwnUid, lacks, limitedTo, linkedTo, refuse,
 export const DESCRIPTION_MAX = 300;
 export const TEXT_MAX = 60;
 const POSITIONS = ['gore', 'dolje', 'sredina'];
-const WORKER_FIELDS = ['slika', 'razlog'];
+const WORKER_FIELDS = ['slika', 'razlog', 'startedMs', 'doneMs'];
+const REQUEST_ID = /^a[0-9a-z]+$/;
+/** The styles the worker knows, in the order the screen offers them. */
+export const STYLES = ['crtani', 'anime', 'ulje', 'akvarel', 'strip', 'skica', 'staro', 'retro80', 'nosnja', 'kafana', 'svadba', 'more', 'zima', 'fudbal', 'superjunak', 'svemir'];
 const PHOTO = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
 
 export const aiSlike: CollectionRules = {
   pattern: 'aiSlike',
-  indexes: ['accountId'],
+  // `ownerUid` with `createdMs`: the allowance line counts only the last day's
+  // requests; `status` lets the worker find its queue without a scan.
+  indexes: ['accountId', 'ownerUid', ['ownerUid', 'createdMs'], 'status'],
   read(env, _ref, data) {
     // The screen listens to its request before the write lands.
     if (isMissing(data)) return signedIn(env) || 'sign in first';
@@ -25,7 +30,7 @@ export const aiSlike: CollectionRules = {
     const a = w.after;
     return firstFail(
       [signedIn(env), 'sign in first'],
-      [ID.test(w.ref.id), 'a request identifier is 1 to 100 letters, digits, "_" or "-"'],
+      [ID.test(w.ref.id) && REQUEST_ID.test(w.ref.id), 'a request identifier is "a" and lower-case letters or digits'],
       [!w.merge, 'a request is written whole'],
       [isOwnUid(env, a.ownerUid), 'a request carries its writer’s uid'],
       [linkedTo(env, a.accountId), 'the device is not linked to this account'],
@@ -34,6 +39,9 @@ export const aiSlike: CollectionRules = {
       [strMax(a.opis ?? '', DESCRIPTION_MAX) && strMax(a.tekst ?? '', TEXT_MAX), 'description or text too long'],
       [a.pozicija === undefined || POSITIONS.includes(a.pozicija as string), 'the text goes top, bottom or middle'],
       [a.ulaz === undefined || (typeof a.ulaz === 'string' && PHOTO.test(a.ulaz)), 'the photo is a JPEG data address'],
+      [a.stil === undefined || a.stil === '' || STYLES.includes(a.stil as string), 'an unknown style'],
+      [a.ulaz === undefined || a.pristanak === true, 'a photo needs the consent of the person in it'],
+      [typeof a.createdMs === 'number' && Number.isFinite(a.createdMs), 'a request carries its time'],
     );
   },
   update: refuse('only the AI worker moves a request on'),
