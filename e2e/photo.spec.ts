@@ -1,39 +1,10 @@
 // The profile photo in Chromium: the cropper's square from a picture made at
 // test time, the drag and zoom limits, the size limits of the file and of the
 // picture, an unreadable file, and the encoder's falling qualities.
-import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
 import { open } from './profile-kit';
-
-/** A black one-bit PNG of the given size: tiny on disk, huge once decoded. */
-function blankPng(w: number, h: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 1; // bit depth
-  ihdr[9] = 0; // greyscale
-  const raw = Buffer.alloc((Math.ceil(w / 8) + 1) * h);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
+import { blankPng } from './pictures';
 
 /** Opens the cropper on a 2000 x 1000 picture: red, blue on top; green, yellow below. */
 async function cropQuadrants(page: Page): Promise<void> {

@@ -1,38 +1,10 @@
 // Posters, stored photos and stickers in Chromium's own decoder and drawing
 // surface: sizes, the poster's frame and cut, the grab time of a video and its
 // time limit, and the sticker burn and editor.
-import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
 import { open } from './profile-kit';
-
-/** A black one-bit PNG of the given size: tiny on disk, huge once decoded. */
-function blankPng(w: number, h: number): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 1;
-  const raw = Buffer.alloc((Math.ceil(w / 8) + 1) * h);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
+import { blankPng } from './pictures';
 
 test.describe('photo posters', () => {
   test('a wide photo is stored at 1280 px and its poster is cut from the middle; a thin one keeps 1 px', async ({ page }) => {
