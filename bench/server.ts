@@ -28,7 +28,7 @@ import { makeEngine } from '../server/store/access.js';
 import { ALL_RULES } from '../server/rules/index.js';
 import { parseWrites } from '../server/plugins/documents.js';
 import { raisedListenerEnv } from '../server/plugins/listenerLimits.js';
-import { liveServer, liveClients, rounds, type Figures } from './support/live.js';
+import { liveServer, liveClients, rounds, type Figures, type LiveServer } from './support/live.js';
 
 const N = Number(process.env.BENCH_WRITES ?? 20000);
 const LISTENER_COUNTS = (process.env.BENCH_LISTENERS ?? '1000,10000').split(',').map(Number);
@@ -67,10 +67,21 @@ function writeFigures(): { raw: number[]; comments: number[]; posts: number[] } 
   backend.identity.attach(backend.store);
   const engine = makeEngine(null, settings, backend, ALL_RULES, makeMailer(settings.signin));
   const dev = backend.identity.createDevice();
-  const caller = { uid: dev.uid, admin: false, accountId: null };
+  // Comments are written by an account under its own nickname; posts also take a guest's.
+  const ACCOUNT = 'nbench0001';
+  const linked = backend.store.commit(
+    [
+      { op: 'set', path: `deviceLinks/${dev.uid}`, data: { accountId: ACCOUNT } },
+      { op: 'set', path: 'nicknames/bench.nik', data: { accountId: ACCOUNT, nadimak: 'bench.nik' } },
+    ],
+    'server',
+  );
+  if (!linked.ok) throw new Error(linked.message);
+  const caller = { uid: dev.uid, admin: false, accountId: ACCOUNT };
   const guest = { ownerUid: dev.uid, accountId: null, authorHandle: 'gost_bench', removed: false };
+  const author = { ownerUid: dev.uid, accountId: ACCOUNT, authorHandle: 'bench.nik', removed: false };
   const records = {
-    comments: (i: number) => ({ ...guest, postId: 'benchPost', text: `komentar broj ${i}`, created: { __sv: 'ts' } }),
+    comments: (i: number) => ({ ...author, postId: 'benchPost', text: `komentar broj ${i}`, created: { __sv: 'ts' } }),
     posts: (i: number) => ({ ...guest, visibility: 'public', caption: `post number ${i} #kafa #velmar`, created: { __sv: 'ts' } }),
   };
   const engineRun = (collection: 'comments' | 'posts', s: number): number => {
@@ -183,13 +194,15 @@ function post(url: string, body: unknown, token?: string): Promise<any> {
   });
 }
 
-async function httpWrites(url: string): Promise<number> {
+async function httpWrites(server: LiveServer): Promise<number> {
+  const url = server.url;
   const dev = await post(`${url}/auth/device`, {});
+  await server.author(dev.uid, 'nbench0002');
   let next = 0;
   const worker = async () => {
     while (next < N) {
       const i = next++;
-      const data = { ownerUid: dev.uid, accountId: null, authorHandle: 'gost_bench', removed: false, postId: 'benchPost', text: `komentar ${i}`, created: { __sv: 'ts' } };
+      const data = { ownerUid: dev.uid, accountId: 'nbench0002', authorHandle: 'nbench0002.nik', removed: false, postId: 'benchPost', text: `komentar ${i}`, created: { __sv: 'ts' } };
       const r = await post(`${url}/db/commit`, { writes: [{ op: 'set', path: `comments/h${i}`, data }] }, dev.token);
       if (!r.ok) throw new Error(JSON.stringify(r));
     }
@@ -216,7 +229,7 @@ if (PARTS.has('writes')) {
   );
   const server = await liveServer({});
   try {
-    const http = await httpWrites(server.url);
+    const http = await httpWrites(server);
     console.log(`HTTP writes, app rules, comments: ${http.toFixed(0)}/s  ratio ${(http / raw).toFixed(2)} to the median floor (${HTTP_CONCURRENCY} concurrent requests)`);
   } finally {
     await server.stop();

@@ -49,6 +49,8 @@ export interface LiveServer {
   url: string;
   post(n: number): void;
   seed(count: number, bytes: number): Promise<void>;
+  /** Links the device to the account and gives the account the nickname `<account>.nik`. */
+  author(uid: string, accountId: string): Promise<void>;
   mem(): Promise<{ heap: number; rss: number }>;
   stop(): Promise<void>;
 }
@@ -66,6 +68,10 @@ export async function liveServer(env: Record<string, string>, script = 'bench/su
   return {
     url,
     post: (n) => say(`post ${n}`),
+    async author(uid, accountId) {
+      say(`author ${uid} ${accountId}`);
+      await p.wait(/^author/);
+    },
     async seed(count, bytes) {
       say(`seed ${count} ${bytes}`);
       await p.wait(/^seeded/);

@@ -37,6 +37,16 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
       store.commit(ops, 'server');
     }
     console.log('seeded');
+  } else if (cmd === 'author') {
+    // Ties a device to a bench account with its nickname, as sign-up would, so it may comment.
+    const r = store.commit(
+      [
+        { op: 'set', path: `deviceLinks/${a}`, data: { accountId: b } },
+        { op: 'set', path: `nicknames/${b}.nik`, data: { accountId: b, nadimak: `${b}.nik` } },
+      ],
+      'server',
+    );
+    console.log(r.ok ? 'author' : `author failed ${r.message}`);
   } else if (cmd === 'mem') {
     (globalThis as { gc?: () => void }).gc?.();
     const m = process.memoryUsage();

@@ -331,29 +331,20 @@ declare global {
     vratiSesiju: () => Promise<void>;
     checkBlockedOnBoot: () => Promise<void>;
     ensureAccountBackfill: () => Promise<void>;
-    /** Settles once the start's session restore (if one runs) has ended, so a reader of "signed out" does not race it. */
-    sessionRestored: () => Promise<void>;
     /** Whether this device still holds a session (token or marker) that a start may restore: it has not signed out. */
     mayRestore: () => boolean;
   }
 }
 
-let ensureRun: Promise<void> = Promise.resolve();
-let restoreRun: Promise<void> = Promise.resolve();
-const sessionRestored = () => Promise.all([ensureRun, restoreRun]).then(
-  () => undefined,
-  () => undefined,
-);
-
 const mayRestore = () => !!readSes() || hasMarker();
 
-Object.assign(authObj(), { poveziSesijom, ponistiSesiju, osigurajSesiju, vratiSesiju, checkBlockedOnBoot, ensureAccountBackfill, sessionRestored, mayRestore });
+Object.assign(authObj(), { poveziSesijom, ponistiSesiju, osigurajSesiju, vratiSesiju, checkBlockedOnBoot, ensureAccountBackfill, mayRestore });
 
 // The bus starts these in this order; none waits for another.
 QV.on('fbready', () => void checkBlockedOnBoot());
 QV.on('fbready', () => void ensureAccountBackfill());
-QV.on('fbready', () => void (ensureRun = osigurajSesiju()));
-QV.on('fbready', () => void (restoreRun = vratiSesiju()));
+QV.on('fbready', () => void osigurajSesiju());
+QV.on('fbready', () => void vratiSesiju());
 QV.on('appresume', () => void checkBlockedOnBoot());
 QV.on('appresume', () => void ensureAccountBackfill());
 QV.on('appresume', () => void osigurajSesiju());

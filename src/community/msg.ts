@@ -221,8 +221,6 @@ async function boot(): Promise<void> {
   if (run.startTried || !fb) return;
   run.startTried = true;
   try {
-    // A device that lost its data gets its account back from the session first: that is no sign-out.
-    if (!active()) await QV.auth?.sessionRestored?.();
     if (!active()) {
       // A device still holding its session lost its data rather than signed out: the restore ties it again.
       if (QV.auth?.mayRestore?.()) return;

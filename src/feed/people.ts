@@ -27,7 +27,7 @@ const REASONS = {
 } as const;
 const RULES = ['respect', 'violence', 'nudity', 'privacy', 'own', 'self', 'report'];
 
-export interface ReportSpec {
+export interface ReportRequest {
   title: string;
   reasons: string[];
   type: ReportEntry['type'];
@@ -39,7 +39,7 @@ declare global {
     mentionHTML: (text: unknown) => string;
     openUserSheet: (handle: unknown, opts?: { live?: boolean }) => SheetHandle | null;
     confirmBlock: (handle: string) => Promise<boolean>;
-    reportFlow: (spec: ReportSpec) => SheetHandle;
+    reportFlow: (req: ReportRequest) => SheetHandle;
     openReport: (postId: string) => SheetHandle;
     openReportUser: (handle: string) => SheetHandle;
     openReportComment: (commentId: string) => SheetHandle;
@@ -136,19 +136,19 @@ export async function confirmBlock(handle: string): Promise<boolean> {
 
 // ---- reports ---------------------------------------------------------------
 
-export function reportFlow(spec: ReportSpec): SheetHandle {
-  const reasons = spec.reasons
+export function reportFlow(req: ReportRequest): SheetHandle {
+  const reasons = req.reasons
     .map((r) => `<button type="button" class="rrow" data-r="${e(r)}"><span>${e(r)}</span>${QV.I.chev}</button>`)
     .join('');
   return QV.openSheet({
     cls: 'report',
-    title: spec.title,
-    html: QV.sheetHead(e(spec.title)) + `<div class="rlist">${reasons}</div><p class="rnote">${e(t('report.note'))}</p>`,
+    title: req.title,
+    html: QV.sheetHead(e(req.title)) + `<div class="rlist">${reasons}</div><p class="rnote">${e(t('report.note'))}</p>`,
     onMount(el, sh) {
       sh.bag.listen(el, 'click', (ev: MouseEvent) => {
         const b = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-r]');
         if (!b || !el.contains(b)) return;
-        QV.report(spec.type, spec.id, b.dataset.r ?? '');
+        QV.report(req.type, req.id, b.dataset.r ?? '');
         QV.toast(t('report.thanks'));
         sh.close();
       });
