@@ -28,6 +28,7 @@ import type { Step } from './steps/types.js';
 import { ALL_STEPS, startSteps } from './steps/index.js';
 import { startAiWorker, type AiWorker } from './ai/worker.js';
 import aiDev from './ai/dev.js';
+import { startInviteSweep } from './steps/invite-sweep.js';
 
 export interface BuildOptions {
   /** The access rules; the real ones by default, a small set in engine tests. */
@@ -65,7 +66,9 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const stopSteps = startSteps(engine, opts.steps ?? ALL_STEPS, (msg, err) => app.log.error({ err: (err as Error)?.message }, msg));
   const ai = startAiWorker(engine, settings.ai, (msg) => app.log.warn(msg));
   app.decorate('aiWorker', ai);
+  const stopInviteSweep = startInviteSweep(engine, { keepMs: settings.calls.inviteKeepMs, everyMs: settings.calls.inviteSweepMs }, (msg, err) => app.log.error({ err: (err as Error)?.message }, msg));
   app.addHook('onClose', async () => {
+    stopInviteSweep();
     await ai.stop();
     stopOutside();
     stopIdentities();

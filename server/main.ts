@@ -8,6 +8,7 @@ import { startAddress } from './address.js';
 import { describeWriteLimits } from './store/limits.js';
 import { describeListenerLimits } from './plugins/listenerLimits.js';
 import { describeRoomSettings } from './plugins/room-settings.js';
+import { credentialedEntries } from './functions/call-settings.js';
 
 /** A free port on the host, so that addresses the server hands out name the real port. */
 function freePort(host: string): Promise<number> {
@@ -26,6 +27,11 @@ if (settings.port === 0) settings = loadSettings({ ...process.env, PORT: String(
 if (settings.transport.trustProxyRefused.length) {
   // Guessing here would either trust every caller's forwarding header or put everyone behind the proxy's one address.
   console.error(`TRUST_PROXY takes addresses or ranges of the proxy in front, not: ${settings.transport.trustProxyRefused.join(', ')}`);
+  process.exit(1);
+}
+if (credentialedEntries(settings.turnServers)) {
+  // Every signed-in account gets this list: a password in it would be handed to all of them for good.
+  console.error('TURN_SERVERS may hold only entries without a username or credential; give the relay\'s shared secret in TURN_SECRET and its addresses in TURN_URLS instead');
   process.exit(1);
 }
 const keys = loadKeys(settings.dataDir);

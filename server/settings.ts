@@ -9,6 +9,7 @@ import { loadShareSettings, type ShareSettings } from './share-settings.js';
 import { loadInboxSettings, type InboxSettings } from './steps/notif-settings.js';
 import { loadRoomSettings, type RoomSettings } from './plugins/room-settings.js';
 import { loadAiSettings, type AiSettings } from './ai/settings.js';
+import { loadCallSettings, type CallSettings } from './functions/call-settings.js';
 
 export interface Settings {
   /** Port to listen on; 0 picks a free one (tests). */
@@ -66,6 +67,8 @@ export interface Settings {
   rooms: RoomSettings;
   /** The AI image worker (placeholder or off) and its test controls. */
   ai: AiSettings;
+  /** Guest calls of a live: STUN entries for the page, relay credentials, how long invitations are kept. */
+  calls: CallSettings;
 }
 
 function jsonList(v: string | undefined): unknown[] {
@@ -115,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     inbox: loadInboxSettings(env, overrides.inbox),
     rooms: loadRoomSettings(env, overrides.rooms),
     ai: loadAiSettings(env, overrides.ai),
+    calls: loadCallSettings(env, overrides.calls),
   };
   return s;
 }

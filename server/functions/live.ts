@@ -1,5 +1,6 @@
 // Live functions: the video-room token, signed by this server for the room
 // service, with the live rules for publishing; and the relay-server list.
+import { createHmac } from 'node:crypto';
 import type { Engine } from '../store/access.js';
 import { ok, refuse, type FnAnswer, type ServerFunction } from './types.js';
 import { ACCOUNT_ID, find } from '../trusted/records.js';
@@ -61,6 +62,16 @@ export const videoRoomToken: ServerFunction = {
   },
 };
 
+/**
+ * Relay credentials of the shared-secret scheme: the user name is the expiry
+ * (seconds) and the account, the password that name signed with the relay's
+ * secret, so the relay checks it without asking us and it expires by itself.
+ */
+export function relayCredential(secret: string, accountId: string, expirySec: number): { username: string; credential: string } {
+  const username = `${expirySec}:${accountId}`;
+  return { username, credential: createHmac('sha1', secret).update(username).digest('base64') };
+}
+
 export const turnPodaci: ServerFunction = {
   name: 'turnPodaci',
   auth: 'required',
@@ -68,8 +79,14 @@ export const turnPodaci: ServerFunction = {
   run(ctx, body) {
     const no = accountRefusal(ctx, body.accountId);
     if (no) return no;
-    const list = ctx.engine.settings.turnServers;
-    if (!Array.isArray(list) || !list.length) return refuse(503, 'nije_podeseno');
+    const { calls, turnServers } = ctx.engine.settings;
+    const list: unknown[] = [];
+    if (calls.turnSecret && calls.turnUrls.length) {
+      const expiry = Math.floor(ctx.engine.store.now() / 1000) + calls.turnTtlSec;
+      list.push({ urls: calls.turnUrls, ...relayCredential(calls.turnSecret, body.accountId as string, expiry) });
+    }
+    if (Array.isArray(turnServers)) list.push(...turnServers);
+    if (!list.length) return refuse(503, 'nije_podeseno');
     return ok({ iceServers: list });
   },
 };

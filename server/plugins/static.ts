@@ -50,6 +50,8 @@ export function pageSettings(s: Settings): Record<string, unknown> {
       PASS_ITERATIONS: s.signin.passIterations,
       PUBLIC_POSTS_WINDOW: s.transport.publicPostsWindow,
       shareHosts: { wa: s.share.waHost, tg: s.share.tgHost },
+      // The guest calls' STUN entries; tests and CI give none, having no outside network.
+      STUN_SERVERS: s.calls.stunServers,
       ...(process.env.DOMAINS ? { DOMAINS: process.env.DOMAINS.split(',').map((d) => d.trim()).filter(Boolean) } : {}),
       ...(process.env.IOS_STORE_URL ? { IOS_STORE_URL: process.env.IOS_STORE_URL } : {}),
       // The welcome screen offers the Android package only where one is served.

@@ -35,8 +35,55 @@ describe('liveInvites and candidates', () => {
     callId: 'lc1', hostAccountId: 'nAna', hostNadimak: 'ana', hostName: 'Ana', toAccountId: 'nBo', toNadimak: 'bo.b',
     hostUid: 'uidAna', status: 'pending', created: stamp(), updated: stamp(), ...over,
   });
-  const world = () => new World({ 'liveInvites/i0': invite() });
+  const world = () => new World({
+    'liveInvites/i0': invite(),
+    'liveInvites/ia': invite({ status: 'accepted' }),
+    'liveInvites/ie': invite({ status: 'ended' }),
+    ...Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`liveInvites/ia/guestCandidates/c${i}`, { candidate: 'c', created: stamp() }])),
+  });
+  const cand = (over: Record<string, unknown> = {}) => rec({ candidate: 'candidate:1 1 udp 2122 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'ab', created: stamp(), ...over });
+  const set = (id: string, data: Record<string, unknown>) => ({ write: `liveInvites/${id}`, data: rec(data), merge: true });
   it.each<Case>([
+    // Creation: who invites whom, with what.
+    ['an invitation in the host’s name from another account', BO, { write: 'liveInvites/i9', data: invite({ hostUid: 'uidBo' }) }, 'not linked'],
+    ['an invitation under another’s nickname', ANA, { write: 'liveInvites/i9', data: invite({ hostNadimak: 'bo.b' }) }, 'not the host’s'],
+    ['an invitation naming the invitee by another nickname', ANA, { write: 'liveInvites/i9', data: invite({ toNadimak: 'ana' }) }, 'invitee’s nickname'],
+    ['a call identifier of another form', ANA, { write: 'liveInvites/i9', data: invite({ callId: 'x1' }) }, 'call identifier'],
+    ['a host name past 80 characters', ANA, { write: 'liveInvites/i9', data: invite({ hostName: 'n'.repeat(81) }) }, 'name'],
+    ['an invitation that is not pending', ANA, { write: 'liveInvites/i9', data: invite({ status: 'accepted' }) }, 'pending'],
+    ['an invitation carrying an offer from the start', ANA, { write: 'liveInvites/i9', data: invite({ offer: { type: 'offer', sdp: 'v=0' } }) }, 'follow the acceptance'],
+    ['an invitation with a field of its own', ANA, { write: 'liveInvites/i9', data: invite({ extra: 1 }) }, 'extra'],
+    // The status by party.
+    ['the host marks it accepted', ANA, set('i0', { status: 'accepted' }), 'host only'],
+    ['the host marks it declined', ANA, set('i0', { status: 'declined' }), 'host only'],
+    ['the host withdraws a pending invitation', ANA, set('i0', { status: 'ended' }), true],
+    ['the host connects an accepted one', ANA, set('ia', { status: 'connected' }), true],
+    ['the guest declines', BO, set('i0', { status: 'declined' }), true],
+    ['the guest connects before accepting', BO, set('i0', { status: 'connected' }), 'in that order'],
+    ['the guest ends an accepted call', BO, set('ia', { status: 'ended' }), true],
+    ['the guest takes an ended call up again', BO, set('ie', { status: 'accepted' }), 'in that order'],
+    ['the guest ends an ended call again', BO, set('ie', { status: 'ended' }), true],
+    // Offer and answer by side and shape.
+    ['the guest’s offer', BO, set('ia', { offer: { type: 'offer', sdp: 'v=0' } }), 'host’s'],
+    ['the host’s answer', ANA, set('ia', { answer: { type: 'answer', sdp: 'v=0' } }), 'guest’s'],
+    ['an offer of the answer’s type', ANA, set('ia', { offer: { type: 'answer', sdp: 'v=0' } }), '{type, sdp}'],
+    ['an offer with a field of its own', ANA, set('ia', { offer: { type: 'offer', sdp: 'v=0', x: 1 } }), '{type, sdp}'],
+    ['an answer at the size cap', BO, set('ia', { answer: { type: 'answer', sdp: 's'.repeat(65536) } }), true],
+    ['an answer over the size cap', BO, set('ia', { answer: { type: 'answer', sdp: 's'.repeat(65537) } }), '{type, sdp}'],
+    ['an update with a field of its own', ANA, set('ia', { note: 'x' }), 'note'],
+    // Candidates: only one's own side, in their fixed form, a bounded number.
+    ['a full candidate', ANA, { write: 'liveInvites/i0/hostCandidates/c1', data: cand() }, true],
+    ['a candidate with nulls', BO, { write: 'liveInvites/i0/guestCandidates/c1', data: cand({ sdpMid: null, sdpMLineIndex: null, usernameFragment: null }) }, true],
+    ['the host writes on the guest’s side', ANA, { write: 'liveInvites/i0/guestCandidates/c1', data: cand() }, 'only the guest'],
+    ['a candidate over 1 KiB', ANA, { write: 'liveInvites/i0/hostCandidates/c1', data: cand({ candidate: 'c'.repeat(1025) }) }, 'at most 1024'],
+    ['a line index past 63', ANA, { write: 'liveInvites/i0/hostCandidates/c1', data: cand({ sdpMLineIndex: 64 }) }, 'sdpMLineIndex'],
+    ['a line index with a fraction', ANA, { write: 'liveInvites/i0/hostCandidates/c1', data: cand({ sdpMLineIndex: 1.5 }) }, 'sdpMLineIndex'],
+    ['a long media id', ANA, { write: 'liveInvites/i0/hostCandidates/c1', data: cand({ sdpMid: 'm'.repeat(65) }) }, 'sdpMid'],
+    ['a long user fragment', ANA, { write: 'liveInvites/i0/hostCandidates/c1', data: cand({ usernameFragment: 'u'.repeat(257) }) }, 'usernameFragment'],
+    ['a candidate with a field of its own', ANA, { write: 'liveInvites/i0/hostCandidates/c1', data: cand({ address: '10.0.0.1' }) }, 'address'],
+    ['the 101st candidate of a side', BO, { write: 'liveInvites/ia/guestCandidates/c100', data: cand() }, 'at most 100'],
+    ['the other side is not full', ANA, { write: 'liveInvites/ia/hostCandidates/c1', data: cand() }, true],
+
     ['the host invites', ANA, { write: 'liveInvites/i1', data: invite() }, true],
     ['an invitation from another device of the host', ANA2, { write: 'liveInvites/i1', data: invite() }, 'uid'],
     ['an invitation in another host’s name', BO, { write: 'liveInvites/i1', data: invite({ hostUid: 'uidBo' }) }, 'not linked'],

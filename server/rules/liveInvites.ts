@@ -3,17 +3,46 @@
 // details. Only the host's device (its uid in `hostUid`) and the invited
 // account's linked device reach it, each writing its own side.
 import type { CollectionRules, DocData, RuleEnv } from './types.js';
-import { ID, firstFail, isAdmin, isMissing, isNickOf, isNonEmpty, isOwnUid, keeps, limitedTo, linkedTo, signedIn } from './common.js';
+import { ID, firstFail, isAdmin, isInt, isMissing, isNickOf, isNonEmpty, isOwnUid, isRecord, keeps, limitedTo, linkedTo, onlyFields, signedIn, strMax } from './common.js';
 
 const STATUSES = ['pending', 'accepted', 'declined', 'connected', 'ended'];
 const FIXED = ['callId', 'hostAccountId', 'hostNadimak', 'hostName', 'toAccountId', 'toNadimak', 'hostUid', 'created'];
+const FIELDS = [...FIXED, 'status', 'offer', 'answer', 'updated'];
+const CALL_ID = /^lc[0-9a-z]{1,20}$/;
+const HOST_NAME_MAX = 80;
+const SDP_MAX = 64 * 1024;
+/** Where each party may move the status, from the status it finds; the same status again is no move. */
+const MOVES: Record<'host' | 'guest', Record<string, string[]>> = {
+  host: { pending: ['ended'], accepted: ['connected', 'ended'], connected: ['connected', 'ended'] },
+  guest: { pending: ['accepted', 'declined'], accepted: ['connected', 'ended'], connected: ['connected', 'ended'] },
+};
+const CANDIDATE_FIELDS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'usernameFragment', 'created'];
+const CANDIDATE_MAX = 1024;
+const MID_MAX = 64;
+const UFRAG_MAX = 256;
+const LINE_INDEX_MAX = 63;
+/** Candidate records one side writes for one invitation; a real call needs a few dozen at most. */
+const CANDIDATES_PER_SIDE = 100;
 
 const isHost = (env: RuleEnv, d: DocData) => isOwnUid(env, d.hostUid);
 const isGuest = (env: RuleEnv, d: DocData) => linkedTo(env, d.toAccountId);
 
+/** A session description of the given kind: its type and its text, nothing else. */
+const isSdp = (v: unknown, type: string): boolean =>
+  isRecord(v) && v.type === type && strMax(v.sdp, SDP_MAX) && Object.keys(v).every((k) => k === 'type' || k === 'sdp');
+const sdpOk = (d: DocData, field: 'offer' | 'answer') => d[field] === undefined || isSdp(d[field], field);
+
+function statusMove(before: DocData, after: DocData, party: 'host' | 'guest'): boolean {
+  const from = before.status as string;
+  const to = after.status as string;
+  return from === to || (MOVES[party][from] ?? []).includes(to);
+}
+
+const orNull = (v: unknown, ok: (x: unknown) => boolean) => v === undefined || v === null || ok(v);
+
 export const liveInvites: CollectionRules = {
   pattern: 'liveInvites',
-  indexes: ['toAccountId', 'hostAccountId'],
+  indexes: ['toAccountId', 'hostAccountId', 'updated'],
   read(env, _ref, data) {
     // A listener on an invitation that is gone (or not yet there) learns nothing from it.
     if (isMissing(data)) return signedIn(env) || 'sign in first';
@@ -32,6 +61,11 @@ export const liveInvites: CollectionRules = {
       [a.status === 'pending', 'a new invitation is pending'],
       [isNonEmpty(a.toAccountId) && a.toAccountId !== a.hostAccountId, 'an invitation goes to another account'],
       [a.hostNadimak === undefined || a.hostNadimak === '' || isNickOf(env, a.hostAccountId, a.hostNadimak), 'the nickname is not the host’s'],
+      [isNickOf(env, a.toAccountId, a.toNadimak), 'the invitee’s nickname is not its own'],
+      [typeof a.callId === 'string' && CALL_ID.test(a.callId), 'a call identifier is "lc" and a base-36 time'],
+      [a.hostName === undefined || strMax(a.hostName, HOST_NAME_MAX), `the host’s name is text of at most ${HOST_NAME_MAX}`],
+      onlyFields(a, FIELDS),
+      [a.offer === undefined && a.answer === undefined, 'offer and answer follow the acceptance'],
     );
   },
   update(env, w) {
@@ -42,8 +76,11 @@ export const liveInvites: CollectionRules = {
       [host || guest, 'only the host and the guest write an invitation'],
       [keeps(w, FIXED), 'who invites whom never changes'],
       [STATUSES.includes(w.after.status as string), 'unknown status'],
+      [statusMove(b, w.after, host ? 'host' : 'guest'), host ? 'the host only connects or ends a call' : 'the guest accepts, declines, connects or ends, in that order'],
       [host || keeps(w, ['offer']), 'the offer is the host’s'],
       [guest || keeps(w, ['answer']), 'the answer is the guest’s'],
+      [sdpOk(w.after, 'offer') && sdpOk(w.after, 'answer'), `an offer or answer is {type, sdp} of its kind, with at most ${SDP_MAX} characters`],
+      onlyFields(w.after, FIELDS),
     );
   },
   delete(env) {
@@ -69,7 +106,17 @@ function candidates(pattern: string, writer: 'host' | 'guest'): CollectionRules 
       const p = parentOf(env, w.ref.segments);
       if (!p) return 'no such invitation';
       const ok = writer === 'host' ? isHost(env, p) : isGuest(env, p);
-      return firstFail([!w.merge, 'a candidate is written whole'], [ok, `only the ${writer} adds these candidates`]);
+      const c = w.after;
+      return firstFail(
+        [!w.merge, 'a candidate is written whole'],
+        [ok, `only the ${writer} adds these candidates`],
+        onlyFields(c, CANDIDATE_FIELDS),
+        [strMax(c.candidate, CANDIDATE_MAX), `a candidate is text of at most ${CANDIDATE_MAX}`],
+        [orNull(c.sdpMid, (x) => strMax(x, MID_MAX)), `sdpMid is text of at most ${MID_MAX}, or null`],
+        [orNull(c.sdpMLineIndex, (x) => isInt(x) && x >= 0 && x <= LINE_INDEX_MAX), `sdpMLineIndex is a whole number 0 to ${LINE_INDEX_MAX}, or null`],
+        [orNull(c.usernameFragment, (x) => strMax(x, UFRAG_MAX)), `usernameFragment is text of at most ${UFRAG_MAX}, or null`],
+        [env.query({ collection: w.ref.segments.slice(0, 3).join('/'), where: [], limit: CANDIDATES_PER_SIDE }).length < CANDIDATES_PER_SIDE, `at most ${CANDIDATES_PER_SIDE} candidates a side`],
+      );
     },
     update: () => 'a candidate is never rewritten',
     delete: () => 'candidates are kept',
