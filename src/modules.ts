@@ -53,6 +53,12 @@ import './platform/videoroom/mesh';
 import './live/live-sfu';
 import './live/directory';
 import './live/pieces';
+// Guests in a live: the guest manager and call, the invite sheet, the
+// invitation listener with the incoming-call sheet, the guest's call screen.
+import './live/live-webrtc';
+import './live/invite-sheet';
+import './live/invite-listener';
+import './live/guest-screen';
 // Making posts and stories: posters and colours, the music picker, photo
 // stickers, then the upload screen with its publishing.
 import './create/posters';

@@ -95,6 +95,8 @@ export interface LiveGuests {
   acceptInvite: (rec: InviteRecord, localStream: MediaStream) => Promise<GuestCall | null>;
   declineInvite: (rec: InviteRecord) => void;
   cleanInvite: (raw: Rec) => InviteRecord | null;
+  /** True while a guest call screen is open: one guest call at a time, and new invitations are declined. */
+  activeGuestSession: boolean;
   /** Set by the invite sheet's file. */
   openInviteSheet?: (manager: GuestManager) => unknown;
 }
@@ -658,6 +660,7 @@ const liveGuests: LiveGuests = {
   acceptInvite,
   declineInvite,
   cleanInvite,
+  activeGuestSession: false,
 };
 
 QV.liveGuests = liveGuests;
