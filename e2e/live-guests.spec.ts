@@ -231,19 +231,22 @@ const newManager = (page: Page) =>
     w.__m = QV.liveGuests.makeHost('lc' + Date.now().toString(36), w.__stream);
   });
 
-test('the call connects when every host candidate reaches C before the offer, and C’s back key ends it', async () => {
+test('the call connects when each side’s candidates come before the other’s description, and C’s back key ends it', async () => {
   test.setTimeout(90_000);
   await newManager(A.page);
-  // C's record deliveries are held back 2 s, so the host's candidates all come first.
-  await inQV(C.page, (QV) => {
-    const real = QV.fb.listenLiveInvite;
-    QV.fb.listenLiveInvite = (id: string, cb: (r: unknown) => void) => real(id, (r: unknown) => setTimeout(() => cb(r), 2000));
-  });
+  // Both sides' record deliveries are held back 2 s, so each side's candidates reach the other
+  // before the offer (at C) and before the answer (at A) are applied.
+  for (const p of [A.page, C.page])
+    await inQV(p, (QV) => {
+      const real = ((window as any).__listenInvite = QV.fb.listenLiveInvite);
+      QV.fb.listenLiveInvite = (id: string, cb: (r: unknown) => void) => real(id, (r: unknown) => setTimeout(() => cb(r), 2000));
+    });
   expect((await invite(A.page, C.who)).ok).toBe(true);
   await rings(C.page).locator('[data-accept]').click({ timeout: 15_000 });
   await expect.poll(() => guests(A.page), { timeout: 25_000 }).toEqual(['connected']);
   const inv = inviteOf(srv, C.who);
   await decoding(C.page, '.live-guest [data-host]');
+  await inQV(A.page, (QV) => (QV.fb.listenLiveInvite = (window as any).__listenInvite));
   await inQV(C.page, (QV) => QV.androidBack());
   await expect.poll(() => docOf(srv, `liveInvites/${inv.id}`)?.status, { timeout: 10_000 }).toBe('ended');
   await expect.poll(() => guests(A.page), { timeout: 10_000 }).toEqual([]);
