@@ -17,7 +17,7 @@ beforeAll(async () => {
   await loadFeedModules();
   (QV as any).auth = { active: () => account };
   await import('../accounts/fields');
-  QV.auth.active = (() => account) as any;
+  QV.auth!.active = (() => account) as any;
   await import('../shell/overlays');
   await import('./live-webrtc');
   await import('./invite-sheet');
