@@ -188,7 +188,7 @@ function sdpOf(v: unknown, type: 'offer' | 'answer'): RTCSessionDescriptionInit 
 
 /** A candidate in the form the record holds, from the connection's or a record's. */
 function candidateOf(c: unknown): RTCIceCandidateInit | null {
-  if (!isObj(c) && !(c && typeof c === 'object')) return null;
+  if (!c || typeof c !== 'object') return null;
   const o = c as Rec;
   const json = typeof o.toJSON === 'function' ? ((o.toJSON as () => Rec)() ?? o) : o;
   if (typeof json.candidate !== 'string' || json.candidate.length > CANDIDATE_MAX) return null;
