@@ -53,6 +53,8 @@ import './platform/videoroom/mesh';
 import './live/live-sfu';
 import './live/directory';
 import './live/pieces';
+// The host's extras (banner, poll, pin, donors, cup tally, widgets, word race).
+import './live/host-extras';
 // Making posts and stories: posters and colours, the music picker, photo
 // stickers, then the upload screen with its publishing.
 import './create/posters';
