@@ -58,6 +58,17 @@ export function makeHostExtras(ctx: HostCtx): HostExtras {
     join.cancel();
   }
 
+  let closed = false;
+  function close(): void {
+    if (closed) return;
+    closed = true;
+    banner.close();
+    stopAll();
+    bag.dispose();
+  }
+  // Whatever route closes the screen, the banner file goes and every timer stops.
+  bag.add(close);
+
   return {
     setupHTML: banner.setupHTML,
     layerHTML: () =>
@@ -108,11 +119,7 @@ export function makeHostExtras(ctx: HostCtx): HostExtras {
       banner.finish();
       race.stop();
     },
-    close() {
-      banner.close();
-      stopAll();
-      bag.dispose();
-    },
+    close,
   };
 }
 
