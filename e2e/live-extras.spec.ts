@@ -161,7 +161,7 @@ test('the host’s banner, poll, pin and race reach the viewers, and the adminis
     await A.page.click('.hx-wid-sheet [data-hxw-act="draw"]');
     await expect.poll(async () => (await got(B.page, b1, 'wid')).at(-1)?.w?.race?.win?.h, { timeout: 5000 }).toBe('gledalac');
     const winText = await text(A.page, 'live.raceWinMsg', { h: 'gledalac' });
-    expect((await got(B.page, b1, 'msg')).map((m) => m.text)).toContain(winText);
+    expect((await got(B.page, b1, 'msg')).map((m: any) => m.text)).toContain(winText);
     await expect(A.page.locator('[data-chat] .lv-line.host').last()).toContainText(winText);
     await expect
       .poll(() => records(srv, 'notifications/lm_').map((r) => [r.data.type, r.data.toAccountId]), { timeout: 10_000 })

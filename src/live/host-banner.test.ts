@@ -1,6 +1,6 @@
 // The host's banner: the picker's generations against slow fake uploads, the
 // removal, the timed settings write, and the administrator's removal.
-import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi, type Mock, type MockInstance } from 'vitest';
 import { freshState, signIn, settle } from '../feed/testkit';
 import { loadHostModules, rig, topSheet, click, type Rig } from './host-testkit';
 
@@ -17,9 +17,10 @@ interface Upload {
 
 beforeAll(loadHostModules);
 let r: Rig;
-let toast: ReturnType<typeof vi.spyOn>;
+let toast: MockInstance<(m: unknown, ms?: number) => void>;
 let uploads: Upload[];
-let fb: { ready: true; uploadLiveBanner: ReturnType<typeof vi.fn>; setLiveBanner: ReturnType<typeof vi.fn>; deleteLiveBanner: ReturnType<typeof vi.fn> };
+type AnyFn = (...a: any[]) => any;
+let fb: { ready: true; uploadLiveBanner: Mock<AnyFn>; setLiveBanner: Mock<AnyFn>; deleteLiveBanner: Mock<AnyFn> };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -47,6 +48,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The "liveSessions" bus event with its list, as the screen passes it on. */
+const liveEvent = (list: unknown) => (r.x.naPromjenuUzivo as (l: unknown) => void)(list);
 const pathOf = (u: Upload) => `live/u1/banner-${u.v}.jpg`;
 const urlOf = (u: Upload) => `https://files.test/dl/live%2Fu1%2Fbanner-${u.v}.jpg`;
 
@@ -172,10 +175,10 @@ describe('administrator removal', () => {
   it("shows the notice and deletes the file when the record's banner is cleared under the same version", async () => {
     await pick();
     await finishUpload(uploads[0]);
-    r.x.naPromjenuUzivo([{ accountId: 'accA', banner: urlOf(uploads[0]), bannerV: uploads[0].v }]);
-    r.x.naPromjenuUzivo([{ accountId: 'other', banner: '', bannerV: uploads[0].v }]);
+    liveEvent([{ accountId: 'accA', banner: urlOf(uploads[0]), bannerV: uploads[0].v }]);
+    liveEvent([{ accountId: 'other', banner: '', bannerV: uploads[0].v }]);
     expect(toast).not.toHaveBeenCalledWith('live.adRemovedAdmin');
-    (r.x.naPromjenuUzivo as (l: unknown) => void)([{ accountId: 'accA', banner: '', bannerV: uploads[0].v }]);
+    liveEvent([{ accountId: 'accA', banner: '', bannerV: uploads[0].v }]);
     expect(toast).toHaveBeenCalledWith('live.adRemovedAdmin');
     expect(fb.deleteLiveBanner).toHaveBeenCalledWith(pathOf(uploads[0]));
     expect(shown()).toBe('');
@@ -185,12 +188,12 @@ describe('administrator removal', () => {
   it("never follows the host's own removal, nor a record written before the banner's merge landed", async () => {
     await pick();
     await finishUpload(uploads[0]);
-    (r.x.naPromjenuUzivo as (l: unknown) => void)([{ accountId: 'accA', banner: '', bannerV: 0 }]);
+    liveEvent([{ accountId: 'accA', banner: '', bannerV: 0 }]);
     expect(r.x.recordBanner()).not.toBeNull();
     click(r.$('[data-hx-adrm]'));
     const v = fb.setLiveBanner.mock.calls.at(-1)![1].bannerV;
-    (r.x.naPromjenuUzivo as (l: unknown) => void)([{ accountId: 'accA', banner: '', bannerV: v }]);
-    (r.x.naPromjenuUzivo as (l: unknown) => void)([{ accountId: 'accA', banner: '', bannerV: uploads[0].v }]);
+    liveEvent([{ accountId: 'accA', banner: '', bannerV: v }]);
+    liveEvent([{ accountId: 'accA', banner: '', bannerV: uploads[0].v }]);
     expect(toast).not.toHaveBeenCalledWith('live.adRemovedAdmin');
   });
 });

@@ -1,6 +1,6 @@
 // The host's poll, pinned comment, top donors and the send to a joining
 // viewer, driven through the extras a host screen builds.
-import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi, type Mock, type MockInstance } from 'vitest';
 import { freshState, signIn } from '../feed/testkit';
 import { loadHostModules, rig, viewer, topSheet, click, type, type Rig } from './host-testkit';
 import type * as PollModule from './host-poll';
@@ -11,7 +11,7 @@ beforeAll(async () => {
   ({ voterKey } = await import('./host-poll'));
 });
 let r: Rig;
-let toast: ReturnType<typeof vi.spyOn>;
+let toast: MockInstance<(m: unknown, ms?: number) => void>;
 beforeEach(() => {
   vi.useFakeTimers();
   freshState();

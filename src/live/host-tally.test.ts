@@ -1,12 +1,12 @@
 // The host's cup tally, widget sends and word race, on fake timers, driven
 // through the extras a host screen builds.
-import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeAll, beforeEach, afterEach, vi, type Mock, type MockInstance } from 'vitest';
 import { freshState, signIn } from '../feed/testkit';
 import { loadHostModules, rig, viewer, topSheet, click, type, type Rig } from './host-testkit';
 
 beforeAll(loadHostModules);
 let r: Rig;
-let toast: ReturnType<typeof vi.spyOn>;
+let toast: MockInstance<(m: unknown, ms?: number) => void>;
 beforeEach(() => {
   vi.useFakeTimers();
   freshState();
