@@ -2,7 +2,7 @@
 // removal, the timed settings write, and the administrator's removal.
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi, type Mock, type MockInstance } from 'vitest';
 import { freshState, signIn, settle } from '../feed/testkit';
-import { loadHostModules, rig, topSheet, click, type Rig } from './host-testkit';
+import { loadHostModules, rig, topSheet, click, type Rig } from './host-fixture';
 
 // Decoding pictures needs a real browser; here the shrunk picture is the file itself, or a failure for "broken".
 vi.mock('./extras', async (importOriginal) => {

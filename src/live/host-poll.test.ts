@@ -2,7 +2,7 @@
 // viewer, driven through the extras a host screen builds.
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi, type Mock, type MockInstance } from 'vitest';
 import { freshState, signIn } from '../feed/testkit';
-import { loadHostModules, rig, viewer, topSheet, click, type, type Rig } from './host-testkit';
+import { loadHostModules, rig, viewer, topSheet, click, type, type Rig } from './host-fixture';
 import type * as PollModule from './host-poll';
 
 let voterKey: typeof PollModule.voterKey;

@@ -2,7 +2,7 @@
 // through the extras a host screen builds.
 import { describe, it, expect, beforeAll, beforeEach, afterEach, vi, type Mock, type MockInstance } from 'vitest';
 import { freshState, signIn } from '../feed/testkit';
-import { loadHostModules, rig, viewer, topSheet, click, type, type Rig } from './host-testkit';
+import { loadHostModules, rig, viewer, topSheet, click, type, type Rig } from './host-fixture';
 
 beforeAll(loadHostModules);
 let r: Rig;
