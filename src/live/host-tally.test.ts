@@ -75,6 +75,35 @@ describe('cup tally', () => {
   });
 });
 
+describe('widgets sheet', () => {
+  it.each([
+    ['12.7', { g: 12, n: 0 }],
+    ['0', null],
+    ['2000000000', null],
+    ['', null],
+  ])('a cup goal field of %j gives the goal %j', (value, goal) => {
+    const sheet = widgetsSheet();
+    click(sheet.querySelector('[data-hxw-goal]'));
+    type(sheet.querySelector('[data-hxw-goaln]'), value);
+    vi.advanceTimersByTime(1000);
+    expect(lastWid().goal).toEqual(goal);
+  });
+
+  it('a chip fills the field; switching the goal off keeps the target for the next time', () => {
+    const sheet = widgetsSheet();
+    click(sheet.querySelector('[data-hxw-goal]'));
+    click(sheet.querySelector('[data-hxw-chip="100000"]'));
+    expect(sheet.querySelector<HTMLInputElement>('[data-hxw-goaln]')!.value).toBe('100000');
+    click(sheet.querySelector('[data-hxw-goal]'));
+    expect(sheet.querySelector<HTMLElement>('[data-hxw-goalset]')!.hidden).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(lastWid().goal).toBeNull();
+    click(sheet.querySelector('[data-hxw-goal]'));
+    vi.advanceTimersByTime(1000);
+    expect(lastWid().goal).toEqual({ g: 100_000, n: 0 });
+  });
+});
+
 describe('gifts for the widgets', () => {
   it('keeps the first giver of an equally dear biggest gift, and takes a dearer one', () => {
     r.x.poklon('roza', viewer('bo'));
