@@ -59,6 +59,8 @@ import './live/live-webrtc';
 import './live/invite-sheet';
 import './live/invite-listener';
 import './live/guest-screen';
+// The host's extras (banner, poll, pin, donors, cup tally, widgets, word race).
+import './live/host-extras';
 // Making posts and stories: posters and colours, the music picker, photo
 // stickers, then the upload screen with its publishing.
 import './create/posters';
