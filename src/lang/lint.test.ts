@@ -13,6 +13,10 @@ import type { Dict, Finding } from './checker/rules';
 const base = bs as Dict;
 const english = en as Dict;
 
+it('knows the language of every data file', () => {
+  expect(catalogueCodes().filter((c) => !paramsOf(c))).toEqual([]);
+});
+
 describe.each(catalogueCodes())('gate lint of %s', (code) => {
   const lang = paramsOf(code)!;
   const data = readJson<Dict>('data', code, {});
