@@ -7,7 +7,7 @@ import en from '../shell/texts/en';
 import { catalogueCodes, readJson } from '../../scripts/lang-files';
 import { spellerFor, type Speller } from '../../scripts/lang-spell';
 import { paramsOf } from './languages';
-import { applyAllow, lintBaseWords, lintFormal, lintGlossary, lintSameAsBase, lintSpelling, type Allow, type Glossary } from './checker/lint';
+import { applyAllow, lintBaseWords, lintFormal, lintGlossary, lintSameAsBase, lintSpelling, glossaryStems, type Allow, type Glossary } from './checker/lint';
 import type { Dict, Finding } from './checker/rules';
 
 const base = bs as Dict;
@@ -34,7 +34,7 @@ describe.each(catalogueCodes())('gate lint of %s', (code) => {
       ...lintFormal(data, lang),
       ...lintGlossary(data, base, glossary),
     ];
-    if (speller?.ok) found.push(...lintSpelling(data, lang, speller.known));
+    if (speller?.ok) found.push(...lintSpelling(data, lang, speller.known, glossaryStems(glossary)));
     const { open, stale } = applyAllow(found, allow);
     expect(speller && !speller.ok ? speller.reason : '').toBe('');
     expect(open.map((f) => `${f.rule} ${f.key}: ${f.detail}`)).toEqual([]);

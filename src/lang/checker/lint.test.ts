@@ -58,6 +58,10 @@ describe('the gate lint', () => {
       'coins.stripeNote': 'Plaćanje preko Stripea, {n} puta, VelmarKing.',
     };
     expect(lintSpelling(data, hr, speller.known).map((f) => `${f.key} ${f.detail}`)).toEqual(['nav.local Pošaljii', 'nav.local porukku', 'coins.stripeNote Stripea']);
+    // The product's names and the glossary's own terms, with their endings, need no dictionary.
+    const own: Dict = { 'nav.home': 'Pošalji ćejfove na Korvelu iz Velmara' };
+    expect(lintSpelling(own, hr, speller.known, ['ćejf']).map((f) => f.detail)).toEqual([]);
+    expect(lintSpelling(own, hr, speller.known).map((f) => f.detail)).toEqual(['ćejfove']);
   }, 60_000);
 
   it('lets a finding pass only with a reason, and names allowlist entries that allow nothing', () => {

@@ -91,14 +91,24 @@ export function spellableWords(text: string, keep: ReadonlySet<string>): string[
     .filter((w) => w.length > 1 && /^\p{L}/u.test(w) && !keep.has(w) && !/\p{Lu}/u.test(w.slice(1)));
 }
 
-export function lintSpelling(data: Dict, lang: LangParams, known: (word: string) => boolean): Finding[] {
+/** The product's own names, declined in every language: no dictionary knows them. */
+const PRODUCT_STEMS = ['Korvel', 'Velmar', 'Велмар'];
+
+/** The stems a glossary accepts, as words a dictionary need not know (the product's own terms and their endings). */
+export function glossaryStems(glossary: Glossary): string[] {
+  return (glossary.terms ?? []).flatMap((t) => (Array.isArray(t.target) ? t.target : [t.target])).filter((s) => typeof s === 'string' && s.length >= 3);
+}
+
+export function lintSpelling(data: Dict, lang: LangParams, known: (word: string) => boolean, stems: readonly string[] = []): Finding[] {
   const out: Finding[] = [];
+  const ownStems = [...PRODUCT_STEMS, ...stems].map((s) => s.toLowerCase());
+  const isOwn = (w: string) => ownStems.some((s) => w.toLowerCase().startsWith(s));
   const keep = new Set([...(lang.latinWords ?? []), ...Object.values(lang.latinIn ?? {}).flat()]);
   const checked = new Map<string, boolean>();
   const ok = (w: string) => {
     let v = checked.get(w);
     // An abbreviation is listed with its full stop.
-    if (v === undefined) checked.set(w, (v = known(w) || known(w.toLowerCase()) || known(w + '.')));
+    if (v === undefined) checked.set(w, (v = isOwn(w) || known(w) || known(w.toLowerCase()) || known(w + '.')));
     return v;
   };
   for (const [key, e] of Object.entries(data)) {
