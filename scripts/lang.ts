@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import bs from '../src/shell/texts/bs.js';
 import en from '../src/shell/texts/en.js';
 import { catalogueSource, textHash, type CatalogueData } from '../src/lang/frame.js';
-import { referenceKeys } from '../src/lang/order.js';
+import { inReferenceOrder } from '../src/lang/order.js';
 import { report } from '../src/lang/checker/report.js';
 import { OUT_DIR, catalogueCodes, outputOf, readJson, writeJson } from './lang-files.js';
 
@@ -31,13 +31,9 @@ function build(codes: string[]): boolean {
 }
 
 function order(codes: string[]): void {
-  const ref = referenceKeys(base);
   for (const code of codes) {
     const data = readJson<CatalogueData>('data', code, {});
-    const sorted: CatalogueData = {};
-    for (const k of ref) if (Object.prototype.hasOwnProperty.call(data, k)) sorted[k] = data[k];
-    // Keys outside the reference list stay, at the end, so the checker names them instead of their vanishing.
-    for (const k of Object.keys(data)) if (!(k in sorted)) sorted[k] = data[k];
+    const sorted = inReferenceOrder(data, base);
     writeJson('data', code, sorted);
     const hashes = readJson<Record<string, string>>('hash', code, {});
     const kept: Record<string, string> = {};
