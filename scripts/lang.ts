@@ -2,6 +2,8 @@
 //   build   writes public/lang/<code>.js from every data file
 //   order   rewrites every data file (or the codes given) in the reference order,
 //           records the base-text hash of entries that have none, then builds
+//   rehash  <code> <key…> records the current base text's hash for entries
+//           brought up to date with a changed base text
 //   report  prints what a reviewer reads: overlong labels, one base text given
 //           two renderings, entries whose base text changed since they were written
 import fs from 'node:fs';
@@ -50,6 +52,12 @@ if (cmd === 'build') {
 } else if (cmd === 'order') {
   order(codes);
   process.exitCode = build(codes) ? 0 : 1;
+} else if (cmd === 'rehash') {
+  const [code, ...keys] = args;
+  const hashes = readJson<Record<string, string>>('hash', code ?? '', {});
+  for (const k of keys) hashes[k] = textHash(base[k]);
+  if (code && keys.length) writeJson('hash', code, hashes);
+  else process.exitCode = 2;
 } else if (cmd === 'report') {
   for (const code of codes) {
     const data = readJson<CatalogueData>('data', code, {});
@@ -57,6 +65,6 @@ if (cmd === 'build') {
     console.log(report(code, data, hashes, base, en as Record<string, unknown>));
   }
 } else {
-  console.error('usage: tsx scripts/lang.ts build|order|report [code…]');
+  console.error('usage: tsx scripts/lang.ts build|order|report [code…] | rehash <code> <key…>');
   process.exitCode = 2;
 }
