@@ -52,12 +52,11 @@ if (cmd === 'build') {
 } else if (cmd === 'order') {
   order(codes);
   process.exitCode = build(codes) ? 0 : 1;
-} else if (cmd === 'rehash') {
+} else if (cmd === 'rehash' && args.length > 1) {
   const [code, ...keys] = args;
   const hashes = readJson<Record<string, string>>('hash', code ?? '', {});
   for (const k of keys) hashes[k] = textHash(base[k]);
-  if (code && keys.length) writeJson('hash', code, hashes);
-  else process.exitCode = 2;
+  writeJson('hash', code, hashes);
 } else if (cmd === 'report') {
   for (const code of codes) {
     const data = readJson<CatalogueData>('data', code, {});
