@@ -139,7 +139,7 @@
     "gfx.gol": "GOOOL! ⚽",
     "gfx.tamburica": "Svirajte! 🪕",
     "gfx.harmonika": "Harmonika! 🪗",
-    "gfx.kolo": "Ajmo u kolo! 💃🕺",
+    "gfx.kolo": "Hajdemo u kolo! 💃🕺",
     "gfx.avion": "Vidimo se ljeti! ☀️",
     "gfx.dzezva": "Kava je stigla! ☕",
     "gfx.kruna": "Kralj prijenosa! 👑",

@@ -248,7 +248,7 @@
     "admin.blockedToast": "Nalog @{h} je blokiran.",
     "admin.blockedNotif": "Administrator je blokirao nalog @{h} i odjavio ga sa ovog uređaja.",
     "photo.savedProfile": "Profilna slika je sačuvana",
-    "photo.cropHint": "Povuci sliku i zumiraj da je nameštiš.",
+    "photo.cropHint": "Povuci sliku i zumiraj da je namestiš.",
     "photo.cancel": "Odustani",
     "photo.unreadable": "Slika ne može da se pročita.",
     "cam.notFound": "Kamera nije pronađena.",
