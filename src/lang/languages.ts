@@ -86,7 +86,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
       'pregledniku', 'Obavijesti', 'obavještenje', 'sed.', 'mj.', 'Odaberi', 'hoćeš', 'Pljesak',
     ],
     formal: FORMAL_SOUTH_SLAVIC,
-    spelling: { system: 'sr-Latn' },
+    spelling: { system: 'sr_Latn_RS' },
     lintSameAsBase: false,
   },
   {
