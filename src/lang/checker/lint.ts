@@ -3,7 +3,7 @@
 // text left as its English or Bosnian original, a base word the language
 // replaces with its own, formal address, a concept rendered off its glossary,
 // and words the language's spelling dictionary does not know.
-import type { LangParams } from '../languages';
+import { BRAND_NAMES, type LangParams } from '../languages';
 import type { Dict, Finding } from './rules';
 
 export interface GlossaryTerm {
@@ -67,7 +67,8 @@ export const lintFormal = (data: Dict, lang: LangParams): Finding[] => wordsFoun
 export function lintGlossary(data: Dict, base: Dict, glossary: Glossary): Finding[] {
   const out: Finding[] = [];
   for (const term of glossary.terms ?? []) {
-    if (!term.bs || !term.target) continue;
+    // A concept the base has no word for (or only a sign) has nothing to hold the catalogue to.
+    if (!/\p{L}/u.test(term.bs ?? '') || !term.target) continue;
     const src = stemRe(term.bs);
     const targets = (Array.isArray(term.target) ? term.target : [term.target]).map(stemRe);
     for (const [key, e] of Object.entries(data)) {
@@ -103,7 +104,7 @@ export function lintSpelling(data: Dict, lang: LangParams, known: (word: string)
   const out: Finding[] = [];
   const ownStems = [...PRODUCT_STEMS, ...stems].map((s) => s.toLowerCase());
   const isOwn = (w: string) => ownStems.some((s) => w.toLowerCase().startsWith(s));
-  const keep = new Set([...(lang.latinWords ?? []), ...Object.values(lang.latinIn ?? {}).flat()]);
+  const keep = new Set([...BRAND_NAMES, ...(lang.latinWords ?? []), ...(lang.wordsAllowed ?? []), ...Object.values(lang.latinIn ?? {}).flat()]);
   const checked = new Map<string, boolean>();
   const ok = (w: string) => {
     let v = checked.get(w);
