@@ -67,6 +67,21 @@ describe('text lookup', () => {
     }
   });
 
+  it('takes an entry that is no text and no plural record as absent, so the fallback answers', async () => {
+    const { i18n, t } = await start();
+    i18n.dict.bs['zz.bad'] = 'BS bad';
+    i18n.dict.bs['zz.noOther'] = 'BS noOther';
+    i18n.addDict('hr', { 'zz.bad': 5, 'nav.home': null, 'zz.arr': ['x'], 'zz.noOther': { one: 'jedan' } });
+    i18n.set('hr');
+    expect(t('zz.bad')).toBe('BS bad');
+    expect(t('nav.home')).toBe(i18n.dict.bs['nav.home']);
+    expect(t('zz.arr')).toBe('zz.arr');
+    // A plural record is an entry: without the form it needs and without `other` it gives the key.
+    expect(t('zz.noOther', { n: 5 })).toBe('zz.noOther');
+    i18n.dict.bs['zz.num'] = 7 as unknown as string;
+    expect(t('zz.num')).toBe('zz.num');
+  });
+
   it('answers only with own entries, never with inherited members', async () => {
     const { t } = await start();
     expect(t('constructor')).toBe('constructor');

@@ -283,7 +283,11 @@ function readChoice(): string | null {
 function entryIn(code: string, key: string): TextEntry | undefined {
   const d = dict[code];
   if (!d || typeof d !== 'object' || !own(d, key)) return undefined;
-  return d[key];
+  const e: unknown = d[key];
+  // Only a text or a plural record is an entry; anything else a damaged
+  // catalogue holds counts as missing, so the next dictionary answers.
+  if (typeof e === 'string') return e;
+  return e && typeof e === 'object' && !Array.isArray(e) ? (e as TextEntry) : undefined;
 }
 
 function lookup(key: string): TextEntry | undefined {
