@@ -2,13 +2,15 @@
 //   build   writes public/lang/<code>.js from every data file
 //   order   rewrites every data file (or the codes given) in the reference order,
 //           records the base-text hash of entries that have none, then builds
+//   rehash  <code> <key…> records the current base text's hash for entries
+//           brought up to date with a changed base text
 //   report  prints what a reviewer reads: overlong labels, one base text given
 //           two renderings, entries whose base text changed since they were written
 import fs from 'node:fs';
 import bs from '../src/shell/texts/bs.js';
 import en from '../src/shell/texts/en.js';
 import { catalogueSource, textHash, type CatalogueData } from '../src/lang/frame.js';
-import { referenceKeys } from '../src/lang/order.js';
+import { inReferenceOrder } from '../src/lang/order.js';
 import { report } from '../src/lang/checker/report.js';
 import { OUT_DIR, catalogueCodes, outputOf, readJson, writeJson } from './lang-files.js';
 
@@ -31,13 +33,9 @@ function build(codes: string[]): boolean {
 }
 
 function order(codes: string[]): void {
-  const ref = referenceKeys(base);
   for (const code of codes) {
     const data = readJson<CatalogueData>('data', code, {});
-    const sorted: CatalogueData = {};
-    for (const k of ref) if (Object.prototype.hasOwnProperty.call(data, k)) sorted[k] = data[k];
-    // Keys outside the reference list stay, at the end, so the checker names them instead of their vanishing.
-    for (const k of Object.keys(data)) if (!(k in sorted)) sorted[k] = data[k];
+    const sorted = inReferenceOrder(data, base);
     writeJson('data', code, sorted);
     const hashes = readJson<Record<string, string>>('hash', code, {});
     const kept: Record<string, string> = {};
@@ -54,6 +52,11 @@ if (cmd === 'build') {
 } else if (cmd === 'order') {
   order(codes);
   process.exitCode = build(codes) ? 0 : 1;
+} else if (cmd === 'rehash' && args.length > 1) {
+  const [code, ...keys] = args;
+  const hashes = readJson<Record<string, string>>('hash', code ?? '', {});
+  for (const k of keys) hashes[k] = textHash(base[k]);
+  writeJson('hash', code, hashes);
 } else if (cmd === 'report') {
   for (const code of codes) {
     const data = readJson<CatalogueData>('data', code, {});
@@ -61,6 +64,6 @@ if (cmd === 'build') {
     console.log(report(code, data, hashes, base, en as Record<string, unknown>));
   }
 } else {
-  console.error('usage: tsx scripts/lang.ts build|order|report [code…]');
+  console.error('usage: tsx scripts/lang.ts build|order|report [code…] | rehash <code> <key…>');
   process.exitCode = 2;
 }

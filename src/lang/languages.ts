@@ -44,10 +44,10 @@ export interface LangParams {
 const LOW_HIGH: QuotePair = { open: '„', close: '“' };
 
 /** Brand, service and format names that stay in Latin letters in a Cyrillic catalogue. */
-const LATIN_NAMES = [
+export const BRAND_NAMES: readonly string[] = [
   'Korvel', 'VelmarKing', 'Telegram', 'Stripe', 'Apple', 'Pay', 'Google', 'Safari', 'IBAN', 'MP4', 'WebM', 'JPG',
   'PNG', 'WEBP', 'MB', 'H.264', 'iCloud', 'Facebook', 'Microsoft', 'PayPal', 'iPhone', 'iPad', 'Android', 'iOS',
-  'WhatsApp', 'Viber', 'Chrome', 'GIF', 'HEIC',
+  'WhatsApp', 'Viber', 'Chrome', 'GIF', 'HEIC', 'SMS',
 ];
 
 /** Every region pronoun of formal address in the Latin-script South Slavic languages. */
@@ -86,7 +86,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
       'pregledniku', 'Obavijesti', 'obavještenje', 'sed.', 'mj.', 'Odaberi', 'hoćeš', 'Pljesak',
     ],
     formal: FORMAL_SOUTH_SLAVIC,
-    spelling: { system: 'sr-Latn' },
+    spelling: { system: 'sr_Latn_RS' },
     lintSameAsBase: false,
   },
   {
@@ -96,13 +96,13 @@ export const LANG_PARAMS: readonly LangParams[] = [
     script: 'cyrillic',
     letters: 'абвгдѓежзѕијклљмнњопрстќуфхцчџш',
     foreign: 'ыэёъщйьюяћђєії',
-    latinWords: LATIN_NAMES,
+    latinWords: BRAND_NAMES,
     latinIn: { 'ios.step2': ['Add', 'to', 'Home', 'Screen'], 'err.nickChars': ['a', 'z'] },
     wordsAllowed: ['сè', 'Сè'],
     quotes: [LOW_HIGH],
     apostrophes: '',
     baseWords: [],
-    formal: ['Ви', 'Вас', 'Вам', 'Ваш', 'Ваша', 'Ваше', 'Вашиот', 'Вашата', 'Вашето', 'Вашите', 'Вашата'],
+    formal: ['Ви', 'Вас', 'Вам', 'Ваш', 'Ваша', 'Ваше', 'Вашиот', 'Вашата', 'Вашето', 'Вашите'],
     spelling: { npm: 'dictionary-mk' },
     lintSameAsBase: true,
   },
@@ -132,7 +132,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
     apostrophes: '’',
     apostrophesIn: { 'coins.buyOff': "'" },
     baseWords: [],
-    formal: ['Ju', 'Juve', 'Jush', 'Juaj', 'Tuaj'],
+    formal: ['Ju', 'Juve', 'Jush', 'Juaj'],
     lintSameAsBase: true,
   },
   // The next languages: their rows are ready for their catalogues.
@@ -142,7 +142,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
     spelling: { system: 'de_DE' }, lintSameAsBase: true,
   },
   {
-    code: 'tr', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'çğıöşü', quotes: [{ open: '“', close: '”' }],
+    code: 'tr', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'çğıöşüİ', quotes: [{ open: '“', close: '”' }],
     apostrophes: "'", baseWords: [], formal: ['Siz', 'Sizin', 'Size', 'Sizi'], spelling: { system: 'tr_TR' }, lintSameAsBase: true,
   },
   {
@@ -151,7 +151,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
   },
   {
     code: 'ru', fallback: 'en', plural: ['one', 'few', 'other'], script: 'cyrillic', letters: 'абвгдеёжзийклмнопрстуфхцчшщъыьэюя',
-    foreign: 'ѓќѕџјљњћђєії', latinWords: LATIN_NAMES, latinIn: { 'err.nickChars': ['a', 'z'] }, quotes: [{ open: '«', close: '»' }],
+    foreign: 'ѓќѕџјљњћђєії', latinWords: BRAND_NAMES, latinIn: { 'err.nickChars': ['a', 'z'] }, quotes: [{ open: '«', close: '»' }],
     apostrophes: '', baseWords: [], formal: ['Вы', 'Вас', 'Вам', 'Ваш', 'Ваша', 'Ваше', 'Ваши', 'Вами'],
     spelling: { system: 'ru_RU' }, lintSameAsBase: true,
   },

@@ -132,3 +132,12 @@ export function referenceKeys(base: Record<string, unknown>): string[] {
 export function fixedKeysMissing(base: Record<string, unknown>): string[] {
   return [...OPENING, ...CLOSING].filter((k) => !Object.prototype.hasOwnProperty.call(base, k));
 }
+
+/** A data map rewritten in the reference order; keys outside the list stay, at the end, so the checker names them. */
+export function inReferenceOrder<T>(data: Record<string, T>, base: Record<string, unknown>): Record<string, T> {
+  const out: Record<string, T> = {};
+  const has = (k: string) => Object.prototype.hasOwnProperty.call(data, k);
+  for (const k of referenceKeys(base)) if (has(k)) out[k] = data[k];
+  for (const k of Object.keys(data)) if (!Object.prototype.hasOwnProperty.call(out, k)) out[k] = data[k];
+  return out;
+}

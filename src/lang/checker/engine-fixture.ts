@@ -11,6 +11,7 @@ export async function engineWith(code: string, data: Record<string, unknown>): P
   const i18n = QV.i18n;
   i18n.addDict(code, data);
   i18n.set(code);
+  await i18n.ready;
   return {
     t: (k, p) => QV.t(k, p),
     pluralCategory: (c, n) => i18n.pluralCategory(c, n),

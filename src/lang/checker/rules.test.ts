@@ -32,7 +32,7 @@ function withDual(d: Dict): void {
   }
 }
 
-/** Replaces the Latin letters of the base with Macedonian ones, enough to pass as Cyrillic where it matters. */
+/** A damage that puts one value in place of an entry. */
 const set = (key: string, value: unknown) => (d: Dict) => void (d[key] = value);
 
 describe('the hard rules on a sound catalogue', () => {
@@ -76,10 +76,7 @@ describe('the hard rules on damaged copies', () => {
     ['a live tag of two words', 'hr', set('live.tagLive', '#u živo'), 'joins', 'live.tagLive'],
     ['a winner written against a word', 'hr', set('live.raceWinMsg', '🏆 Pobjednik je x@{h}!'), 'joins', 'live.raceWinMsg'],
     ['Cyrillic in sr-Latn', 'sr-Latn', set('nav.home', 'Почетна'), 'script', 'nav.home'],
-    ['"ы" in mk', 'mk', (d) => {
-      for (const [k, v] of Object.entries(d)) if (typeof v === 'string' && !/[^\x20-\x7E]/.test(v)) delete d[k];
-      d['nav.home'] = 'Почетнаы';
-    }, 'script', 'nav.home'],
+    ['"ы" in mk', 'mk', set('nav.home', 'Почетнаы'), 'script', 'nav.home'],
     ['"ć" in sl', 'sl', (d) => {
       withDual(d);
       d['nav.home'] = 'Domaća stran';

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import bs from '../../shell/texts/bs';
+import en from '../../shell/texts/en';
+import { paramsOf } from '../languages';
+import { spellerFor } from '../../../scripts/lang-spell';
+import { applyAllow, lintBaseWords, lintFormal, lintGlossary, lintSameAsBase, lintSpelling, wordRe } from './lint';
+import type { Dict } from './rules';
+
+const base = bs as Dict;
+const english = en as Dict;
+const hr = paramsOf('hr')!;
+const keys = (f: Array<{ rule: string; key: string }>) => f.map((x) => `${x.rule} ${x.key}`);
+
+describe('word matching', () => {
+  it('sees word edges beside letters beyond ASCII', () => {
+    const cases: Array<[word: string, text: string, found: boolean]> = [
+      ['šta', 'Pa šta sad?', true],
+      ['šta', 'Nema ništa.', false], // an ASCII edge would see a word start before "š"
+      ['ko', 'Unesi kod.', false],
+      ['ko', 'Ko gleda?', false], // capitals are their own word
+      ['nalog', 'Moj nalog.', true],
+      ['nalog', 'nalogom', false],
+      ['sed.', 'prije {n} sed.', true],
+    ];
+    for (const [w, text, found] of cases) expect([w, text, wordRe(w).test(text)]).toEqual([w, text, found]);
+  });
+});
+
+describe('the gate lint', () => {
+  it('finds a base word the language replaces, and formal address outside the celebration lines', () => {
+    const data: Dict = { 'nav.home': 'Moj nalog', 'nav.local': 'Moj račun', 'done.created': 'Vaš račun je spreman.', 'gfx.znak': 'DOBRO DOŠLI, Vi' };
+    expect(keys(lintBaseWords(data, hr))).toEqual(['baseWord nav.home']);
+    expect(keys(lintFormal(data, hr))).toEqual(['formal done.created']);
+  });
+
+  it('finds a text left as its English or Bosnian original where the language asks it', () => {
+    const data: Dict = { 'nav.home': english['nav.home'], 'nav.local': base['nav.local'], 'live.tagLive': '#воживо', 'time.now': '{n}' };
+    const mk = paramsOf('mk')!;
+    expect(keys(lintSameAsBase(data, base, english, mk))).toEqual(['sameAsEnglish nav.home', 'sameAsBosnian nav.local']);
+    expect(lintSameAsBase(data, base, english, hr)).toEqual([]);
+  });
+
+  it('holds a concept to its glossary wherever the base uses its stem', () => {
+    const glossary = { terms: [{ concept: 'account', bs: 'nalog', target: ['račun', 'računa'] }] };
+    const baseHas = Object.keys(base).filter((k) => typeof base[k] === 'string' && /(^|[^\p{L}])nalog/iu.test(String(base[k])));
+    const [k1, k2] = baseHas;
+    expect(keys(lintGlossary({ [k1]: 'Tvoj profil', [k2]: 'Tvoj račun' }, base, glossary))).toEqual([`glossary ${k1}`]);
+  });
+
+  it('names the words its spelling dictionary does not know, leaving brand names, addresses and placeholders alone', async () => {
+    const speller = await spellerFor(hr);
+    expect(speller?.ok, speller && !speller.ok ? speller.reason : '').toBe(true);
+    if (!speller?.ok) return;
+    const data: Dict = {
+      'nav.home': 'Pošalji poruku prijatelju',
+      'nav.local': 'Pošaljii porukku',
+      'err.emailBad': 'Upiši ispravnu adresu (ime@primjer.hr).',
+      'coins.stripeNote': 'Plaćanje preko Stripea, {n} puta, VelmarKing.',
+    };
+    expect(lintSpelling(data, hr, speller.known).map((f) => `${f.key} ${f.detail}`)).toEqual(['nav.local Pošaljii', 'nav.local porukku', 'coins.stripeNote Stripea']);
+    // The product's names and the glossary's own terms, with their endings, need no dictionary.
+    const own: Dict = { 'nav.home': 'Pošalji ćejfove na Korvelu iz Velmara' };
+    expect(lintSpelling(own, hr, speller.known, ['ćejf']).map((f) => f.detail)).toEqual([]);
+    expect(lintSpelling(own, hr, speller.known).map((f) => f.detail)).toEqual(['ćejfove']);
+  }, 60_000);
+
+  it('lets a finding pass only with a reason, and names allowlist entries that allow nothing', () => {
+    const found = [
+      { rule: 'baseWord', key: 'nav.home', detail: '"nalog"' },
+      { rule: 'baseWord', key: 'nav.local', detail: '"nalog"' },
+      { rule: 'spelling', key: 'coins.stripeNote', detail: 'Stripea' },
+    ];
+    const allow = { baseWord: { 'nav.home': 'the order form keeps the legal word', 'nav.local': ' ', 'cam.flip': 'old' }, spelling: { 'word:Stripea': 'a brand with its ending' } };
+    const r = applyAllow(found, allow);
+    expect(keys(r.open)).toEqual(['baseWord nav.local']);
+    // An entry without a reason allows nothing, like one no finding needs.
+    expect(r.stale).toEqual(['baseWord nav.local', 'baseWord cam.flip']);
+  });
+});
