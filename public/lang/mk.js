@@ -600,7 +600,7 @@
     "welcome.field.lozinka.ph": "Најмалку 6 знаци",
     "welcome.field.lozinka.hint": "Запомни ја - ти треба за најава.",
     "welcome.field.lozinka2.label": "Повтори ја лозинката",
-    "welcome.field.lozinka2.ph": "Напиши ја уште еднаш",
+    "welcome.field.lozinka2.ph": "Внеси ја уште еднаш",
     "welcome.field.lozinkaLogin.label": "Лозинка",
     "welcome.field.lozinkaLogin.ph": "Твојата лозинка",
     "welcome.field.lozinkaLogin.hint": "Остави празно ако немаш - ќе ти испратиме код за најава.",
