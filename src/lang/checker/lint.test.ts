@@ -47,6 +47,13 @@ describe('the gate lint', () => {
     expect(keys(lintGlossary({ [k1]: 'Tvoj profil', [k2]: 'Tvoj račun' }, base, glossary))).toEqual([`glossary ${k1}`]);
   });
 
+  it('takes a hyphenated stem as plain text', () => {
+    const glossary = { terms: [{ concept: 'e-mail', bs: 'e-pošt', target: ['e-mail'] }] };
+    const k = Object.keys(base).find((x) => typeof base[x] === 'string' && /e-pošt/iu.test(String(base[x])))!;
+    expect(keys(lintGlossary({ [k]: 'Deine E-Mail' }, base, glossary))).toEqual([]);
+    expect(keys(lintGlossary({ [k]: 'Deine Adresse' }, base, glossary))).toEqual([`glossary ${k}`]);
+  });
+
   it('names the words its spelling dictionary does not know, leaving brand names, addresses and placeholders alone', async () => {
     const speller = await spellerFor(hr);
     expect(speller?.ok, speller && !speller.ok ? speller.reason : '').toBe(true);
