@@ -78,6 +78,10 @@ import './gifts/stage';
 import './community/msg';
 import './community/chat';
 import './community/novo';
+// Reposts, polls and sending a post to a friend fill their members of the community module.
+import './community/reposts';
+import './community/polls';
+import './community/send-friend';
 import './community/lang-picker';
 // The welcome screen's modules come from a file of their own when the start
 // opens the screen (welcome-modules.ts).
