@@ -82,6 +82,9 @@ import './community/novo';
 import './community/reposts';
 import './community/polls';
 import './community/send-friend';
+// Stories: the model and its viewer.
+import './community/stories';
+import './community/story-viewer';
 import './community/lang-picker';
 // The welcome screen's modules come from a file of their own when the start
 // opens the screen (welcome-modules.ts).
