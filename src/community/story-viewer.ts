@@ -90,6 +90,8 @@ function wire(el: HTMLElement, h: ScreenHandle, seq: Story[]) {
     sheetOpen: false,
     alive: true,
     likes: new Map<string, number>(),
+    /** Whether a part was seen for the first time in this opening. */
+    newlySeen: false,
   };
   const advance = h.bag.slot();
   const hold = h.bag.slot();
@@ -135,6 +137,8 @@ function wire(el: HTMLElement, h: ScreenHandle, seq: Story[]) {
     } catch {
       /* already stopped */
     }
+    // The rail and the dot under the viewer show the new seen marks once it closes.
+    if (st.newlySeen) QV.emit('stories');
     QV.resumeMain();
   });
 
@@ -189,6 +193,11 @@ function wire(el: HTMLElement, h: ScreenHandle, seq: Story[]) {
 
   // ---- showing a part ---------------------------------------------------------
 
+  function seen(s: Story): void {
+    if (!QV.state.seenStories?.includes(s.id)) st.newlySeen = true;
+    markStorySeen(s.id);
+  }
+
   function show(i: number): void {
     if (!st.alive || i < 0) return;
     if (i >= seq.length) return close();
@@ -228,7 +237,7 @@ function wire(el: HTMLElement, h: ScreenHandle, seq: Story[]) {
       if (src || s.poster) photo.src = src || s.poster;
       else photo.removeAttribute('src');
       st.photoStart = performance.now();
-      markStorySeen(s.id);
+      seen(s);
       startFrame();
       advance.timeout(next, PHOTO_MS);
       return;
@@ -241,7 +250,7 @@ function wire(el: HTMLElement, h: ScreenHandle, seq: Story[]) {
       video.muted = !!QV.state.muted;
       void play(s);
     }
-    markStorySeen(s.id);
+    seen(s);
     startFrame();
     guard();
   }
