@@ -10,7 +10,7 @@ type Rec = Record<string, unknown>;
 
 const esc = (v: unknown) => QV.esc(String(v ?? ''));
 
-function rowsHTML(convs: Conversation[]): string {
+function rowsHTML(convs: Conversation[], sent: ReadonlySet<string>, sending: ReadonlySet<string>): string {
   const m = QV.msg!;
   if (!convs.length) return `<p class="empty">${esc(QV.t('nv.dm.none'))}</p>`;
   return convs
@@ -18,8 +18,10 @@ function rowsHTML(convs: Conversation[]): string {
       const h = m.otherHandle(c);
       const name = m.otherName(c) || h;
       const u = { ...QV.userByHandle(h), name };
+      const done = sent.has(c.id);
+      const off = done || sending.has(c.id);
       return (
-        `<button type="button" class="row" data-conv="${esc(c.id)}">${QV.avatar(u, AVATAR_PX)}` +
+        `<button type="button" class="row${done ? ' sent' : ''}" data-conv="${esc(c.id)}"${off ? ' disabled' : ''}>${QV.avatar(u, AVATAR_PX)}` +
         `<span class="who"><b>${esc(name)}</b><span>@${esc(h)}</span></span><span class="ic">${QV.I.send}</span></button>`
       );
     })
@@ -52,8 +54,11 @@ export async function posaljiPrijatelju(postId: string): Promise<void> {
       html: QV.sheetHead(esc(QV.t('nv.dm.title'))) + `<div class="sheet-body nvdm-list"></div>`,
       onMount(el, h) {
         const list = el.querySelector<HTMLElement>('.nvdm-list')!;
+        // A send changes the conversation, whose redraw would otherwise take the mark off at once.
+        const sent = new Set<string>();
+        const sending = new Set<string>();
         const draw = () => {
-          if (!h.bag.disposed) list.innerHTML = rowsHTML(m.convs());
+          if (!h.bag.disposed) list.innerHTML = rowsHTML(m.convs(), sent, sending);
         };
         draw();
         h.bag.on('dm', draw);
@@ -62,16 +67,21 @@ export async function posaljiPrijatelju(postId: string): Promise<void> {
           if (!row || row.disabled) return;
           row.disabled = true;
           const cid = row.dataset.conv ?? '';
+          sending.add(cid);
           const send = QV.fb?.sendMessage;
           const ok = typeof send === 'function' ? await send(cid, { kind: 'post', ...body, from: a.id, fromHandle: a.nadimak }) : false;
+          sending.delete(cid);
           if (ok) {
             const c = m.convs().find((x) => x.id === cid);
             QV.toast(QV.t('nv.dm.sent', { name: c ? m.otherName(c) : '' }));
+            sent.add(cid);
             row.classList.add('sent');
           } else {
             QV.toast(QV.t('nv.dm.fail'));
             row.disabled = false;
           }
+          // A redraw while the send was under way replaced the row.
+          if (!row.isConnected) draw();
         };
         list.addEventListener('click', onTap);
         h.bag.add(() => list.removeEventListener('click', onTap));
