@@ -161,7 +161,8 @@ describe('own stories', () => {
     QV.emit('fbready');
     QV.emit('fbready');
     await settle();
-    expect(fb.deleteStory.mock.calls).toEqual([['s3']]);
+    expect(fb.deleteStory).toHaveBeenCalledTimes(1);
+    expect(fb.deleteStory).toHaveBeenCalledWith('s3');
   });
 
   it('deletes one part: entry, blob, address and server record, then tells the list', async () => {
