@@ -61,7 +61,10 @@ test('a repost tells the owner, reaches a follower’s Following tab and the rep
     expect(await inQV(A2.page, (QV, v) => QV.auth.beginLogin(v.e, v.pw), { e: ana.email, pw: PW })).toMatchObject({ ok: true });
     await restart(A2);
     await expect.poll(() => inQV(A2.page, (QV) => QV.state.reposts), { timeout: 20_000 }).toEqual([post]);
-    expect((await inQV(A2.page, (QV, n) => QV.novo.ucitajRepostove(n, true), ana.nick)).map((p: any) => p.id)).toEqual([post]);
+    await clearOverlays(A2.page);
+    await inQV(A2.page, (QV) => QV.go('profile'));
+    await A2.page.click('#view-profile [data-pt="rep"]');
+    await expect(A2.page.locator(`#view-profile .tile[data-vid="${post}"]`)).toBeVisible({ timeout: 15_000 });
 
     expect(await inQV(A.page, (QV, id) => QV.novo.repost(id, false), post)).toBe(true);
     await toastIs(A.page, 'nv.rep.undone');
