@@ -71,7 +71,11 @@ export function openStories(startId?: string | null): StoryViewerHandle | null {
     api = wire(el, h, seq);
   }) as StoryViewerHandle;
   handle.openComments = () => api?.openComments();
-  api!.show(start);
+  if (!api) {
+    handle.close();
+    return null;
+  }
+  (api as { show: (i: number) => void }).show(start);
   return handle;
 }
 
