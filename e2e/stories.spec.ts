@@ -85,6 +85,13 @@ test('a story is seen, liked and listed among the likers; a block takes it off t
     await expect(row).toBeVisible({ timeout: 15_000 });
     await expect(row).toContainText(' · ');
     await expect(B.page.locator('.screen.story-viewer .sv-nlike')).toHaveText('1');
+    // B deletes the part from the viewer: the server record goes too.
+    await inQV(B.page, (QV) => QV.closeSheets());
+    await B.page.locator('.screen.story-viewer [data-sv-del]').click();
+    await B.page.locator('.sheet.confirm [data-ok]').click();
+    await expect(B.page.locator('#toast')).toHaveText(await inQV(B.page, (QV) => QV.t('stories.deleted')));
+    await expect(B.page.locator('.screen.story-viewer:not(.out)')).toHaveCount(0);
+    await expect.poll(() => docOf(srv, `stories/${id}`), { timeout: 15_000 }).toBeNull();
 
     // The block is heard at once: no read of the backend is needed.
     const reads = await inQV(A.page, (QV) => {
