@@ -20,6 +20,7 @@ import './styles/upload.css';
 import './styles/messages.css';
 import './styles/ai.css';
 import './styles/live-guests.css';
+import './styles/stories.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

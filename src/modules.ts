@@ -86,6 +86,13 @@ import './gifts/stage';
 import './community/msg';
 import './community/chat';
 import './community/novo';
+// Reposts, polls and sending a post to a friend fill their members of the community module.
+import './community/reposts';
+import './community/polls';
+import './community/send-friend';
+// Stories: the model and its viewer.
+import './community/stories';
+import './community/story-viewer';
 import './community/lang-picker';
 // The welcome screen's modules come from a file of their own when the start
 // opens the screen (welcome-modules.ts).

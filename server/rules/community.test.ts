@@ -4,17 +4,27 @@ import { ADMIN, ANA, BO, NOW, STRANGER, World, rec, dl, expectVerdict, stamp, ty
 describe('reposts and glasovi', () => {
   const repost = (over: Record<string, unknown> = {}) => rec({ accountId: 'nAna', handle: 'ana', postId: 'u1', postAccountId: 'nBo', createdMs: NOW, ownerUid: 'uidAna', created: stamp(), ...over });
   const vote = (over: Record<string, unknown> = {}) => rec({ postId: 'u1', accountId: 'nAna', o: 2, ownerUid: 'uidAna', created: stamp(), ...over });
-  const world = () => new World({ 'reposts/nAna_u0': repost({ postId: 'u0' }), 'glasovi/u0_nAna': vote({ postId: 'u0' }) });
+  const post = (over: Record<string, unknown> = {}) => rec({ accountId: 'nBo', authorHandle: 'bo.b', visibility: 'public', removed: false, poll: { q: 'Kafa?', o: ['da', 'ne', 'možda'] }, ...over });
+  const world = () => new World({
+    'posts/u0': post(), 'posts/u1': post(), 'posts/u2': post({ poll: undefined }), 'posts/uP': post({ visibility: 'private' }), 'posts/uR': post({ removed: true }),
+    'reposts/nAna_u0': repost({ postId: 'u0' }), 'glasovi/u0_nAna': vote({ postId: 'u0' }),
+  });
   it.each<Case>([
     ['a repost of one’s own account', ANA, { write: 'reposts/nAna_u1', data: repost() }, true],
     ['a repost in another’s name', BO, { write: 'reposts/nAna_u1', data: repost({ ownerUid: 'uidBo' }) }, 'not linked'],
     ['a repost under another nickname', ANA, { write: 'reposts/nAna_u1', data: repost({ handle: 'bo.b' }) }, 'nickname'],
     ['a repost under a key of another post', ANA, { write: 'reposts/nAna_u2', data: repost() }, 'key'],
+    ['a repost of a post that does not exist', ANA, { write: 'reposts/nAna_u9', data: repost({ postId: 'u9' }) }, 'public post'],
+    ['a repost of a private post', ANA, { write: 'reposts/nAna_uP', data: repost({ postId: 'uP' }) }, 'public post'],
+    ['a repost of a removed post', ANA, { write: 'reposts/nAna_uR', data: repost({ postId: 'uR' }) }, 'public post'],
     ['undoing another’s repost', BO, { del: 'reposts/nAna_u0' }, 'reposting account'],
     ['the reposts of followed people', STRANGER, { list: 'reposts', where: [{ field: 'handle', op: 'in', value: ['ana', 'bo.b'] }] }, true],
     ['a vote', ANA, { write: 'glasovi/u1_nAna', data: vote() }, true],
     ['changing the vote', ANA, { write: 'glasovi/u0_nAna', data: vote({ postId: 'u0', o: 0 }) }, true],
     ['a vote for an option that cannot exist', ANA, { write: 'glasovi/u1_nAna', data: vote({ o: 4 }) }, '0 to 3'],
+    ['a vote past the poll’s last option', ANA, { write: 'glasovi/u1_nAna', data: vote({ o: 3 }) }, 'no such option'],
+    ['a vote on a post without a poll', ANA, { write: 'glasovi/u2_nAna', data: vote({ postId: 'u2' }) }, 'no poll'],
+    ['a vote on a post that does not exist', ANA, { write: 'glasovi/u9_nAna', data: vote({ postId: 'u9' }) }, 'no poll'],
     ['a vote in another’s name', BO, { write: 'glasovi/u1_nAna', data: vote({ ownerUid: 'uidBo' }) }, 'not linked'],
     ['a second vote under another key', ANA, { write: 'glasovi/u1_x', data: vote() }, 'key'],
     ['anyone signed in counts votes', STRANGER, { list: 'glasovi', where: [{ field: 'postId', op: '==', value: 'u1' }] }, true],

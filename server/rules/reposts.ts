@@ -1,8 +1,16 @@
 // `reposts/<accountId>_<postId>`: a post shown again on a profile. Anyone
 // signed in reads them; only the linked account that a record names writes
-// or removes it, under its own nickname.
-import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
+// or removes it, under its own nickname, and only for a public post that
+// stands. Followers' devices ask for them by nickname.
+import type { CollectionRules, DocData, RuleEnv, WriteInfo } from './types.js';
 import { ID, firstFail, isNickOf, isNonEmpty, isOwnUid, linkedTo, openRead, removal, signedIn } from './common.js';
+
+/** The post a repost names, while anyone may see it. */
+function publicPost(env: RuleEnv, postId: unknown): DocData | null {
+  if (typeof postId !== 'string' || !ID.test(postId)) return null;
+  const p = env.get(`posts/${postId}`);
+  return p && p.visibility === 'public' && p.removed !== true ? p : null;
+}
 
 function write(env: RuleEnv, w: WriteInfo) {
   const a = w.after;
@@ -13,12 +21,13 @@ function write(env: RuleEnv, w: WriteInfo) {
     [w.ref.id === `${a.accountId}_${a.postId}`, 'the key is the account and the post joined by "_"'],
     [isOwnUid(env, a.ownerUid), 'a repost carries its writer’s uid'],
     [isNickOf(env, a.accountId, a.handle), 'the handle is not the account’s nickname'],
+    [publicPost(env, a.postId) !== null, 'only a public post that exists is reposted'],
   );
 }
 
 export const reposts: CollectionRules = {
   pattern: 'reposts',
-  indexes: ['accountId'],
+  indexes: ['accountId', 'handle'],
   read: openRead,
   list: openRead,
   create: write,

@@ -292,12 +292,22 @@ describe('live and money records', () => {
 describe('community and AI records', () => {
   let photo = '';
   steps([
+    ['posts: a post with a poll of three options', () =>
+      set(dev.ana, 'posts/u6', {
+        accountId: 'nAna', authorHandle: 'ana', caption: 'Anketa', visibility: 'public', commentsEnabled: true, createdMs: Date.now(),
+        videoUrl: '', posterUrl: '', ownerUid: dev.ana.uid, removed: false, created: TS, poll: { q: 'Kafa?', o: ['da', 'ne', 'možda'] },
+      }), true],
     ['reposts: a repost of one’s own account', () =>
-      set(dev.ana, 'reposts/nAna_u9', { accountId: 'nAna', handle: 'ana', postId: 'u9', postAccountId: 'nBo', createdMs: Date.now(), ownerUid: dev.ana.uid, created: TS }), true],
+      set(dev.ana, 'reposts/nAna_u6', { accountId: 'nAna', handle: 'ana', postId: 'u6', postAccountId: 'nAna', createdMs: Date.now(), ownerUid: dev.ana.uid, created: TS }), true],
+    ['reposts: a repost of a post that does not exist', () =>
+      set(dev.ana, 'reposts/nAna_u9', { accountId: 'nAna', handle: 'ana', postId: 'u9', postAccountId: 'nBo', createdMs: Date.now(), ownerUid: dev.ana.uid, created: TS }), false],
+    ['reposts: followers ask for reposts by nickname', () => query(dev.guest, 'reposts', [{ field: 'handle', op: 'in', value: ['ana', 'bo.b'] }]), true],
     ['reposts: a repost in another’s name', () =>
       set(dev.cy, 'reposts/nAna_u8', { accountId: 'nAna', handle: 'ana', postId: 'u8', ownerUid: dev.cy.uid }), false],
-    ['glasovi: a vote', () => set(dev.bo, 'glasovi/u1_nBo', { postId: 'u1', accountId: 'nBo', o: 1, ownerUid: dev.bo.uid, created: TS }), true],
-    ['glasovi: a vote for a fifth option', () => set(dev.bo, 'glasovi/u1_nBo', { postId: 'u1', accountId: 'nBo', o: 4, ownerUid: dev.bo.uid }), false],
+    ['glasovi: a vote', () => set(dev.bo, 'glasovi/u6_nBo', { postId: 'u6', accountId: 'nBo', o: 1, ownerUid: dev.bo.uid, created: TS }), true],
+    ['glasovi: a vote for a fifth option', () => set(dev.bo, 'glasovi/u6_nBo', { postId: 'u6', accountId: 'nBo', o: 4, ownerUid: dev.bo.uid }), false],
+    ['glasovi: a vote on a post without a poll', () => set(dev.bo, 'glasovi/u1_nBo', { postId: 'u1', accountId: 'nBo', o: 0, ownerUid: dev.bo.uid, created: TS }), false],
+    ['glasovi: the votes of a post are counted', () => query(dev.guest, 'glasovi', [eq('postId', 'u6')]), true],
     ['kafa: today’s coffee with its photo', async () => {
       photo = await upload(dev.ana, `kafa/${dev.ana.uid}/${DAY}.jpg`);
       return set(dev.ana, `kafa/${DAY}_nAna`, {

@@ -7,9 +7,6 @@ export type { FeedOptions, FeedPlayer, FeedPost } from '../feed/types';
 
 declare global {
   interface QVSpace {
-    // Messages, stories and community
-    hasUnseenStories?: () => boolean;
-    loadMineStories?: () => Promise<unknown>;
   }
 }
 

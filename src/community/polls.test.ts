@@ -1,0 +1,122 @@
+// Polls on posts: drawing the shares, counting the vote records, and the
+// optimistic vote that a failed write takes back.
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshState, loadFeedModules, signIn } from '../feed/testkit';
+import { fakeRaw, installRaw, type FakeRaw } from './rawkit';
+
+const q = () => QV as any;
+let raw: FakeRaw;
+let P: typeof import('./polls');
+
+/** A card with the poll block the feed draws for a post of three options. */
+function card(postId = 'p1'): HTMLElement {
+  const el = document.createElement('div');
+  el.innerHTML =
+    `<div class="vpoll" data-poll="${postId}"><div class="vpo">` +
+    [0, 1, 2].map((i) => `<button data-act="vote" data-o="${i}"><span class="vpt">o${i}</span><i></i><em></em></button>`).join('') +
+    `</div><div class="vpn"></div></div>`;
+  return el;
+}
+const shares = (el: HTMLElement) => [...el.querySelectorAll('em')].map((e) => e.textContent);
+const foot = (el: HTMLElement) => el.querySelector('.vpn')!.textContent;
+const mineMark = (el: HTMLElement) => [...el.querySelectorAll('[data-o]')].findIndex((b) => b.classList.contains('mine'));
+const votesFor = (...o: unknown[]) => new Map(o.map((x, i) => [`p1_n${i}`, { postId: 'p1', accountId: `n${i}`, o: x }]));
+
+beforeAll(async () => {
+  await loadFeedModules();
+  await import('../shell/overlays');
+  q().toast = vi.fn();
+  await import('./novo');
+  P = await import('./polls');
+});
+
+beforeEach(() => {
+  freshState({ me: { handle: 'ja' } as never });
+  signIn({ id: 'nJa', nadimak: 'ja' });
+  raw = fakeRaw();
+  installRaw(raw);
+  P.anketeKes.clear();
+  q().realPosts = [QV.shapeRealPost({ id: 'p1', authorHandle: 'vesna', visibility: 'public', poll: { q: 'Kafa?', o: ['a', 'b', 'c'] } })];
+  q().toast.mockClear();
+});
+
+describe('drawing a poll', () => {
+  it.each<[string, number[] | null, boolean, Array<string | null>, string]>([
+    ['counts 1, 1, 1 after my vote', [1, 1, 1], true, ['33%', '33%', '33%'], 'nv.poll.votes{"n":3}'],
+    ['a single vote', [0, 1, 0], true, ['0%', '100%', '0%'], 'nv.poll.votes{"n":1}'],
+    ['before I voted', [3, 1, 0], false, ['', '', ''], 'nv.poll.tap'],
+    ['voted, counts not known yet', null, true, ['', '', ''], 'nv.poll.tap'],
+  ])('%s', (_name, counts, voted, expected, footer) => {
+    if (voted) QV.state.votes = [{ p: 'p1', o: 1 }];
+    const el = card();
+    P.crtajAnketu(el, 'p1', counts);
+    expect(shares(el)).toEqual(expected);
+    expect(foot(el)).toBe(footer);
+    expect(el.querySelector('.vpoll')!.classList.contains('shown')).toBe(expected[0] !== '');
+  });
+
+  it('shows the results to the post’s owner without a vote', () => {
+    q().realPosts = [QV.shapeRealPost({ id: 'p1', authorHandle: 'ja', visibility: 'public', poll: { q: 'Kafa?', o: ['a', 'b', 'c'] } })];
+    const el = card();
+    P.crtajAnketu(el, 'p1', [2, 2, 0]);
+    expect(shares(el)).toEqual(['50%', '50%', '0%']);
+  });
+});
+
+describe('loading and voting', () => {
+  it('counts only options of the poll and re-reads after a minute unless forced', async () => {
+    raw.data.glasovi = votesFor(0, 2, 3, 1.5, 'x', -1, 2);
+    QV.state.votes = [{ p: 'p1', o: 0 }];
+    const el = card();
+    await P.ucitajAnketu('p1', el);
+    expect(P.anketeKes.get('p1')!.b).toEqual([1, 0, 2]);
+    await P.ucitajAnketu('p1', el);
+    expect(raw.queries).toHaveLength(1);
+    await P.ucitajAnketu('p1', el, true);
+    expect(raw.queries).toHaveLength(2);
+  });
+
+  it('moves one vote at once, writes it under my key, and ignores the option already chosen', async () => {
+    raw.data.glasovi = votesFor(0);
+    const el = card();
+    await P.ucitajAnketu('p1', el);
+    await P.glasaj('p1', 1, el);
+    expect(raw.data.glasovi.get('p1_nJa')).toMatchObject({ postId: 'p1', accountId: 'nJa', o: 1, ownerUid: 'uidMe' });
+    expect(shares(el)).toEqual(['50%', '50%', '0%']);
+    const writes = (raw.handle.sdk as any).setDoc.mock.calls.length;
+    await P.glasaj('p1', 1, el);
+    expect((raw.handle.sdk as any).setDoc.mock.calls.length).toBe(writes);
+    await P.glasaj('p1', 0, el);
+    expect(QV.state.votes).toEqual([{ p: 'p1', o: 0 }]);
+    expect(shares(el)).toEqual(['100%', '0%', '0%']);
+    expect(mineMark(el)).toBe(0);
+  });
+
+  it('takes a vote back when it cannot be written, so the same option can be tried again', async () => {
+    raw.data.glasovi = votesFor(2);
+    const el = card();
+    await P.ucitajAnketu('p1', el);
+    QV.state.votes = [{ p: 'other', o: 3 }];
+    raw.down = true;
+    await P.glasaj('p1', 1, el);
+    expect(q().toast).toHaveBeenCalledWith('nv.poll.fail');
+    expect(QV.state.votes).toEqual([{ p: 'other', o: 3 }]);
+    expect(P.anketeKes.get('p1')!.b).toEqual([0, 0, 1]);
+    expect(foot(el)).toBe('nv.poll.tap');
+    raw.down = false;
+    await P.glasaj('p1', 1, el);
+    expect(P.anketeKes.get('p1')!.b).toEqual([0, 1, 1]);
+  });
+
+  it.each<[string, () => void, number, string | null]>([
+    ['without an account', () => signIn(null), 1, 'nv.poll.needAcc'],
+    ['without the gateway', () => (QV.fb = undefined), 1, 'nv.poll.fail'],
+    ['for an option past 3', () => {}, 4, null],
+  ])('records nothing %s', async (_name, arrange, option, notice) => {
+    arrange();
+    await P.glasaj('p1', option, card());
+    expect(QV.state.votes ?? []).toEqual([]);
+    if (notice) expect(q().toast).toHaveBeenCalledWith(notice);
+    else expect(q().toast).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,72 @@
+// Test fixture of the community features: a fake raw handle of the gateway
+// over records kept in memory by collection, answering the few calls the
+// features make (queries with == and in, set, delete), and counting them.
+import { vi } from 'vitest';
+
+type Rec = Record<string, unknown>;
+interface Cond {
+  field: string;
+  op: string;
+  value: unknown;
+}
+
+export interface FakeRaw {
+  /** Records by collection and key. */
+  data: Record<string, Map<string, Rec>>;
+  /** Every query asked: the collection and its conditions. */
+  queries: Array<{ collection: string; where: Cond[] }>;
+  /** When set, every call fails. */
+  down: boolean;
+  handle: Record<string, unknown>;
+}
+
+export function fakeRaw(uid = 'uidMe'): FakeRaw {
+  const f: FakeRaw = { data: {}, queries: [], down: false, handle: {} };
+  const col = (name: string) => (f.data[name] ??= new Map());
+  const check = () => {
+    if (f.down) throw new Error('offline');
+  };
+  const sdk = {
+    colRef: (_db: unknown, name: string) => ({ name }),
+    docRef: (_db: unknown, name: string, id: string) => ({ name, id }),
+    where: (field: string, op: string, value: unknown) => ({ field, op, value }),
+    query: (ref: { name: string }, ...where: Cond[]) => ({ name: ref.name, where }),
+    serverTime: () => ({ __sv: 'ts' }),
+    currentUser: () => ({ uid }),
+    getDocs: vi.fn(async (q: { name: string; where: Cond[] }) => {
+      check();
+      f.queries.push({ collection: q.name, where: q.where });
+      const meets = (r: Rec) =>
+        q.where.every((w) => (w.op === 'in' ? Array.isArray(w.value) && w.value.includes(r[w.field]) : r[w.field] === w.value));
+      const docs = [...col(q.name).entries()].filter(([, r]) => meets(r)).map(([id, r]) => ({ id, data: () => r }));
+      return { docs, size: docs.length, empty: !docs.length };
+    }),
+    setDoc: vi.fn(async (ref: { name: string; id: string }, data: Rec) => {
+      check();
+      col(ref.name).set(ref.id, data);
+    }),
+    deleteDoc: vi.fn(async (ref: { name: string; id: string }) => {
+      check();
+      col(ref.name).delete(ref.id);
+    }),
+  };
+  f.handle = {
+    sdk,
+    db: {},
+    auth: {},
+    storage: null,
+    safe: async <T>(fn: () => Promise<T>, fallback: T) => {
+      try {
+        return await fn();
+      } catch {
+        return fallback;
+      }
+    },
+  };
+  return f;
+}
+
+/** Puts the fake behind a ready gateway (keeping its other members). */
+export function installRaw(f: FakeRaw, over: Partial<QVGateway> = {}): void {
+  QV.fb = { ...(QV.fb ?? {}), ready: true, _raw: () => f.handle as never, ...over } as QVGateway;
+}
