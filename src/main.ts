@@ -15,6 +15,7 @@ import './styles/profile.css';
 import './styles/gift-stage.css';
 import './styles/discover.css';
 import './styles/live.css';
+import './styles/live-host.css';
 import './styles/upload.css';
 import './styles/messages.css';
 import './styles/ai.css';

@@ -53,6 +53,9 @@ import './platform/videoroom/mesh';
 import './live/live-sfu';
 import './live/directory';
 import './live/pieces';
+// The live screens: the host's broadcast and a viewer's.
+import './live/host';
+import './live/viewer';
 // Making posts and stories: posters and colours, the music picker, photo
 // stickers, then the upload screen with its publishing.
 import './create/posters';
