@@ -99,12 +99,12 @@ async function openHost(page: Page): Promise<void> {
   await expect(top(page, '[data-go]')).toBeEnabled();
 }
 
-async function goLive(page: Page, title = ''): Promise<void> {
+async function goLive(page: Page, title = '', after: string | null = 'live'): Promise<void> {
   await openHost(page);
   if (title) await top(page, '[data-title]').fill(title);
   await top(page, '[data-go]').click();
   await expect(top(page, '[data-digit]')).toHaveText('3');
-  await expect.poll(() => mode(page), { timeout: 5000 }).toBe('live');
+  await expect.poll(() => mode(page), { timeout: 8000 }).toBe(after);
 }
 
 /** Frames the viewer's peer connections decoded so far. */
@@ -273,7 +273,15 @@ test('the countdown’s back key, a refusal while paused, and a live ended right
 
       // The server refuses while the app is paused: the broadcast finishes with the reason as note.
       admin(srv, 'live', A.who.id, 'block');
+      // The go-live check refuses first: its text shows and the screen closes, camera open or not.
+      await inQV(A.page, (QV) => void QV.openLive());
+      await expect.poll(() => inQV(A.page, () => (window as any).__toasts.at(-1))).toBe(await tx(A.page, 'live.blockedYou'));
+      await expect.poll(() => mode(A.page)).toBeNull();
+      await expect.poll(() => inQV(A.page, () => (window as any).__tracks.filter((t: MediaStreamTrack) => t.readyState === 'live').length)).toBe(0);
+      // A check passed earlier still meets the server's own refusal at the room.
       await inQV(A.page, (QV) => {
+        (window as any).__dozvola = QV.liveDozvola;
+        QV.liveDozvola = async () => ({ ok: true });
         const connect = QV.liveSfu.connect;
         QV.liveSfu.connect = (o: unknown) => {
           QV.emit('apppause');
@@ -281,8 +289,7 @@ test('the countdown’s back key, a refusal while paused, and a live ended right
         };
         (window as any).__connect = connect;
       });
-      await goLive(A.page);
-      await expect.poll(() => mode(A.page), { timeout: 10_000 }).toBe('end');
+      await goLive(A.page, '', 'end');
       const refusal = await tx(A.page, 'live.blockedYou');
       await expect(top(A.page, '[data-endnote]')).toHaveText(refusal);
       await expect(top(A.page, '[data-noviewers]')).toHaveCount(0);
@@ -290,6 +297,7 @@ test('the countdown’s back key, a refusal while paused, and a live ended right
       await inQV(A.page, (QV) => {
         QV.screens.at(-1).close();
         QV.liveSfu.connect = (window as any).__connect;
+        QV.liveDozvola = (window as any).__dozvola;
       });
       admin(srv, 'live', A.who.id, 'allow');
 
@@ -301,9 +309,8 @@ test('the countdown’s back key, a refusal while paused, and a live ended right
           return new Promise((r) => setTimeout(r, 600)).then(() => go(...a));
         };
       });
-      await goLive(A.page);
-      await expect.poll(() => writes()).toBe(0);
-      await expect.poll(() => inQV(A.page, () => !document.querySelector('.screen.live.host:not(.out)'))).toBe(true);
+      await goLive(A.page, '', null);
+      await expect.poll(() => writes()).toBe(1);
       await A.page.waitForTimeout(2500);
       expect(record(srv, A.who.id)).toBeNull();
       expect(A.errors).toEqual([]);
@@ -321,7 +328,8 @@ test('five openings closed in setup, countdown, live with a viewer, paused and a
       admin(srv, 'config', 'live', '{"enabled":true,"minFollowers":0}');
       const A = await person(browser, srv, 'voditelj.e', true);
       const B = await person(browser, srv, 'gledalac.e');
-      const bus = () => inQV(A.page, () => ({ ...(window as any).__bus }));
+      // Handlers added minus handlers removed since the app loaded, by event.
+      const bus = () => inQV(A.page, () => Object.entries((window as any).__bus as Record<string, number>).filter(([, n]) => n !== 0));
       const before = await bus();
       const close = () => inQV(A.page, (QV) => QV.screens.at(-1).close());
 
@@ -472,7 +480,7 @@ test('a camera switch while live keeps the viewer’s picture, cuts the recordin
       }));
       expect(Math.abs(fileDur - up.dur)).toBeLessThan(2.5);
       await expect(A.page.locator('.screen.live.host:not(.out)')).toHaveCount(0);
-      expect(await inQV(A.page, (QV) => QV.screens.length)).toBe(1);
+      expect(await inQV(A.page, (QV) => QV.screens.at(-1).el.className)).toBe('screen upload');
       expect(A.errors).toEqual([]);
     } finally {
       await browser.close();

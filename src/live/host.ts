@@ -436,7 +436,11 @@ function mount(el: HTMLElement, h: ScreenHandle, ctx: HostCtx, extras: HostExtra
     ctx.sfu = conn;
     wasReal = true;
     ctx.liveAccId = acc.id;
-    recordWrite = QV.fb?.goLiveSession ? QV.fb.goLiveSession(acc.id, acc.nadimak ?? '', me.name, title, extras.recordBanner()).catch(() => false) : Promise.resolve(false);
+    const fb = QV.fb;
+    // The write is held before it starts, so a close at any moment finds it to wait for.
+    recordWrite = Promise.resolve()
+      .then(() => fb?.goLiveSession?.(acc.id, acc.nadimak ?? '', me.name, title, extras.recordBanner()))
+      .catch(() => false);
     const apply = (c: RoomConnection) => {
       $('[data-viewers]')!.textContent = QV.fmt(c.viewerCount);
       sfuPeak = Math.max(sfuPeak, c.viewerCount);
