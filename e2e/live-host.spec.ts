@@ -193,13 +193,18 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
       // 20 taps in one second: 15 tap cups on B, and A counts 15.
       const tapped = await inQV(B.page, async () => {
         const v = document.querySelector('.lvw-video') as HTMLVideoElement;
-        let most = 0;
+        let made = 0;
+        const seen = new MutationObserver((list) => {
+          for (const m of list) for (const n of m.addedNodes) if ((n as Element).classList?.contains('lv-tap')) made++;
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
         for (let i = 0; i < 20; i++) {
           v.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 100, clientY: 200 }));
-          most = Math.max(most, document.querySelectorAll('.lv-tap').length);
-          await new Promise((r) => setTimeout(r, 45));
+          await new Promise((r) => setTimeout(r, 20));
         }
-        return most;
+        await new Promise((r) => setTimeout(r, 50));
+        seen.disconnect();
+        return made;
       });
       expect(tapped).toBe(15);
       await expect(top(A.page, '[data-cupn]')).toHaveText('15');
@@ -217,6 +222,18 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
       for (const p of [A.page, C.page]) await expect(top(p, '[data-chat] .lv-line.gift')).toContainText(roza);
       await expect.poll(() => records(srv, 'giftLedger/').map((r) => [r.data.fromAccountId, r.data.toAccountId, r.data.giftKey]), { timeout: 10_000 }).toEqual([[B.who.id, A.who.id, 'roza']]);
       await expect(top(A.page, '[data-cupn]')).toHaveText('16');
+      // 45 cup presses in two seconds: the host's cup tally holds a viewer to 40 a window; without it every cup counts.
+      const cap = (await inQV(A.page, (QV) => typeof QV.liveHostExtras === 'function')) ? 40 : 45;
+      await inQV(B.page, async () => {
+        const b = document.querySelector('.lvw-foot [data-cup]') as HTMLButtonElement;
+        for (let i = 0; i < 45; i++) {
+          b.click();
+          await new Promise((r) => setTimeout(r, 38));
+        }
+      });
+      await expect(top(A.page, '[data-cupn]')).toHaveText(String(16 + cap));
+      await A.page.waitForTimeout(500);
+      await expect(top(A.page, '[data-cupn]')).toHaveText(String(16 + cap));
 
       // A ends: B shows the end within about a second, the end card sums it up, the record is gone.
       await top(A.page, '[data-endbtn]').click();
@@ -227,7 +244,7 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
       await expect.poll(() => mode(A.page), { timeout: 10_000 }).toBe('end');
       const figs = await endFigs(A.page);
       expect(figs[0]).toMatch(/^0:\d\d$/);
-      expect(figs.slice(1)).toEqual(['2', '16', '1']);
+      expect(figs.slice(1)).toEqual(['2', String(16 + cap), '1']);
       await expect(top(A.page, '[data-noviewers]')).toHaveCount(0);
       await expect(top(A.page, '[data-save]')).toBeVisible();
       await expect(top(A.page, '[data-recnote]')).toHaveCount(0);
