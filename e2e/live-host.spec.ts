@@ -183,6 +183,8 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
         await expect(top(v.page, '[data-stage]')).toBeVisible();
       }
       await expect.poll(() => frames(B.page), { timeout: 15_000 }).toBeGreaterThan(10);
+      // The stage lets a tap in the middle of the picture through to the video.
+      expect(await inQV(B.page, () => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.className)).toBe('lvw-video');
       const bv = await inQV(B.page, (QV) => {
         const v = document.querySelector('.lvw-video') as HTMLVideoElement;
         return { muted: v.muted, paused: v.paused, state: QV.state.muted, mutes: (window as any).__mutes };
@@ -190,7 +192,7 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
       expect(bv).toEqual({ muted: true, paused: false, state: true, mutes: 1 });
       await expect(top(A.page, '[data-viewers]')).toHaveText('2');
 
-      // 20 taps in one second: 15 tap cups on B, and A counts 15.
+      // 20 taps within one second: 15 tap cups on B, and A counts 15.
       const tapped = await inQV(B.page, async () => {
         const v = document.querySelector('.lvw-video') as HTMLVideoElement;
         let made = 0;
@@ -198,9 +200,10 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
           for (const m of list) for (const n of m.addedNodes) if ((n as Element).classList?.contains('lv-tap')) made++;
         });
         seen.observe(document.body, { childList: true, subtree: true });
+        // Two bursts well inside one second, so a loaded machine cannot stretch them into a second window.
         for (let i = 0; i < 20; i++) {
           v.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 100, clientY: 200 }));
-          await new Promise((r) => setTimeout(r, 20));
+          if (i === 9) await new Promise((r) => setTimeout(r, 100));
         }
         await new Promise((r) => setTimeout(r, 50));
         seen.disconnect();
@@ -228,7 +231,7 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
         const b = document.querySelector('.lvw-foot [data-cup]') as HTMLButtonElement;
         for (let i = 0; i < 45; i++) {
           b.click();
-          await new Promise((r) => setTimeout(r, 38));
+          if (i % 15 === 14) await new Promise((r) => setTimeout(r, 100));
         }
       });
       await expect(top(A.page, '[data-cupn]')).toHaveText(String(16 + cap));
