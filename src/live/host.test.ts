@@ -231,3 +231,29 @@ describe('how a broadcast ends', () => {
     expect((QV.keepAwake as any).mock.calls.at(-1)).toEqual([false]);
   });
 });
+
+describe('the extras', () => {
+  it('are made per opening with the screen’s root and bag, and a failing maker leaves the screen working', async () => {
+    const seen: unknown[] = [];
+    (QV as any).liveHostExtras = (ctx: any) => {
+      seen.push(ctx);
+      ctx.bag.add(() => calls.push('bag'));
+      return { ...recordingExtras(), layerHTML: () => '<div data-mine></div>' };
+    };
+    const a = QV.openLive();
+    const b = QV.openLive();
+    expect(seen.length).toBe(2);
+    expect(seen[0]).not.toBe(seen[1]);
+    expect((seen[0] as any).el).toBe(a.el);
+    expect(a.el.querySelector('[data-live] [data-mine]')).not.toBeNull();
+    b.close();
+    a.close();
+    expect(calls).toEqual(['close', 'bag', 'close', 'bag']);
+    expect((seen[0] as any).alive).toBe(false);
+
+    (QV as any).liveHostExtras = () => {
+      throw new Error('broken');
+    };
+    await live();
+  });
+});

@@ -5,7 +5,6 @@
 // background, the end card with the recording to post, and a close that leaves
 // no camera, connection, record or timer behind.
 import type { ScreenHandle } from '../shell/overlays';
-import type { Bag } from '../shell/disposables';
 import type { CamStream } from '../create/layer';
 import type { RoomParticipant } from '../platform/videoroom/api';
 import type { HostCtx, HostExtras, HostMode, HostSender } from './host-ctx';
@@ -124,35 +123,26 @@ function markup(extras: HostExtras): string {
 export function openLive(): ScreenHandle {
   QV.pauseMain?.();
   const me = { name: String(QV.state?.me?.name ?? ''), handle: String(QV.state?.me?.handle ?? '') };
-  let extras: HostExtras = noExtras();
-  // The context exists before the markup, so the extras' parts can be asked for it.
-  const ctx: HostCtx = {
-    alive: true,
-    mode: 'boot',
-    sfu: null,
-    liveAccId: null,
-    me,
-    el: document.createElement('div'),
-    bag: null as unknown as Bag,
-    chatOn: true,
-    addLine: () => {},
-  };
-  const make = extrasFactory();
-  if (make) {
-    try {
-      extras = make(ctx);
-    } catch {
-      extras = noExtras();
+  return QV.openScreen('live host', '', (el, h) => {
+    // The context is whole (root, bag) before the extras are made, so they may use both at once.
+    const ctx: HostCtx = { alive: true, mode: 'boot', sfu: null, liveAccId: null, me, el, bag: h.bag, chatOn: true, addLine: () => {} };
+    let extras: HostExtras = noExtras();
+    const make = extrasFactory();
+    if (make) {
+      try {
+        extras = make(ctx);
+      } catch {
+        extras = noExtras();
+      }
     }
-  }
-  return QV.openScreen('live host', markup(extras), (el, h) => mount(el, h, ctx, extras));
+    el.innerHTML = markup(extras);
+    mount(el, h, ctx, extras);
+  });
 }
 
 function mount(el: HTMLElement, h: ScreenHandle, ctx: HostCtx, extras: HostExtras): void {
   const bag = h.bag;
   const me = ctx.me;
-  ctx.el = el;
-  ctx.bag = bag;
   const $ = <E extends Element = HTMLElement>(sel: string) => el.querySelector<E>(sel);
   const video = $<HTMLVideoElement>('[data-cam]')!;
   const setup = $('[data-setup]')!;
