@@ -238,6 +238,21 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
       await A.page.waitForTimeout(500);
       await expect(top(A.page, '[data-cupn]')).toHaveText(String(16 + cap));
 
+      // A viewer's own poll, pin, top list and widgets change nothing on C; a chat line sent after them shows they arrived.
+      await inQV(B.page, async (QV, room) => {
+        const me = QV.auth.active();
+        const c = await QV.liveSfu.connect({ accountId: me.id, nadimak: me.nadimak, ime: 'B', room, canPublish: false });
+        c.sendPoll({ poll: { id: 'lazna', q: 'Lažna?', opts: ['a', 'b'], open: true }, counts: [0, 0] });
+        c.sendPin({ h: 'gledalac.b', n: 'B', t: 'lažno' });
+        c.sendTop([{ h: 'gledalac.b', n: 'B', c: 999 }]);
+        c.sendWid({ goal: { g: 10, n: 5 } });
+        c.sendMsg('poslije lažnih');
+        (window as any).__fake = c;
+      }, A.who.id);
+      await expect(top(C.page, '[data-chat]')).toContainText('poslije lažnih');
+      for (const sel of ['[data-poll]', '[data-pin]', '[data-top]', '[data-wid]']) await expect(top(C.page, sel)).toBeHidden();
+      await inQV(B.page, () => (window as any).__fake.end());
+
       // A ends: B shows the end within about a second, the end card sums it up, the record is gone.
       await top(A.page, '[data-endbtn]').click();
       await A.page.locator('.sheet.confirm [data-ok]').click();
@@ -247,12 +262,12 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
       await expect.poll(() => mode(A.page), { timeout: 10_000 }).toBe('end');
       const figs = await endFigs(A.page);
       expect(figs[0]).toMatch(/^0:\d\d$/);
-      expect(figs.slice(1)).toEqual(['2', String(16 + cap), '1']);
+      expect(figs.slice(1)).toEqual(['3', String(16 + cap), '2']);
       await expect(top(A.page, '[data-noviewers]')).toHaveCount(0);
       await expect(top(A.page, '[data-save]')).toBeVisible();
       await expect(top(A.page, '[data-recnote]')).toHaveCount(0);
       await expect.poll(() => record(srv, A.who.id)).toBeNull();
-      expect(await inQV(A.page, (QV) => QV.state.notifs?.[0]?.text ?? null)).toContain(await tx(A.page, 'live.viewersN', { n: 2 }));
+      expect(await inQV(A.page, (QV) => QV.state.notifs?.[0]?.text ?? null)).toContain(await tx(A.page, 'live.viewersN', { n: 3 }));
       for (const p of [A, B, C]) expect(p.errors).toEqual([]);
     } finally {
       await browser.close();
