@@ -232,6 +232,32 @@ describe('how a broadcast ends', () => {
   });
 });
 
+describe('the background and the account', () => {
+  it('finishes with the camera-ended note when the camera is gone on coming back', async () => {
+    const { h, q } = await live();
+    QV.emit('apppause');
+    QV.emit('apppause');
+    expect(h.el.dataset.mode).toBe('paused');
+    QV.emit('appresume');
+    await settle(10);
+    vi.advanceTimersByTime(10);
+    await settle(10);
+    expect(h.el.dataset.mode).toBe('end');
+    expect(q('[data-endnote]').textContent).toBe('live.bgEnded');
+  });
+
+  it('deletes the record of the account that went live, whoever is active at the close', async () => {
+    const { h } = await live();
+    await settle(10);
+    expect(fb.goLiveSession).toHaveBeenCalledWith('a1', 'ana', 'Ana', 'music.live', null);
+    signIn({ id: 'b2', nadimak: 'bo' });
+    h.close();
+    await settle(10);
+    expect(fb.endLiveSession).toHaveBeenCalledTimes(1);
+    expect(fb.endLiveSession).toHaveBeenCalledWith('a1');
+  });
+});
+
 describe('the extras', () => {
   it('are made per opening with the screen’s root and bag, and a failing maker leaves the screen working', async () => {
     const seen: unknown[] = [];

@@ -5,6 +5,7 @@ import { describe, it, expect, beforeAll, beforeEach, afterEach, vi } from 'vite
 import { loadFeedModules, freshState, signIn, settle } from '../feed/testkit';
 
 let realLive: { list: Record<string, unknown>[] };
+let raceEnd: typeof import('./viewer').raceEnd;
 const HOST = 'host1';
 
 interface FakeConn {
@@ -50,7 +51,7 @@ beforeAll(async () => {
   await import('../feed/people');
   await import('../gifts/coins');
   realLive = (await import('./directory')).realLive;
-  await import('./viewer');
+  ({ raceEnd } = await import('./viewer'));
 });
 
 let conn: FakeConn;
@@ -188,5 +189,56 @@ describe('taps', () => {
     expect(conn.calls).toEqual(['sendCups(5)', 'end()']);
     vi.advanceTimersByTime(2000);
     expect(conn.calls).toEqual(['sendCups(5)', 'end()']);
+  });
+});
+
+describe('the widgets', () => {
+  it.each([
+    ['the first end of a race is taken', null, 'r1', 10_000, 10_000],
+    ['a small drift keeps the known end', { id: 'r1', end: 10_000 }, 'r1', 11_400, 10_000],
+    ['a drift of more than 1.5 s takes the new end', { id: 'r1', end: 10_000 }, 'r1', 11_501, 11_501],
+    ['a new race takes its own end', { id: 'r1', end: 10_000 }, 'r2', 10_100, 10_100],
+  ])('%s', (_w, known, id, end, out) => expect(raceEnd(known, id, end).end).toBe(out));
+
+  it('floats at most four cups for other viewers’ taps, 200 ms apart', async () => {
+    vi.useFakeTimers();
+    const { q } = await open();
+    conn.onData!({ kind: 'wid', w: { fl: 9 } }, { identity: HOST });
+    const floats = () => q('[data-cups]').querySelectorAll('.lv-float').length;
+    const seen: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      seen.push(floats());
+      vi.advanceTimersByTime(200);
+    }
+    expect(seen).toEqual([0, 2, 3, 4, 4, 4]);
+  });
+
+  it('shows the viewer as entered once a chat line holds the race word', async () => {
+    const { q } = await open();
+    const race = { id: 'r1', w: 'ja', t: 'Nagrada', left: 60, on: true, cnt: 0, last: [], win: null };
+    conn.onData!({ kind: 'wid', w: { race } }, { identity: HOST });
+    expect(q('[data-wid]').textContent).toContain('live.raceHow');
+    const say = (text: string) => {
+      (q('[data-msg]') as HTMLInputElement).value = text;
+      q('[data-form]').dispatchEvent(new (window as any).Event('submit', { cancelable: true }));
+    };
+    say('jabuka');
+    expect(q('[data-wid]').textContent).not.toContain('live.raceIn');
+    say('JA!');
+    expect(q('[data-wid]').textContent).toContain('live.raceIn');
+    expect(conn.calls.filter((c) => c.startsWith('sendMsg'))).toEqual(['sendMsg(jabuka)', 'sendMsg(JA!)']);
+  });
+});
+
+describe('the foot', () => {
+  it('leaves the gift button out where coins are hidden', async () => {
+    (QV as any).noCoins = true;
+    try {
+      const { q } = await open();
+      expect(q('[data-gift]')).toBeNull();
+      expect(q('[data-cup]')).not.toBeNull();
+    } finally {
+      (QV as any).noCoins = false;
+    }
   });
 });
