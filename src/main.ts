@@ -16,6 +16,7 @@ import './styles/gift-stage.css';
 import './styles/discover.css';
 import './styles/live.css';
 import './styles/live-extras.css';
+import './styles/live-host.css';
 import './styles/upload.css';
 import './styles/messages.css';
 import './styles/ai.css';

@@ -61,6 +61,9 @@ import './live/invite-listener';
 import './live/guest-screen';
 // The host's extras (banner, poll, pin, donors, cup tally, widgets, word race).
 import './live/host-extras';
+// The live screens: the host's broadcast and a viewer's.
+import './live/host';
+import './live/viewer';
 // Making posts and stories: posters and colours, the music picker, photo
 // stickers, then the upload screen with its publishing.
 import './create/posters';
