@@ -79,6 +79,9 @@ import './community/msg';
 import './community/chat';
 import './community/novo';
 import './community/lang-picker';
+// The upload extras with their drafts, the data export, the administrator's
+// panel and the settings screen that opens them.
+import './community/upload-extras';
 // The welcome screen's modules come from a file of their own when the start
 // opens the screen (welcome-modules.ts).
 import './shell/app';
