@@ -276,6 +276,9 @@ export function openKontrola(): ScreenHandle | null {
         const id = remote.dataset.kRemote ?? '';
         const r = list?.find((x) => x.id === id);
         if (!(await ask(T.delQ, T.delRemote(str(r?.nadimak) || '?')))) return;
+        // The list is read again only once the server's record is gone, or the row would come back.
+        const g = fb();
+        if (g?.ready && typeof g.deleteUserDoc === 'function' && QV.auth?.active?.()?.id !== id) await g.deleteUserDoc(id);
         await QV.auth?.adminDelete?.(id);
         if (!handle.bag.disposed) void load();
       }
