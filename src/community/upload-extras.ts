@@ -88,6 +88,7 @@ export interface ExtrasController extends UploadExtras {
   state: ExtrasState;
   crtaj: () => void;
   sacuvajNacrt: () => Promise<void>;
+  meta: () => { extras: Blob[]; polja: Record<string, unknown>; lokalno: Record<string, unknown> };
 }
 
 const t = (key: string, p?: Record<string, unknown>) => QV.t(key, p);
