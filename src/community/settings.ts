@@ -85,8 +85,8 @@ export function openSettings(): ScreenHandle | null {
     (value !== '' ? `<span class="sv" data-sv="${esc(key)}">${esc(value)}</span>` : '') +
     `${QV.I.chevr ?? ''}</button>`;
   const link = (key: string, iconName: string, title: string, sub: string) =>
-    `<a class="srow" data-s="${esc(key)}" href="${esc(sitePage(key === 'privacy' ? PRIVACY_PAGE : HELP_PAGE))}" target="_blank" rel="noopener">` +
-    `${icon(iconName)}<span class="st"><b>${esc(title)}</b><small>${esc(sub)}</small></span>${QV.I.chevr ?? ''}</a>`;
+    `<button type="button" class="srow link" data-s="${esc(key)}">` +
+    `${icon(iconName)}<span class="st"><b>${esc(title)}</b><small>${esc(sub)}</small></span>${QV.I.chevr ?? ''}</button>`;
   const group = (heading: string, rows: string, key: string) =>
     rows ? `<section class="sgroup" data-group="${esc(key)}"><h3>${esc(heading)}</h3><div class="scard">${rows}</div></section>` : '';
 
@@ -203,7 +203,6 @@ export function openSettings(): ScreenHandle | null {
           return void call(L.openKontrola);
         case 'privacy':
         case 'help':
-          ev.preventDefault();
           try {
             window.open(sitePage(row.dataset.s === 'privacy' ? PRIVACY_PAGE : HELP_PAGE), '_blank', 'noopener');
           } catch {
