@@ -101,7 +101,8 @@ describe('while it is open', () => {
     expect(toasts).toEqual(['settings.searchCleared']);
     h.close();
     QV.state.blocked.push('mirko');
-    expect(() => QV.emit('block')).not.toThrow();
+    QV.emit('block');
+    expect(h.el.querySelector('[data-sv="blocked"]')!.textContent).toBe('1');
   });
 
   it.each([
