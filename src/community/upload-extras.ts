@@ -127,12 +127,12 @@ export function uploadDodaci(el: HTMLElement, context: unknown): ExtrasControlle
   pickMany.accept = 'image/*';
   pickMany.multiple = true;
   pickMany.hidden = true;
-  pickMany.dataset.nvMany = '';
+  pickMany.dataset.nvManyInput = '';
   const pickNova = document.createElement('input');
   pickNova.type = 'file';
   pickNova.accept = 'image/*';
   pickNova.hidden = true;
-  pickNova.dataset.nvNova = '';
+  pickNova.dataset.nvNovaInput = '';
   const box = document.createElement('div');
   box.className = 'nv-box';
   host.append(pickMany, pickNova, box);
