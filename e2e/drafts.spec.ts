@@ -79,7 +79,7 @@ test.describe('drafts', () => {
     const list = await drafts(page);
     expect(list).toHaveLength(10);
     expect(list[0]).toEqual({ id, n: 4 });
-    expect(list.map((d) => d.id)).not.toContain('dold9');
+    expect(list.map((d: { id: string }) => d.id)).not.toContain('dold9');
     await expect.poll(() => draftKeys(page)).not.toContain('d_dold9_0');
 
     await reopen(page, id);

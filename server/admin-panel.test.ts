@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, link, newDevice, startKit, type Kit } from './testing/kit';
 import { runAdmin } from './admin';
 import { openBackend, type Backend } from './store/open';
+import type { DocData } from './rules/types';
 
 const ADMIN = 'chief@korvel.test';
 const PASSWORD = 'Panel-Lozinka-9731';
@@ -31,7 +32,7 @@ afterAll(async () => {
   await kit.close();
 });
 
-const put = (path: string, data: Record<string, unknown>) => {
+const put = (path: string, data: DocData) => {
   const r = kit.app.engine.store.commit([{ op: 'set', path, data }], 'server');
   if (!r.ok) throw new Error(r.message);
 };
