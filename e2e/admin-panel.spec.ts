@@ -16,10 +16,11 @@ const FAILED = 'Nije uspjelo. Provjeri e-poštu, lozinku (bar 6 znakova) i inter
 const uidOf = (page: Page) => inQV(page, (Q) => Q.novo.uid());
 const shownUsers = (page: Page) => page.locator(`${K} [data-k-user]`).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kUser));
 
-async function enter(page: Page, password: string, button: 'in' | 'reg'): Promise<void> {
+async function enter(page: Page, password: string, button: 'in' | 'reg' | 'Enter'): Promise<void> {
   await page.fill(`${K} [data-k-email]`, ADMIN);
   await page.fill(`${K} [data-k-pass]`, password);
-  await page.click(`${K} [data-k-${button}]`);
+  if (button === 'Enter') await page.press(`${K} [data-k-pass]`, 'Enter');
+  else await page.click(`${K} [data-k-${button}]`);
 }
 
 test.describe('administrator panel', () => {
@@ -48,10 +49,12 @@ test.describe('administrator panel', () => {
 
       expect(await inQV(a.page, (Q) => !!Q.openKontrola())).toBe(true);
       expect(await inQV(a.page, (Q) => Q.openKontrola())).toBeNull();
-      for (const [pw, btn] of [['Pogresna-Lozinka-1', 'in'], [PASSWORD, 'reg']] as const) {
+      const address = a.page.url();
+      for (const [pw, btn] of [['Pogresna-Lozinka-1', 'in'], ['Pogresna-Lozinka-2', 'Enter'], [PASSWORD, 'reg']] as const) {
         await enter(a.page, pw, btn);
         await expect(a.page.locator(`${K} [data-k-msg]`)).toHaveText(FAILED);
         expect(await inQV(a.page, (Q) => Q.fb.adminUser)).toBeNull();
+        expect(a.page.url()).toBe(address);
       }
       expect(await a.page.evaluate(() => location.href + JSON.stringify({ ...localStorage }))).not.toContain(PASSWORD);
 

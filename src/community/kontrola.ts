@@ -124,6 +124,8 @@ export function openKontrola(): ScreenHandle | null {
   let list: Rec[] | null = null;
   let busy = false;
   let msg = '';
+  // The address survives a redraw of the form; the password never leaves its field.
+  let typedEmail = '';
 
   const accountRows = () =>
     accounts.length
@@ -172,7 +174,7 @@ export function openKontrola(): ScreenHandle | null {
     }
     return `<p class="hint">${esc(T.signInNote)}</p>` +
       (msg ? `<p class="err" data-k-msg>${esc(msg)}</p>` : '') +
-      `<form data-k-form onsubmit="return false"><input type="email" autocomplete="username" data-k-email aria-label="${esc(T.email)}" placeholder="${esc(T.email)}">` +
+      `<form data-k-form><input type="email" autocomplete="username" data-k-email value="${esc(typedEmail)}" aria-label="${esc(T.email)}" placeholder="${esc(T.email)}">` +
       `<input type="password" autocomplete="current-password" data-k-pass aria-label="${esc(T.pass)}" placeholder="${esc(T.pass)}">` +
       `<button type="button" class="btn primary" data-k-in>${esc(T.signIn)}</button>` +
       `<button type="button" class="btn" data-k-reg>${esc(T.register)}</button></form>`;
@@ -216,6 +218,7 @@ export function openKontrola(): ScreenHandle | null {
       const g = fb();
       if (!g) return;
       const email = el.querySelector<HTMLInputElement>('[data-k-email]')?.value.trim() ?? '';
+      typedEmail = email;
       const pass = el.querySelector<HTMLInputElement>('[data-k-pass]')?.value ?? '';
       msg = T.checking;
       drawBackend();
@@ -238,6 +241,11 @@ export function openKontrola(): ScreenHandle | null {
     handle.bag.on('videos', rebuild);
     handle.bag.on('fbready', drawBackend);
 
+    // Enter in a field signs in here; the form itself never goes anywhere.
+    handle.bag.listen(el, 'submit', (ev: Event) => {
+      ev.preventDefault();
+      void enter(false);
+    });
     handle.bag.listen(el, 'click', async (ev: Event) => {
       const target = ev.target as Element | null;
       if (!target || typeof target.closest !== 'function') return;
