@@ -74,6 +74,15 @@ describe('saving a draft', () => {
     expect(QV.screens).toHaveLength(0);
   });
 
+  it('leaves the upload screen open when another screen lies on top of it', async () => {
+    await series(0);
+    const upload = QV.screens.at(-1)!;
+    QV.openScreen('above', '');
+    await ctl.sacuvajNacrt();
+    expect(drafts()).toHaveLength(1);
+    expect(QV.screens).toContain(upload);
+  });
+
   it('without a file says so and keeps nothing', async () => {
     QV.openUpload();
     await ctl.sacuvajNacrt();

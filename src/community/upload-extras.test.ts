@@ -69,6 +69,12 @@ describe('the trim labels', () => {
   ])('%s s reads %s', (s, text) => expect(mmss(s)).toBe(text));
 });
 
+describe('the controller', () => {
+  it('is not made for a screen without the extras host', () => {
+    expect((QV as any).novo.uploadDodaci(document.createElement('div'), {})).toBeNull();
+  });
+});
+
 describe('a photo series', () => {
   it('takes at most nine extras beside the main photo and says so', async () => {
     await openPhotos(Array.from({ length: 12 }, (_, i) => photo(`p${i}.jpg`)));
