@@ -135,7 +135,9 @@ export function uploadDodaci(el: HTMLElement, context: unknown): ExtrasControlle
   pickNova.dataset.nvNovaInput = '';
   const box = document.createElement('div');
   box.className = 'nv-box';
-  host.append(pickMany, pickNova, box);
+  host.append(box);
+  // The pickers sit after the screen's own, so the screen's file picker stays its first.
+  el.append(pickMany, pickNova);
 
   const kind = () => (ctx.kind() === 'video' ? 'video' : 'photo');
   const nis = () => kind() === 'photo' && !!ctx.nis();
