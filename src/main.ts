@@ -22,6 +22,7 @@ import './styles/messages.css';
 import './styles/ai.css';
 import './styles/live-guests.css';
 import './styles/stories.css';
+import './styles/community-extras.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

@@ -97,6 +97,12 @@ import './community/send-friend';
 import './community/stories';
 import './community/story-viewer';
 import './community/lang-picker';
+// The upload extras with their drafts, the data export, the administrator's
+// panel and the settings screen that opens them.
+import './community/upload-extras';
+import './community/export';
+import './community/kontrola';
+import './community/settings';
 // The welcome screen's modules come from a file of their own when the start
 // opens the screen (welcome-modules.ts).
 import './shell/app';

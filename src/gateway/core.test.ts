@@ -234,6 +234,24 @@ describe('administrator', () => {
     expect(fake.calls.signOut).toBe(1);
   });
 
+  it('a failed administrator sign-in records the operation only, never the password', async () => {
+    const fake = fakeSdk();
+    const echo = async (_a: unknown, email: string, password: string) => {
+      throw new Error(`refused ${email} / ${password}`);
+    };
+    (fake.sdk as any).signInEmail = echo;
+    (fake.sdk as any).registerEmail = echo;
+    const fb = await load(fake);
+    await fb.init!();
+    for (const [op, fn] of [['adminSignIn', fb.adminSignIn!], ['adminRegister', fb.adminRegister!]] as const) {
+      fb.lastError = null;
+      expect(await fn('chief@korvel.test', 'Tajna-Lozinka-77')).toEqual({ ok: false, reason: 'greska' });
+      expect((fb.lastError as { fn?: string } | null)?.fn).toBe(op);
+      expect(JSON.stringify(fb.lastError)).not.toContain('Tajna-Lozinka-77');
+      expect(fb.adminUser).toBeNull();
+    }
+  });
+
   it('while an administrator is signed in, coming online starts nothing', async () => {
     const fake = fakeSdk();
     const fb = await load(fake);

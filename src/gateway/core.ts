@@ -137,8 +137,14 @@ async function adminIn(register: boolean, email: string, password: string, label
   const auth = k.auth;
   return safe<AdminResult>(
     async () => {
-      if (register) await sdk.registerEmail(auth, email, password);
-      const u = await sdk.signInEmail(auth, email, password);
+      // A refusal's own text may echo what was sent: the record names the operation only.
+      let u: Awaited<ReturnType<typeof sdk.signInEmail>>;
+      try {
+        if (register) await sdk.registerEmail(auth, email, password);
+        u = await sdk.signInEmail(auth, email, password);
+      } catch {
+        throw new Error(label);
+      }
       fb.adminUser = { uid: u.uid, email: u.email ?? email };
       return { ok: true, admin: fb.adminUser };
     },
