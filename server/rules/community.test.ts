@@ -40,6 +40,10 @@ describe('kafa, kafaCejf and kafaNiz', () => {
     ['a photo from another device’s folder', ANA, { write: `kafa/${day}_nAna`, data: coffee({ imageUrl: dl(`kafa/uidBo/${day}.jpg`) }) }, 'coffee photo'],
     ['a photo of another day', ANA, { write: `kafa/${day}_nAna`, data: coffee({ imageUrl: dl('kafa/uidAna/2027-01-01.jpg') }) }, 'coffee photo'],
     ['a coffee that counts its own cups', ANA, { write: `kafa/${day}_nAna`, data: coffee({ cejf: 100 }) }, 'server'],
+    // The server's clock reads 2027-01-15 (UTC); a device's own day may lie either side of it.
+    ['a new coffee of the server’s next day', ANA, { write: 'kafa/2027-01-16_nAna', data: coffee({ dan: '2027-01-16', imageUrl: dl('kafa/uidAna/2027-01-16.jpg') }) }, true],
+    ['a new coffee back-dated two days', ANA, { write: 'kafa/2027-01-13_nAna', data: coffee({ dan: '2027-01-13', imageUrl: dl('kafa/uidAna/2027-01-13.jpg') }) }, 'of today'],
+    ['a new coffee two days ahead', ANA, { write: 'kafa/2027-01-17_nAna', data: coffee({ dan: '2027-01-17', imageUrl: dl('kafa/uidAna/2027-01-17.jpg') }) }, 'of today'],
     ['lateness beyond a day', ANA, { write: `kafa/${day}_nAna`, data: coffee({ kasni: 5000 }) }, '1440'],
     ['bringing back a removed coffee', BO,
       { write: `kafa/${day}_nBo`, data: coffee({ accountId: 'nBo', handle: 'bo.b', ownerUid: 'uidBo', imageUrl: dl(`kafa/uidBo/${day}.jpg`) }) }, 'server'],

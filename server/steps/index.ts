@@ -11,8 +11,9 @@ import { MONEY_STEPS } from './money.js';
 import { LIVE_STEPS } from './live.js';
 import { NICKNAME_STEPS } from './nicknames.js';
 import { NOTIFICATION_STEPS } from './notifications.js';
+import { KAFA_STEPS } from './kafa.js';
 
-export const ALL_STEPS: Step[] = [...SIGNIN_STEPS, ...CONTENT_STEPS, ...MONEY_STEPS, ...LIVE_STEPS, ...NICKNAME_STEPS, ...NOTIFICATION_STEPS];
+export const ALL_STEPS: Step[] = [...SIGNIN_STEPS, ...CONTENT_STEPS, ...MONEY_STEPS, ...LIVE_STEPS, ...NICKNAME_STEPS, ...NOTIFICATION_STEPS, ...KAFA_STEPS];
 
 export function eventOf(c: Change): StepEvent {
   return c.before === null ? 'create' : c.after === null ? 'delete' : 'update';
