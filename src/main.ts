@@ -18,6 +18,7 @@ import './styles/live.css';
 import './styles/upload.css';
 import './styles/messages.css';
 import './styles/ai.css';
+import './styles/community-cards.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

@@ -78,6 +78,14 @@ import './gifts/stage';
 import './community/msg';
 import './community/chat';
 import './community/novo';
+// Coffee at five, creator statistics, city of the week, the home region and
+// the community cards: members of the community module, after it.
+import './community/kafa';
+import './community/kafa-screen';
+import './community/stats';
+import './community/city';
+import './community/home-region';
+import './community/cards';
 import './community/lang-picker';
 // The welcome screen's modules come from a file of their own when the start
 // opens the screen (welcome-modules.ts).
