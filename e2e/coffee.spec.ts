@@ -152,3 +152,72 @@ test('two people: a coffee at 17:05 on the server, the grid locked until one’s
     await b.close();
   });
 });
+
+test('streaks: two days in a row on the profile, recounted when today’s coffee goes, gone two days on', async ({ browser }) => {
+  await withServer(async (srv: RunningServer) => {
+    const a = await device(browser, srv.url, localTime(17, 5, 0, -1));
+    const p = a.page;
+    const ana = await signUp(srv, p, `niz${Date.now().toString(36).slice(-5)}`);
+    await clearOverlays(p);
+    await postCoffee(p);
+    await clearOverlays(p);
+    await p.clock.setSystemTime(localTime(17, 6, 0));
+    await postCoffee(p);
+    await expect.poll(() => docOf(srv, `kafaNiz/${ana.id}`)).toMatchObject({ niz: 2, najduzi: 2, zadnjiDan: dayKey() });
+    await clearOverlays(p);
+    await inQV(p, (QV) => QV.go('profile'));
+    const chip = p.locator('#view-profile [data-nv-niz]');
+    await expect(chip).toBeVisible();
+    await expect(chip.locator('b')).toHaveText(await t(p, 'nv.kafa.niz', { n: 2 }));
+
+    // Deleting today's coffee: the record goes and the streak is counted again.
+    await inQV(p, (QV) => QV.novo.otvoriKafu());
+    await kafa(p).locator('[data-del]').click();
+    await p.locator('.sheet.confirm button.danger, .sheet.confirm [data-ok]').first().click();
+    await expect.poll(() => docOf(srv, `kafa/${dayKey()}_${ana.id}`)).toBeNull();
+    await expect.poll(() => docOf(srv, `kafaNiz/${ana.id}`)).toMatchObject({ niz: 1, zadnjiDan: dayKey(-1) });
+    await clearOverlays(p);
+
+    await p.clock.setSystemTime(localTime(12, 0, 0, 2));
+    await inQV(p, (QV) => QV.renderProfile());
+    // Time for the streak's read to come back: it finds the last day too old.
+    await p.waitForTimeout(1000);
+    await expect(p.locator('#view-profile [data-nv-niz]')).toBeHidden();
+    expect(a.errors).toEqual([]);
+    await a.close();
+  });
+});
+
+test('the banner closed stays closed after a reload until the next day; the shell’s reminder follows the setting', async ({ browser, server }) => {
+  const a = await device(browser, server.url, localTime(17, 2, 0), () => {
+    const w = window as unknown as { reminders: unknown[][]; QVNative: unknown };
+    w.reminders = [];
+    w.QVNative = { platform: 'android', kafaPodsjetnik: (...args: unknown[]) => w.reminders.push(args), dozvolaObavjestenja: () => true };
+  });
+  const p = a.page;
+  await signUp(server, p, `bar${Date.now().toString(36).slice(-5)}`);
+  await clearOverlays(p);
+  await inQV(p, (QV) => QV.go('feed'));
+  await expect.poll(() => bar(p).then((b) => !!b)).toBe(true);
+  await p.locator('#kafabar [data-x]').click();
+  expect(await bar(p)).toBeNull();
+
+  await p.reload();
+  await expect.poll(() => inQV(p, (QV) => QV?.fb?.ready === true).catch(() => false)).toBe(true);
+  await clearOverlays(p);
+  await inQV(p, (QV) => QV.go('feed'));
+  const reminders = () => p.evaluate(() => (window as unknown as { reminders: unknown[][] }).reminders);
+  // Five seconds after the load the reminder is set for 17:00.
+  await p.clock.runFor(5000);
+  const [title, text] = [await t(p, 'nv.kafa.notif'), await t(p, 'nv.kafa.notifText')];
+  expect(await reminders()).toContainEqual([true, 17, 0, title, text]);
+  expect(await inQV(p, (QV) => QV.novo.kafaFaza().f)).not.toBe('prije');
+  expect(await bar(p)).toBeNull();
+  await inQV(p, (QV) => QV.setSetting('kafaPodsjetnik', false));
+  await expect.poll(async () => (await reminders()).at(-1)).toEqual([false, 17, 0, title, text]);
+
+  await p.clock.setSystemTime(localTime(17, 1, 0, 1));
+  await p.clock.runFor(1500);
+  await expect.poll(() => bar(p).then((b) => !!b)).toBe(true);
+  await a.close();
+});
