@@ -48,3 +48,50 @@ test('statistics: the device totals at once, then the 30 days after another pers
     await b.close();
   });
 });
+
+/** Publishes a public post of the person from the given place, as the upload screen would, and waits until the readers list it. */
+async function postFrom(author: Page, who: { id: string; nick: string }, region: string, city: string, readers: Page[]): Promise<string> {
+  const id = 'g' + Date.now().toString(36) + Math.floor(Math.random() * 1000);
+  const saved = await inQV(author, async (QV, a) => {
+    const video = await (await fetch('/media/v01.webm')).blob();
+    const poster = await new Promise<string>(async (resolve) => {
+      const r = new FileReader();
+      r.onload = () => resolve(r.result as string);
+      r.readAsDataURL(await (await fetch('/media/v01.jpg')).blob());
+    });
+    const meta = {
+      accountId: a.who.id, authorHandle: a.who.nick, caption: 'iz grada', musicLabel: 'Originalni zvuk', sticker: '', overlayText: '',
+      visibility: 'public', commentsEnabled: true, isLiveRecording: false, fileSizeBytes: video.size, durationSec: 4,
+      paletteColors: ['#112233', '#445566', '#778899'], phash: null, authorRegion: a.region, authorCity: a.city, createdMs: Date.now(),
+    };
+    return QV.fb.savePost(a.id, meta, video, poster, null);
+  }, { id, who, region, city });
+  expect(saved).toBe(true);
+  for (const p of readers) {
+    await inQV(p, (QV) => QV.refreshRealPosts?.(true));
+    await expect.poll(() => inQV(p, (QV, pid) => !!QV.byId(pid), id), { timeout: 15_000 }).toBe(true);
+  }
+  return id;
+}
+
+test('city of the week: a public post from a city this week brings it 10 points, and a tap searches Discover for it', async ({ browser }) => {
+  await withServer(async (srv: RunningServer) => {
+    const a = await device(browser, srv.url);
+    const b = await device(browser, srv.url);
+    const bo = await signUp(srv, b.page, nick('grad'));
+    await clearOverlays(a.page);
+    const city = 'Bihać';
+    const points = () => inQV(a.page, (QV, c) => QV.novo.gradSedmice().find((g: { city: string; region: string }) => g.city === c && g.region === 'ba')?.b ?? 0, city);
+    const before = await points();
+    await postFrom(b.page, bo, 'ba', city, [a.page]);
+    expect(await points()).toBe(before + 10);
+
+    await inQV(a.page, (QV) => QV.novo.otvoriGradSedmice());
+    const row = a.page.locator(`.sheet [data-city="${city}"]`);
+    await expect(row).toContainText(await text(a.page, 'nv.grad.points', { n: before + 10 }));
+    await row.click();
+    await expect.poll(() => inQV(a.page, (QV) => [QV.view, QV.state.searches[0]])).toEqual(['discover', city]);
+    await a.close();
+    await b.close();
+  });
+});
