@@ -95,3 +95,91 @@ test('city of the week: a public post from a city this week brings it 10 points,
     await b.close();
   });
 });
+
+test('home region: set in the profile editor, the Local tab’s home mode kept over a reload, the people from home on Discover, and the chips of another profile', async ({ browser }) => {
+  await withServer(async (srv: RunningServer) => {
+    const a = await device(browser, srv.url);
+    const b = await device(browser, srv.url, { timezoneId: 'Europe/Sarajevo' }, (() => {
+      // B's coffee is posted at 17:05 of B's own day.
+      const d = new Date();
+      const ymd = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Sarajevo', year: 'numeric', month: '2-digit', day: '2-digit' }).format(d);
+      const off = new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Sarajevo', timeZoneName: 'longOffset' }).formatToParts(d).find((p) => p.type === 'timeZoneName')!.value.replace('GMT', '') || '+00:00';
+      return new Date(`${ymd}T17:05:00${off}`);
+    })());
+    const ana = await signUp(srv, a.page, nick('dom'));
+    const bo = await signUp(srv, b.page, nick('kraj'));
+    for (const d of [a, b]) await clearOverlays(d.page);
+    const p = a.page;
+
+    // Another person with no streak and no home city: no chip row. (A has never seen B's account id.)
+    await inQV(p, (QV, h) => QV.openCreator(h), bo.nick);
+    await expect(p.locator('#view-creator [data-nv-chips]')).toBeHidden();
+    await p.waitForTimeout(800);
+    await expect(p.locator('#view-creator [data-nv-chips]')).toBeHidden();
+    await clearOverlays(p);
+
+    // A: living in Split, from Tuzla.
+    await inQV(p, (QV) => QV.openEditProfile());
+    const sheet = p.locator('.sheet.edit-sheet');
+    await sheet.locator('select[name="region"]').selectOption('hr');
+    await sheet.locator('select[name="city"]').selectOption('Split');
+    await sheet.locator('select[name="homeRegion"]').selectOption('ba');
+    await sheet.locator('select[name="homeCity"]').selectOption('Tuzla');
+    await sheet.locator('[data-save]').click();
+    await expect.poll(() => docOf(srv, `nicknames/${ana.nick}`)).toMatchObject({ accountId: ana.id, homeRegion: 'ba', homeCity: 'Tuzla', region: 'hr', city: 'Split' });
+
+    await clearOverlays(p);
+    await inQV(p, (QV) => QV.go('feed'));
+    await p.locator('#tabs [data-tab="local"]').click();
+    const chip = p.locator('#homechip');
+    await expect(chip).toBeVisible();
+    expect(await p.evaluate(() => document.getElementById('regionchip')!.nextElementSibling?.id)).toBe('homechip');
+    await chip.click();
+    await expect(chip).toHaveText(await text(p, 'nv.home.chipLive'));
+    const shownPlaces = () => inQV(p, (QV) => (QV.main?.items ?? []).map((it: { v: unknown }) => QV.placeOf(it.v)).map((x: { region: string; city: string }) => `${x.region}/${x.city}`));
+    await expect.poll(async () => (await shownPlaces()).length).toBeGreaterThan(0);
+    expect(new Set(await shownPlaces())).toEqual(new Set(['ba/Tuzla']));
+
+    // B is from Tuzla too, lives in Split, and has a coffee today.
+    await inQV(b.page, (QV) => {
+      Object.assign(QV.state.me, { region: 'hr', city: 'Split', homeRegion: 'ba', homeCity: 'Tuzla' });
+      QV.novo.sacuvajKraj();
+    });
+    await expect.poll(() => docOf(srv, `nicknames/${bo.nick}`)?.homeCity).toBe('Tuzla');
+    await inQV(b.page, (QV) => QV.novo.otvoriKafu());
+    await b.page.locator('.screen.kafa [data-file]').last().setInputFiles({ name: 'k.png', mimeType: 'image/png', buffer: (await import('./pictures')).blankPng(64, 64) });
+    await b.page.locator('.screen.kafa [data-post]').last().click();
+    await expect.poll(() => docOf(srv, `kafaNiz/${bo.id}`)?.niz).toBe(1);
+
+    await p.reload();
+    await expect.poll(() => inQV(p, (QV) => QV?.fb?.ready === true).catch(() => false)).toBe(true);
+    await clearOverlays(p);
+    // After the reload, B's profile: the home city and the streak from B's nickname record. The
+    // profile view is kept from learning B's account id, so the user record has none.
+    await inQV(p, (QV, h) => {
+      QV._findAccountId = async () => null;
+      QV.openCreator(h);
+    }, bo.nick);
+    expect(await inQV(p, (QV, h) => QV.userByHandle(h).accountId ?? null, bo.nick)).toBeNull();
+    await expect(p.locator('#view-creator [data-nv-niz] b')).toHaveText(await text(p, 'nv.kafa.niz', { n: 1 }));
+    await expect(p.locator('#view-creator [data-nv-home] b')).toHaveText(await text(p, 'nv.home.profile', { city: 'Tuzla' }));
+    await clearOverlays(p);
+    await inQV(p, (QV) => QV.go('feed'));
+    await p.locator('#tabs [data-tab="local"]').click();
+    await expect(p.locator('#homechip')).toHaveText(await text(p, 'nv.home.chipLive'));
+    await p.locator('#tabs [data-tab="foryou"]').click();
+    await expect(p.locator('#homechip')).toBeHidden();
+
+    await inQV(p, (QV) => QV.go('discover'));
+    const sub = p.locator('#view-discover [data-nv-dias-sub]');
+    await expect(sub).toHaveText(await text(p, 'nv.home.diasSub', { n: 1 }));
+    await p.locator('#view-discover [data-nv-dias]').click();
+    const row = p.locator(`.sheet [data-h="${bo.nick}"]`);
+    await expect(row).toBeVisible();
+    await expect(row.locator('small')).toHaveText(await inQV(p, (QV) => QV.placeText('hr', 'Split', true)));
+    await clearOverlays(p);
+
+    await a.close();
+    await b.close();
+  });
+});
