@@ -41,7 +41,7 @@ test('statistics: the device totals at once, then the 30 days after another pers
     await expect(a.page.locator('.screen.nvstat [data-chart]').last()).toHaveText(await text(a.page, 'nv.stat.fail'), { timeout: 20_000 });
     expect((await tiles(a.page)).followers).toEqual(['–', days]);
     // The tiles keep what the device knows of its own posts.
-    const own = await inQV(a.page, (QV) => QV.mine().map((p: { views?: number; likes?: number }) => [p.views ?? 0, p.likes ?? 0]));
+    const own: number[][] = await inQV(a.page, (QV) => QV.mine().map((p: { views?: number; likes?: number }) => [p.views ?? 0, p.likes ?? 0]));
     const t2 = await tiles(a.page);
     expect([t2.views, t2.likes, t2.posts]).toEqual([[String(own.reduce((s, p) => s + p[0], 0)), total], [String(own.reduce((s, p) => s + p[1], 0)), total], ['1', total]]);
     await a.close();

@@ -2,7 +2,7 @@
 // the hour, and the late answers that fill them.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshState, signIn } from '../feed/testkit';
-import { coffee, fakeBackend, loadCommunity, q } from './community-testkit';
+import { coffee, fakeBackend, loadCommunity, q } from './testkit';
 
 let cards: typeof import('./cards');
 let k: typeof import('./kafa');

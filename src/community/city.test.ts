@@ -3,7 +3,7 @@
 // from my home region.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshState, signIn } from '../feed/testkit';
-import { loadCommunity, q } from './community-testkit';
+import { loadCommunity, q } from './testkit';
 
 let c: typeof import('./city');
 let hr: typeof import('./home-region');

@@ -2,7 +2,7 @@
 // and open grid, optimistic cups, and when the banner shows.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshState, signIn } from '../feed/testkit';
-import { coffee, fakeBackend, loadCommunity, q } from './community-testkit';
+import { coffee, fakeBackend, loadCommunity, q } from './testkit';
 
 let k: typeof import('./kafa');
 let s: typeof import('./kafa-screen');

@@ -2,7 +2,7 @@
 // today's coffees, posting across midnight, cups and streaks.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshState, signIn } from '../feed/testkit';
-import { coffee, fakeBackend, loadCommunity, ours, q } from './community-testkit';
+import { coffee, fakeBackend, loadCommunity, ours, q } from './testkit';
 
 type Kafa = typeof import('./kafa');
 let k: Kafa;
@@ -71,7 +71,7 @@ describe('today’s coffees', () => {
     be.docs.set(`kafa/${day}_nB`, coffee(day, 'nB', 'bojan'));
     be.docs.set(`kafa/${day}_nR`, coffee(day, 'nR', 'rema', { removed: true }));
     be.docs.set(`kafa/${day}_nZ`, coffee(day, 'nZ', 'zlo'));
-    be.docs.set(`kafa/${day}_nN`, coffee(day, 'nN', 7));
+    be.docs.set(`kafa/${day}_nN`, coffee(day, 'nN', 7 as never));
     be.docs.set(`kafa/${day}_nX`, coffee(day, 'nX', 'xena', { imageUrl: 'https://evil.test/x.jpg' }));
     be.docs.set(`kafa/2026-12-26_nB`, coffee('2026-12-26', 'nB', 'bojan'));
     const list = await k.ucitajKafe(true);

@@ -2,7 +2,7 @@
 // tiles and a bar chart, and what stays when the server does not answer.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshState, signIn } from '../feed/testkit';
-import { fakeBackend, loadCommunity, q } from './community-testkit';
+import { fakeBackend, loadCommunity, q } from './testkit';
 
 let st: typeof import('./stats');
 const flush = async () => {
