@@ -144,12 +144,20 @@ describe('the home region', () => {
     expect(listNicks).toHaveBeenCalledTimes(2);
   });
 
-  it('writes my home region into my nickname record', () => {
+  it('writes my home region into my nickname record, and its clearing, but nothing for someone who never had one', () => {
     const saveNick = vi.fn(async () => true);
     q().fb = { ready: true, saveNick };
     signIn({ id: 'nA', nadimak: 'ana' });
-    Object.assign(QV.state.me, { homeRegion: 'ba', homeCity: 'Tuzla', region: 'de', city: 'Berlin' });
+    Object.assign(QV.state.me, { region: 'de', city: 'Berlin' });
     hr.sacuvajKraj();
-    expect(saveNick).toHaveBeenCalledWith('ana', { accountId: 'nA', homeRegion: 'ba', homeCity: 'Tuzla', region: 'de', city: 'Berlin' });
+    expect(saveNick).not.toHaveBeenCalled();
+    Object.assign(QV.state.me, { homeRegion: 'ba', homeCity: 'Tuzla' });
+    hr.sacuvajKraj();
+    expect(saveNick).toHaveBeenLastCalledWith('ana', { accountId: 'nA', homeRegion: 'ba', homeCity: 'Tuzla', region: 'de', city: 'Berlin' });
+    Object.assign(QV.state.me, { homeRegion: '', homeCity: '' });
+    hr.sacuvajKraj();
+    expect(saveNick).toHaveBeenLastCalledWith('ana', { accountId: 'nA', homeRegion: '', homeCity: '', region: 'de', city: 'Berlin' });
+    hr.sacuvajKraj();
+    expect(saveNick).toHaveBeenCalledTimes(2);
   });
 });

@@ -15,11 +15,17 @@ const t = (k: string, p?: Record<string, unknown>) => esc(QV.t(k, p));
 const str = (x: unknown): string => (typeof x === 'string' ? x : '');
 const home = () => ({ region: str(QV.state.me?.homeRegion), city: str(QV.state.me?.homeCity) });
 
+/** Whether this page has seen a home region set, so that clearing it must reach the record. */
+let hadHome = !!home().region;
+
 export function sacuvajKraj(): void {
   const me = nv().acc();
   const save = QV.fb?.saveNick;
   if (!me || typeof save !== 'function' || !me.nadimak) return;
   const m = QV.state.me;
+  // Someone who never had a home region has nothing to write or to clear.
+  if (!str(m.homeRegion) && !hadHome) return;
+  hadHome = !!str(m.homeRegion);
   void Promise.resolve(
     save(me.nadimak, { accountId: me.id, homeRegion: str(m.homeRegion), homeCity: str(m.homeCity), region: str(m.region), city: str(m.city) }),
   ).catch(() => false);
