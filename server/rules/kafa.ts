@@ -49,6 +49,8 @@ export const kafa: CollectionRules = {
   indexes: ['accountId', 'dan'],
   read: openRead,
   list: openRead,
+  // Posting again the same day rewrites the whole record; the cups the server counted stay with it.
+  shape: (_env, w) => (w.before && w.after.cejf === undefined && w.before.cejf !== undefined ? { ...w.after, cejf: w.before.cejf } : w.after),
   create: write,
   update: write,
   delete: removal((env, _ref, data) => linkedTo(env, data.accountId) || isOwnUid(env, data.ownerUid) || 'only the coffee’s own account deletes it'),

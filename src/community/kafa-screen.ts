@@ -14,6 +14,7 @@ const PROFILE_AFTER_MS = 200;
 const LOCKED_N = 6;
 const OPEN_N = 200;
 const CITY_MAX = 40;
+const NAME_MAX = 60;
 const ON_TIME_BELOW = 10;
 const AVATAR_PX = 28;
 
@@ -58,7 +59,7 @@ function cardHTML(k: Kafa, locked: boolean, mine: Set<string>): string {
   const pressed = mine.has(k.id);
   const who =
     `<button type="button" class="kafa-who" data-who="${esc(k.handle)}"${locked ? ' disabled tabindex="-1"' : ''}>${QV.avatar({ ...u, handle: k.handle }, AVATAR_PX)}` +
-    `<b>${esc(u.name || k.handle)}</b>${city ? `<span>${QV.I.pin}${esc(city)}</span>` : ''}</button>`;
+    `<b>${esc(nv().kratko(u.name || k.handle, NAME_MAX))}</b>${city ? `<span>${QV.I.pin}${esc(city)}</span>` : ''}</button>`;
   return (
     `<div class="kafa-card${locked ? ' locked' : ''}" data-kafa="${esc(k.id)}">` +
     `<img loading="lazy" alt="" src="${esc(k.imageUrl)}">${lateBadge(nv().broj(k.kasni))}${who}` +
@@ -103,7 +104,8 @@ function mount(el: HTMLElement, h: ScreenHandle): void {
   if (!QV.state.kafaPitano && nv().acc()) {
     QV.state.kafaPitano = 1;
     QV.persist();
-    bag.timeout(() => void nv().pitajObavjestenja(), ASK_AFTER_MS);
+    // Asked once, even when the screen is closed again at once.
+    setTimeout(() => void nv().pitajObavjestenja(), ASK_AFTER_MS);
   }
 
   const drawStatus = () => {
