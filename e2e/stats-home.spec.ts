@@ -35,6 +35,8 @@ test('statistics: the device totals at once, then the 30 days after another pers
     expect(today).toBe(`${new Date().toISOString().slice(0, 10)}: 1`);
     await expect(chart.locator('.nvstat-max')).toHaveText('max 1');
     await clearOverlays(a.page);
+    // Another account's statistics are not answered.
+    expect(await inQV(b.page, (QV, id) => QV.fb._raw().poziv('mojaStatistika', { accountId: id }), ana.id)).toBeNull();
 
     await srv.stop();
     await inQV(a.page, (QV) => QV.novo.otvoriStatistiku());
@@ -158,9 +160,15 @@ test('home region: set in the profile editor, the Local tab’s home mode kept o
     // profile view is kept from learning B's account id, so the user record has none.
     await inQV(p, (QV, h) => {
       QV._findAccountId = async () => null;
+      for (const person of QV.extraPeople) if (person.handle === h) person.accountId = null;
+      const fill = QV.novo.profilPoslije;
+      QV.novo.profilPoslije = (root: unknown, user: { accountId?: string | null }, mine: boolean) => {
+        (window as unknown as { drawnWith: unknown }).drawnWith = user.accountId ?? null;
+        return fill(root, user, mine);
+      };
       QV.openCreator(h);
     }, bo.nick);
-    expect(await inQV(p, (QV, h) => QV.userByHandle(h).accountId ?? null, bo.nick)).toBeNull();
+    await expect.poll(() => p.evaluate(() => (window as unknown as { drawnWith?: unknown }).drawnWith)).toBeNull();
     await expect(p.locator('#view-creator [data-nv-niz] b')).toHaveText(await text(p, 'nv.kafa.niz', { n: 1 }));
     await expect(p.locator('#view-creator [data-nv-home] b')).toHaveText(await text(p, 'nv.home.profile', { city: 'Tuzla' }));
     await clearOverlays(p);
