@@ -76,7 +76,7 @@ test('around five: no banner at 16:59:59 and the waiting texts, then the highlig
   const a = await device(browser, server.url, localTime(16, 50, 0));
   const p = a.page;
   await signUp(server, p, `kafa${Date.now().toString(36).slice(-5)}`);
-  // Whatever the sign-up left open is closed, and gone from the page, by 16:59:59.
+  // The welcome screen the start opened is closed, and gone from the page, by 16:59:59.
   await p.clock.pauseAt(localTime(16, 59, 58));
   await screenGone(p);
   await inQV(p, (QV) => QV.go('feed'));
