@@ -46,9 +46,11 @@ export async function withServer<T>(run: (srv: RunningServer) => Promise<T>): Pr
 }
 
 /** A device past the welcome screen, with the gateway ready. */
-export async function device(browser: Browser, url: string, options: BrowserContextOptions = {}): Promise<Device> {
+export async function device(browser: Browser, url: string, options: BrowserContextOptions = {}, clockAt?: Date): Promise<Device> {
   const ctx = await browser.newContext({ serviceWorkers: 'block', locale: 'en-US', ...options });
   const page = await ctx.newPage();
+  // A page clock that starts at the given moment and runs on.
+  if (clockAt) await page.clock.install({ time: clockAt });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.addInitScript(() => {

@@ -115,6 +115,24 @@ describe('administrator command', () => {
     expect(await serve()).toBe(404);
   });
 
+  it('removes a coffee and stops its photo from serving', async () => {
+    const d = await newDevice(kit);
+    const day = new Date().toISOString().slice(0, 10);
+    const path = `kafa/${d.uid}/${day}.jpg`;
+    const up = await fetch(`${kit.url}/st/upload?path=${encodeURIComponent(path)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${d.token}`, 'content-type': 'image/jpeg' },
+      body: 'x',
+    });
+    const url = String((await up.json()).url ?? '');
+    const serve = async () => (await fetch(url.startsWith('http') ? url : `${kit.url}${url}`)).status;
+    expect(await serve()).toBe(200);
+    cli.store.commit([{ op: 'set', path: `kafa/${day}_nA`, data: { accountId: 'nA', dan: day, ownerUid: d.uid, imageUrl: url, removed: false } }], 'server');
+    expect((await admin('remove', `kafa/${day}_nA`)).ok).toBe(true);
+    expect(cli.store.getData(`kafa/${day}_nA`)!.removed).toBe(true);
+    expect(await serve()).toBe(404);
+  });
+
   it("tells a running server's open listeners about its writes", async () => {
     const d = await newDevice(kit);
     const ws = new WebSocket(kit.url.replace('http', 'ws') + '/db/live');

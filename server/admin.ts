@@ -11,6 +11,7 @@ import type { DocData, Json } from './rules/types.js';
 import type { WriteOp } from './store/store.js';
 import { fail, parseDocPath, parseCollectionPath } from './store/values.js';
 import { randomId } from './store/identity.js';
+import { coffeePhoto } from './trusted/kafa.js';
 
 const HELP = `Usage: npm run admin -- <command> [arguments]
 
@@ -156,8 +157,9 @@ export async function runAdmin(argv: string[], settings: Settings, b: Backend, p
       const failed = write(b, [{ op: 'merge', path: p.path, data: { removed: true } }]);
       if (failed) return failed;
       // A removed message's picture stops serving: its address was shared with the other side.
-      const pic = p.group === 'conversations/*/messages' ? found.data.imagePath : undefined;
-      const gone = typeof pic === 'string' && pic.startsWith('dm/') && b.files.remove(pic);
+      // So does a removed coffee's photo.
+      const pic = p.group === 'conversations/*/messages' ? found.data.imagePath : p.group === 'kafa' ? coffeePhoto(found.data) : undefined;
+      const gone = typeof pic === 'string' && (pic.startsWith('dm/') || pic.startsWith('kafa/')) && b.files.remove(pic);
       return { ok: true, out: `${p.path} marked removed${gone ? `, ${pic} deleted` : ''}` };
     }
     case 'payout-paid': {

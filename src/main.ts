@@ -23,6 +23,7 @@ import './styles/ai.css';
 import './styles/live-guests.css';
 import './styles/stories.css';
 import './styles/community-extras.css';
+import './styles/community-cards.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.

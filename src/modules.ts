@@ -96,6 +96,14 @@ import './community/send-friend';
 // Stories: the model and its viewer.
 import './community/stories';
 import './community/story-viewer';
+// Coffee at five, creator statistics, city of the week, the home region and
+// the community cards: members of the community module, after it.
+import './community/kafa';
+import './community/kafa-screen';
+import './community/stats';
+import './community/city';
+import './community/home-region';
+import './community/cards';
 import './community/lang-picker';
 // The upload extras with their drafts, the data export, the administrator's
 // panel and the settings screen that opens them.

@@ -1,5 +1,5 @@
-import { describe, it } from 'vitest';
-import { ADMIN, ANA, BO, NOW, STRANGER, World, rec, dl, expectVerdict, stamp, type Case } from './testWorld.js';
+import { describe, expect, it } from 'vitest';
+import { ADMIN, ANA, BO, NOW, STRANGER, World, rec, dl, expectVerdict, stamp, stored, type Case } from './testWorld.js';
 
 describe('reposts and glasovi', () => {
   const repost = (over: Record<string, unknown> = {}) => rec({ accountId: 'nAna', handle: 'ana', postId: 'u1', postAccountId: 'nBo', createdMs: NOW, ownerUid: 'uidAna', created: stamp(), ...over });
@@ -50,10 +50,14 @@ describe('kafa, kafaCejf and kafaNiz', () => {
     ['a photo from another device’s folder', ANA, { write: `kafa/${day}_nAna`, data: coffee({ imageUrl: dl(`kafa/uidBo/${day}.jpg`) }) }, 'coffee photo'],
     ['a photo of another day', ANA, { write: `kafa/${day}_nAna`, data: coffee({ imageUrl: dl('kafa/uidAna/2027-01-01.jpg') }) }, 'coffee photo'],
     ['a coffee that counts its own cups', ANA, { write: `kafa/${day}_nAna`, data: coffee({ cejf: 100 }) }, 'server'],
+    // The server's clock reads 2027-01-15 (UTC); a device's own day may lie either side of it.
+    ['a new coffee of the server’s next day', ANA, { write: 'kafa/2027-01-16_nAna', data: coffee({ dan: '2027-01-16', imageUrl: dl('kafa/uidAna/2027-01-16.jpg') }) }, true],
+    ['a new coffee back-dated two days', ANA, { write: 'kafa/2027-01-13_nAna', data: coffee({ dan: '2027-01-13', imageUrl: dl('kafa/uidAna/2027-01-13.jpg') }) }, 'of today'],
+    ['a new coffee two days ahead', ANA, { write: 'kafa/2027-01-17_nAna', data: coffee({ dan: '2027-01-17', imageUrl: dl('kafa/uidAna/2027-01-17.jpg') }) }, 'of today'],
     ['lateness beyond a day', ANA, { write: `kafa/${day}_nAna`, data: coffee({ kasni: 5000 }) }, '1440'],
     ['bringing back a removed coffee', BO,
       { write: `kafa/${day}_nBo`, data: coffee({ accountId: 'nBo', handle: 'bo.b', ownerUid: 'uidBo', imageUrl: dl(`kafa/uidBo/${day}.jpg`) }) }, 'server'],
-    ['a rewrite that drops the cups', ANA, { write: 'kafa/2027-01-14_nAna', data: coffee({ dan: '2027-01-14', imageUrl: dl('kafa/uidAna/2027-01-14.jpg') }) }, 'server'],
+    ['a rewrite that sets its own cup count', ANA, { write: 'kafa/2027-01-14_nAna', data: coffee({ dan: '2027-01-14', imageUrl: dl('kafa/uidAna/2027-01-14.jpg'), cejf: 70 }) }, 'server'],
     ['today’s coffees, read by anyone signed in', STRANGER, { list: 'kafa', where: [{ field: 'dan', op: '==', value: day }] }, true],
     ['a cup for a removed coffee', ANA, { write: `kafaCejf/${day}_nBo_nAna`, data: cup({ kafaId: `${day}_nBo`, accountId: 'nAna', handle: 'ana', ownerUid: 'uidAna' }) }, 'no such coffee'],
     ['a cup for a coffee that does not exist', BO, { write: `kafaCejf/${day}_nCy_nBo`, data: cup({ kafaId: `${day}_nCy` }) }, 'no such coffee'],
@@ -74,6 +78,15 @@ describe('kafa, kafaCejf and kafaNiz', () => {
     w.docs[`kafaCejf/${day}_nAna_nBo`] = cup();
     return w;
   }));
+});
+
+it('keeps the counted cups through a rewrite of the day’s coffee', () => {
+  const day = '2027-01-14';
+  const before = rec({ accountId: 'nAna', handle: 'ana', dan: day, createdMs: NOW, imageUrl: dl(`kafa/uidAna/${day}.jpg`), kasni: 3, ownerUid: 'uidAna', removed: false, cejf: 7 });
+  const w = new World({ [`kafa/${day}_nAna`]: before });
+  const again = { ...before, caption: 'druga', kasni: 9 } as Record<string, unknown>;
+  delete again.cejf;
+  expect(stored(w, ANA, { write: `kafa/${day}_nAna`, data: rec(again) })).toMatchObject({ caption: 'druga', kasni: 9, cejf: 7 });
 });
 
 describe('aiSlike and aiServer', () => {

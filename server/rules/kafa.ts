@@ -8,6 +8,12 @@ import { firstFail, isDayKey, isInt, isNickOf, isOwnFile, isOwnUid, keeps, lacks
 export const CAPTION_MAX = 80;
 export const PLACE_MAX = 60;
 export const LATE_MAX = 1440;
+const DAY_MS = 86_400_000;
+
+// Devices keep their own calendars, so a coffee's day may be the server's UTC
+// day or one either side of it; anything further would back-date a streak.
+const nearToday = (env: RuleEnv, day: unknown): boolean =>
+  [-1, 0, 1].some((k) => new Date(env.now + k * DAY_MS).toISOString().slice(0, 10) === day);
 
 function write(env: RuleEnv, w: WriteInfo) {
   const a = w.after;
@@ -17,6 +23,7 @@ function write(env: RuleEnv, w: WriteInfo) {
     [linkedTo(env, a.accountId), 'the device is not linked to this account'],
     [isDayKey(day), 'a coffee names its day as YYYY-MM-DD'],
     [w.ref.id === `${day}_${a.accountId}`, 'the key is the day and the account joined by "_"'],
+    [w.before !== null || nearToday(env, day), 'a new coffee is of today'],
     [isOwnUid(env, a.ownerUid), 'a coffee carries its writer’s uid'],
     [isNickOf(env, a.accountId, a.handle), 'the handle is not the account’s nickname'],
     [isOwnFile(env, a.imageUrl, 'kafa', (r) => r.length === 1 && r[0] === `${day}.jpg`), 'the photo is not the writer’s own coffee photo'],
@@ -39,9 +46,11 @@ export const kafa: CollectionRules = {
   pattern: 'kafa',
   // Coffee photos, as large as a photo the app takes.
   files: [{ folder: 'kafa', maxBytes: 20 * 1024 * 1024 }],
-  indexes: ['accountId'],
+  indexes: ['accountId', 'dan'],
   read: openRead,
   list: openRead,
+  // Posting again the same day rewrites the whole record; the cups the server counted stay with it.
+  shape: (_env, w) => (w.before && w.after.cejf === undefined && w.before.cejf !== undefined ? { ...w.after, cejf: w.before.cejf } : w.after),
   create: write,
   update: write,
   delete: removal((env, _ref, data) => linkedTo(env, data.accountId) || isOwnUid(env, data.ownerUid) || 'only the coffee’s own account deletes it'),

@@ -19,7 +19,7 @@ function write(env: RuleEnv, w: WriteInfo) {
 
 export const kafaCejf: CollectionRules = {
   pattern: 'kafaCejf',
-  indexes: ['accountId'],
+  indexes: ['accountId', 'kafaId'],
   read: openRead,
   list: openRead,
   create: write,

@@ -11,10 +11,12 @@
 //   `email` equal to `users/<accountId>.email`: a device that is registering an
 //   official address right now, before the administrator can give it the role.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { PROFILE_TEXT_MAX, textsWithin, firstFail, flat, flatTakenBy, isAdmin, isNonEmpty, isOfficial, isOwnUid, linkedTo, openRead, removal, seg, signedIn, speaksFor } from './common.js';
+import { PROFILE_TEXT_MAX, textsWithin, firstFail, flat, flatTakenBy, isAdmin, isNonEmpty, isOfficial, isOwnUid, linkedTo, openRead, removal, seg, signedIn, speaksFor, strMax } from './common.js';
 import { liveAllowance } from './allowances.js';
 
 export const NICK_MIN = 3;
+export const HOME_MAX = 60;
+const homeWithin = (v: unknown): boolean => v === undefined || strMax(v, HOME_MAX);
 export const NICK_MAX = 20;
 export const RESERVED = [
   'admin', 'administrator', 'moderator', 'mod', 'podrska', 'support', 'pomoc', 'help', 'info', 'kontakt', 'tim',
@@ -80,6 +82,7 @@ function write(env: RuleEnv, w: WriteInfo) {
     [speaksFor(env, accountId), 'the device does not speak for this account'],
     [isOwnUid(env, a.ownerUid), 'a card carries its writer’s uid'],
     [textsWithin(a, PROFILE_TEXT_MAX), `each text of a card has at most ${PROFILE_TEXT_MAX} characters`],
+    [homeWithin(a.homeRegion) && homeWithin(a.homeCity), `a home region and city have at most ${HOME_MAX} characters each`],
   );
   // The nickname itself is judged when an account takes it; later writes of
   // the same card (profile saves, privacy, home region) keep what it has.

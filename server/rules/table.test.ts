@@ -26,7 +26,8 @@ interface Res {
 
 const ADMIN_EMAIL = 'boss@korvel.test';
 const TS = { __sv: 'ts' };
-const DAY = '2027-01-15';
+// A coffee is written for the server's own day.
+const DAY = new Date().toISOString().slice(0, 10);
 
 let app: FastifyInstance;
 let settings: Settings;

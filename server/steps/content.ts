@@ -9,6 +9,7 @@ import type { WriteOp } from '../store/store.js';
 import type { Step } from './types.js';
 import { commit, find, stamp } from '../trusted/records.js';
 import { bumpDaily, deletePostOps, removeFiles } from '../trusted/posts.js';
+import { coffeePhoto } from '../trusted/kafa.js';
 
 const SNIPPET_MAX = 100;
 const BATCH = 400;
@@ -44,6 +45,12 @@ export const onUserDeleted: Step = {
       for (const c of find(engine, 'comments', ['postId', '==', s.id])) del(c.path);
       for (const l of find(engine, 'storyLikes', ['storyId', '==', s.id])) del(l.path);
       if (typeof s.data.ownerUid === 'string' && s.data.ownerUid) files.push(...STORY_FILES.map((f) => `stories/${s.data.ownerUid}/${s.id}/${f}`));
+    }
+    // Its coffees take their photos and the cups others gave them.
+    for (const k of find(engine, 'kafa', ['accountId', '==', id])) {
+      for (const c of find(engine, 'kafaCejf', ['kafaId', '==', k.id])) del(c.path);
+      const photo = coffeePhoto(k.data);
+      if (photo) files.push(photo);
     }
     // Its likes come off other people's counts too.
     const liked = new Map<string, number>();

@@ -12,8 +12,9 @@ import { LIVE_STEPS } from './live.js';
 import { NICKNAME_STEPS } from './nicknames.js';
 import { NOTIFICATION_STEPS } from './notifications.js';
 import { REPOST_STEPS } from './reposts.js';
+import { KAFA_STEPS } from './kafa.js';
 
-export const ALL_STEPS: Step[] = [...SIGNIN_STEPS, ...CONTENT_STEPS, ...MONEY_STEPS, ...LIVE_STEPS, ...NICKNAME_STEPS, ...NOTIFICATION_STEPS, ...REPOST_STEPS];
+export const ALL_STEPS: Step[] = [...SIGNIN_STEPS, ...CONTENT_STEPS, ...MONEY_STEPS, ...LIVE_STEPS, ...NICKNAME_STEPS, ...NOTIFICATION_STEPS, ...REPOST_STEPS, ...KAFA_STEPS];
 
 export function eventOf(c: Change): StepEvent {
   return c.before === null ? 'create' : c.after === null ? 'delete' : 'update';

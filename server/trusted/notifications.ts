@@ -8,7 +8,7 @@ import { NOTIF_GONE } from '../rules/serverOnly.js';
 import { find, stamp } from './records.js';
 
 /** Keys made from what the record is about; any other key is a random one. */
-const ONCE_KEY = /^(lk|lm|ls|sl|cm|rp)_/;
+const ONCE_KEY = /^(lk|lm|ls|sl|cm|rp|kc)_/;
 
 const timeOf = (d: DocData): number => {
   const c = d.created as { __ts?: unknown } | null | undefined;

@@ -51,7 +51,7 @@ export interface Novo {
   ucitajAnketu: (postId: string, card: HTMLElement, forced?: boolean) => Promise<void>;
   glasaj: (postId: string, option: number, card: HTMLElement) => Promise<void>;
   uploadDodaci: (screen: HTMLElement, context: unknown) => unknown;
-  kafaFaza: () => string;
+  kafaFaza: () => { f: string; ms: number; start: number };
   otvoriKafu: () => unknown;
   naPrikaz: (view: string) => void;
   podsjetnik: () => void;
@@ -200,7 +200,7 @@ const novo: Novo = {
   ucitajAnketu: () => Promise.resolve(),
   glasaj: () => Promise.resolve(),
   uploadDodaci: () => null,
-  kafaFaza: () => '',
+  kafaFaza: () => ({ f: '', ms: 0, start: 0 }),
   otvoriKafu: () => null,
   naPrikaz: nothing,
   podsjetnik: nothing,
