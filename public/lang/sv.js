@@ -903,7 +903,7 @@
     "invite.copyLink": "Kopiera länken",
     "invite.copyMsg": "Kopiera meddelandet",
     "invite.more": "Mer",
-    "invite.msg": "Häng med mig på Korvel! Jag heter {h}",
+    "invite.msg": "Häng med mig på Korvel! Jag är {h}",
     "invite.msgCopied": "Meddelandet är kopierat",
     "invite.needAccount": "Skapa ett konto för att bjuda in vänner.",
     "invite.profileBtn": "Bjud in vänner",
