@@ -36,6 +36,26 @@ export function resolveAliases(aff: string, dic: string): { aff: string; dic: st
   return { aff: affOut, dic: dicOut };
 }
 
+/**
+ * Makes an affix file and word list readable to the spell checker, which keeps
+ * one set of flags per word: a word listed twice, once as a word of its own and
+ * once as a part only compounds may use, would take the compound-only flag for
+ * both and be refused alone, so the compound-only entry goes. Its compound
+ * rules (COMPOUNDRULE) go too: the checker compiles some of them to a pattern
+ * that takes any word at all, and a lint that knows every word finds nothing.
+ */
+export function readableFiles(aff: string, dic: string): { aff: string; dic: string } {
+  const onlyInCompound = /^ONLYINCOMPOUND\s+(\S+)/m.exec(aff)?.[1];
+  const affOut = aff.replace(/^COMPOUNDRULE\b.*$/gm, '');
+  if (!onlyInCompound) return { aff: affOut, dic };
+  const lines = dic.split('\n');
+  const flagsOf = (l: string) => /^[^\s/]+\/(\S+)/.exec(l)?.[1] ?? '';
+  const wordOf = (l: string) => /^[^\s/]+/.exec(l)?.[0] ?? '';
+  const compoundOnly = (l: string) => flagsOf(l).includes(onlyInCompound);
+  const standalone = new Set(lines.filter((l) => !compoundOnly(l)).map(wordOf));
+  return { aff: affOut, dic: lines.filter((l) => !(compoundOnly(l) && standalone.has(wordOf(l)))).join('\n') };
+}
+
 export type Speller = { ok: true; known: (word: string) => boolean } | { ok: false; reason: string };
 
 export async function spellerFor(lang: LangParams): Promise<Speller | null> {
@@ -47,7 +67,8 @@ export async function spellerFor(lang: LangParams): Promise<Speller | null> {
       const dic = path.join(SYSTEM_DIR, `${want.system}.dic`);
       if (!fs.existsSync(aff) || !fs.existsSync(dic)) return { ok: false, reason: `no ${want.system} dictionary in ${SYSTEM_DIR} (.ci/run installs it)` };
       const affBuf = fs.readFileSync(aff);
-      const files = resolveAliases(decode(affBuf, affBuf), decode(fs.readFileSync(dic), affBuf));
+      const resolved = resolveAliases(decode(affBuf, affBuf), decode(fs.readFileSync(dic), affBuf));
+      const files = readableFiles(resolved.aff, resolved.dic);
       const spell = nspell(files.aff.replace(/^SET\s+\S+/m, 'SET UTF-8'), files.dic);
       return { ok: true, known: (w) => spell.correct(w) };
     }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import bs from '../../shell/texts/bs';
 import en from '../../shell/texts/en';
 import { paramsOf } from '../languages';
-import { spellerFor } from '../../../scripts/lang-spell';
+import nspell from 'nspell';
+import { readableFiles, spellerFor } from '../../../scripts/lang-spell';
 import { applyAllow, lintBaseWords, lintFormal, lintGlossary, lintSameAsBase, lintSpelling, wordRe } from './lint';
 import type { Dict } from './rules';
 
@@ -70,6 +71,16 @@ describe('the gate lint', () => {
     expect(lintSpelling(own, hr, speller.known, ['ćejf']).map((f) => f.detail)).toEqual([]);
     expect(lintSpelling(own, hr, speller.known).map((f) => f.detail)).toEqual(['ćejfove']);
   }, 60_000);
+
+  it('reads a word listed both alone and as a compound part as a word, and no compound rule takes any word', () => {
+    const aff = 'SET UTF-8\nONLYINCOMPOUND o\nCOMPOUNDRULE 0*\nSFX A Y 1\nSFX A 0 s .\n';
+    const dic = '3\nmal/A\nmal/o\nzeit/o\n';
+    const files = readableFiles(aff, dic);
+    const spell = nspell(files.aff, files.dic);
+    expect(['mal', 'mals', 'zeit', 'xqzt'].map((w) => spell.correct(w))).toEqual([true, true, false, false]);
+    // Read as they stand, the same files refuse the word alone.
+    expect(nspell(aff.replace(/^COMPOUNDRULE.*$/m, ''), dic).correct('mal')).toBe(false);
+  });
 
   it('lets a finding pass only with a reason, and names allowlist entries that allow nothing', () => {
     const found = [
