@@ -552,7 +552,7 @@
     "welcome.done.continue": "Продолжить",
     "welcome.done.name": "Имя и фамилия",
     "welcome.done.nick": "Ник",
-    "welcome.finish.text": "Остался всего один шаг.",
+    "welcome.finish.text": "Остался всего один шаг — и готово.",
     "welcome.finish.title": "Почти готово",
     "welcome.intro.addHomeSub": "Открывай Korvel одним касанием",
     "welcome.intro.addHomeTitle": "Добавить на экран «Домой»",

@@ -552,7 +552,7 @@
     "welcome.done.continue": "Devam et",
     "welcome.done.name": "Ad soyad",
     "welcome.done.nick": "Kullanıcı adı",
-    "welcome.finish.text": "Sadece bir adım kaldı.",
+    "welcome.finish.text": "Sadece bir adım kaldı, sonra hazırsın.",
     "welcome.finish.title": "Neredeyse bitti",
     "welcome.intro.addHomeSub": "Korvel'a tek dokunuşla ulaş",
     "welcome.intro.addHomeTitle": "Ana ekrana ekle",
