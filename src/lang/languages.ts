@@ -27,6 +27,8 @@ export interface LangParams {
   /** Whole words in foreign letters allowed anywhere (the one accented word of Macedonian). */
   wordsAllowed?: readonly string[];
   quotes: readonly QuotePair[];
+  /** Declined forms a cited label may take inside the quotation marks, by the key of the label. */
+  citedForms?: Readonly<Record<string, readonly string[]>>;
   /** Apostrophe signs allowed in every text. */
   apostrophes: string;
   /** Apostrophe signs allowed in one key only. */
@@ -152,7 +154,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
   {
     code: 'ru', fallback: 'en', plural: ['one', 'few', 'other'], script: 'cyrillic', letters: 'абвгдеёжзийклмнопрстуфхцчшщъыьэюя',
     foreign: 'ѓќѕџјљњћђєії', latinWords: BRAND_NAMES, latinIn: { 'err.nickChars': ['a', 'z'] }, quotes: [{ open: '«', close: '»' }],
-    apostrophes: '', baseWords: [], formal: ['Вы', 'Вас', 'Вам', 'Ваш', 'Ваша', 'Ваше', 'Ваши', 'Вами'],
+    citedForms: { 'nav.foryou': ['Мою ленту', 'Моей ленте'] }, apostrophes: '', baseWords: [], formal: ['Вы', 'Вас', 'Вам', 'Ваш', 'Ваша', 'Ваше', 'Ваши', 'Вами'],
     spelling: { system: 'ru_RU' }, lintSameAsBase: true,
   },
   {

@@ -48,11 +48,11 @@ describe('the gate lint', () => {
     expect(keys(lintGlossary({ [k1]: 'Tvoj profil', [k2]: 'Tvoj račun' }, base, glossary))).toEqual([`glossary ${k1}`]);
   });
 
-  it('takes a hyphenated stem as plain text', () => {
+  it('takes a stem or base word with a hyphen as written', () => {
     const glossary = { terms: [{ concept: 'e-mail', bs: 'e-pošt', target: ['e-mail'] }] };
-    const k = Object.keys(base).find((x) => typeof base[x] === 'string' && /e-pošt/iu.test(String(base[x])))!;
-    expect(keys(lintGlossary({ [k]: 'Deine E-Mail' }, base, glossary))).toEqual([]);
-    expect(keys(lintGlossary({ [k]: 'Deine Adresse' }, base, glossary))).toEqual([`glossary ${k}`]);
+    const [k1, k2] = Object.keys(base).filter((k) => typeof base[k] === 'string' && String(base[k]).includes('e-pošt'));
+    expect(keys(lintGlossary({ [k1]: 'Tvoja adresa', [k2]: 'Tvoj e-mail' }, base, glossary))).toEqual([`glossary ${k1}`]);
+    expect(wordRe('gilla-markering').test('en gilla-markering')).toBe(true);
   });
 
   it('names the words its spelling dictionary does not know, leaving brand names, addresses and placeholders alone', async () => {

@@ -26,6 +26,7 @@ const CELEBRATION = (key: string) => key.startsWith('gfx.');
 
 const formsOf = (e: unknown): string[] =>
   typeof e === 'string' ? [e] : e && typeof e === 'object' ? Object.values(e as Record<string, string>).map(String) : [];
+// A hyphen needs no escape outside a character class, and Unicode patterns refuse one.
 const escapeRe = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
 /** A whole-word matcher that knows letters beyond ASCII: `\b` would see an edge beside "š". */

@@ -7,7 +7,7 @@ import { checkFrame } from '../../../scripts/lang-vm';
 import { COMPOSERS } from './composers';
 import { engineWith } from './engine-fixture';
 import { HR_LIKE_FIXTURE, hrLike } from './hr-like-fixture';
-import { checkAll, type Dict, type Env, type Finding } from './rules';
+import { checkAll, checkRequired, type Dict, type Env, type Finding } from './rules';
 
 const base = bs as Dict;
 const english = en as Dict;
@@ -92,6 +92,21 @@ describe('the hard rules on damaged copies', () => {
   it.each(cases)('%s fails naming its rule and key', async (_name, code, damage, rule, key) => {
     const found = await findings(code, damage);
     expect(found.map((f) => `${f.rule} ${f.key}`)).toContain(`${rule} ${key}`);
+  });
+});
+
+describe('a cited label declined inside the quotation marks', () => {
+  // Russian declines the tab name it cites, so the label stands in the nominative.
+  const ru = paramsOf('ru')!;
+  const cite = (s: string) => checkRequired({ 'nav.foryou': 'Моя лента', 'feed.seeFeed': s }, ru, {}).map((f) => `${f.rule} ${f.key}`);
+  it.each([
+    ['the nominative', 'Открыть «Моя лента»', []],
+    ['a listed declined form', 'Открыть «Мою ленту»', []],
+    ['a form the language does not list', 'Открыть «Моих лент»', ['required feed.seeFeed']],
+  ])('%s', (_name, text, want) => expect(cite(text)).toEqual(want));
+  it('is no exception where the language lists no forms', () => {
+    const hr = paramsOf('hr')!;
+    expect(checkRequired({ 'nav.foryou': 'Moj tok', 'feed.seeFeed': 'Pogledaj „Mojem toku“' }, hr, {}).map((f) => f.key)).toEqual(['feed.seeFeed']);
   });
 });
 

@@ -323,7 +323,8 @@ export function checkRequired(data: Dict, lang: LangParams, fixture: Fixture, en
     const name = data[cites];
     if (typeof s !== 'string' || typeof name !== 'string') continue;
     const names = citedNames(s, lang);
-    if (!names.includes(name)) finding(out, 'required', key, `cites ${JSON.stringify(names)}, the name is ${cites} ${JSON.stringify(name)}`);
+    const forms = [name, ...(lang.citedForms?.[cites] ?? [])];
+    if (!names.some((n) => forms.includes(n))) finding(out, 'required', key, `cites ${JSON.stringify(names)}, the name is ${cites} ${JSON.stringify(name)}`);
   }
   if (env) {
     for (const f of fixture.finished ?? []) {
