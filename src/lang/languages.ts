@@ -161,7 +161,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
   },
   {
     code: 'pt', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'áâãàçéêíóôõú', quotes: [{ open: '"', close: '"' }],
-    apostrophes: '', baseWords: [], formal: ['o senhor', 'a senhora', 'O senhor', 'A senhora'], spelling: { system: 'pt_BR' }, lintSameAsBase: true,
+    apostrophes: '', baseWords: [], formal: ['tu', 'Tu', 'teu', 'Teu', 'tua', 'Tua', 'teus', 'Teus', 'tuas', 'Tuas'], spelling: { system: 'pt_BR' }, lintSameAsBase: true,
   },
   {
     code: 'fr', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'àâæçéèêëîïôœùûüÿ', quotes: [{ open: '« ', close: ' »' }],
