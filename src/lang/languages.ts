@@ -161,9 +161,10 @@ export const LANG_PARAMS: readonly LangParams[] = [
     code: 'es', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'áéíóúüñ¿¡', quotes: [{ open: '"', close: '"' }],
     apostrophes: '', baseWords: [], formal: ['usted', 'Usted', 'ustedes', 'Ustedes'], spelling: { system: 'es_ES' }, lintSameAsBase: true,
   },
+  // The Brazilian hunspell dictionary takes the spell checker minutes to load, so Portuguese has no spelling lint.
   {
     code: 'pt', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'áâãàçéêíóôõú', quotes: [{ open: '"', close: '"' }],
-    apostrophes: '', baseWords: [], formal: ['o senhor', 'a senhora', 'O senhor', 'A senhora'], spelling: { system: 'pt_BR' }, lintSameAsBase: true,
+    apostrophes: '', baseWords: [], formal: ['tu', 'Tu', 'teu', 'Teu', 'tua', 'Tua', 'teus', 'Teus', 'tuas', 'Tuas'], lintSameAsBase: true,
   },
   {
     code: 'fr', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'àâæçéèêëîïôœùûüÿ', quotes: [{ open: '« ', close: ' »' }],
