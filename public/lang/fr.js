@@ -919,7 +919,7 @@
     "notif.commentReply": "a répondu à ton commentaire",
     "notif.follow": "s'est abonné à toi",
     "notif.like": "a mis un j'aime à ta publication",
-    "notif.newLocal": "De nouvelles publications de ta région t'attendent dans « Ma région ».",
+    "notif.newLocal": "De nouvelles publications de ta région t'attendent dans l'onglet « Ma région ».",
     "notif.profileView": "a consulté ton profil",
     "notif.quote": "« {s} »",
     "notif.storyComment": "a commenté ta story",

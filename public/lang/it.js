@@ -919,7 +919,7 @@
     "notif.commentReply": "ha risposto al tuo commento",
     "notif.follow": "ha iniziato a seguirti",
     "notif.like": "ha messo mi piace al tuo post",
-    "notif.newLocal": "Nuovi post dalla tua zona ti aspettano in \"La mia zona\".",
+    "notif.newLocal": "Nuovi post dalla tua zona ti aspettano nella scheda \"La mia zona\".",
     "notif.profileView": "ha visto il tuo profilo",
     "notif.quote": "\"{s}\"",
     "notif.storyComment": "ha commentato la tua storia",
