@@ -56,6 +56,15 @@ export function readableFiles(aff: string, dic: string): { aff: string; dic: str
   return { aff: affOut, dic: lines.filter((l) => !(compoundOnly(l) && standalone.has(wordOf(l)))).join('\n') };
 }
 
+/**
+ * Drops the morphological fields ("po:det is:mas …") that some word lists put
+ * after a word and its flags: the spell checker would read them as part of the
+ * word or of its flags, and then know neither.
+ */
+export function withoutMorphology(dic: string): string {
+  return dic.replace(/^(\S+)[ \t]+\S.*$/gm, '$1');
+}
+
 export type Speller = { ok: true; known: (word: string) => boolean } | { ok: false; reason: string };
 
 export async function spellerFor(lang: LangParams): Promise<Speller | null> {
@@ -67,7 +76,7 @@ export async function spellerFor(lang: LangParams): Promise<Speller | null> {
       const dic = path.join(SYSTEM_DIR, `${want.system}.dic`);
       if (!fs.existsSync(aff) || !fs.existsSync(dic)) return { ok: false, reason: `no ${want.system} dictionary in ${SYSTEM_DIR} (.ci/run installs it)` };
       const affBuf = fs.readFileSync(aff);
-      const resolved = resolveAliases(decode(affBuf, affBuf), decode(fs.readFileSync(dic), affBuf));
+      const resolved = resolveAliases(decode(affBuf, affBuf), withoutMorphology(decode(fs.readFileSync(dic), affBuf)));
       const files = readableFiles(resolved.aff, resolved.dic);
       const spell = nspell(files.aff.replace(/^SET\s+\S+/m, 'SET UTF-8'), files.dic);
       return { ok: true, known: (w) => spell.correct(w) };

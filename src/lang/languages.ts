@@ -170,9 +170,10 @@ export const LANG_PARAMS: readonly LangParams[] = [
     code: 'fr', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'àâæçéèêëîïôœùûüÿ', quotes: [{ open: '« ', close: ' »' }],
     apostrophes: "'", baseWords: [], formal: ['vous', 'Vous', 'votre', 'Votre', 'vos', 'Vos'], spelling: { system: 'fr_FR' }, lintSameAsBase: true,
   },
+  // Italian has no spelling lint: the affix rules of its hunspell word list take the spell checker minutes to load.
   {
     code: 'it', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'àèéìíîòóùú', quotes: [{ open: '"', close: '"' }],
-    apostrophes: "'", baseWords: [], formal: ['Lei', 'Suo', 'Sua', 'Suoi', 'Sue'], spelling: { system: 'it_IT' }, lintSameAsBase: true,
+    apostrophes: "'", baseWords: [], formal: ['Lei', 'Suo', 'Sua', 'Suoi', 'Sue'], lintSameAsBase: true,
   },
 ];
 
