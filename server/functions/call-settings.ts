@@ -3,6 +3,7 @@
 // gets short-lived credentials, and how long the signalling records are kept.
 // The secret never leaves the server and is never written to a log.
 
+import { envInt, envJsonList } from '../env-read.js';
 export interface CallSettings {
   /** STUN entries a guest call's peer connections use ahead of any relay (never with credentials). */
   stunServers: unknown[];
@@ -27,24 +28,11 @@ export const CALL_DEFAULTS: CallSettings = {
   inviteSweepMs: 3600 * 1000,
 };
 
-function int(v: string | undefined, d: number, min = 1): number {
-  const n = Number(v);
-  return v !== undefined && v !== '' && Number.isInteger(n) && n >= min ? n : d;
-}
 
-function list(v: string | undefined): unknown[] | null {
-  if (v === undefined || v.trim() === '') return null;
-  try {
-    const x = JSON.parse(v);
-    return Array.isArray(x) ? x : null;
-  } catch {
-    return null;
-  }
-}
 
 /** A JSON list of addresses, or addresses separated by commas. */
 function urls(v: string | undefined): string[] {
-  const j = list(v);
+  const j = envJsonList(v);
   const raw = j ?? (v ?? '').split(',');
   return raw.filter((u): u is string => typeof u === 'string').map((u) => u.trim()).filter((u) => /^turns?:/.test(u));
 }
@@ -57,13 +45,13 @@ export function credentialedEntries(entries: unknown[]): number {
 }
 
 export function loadCallSettings(env: NodeJS.ProcessEnv, over: Partial<CallSettings> = {}): CallSettings {
-  const stun = list(env.STUN_SERVERS);
+  const stun = envJsonList(env.STUN_SERVERS);
   return {
     ...CALL_DEFAULTS,
     stunServers: stun ? stun.filter((e) => !!e && typeof e === 'object' && !carriesSecret(e)) : CALL_DEFAULTS.stunServers,
     turnSecret: env.TURN_SECRET ? env.TURN_SECRET : null,
     turnUrls: urls(env.TURN_URLS),
-    turnTtlSec: int(env.TURN_TTL_SEC, CALL_DEFAULTS.turnTtlSec, 60),
+    turnTtlSec: envInt(env.TURN_TTL_SEC, CALL_DEFAULTS.turnTtlSec, 60),
     ...over,
   };
 }

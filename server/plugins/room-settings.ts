@@ -3,6 +3,7 @@
 // and the bounds on what one participant may send. Every bound has a
 // production default; test servers and benchmarks raise or lower them here.
 
+import { envInt, envJsonList } from '../env-read.js';
 export interface RoomSettings {
   /** Participants in one room, the host included; the host encodes and sends one copy of its picture to each, so the live-room bench's capacity sets it. */
   maxParticipants: number;
@@ -52,20 +53,7 @@ export const ROOM_DEFAULTS: RoomSettings = {
   slowReceiverBytes: 1024 * 1024,
 };
 
-function int(v: string | undefined, d: number, min = 1): number {
-  const n = Number(v);
-  return v !== undefined && v !== '' && Number.isInteger(n) && n >= min ? n : d;
-}
 
-function jsonList(v: string | undefined): unknown[] | null {
-  if (v === undefined || v.trim() === '') return null;
-  try {
-    const x = JSON.parse(v);
-    return Array.isArray(x) ? x : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Entries that carry credentials are dropped: this list goes to every participant alike. */
 export function withoutCredentials(list: unknown[]): unknown[] {
@@ -73,12 +61,12 @@ export function withoutCredentials(list: unknown[]): unknown[] {
 }
 
 export function loadRoomSettings(env: NodeJS.ProcessEnv, over: Partial<RoomSettings> = {}): RoomSettings {
-  const stun = jsonList(env.STUN_SERVERS);
-  const ice = jsonList(env.VIDEO_ROOM_ICE_SERVERS);
+  const stun = envJsonList(env.STUN_SERVERS);
+  const ice = envJsonList(env.VIDEO_ROOM_ICE_SERVERS);
   return {
     ...ROOM_DEFAULTS,
-    maxParticipants: int(env.VIDEO_ROOM_MAX_PARTICIPANTS, ROOM_DEFAULTS.maxParticipants, 2),
-    maxRooms: int(env.VIDEO_ROOM_MAX_ROOMS, ROOM_DEFAULTS.maxRooms),
+    maxParticipants: envInt(env.VIDEO_ROOM_MAX_PARTICIPANTS, ROOM_DEFAULTS.maxParticipants, 2),
+    maxRooms: envInt(env.VIDEO_ROOM_MAX_ROOMS, ROOM_DEFAULTS.maxRooms),
     stunServers: stun ?? ROOM_DEFAULTS.stunServers,
     iceOverride: ice ? withoutCredentials(ice) : null,
     ...over,
