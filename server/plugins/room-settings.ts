@@ -4,6 +4,7 @@
 // production default; test servers and benchmarks raise or lower them here.
 
 import { envInt, envJsonList } from '../env-read.js';
+
 export interface RoomSettings {
   /** Participants in one room, the host included; the host encodes and sends one copy of its picture to each, so the live-room bench's capacity sets it. */
   maxParticipants: number;
