@@ -63,7 +63,10 @@ test('banner, poll, pin, donors, a late viewer and the word race on the live roa
 
       // A picks the banner on the setup panel, then goes live.
       await inQV(A.page, (QV) => void QV.openLive());
-      await A.page.setInputFiles('[data-hx-adfile]', { name: 'baner.png', mimeType: 'image/png', buffer: blankPng(4000, 1000) });
+      // The setup panel's pick button opens the extras' hidden picker, which is in the screen from setup on.
+      const chooser = A.page.waitForEvent('filechooser');
+      await topScreen(A.page).locator('[data-setup] [data-hx-adpick]').click();
+      await (await chooser).setFiles({ name: 'baner.png', mimeType: 'image/png', buffer: blankPng(4000, 1000) });
       await expect(A.page.locator('[data-hx-adprevbox]')).toBeVisible();
       const go = topScreen(A.page).getByRole('button', { name: await text(A.page, 'live.start') });
       await expect(go).toBeEnabled({ timeout: 15_000 });
