@@ -225,8 +225,11 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
       for (const p of [A.page, C.page]) await expect(top(p, '[data-chat] .lv-line.gift')).toContainText(roza);
       await expect.poll(() => records(srv, 'giftLedger/').map((r) => [r.data.fromAccountId, r.data.toAccountId, r.data.giftKey]), { timeout: 10_000 }).toEqual([[B.who.id, A.who.id, 'roza']]);
       await expect(top(A.page, '[data-cupn]')).toHaveText('16');
-      // 45 cup presses in two seconds: the host's cup tally holds a viewer to 40 a window; without it every cup counts.
-      const cap = (await inQV(A.page, (QV) => typeof QV.liveHostExtras === 'function')) ? 40 : 45;
+      // 45 cup presses in two seconds: the host's cup tally holds a viewer to 40 a window. The taps above
+      // opened B's window, so the presses wait it out and start a window of their own.
+      expect(await inQV(A.page, (QV) => typeof QV.liveHostExtras === 'function')).toBe(true);
+      const cap = 40;
+      await A.page.waitForTimeout(2200);
       await inQV(B.page, async () => {
         const b = document.querySelector('.lvw-foot [data-cup]') as HTMLButtonElement;
         for (let i = 0; i < 45; i++) {
@@ -239,6 +242,18 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
       await expect(top(A.page, '[data-cupn]')).toHaveText(String(16 + cap));
 
       // A viewer's own poll, pin, top list and widgets change nothing on C; a chat line sent after them shows they arrived.
+      // The host's own top list and widgets (B's gift and cups) already show, so C's boxes are compared with what they held before.
+      const boxes = () =>
+        inQV(C.page, () => {
+          const scr = [...document.querySelectorAll('.screen')].at(-1)!;
+          return ['[data-poll]', '[data-pin]', '[data-top]', '[data-wid]'].map((sel) => {
+            const b = scr.querySelector<HTMLElement>(sel);
+            return b ? [b.hidden, b.innerHTML] : null;
+          });
+        });
+      await A.page.waitForTimeout(1200);
+      const before = await boxes();
+      expect(before.slice(0, 2).map((b) => b?.[0])).toEqual([true, true]);
       await inQV(B.page, async (QV, room) => {
         const me = QV.auth.active();
         const c = await QV.liveSfu.connect({ accountId: me.id, nadimak: me.nadimak, ime: 'B', room, canPublish: false });
@@ -250,7 +265,8 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
         (window as any).__fake = c;
       }, A.who.id);
       await expect(top(C.page, '[data-chat]')).toContainText('poslije lažnih');
-      for (const sel of ['[data-poll]', '[data-pin]', '[data-top]', '[data-wid]']) await expect(top(C.page, sel)).toBeHidden();
+      await A.page.waitForTimeout(300);
+      expect(await boxes()).toEqual(before);
       await inQV(B.page, () => (window as any).__fake.end());
 
       // A ends: B shows the end within about a second, the end card sums it up, the record is gone.

@@ -162,6 +162,13 @@ describe('drawing', () => {
     expect([top.hidden, full.hidden, screen.dataset.ad, full.querySelector('img')!.hasAttribute('src')]).toEqual([true, true, undefined, false]);
   });
 
+  it('fades the marked camera video, not a guest tile placed before it', () => {
+    const screen = el();
+    screen.innerHTML = x.SLOJ_REKLAME + `<div><video data-guestvid></video></div><video ${x.OZNAKA_KAMERE}></video>` + x.KUTIJA_REKLAME;
+    x.primijeniReklamu(screen, 'https://s/a.jpg', { mode: 'full', a: 50, c: 40 });
+    expect([screen.querySelector<HTMLElement>(`[${x.OZNAKA_KAMERE}]`)!.style.opacity, screen.querySelector<HTMLElement>('[data-guestvid]')!.style.opacity]).toEqual(['0.4', '']);
+  });
+
   it('binds the banner controls to a settings object', () => {
     const root = el();
     root.innerHTML = x.kontroleReklameHTML();

@@ -391,11 +391,14 @@ export function anketaHTML(poll: Poll, counts: number[], mine: number | null | u
 
 // ---- banner ad -------------------------------------------------------------
 
+/** Marks the broadcast's own picture, so the camera fade never lands on a guest tile's video. */
+export const OZNAKA_KAMERE = 'data-livecam';
+
 export function primijeniReklamu(screen: HTMLElement | null, url: string, s: BannerSettings): void {
   if (!screen) return;
   const full = screen.querySelector<HTMLElement>('[data-adfull]');
   const top = screen.querySelector<HTMLElement>('[data-adtop]');
-  const video = screen.querySelector<HTMLVideoElement>('video');
+  const video = screen.querySelector<HTMLVideoElement>(`video[${OZNAKA_KAMERE}]`) ?? screen.querySelector<HTMLVideoElement>('video');
   const img = (box: HTMLElement | null) => box?.querySelector<HTMLImageElement>('img') ?? null;
   const clear = (box: HTMLElement | null) => {
     if (!box) return;

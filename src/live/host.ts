@@ -11,7 +11,7 @@ import type { HostCtx, HostExtras, HostMode, HostSender } from './host-ctx';
 import type { LiveMessage, RoomConnection } from './live-sfu';
 import type { ChatLine } from './chat';
 import { addChat, chatClick, floatCup, showGift, spomeni, watchBlocks } from './chat';
-import { nadjiPoklon } from './extras';
+import { nadjiPoklon, OZNAKA_KAMERE } from './extras';
 import { noExtras } from './host-extras-none';
 import { DURATION_MAX, elapsedSec, makeLineGate, pauseClock, recMustCut, recordedSec, resumeClock, startClock, type BroadcastClock } from './host-timing';
 
@@ -106,7 +106,7 @@ function markup(extras: HostExtras): string {
   return (
     `<div class="lh-stage" data-stage>` +
     extras.fullLayerHTML() +
-    `<video class="lh-cam" data-cam muted playsinline autoplay></video>` +
+    `<video class="lh-cam" data-cam ${OZNAKA_KAMERE} muted playsinline autoplay></video>` +
     `<div class="lh-camctl"><button type="button" class="lh-zoom" data-zoom aria-label="${esc(t('cam.zoomAl'))}" hidden>1×</button>${cam?.lensBtnHTML?.() ?? ''}</div>` +
     setupHTML(extras) +
     liveHTML(extras) +

@@ -12,7 +12,7 @@ import type { Poll, TopEntry, Widgets } from './extras';
 import { addChat, chatClick, floatCup, sadrziRijec, showGift, spomeni, tapCejf, watchBlocks } from './chat';
 import {
   KUTIJA_REKLAME, SLOJ_REKLAME, adresaReklame, anketaHTML, crtajPin, crtajTop, dodaciHTML, dodaciKlik, glasoviMoji, nadjiPoklon,
-  ocistiAnketu, ocistiDodatke, ocistiGlasove, ocistiPin, ocistiTop, osvjeziSat, otvoriTop, podesavanjaReklame, primijeniReklamu,
+  ocistiAnketu, ocistiDodatke, ocistiGlasove, ocistiPin, ocistiTop, osvjeziSat, otvoriTop, podesavanjaReklame, primijeniReklamu, OZNAKA_KAMERE,
 } from './extras';
 import { makeTapper } from './host-timing';
 
@@ -71,7 +71,7 @@ export function openLiveViewer(hostId: string): ScreenHandle | null {
   const following = !!QV.isFollowing?.(host.handle);
   const html =
     SLOJ_REKLAME +
-    `<video class="lvw-video" data-video playsinline autoplay></video><div class="lvw-shade"></div>` +
+    `<video class="lvw-video" data-video ${OZNAKA_KAMERE} playsinline autoplay></video><div class="lvw-shade"></div>` +
     `<div class="lvw-wait" data-wait><b>${esc(t('live.connecting'))}</b><small>${esc(t('live.connectingSub'))}</small></div>` +
     `<section class="lvw-stage" data-stage hidden>` +
     `<div class="lvw-top"><button type="button" class="lvw-av" data-hostav aria-label="${esc(t('feed.openProfile', { h: host.handle }))}">${QV.avatar(host, 38)}</button>` +
