@@ -16,7 +16,7 @@ const PW = 'Tajna-Lozinka-77';
 const SPACE_BEFORE: Record<string, string> = { fr: ':;?!' };
 
 /** What keeps `s` from reading as one sentence in `code`. */
-export function sentenceFaults(s: string, code: string): string[] {
+function sentenceFaults(s: string, code: string): string[] {
   const out: string[] = [];
   if (s !== s.trim()) out.push('space at an edge');
   if (/\s{2,}/.test(s)) out.push('doubled space');

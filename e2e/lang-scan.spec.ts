@@ -74,129 +74,129 @@ test('the scan finds a raw key, a brace, English left over, Cyrillic in Latin, a
 });
 
 test.describe('every catalogue on the real screens', () => {
-test.describe.configure({ mode: 'serial' });
+  test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  srv = await startServer();
-  admin(srv, 'config', 'live', '{"enabled":true,"minFollowers":0}');
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });
-  const a = await device(browser, srv.url, { viewport: PHONE, permissions: ['camera', 'microphone'] });
-  const b = await device(browser, srv.url, { viewport: PHONE });
-  host = { ...a, who: await signUp(srv, a.page, 'scan.host') };
-  fan = { ...b, who: await signUp(srv, b.page, 'scan.fan') };
-  for (const [from, to] of [[fan, host], [host, fan]] as const) expect(await inQV(from.page, (QV, h) => QV.toggleFollow(h), to.who.nick)).toBe(true);
-  post = 'scan' + Date.now().toString(36);
-  expect(await publishDemoPost(host.page, post, { accountId: host.who.id, authorHandle: host.who.nick, caption: 'Sarajevo 2026 #scan' })).toBe(true);
-  expect(await publishDemoPost(host.page, post + 'b', { accountId: host.who.id, authorHandle: host.who.nick, caption: 'Mostar' })).toBe(true);
-  await inQV(host.page, (QV) => QV.refreshRealPosts?.(true));
-  await expect.poll(() => inQV(host.page, (QV, id) => !!QV.byId(id), post), { timeout: 15_000 }).toBe(true);
-  await goLiveAndEnd(host.page);
-  await reset(host.page);
-});
-
-test.afterAll(async () => {
-  await host?.close();
-  await fan?.close();
-  await browser?.close();
-  await srv?.stop();
-});
-
-for (const code of catalogueCodes()) {
-  test(`the ${code} screens show no raw key, no English, no cut text and nothing wider than the phone`, async () => {
-    test.skip(!isBuilt(code), 'the build has not run since the catalogue was added');
-    test.setTimeout(240_000);
-    const input = scanInput(code);
-    const latin = !CYRILLIC.includes(code);
-    const found: string[] = [];
-    const page = host.page;
-    const visit = async (name: string, p: Page = page) => {
-      await settle(p);
-      await p.screenshot({ path: path.join(SHOTS, code, `${name}.png`) });
-      found.push(...(await scanPage(p, name, input, latin)));
-    };
-    const step = async (name: string, open: () => Promise<unknown>) => {
-      await reset(page);
-      await open();
-      await visit(name);
-    };
-
-    // The welcome steps, on a phone that has never been here.
-    const ctx = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
-    const fresh = await ctx.newPage();
-    await fresh.addInitScript((c) => localStorage.setItem('mirelo.lang.v1', c), code);
-    await fresh.goto(srv.url + '/');
-    await gatewayReady(fresh);
-    await expect(fresh.locator('.screen.welcome [data-step="intro"]')).toBeVisible();
-    await visit('welcome-intro', fresh);
-    await fresh.locator('.screen.welcome [data-step="intro"] [data-tocreate-intro]').click();
-    await expect(fresh.locator('.screen.welcome [data-step="reg"]')).toBeVisible();
-    await visit('welcome-reg', fresh);
-    await ctx.close();
-
-    // A notice the app writes itself keeps the words of the language it was written in,
-    // so the notices of the language scanned before go first.
-    await inQV(page, (QV) => {
-      QV.state.notifs = [];
-      QV.persist();
-    });
-    await page.evaluate((c) => localStorage.setItem('mirelo.lang.v1', c), code);
-    await page.reload();
-    await gatewayReady(page);
-    await expect(page.locator('html')).toHaveAttribute('lang', code);
-    expect(await page.locator('#nav [data-i18n="nav.home"]').textContent()).toBe(dataOf(code)['nav.home']);
-
-    // The live road first, so the inbox then holds its end notice in this language.
-    await goLiveAndEnd(page, (name) => visit(name));
-    for (const tab of ['foryou', 'following', 'local']) await step(`feed-${tab}`, () => inQV(page, (QV, t) => QV.setTab(t), tab));
-    await step('feed-end', async () => {
-      // The region tab ends its list with the end card.
-      await inQV(page, (QV) => {
-        Object.assign(QV.state.me, { region: 'ba', city: 'Mostar' });
-        QV.dirty = true;
-        QV.setTab('local');
-      });
-      await expect.poll(() => page.locator('#feed > .post.endcard').count(), { timeout: 10_000 }).toBe(1);
-      await inQV(page, (QV) => QV.main.scrollTo(QV.main.items.length, false));
-    });
-    await step('discover', () => inQV(page, (QV) => QV.go('discover')));
-    await step('search', async () => {
-      await inQV(page, (QV) => QV.go('discover'));
-      await page.locator('#q').fill('scan');
-    });
-    await step('inbox', () => inQV(page, (QV) => { QV._inboxTab = 'notif'; QV.go('inbox'); }));
-    await step('inbox-messages', () => inQV(page, (QV) => { QV._inboxTab = 'msg'; QV.go('inbox'); }));
-    await step('profile', () => inQV(page, (QV) => QV.go('profile')));
-    await step('creator', () => inQV(page, (QV, h) => QV.openCreator(h), fan.who.nick));
-    await step('profile-editor', () => inQV(page, (QV) => void QV.openEditProfile()));
-    await step('upload', () => inQV(page, (QV) => void QV.openUpload()));
-    await step('camera', async () => {
-      await inQV(page, (QV) => void QV.openRecorder());
-      await page.waitForTimeout(800);
-    });
-    await step('stickers', () =>
-      inQV(page, async (QV) => {
-        const c = document.createElement('canvas');
-        c.width = 360;
-        c.height = 640;
-        c.getContext('2d')!.fillRect(0, 0, 360, 640);
-        const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
-        QV.openStickerEditor(blob, [], null, () => {});
-      }));
-    await step('comments', () => inQV(page, (QV, id) => void QV.openComments(id), post));
-    await step('share', () => inQV(page, (QV, id) => void QV.openShare(id), post));
-    await step('user-sheet', () => inQV(page, (QV, h) => void QV.openUserSheet(h), fan.who.nick));
-    await step('settings', () => inQV(page, (QV) => void QV.openSettings()));
-    await step('language-picker', async () => {
-      await inQV(page, (QV) => void QV.openSettings());
-      await inQV(page, (QV) => void QV.openLangPicker());
-    });
-    await step('coin-shop', () => inQV(page, (QV) => void QV.openCoinsShop()));
-    await step('payout', () => inQV(page, (QV) => void QV.openPayoutRequest()));
-    await step('messages', () => inQV(page, (QV, h) => QV.msg.openWith(h), fan.who.nick));
-    await reset(page);
-
-    expect(found).toEqual([]);
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    srv = await startServer();
+    admin(srv, 'config', 'live', '{"enabled":true,"minFollowers":0}');
+    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });
+    const a = await device(browser, srv.url, { viewport: PHONE, permissions: ['camera', 'microphone'] });
+    const b = await device(browser, srv.url, { viewport: PHONE });
+    host = { ...a, who: await signUp(srv, a.page, 'scan.host') };
+    fan = { ...b, who: await signUp(srv, b.page, 'scan.fan') };
+    for (const [from, to] of [[fan, host], [host, fan]] as const) expect(await inQV(from.page, (QV, h) => QV.toggleFollow(h), to.who.nick)).toBe(true);
+    post = 'scan' + Date.now().toString(36);
+    expect(await publishDemoPost(host.page, post, { accountId: host.who.id, authorHandle: host.who.nick, caption: 'Sarajevo 2026 #scan' })).toBe(true);
+    expect(await publishDemoPost(host.page, post + 'b', { accountId: host.who.id, authorHandle: host.who.nick, caption: 'Mostar' })).toBe(true);
+    await inQV(host.page, (QV) => QV.refreshRealPosts?.(true));
+    await expect.poll(() => inQV(host.page, (QV, id) => !!QV.byId(id), post), { timeout: 15_000 }).toBe(true);
+    await goLiveAndEnd(host.page);
+    await reset(host.page);
   });
-}
+
+  test.afterAll(async () => {
+    await host?.close();
+    await fan?.close();
+    await browser?.close();
+    await srv?.stop();
+  });
+
+  for (const code of catalogueCodes()) {
+    test(`the ${code} screens show no raw key, no English, no cut text and nothing wider than the phone`, async () => {
+      test.skip(!isBuilt(code), 'the build has not run since the catalogue was added');
+      test.setTimeout(240_000);
+      const input = scanInput(code);
+      const latin = !CYRILLIC.includes(code);
+      const found: string[] = [];
+      const page = host.page;
+      const visit = async (name: string, p: Page = page) => {
+        await settle(p);
+        await p.screenshot({ path: path.join(SHOTS, code, `${name}.png`) });
+        found.push(...(await scanPage(p, name, input, latin)));
+      };
+      const step = async (name: string, open: () => Promise<unknown>) => {
+        await reset(page);
+        await open();
+        await visit(name);
+      };
+
+      // The welcome steps, on a phone that has never been here.
+      const ctx = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+      const fresh = await ctx.newPage();
+      await fresh.addInitScript((c) => localStorage.setItem('mirelo.lang.v1', c), code);
+      await fresh.goto(srv.url + '/');
+      await gatewayReady(fresh);
+      await expect(fresh.locator('.screen.welcome [data-step="intro"]')).toBeVisible();
+      await visit('welcome-intro', fresh);
+      await fresh.locator('.screen.welcome [data-step="intro"] [data-tocreate-intro]').click();
+      await expect(fresh.locator('.screen.welcome [data-step="reg"]')).toBeVisible();
+      await visit('welcome-reg', fresh);
+      await ctx.close();
+
+      // A notice the app writes itself keeps the words of the language it was written in,
+      // so the notices of the language scanned before go first.
+      await inQV(page, (QV) => {
+        QV.state.notifs = [];
+        QV.persist();
+      });
+      await page.evaluate((c) => localStorage.setItem('mirelo.lang.v1', c), code);
+      await page.reload();
+      await gatewayReady(page);
+      await expect(page.locator('html')).toHaveAttribute('lang', code);
+      expect(await page.locator('#nav [data-i18n="nav.home"]').textContent()).toBe(dataOf(code)['nav.home']);
+
+      // The live road first, so the inbox then holds its end notice in this language.
+      await goLiveAndEnd(page, (name) => visit(name));
+      for (const tab of ['foryou', 'following', 'local']) await step(`feed-${tab}`, () => inQV(page, (QV, t) => QV.setTab(t), tab));
+      await step('feed-end', async () => {
+        // The region tab ends its list with the end card.
+        await inQV(page, (QV) => {
+          Object.assign(QV.state.me, { region: 'ba', city: 'Mostar' });
+          QV.dirty = true;
+          QV.setTab('local');
+        });
+        await expect.poll(() => page.locator('#feed > .post.endcard').count(), { timeout: 10_000 }).toBe(1);
+        await inQV(page, (QV) => QV.main.scrollTo(QV.main.items.length, false));
+      });
+      await step('discover', () => inQV(page, (QV) => QV.go('discover')));
+      await step('search', async () => {
+        await inQV(page, (QV) => QV.go('discover'));
+        await page.locator('#q').fill('scan');
+      });
+      await step('inbox', () => inQV(page, (QV) => { QV._inboxTab = 'notif'; QV.go('inbox'); }));
+      await step('inbox-messages', () => inQV(page, (QV) => { QV._inboxTab = 'msg'; QV.go('inbox'); }));
+      await step('profile', () => inQV(page, (QV) => QV.go('profile')));
+      await step('creator', () => inQV(page, (QV, h) => QV.openCreator(h), fan.who.nick));
+      await step('profile-editor', () => inQV(page, (QV) => void QV.openEditProfile()));
+      await step('upload', () => inQV(page, (QV) => void QV.openUpload()));
+      await step('camera', async () => {
+        await inQV(page, (QV) => void QV.openRecorder());
+        await page.waitForTimeout(800);
+      });
+      await step('stickers', () =>
+        inQV(page, async (QV) => {
+          const c = document.createElement('canvas');
+          c.width = 360;
+          c.height = 640;
+          c.getContext('2d')!.fillRect(0, 0, 360, 640);
+          const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+          QV.openStickerEditor(blob, [], null, () => {});
+        }));
+      await step('comments', () => inQV(page, (QV, id) => void QV.openComments(id), post));
+      await step('share', () => inQV(page, (QV, id) => void QV.openShare(id), post));
+      await step('user-sheet', () => inQV(page, (QV, h) => void QV.openUserSheet(h), fan.who.nick));
+      await step('settings', () => inQV(page, (QV) => void QV.openSettings()));
+      await step('language-picker', async () => {
+        await inQV(page, (QV) => void QV.openSettings());
+        await inQV(page, (QV) => void QV.openLangPicker());
+      });
+      await step('coin-shop', () => inQV(page, (QV) => void QV.openCoinsShop()));
+      await step('payout', () => inQV(page, (QV) => void QV.openPayoutRequest()));
+      await step('messages', () => inQV(page, (QV, h) => QV.msg.openWith(h), fan.who.nick));
+      await reset(page);
+
+      expect(found).toEqual([]);
+    });
+  }
 });
