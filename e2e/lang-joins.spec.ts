@@ -227,7 +227,7 @@ test.describe('joined texts on the real screens', () => {
         return { line: out.trim(), name: nm?.textContent ?? '' };
       });
       check('chat join line', spoken.line, `${spoken.name} ${await t('live.joined')}`);
-      await top(page, '[data-endbtn]').dispatchEvent('click');
+      await top(page, '[data-endbtn]').click();
       await page.locator('.sheet.confirm [data-ok]').click();
       await expect.poll(() => mode(page), { timeout: 10_000 }).toBe('end');
       await expect.poll(() => inQV(page, (QV) => QV.state.notifs?.[0]?.text ?? ''), { timeout: 10_000 }).not.toBe('');

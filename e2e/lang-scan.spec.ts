@@ -51,8 +51,7 @@ async function goLiveAndEnd(page: Page, visit?: (name: string) => Promise<void>)
   await top(page, '[data-go]').click();
   await expect.poll(() => mode(page), { timeout: 10_000 }).toBe('live');
   await visit?.('live-room');
-  // At phone width a box of the host's extras layer lies over the end button; the test taps the button itself.
-  await top(page, '[data-endbtn]').dispatchEvent('click');
+  await top(page, '[data-endbtn]').click();
   await page.locator('.sheet.confirm [data-ok]').click();
   await expect.poll(() => mode(page), { timeout: 10_000 }).toBe('end');
   await visit?.('live-end');
