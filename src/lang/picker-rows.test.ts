@@ -1,0 +1,62 @@
+// The picker offers exactly the complete rows of the language table, so every
+// complete row that loads a file must have a catalogue that passes the hard
+// checks, and every catalogue must have such a row to be reached by.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import bs from '../shell/texts/bs';
+import en from '../shell/texts/en';
+import { catalogueCodes, readJson, readOutput } from '../../scripts/lang-files';
+import { checkFrame } from '../../scripts/lang-vm';
+import { paramsOf } from './languages';
+import { engineWith } from './checker/engine-fixture';
+import { checkAll, type Dict, type Fixture } from './checker/rules';
+import type { LangRow } from '../shell/i18n';
+
+/**
+ * Catalogues still being written: their rows are in the table already. Each
+ * code leaves this list when its catalogue lands, and the list ends empty.
+ */
+const EXPECTED_MISSING: readonly string[] = ['de', 'tr', 'sv', 'ru', 'es', 'pt', 'fr', 'it'];
+
+const codes = catalogueCodes();
+let rows: readonly LangRow[] = [];
+
+/** Why a catalogue cannot be offered: no data, no parameters, or the first hard findings. */
+async function unfit(code: string): Promise<string | null> {
+  if (!codes.includes(code)) return 'no catalogue';
+  const lang = paramsOf(code);
+  if (!lang) return 'no checker parameters';
+  const data = readJson<Dict>('data', code, {});
+  const env = await engineWith(code, data);
+  const found = [...checkFrame(code, data, readOutput(code)), ...checkAll(data, bs as Dict, en as Dict, lang, readJson<Fixture>('fixtures', code, {}), env)];
+  return found.length ? found.slice(0, 3).map((f) => `${f.rule} ${f.key}`).join('; ') : null;
+}
+
+describe('the picker rows and the catalogue folder', () => {
+  beforeAll(async () => {
+    await engineWith('bs', {});
+    rows = QV.i18n.LANGS;
+  });
+  afterAll(() => void QV.i18n.set('bs'));
+
+  it('every complete row with a file has a catalogue that passes the checker', async () => {
+    const faults: Record<string, string> = {};
+    for (const r of rows.filter((x) => x.complete && x.file)) {
+      if (EXPECTED_MISSING.includes(r.code)) continue;
+      const why = await unfit(r.code);
+      if (why) faults[r.code] = why;
+    }
+    expect(faults).toEqual({});
+  });
+
+  it('every catalogue has a complete row with a file', () => {
+    const offered = new Set(rows.filter((r) => r.complete && r.file).map((r) => r.code));
+    expect(codes.filter((c) => !offered.has(c))).toEqual([]);
+  });
+
+  it('the languages still expected are rows of the table and not yet in the folder', () => {
+    const offered = rows.filter((r) => r.complete && r.file).map((r) => r.code);
+    expect(EXPECTED_MISSING.filter((c) => !offered.includes(c))).toEqual([]);
+    // A catalogue that has landed leaves the list, so the first test holds it too.
+    expect(EXPECTED_MISSING.filter((c) => codes.includes(c))).toEqual([]);
+  });
+});
