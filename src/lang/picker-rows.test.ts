@@ -11,12 +11,6 @@ import { engineWith } from './checker/engine-fixture';
 import { checkAll, type Dict, type Fixture } from './checker/rules';
 import type { LangRow } from '../shell/i18n';
 
-/**
- * Catalogues still being written: their rows are in the table already. Each
- * code leaves this list when its catalogue lands, and the list ends empty.
- */
-const EXPECTED_MISSING: readonly string[] = ['de', 'tr', 'sv', 'ru', 'es', 'pt', 'fr', 'it'];
-
 const codes = catalogueCodes();
 let rows: readonly LangRow[] = [];
 
@@ -41,7 +35,6 @@ describe('the picker rows and the catalogue folder', () => {
   it('every complete row with a file has a catalogue that passes the checker', async () => {
     const faults: Record<string, string> = {};
     for (const r of rows.filter((x) => x.complete && x.file)) {
-      if (EXPECTED_MISSING.includes(r.code)) continue;
       const why = await unfit(r.code);
       if (why) faults[r.code] = why;
     }
@@ -51,12 +44,5 @@ describe('the picker rows and the catalogue folder', () => {
   it('every catalogue has a complete row with a file', () => {
     const offered = new Set(rows.filter((r) => r.complete && r.file).map((r) => r.code));
     expect(codes.filter((c) => !offered.has(c))).toEqual([]);
-  });
-
-  it('the languages still expected are rows of the table and not yet in the folder', () => {
-    const offered = rows.filter((r) => r.complete && r.file).map((r) => r.code);
-    expect(EXPECTED_MISSING.filter((c) => !offered.includes(c))).toEqual([]);
-    // A catalogue that has landed leaves the list, so the first test holds it too.
-    expect(EXPECTED_MISSING.filter((c) => codes.includes(c))).toEqual([]);
   });
 });
