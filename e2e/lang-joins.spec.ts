@@ -88,7 +88,15 @@ test.describe('joined texts on the real screens', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(120_000);
-    srv = await startServer({ SLUZBENI_EMAIL: OFFICIAL });
+    // Every language signs up the one official address and types four wrong codes,
+    // so the free codes and failures of that address and network are raised for the run.
+    srv = await startServer({
+      SLUZBENI_EMAIL: OFFICIAL,
+      FREE_CODES_PER_EMAIL_NET: '1000',
+      FREE_CODES_PER_EMAIL: '1000',
+      FREE_CODE_FAILS_PER_EMAIL_NET: '1000',
+      FREE_CODE_FAILS_PER_EMAIL: '1000',
+    });
     admin(srv, 'config', 'live', '{"enabled":true,"minFollowers":0}');
     browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });
     const a = await device(browser, srv.url, { viewport: PHONE, permissions: ['camera', 'microphone'] });

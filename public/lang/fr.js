@@ -502,7 +502,7 @@
     "edit.city": "Ville",
     "edit.noCity": "Aucune ville",
     "comments.title": "Commentaires",
-    "comments.count": {"one":"Commentaires : {n}","other":"Commentaires : {n}"},
+    "comments.count": {"one":"{n} commentaire","other":"{n} commentaires"},
     "comments.off": "Les commentaires sont désactivés pour cette vidéo.",
     "comments.offPhoto": "Les commentaires sont désactivés pour cette photo.",
     "comments.changeSet": "Modifier les paramètres de la vidéo",
