@@ -87,3 +87,19 @@ export function publishDemoPost(page: Page, id: string, fields: { accountId: str
 }
 
 export { expect };
+
+/** The six-digit code of the newest mail the development outbox holds for an address. */
+export async function codeFromOutbox(page: Page, email: string, base = ''): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const r = await page.request.get(`${base}/dev/outbox?email=${encodeURIComponent(email)}`);
+      const body = (await r.json()) as { mails?: Array<{ text?: string; subject?: string; html?: string }> };
+      const last = body.mails?.at(-1);
+      const m = last ? /\b(\d{6})\b/.exec(`${last.subject ?? ''} ${last.text ?? ''}`) : null;
+      code = m ? m[1] : '';
+      return code;
+    }, { timeout: 15_000 })
+    .toMatch(/^\d{6}$/);
+  return code;
+}

@@ -4,7 +4,7 @@
 // gives the finished form, equal it.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { test, expect, inQV, publishDemoPost } from './fixtures';
+import { test, expect, inQV, publishDemoPost, codeFromOutbox } from './fixtures';
 import { startServer, type RunningServer } from './server';
 import { device, gatewayReady, signUp, type Device, type Person } from './people-kit';
 import { PHONE, catalogueCodes, fixtureOf, isBuilt } from './lang-kit';
@@ -48,19 +48,6 @@ const reset = (page: Page) =>
     }
   });
 
-async function codeFromOutbox(page: Page, base: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const r = await page.request.get(`${base}/dev/outbox?email=${encodeURIComponent(OFFICIAL)}`);
-      const body = (await r.json()) as { mails?: Array<{ text?: string; subject?: string }> };
-      const last = body.mails?.at(-1);
-      code = (last && /\b(\d{6})\b/.exec(`${last.subject ?? ''} ${last.text ?? ''}`)?.[1]) || '';
-      return code;
-    }, { timeout: 15_000 })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
 
 test('a sentence with a bad join is named', () => {
   const cases: Array<[string, string, string[]]> = [
@@ -260,7 +247,7 @@ test.describe('joined texts on the real screens', () => {
       await reg.locator('#rg-lozinka').fill(PW);
       await reg.locator('[data-submit]').click();
       await expect(step('code')).toBeVisible({ timeout: 20_000 });
-      const right = await codeFromOutbox(fresh, srv.url);
+      const right = await codeFromOutbox(fresh, OFFICIAL, srv.url);
       const wrong = right === '000000' ? '111111' : '000000';
       const box = step('code').locator('#wc-code');
       const said = step('code').locator('#wc-code-e');

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, inQV } from './fixtures';
+import { test, expect, inQV, codeFromOutbox } from './fixtures';
 import { startServer, type RunningServer } from './server';
 import { catalogueSource } from '../src/lang/frame';
 
@@ -42,19 +42,6 @@ function cases(): Array<{ code: string; text: string; source?: string }> {
 
 const step = (page: Page, name: string) => page.locator(`.screen.welcome [data-step="${name}"]`);
 
-async function codeFromOutbox(page: Page, base: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const r = await page.request.get(`${base}/dev/outbox?email=${encodeURIComponent(OFFICIAL)}`);
-      const body = (await r.json()) as { mails?: Array<{ text?: string; subject?: string }> };
-      const last = body.mails?.at(-1);
-      code = (last && /\b(\d{6})\b/.exec(`${last.subject ?? ''} ${last.text ?? ''}`)?.[1]) || '';
-      return code;
-    }, { timeout: 15_000 })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
 
 for (const c of cases()) {
   test.describe(`the ${c.code} code step`, () => {
@@ -86,7 +73,7 @@ for (const c of cases()) {
       await reg.locator('[data-submit]').click();
       const codeStep = step(page, 'code');
       await expect(codeStep).toBeVisible({ timeout: 20_000 });
-      const right = await codeFromOutbox(page, srv.url);
+      const right = await codeFromOutbox(page, OFFICIAL, srv.url);
       const wrong = right === '000000' ? '111111' : '000000';
       const box = codeStep.locator('#wc-code');
       // Five tries in all: the third wrong code leaves two.

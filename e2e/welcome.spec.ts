@@ -1,7 +1,7 @@
 // The welcome screen in Chromium against the built app and a real server: the
 // whole road of a new user, and the variants of sign-in, codes and reset.
 import type { Page } from '@playwright/test';
-import { test, expect, inQV } from './fixtures';
+import { test, expect, inQV, codeFromOutbox } from './fixtures';
 import { startServer, type RunningServer } from './server';
 
 test.use({ reducedMotion: 'reduce' });
@@ -200,20 +200,6 @@ test('an existing address on sign-up offers sign-in; a wrong password offers the
   expect(pageErrors(problems.errors)).toEqual([]);
 });
 
-async function codeFromOutbox(page: Page, email: string, base = ''): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const r = await page.request.get(`${base}/dev/outbox?email=${encodeURIComponent(email)}`);
-      const body = (await r.json()) as { mails?: Array<{ text?: string; subject?: string; html?: string }> };
-      const last = body.mails?.at(-1);
-      const m = last ? /\b(\d{6})\b/.exec(`${last.subject ?? ''} ${last.text ?? ''}`) : null;
-      code = m ? m[1] : '';
-      return code;
-    }, { timeout: 15_000 })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
 
 test('markup characters typed into the forms show as typed', async ({ page, problems }) => {
   await page.goto('/');
