@@ -126,6 +126,7 @@ test('the host screen at phone size: extras, donors, zoom and guests leave the t
       await expect.poll(() => mode(page)).toBe('setup');
       await expect(top(page, '[data-go]')).toBeEnabled();
       await looksLikeButton(top(page, '[data-go]'));
+      await axe(page, 'live host setup');
       await top(page, '[data-title]').fill('Kafa i priča');
       await top(page, '[data-go]').click();
       await expect.poll(() => mode(page), { timeout: 8000 }).toBe('live');
