@@ -144,6 +144,7 @@ test('the host screen at phone size: extras, donors, zoom and guests leave the t
         wid.innerHTML = L.dodaciHTML({ goal: { g: 100, n: 40 }, likers: null, gift: { key: g.key, h: 'bojan.mehmedovic', n: 'Bojan' }, gg: null, race: null, fl: 0 }, { kraj: 0, ucestvujem: false, voditelj: true });
         wid.hidden = false;
         L.crtajPin(el.querySelector('[data-hx-pin]'), { h: 'ana', n: 'Ana', t: 'Prikačeno' }, true);
+        L.primijeniReklamu(el, '/media/v01.jpg', { mode: 'top', a: 100, c: 100 });
         const chat = el.querySelector('[data-chat]') as HTMLElement;
         for (let i = 0; i < 12; i++) L.addChat(chat, { kind: 'msg', handle: `gost${i}`, name: `Gost ${i}`, color: '#f4a62a', text: `Poruka broj ${i}` }, '');
         L.addChat(chat, { kind: 'gift', handle: 'bojan.mehmedovic', name: 'Bojan', key: g.key }, '');
@@ -155,6 +156,11 @@ test('the host screen at phone size: extras, donors, zoom and guests leave the t
       const chip = top(page, '[data-tchip]');
       await expect(chip).toHaveText('Kafa i priča');
       expect.soft(overlap(await box(top(page, '[data-hx-top]')), await box(chip)), 'donors strip over the title').toBe(false);
+      // The banner in its top place follows the title and leaves the side tools free.
+      await expect.poll(() => top(page, '[data-adtop] img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+      const banner = await box(top(page, '[data-adtop] img'));
+      expect.soft(overlap(banner, await box(chip)), 'banner over the title').toBe(false);
+      for (const k of ['ad', 'poll', 'pin', 'wid']) expect.soft(overlap(banner, await box(top(page, `[data-hx-tool="${k}"]`))), `banner over the ${k} tool`).toBe(false);
       // A guest's tile leaves every side tool free.
       await inQV(page, () => {
         const guest = document.createElement('div');

@@ -79,11 +79,11 @@ export function makeHostExtras(ctx: HostCtx): HostExtras {
       toolBtn('pin', IKONA_PIN, 'live.pin') +
       toolBtn('wid', IKONA_PEHAR, 'live.widTitle') +
       `</div>` +
-      banner.stripHTML() +
       banner.pickerHTML() +
       `</div>`,
     topHTML: () => `<div class="lv-top hx-top" data-hx-top role="button" tabindex="0" aria-label="${esc(tx('live.topAl'))}" hidden></div>`,
     stackHTML: () =>
+      banner.stripHTML() +
       `<div class="hx-stack"><div class="lv-poll hx-poll" data-hx-poll hidden></div>` +
       `<div class="lv-wid hx-wid" data-hx-wid hidden></div>` +
       `<div class="lv-pin hx-pin" data-hx-pin hidden></div></div>`,
