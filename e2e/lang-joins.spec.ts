@@ -212,7 +212,7 @@ test.describe('joined texts on the real screens', () => {
       await top(page, '[data-go]').click();
       await expect.poll(() => mode(page), { timeout: 10_000 }).toBe('live');
       await inQV(fan.page, (QV, id) => void QV.openLiveViewer(id), host.who.id);
-      const join = page.locator('.screen.live.host .lv-line.join').first();
+      const join = page.locator('.screen.live.host .lv-line.lv-join').first();
       await expect(join).toBeVisible({ timeout: 15_000 });
       // The line as read: the name and the fragment, the avatar's letter aside.
       const spoken = await join.evaluate((el) => {

@@ -138,15 +138,15 @@ test('banner, poll, pin, donors, a late viewer and the word race on the live roa
 
       // Donors: C gives first, B matches it (C stays ahead on the tie), then B gives again and leads by sum.
       await gift(C.page, 'roza');
-      await expect(A.page.locator('[data-chat] .lv-line.gift')).toHaveCount(1, { timeout: 10_000 });
+      await expect(A.page.locator('[data-chat] .lv-line.lv-gift')).toHaveCount(1, { timeout: 10_000 });
       await gift(B.page, 'roza');
-      await expect(A.page.locator('[data-chat] .lv-line.gift')).toHaveCount(2, { timeout: 10_000 });
+      await expect(A.page.locator('[data-chat] .lv-line.lv-gift')).toHaveCount(2, { timeout: 10_000 });
       await A.page.locator('[data-hx-top]').click();
       await expect(A.page.locator('.lv-list-sheet .lv-row')).toHaveCount(2);
       expect(await A.page.locator('.lv-list-sheet [data-lvh]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-lvh')))).toEqual(['gledalac.c', 'gledalac.b']);
       await inQV(A.page, (QV) => QV.closeSheets());
       await gift(B.page, 'roza');
-      await expect(A.page.locator('[data-chat] .lv-line.gift')).toHaveCount(3, { timeout: 10_000 });
+      await expect(A.page.locator('[data-chat] .lv-line.lv-gift')).toHaveCount(3, { timeout: 10_000 });
       await topScreen(C.page).locator('[data-cup]').click();
 
       // D comes late and gets the poll, the pin, the top list and the widgets.

@@ -37,7 +37,7 @@ const mountHost = (page: Page) =>
     const bag = scr.bag;
     const ctx: any = { alive: true, mode: 'live', sfu: c, liveAccId: null, me: { name: 'Domaćin', handle: me.nadimak }, el, bag, chatOn: true };
     const x = QV.liveHostExtras(ctx);
-    el.innerHTML = `<div data-setup>${x.setupHTML()}</div>${x.fullLayerHTML()}<video muted playsinline></video>${x.layerHTML()}<div class="lv-chat" data-chat style="position:absolute;left:0;right:0;bottom:0;height:30%"></div>`;
+    el.innerHTML = `<div data-setup>${x.setupHTML()}</div>${x.fullLayerHTML()}<video muted playsinline></video>${x.layerHTML()}${x.topHTML()}<div style="position:absolute;left:0;right:64px;bottom:30%">${x.stackHTML()}</div><div class="lv-chat" data-chat style="position:absolute;left:0;right:0;bottom:0;height:30%"></div>`;
     const chat = el.querySelector('[data-chat]') as HTMLElement;
     ctx.addLine = (l: any) => QV.live.addChat(chat, l, me.nadimak);
     x.bind();

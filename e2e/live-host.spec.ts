@@ -215,14 +215,14 @@ test('the host road: setup, countdown, the record, a viewer who sees and taps, c
       // A chat line from B reaches A and C; a gift through the gift sheet writes the ledger and shows on A and C.
       await top(B.page, '[data-msg]').fill('Zdravo svima');
       await top(B.page, '[data-send]').click();
-      await expect(top(A.page, '[data-chat] .lv-line.msg')).toContainText('Zdravo svima');
-      await expect(top(C.page, '[data-chat] .lv-line.msg')).toContainText('@gledalac.b');
+      await expect(top(A.page, '[data-chat] .lv-line.lv-msg')).toContainText('Zdravo svima');
+      await expect(top(C.page, '[data-chat] .lv-line.lv-msg')).toContainText('@gledalac.b');
       await inQV(B.page, (QV) => {
         QV.openGifts = (send: (g: unknown) => void) => send(QV.COINS.GIFTS.find((g: any) => g.key === 'roza'));
       });
       await top(B.page, '[data-gift]').click();
       const roza = await inQV(A.page, (QV) => QV.giftName(QV.COINS.GIFTS.find((g: any) => g.key === 'roza')));
-      for (const p of [A.page, C.page]) await expect(top(p, '[data-chat] .lv-line.gift')).toContainText(roza);
+      for (const p of [A.page, C.page]) await expect(top(p, '[data-chat] .lv-line.lv-gift')).toContainText(roza);
       await expect.poll(() => records(srv, 'giftLedger/').map((r) => [r.data.fromAccountId, r.data.toAccountId, r.data.giftKey]), { timeout: 10_000 }).toEqual([[B.who.id, A.who.id, 'roza']]);
       await expect(top(A.page, '[data-cupn]')).toHaveText('16');
       // 45 cup presses in two seconds: the host's cup tally holds a viewer to 40 a window. The taps above
@@ -553,7 +553,7 @@ test('with comments off viewers’ lines are neither shown nor counted yet reach
         w.__race = [];
         const none = () => {};
         QV.liveHostExtras = () => ({
-          setupHTML: () => '', layerHTML: () => '', fullLayerHTML: () => '', bind: none, recordBanner: () => null,
+          setupHTML: () => '', layerHTML: () => '', topHTML: () => '', stackHTML: () => '', fullLayerHTML: () => '', bind: none, recordBanner: () => null,
           primiGlas: none, zabiljeziCejf: () => 1, poklon: none, onJoin: none, menijPoruke: none, naPromjenuUzivo: none, finish: none, close: none,
           prijavaUtrka: (text: string, from: any) => w.__race.push([text, from.handle]),
         });
@@ -569,7 +569,7 @@ test('with comments off viewers’ lines are neither shown nor counted yet reach
       await top(B.page, '[data-msg]').fill('JA!');
       await top(B.page, '[data-send]').click();
       await expect.poll(() => inQV(A.page, () => (window as any).__race)).toEqual([['JA!', 'gledalac.g']]);
-      expect(await top(A.page, '[data-chat] .lv-line.msg').count()).toBe(0);
+      expect(await top(A.page, '[data-chat] .lv-line.lv-msg').count()).toBe(0);
       await endLive(A.page);
       expect((await endFigs(A.page))[3]).toBe('0');
       await inQV(A.page, (QV) => QV.screens.at(-1).close());

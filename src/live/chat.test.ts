@@ -59,7 +59,7 @@ describe('chat lines', () => {
     const kinds = [['join', 'live.joined'], ['cup', 'live.sentCup'], ['gift', 'live.sentGift'], ['weird', '']] as const;
     for (const [k, text] of kinds) {
       const line = chat.chatLine({ kind: k, handle: 'bo', key: 'roza', text: 'hi' }, 'ja');
-      expect(line.classList.contains(k === 'weird' ? 'msg' : k)).toBe(true);
+      expect(line.classList.contains(k === 'weird' ? 'lv-msg' : 'lv-' + k)).toBe(true);
       expect(line.textContent).toContain(text);
     }
     expect(chat.chatLine({ kind: 'cup', mnogo: true }, 'ja').textContent).toContain('live.sentCups');
@@ -104,16 +104,19 @@ describe('chat taps and blocks', () => {
     const stop = chat.chatClick(b, onMsg);
     chat.addChat(b, { kind: 'msg', handle: 'bo', text: 'hej @cyra' }, 'ja');
     chat.addChat(b, { kind: 'cup', handle: 'bo' }, 'ja');
-    tap(b.querySelector('.lv-line.msg [data-h="cyra"]')!);
+    tap(b.querySelector('.lv-line.lv-msg [data-h="cyra"]')!);
     expect(open).toHaveBeenLastCalledWith('cyra', { live: true });
-    tap(b.querySelector('.lv-line.msg .lv-nm')!);
+    tap(b.querySelector('.lv-line.lv-msg .lv-nm')!);
     expect(onMsg).toHaveBeenCalledTimes(1);
-    tap(b.querySelector('.lv-line.cup')!, 'Enter');
+    // The keyboard reaches a sender's line at its name tag, never as a control around the mention.
+    const msg = b.querySelector('.lv-line.lv-msg')!;
+    expect([msg.getAttribute('role'), msg.querySelector('.lv-nm')!.getAttribute('role'), msg.querySelector<HTMLElement>('.lv-nm')!.tabIndex]).toEqual([null, 'button', 0]);
+    tap(b.querySelector('.lv-line.lv-cup .lv-nm')!, 'Enter');
     expect(open).toHaveBeenLastCalledWith('bo', { live: true });
-    tap(b.querySelector('.lv-line.cup')!, 'a');
+    tap(b.querySelector('.lv-line.lv-cup')!, 'a');
     expect(open).toHaveBeenCalledTimes(2);
     stop();
-    tap(b.querySelector('.lv-line.cup')!);
+    tap(b.querySelector('.lv-line.lv-cup')!);
     expect(open).toHaveBeenCalledTimes(2);
   });
 

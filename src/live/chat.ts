@@ -4,7 +4,9 @@
 // notifications of a live chat, and the small number and word functions of
 // the widgets and the word race.
 import type { GiftRow } from '../gifts/coins';
+import type { RoomParticipant } from '../platform/videoroom/api';
 import { realLive } from './directory';
+import { senderOf } from './live-sfu';
 
 const CHAT_MAX = 40;
 const NEAR_BOTTOM_PX = 60;
@@ -90,16 +92,25 @@ export function emojiPoklona(row: GiftRow | null | undefined): string {
 
 // ---- chat lines ------------------------------------------------------------
 
+/** The line of someone entering the live, under the nickname and name their token fixed. */
+export function joinLine(p: RoomParticipant | undefined): ChatLine {
+  const who = senderOf(p);
+  return { kind: 'join', handle: who.handle, name: p?.name ? who.name : QV.t('live.viewer'), color: AMBER };
+}
+
 export function chatLine(l: ChatLine, own: string): HTMLElement {
   const kind = l.kind === 'cup' || l.kind === 'gift' || l.kind === 'join' ? l.kind : 'msg';
   const mine = l.host === true;
   const el = document.createElement('div');
-  el.className = `lv-line ${kind}${mine ? ' host' : ''}`;
+  el.className = `lv-line lv-${kind}${mine ? ' host' : ''}`;
   const color = l.color || AMBER;
   const av = mine ? QV.avatar(QV.meUser(), 26) : QV.avatar({ name: l.name || l.handle || NO_NAME, color }, 26);
+  // A line with a sender's nickname takes the keyboard at its name tag: the line itself may hold
+  // tappable mentions, and a control inside a control is lost to assistive technology.
+  const tappable = !mine && !!l.handle;
   const tag = mine
     ? `<b class="lv-nm">@${QV.esc(own)}</b>`
-    : `<b class="lv-nm" style="color:${QV.esc(color)}">${QV.esc(l.handle ? '@' + l.handle : l.name || NO_NAME)}</b>`;
+    : `<b class="lv-nm" style="color:${QV.esc(color)}"${tappable ? ' role="button" tabindex="0"' : ''}>${QV.esc(l.handle ? '@' + l.handle : l.name || NO_NAME)}</b>`;
   let body: string;
   if (kind === 'join') body = ` <i>${QV.esc(QV.t('live.joined'))}</i>`;
   else if (kind === 'cup') body = ` <i>${QV.esc(QV.t(l.mnogo ? 'live.sentCups' : 'live.sentCup'))}</i> ${QV.I?.cup ?? ''}`;
@@ -113,11 +124,7 @@ export function chatLine(l: ChatLine, own: string): HTMLElement {
     body = ' ' + (typeof QV.mentionHTML === 'function' ? QV.mentionHTML(t) : QV.esc(t));
   }
   el.innerHTML = `${av}<span class="lv-tx">${tag}${body}</span>`;
-  if (!mine && l.handle) {
-    el.dataset.h = l.handle;
-    el.setAttribute('role', 'button');
-    el.tabIndex = 0;
-  }
+  if (tappable) el.dataset.h = l.handle;
   // Set through the DOM, so the text is an attribute value whatever it holds.
   if (kind === 'msg' && typeof l.text === 'string') {
     el.setAttribute('data-t', l.text);
@@ -149,7 +156,7 @@ export function chatClick(box: HTMLElement, onMsg?: (line: HTMLElement) => void)
     }
     const line = t?.closest?.('.lv-line') as HTMLElement | null;
     if (!line || !box.contains(line)) return;
-    if (onMsg && line.classList.contains('msg') && line.hasAttribute('data-t')) {
+    if (onMsg && line.classList.contains('lv-msg') && line.hasAttribute('data-t')) {
       onMsg(line);
       return;
     }

@@ -298,16 +298,17 @@ export function dodaciHTML(w: Widgets, o: { kraj?: number; ucestvujem?: boolean;
   if (w.gift) {
     const row = nadjiPoklon(w.gift.key)!;
     const inner =
-      `<small>${QV.esc(QV.t('live.topGift'))}</small><span class="lv-gi">${emojiPoklona(row)}</span>` +
-      `<b>${QV.esc(w.gift.h ? '@' + w.gift.h : w.gift.n)}</b><small>${QV.esc(QV.t('live.topCoins', { n: puniBroj(row.cost) }))}</small>`;
+      // The blanks between the parts keep the nickname and the amount apart in the card's spoken name.
+      `<small>${QV.esc(QV.t('live.topGift'))}</small> <span class="lv-gi">${emojiPoklona(row)}</span> ` +
+      `<b>${QV.esc(w.gift.h ? '@' + w.gift.h : w.gift.n)}</b> <small>${QV.esc(QV.t('live.topCoins', { n: puniBroj(row.cost) }))}</small>`;
     side.push(w.gift.h ? `<button type="button" class="lv-w lv-bg" data-lwuser="${QV.esc(w.gift.h)}">${inner}</button>` : `<div class="lv-w lv-bg">${inner}</div>`);
   }
   if (w.gg) {
     const row = nadjiPoklon(w.gg.key)!;
     const done = w.gg.n >= w.gg.g;
     side.push(
-      `<div class="lv-w lv-gg${done ? ' done' : ''}"><small>${QV.esc(QV.t('live.ggTitle'))}</small><span class="lv-gi">${emojiPoklona(row)}</span>` +
-        `<b>${QV.esc(QV.giftName?.(row) ?? row.key)}</b><small>${done ? '🎉 ' : ''}${puniBroj(Math.min(w.gg.n, GG_CAP))} / ${puniBroj(w.gg.g)}</small>` +
+      `<div class="lv-w lv-gg${done ? ' done' : ''}"><small>${QV.esc(QV.t('live.ggTitle'))}</small> <span class="lv-gi">${emojiPoklona(row)}</span> ` +
+        `<b>${QV.esc(QV.giftName?.(row) ?? row.key)}</b> <small>${done ? '🎉 ' : ''}${puniBroj(Math.min(w.gg.n, GG_CAP))} / ${puniBroj(w.gg.g)}</small>` +
         `<div class="lv-bar sm"><i style="width:${pct(w.gg.n, w.gg.g)}%"></i></div></div>`,
     );
   }

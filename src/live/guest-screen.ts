@@ -12,10 +12,16 @@ declare global {
 
 const t = (k: string, p?: Record<string, unknown>) => QV.t(k, p);
 
+// Once connected the live badge says it all: a status of "live" beside it would say it twice.
 function statusKey(call: GuestCall): string {
-  if (call.status === 'connected') return 'inv.connected';
+  if (call.status === 'connected') return '';
   if (call.status === 'ended') return 'live.callEnded';
   return 'live.connecting';
+}
+
+function statusText(call: GuestCall): string {
+  const k = statusKey(call);
+  return k ? t(k) : '';
 }
 
 function play(v: HTMLVideoElement, s: MediaStream): void {
@@ -29,7 +35,7 @@ export function openLiveGuest(call: GuestCall, rec: InviteRecord): ScreenHandle 
   const markup =
     `<video class="lg-host" data-host playsinline autoplay></video><div class="lg-shade"></div>` +
     `<video class="lg-me" data-me playsinline autoplay muted></video>` +
-    `<div class="lg-top"><span class="lg-badge">${e(t('disc.liveNow'))}</span><span class="lg-status" data-status>${e(t(statusKey(call)))}</span>` +
+    `<div class="lg-top"><span class="lg-badge">${e(t('disc.liveNow'))}</span><span class="lg-status" data-status>${e(statusText(call))}</span>` +
     `<button type="button" class="x" data-close aria-label="${e(t('inv.leaveAl'))}">${QV.I.x}</button></div>` +
     // The host's name comes from another device: escaped after it is put into the text.
     `<div class="lg-chip">${e(t('inv.withHost', { h: host }))}</div>` +
@@ -63,7 +69,7 @@ export function openLiveGuest(call: GuestCall, rec: InviteRecord): ScreenHandle 
         attached = call.hostStream;
         play(hostVideo, attached);
       }
-      status.textContent = t(statusKey(call));
+      status.textContent = statusText(call);
       if (call.status === 'ended') h.close();
     };
 

@@ -376,7 +376,7 @@ describe('the guest call screen', () => {
     call.status = 'connected';
     call.fire();
     expect(($('[data-host]') as HTMLVideoElement).srcObject).toBe(host);
-    expect($('[data-status]').textContent).toBe('inv.connected');
+    expect($('[data-status]').textContent).toBe('');
 
     const mic = $('[data-mic]');
     mic.click();

@@ -49,8 +49,12 @@ export interface RecordBanner {
 export interface HostExtras {
   /** The banner row of the setup panel. */
   setupHTML: () => string;
-  /** The extras' parts of the live layer: side tools, top donors strip, banner strip, poll, widgets and pin boxes, and the hidden banner picker. */
+  /** The extras' layer over the live screen: the side tools and the hidden banner picker. */
   layerHTML: () => string;
+  /** The top donors strip, placed under the live bar. */
+  topHTML: () => string;
+  /** The banner strip, placed right after the title, and the poll, widgets and pin boxes, which stand above the chat. */
+  stackHTML: () => string;
   /** The full-screen banner layer, under the camera preview. */
   fullLayerHTML: () => string;
   /** Binds the extras' controls once the screen's markup is in place. */

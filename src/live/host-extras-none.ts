@@ -14,6 +14,8 @@ export function noExtras(): HostExtras {
   return {
     setupHTML: () => '',
     layerHTML: () => '',
+    topHTML: () => '',
+    stackHTML: () => '',
     fullLayerHTML: () => '',
     bind: nothing,
     recordBanner: () => null,

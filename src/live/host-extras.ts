@@ -73,19 +73,20 @@ export function makeHostExtras(ctx: HostCtx): HostExtras {
     setupHTML: banner.setupHTML,
     layerHTML: () =>
       `<div class="hx-layer">` +
-      `<div class="lv-top hx-top" data-hx-top role="button" tabindex="0" aria-label="${esc(tx('live.topAl'))}" hidden></div>` +
       `<div class="hx-tools">` +
       toolBtn('ad', QV.I.image, 'live.adAl') +
       toolBtn('poll', IKONA_ANKETA, 'live.pollAl') +
       toolBtn('pin', IKONA_PIN, 'live.pin') +
       toolBtn('wid', IKONA_PEHAR, 'live.widTitle') +
       `</div>` +
+      banner.pickerHTML() +
+      `</div>`,
+    topHTML: () => `<div class="lv-top hx-top" data-hx-top role="button" tabindex="0" aria-label="${esc(tx('live.topAl'))}" hidden></div>`,
+    stackHTML: () =>
       banner.stripHTML() +
       `<div class="hx-stack"><div class="lv-poll hx-poll" data-hx-poll hidden></div>` +
       `<div class="lv-wid hx-wid" data-hx-wid hidden></div>` +
-      `<div class="lv-pin hx-pin" data-hx-pin hidden></div></div>` +
-      banner.pickerHTML() +
-      `</div>`,
+      `<div class="lv-pin hx-pin" data-hx-pin hidden></div></div>`,
     fullLayerHTML: banner.fullLayerHTML,
     bind() {
       banner.bind();

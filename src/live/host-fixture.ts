@@ -76,7 +76,7 @@ export function rig(over: Partial<HostCtx> = {}): Rig {
     ...over,
   };
   const x = QV.liveHostExtras!(ctx);
-  el.innerHTML = `<div data-setup>${x.setupHTML()}</div>${x.fullLayerHTML()}<video></video><div data-layer>${x.layerHTML()}<div class="lv-chat" data-chat></div></div>`;
+  el.innerHTML = `<div data-setup>${x.setupHTML()}</div>${x.fullLayerHTML()}<video></video><div data-layer>${x.layerHTML()}${x.topHTML()}${x.stackHTML()}<div class="lv-chat" data-chat></div></div>`;
   x.bind();
   return { ctx, x, sfu, chat: el.querySelector<HTMLElement>('[data-chat]')!, $: (sel) => el.querySelector(sel) };
 }

@@ -63,7 +63,7 @@ export function makePin(ctx: HostCtx, bag: Bag): HostPin {
 
   /** The chat's message lines with text, newest first. */
   const lastLines = (): HTMLElement[] =>
-    [...ctx.el.querySelectorAll<HTMLElement>('.lv-line.msg[data-t]')].filter((l) => (l.getAttribute('data-t') ?? '').trim()).reverse().slice(0, PICK_LINES);
+    [...ctx.el.querySelectorAll<HTMLElement>('.lv-line.lv-msg[data-t]')].filter((l) => (l.getAttribute('data-t') ?? '').trim()).reverse().slice(0, PICK_LINES);
 
   function tool(): void {
     const lines = lastLines();

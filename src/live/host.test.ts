@@ -47,7 +47,7 @@ const calls: string[] = [];
 const recordingExtras = (): HostExtras => {
   const none = () => {};
   return {
-    setupHTML: () => '', layerHTML: () => '', fullLayerHTML: () => '', bind: none, recordBanner: () => null,
+    setupHTML: () => '', layerHTML: () => '', topHTML: () => '', stackHTML: () => '', fullLayerHTML: () => '', bind: none, recordBanner: () => null,
     primiGlas: (m) => void calls.push(`vote ${String(m.opt)}`),
     zabiljeziCejf: (_m, n) => (typeof n === 'number' && n > 0 ? Math.min(30, Math.floor(n)) : 0),
     poklon: (k, f) => void calls.push(`poklon ${k} ${f.handle}`),
@@ -122,7 +122,7 @@ async function live(before?: (el: HTMLElement) => void) {
   vi.advanceTimersByTime(3000);
   expect(h.el.dataset.mode).toBe('live');
   await settle(10);
-  return { h, q, lines: () => [...q('[data-chat]').querySelectorAll('.lv-line')].map((l) => l.className.replace('lv-line ', '')) };
+  return { h, q, lines: () => [...q('[data-chat]').querySelectorAll('.lv-line')].map((l) => l.className.replace('lv-line lv-', '')) };
 }
 
 describe('what viewers send', () => {
@@ -150,6 +150,11 @@ describe('what viewers send', () => {
     conn!.onJoin!({});
     expect(lines().at(-1)).toBe('join');
     expect(calls.at(-1)).toBe('join');
+    // An arrival is named as the viewer's token fixed it; one without a name is a viewer.
+    conn!.onJoin!({ identity: 'v_bo', name: 'Bo', metadata: '{"nadimak":"bo"}' });
+    conn!.onJoin!({ identity: 'v_x', name: 'Mira' });
+    const joins = [...q('[data-chat]').querySelectorAll('.lv-join .lv-nm')].map((n) => n.textContent);
+    expect(joins).toEqual(['live.viewer', '@bo', 'Mira']);
     // The end card counts one message and the peak the room reported.
     conn!.viewerCount = 3;
     for (const cb of conn!.cbs) cb(conn!);

@@ -10,7 +10,7 @@ import type { RoomParticipant } from '../platform/videoroom/api';
 import type { HostCtx, HostExtras, HostMode, HostSender } from './host-ctx';
 import type { LiveMessage, RoomConnection } from './live-sfu';
 import type { ChatLine } from './chat';
-import { addChat, chatClick, floatCup, showGift, spomeni, watchBlocks } from './chat';
+import { addChat, chatClick, floatCup, joinLine, showGift, spomeni, watchBlocks } from './chat';
 import { nadjiPoklon, OZNAKA_KAMERE } from './extras';
 import { noExtras } from './host-extras-none';
 import { DURATION_MAX, elapsedSec, makeLineGate, pauseClock, recMustCut, recordedSec, resumeClock, startClock, type BroadcastClock } from './host-timing';
@@ -87,9 +87,11 @@ function liveHTML(extras: HostExtras): string {
     `<span class="lh-stat" title="${esc(t('live.cupsAl'))}">${icon('cup')}<b data-cupn>0</b></span>` +
     `<button type="button" class="x lh-end-btn" data-endbtn aria-label="${esc(t('live.endAl'))}">${icon('x')}</button></div>` +
     extras.layerHTML() +
+    extras.topHTML() +
     `<div class="lh-guests" data-guests></div>` +
     `<p class="lh-noview" data-noview hidden></p>` +
     `<p class="lh-tchip" data-tchip hidden></p>` +
+    extras.stackHTML() +
     `<div class="lh-cups" data-cups></div>` +
     `<div class="lv-chat lh-chat" data-chat></div>` +
     `<div class="lh-foot"><form class="lh-form" data-form><input data-msg maxlength="${CHAT_MAX}" autocomplete="off" placeholder="${esc(t('live.chatPh'))}" aria-label="${esc(t('comments.write'))}">` +
@@ -107,7 +109,9 @@ function markup(extras: HostExtras): string {
     `<div class="lh-stage" data-stage>` +
     extras.fullLayerHTML() +
     `<video class="lh-cam" data-cam ${OZNAKA_KAMERE} muted playsinline autoplay></video>` +
-    `<div class="lh-camctl"><button type="button" class="lh-zoom" data-zoom aria-label="${esc(t('cam.zoomAl'))}" hidden>1×</button>${cam?.lensBtnHTML?.() ?? ''}</div>` +
+    // The zoom's name is the word and the factor it shows, so what a speech user sees is what they can say.
+    `<div class="lh-camctl"><span id="lh-zoom-l" hidden>${esc(t('cam.zoomAl'))}</span>` +
+    `<button type="button" class="lh-zoom" id="lh-zoom" data-zoom aria-labelledby="lh-zoom-l lh-zoom" hidden>1×</button>${cam?.lensBtnHTML?.() ?? ''}</div>` +
     setupHTML(extras) +
     liveHTML(extras) +
     `<div class="lh-count" data-count hidden><b data-digit></b></div>` +
@@ -438,8 +442,8 @@ function mount(el: HTMLElement, h: ScreenHandle, ctx: HostCtx, extras: HostExtra
     };
     apply(conn);
     sfuOff = conn.onChange(apply);
-    conn.onJoin = () => {
-      ctx.addLine({ kind: 'join', handle: '', name: t('live.viewer'), color: AMBER });
+    conn.onJoin = (p) => {
+      ctx.addLine(joinLine(p));
       extras.onJoin();
     };
     conn.onData = (msg, p) => incoming(msg, p);

@@ -139,7 +139,7 @@ describe('received messages', () => {
     conn.onData!({ kind: 'vote', poll: 'p1', opt: 0 }, { identity: 'v_x' });
     conn.onData!({ kind: 'cups', n: 5 }, { identity: 'v_x' });
     const lines = [...q('[data-chat]').querySelectorAll('.lv-line')].map((l) => l.className);
-    expect(lines).toEqual(['lv-line cup']);
+    expect(lines).toEqual(['lv-line lv-cup']);
   });
 });
 

@@ -9,7 +9,7 @@ import type { RoomParticipant } from '../platform/videoroom/api';
 import type { LiveMessage, RoomConnection } from './live-sfu';
 import type { ChatLine } from './chat';
 import type { Poll, TopEntry, Widgets } from './extras';
-import { addChat, chatClick, floatCup, sadrziRijec, showGift, spomeni, tapCejf, watchBlocks } from './chat';
+import { addChat, chatClick, floatCup, joinLine, sadrziRijec, showGift, spomeni, tapCejf, watchBlocks } from './chat';
 import {
   KUTIJA_REKLAME, SLOJ_REKLAME, adresaReklame, anketaHTML, crtajPin, crtajTop, dodaciHTML, dodaciKlik, glasoviMoji, nadjiPoklon,
   ocistiAnketu, ocistiDodatke, ocistiGlasove, ocistiPin, ocistiTop, osvjeziSat, otvoriTop, podesavanjaReklame, primijeniReklamu, OZNAKA_KAMERE,
@@ -316,7 +316,7 @@ export function openLiveViewer(hostId: string): ScreenHandle | null {
       bag.timeout(() => {
         if (open && conn && ghostRoom(conn)) showEnd();
       }, GHOST_CHECK_MS);
-      c.onJoin = () => line({ kind: 'join', handle: '', name: t('live.viewer'), color: AMBER });
+      c.onJoin = (p) => line(joinLine(p));
       c.onData = onData;
     };
 
