@@ -100,11 +100,16 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
         else cb(null, chunk);
       },
     });
+    if (!body || typeof (body as Readable).pipe !== 'function') return 0;
+    const out = fs.createWriteStream(file, { flags });
     try {
-      if (!body || typeof (body as Readable).pipe !== 'function') return 0;
-      await pipeline(body as Readable, counter, fs.createWriteStream(file, { flags }));
+      await pipeline(body as Readable, counter, out);
       return n;
     } catch (e) {
+      // A refused body can end the pipeline before the file is even open; the
+      // stream still opens and closes it later, so a caller that removes or cuts
+      // the file right away would see it come back. Wait for the close first.
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
       return (e as { tooLarge?: boolean }).tooLarge ? 'too-large' : 'broken';
     }
   };
