@@ -8,6 +8,7 @@ export const ANNOUNCEMENT_MAX = 500;
 
 export const announcements: CollectionRules = {
   pattern: 'announcements',
+  fields: ['fromAccountId', 'fromHandle', 'text', 'created'],
   indexes: ['created', 'fromAccountId'],
   read: openRead,
   list: openRead,

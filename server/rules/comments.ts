@@ -44,6 +44,7 @@ function create(env: RuleEnv, w: WriteInfo) {
 
 export const comments: CollectionRules = {
   pattern: 'comments',
+  fields: FIELDS,
   indexes: ['postId', 'accountId'],
   read: openRead,
   list: openRead,

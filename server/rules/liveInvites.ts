@@ -3,7 +3,7 @@
 // details. Only the host's device (its uid in `hostUid`) and the invited
 // account's linked device reach it, each writing its own side.
 import type { CollectionRules, DocData, RuleEnv } from './types.js';
-import { ID, firstFail, isAdmin, isInt, isMissing, isNickOf, isNonEmpty, isOwnUid, isRecord, keeps, limitedTo, linkedTo, onlyFields, signedIn, strMax } from './common.js';
+import { ID, isServerTime, firstFail, isAdmin, isInt, isMissing, isNickOf, isNonEmpty, isOwnUid, isRecord, keeps, limitedTo, linkedTo, onlyFields, signedIn, strMax } from './common.js';
 
 const STATUSES = ['pending', 'accepted', 'declined', 'connected', 'ended'];
 const FIXED = ['callId', 'hostAccountId', 'hostNadimak', 'hostName', 'toAccountId', 'toNadimak', 'hostUid', 'created'];
@@ -42,6 +42,7 @@ const orNull = (v: unknown, ok: (x: unknown) => boolean) => v === undefined || v
 
 export const liveInvites: CollectionRules = {
   pattern: 'liveInvites',
+  fields: FIELDS,
   indexes: ['toAccountId', 'hostAccountId', 'updated'],
   read(env, _ref, data) {
     // A listener on an invitation that is gone (or not yet there) learns nothing from it.
@@ -65,6 +66,7 @@ export const liveInvites: CollectionRules = {
       [typeof a.callId === 'string' && CALL_ID.test(a.callId), 'a call identifier is "lc" and a base-36 time'],
       [a.hostName === undefined || strMax(a.hostName, HOST_NAME_MAX), `the host’s name is text of at most ${HOST_NAME_MAX}`],
       onlyFields(a, FIELDS),
+      [isServerTime(a.created) && (a.updated === undefined || isServerTime(a.updated)), 'created and updated are the server time'],
       [a.offer === undefined && a.answer === undefined, 'offer and answer follow the acceptance'],
     );
   },
@@ -81,6 +83,7 @@ export const liveInvites: CollectionRules = {
       [guest || keeps(w, ['answer']), 'the answer is the guest’s'],
       [sdpOk(w.after, 'offer') && sdpOk(w.after, 'answer'), `an offer or answer is {type, sdp} of its kind, with at most ${SDP_MAX} characters`],
       onlyFields(w.after, FIELDS),
+      [keeps(w, ['updated']) || isServerTime(w.after.updated), 'updated is the server time'],
     );
   },
   delete(env) {
@@ -96,6 +99,7 @@ function candidates(pattern: string, writer: 'host' | 'guest'): CollectionRules 
   };
   return {
     pattern,
+    fields: CANDIDATE_FIELDS,
     read(env, ref) {
       return isAdmin(env) || mayRead(env, ref.segments) || 'only the host and the guest read the candidates';
     },
@@ -111,6 +115,7 @@ function candidates(pattern: string, writer: 'host' | 'guest'): CollectionRules 
         [!w.merge, 'a candidate is written whole'],
         [ok, `only the ${writer} adds these candidates`],
         onlyFields(c, CANDIDATE_FIELDS),
+        [c.created === undefined || isServerTime(c.created), 'created is the server time'],
         [strMax(c.candidate, CANDIDATE_MAX), `a candidate is text of at most ${CANDIDATE_MAX}`],
         [orNull(c.sdpMid, (x) => strMax(x, MID_MAX)), `sdpMid is text of at most ${MID_MAX}, or null`],
         [orNull(c.sdpMLineIndex, (x) => isInt(x) && x >= 0 && x <= LINE_INDEX_MAX), `sdpMLineIndex is a whole number 0 to ${LINE_INDEX_MAX}, or null`],

@@ -20,6 +20,7 @@ export const SNIPPET_MAX = 100;
 
 export const notifications: CollectionRules = {
   pattern: 'notifications',
+  fields: MENTION_FIELDS,
   // The recipient's inbox is delivered oldest first.
   indexes: ['toAccountId', 'fromAccountId', ['toAccountId', 'created']],
   read(env, _ref, data) {
@@ -36,7 +37,7 @@ export const notifications: CollectionRules = {
       [signedIn(env), 'sign in first'],
       [!w.merge, 'a notification is written whole'],
       [DEVICE_TYPES.includes(a.type as string), 'this kind of notification is made by the server'],
-      [isNonEmpty(a.toAccountId), 'a notification names its recipient'],
+      [isNonEmpty(a.toAccountId) && strMax(a.toAccountId, 100), 'a notification names its recipient'],
       onlyFields(a, a.type === 'liveMention' ? MENTION_FIELDS : BASE_FIELDS),
       [isServerTime(a.created), 'created is the server time'],
       [!env.get(`${NOTIF_GONE}/${w.ref.id}`), 'this notification was sent before'],

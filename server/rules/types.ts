@@ -155,6 +155,15 @@ export interface CollectionRules {
    * and deletes only under `<folder>/<its uid>/`; no other folder takes files.
    */
   files?: FileFolder[];
+  /**
+   * Every field a record of this collection may hold. A device write that
+   * adds a field outside the list, or gives one a new value, is refused; a
+   * stored field the write carries along unchanged, or drops, is no change,
+   * so a record that already holds an unknown field can still be written.
+   * Left out: no device writes the collection at all. "any" takes every
+   * field, for the made-up collections of engine tests only.
+   */
+  fields?: readonly string[] | 'any';
   read?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;
   /** Decided from the query's constraints alone, never by filtering results. */
   list?(env: RuleEnv, q: QuerySpec): Verdict;

@@ -81,6 +81,7 @@ export function link(kit: Kit, uid: string, accountId: string): void {
 export const TEST_RULES: CollectionRules[] = [
   {
     pattern: 'notes',
+    fields: 'any',
     indexes: ['public', 'ownerUid', ['public', 'group'], 'n', ['kind', 'n']],
     read: (env, _ref, d) => d.public === true || (!!env.caller.uid && d.ownerUid === env.caller.uid),
     list: (env, q) =>
@@ -92,6 +93,7 @@ export const TEST_RULES: CollectionRules[] = [
   },
   {
     pattern: 'rooms/*/lines',
+    fields: 'any',
     indexes: ['at', 'n'],
     read: (env) => !!env.caller.uid,
     list: (env) => !!env.caller.uid,
@@ -101,6 +103,7 @@ export const TEST_RULES: CollectionRules[] = [
   },
   {
     pattern: 'rooms',
+    fields: 'any',
     indexes: ['rank', 'tag'],
     lists: ['members'],
     read: (env, ref) => !!env.caller.accountId && ref.id.split('__').includes(env.caller.accountId),
