@@ -8,6 +8,7 @@ export const ANNOUNCEMENT_MAX = 500;
 
 export const announcements: CollectionRules = {
   pattern: 'announcements',
+  costs: (_env, w) => (w.before === null ? 'announcement' : null),
   fields: ['fromAccountId', 'fromHandle', 'text', 'created'],
   indexes: ['created', 'fromAccountId'],
   read: openRead,

@@ -6,8 +6,9 @@ import { adminOnly, firstFail, isNonEmpty, isOwnUid, isServerTime, linkedTo, ref
 
 export const giftLedger: CollectionRules = {
   pattern: 'giftLedger',
-  // `cost` and `counted` are the server's, added once it priced the gift.
+  costs: (_env, w) => (w.before === null ? 'gift' : null),
   fields: ['fromUid', 'fromAccountId', 'toAccountId', 'giftKey', 'created'],
+  serverFields: ['cost', 'counted'],
   indexes: ['fromAccountId', 'toAccountId'],
   read: adminOnly,
   list: adminOnly,

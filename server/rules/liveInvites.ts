@@ -42,6 +42,7 @@ const orNull = (v: unknown, ok: (x: unknown) => boolean) => v === undefined || v
 
 export const liveInvites: CollectionRules = {
   pattern: 'liveInvites',
+  costs: (_env, w) => (w.before === null ? 'invite' : null),
   fields: FIELDS,
   indexes: ['toAccountId', 'hostAccountId', 'updated'],
   read(env, _ref, data) {

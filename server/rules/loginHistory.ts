@@ -7,6 +7,7 @@ const BOUNDS: FieldBounds = { ownerUid: text(200), accountId: text(100), nadimak
 
 export const loginHistory: CollectionRules = {
   pattern: 'login_history',
+  costs: (_env, w) => (w.before === null ? 'signinRecord' : null),
   fields: Object.keys(BOUNDS),
   indexes: ['accountId'],
   read: adminOnly,

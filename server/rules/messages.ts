@@ -15,6 +15,7 @@ const convOf = (ref: DocRef) => ref.segments[1] ?? '';
 
 export const messages: CollectionRules = {
   pattern: 'conversations/*/messages',
+  costs: (_env, w) => (w.before === null ? 'message' : null),
   fields: ['from', 'fromHandle', 'kind', 'text', 'imageUrl', 'imagePath', 'postId', 'created', 'removed'],
   // Pictures sent in a conversation, as large as a photo the app takes.
   files: [{ folder: 'dm', maxBytes: 20 * 1024 * 1024 }],

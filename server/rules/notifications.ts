@@ -20,7 +20,10 @@ export const SNIPPET_MAX = 100;
 
 export const notifications: CollectionRules = {
   pattern: 'notifications',
+  costs: (_env, w) => (w.before === null ? 'notice' : null),
   fields: MENTION_FIELDS,
+  // What the server's and the administrator's notices are about.
+  serverFields: ['postId', 'title', 'text'],
   // The recipient's inbox is delivered oldest first.
   indexes: ['toAccountId', 'fromAccountId', ['toAccountId', 'created']],
   read(env, _ref, data) {

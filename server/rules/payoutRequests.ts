@@ -13,7 +13,9 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 
 
 export const payoutRequests: CollectionRules = {
   pattern: 'payoutRequests',
+  costs: (_env, w) => (w.before === null ? 'payout' : null),
   fields: ['fromUid', 'accountId', 'amount', 'method', 'details', 'status', 'created'],
+  serverFields: ['paidAt'],
   indexes: ['fromUid', 'accountId'],
   read(env, _ref, data) {
     return isAdmin(env) || isOwnUid(env, data.fromUid) || 'a device reads only its own requests';

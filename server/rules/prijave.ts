@@ -12,6 +12,7 @@ const URL_MAX = 2000;
 
 export const prijave: CollectionRules = {
   pattern: 'prijave',
+  costs: (_env, w) => (w.before === null ? 'report' : null),
   fields: FIELDS,
   read: adminOnly,
   list: adminOnly,
