@@ -1,5 +1,6 @@
 import { describe, it } from 'vitest';
 import { expect } from 'vitest';
+import { notifications } from './notifications.js';
 import { ADMIN, ANA, ANA2, BO, NOW, STRANGER, World, rec, dl, expectVerdict, stamp, stored, type Case } from './testWorld.js';
 
 // Cy: a third account, followed by Ana but not following her back.
@@ -60,6 +61,20 @@ describe('notifications', () => {
   it.each<Case>([
     ['the same live mention a second time', ANA, { write: `notifications/${key}`, data: mention() }, 'never rewritten'],
   ])('%s', expectVerdict(() => { const w = world(); w.docs[`notifications/${key}`] = mention(); return w; }));
+});
+
+describe('repeated notices', () => {
+  const DAY = 86_400_000;
+  const dayStart = Math.floor(NOW / DAY) * DAY;
+  const coffee = (ms: number) => rec({ toAccountId: 'nBo', type: 'coffee', fromAccountId: 'nAna', fromHandle: 'ana', created: stamp(ms) });
+  it.each<[string, number, boolean]>([
+    ['a coffee invitation earlier the same day', dayStart + 1, true],
+    ['a coffee invitation late yesterday', dayStart - 1, false],
+  ])('%s makes a new one a repeat: %s', (_n, ms, repeat) => {
+    const w = new World({ ...extra, 'notifications/c0': coffee(ms) });
+    const info = { ref: { path: 'notifications/c1', id: 'c1', segments: ['notifications', 'c1'] }, before: null, after: coffee(NOW), merge: false, changed: [] };
+    expect(notifications.repeats!(w.env(ANA), info)).toBe(repeat);
+  });
 });
 
 describe('announcements', () => {
