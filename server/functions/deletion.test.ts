@@ -37,7 +37,7 @@ async function until(test: () => boolean, ms = 3000): Promise<void> {
 }
 
 beforeAll(async () => {
-  kit = await startKit({ settings: { inbox: { keepPerRecipient: KEEP } } });
+  kit = await startKit({ settings: { inbox: { keepPerRecipient: KEEP, keepPerSender: KEEP } } });
   [a, a2, b] = [await newDevice(kit), await newDevice(kit), await newDevice(kit)];
   link(kit, a.uid, A);
   link(kit, a2.uid, A);

@@ -110,6 +110,8 @@ export const conversations: CollectionRules = {
   pattern: 'conversations',
   fields: ['participants', 'updated', 'handles', 'names', 'readAt', 'openedBy', ...SUMMARY],
   lists: ['participants'],
+  // A person's conversations, the most recently opened first.
+  indexes: ['updated'],
   shape,
   read(env, ref: DocRef) {
     return sideOf(env, ref.id) !== null || 'only the two participants reach a conversation';

@@ -29,7 +29,7 @@ import { reposts } from './reposts.js';
 import { glasovi } from './glasovi.js';
 import { kafa } from './kafa.js';
 import { kafaCejf } from './kafaCejf.js';
-import { kafaNiz, aiServer } from './serverKept.js';
+import { kafaNiz, aiServer, glasoviBroj } from './serverKept.js';
 import { aiSlike } from './aiSlike.js';
 import { SERVER_ONLY } from './serverOnly.js';
 
@@ -39,7 +39,7 @@ export const ALL_RULES: CollectionRules[] = [
   follows, notifications, announcements, conversations, messages,
   liveSessions, liveInvites, hostCandidates, guestCandidates,
   wallets, giftLedger, payoutRequests, config,
-  reposts, glasovi, kafa, kafaCejf, kafaNiz, aiSlike, aiServer,
+  reposts, glasovi, glasoviBroj, kafa, kafaCejf, kafaNiz, aiSlike, aiServer,
   ...SERVER_ONLY,
 ];
 

@@ -48,7 +48,8 @@ export const kafa: CollectionRules = {
   fields: ['accountId', 'handle', 'dan', 'createdMs', 'imageUrl', 'caption', 'region', 'city', 'kasni', 'ownerUid', 'removed', 'created', 'cejf'],
   // Coffee photos, as large as a photo the app takes.
   files: [{ folder: 'kafa', maxBytes: 20 * 1024 * 1024 }],
-  indexes: ['accountId', 'dan'],
+  // Today's coffees, newest first.
+  indexes: ['accountId', 'dan', ['dan', 'created']],
   read: openRead,
   list: openRead,
   // Posting again the same day rewrites the whole record; the cups the server counted stay with it.

@@ -31,6 +31,8 @@ function fieldsOk(env: RuleEnv, w: WriteInfo) {
 
 export const liveSessions: CollectionRules = {
   pattern: 'liveSessions',
+  // The directory: the latest hosts to go live.
+  indexes: ['started'],
   fields: FIELDS,
   // Recordings of a broadcast and its banners; a recording becomes a post, so it fits a post's video.
   files: [{ folder: 'live', maxBytes: 314_572_800 }],

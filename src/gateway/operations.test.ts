@@ -243,6 +243,8 @@ const rows: Row[] = [
     const invite = { callId: 'lc' + Date.now().toString(36), hostAccountId: A, hostNadimak: 'ana', hostName: 'Ana Kovač', toAccountId: B, toNadimak: 'bojan' };
     expect(await a.sendLiveInvite!('li1', invite)).toBe(true);
     const b = await as('b');
+    const heard = await firstDelivery<Record<string, unknown>>((cb) => b.listenMyLiveInvites!(B, cb), (r) => r.id === 'li1');
+    expect(heard).toMatchObject({ status: 'pending', hostAccountId: A });
     expect(await b.updateLiveInvite!('li1', { status: 'accepted' })).toBe(true);
     expect(await b.addIceCandidate!('li1', 'guest', { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'ab12' })).toBe(true);
     const a2 = await as('a');

@@ -6,6 +6,8 @@ const MS = 8000;
 const LIST_MS = 9000;
 const ANNOUNCE_MS = 10000;
 const SEND_MS = 15000;
+/** Conversations a person's list holds: the most recently opened ones, so that the list stays within what one listener keeps. */
+const CONVERSATIONS_MAX = 200;
 const UPLOAD_MS = 60000;
 const ANNOUNCE_MAX = 500;
 const ANNOUNCE_WINDOW = 10;
@@ -166,7 +168,12 @@ fb.listenConversations = (meId, cb, onErr2) => {
   if (!h || !present(meId)) return nothing;
   try {
     return h.sdk.listenQuery(
-      h.sdk.query(h.sdk.colRef(h.db, 'conversations'), h.sdk.where('participants', 'array-contains', String(meId))),
+      h.sdk.query(
+        h.sdk.colRef(h.db, 'conversations'),
+        h.sdk.where('participants', 'array-contains', String(meId)),
+        h.sdk.orderBy('updated', 'desc'),
+        h.sdk.limit(CONVERSATIONS_MAX),
+      ),
       (snap) => cb(snap.docs.map((d) => ({ id: d.id, ...d.data() }))),
       (e) => {
         fail('listenConversations', e);
