@@ -115,3 +115,17 @@ describe('the inbox each recipient keeps', () => {
     expect(r.json.message).toMatch(/sent before/);
   });
 });
+
+describe('an account’s deletion', () => {
+  it('takes its likes off other people’s posts by moving their counts, whatever the like records say', async () => {
+    // The count knows more likes than the records left here (older ones were counted before their records were kept).
+    put(`posts/pLiked`, { ...post(b), accountId: B, likeCount: 7 });
+    put('users/nlik0001', { nadimak: 'liker' });
+    put('_likes/pLiked_nlik0001', { postId: 'pLiked', accountId: 'nlik0001', created: { __ts: 1 } });
+    put('_likes/pLiked_nother01', { postId: 'pLiked', accountId: 'nother01', created: { __ts: 2 } });
+    expect(store().commit([{ op: 'delete', path: 'users/nlik0001' }], 'server').ok).toBe(true);
+    await until(() => store().getData('_likes/pLiked_nlik0001') === null);
+    expect(store().getData('posts/pLiked')?.likeCount).toBe(6);
+    expect(store().getData('_likes/pLiked_nother01')).not.toBeNull();
+  });
+});
