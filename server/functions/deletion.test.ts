@@ -4,6 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit.js';
 import type { DocData } from '../rules/types.js';
 import { find } from '../trusted/records.js';
+import { sweepMarks } from '../steps/mark-sweep.js';
 
 let kit: Kit;
 let a: Device;
@@ -127,5 +128,19 @@ describe('an account’s deletion', () => {
     await until(() => store().getData('_likes/pLiked_nlik0001') === null);
     expect(store().getData('posts/pLiked')?.likeCount).toBe(6);
     expect(store().getData('_likes/pLiked_nother01')).not.toBeNull();
+  });
+});
+
+describe('the marks of deleted posts and pruned notices', () => {
+  it('stay for their retention and then go', async () => {
+    const now = store().now();
+    const day = 86_400_000;
+    put('_deletedPosts/pOld.u1', { postId: 'pOld', uid: 'u1', created: { __ts: now - 31 * day } });
+    put('_deletedPosts/pNew.u1', { postId: 'pNew', uid: 'u1', created: { __ts: now - 29 * day } });
+    put('_notifGone/lk_old', { toAccountId: A, created: { __ts: now - 31 * day } });
+    put('_notifGone/lk_new', { toAccountId: A, created: { __ts: now - day } });
+    sweepMarks(kit.app.engine, kit.settings.marks);
+    expect(['_deletedPosts/pOld.u1', '_notifGone/lk_old'].map((p) => store().getData(p))).toEqual([null, null]);
+    expect(['_deletedPosts/pNew.u1', '_notifGone/lk_new'].every((p) => store().getData(p))).toBe(true);
   });
 });

@@ -85,7 +85,9 @@ describe('announcements', () => {
     ['in the official profile’s name from another device', ANA, { write: 'announcements/a1', data: ann() }, 'not linked'],
     ['over 500 characters', BO, { write: 'announcements/a1', data: ann({ text: 'x'.repeat(501) }) }, '500'],
     ['the 10 newest, read by anyone signed in', STRANGER, { list: 'announcements', orderBy: { field: 'created', dir: 'desc' }, limit: 10 }, true],
-  ])('%s', expectVerdict(() => new World({ 'accountFlags/nBo': { role: 'admin' } })));
+    ['the same announcement sent again after a time-out', BO, { write: 'announcements/a0', data: ann({ created: stamp(NOW + 5000) }) }, true],
+    ['another text under its key', BO, { write: 'announcements/a0', data: ann({ text: 'Drugo' }) }, 'never rewritten'],
+  ])('%s', expectVerdict(() => new World({ 'accountFlags/nBo': { role: 'admin' }, 'announcements/a0': ann() })));
 });
 
 describe('conversations and messages', () => {

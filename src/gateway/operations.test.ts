@@ -232,6 +232,9 @@ const rows: Row[] = [
     put(`accountFlags/${A}`, { role: 'admin' });
     try {
       expect(await a.sendAnnouncement!({ fromAccountId: A, fromHandle: 'ana', text: 'Dobrodošli' })).toBe(true);
+      // A try that timed out, sent again under its key, is one announcement.
+      for (let i = 0; i < 2; i++) expect(await a.sendAnnouncement!({ id: 'an1', fromAccountId: A, fromHandle: 'ana', text: 'Jednom' })).toBe(true);
+      expect(kit.app.engine.store.listCollection('announcements').filter((d) => d.data.text === 'Jednom')).toHaveLength(1);
     } finally {
       put(`accountFlags/${A}`, {});
     }

@@ -36,7 +36,8 @@ declare global {
     sendNotification?: (toAccountId: string, fields: Record<string, unknown>) => Promise<boolean>;
     follows?: (followerId: string, followedId: string) => Promise<boolean | null>;
     listenMyNotifications?: (accountId: string, cb: Cb<Rec>, onErr2?: (e: unknown) => void) => () => void;
-    sendAnnouncement?: (o: { fromAccountId?: unknown; fromHandle?: unknown; text?: unknown } | null) => Promise<boolean>;
+    /** `id`: the announcement's own key, the same for every try of one announcement, so that a try that timed out is not stored twice. */
+    sendAnnouncement?: (o: { id?: unknown; fromAccountId?: unknown; fromHandle?: unknown; text?: unknown } | null) => Promise<boolean>;
     listenAnnouncements?: (cb: Cb<Rec>, onErr2?: (e: unknown) => void) => () => void;
     openConversation?: (meId: string, otherId: string, meta?: Rec) => Promise<string | null>;
     listenConversations?: (meId: string, cb: Cb<Rec[]>, onErr2?: (e: unknown) => void) => () => void;
@@ -127,12 +128,14 @@ fb.listenMyNotifications = (accountId, cb, onErr2) => {
 fb.sendAnnouncement = (o) => {
   if (!o || !present(o.fromAccountId) || !present(o.text)) return no(false);
   return op('sendAnnouncement', ANNOUNCE_MS, false, true, async ({ sdk, db }) => {
-    await sdk.addDoc(sdk.colRef(db, 'announcements'), {
+    const rec = {
       fromAccountId: str(o.fromAccountId),
       fromHandle: str(o.fromHandle),
       text: str(o.text).trim().slice(0, ANNOUNCE_MAX),
       created: sdk.serverTime(),
-    });
+    };
+    if (present(o.id)) await sdk.setDoc(sdk.docRef(db, 'announcements', String(o.id)), rec);
+    else await sdk.addDoc(sdk.colRef(db, 'announcements'), rec);
     return true;
   });
 };
