@@ -6,6 +6,7 @@ import type { Engine } from '../store/access.js';
 import { checkQuery } from '../store/access.js';
 import type { WriteOp } from '../store/store.js';
 import type { Step } from './types.js';
+import { runEvery } from './periodic.js';
 
 const COLLECTION = 'liveInvites';
 const SIDES = ['hostCandidates', 'guestCandidates'];
@@ -52,15 +53,5 @@ export function sweepInvites(engine: Engine, keepMs: number, now = engine.store.
 
 /** Runs the sweep at start and then every `everyMs`; gives the stop function. */
 export function startInviteSweep(engine: Engine, o: { keepMs: number; everyMs: number }, onError: (msg: string, err: unknown) => void): () => void {
-  const run = () => {
-    try {
-      if (engine.store.isOpen()) sweepInvites(engine, o.keepMs);
-    } catch (e) {
-      onError('invitation sweep failed', e);
-    }
-  };
-  run();
-  const t = setInterval(run, o.everyMs);
-  t.unref();
-  return () => clearInterval(t);
+  return runEvery(engine, o.everyMs, 'invitation sweep', () => sweepInvites(engine, o.keepMs), onError);
 }

@@ -5,6 +5,7 @@
 import type { Engine } from '../store/access.js';
 import { checkQuery } from '../store/access.js';
 import { DELETED_POSTS, NOTIF_GONE } from '../rules/serverOnly.js';
+import { runEvery } from './periodic.js';
 
 const DAY_MS = 86_400_000;
 /** Marks removed in one batch; the sweep goes on until none is left. */
@@ -50,15 +51,5 @@ export function sweepMarks(engine: Engine, s: MarkSettings, now = engine.store.n
 
 /** Runs the sweep at start and then every `sweepEveryMs`; gives the stop function. */
 export function startMarkSweep(engine: Engine, s: MarkSettings, onError: (msg: string, err: unknown) => void): () => void {
-  const run = () => {
-    try {
-      if (engine.store.isOpen()) sweepMarks(engine, s);
-    } catch (e) {
-      onError('mark sweep failed', e);
-    }
-  };
-  run();
-  const t = setInterval(run, s.sweepEveryMs);
-  t.unref();
-  return () => clearInterval(t);
+  return runEvery(engine, s.sweepEveryMs, 'mark sweep', () => sweepMarks(engine, s), onError);
 }
