@@ -94,7 +94,7 @@ describe('write limits', () => {
 });
 
 describe('repeated notifications', () => {
-  it('answers a repeated follow or profile view within an hour as done, and stores it once', async () => {
+  it('answers a repeated follow or profile view within an hour, and a coffee the same day, as done, and stores it once', async () => {
     const ana = await newDevice(kit);
     link(kit, ana.uid, 'nRa');
     kit.app.engine.store.commit([{ op: 'set', path: 'nicknames/ana.r', data: { nadimak: 'ana.r', accountId: 'nRa' } }], 'server');
@@ -105,7 +105,8 @@ describe('repeated notifications', () => {
     ];
     for (const [key, type, to] of sent) expect((await call(kit, '/db/commit', { writes: [note(key, type, to)] }, ana.token)).status).toBe(200);
     const kept = kit.app.engine.store.query({ collection: 'notifications', where: [{ field: 'fromAccountId', op: '==', value: 'nRa' }] }, 'notifications');
-    expect(kept.map((d) => d.id).sort()).toEqual(['r1', 'r3', 'r5', 'r6', 'r7']);
+    // A coffee invitation repeats for the whole day.
+    expect(kept.map((d) => d.id).sort()).toEqual(['r1', 'r3', 'r5', 'r7']);
 
     // An hour later the same view is news again.
     const old = kit.app.engine.store.getData('notifications/r1')!;
