@@ -63,7 +63,7 @@ export function loadWriteLimits(env: NodeJS.ProcessEnv, o: Partial<WriteLimits> 
       perAddress: int(env.LIMIT_FIRST_NICKS_PER_NET, 50),
       windowMs: DAY,
     },
-    newPost: o.newPost ?? { perDevice: int(env.LIMIT_POSTS_PER_DEVICE_HOUR, 60), perAddress: 0, windowMs: HOUR },
+    newPost: o.newPost ?? { perDevice: int(env.LIMIT_POSTS_PER_DEVICE_HOUR, 60), perAddress: int(env.LIMIT_POSTS_PER_NET_HOUR, 600), windowMs: HOUR },
     ...budgets(env, o),
   };
 }
