@@ -81,13 +81,15 @@ async function decoding(page: Page, sel: string): Promise<void> {
 const toastShows = (page: Page, text: string) => expect.poll(() => page.locator('#toast').textContent(), { timeout: 25_000 }).toBe(text);
 const T = (page: Page, key: string, p?: Record<string, unknown>) => inQV(page, (QV, a) => QV.t(a.key, a.p), { key, p });
 
-/** The scripted host: the camera into the room, a guest manager over the same stream, and a tile per guest. */
+/** The scripted host: the camera into the room, its live session, a guest manager over the same stream, and a tile per guest. */
 const goLive = (page: Page) =>
   inQV(page, async (QV) => {
     const w = window as any;
     const me = QV.auth.active();
     const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 }, audio: true });
     const room = await QV.liveSfu.connect({ accountId: me.id, nadimak: me.nadimak, ime: 'Ana Domaćin', room: me.id, canPublish: true, localStream: stream });
+    // On air as the host screen goes: only a host whose live session stands may invite.
+    if (room?.status === 'connected' && !(await QV.fb.goLiveSession(me.id, me.nadimak, 'Ana Domaćin', ''))) return 'no live session';
     w.__room = room;
     w.__stream = stream;
     w.__m = QV.liveGuests.makeHost('lc' + Date.now().toString(36), stream);
@@ -292,7 +294,12 @@ test('C’s answers: decline, a withdrawal while ringing, a refused camera, a se
   await invite(A.page, C.who);
   await rings(C.page).locator('[data-accept]').click({ timeout: 15_000 });
   await expect(C.page.locator('.screen.live-guest')).toHaveCount(1, { timeout: 15_000 });
-  await inQV(B.page, (QV) => ((window as any).__m = QV.liveGuests.makeHost('lc' + Date.now().toString(36), new MediaStream())));
+  await inQV(B.page, async (QV) => {
+    const me = QV.auth.active();
+    (window as any).__m = QV.liveGuests.makeHost('lc' + Date.now().toString(36), new MediaStream());
+    // B is on air too: only a live host's invitation is taken.
+    return QV.fb.goLiveSession(me.id, me.nadimak, 'Bojan', '');
+  });
   expect((await invite(B.page, C.who)).ok).toBe(true);
   await expect.poll(() => records(srv, 'liveInvites/').filter((x) => x.data.hostAccountId === B.who.id && x.data.toAccountId === C.who.id).map((x) => x.data.status), { timeout: 15_000 }).toEqual(['declined']);
   await expect(rings(C.page)).toHaveCount(0);

@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { raisedListenerEnv } from '../server/plugins/listenerLimits.js';
+import { BUDGETS } from '../server/store/limits.js';
 
 /** Every browser test comes from one address and makes many accounts and posts: the write limits are raised. */
 const ROOMY_WRITE_LIMITS = {
   LIMIT_NEW_ACCOUNTS_PER_DEVICE: '100000', LIMIT_NEW_ACCOUNTS_PER_NET: '100000',
-  LIMIT_FIRST_NICKS_PER_DEVICE: '100000', LIMIT_FIRST_NICKS_PER_NET: '100000', LIMIT_POSTS_PER_DEVICE_HOUR: '100000',
+  LIMIT_FIRST_NICKS_PER_DEVICE: '100000', LIMIT_FIRST_NICKS_PER_NET: '100000', LIMIT_POSTS_PER_DEVICE_HOUR: '100000', LIMIT_POSTS_PER_NET_HOUR: '100000',
+  ...Object.fromEntries(Object.values(BUDGETS).flatMap((b) => [[`LIMIT_${b.env}_PER_DEVICE_HOUR`, '100000'], [`LIMIT_${b.env}_PER_NET_HOUR`, '100000']])),
 };
 
 export interface RunningServer {

@@ -147,6 +147,21 @@ describe('administrator command', () => {
     ws.close();
   });
 
+  it('strips the fields no collection declares, once, and keeps the server’s own', async () => {
+    const put = (path: string, data: Record<string, unknown>) => cli.store.commit([{ op: 'set', path, data: data as never }], 'server');
+    put('glasovi/p9_nA', { postId: 'p9', accountId: 'nA', o: 1, pad: 'x'.repeat(5000) });
+    put('giftLedger/g9', { fromAccountId: 'nA', toAccountId: 'nB', giftKey: 'ruza', cost: 5, counted: true, junk: 1 });
+    put('notifications/n9', { toAccountId: 'nA', type: 'like', postId: 'p9', extra: 'x' });
+    put('notes/n9', { ownerUid: 'u', anything: 1 });
+    const r = await admin('strip-unknown-fields');
+    expect(r).toEqual({ ok: true, out: 'unknown fields: 3 removed from 3 record(s)' });
+    expect(cli.store.getData('glasovi/p9_nA')).toEqual({ postId: 'p9', accountId: 'nA', o: 1 });
+    expect(cli.store.getData('giftLedger/g9')).toEqual({ fromAccountId: 'nA', toAccountId: 'nB', giftKey: 'ruza', cost: 5, counted: true });
+    expect(cli.store.getData('notifications/n9')).toEqual({ toAccountId: 'nA', type: 'like', postId: 'p9' });
+    expect(cli.store.getData('notes/n9')).toEqual({ ownerUid: 'u', anything: 1 });
+    expect((await admin('strip-unknown-fields')).out).toBe('unknown fields: 0 removed from 0 record(s)');
+  });
+
   it('wipes everything but the administrator, and writes the wipe epoch', async () => {
     const d = await newDevice(kit);
     await fetch(`${kit.url}/st/upload?path=${encodeURIComponent(`dm/${d.uid}/a.jpg`)}`, {

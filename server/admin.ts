@@ -12,6 +12,8 @@ import type { WriteOp } from './store/store.js';
 import { fail, parseDocPath, parseCollectionPath } from './store/values.js';
 import { randomId } from './store/identity.js';
 import { coffeePhoto } from './trusted/kafa.js';
+import { ALL_RULES, rulesFor } from './rules/index.js';
+import type { CollectionRules } from './rules/types.js';
 
 const HELP = `Usage: npm run admin -- <command> [arguments]
 
@@ -32,6 +34,7 @@ const HELP = `Usage: npm run admin -- <command> [arguments]
   warn <accountId> <text>              send an administrator warning to an account
   visits                               how many different devices opened the app, and how often
   recount-likes                        rebuild every post's like count from its like records
+  strip-unknown-fields                 remove from stored records every field their collection does not declare (run once after an upgrade)
   wipe-all --yes                       delete all data, files and device users, then write the wipe epoch
 `;
 
@@ -186,6 +189,8 @@ export async function runAdmin(argv: string[], settings: Settings, b: Backend, p
     }
     case 'recount-likes':
       return { ok: true, out: recountLikes(b) };
+    case 'strip-unknown-fields':
+      return { ok: true, out: stripUnknownFields(b) };
     case 'wipe-all': {
       if (args[0] !== '--yes') return { ok: false, out: 'this deletes everything; run: wipe-all --yes' };
       return { ok: true, out: wipeAll(b) };
@@ -232,6 +237,46 @@ export function recountLikes(b: Backend): string {
     else for (const id of ids) if (correct([id])) fixed++;
   }
   return `like counts: ${fixed} of ${posts.length} post(s) corrected${fixed < wrong.length ? `, ${wrong.length - fixed} gone or not written` : ''}`;
+}
+
+/**
+ * Removes the fields no collection declares from the stored records that
+ * devices write, as older servers took them. Each batch is read again inside
+ * its commit, so that a write landing meanwhile is kept, only cleaned.
+ */
+export function stripUnknownFields(b: Backend, rules: CollectionRules[] = ALL_RULES): string {
+  const keep = (path: string): readonly string[] | null => {
+    const r = rulesFor(path.slice(0, path.lastIndexOf('/')), rules);
+    return r && Array.isArray(r.fields) ? [...r.fields, ...(r.serverFields ?? [])] : null;
+  };
+  const extra = (d: DocData, known: readonly string[]) => Object.keys(d).filter((k) => !known.includes(k));
+  const dirty = b.store.allPaths().filter((p) => {
+    const known = keep(p);
+    const d = known ? b.store.getData(p) : null;
+    return !!d && extra(d, known!).length > 0;
+  });
+  let fields = 0;
+  // A record deleted since the pass refuses its batch rather than coming back empty; the batch then goes one by one.
+  const clean = (paths: string[]) => {
+    let n = 0;
+    const ok = b.store.commit(
+      paths.map((path) => ({ op: 'merge', path, data: {} })),
+      'admin-cli',
+      ({ p, before, after }) => {
+        if (!before || !after) return fail(409, 'gone', `${p.path} is gone`);
+        const gone = extra(after, keep(p.path)!);
+        n += gone.length;
+        return { ok: true, after: Object.fromEntries(Object.entries(after).filter(([k]) => !gone.includes(k))) };
+      },
+    ).ok;
+    if (ok) fields += n;
+    return ok;
+  };
+  for (let i = 0; i < dirty.length; i += RECOUNT_BATCH) {
+    const paths = dirty.slice(i, i + RECOUNT_BATCH);
+    if (!clean(paths)) for (const path of paths) clean([path]);
+  }
+  return `unknown fields: ${fields} removed from ${dirty.length} record(s)`;
 }
 
 /**

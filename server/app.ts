@@ -29,6 +29,7 @@ import { ALL_STEPS, startSteps } from './steps/index.js';
 import { startAiWorker, type AiWorker } from './ai/worker.js';
 import aiDev from './ai/dev.js';
 import { startInviteSweep } from './steps/invite-sweep.js';
+import { startMarkSweep } from './steps/mark-sweep.js';
 
 export interface BuildOptions {
   /** The access rules; the real ones by default, a small set in engine tests. */
@@ -67,8 +68,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   const ai = startAiWorker(engine, settings.ai, (msg) => app.log.warn(msg));
   app.decorate('aiWorker', ai);
   const stopInviteSweep = startInviteSweep(engine, { keepMs: settings.calls.inviteKeepMs, everyMs: settings.calls.inviteSweepMs }, (msg, err) => app.log.error({ err: (err as Error)?.message }, msg));
+  const stopMarkSweep = startMarkSweep(engine, settings.marks, (msg, err) => app.log.error({ err: (err as Error)?.message }, msg));
   app.addHook('onClose', async () => {
     stopInviteSweep();
+    stopMarkSweep();
     await ai.stop();
     stopOutside();
     stopIdentities();

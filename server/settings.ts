@@ -7,6 +7,7 @@ import { loadWriteLimits, type WriteLimits } from './store/limits.js';
 import { loadListenerLimits, type ListenerLimits } from './plugins/listenerLimits.js';
 import { loadShareSettings, type ShareSettings } from './share-settings.js';
 import { loadInboxSettings, type InboxSettings } from './steps/notif-settings.js';
+import { loadMarkSettings, type MarkSettings } from './steps/mark-sweep.js';
 import { loadRoomSettings, type RoomSettings } from './plugins/room-settings.js';
 import { loadAiSettings, type AiSettings } from './ai/settings.js';
 import { loadCallSettings, type CallSettings } from './functions/call-settings.js';
@@ -63,6 +64,8 @@ export interface Settings {
   share: ShareSettings;
   /** How many notifications each recipient keeps. */
   inbox: InboxSettings;
+  /** How long the marks of deleted posts and pruned notices are kept. */
+  marks: MarkSettings;
   /** The video room's caps, connectivity servers, token lifetime and send bounds. */
   rooms: RoomSettings;
   /** The AI image worker (placeholder or off) and its test controls. */
@@ -116,6 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     listenerLimits: loadListenerLimits(env, overrides.listenerLimits),
     share: loadShareSettings(env, overrides.share),
     inbox: loadInboxSettings(env, overrides.inbox),
+    marks: loadMarkSettings(env, overrides.marks),
     rooms: loadRoomSettings(env, overrides.rooms),
     ai: loadAiSettings(env, overrides.ai),
     calls: loadCallSettings(env, overrides.calls),

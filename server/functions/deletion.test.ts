@@ -4,6 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit.js';
 import type { DocData } from '../rules/types.js';
 import { find } from '../trusted/records.js';
+import { sweepMarks } from '../steps/mark-sweep.js';
 
 let kit: Kit;
 let a: Device;
@@ -37,7 +38,7 @@ async function until(test: () => boolean, ms = 3000): Promise<void> {
 }
 
 beforeAll(async () => {
-  kit = await startKit({ settings: { inbox: { keepPerRecipient: KEEP } } });
+  kit = await startKit({ settings: { inbox: { keepPerRecipient: KEEP, keepPerSender: KEEP } } });
   [a, a2, b] = [await newDevice(kit), await newDevice(kit), await newDevice(kit)];
   link(kit, a.uid, A);
   link(kit, a2.uid, A);
@@ -113,5 +114,33 @@ describe('the inbox each recipient keeps', () => {
     }]);
     expect(r.status).toBe(403);
     expect(r.json.message).toMatch(/sent before/);
+  });
+});
+
+describe('an account’s deletion', () => {
+  it('takes its likes off other people’s posts by moving their counts, whatever the like records say', async () => {
+    // The count knows more likes than the records left here (older ones were counted before their records were kept).
+    put(`posts/pLiked`, { ...post(b), accountId: B, likeCount: 7 });
+    put('users/nlik0001', { nadimak: 'liker' });
+    put('_likes/pLiked_nlik0001', { postId: 'pLiked', accountId: 'nlik0001', created: { __ts: 1 } });
+    put('_likes/pLiked_nother01', { postId: 'pLiked', accountId: 'nother01', created: { __ts: 2 } });
+    expect(store().commit([{ op: 'delete', path: 'users/nlik0001' }], 'server').ok).toBe(true);
+    await until(() => store().getData('_likes/pLiked_nlik0001') === null);
+    expect(store().getData('posts/pLiked')?.likeCount).toBe(6);
+    expect(store().getData('_likes/pLiked_nother01')).not.toBeNull();
+  });
+});
+
+describe('the marks of deleted posts and pruned notices', () => {
+  it('stay for their retention and then go', async () => {
+    const now = store().now();
+    const day = 86_400_000;
+    put('_deletedPosts/pOld.u1', { postId: 'pOld', uid: 'u1', created: { __ts: now - 31 * day } });
+    put('_deletedPosts/pNew.u1', { postId: 'pNew', uid: 'u1', created: { __ts: now - 29 * day } });
+    put('_notifGone/lk_old', { toAccountId: A, created: { __ts: now - 31 * day } });
+    put('_notifGone/lk_new', { toAccountId: A, created: { __ts: now - day } });
+    sweepMarks(kit.app.engine, kit.settings.marks);
+    expect(['_deletedPosts/pOld.u1', '_notifGone/lk_old'].map((p) => store().getData(p))).toEqual([null, null]);
+    expect(['_deletedPosts/pNew.u1', '_notifGone/lk_new'].every((p) => store().getData(p))).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // Documents: single reads, queries and atomic batches of writes, each asked of
 // the collection's access rules for the calling device.
 import type { FastifyPluginAsync, FastifyRequest, FastifyReply } from 'fastify';
-import type { Caller } from '../rules/types.js';
+import type { Caller, QuerySpec } from '../rules/types.js';
 import { type Engine, checkQuery, denied, isFail } from '../store/access.js';
 import { parseDocPath, resolveDoc, sentStamps, type Fail } from '../store/values.js';
 import type { WriteOp } from '../store/store.js';
@@ -57,6 +57,33 @@ export function unknownField(schema: Schema, v: unknown, at = ''): string | null
 }
 
 const docOut = (d: { path: string; id: string; data: unknown; ut: number }) => ({ path: d.path, id: d.id, data: d.data, ut: d.ut });
+
+const TOO_LARGE = (engine: Engine): Fail => ({
+  ok: false,
+  status: 413,
+  code: 'result-too-large',
+  message: `the answer would pass ${engine.settings.listenerLimits.resultRecords} records or ${engine.settings.listenerLimits.resultBytes} bytes; ask for fewer`,
+});
+
+/**
+ * A query's answer within the bounds a listener's result keeps, or null: a
+ * read that grew past them is refused whole rather than cut, so that nobody
+ * takes part of a list for all of it. One record more than the bound is read
+ * to know it passed, never the whole collection.
+ */
+function boundedAnswer(engine: Engine, qs: QuerySpec, group: string): ReturnType<typeof docOut>[] | null {
+  const { resultRecords: cap, resultBytes } = engine.settings.listenerLimits;
+  const limited = qs.limit !== undefined && qs.limit <= cap;
+  const docs = engine.store.query(limited ? qs : { ...qs, limit: cap + 1 }, group);
+  if (docs.length > cap) return null;
+  let bytes = 2;
+  const out = docs.map(docOut);
+  for (const d of out) {
+    bytes += JSON.stringify(d).length + 1;
+    if (bytes > resultBytes) return null;
+  }
+  return out;
+}
 
 /**
  * Turns a device's write list into store operations, or the first reason it
@@ -138,7 +165,9 @@ const documents: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }
       const v = engine.canList(c, chk.qs);
       if (isFail(v)) return sendFail(reply, v);
       if (v !== true) return sendFail(reply, denied(v));
-      return { ok: true, docs: store.query(chk.qs, chk.group).map(docOut), now: Date.now() };
+      const docs = boundedAnswer(engine, chk.qs, chk.group);
+      if (!docs) return sendFail(reply, TOO_LARGE(engine));
+      return { ok: true, docs, now: Date.now() };
     },
   );
 

@@ -9,6 +9,7 @@ const LIVE = ['allow', 'block', ''];
 
 export const accountFlags: CollectionRules = {
   pattern: 'accountFlags',
+  fields: ['blocked', 'role', 'live'],
   read: openRead,
   list: openRead,
   create(env, w) {

@@ -15,6 +15,7 @@ const PHOTO = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
 
 export const aiSlike: CollectionRules = {
   pattern: 'aiSlike',
+  fields: ['ownerUid', 'accountId', 'opis', 'tekst', 'pozicija', 'status', 'createdMs', 'ulaz', 'stil', 'pristanak', ...WORKER_FIELDS],
   // `ownerUid` with `createdMs`: the allowance line counts only the last day's
   // requests; `status` lets the worker find its queue without a scan.
   indexes: ['accountId', 'ownerUid', ['ownerUid', 'createdMs'], 'status'],

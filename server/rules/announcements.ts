@@ -1,6 +1,8 @@
 // `announcements`: messages of the official profile to everybody. Only a
 // device linked to an account with the "admin" role writes them; everyone
-// signed in reads them.
+// signed in reads them. Each has a key its sheet makes once, so a send that
+// timed out and is tried again meets the stored record: the same record is
+// answered as done (keeping its first time), any other change is refused.
 import type { CollectionRules } from './types.js';
 import { firstFail, isAdmin, isOfficial, linkedTo, openRead, senderOk, signedIn, strMax, isServerTime } from './common.js';
 
@@ -8,6 +10,8 @@ export const ANNOUNCEMENT_MAX = 500;
 
 export const announcements: CollectionRules = {
   pattern: 'announcements',
+  costs: (_env, w) => (w.before === null ? 'announcement' : null),
+  fields: ['fromAccountId', 'fromHandle', 'text', 'created'],
   indexes: ['created', 'fromAccountId'],
   read: openRead,
   list: openRead,
@@ -23,7 +27,8 @@ export const announcements: CollectionRules = {
       [strMax(a.text, ANNOUNCEMENT_MAX) && a.text.trim() !== '', 'an announcement has 1 to 500 characters'],
     );
   },
-  update: () => 'an announcement is never rewritten',
+  shape: (_env, w) => (w.before && w.before.created !== undefined ? { ...w.after, created: w.before.created } : w.after),
+  update: (_env, w) => w.changed.length === 0 || 'an announcement is never rewritten',
   delete(env, _ref, data) {
     return isAdmin(env) || (linkedTo(env, data.fromAccountId) && isOfficial(env, data.fromAccountId)) || 'only the official profile removes an announcement';
   },

@@ -5,7 +5,7 @@
 // allowances.ts), only for an account it speaks for, and never moves an
 // address to another account.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isAdmin, isNonEmpty, isServerTime, isStr, refuse, speaksFor } from './common.js';
+import { PROFILE_TEXT_MAX, type FieldBounds, boundsKept, finite, firstFail, isAdmin, isNonEmpty, isServerTime, isStr, refuse, serverTime, speaksFor, text } from './common.js';
 import { liveAllowance } from './allowances.js';
 
 // New records are PBKDF2-HMAC-SHA-256 with their cost in the prefix; the fast
@@ -17,6 +17,11 @@ const MIN_COST = 1000;
 /** What the upkeep's rewrite may change in the stored record: only its time. */
 const STAMP_ONLY = ['updated'];
 const SALT = /^([0-9a-f]{32})?$/;
+const TEXT = text(PROFILE_TEXT_MAX);
+const BOUNDS: FieldBounds = {
+  accountId: TEXT, ime: TEXT, prezime: TEXT, nadimak: TEXT, provider: TEXT, rodjendan: text(10), email: TEXT,
+  passHash: text(200), passSalt: text(32), created: finite, updated: serverTime,
+};
 
 function passOk(env: RuleEnv, w: WriteInfo): boolean {
   const h = w.after.passHash;
@@ -49,6 +54,7 @@ function write(env: RuleEnv, w: WriteInfo) {
     [isNonEmpty(w.after.accountId) && speaksFor(env, w.after.accountId), 'the device does not speak for this account'],
     [!isNonEmpty(prev) || prev === w.after.accountId, 'this address belongs to another account'],
     [passOk(env, w), 'the password record has an unknown or outdated form, or a cost outside the server’s'],
+    [boundsKept(w, BOUNDS), `names and the address are texts of at most ${PROFILE_TEXT_MAX} characters, the birthday a day, created a number`],
   );
 }
 
@@ -56,6 +62,7 @@ const never = refuse('the e-mail index is read by the server only');
 
 export const authIndex: CollectionRules = {
   pattern: 'authIndex',
+  fields: Object.keys(BOUNDS),
   indexes: ['accountId'],
   read: never,
   list: never,

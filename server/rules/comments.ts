@@ -44,6 +44,8 @@ function create(env: RuleEnv, w: WriteInfo) {
 
 export const comments: CollectionRules = {
   pattern: 'comments',
+  costs: (_env, w) => (w.before === null ? 'comment' : null),
+  fields: FIELDS,
   indexes: ['postId', 'accountId'],
   read: openRead,
   list: openRead,

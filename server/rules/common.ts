@@ -74,6 +74,26 @@ export function textsWithin(v: Json | undefined, max: number): boolean {
   return true;
 }
 
+/** The bound of each field a collection declares: a check of the value a write gives it. */
+export type FieldBounds = Record<string, (v: Json) => boolean>;
+export const text = (max: number) => (v: Json): boolean => strMax(v, max);
+export const finite = (v: Json): boolean => typeof v === 'number' && Number.isFinite(v);
+export const flag = (v: Json): boolean => typeof v === 'boolean';
+export const serverTime = (v: Json): boolean => isServerTime(v);
+
+/**
+ * Every field the write gives a new value (all of a new record's) keeps its
+ * bound; a stored value the write leaves alone, or drops, is not judged again.
+ */
+export function boundsKept(w: WriteInfo, bounds: FieldBounds): boolean {
+  const a = w.after;
+  return (w.before === null ? Object.keys(a) : w.changed).every((f) => {
+    const v = a[f];
+    const ok = bounds[f];
+    return v === undefined || !ok || ok(v);
+  });
+}
+
 /** The first field of the record that is not among the known ones, or null. */
 export function unknownField(d: DocData, known: readonly string[]): string | null {
   return Object.keys(d).find((k) => !known.includes(k)) ?? null;

@@ -16,6 +16,7 @@ const SHAPES: Record<string, (d: DocData) => boolean> = {
 
 export const config: CollectionRules = {
   pattern: 'config',
+  fields: ['epoha', 'prag', 'codes', 'enabled', 'minFollowers', 'kupovina', 'isplate'],
   read: () => true,
   list: () => true,
   create(env, w) {

@@ -231,7 +231,7 @@ describe('storyLikes', () => {
 
 describe('prijave', () => {
   const report = (over: Record<string, unknown> = {}) => rec({
-    type: 'video', targetId: 'u1', reason: 'spam', accountId: 'nAna', reporterHandle: 'ana', ownerUid: 'uidAna', status: 'nova', ...over,
+    type: 'video', targetId: 'u1', reason: 'spam', accountId: 'nAna', reporterHandle: 'ana', ownerUid: 'uidAna', status: 'nova', created: { __ts: 1 }, ...over,
   });
   it.each<Case>([
     ['a report from a linked account', ANA, { write: 'prijave/p1', data: report() }, true],

@@ -56,7 +56,9 @@ function ownEntriesOk(env: RuleEnv, w: WriteInfo, me: string): boolean {
   const before = w.before?.handles;
   const hb = isRecord(before) ? before[me] : undefined;
   const n = isRecord(w.after.names) ? w.after.names[me] : undefined;
-  return (h === undefined || sameJson(h, hb) || isNickOf(env, me, h)) && (n === undefined || strMax(n, NAME_MAX));
+  const r = isRecord(w.after.readAt) ? w.after.readAt[me] : undefined;
+  const rb = isRecord(w.before?.readAt) ? w.before.readAt[me] : undefined;
+  return (h === undefined || sameJson(h, hb) || isNickOf(env, me, h)) && (n === undefined || strMax(n, NAME_MAX)) && (r === undefined || sameJson(r, rb) || isServerTime(r));
 }
 
 function othersEntriesKept(w: WriteInfo, other: string): boolean {
@@ -84,9 +86,10 @@ function write(env: RuleEnv, w: WriteInfo) {
     [Array.isArray(a.participants) && a.participants.length === 2 && w.ref.id === `${a.participants[0]}__${a.participants[1]}`,
       'the key is the two participants in text order joined by "__"'],
     [keeps(w, ['participants']) || w.before === null, 'the participants never change'],
+    [keeps(w, ['updated']) || isServerTime(a.updated), 'updated is the server time'],
     [othersEntriesKept(w, side.other), 'each side writes only its own entries'],
     [mapsOnlyOf(a, [side.me, side.other]), 'entries name the participants only'],
-    [ownEntriesOk(env, w, side.me), `my handle is my own nickname and my name at most ${NAME_MAX} characters`],
+    [ownEntriesOk(env, w, side.me), `my handle is my own nickname, my name at most ${NAME_MAX} characters and my reading time the server’s`],
     [w.before !== null || mayOpen(env, side.me, side.other), 'a conversation is opened only between accounts that follow each other'],
     [!summaryChanged || a.lastFrom === side.me, 'the last message’s sender is the writer'],
     [!summaryChanged || (strMax(a.lastText ?? '', LAST_TEXT_MAX) && (a.lastKind === undefined || KINDS.includes(a.lastKind as string))),
@@ -105,7 +108,10 @@ function shape(env: RuleEnv, w: WriteInfo) {
 
 export const conversations: CollectionRules = {
   pattern: 'conversations',
+  fields: ['participants', 'updated', 'handles', 'names', 'readAt', 'openedBy', ...SUMMARY],
   lists: ['participants'],
+  // A person's conversations, the most recently opened first.
+  indexes: ['updated'],
   shape,
   read(env, ref: DocRef) {
     return sideOf(env, ref.id) !== null || 'only the two participants reach a conversation';

@@ -2,7 +2,7 @@
 // it again changes the vote. Anyone signed in reads the votes to count them.
 // A vote goes only to a post that has a poll, for one of its options.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { ID, firstFail, isInt, isNonEmpty, isOwnUid, linkedTo, openRead, removal, signedIn } from './common.js';
+import { ID, isServerTime, firstFail, isInt, isNonEmpty, isOwnUid, linkedTo, openRead, removal, signedIn } from './common.js';
 
 export const MAX_OPTION = 3;
 
@@ -25,11 +25,13 @@ function write(env: RuleEnv, w: WriteInfo) {
     [isInt(a.o) && (a.o as number) >= 0 && (a.o as number) <= MAX_OPTION, 'a vote is an option from 0 to 3'],
     [optionsOf(env, a.postId) > 0, 'the post has no poll'],
     [(a.o as number) < optionsOf(env, a.postId), 'the poll has no such option'],
+    [a.created === undefined || isServerTime(a.created), 'created is the server time'],
   );
 }
 
 export const glasovi: CollectionRules = {
   pattern: 'glasovi',
+  fields: ['postId', 'accountId', 'o', 'ownerUid', 'created'],
   indexes: ['accountId', 'postId'],
   read: openRead,
   list: openRead,

@@ -11,8 +11,9 @@ describe('users', () => {
   const cases: Case[] = [
     ['a new record from any device, owned by it', STRANGER, { write: 'users/nFresh', data: { nadimak: 'fresh', ownerUid: 'uidX' } }, true],
     ['a new record owned by another uid', STRANGER, { write: 'users/nFresh', data: { ownerUid: 'uidAna' } }, false],
-    ['a profile text of 900 KB', ANA, { write: 'users/nAna', data: { bio: 'x'.repeat(900 * 1024) }, merge: true }, 'at most'],
-    ['a long text deep in the record', ANA, { write: 'users/nAna', data: { links: { web: 'x'.repeat(2001) } }, merge: true }, 'at most'],
+    ['a profile text of 900 KB', ANA, { write: 'users/nAna', data: { ime: 'x'.repeat(900 * 1024) }, merge: true }, 'at most'],
+    ['a field the account record does not have', ANA, { write: 'users/nAna', data: { bio: 'x' }, merge: true }, 'may not have: bio'],
+    ['a name that is a record of texts', ANA, { write: 'users/nAna', data: { ime: { a: 'x' } }, merge: true }, 'at most'],
     ['a new record that sets its own block or role', STRANGER, { write: 'users/nFresh', data: { ownerUid: 'uidX', role: 'admin' } }, 'administrator'],
     ['the owner reads', ANA, { read: 'users/nAna' }, true],
     ['a linked second device reads', ANA2, { read: 'users/nAna' }, true],

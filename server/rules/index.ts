@@ -1,5 +1,5 @@
 // Every collection's rules, and the look-up from a collection path to its module.
-import type { CollectionRules, FileFolder, QuerySpec } from './types.js';
+import type { CollectionRules, FileFolder, QuerySpec, Verdict, WriteInfo } from './types.js';
 import type { Declared } from '../store/store.js';
 import { fitsPattern } from './pattern.js';
 import { users } from './users.js';
@@ -29,7 +29,7 @@ import { reposts } from './reposts.js';
 import { glasovi } from './glasovi.js';
 import { kafa } from './kafa.js';
 import { kafaCejf } from './kafaCejf.js';
-import { kafaNiz, aiServer } from './serverKept.js';
+import { kafaNiz, aiServer, glasoviBroj } from './serverKept.js';
 import { aiSlike } from './aiSlike.js';
 import { SERVER_ONLY } from './serverOnly.js';
 
@@ -39,7 +39,7 @@ export const ALL_RULES: CollectionRules[] = [
   follows, notifications, announcements, conversations, messages,
   liveSessions, liveInvites, hostCandidates, guestCandidates,
   wallets, giftLedger, payoutRequests, config,
-  reposts, glasovi, kafa, kafaCejf, kafaNiz, aiSlike, aiServer,
+  reposts, glasovi, glasoviBroj, kafa, kafaCejf, kafaNiz, aiSlike, aiServer,
   ...SERVER_ONLY,
 ];
 
@@ -72,4 +72,18 @@ export function undeclaredField(r: CollectionRules, q: QuerySpec): string | null
   for (const w of q.where) if (!(w.op === 'array-contains' ? lists : fields).has(w.field)) return w.field;
   if (q.orderBy && !fields.has(q.orderBy.field)) return q.orderBy.field;
   return null;
+}
+
+/**
+ * Whether the write adds or changes only fields its collection declares.
+ * Judged on what the write changes: a merge carries the stored fields along,
+ * and one the server no longer knows must not block the record's owner.
+ */
+export function undeclared(r: CollectionRules, w: WriteInfo): Verdict {
+  if (!r.fields) return 'this collection takes no writes from a device';
+  const known = r.fields;
+  if (known === 'any') return true;
+  const names = w.before === null ? Object.keys(w.after) : w.changed;
+  const f = names.find((k) => !known.includes(k) && w.after[k] !== undefined);
+  return f === undefined || `the record holds a field it may not have: ${f.slice(0, 40)}`;
 }

@@ -3,7 +3,7 @@
 // The cup count and the removal flag are the server's: a rewrite keeps them,
 // so a removed coffee stays removed.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isDayKey, isInt, isNickOf, isOwnFile, isOwnUid, keeps, lacks, linkedTo, openRead, removal, signedIn, strMax } from './common.js';
+import { isServerTime, firstFail, isDayKey, isInt, isNickOf, isOwnFile, isOwnUid, keeps, lacks, linkedTo, openRead, removal, signedIn, strMax } from './common.js';
 
 export const CAPTION_MAX = 80;
 export const PLACE_MAX = 60;
@@ -29,6 +29,7 @@ function write(env: RuleEnv, w: WriteInfo) {
     [isOwnFile(env, a.imageUrl, 'kafa', (r) => r.length === 1 && r[0] === `${day}.jpg`), 'the photo is not the writer’s own coffee photo'],
     [strMax(a.caption ?? '', CAPTION_MAX) && strMax(a.region ?? '', PLACE_MAX) && strMax(a.city ?? '', PLACE_MAX), 'caption or place too long'],
     [isInt(a.kasni) && (a.kasni as number) >= 0 && (a.kasni as number) <= LATE_MAX, 'lateness is 0 to 1440 minutes'],
+    [(a.createdMs === undefined || (typeof a.createdMs === 'number' && Number.isFinite(a.createdMs))) && (a.created === undefined || isServerTime(a.created)), 'createdMs is a number and created the server time'],
     [w.before === null ? a.removed === false && lacks(a, ['cejf']) : keepsServer(w), 'cups and removal are the server’s'],
   );
 }
@@ -44,9 +45,11 @@ function keepsServer(w: WriteInfo): boolean {
 
 export const kafa: CollectionRules = {
   pattern: 'kafa',
+  fields: ['accountId', 'handle', 'dan', 'createdMs', 'imageUrl', 'caption', 'region', 'city', 'kasni', 'ownerUid', 'removed', 'created', 'cejf'],
   // Coffee photos, as large as a photo the app takes.
   files: [{ folder: 'kafa', maxBytes: 20 * 1024 * 1024 }],
-  indexes: ['accountId', 'dan'],
+  // Today's coffees, newest first.
+  indexes: ['accountId', 'dan', ['dan', 'created']],
   read: openRead,
   list: openRead,
   // Posting again the same day rewrites the whole record; the cups the server counted stay with it.

@@ -1,7 +1,7 @@
 // `kafaCejf/<coffeeId>_<accountId>`: a cup given to a coffee by a linked
 // account, under its own nickname; the server counts the cups.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isNickOf, isOwnUid, linkedTo, openRead, removal, seg, signedIn } from './common.js';
+import { isServerTime, firstFail, isNickOf, isOwnUid, linkedTo, openRead, removal, seg, signedIn } from './common.js';
 
 function write(env: RuleEnv, w: WriteInfo) {
   const a = w.after;
@@ -14,11 +14,13 @@ function write(env: RuleEnv, w: WriteInfo) {
     [isOwnUid(env, a.ownerUid), 'a cup carries its writer’s uid'],
     [isNickOf(env, a.accountId, a.handle), 'the handle is not the account’s nickname'],
     [coffee !== null && coffee.removed !== true, 'no such coffee'],
+    [a.created === undefined || isServerTime(a.created), 'created is the server time'],
   );
 }
 
 export const kafaCejf: CollectionRules = {
   pattern: 'kafaCejf',
+  fields: ['kafaId', 'accountId', 'handle', 'ownerUid', 'created'],
   indexes: ['accountId', 'kafaId'],
   read: openRead,
   list: openRead,

@@ -35,9 +35,13 @@ describe('liveInvites and candidates', () => {
     callId: 'lc1', hostAccountId: 'nAna', hostNadimak: 'ana', hostName: 'Ana', toAccountId: 'nBo', toNadimak: 'bo.b',
     hostUid: 'uidAna', status: 'pending', created: stamp(), updated: stamp(), ...over,
   });
+  const RUNG = { __ts: NOW - 120_000 };
   const world = () => new World({
-    'liveInvites/i0': invite(),
+    'liveSessions/nAna': { accountId: 'nAna', room: 'nAna', startedMs: NOW },
+    // Pending, but no longer ringing: another invitation of the same two may follow.
+    'liveInvites/i0': invite({ created: RUNG }),
     'liveInvites/ia': invite({ status: 'accepted' }),
+    'liveInvites/io': invite({ status: 'accepted', offer: { type: 'offer', sdp: 'v=0' } }),
     'liveInvites/ie': invite({ status: 'ended' }),
     ...Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`liveInvites/ia/guestCandidates/c${i}`, { candidate: 'c', created: stamp() }])),
   });
@@ -68,8 +72,11 @@ describe('liveInvites and candidates', () => {
     ['the host’s answer', ANA, set('ia', { answer: { type: 'answer', sdp: 'v=0' } }), 'guest’s'],
     ['an offer of the answer’s type', ANA, set('ia', { offer: { type: 'answer', sdp: 'v=0' } }), '{type, sdp}'],
     ['an offer with a field of its own', ANA, set('ia', { offer: { type: 'offer', sdp: 'v=0', x: 1 } }), '{type, sdp}'],
-    ['an answer at the size cap', BO, set('ia', { answer: { type: 'answer', sdp: 's'.repeat(65536) } }), true],
-    ['an answer over the size cap', BO, set('ia', { answer: { type: 'answer', sdp: 's'.repeat(65537) } }), '{type, sdp}'],
+    ['an answer at the size cap', BO, set('io', { answer: { type: 'answer', sdp: 's'.repeat(65536) } }), true],
+    ['an answer over the size cap', BO, set('io', { answer: { type: 'answer', sdp: 's'.repeat(65537) } }), '{type, sdp}'],
+    ['an offer before the acceptance', ANA, set('i0', { offer: { type: 'offer', sdp: 'v=0' } }), 'follows the acceptance'],
+    ['a second offer', ANA, set('io', { offer: { type: 'offer', sdp: 'v=1' } }), 'each once'],
+    ['an answer before the offer', BO, set('ia', { answer: { type: 'answer', sdp: 'v=0' } }), 'answer the offer'],
     ['an update with a field of its own', ANA, set('ia', { note: 'x' }), 'note'],
     // Candidates: only one's own side, in their fixed form, a bounded number.
     ['a full candidate', ANA, { write: 'liveInvites/i0/hostCandidates/c1', data: cand() }, true],
@@ -89,8 +96,12 @@ describe('liveInvites and candidates', () => {
     ['an invitation in another host’s name', BO, { write: 'liveInvites/i1', data: invite({ hostUid: 'uidBo' }) }, 'not linked'],
     ['an invitation of oneself', ANA, { write: 'liveInvites/i1', data: invite({ toAccountId: 'nAna' }) }, 'another account'],
     ['the guest accepts', BO, { write: 'liveInvites/i0', data: { status: 'accepted', updated: stamp() }, merge: true }, true],
-    ['the guest answers', BO, { write: 'liveInvites/i0', data: { answer: { type: 'answer', sdp: 'v=0' } }, merge: true }, true],
-    ['the host offers', ANA, { write: 'liveInvites/i0', data: { offer: { type: 'offer', sdp: 'v=0' } }, merge: true }, true],
+    ['the guest answers', BO, { write: 'liveInvites/io', data: { answer: { type: 'answer', sdp: 'v=0' } }, merge: true }, true],
+    ['the host offers', ANA, { write: 'liveInvites/ia', data: { offer: { type: 'offer', sdp: 'v=0' } }, merge: true }, true],
+    ['an invitation from a host who is not live', BO, { write: 'liveInvites/i1', data: invite({ hostAccountId: 'nBo', hostNadimak: 'bo.b', hostUid: 'uidBo', toAccountId: 'nAna', toNadimak: 'ana' }) }, 'who is live'],
+    ['the invitee deletes an invitation', BO, { del: 'liveInvites/i0' }, true],
+    ['the host deletes it', ANA, { del: 'liveInvites/i0' }, 'only the invitee'],
+    ['an outsider deletes it', STRANGER, { del: 'liveInvites/i0' }, 'only the invitee'],
     ['the guest writes the offer', BO, { write: 'liveInvites/i0', data: { offer: { type: 'offer', sdp: 'x' } }, merge: true }, 'host’s'],
     ['the guest redirects the call', BO, { write: 'liveInvites/i0', data: { toAccountId: 'nCy' }, merge: true }, 'never changes'],
     ['an outsider ends the call', STRANGER, { write: 'liveInvites/i0', data: { status: 'ended' }, merge: true }, 'host and the guest'],
@@ -107,6 +118,20 @@ describe('liveInvites and candidates', () => {
     ['the guest reads the host’s candidates', BO, { list: 'liveInvites/i0/hostCandidates' }, true],
     ['an outsider reads them', STRANGER, { list: 'liveInvites/i0/guestCandidates' }, 'host and the guest'],
   ])('%s', expectVerdict(world));
+
+  // Bo's account is rung by Ana now, and Ana's call has two invitations waiting.
+  const busy = () => {
+    const w = world();
+    w.docs['nicknames/cy'] = { nadimak: 'cy', accountId: 'nCy', ownerUid: 'uidCy' };
+    w.docs['nicknames/dd'] = { nadimak: 'dd', accountId: 'nDd', ownerUid: 'uidDd' };
+    w.docs['liveInvites/ir'] = invite({ created: { __ts: NOW - 30_000 } });
+    return w;
+  };
+  it.each<Case>([
+    ['a second ringing invitation to the same person, in another call', ANA, { write: 'liveInvites/i1', data: invite({ callId: 'lc2' }) }, 'invited already'],
+    ['another person, while one invitation of the call waits', ANA, { write: 'liveInvites/i1', data: invite({ toAccountId: 'nCy', toNadimak: 'cy' }) }, 'at most 2'],
+    ['another person in the next call', ANA, { write: 'liveInvites/i1', data: invite({ callId: 'lc2', toAccountId: 'nCy', toNadimak: 'cy' }) }, true],
+  ])('%s', expectVerdict(busy));
 });
 
 describe('wallets, gifts and payouts', () => {

@@ -2,7 +2,7 @@
 // account writes or ends it; banner changes go into a record that exists; the
 // administrator may clear a banner and nothing else.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { firstFail, isAdmin, isInt, isMissing, isNoneOrOwnFile, isNickOf, linkedTo, onlyFields, openRead, signedIn, strMax } from './common.js';
+import { isServerTime, keeps, firstFail, isAdmin, isInt, isMissing, isNoneOrOwnFile, isNickOf, linkedTo, onlyFields, openRead, signedIn, strMax } from './common.js';
 
 const MODES = ['top', 'full', 'bg'];
 const FIELDS = ['accountId', 'nadimak', 'ime', 'title', 'room', 'startedMs', 'started', 'banner', 'bannerV', 'bannerMode', 'bannerA', 'camA'];
@@ -21,6 +21,7 @@ function fieldsOk(env: RuleEnv, w: WriteInfo) {
     [a.title === undefined || strMax(a.title, TITLE_MAX), `the title is a text of at most ${TITLE_MAX} characters`],
     [a.ime === undefined || strMax(a.ime, NAME_MAX), `the name is a text of at most ${NAME_MAX} characters`],
     [finiteOrNone(a.startedMs) && finiteOrNone(a.bannerV), 'startedMs and bannerV are finite numbers'],
+    [keeps(w, ['started']) || isServerTime(a.started), 'started is the server time'],
     [a.nadimak === undefined || a.nadimak === '' || isNickOf(env, id, a.nadimak), 'the nickname is not the host’s'],
     [isNoneOrOwnFile(env, a.banner, 'live', bannerFile), 'the banner is not one of the host’s own banner pictures'],
     [a.bannerMode === undefined || MODES.includes(a.bannerMode as string), 'the banner lies at the top, full or behind'],
@@ -30,6 +31,9 @@ function fieldsOk(env: RuleEnv, w: WriteInfo) {
 
 export const liveSessions: CollectionRules = {
   pattern: 'liveSessions',
+  // The directory: the latest hosts to go live.
+  indexes: ['started'],
+  fields: FIELDS,
   // Recordings of a broadcast and its banners; a recording becomes a post, so it fits a post's video.
   files: [{ folder: 'live', maxBytes: 314_572_800 }],
   read: openRead,

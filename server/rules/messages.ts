@@ -15,6 +15,8 @@ const convOf = (ref: DocRef) => ref.segments[1] ?? '';
 
 export const messages: CollectionRules = {
   pattern: 'conversations/*/messages',
+  costs: (_env, w) => (w.before === null ? 'message' : null),
+  fields: ['from', 'fromHandle', 'kind', 'text', 'imageUrl', 'imagePath', 'postId', 'created', 'removed'],
   // Pictures sent in a conversation, as large as a photo the app takes.
   files: [{ folder: 'dm', maxBytes: 20 * 1024 * 1024 }],
   indexes: ['created'],
@@ -46,6 +48,7 @@ export const messages: CollectionRules = {
       [kind !== 'post' || ((a.imageUrl === '' || a.imageUrl === undefined || storagePath(env, a.imageUrl) !== null)
         && isNonEmpty(a.postId) && strMax(a.postId, POST_ID_MAX) && a.imagePath === undefined),
         'a shared post names the post and at most its picture from our storage'],
+      [kind === 'post' || a.postId === undefined, 'only a shared post names a post'],
       [kind !== 'text' || ((a.imageUrl === undefined || a.imageUrl === '') && (a.imagePath === undefined || a.imagePath === '')), 'a text message carries no picture'],
       [mayTalk(env, side.me, side.other, convOf(w.ref)), 'messages pass only between accounts that follow each other'],
     );

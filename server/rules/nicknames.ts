@@ -11,13 +11,20 @@
 //   `email` equal to `users/<accountId>.email`: a device that is registering an
 //   official address right now, before the administrator can give it the role.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { PROFILE_TEXT_MAX, textsWithin, firstFail, flat, flatTakenBy, isAdmin, isNonEmpty, isOfficial, isOwnUid, linkedTo, openRead, removal, seg, signedIn, speaksFor, strMax } from './common.js';
+import { PROFILE_TEXT_MAX, type FieldBounds, boundsKept, flag, serverTime, text, firstFail, flat, flatTakenBy, isAdmin, isNonEmpty, isOfficial, isOwnUid, linkedTo, openRead, removal, seg, signedIn, speaksFor, strMax } from './common.js';
 import { liveAllowance } from './allowances.js';
 
 export const NICK_MIN = 3;
 export const HOME_MAX = 60;
-const homeWithin = (v: unknown): boolean => v === undefined || strMax(v, HOME_MAX);
 export const NICK_MAX = 20;
+/** A place as a post carries it. */
+const PLACE_MAX = 100;
+const TEXT = text(PROFILE_TEXT_MAX);
+const BOUNDS: FieldBounds = {
+  nadimak: TEXT, accountId: TEXT, ime: TEXT, prezime: TEXT, ownerUid: TEXT,
+  homeRegion: text(HOME_MAX), homeCity: text(HOME_MAX), region: text(PLACE_MAX), city: text(PLACE_MAX),
+  private: flag, updated: serverTime,
+};
 export const RESERVED = [
   'admin', 'administrator', 'moderator', 'mod', 'podrska', 'support', 'pomoc', 'help', 'info', 'kontakt', 'tim',
   'team', 'official', 'sluzbeno', 'root', 'system', 'sistem', 'gost', 'guest', 'null', 'undefined',
@@ -81,8 +88,7 @@ function write(env: RuleEnv, w: WriteInfo) {
     [a.nadimak === w.ref.id, 'the card’s nickname equals its key'],
     [speaksFor(env, accountId), 'the device does not speak for this account'],
     [isOwnUid(env, a.ownerUid), 'a card carries its writer’s uid'],
-    [textsWithin(a, PROFILE_TEXT_MAX), `each text of a card has at most ${PROFILE_TEXT_MAX} characters`],
-    [homeWithin(a.homeRegion) && homeWithin(a.homeCity), `a home region and city have at most ${HOME_MAX} characters each`],
+    [boundsKept(w, BOUNDS), `names are texts of at most ${PROFILE_TEXT_MAX} characters, a home region and city of at most ${HOME_MAX}, a region and city of at most ${PLACE_MAX}; private is true or false`],
   );
   // The nickname itself is judged when an account takes it; later writes of
   // the same card (profile saves, privacy, home region) keep what it has.
@@ -98,6 +104,7 @@ function write(env: RuleEnv, w: WriteInfo) {
 
 export const nicknames: CollectionRules = {
   pattern: 'nicknames',
+  fields: Object.keys(BOUNDS),
   indexes: ['nadimak', 'accountId'],
   read: openRead,
   list: openRead,

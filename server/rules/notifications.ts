@@ -6,7 +6,7 @@
 // Only the recipient reads them. Records are never rewritten.
 import type { CollectionRules } from './types.js';
 import { NOTIF_GONE } from './serverOnly.js';
-import { firstFail, isAdmin, isInt, isNonEmpty, limitedTo, linkedTo, seg, senderOk, signedIn, strMax, isServerTime, onlyFields } from './common.js';
+import { DAY_MS, firstFail, isAdmin, isInt, isNonEmpty, limitedTo, linkedTo, seg, senderOk, signedIn, strMax, isServerTime, onlyFields } from './common.js';
 
 export const DEVICE_TYPES = ['follow', 'profileView', 'coffee', 'liveMention'];
 /** What a device's notice carries: its sender, its recipient and its time; a live mention also names the stream and the line. */
@@ -15,11 +15,17 @@ const MENTION_FIELDS = [...BASE_FIELDS, 'hostAccountId', 'hostHandle', 'liveStar
 export const HOST_HANDLE_MAX = 40;
 /** A follow or profile view repeated within this time is the same news: a reload must not notify again. */
 export const REPEAT_MS = 3_600_000;
-const REPEATED_TYPES = ['follow', 'profileView'];
+const REPEATED_TYPES = ['follow', 'profileView', 'coffee'];
+/** A coffee invitation is one a day: a second tap the same (server) day says nothing new. */
+const sameDay = (a: number, b: number) => Math.floor(a / DAY_MS) === Math.floor(b / DAY_MS);
 export const SNIPPET_MAX = 100;
 
 export const notifications: CollectionRules = {
   pattern: 'notifications',
+  costs: (_env, w) => (w.before === null ? 'notice' : null),
+  fields: MENTION_FIELDS,
+  // What the server's and the administrator's notices are about.
+  serverFields: ['postId', 'title', 'text'],
   // The recipient's inbox is delivered oldest first.
   indexes: ['toAccountId', 'fromAccountId', ['toAccountId', 'created']],
   read(env, _ref, data) {
@@ -36,7 +42,7 @@ export const notifications: CollectionRules = {
       [signedIn(env), 'sign in first'],
       [!w.merge, 'a notification is written whole'],
       [DEVICE_TYPES.includes(a.type as string), 'this kind of notification is made by the server'],
-      [isNonEmpty(a.toAccountId), 'a notification names its recipient'],
+      [isNonEmpty(a.toAccountId) && strMax(a.toAccountId, 100), 'a notification names its recipient'],
       onlyFields(a, a.type === 'liveMention' ? MENTION_FIELDS : BASE_FIELDS),
       [isServerTime(a.created), 'created is the server time'],
       [!env.get(`${NOTIF_GONE}/${w.ref.id}`), 'this notification was sent before'],
@@ -62,7 +68,11 @@ export const notifications: CollectionRules = {
         { field: 'fromAccountId', op: '==', value: a.fromAccountId },
       ],
     });
-    return same.some((n) => n.data.type === a.type && isServerTime(n.data.created) && (n.data.created as { __ts: number }).__ts > env.now - REPEAT_MS);
+    return same.some((n) => {
+      if (n.data.type !== a.type || !isServerTime(n.data.created)) return false;
+      const at = (n.data.created as { __ts: number }).__ts;
+      return a.type === 'coffee' ? sameDay(at, env.now) : at > env.now - REPEAT_MS;
+    });
   },
   update: () => 'a notification is never rewritten',
   delete(env) {

@@ -5,7 +5,7 @@
 // bought coins brought in, so free coins never turn into money. Only the
 // administrator moves a request on.
 import type { CollectionRules } from './types.js';
-import { firstFail, isAdmin, isInt, isOwnUid, isStr, limitedTo, linkedTo, refuse, seg, signedIn, strMax } from './common.js';
+import { isServerTime, firstFail, isAdmin, isInt, isOwnUid, isStr, limitedTo, linkedTo, refuse, seg, signedIn, strMax } from './common.js';
 
 export const PAYOUT_MIN = 5000;
 const METHODS = ['Bankovni račun', 'PayPal', ''];
@@ -13,6 +13,9 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 
 
 export const payoutRequests: CollectionRules = {
   pattern: 'payoutRequests',
+  costs: (_env, w) => (w.before === null ? 'payout' : null),
+  fields: ['fromUid', 'accountId', 'amount', 'method', 'details', 'status', 'created'],
+  serverFields: ['paidAt'],
   indexes: ['fromUid', 'accountId'],
   read(env, _ref, data) {
     return isAdmin(env) || isOwnUid(env, data.fromUid) || 'a device reads only its own requests';
@@ -28,6 +31,7 @@ export const payoutRequests: CollectionRules = {
       [linkedTo(env, a.accountId), 'the device is not linked to this account'],
       [isOwnUid(env, a.fromUid), 'a request carries its writer’s uid'],
       [a.status === 'pending', 'a new request is pending'],
+      [isServerTime(a.created), 'created is the server time'],
       [env.get('config/novac')?.isplate !== false, 'payouts are switched off'],
       [isInt(a.amount) && (a.amount as number) >= PAYOUT_MIN, `a payout is at least ${PAYOUT_MIN} coins`],
       [METHODS.includes(a.method as string) && (a.details === undefined || (isStr(a.details) && strMax(a.details, 500))), 'unknown payout method'],

@@ -102,6 +102,7 @@ function shape(env: RuleEnv, w: WriteInfo) {
 
 export const posts: CollectionRules = {
   pattern: 'posts',
+  fields: POST_FIELDS,
   // A deleted post's folder takes no more files, also from an upload that was running.
   files: [{ ...mediaFolder('posts', true), open: (env, uid, rest) => !deletedBy(env, rest[0] ?? '', uid, env.caller.accountId) || 'this post was deleted' }],
   // The public posts, whole or newest first, and each account's own posts,

@@ -3,7 +3,7 @@
 // or removes it, under its own nickname, and only for a public post that
 // stands. Followers' devices ask for them by nickname.
 import type { CollectionRules, DocData, RuleEnv, WriteInfo } from './types.js';
-import { ID, firstFail, isNickOf, isNonEmpty, isOwnUid, linkedTo, openRead, removal, signedIn } from './common.js';
+import { ID, isServerTime, strMax, firstFail, isNickOf, isNonEmpty, isOwnUid, linkedTo, openRead, removal, signedIn } from './common.js';
 
 /** The post a repost names, while anyone may see it. */
 function publicPost(env: RuleEnv, postId: unknown): DocData | null {
@@ -22,11 +22,16 @@ function write(env: RuleEnv, w: WriteInfo) {
     [isOwnUid(env, a.ownerUid), 'a repost carries its writer’s uid'],
     [isNickOf(env, a.accountId, a.handle), 'the handle is not the account’s nickname'],
     [publicPost(env, a.postId) !== null, 'only a public post that exists is reposted'],
+    // The device's idea of the author is kept for its own lists; the server's notice asks the post itself.
+    [a.postAccountId === undefined || strMax(a.postAccountId, 100), 'the post’s account is a text of at most 100 characters'],
+    [a.createdMs === undefined || (typeof a.createdMs === 'number' && Number.isFinite(a.createdMs)), 'createdMs is a number'],
+    [a.created === undefined || isServerTime(a.created), 'created is the server time'],
   );
 }
 
 export const reposts: CollectionRules = {
   pattern: 'reposts',
+  fields: ['accountId', 'handle', 'postId', 'postAccountId', 'createdMs', 'ownerUid', 'created'],
   indexes: ['accountId', 'handle'],
   read: openRead,
   list: openRead,

@@ -1,5 +1,6 @@
-// Collections that devices only read: coffee streaks (`kafaNiz`) and the AI
-// worker's heartbeat (`aiServer/status`), both kept by trusted code.
+// Collections that devices only read: coffee streaks (`kafaNiz`), the AI
+// worker's heartbeat (`aiServer/status`) and each poll's vote counts
+// (`glasoviBroj/<postId>`: `n`, one count per option), all kept by trusted code.
 import type { CollectionRules } from './types.js';
 import { openRead, refuse } from './common.js';
 
@@ -18,6 +19,17 @@ export const aiServer: CollectionRules = {
   pattern: 'aiServer',
   read: openRead,
   list: openRead,
+  create: serverOnly,
+  update: serverOnly,
+  delete: serverOnly,
+};
+
+export const POLL_COUNTS = 'glasoviBroj';
+
+export const glasoviBroj: CollectionRules = {
+  pattern: POLL_COUNTS,
+  read: openRead,
+  list: refuse('a poll’s counts are read one by one'),
   create: serverOnly,
   update: serverOnly,
   delete: serverOnly,

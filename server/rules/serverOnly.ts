@@ -32,6 +32,7 @@ export const SERVER_ONLY: CollectionRules[] = [
   closed('_views', ['postId']),
   closed('_daily', ['accountId']),
   closed('_checkouts', ['accountId']),
-  closed(DELETED_POSTS, ['postId']),
-  closed(NOTIF_GONE, []),
+  // Each mark with its time, for the sweep that ends its retention.
+  closed(DELETED_POSTS, ['postId', 'created']),
+  closed(NOTIF_GONE, ['created']),
 ];

@@ -1,5 +1,6 @@
 import { describe, it } from 'vitest';
 import { expect } from 'vitest';
+import { notifications } from './notifications.js';
 import { ADMIN, ANA, ANA2, BO, NOW, STRANGER, World, rec, dl, expectVerdict, stamp, stored, type Case } from './testWorld.js';
 
 // Cy: a third account, followed by Ana but not following her back.
@@ -62,6 +63,20 @@ describe('notifications', () => {
   ])('%s', expectVerdict(() => { const w = world(); w.docs[`notifications/${key}`] = mention(); return w; }));
 });
 
+describe('repeated notices', () => {
+  const DAY = 86_400_000;
+  const dayStart = Math.floor(NOW / DAY) * DAY;
+  const coffee = (ms: number) => rec({ toAccountId: 'nBo', type: 'coffee', fromAccountId: 'nAna', fromHandle: 'ana', created: stamp(ms) });
+  it.each<[string, number, boolean]>([
+    ['a coffee invitation earlier the same day', dayStart + 1, true],
+    ['a coffee invitation late yesterday', dayStart - 1, false],
+  ])('%s makes a new one a repeat: %s', (_n, ms, repeat) => {
+    const w = new World({ ...extra, 'notifications/c0': coffee(ms) });
+    const info = { ref: { path: 'notifications/c1', id: 'c1', segments: ['notifications', 'c1'] }, before: null, after: coffee(NOW), merge: false, changed: [] };
+    expect(notifications.repeats!(w.env(ANA), info)).toBe(repeat);
+  });
+});
+
 describe('announcements', () => {
   const ann = (over: Record<string, unknown> = {}) => rec({ fromAccountId: 'nBo', fromHandle: 'bo.b', text: 'Dobrodošli!', created: stamp(), ...over });
   it.each<Case>([
@@ -70,7 +85,9 @@ describe('announcements', () => {
     ['in the official profile’s name from another device', ANA, { write: 'announcements/a1', data: ann() }, 'not linked'],
     ['over 500 characters', BO, { write: 'announcements/a1', data: ann({ text: 'x'.repeat(501) }) }, '500'],
     ['the 10 newest, read by anyone signed in', STRANGER, { list: 'announcements', orderBy: { field: 'created', dir: 'desc' }, limit: 10 }, true],
-  ])('%s', expectVerdict(() => new World({ 'accountFlags/nBo': { role: 'admin' } })));
+    ['the same announcement sent again after a time-out', BO, { write: 'announcements/a0', data: ann({ created: stamp(NOW + 5000) }) }, true],
+    ['another text under its key', BO, { write: 'announcements/a0', data: ann({ text: 'Drugo' }) }, 'never rewritten'],
+  ])('%s', expectVerdict(() => new World({ 'accountFlags/nBo': { role: 'admin' }, 'announcements/a0': ann() })));
 });
 
 describe('conversations and messages', () => {

@@ -12,6 +12,8 @@ export const STORY_CLOCK_SLACK_MS = 5 * 60_000;
 
 export const stories: CollectionRules = {
   pattern: 'stories',
+  costs: (_env, w) => (w.before === null ? 'story' : null),
+  fields: STORY_FIELDS,
   files: [mediaFolder('stories', false)],
   indexes: ['createdMs', 'accountId'],
   read: openRead,

@@ -5,6 +5,7 @@ import { firstFail, isNickOf, isOwnUid, isStr, limitedTo, linkedTo, removal, seg
 
 export const storyLikes: CollectionRules = {
   pattern: 'storyLikes',
+  fields: ['storyId', 'accountId', 'handle', 'ownerAccountId', 'ownerUid', 'created'],
   indexes: [['storyId', 'ownerAccountId'], 'accountId', 'ownerAccountId'],
   read(env, _ref, data) {
     return linkedTo(env, data.ownerAccountId) || linkedTo(env, data.accountId) || 'only the story’s owner reads its likes';

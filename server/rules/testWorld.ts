@@ -2,7 +2,7 @@
 // callers that appear in them, and one `ask` that routes a read, query or
 // write to the collection's module the way the engine does.
 import type { Caller, DocData, DocRef, Json, QuerySpec, RuleEnv, Verdict, Where } from './types.js';
-import { rulesFor } from './index.js';
+import { rulesFor, undeclared } from './index.js';
 
 export const ORIGIN = 'http://store.test';
 export const NOW = 1_800_000_000_000;
@@ -146,7 +146,8 @@ function judge(world: World, caller: Caller, action: Action): { verdict: Verdict
   const after = r.shape ? r.shape(env, info(sent)) : sent;
   const fn = before ? r.update : r.create;
   if (!fn) return no('no rule');
-  const verdict = fn(env, info(after));
+  const own = fn(env, info(after));
+  const verdict = own === true ? undeclared(r, info(after)) : own;
   return { verdict, stored: verdict === true ? after : null };
 }
 

@@ -131,7 +131,13 @@ export interface FileFolder {
 }
 
 /** A kind of write that is counted against the writer's rate limits. */
-export type WriteKind = 'newAccount' | 'firstNickname' | 'newPost';
+export type WriteKind = 'newAccount' | 'firstNickname' | 'newPost' | BudgetKind;
+
+/**
+ * Records of collections whose keys are made up by the device, so that
+ * nothing else stops one device or one address from writing them without end.
+ */
+export type BudgetKind = 'report' | 'comment' | 'message' | 'notice' | 'announcement' | 'signinRecord' | 'invite' | 'gift' | 'payout' | 'story';
 
 /** true: allowed. false or a text: refused (the text is a short reason for logs and errors). */
 export type Verdict = boolean | string;
@@ -155,6 +161,21 @@ export interface CollectionRules {
    * and deletes only under `<folder>/<its uid>/`; no other folder takes files.
    */
   files?: FileFolder[];
+  /**
+   * Every field a record of this collection may hold. A device write that
+   * adds a field outside the list, or gives one a new value, is refused; a
+   * stored field the write carries along unchanged, or drops, is no change,
+   * so a record that already holds an unknown field can still be written.
+   * Left out: no device writes the collection at all. "any" takes every
+   * field, for the made-up collections of engine tests only.
+   */
+  fields?: readonly string[] | 'any';
+  /**
+   * Fields only trusted code adds to the collection's records (a price, a
+   * payment time, what a server notice is about): never a device's to write,
+   * kept when stored records are cleaned of unknown fields.
+   */
+  serverFields?: readonly string[];
   read?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;
   /** Decided from the query's constraints alone, never by filtering results. */
   list?(env: RuleEnv, q: QuerySpec): Verdict;

@@ -3,13 +3,19 @@
 // linked to the account and the administrator reach it. Blocks and roles are
 // the administrator's.
 import type { CollectionRules } from './types.js';
-import { PROFILE_TEXT_MAX, firstFail, isAdmin, isMissing, isOwnUid, keeps, lacks, linkedTo, signedIn, textsWithin } from './common.js';
+import { PROFILE_TEXT_MAX, type FieldBounds, boundsKept, finite, firstFail, flag, isAdmin, isMissing, isOwnUid, keeps, lacks, linkedTo, serverTime, signedIn, text } from './common.js';
 
 const ADMIN_FIELDS = ['blocked', 'role'];
-const TEXTS_REASON = `each text of an account record has at most ${PROFILE_TEXT_MAX} characters`;
+const TEXT = text(PROFILE_TEXT_MAX);
+const BOUNDS: FieldBounds = {
+  ime: TEXT, prezime: TEXT, nadimak: TEXT, email: TEXT, provider: TEXT, pozvao: TEXT, izvor: TEXT, ownerUid: TEXT, role: TEXT,
+  created: finite, updated: serverTime, private: flag, blocked: flag,
+};
+const TEXTS_REASON = `the names, address, sources and role are texts of at most ${PROFILE_TEXT_MAX} characters, created a number, updated the server time, private and blocked true or false`;
 
 export const users: CollectionRules = {
   pattern: 'users',
+  fields: Object.keys(BOUNDS),
   read(env, ref, data) {
     if (isAdmin(env)) return true;
     if (linkedTo(env, ref.id)) return true;
@@ -27,7 +33,7 @@ export const users: CollectionRules = {
       [signedIn(env), 'sign in first'],
       [isOwnUid(env, w.after.ownerUid), 'a new account record carries its writer’s uid'],
       [lacks(w.after, ADMIN_FIELDS), 'blocks and roles are set by the administrator'],
-      [textsWithin(w.after, PROFILE_TEXT_MAX), TEXTS_REASON],
+      [boundsKept(w, BOUNDS), TEXTS_REASON],
       // An account already known by its nickname card is not new: only its own
       // devices may bring its record back.
       [linkedTo(env, w.ref.id) || env.query({ collection: 'nicknames', where: [{ field: 'accountId', op: '==', value: w.ref.id }], limit: 1 }).length === 0,
@@ -45,7 +51,7 @@ export const users: CollectionRules = {
     return firstFail(
       [ownerKept, 'the owner device does not change'],
       [keeps(w, ADMIN_FIELDS), 'blocks and roles are set by the administrator'],
-      [textsWithin(w.after, PROFILE_TEXT_MAX), TEXTS_REASON],
+      [boundsKept(w, BOUNDS), TEXTS_REASON],
     );
   },
   delete(env, ref, data) {

@@ -24,6 +24,22 @@ function commitAll(engine: Engine, ops: WriteOp[]): void {
   for (let i = 0; i < unique.length; i += BATCH) commit(engine, unique.slice(i, i + BATCH));
 }
 
+const countOf = (d: DocData | null): number => (typeof d?.likeCount === 'number' && d.likeCount > 0 ? d.likeCount : 0);
+
+/** Removes like records of one post and moves its count down by as many as were there, in one commit. */
+function unlike(engine: Engine, postPath: string, likePaths: string[]): void {
+  let gone = 0;
+  engine.store.commit([...likePaths.map((path) => ({ op: 'delete' as const, path })), { op: 'merge', path: postPath, data: {} }], 'server', ({ op, before, after }) => {
+    if (op.path !== postPath) {
+      if (before) gone++;
+      return true;
+    }
+    // A post deleted meanwhile is not brought back to carry a count.
+    if (!before || !after) return { ok: true, skip: true };
+    return { ok: true, after: { ...after, likeCount: Math.max(0, countOf(before) - gone) } };
+  });
+}
+
 /** Every record and file of a deleted account. */
 export const onUserDeleted: Step = {
   name: 'onUserDeleted',
@@ -52,20 +68,16 @@ export const onUserDeleted: Step = {
       const photo = coffeePhoto(k.data);
       if (photo) files.push(photo);
     }
-    // Its likes come off other people's counts too.
-    const liked = new Map<string, number>();
+    // Its likes come off other people's counts: each post's count moves down by
+    // the likes its commit really removes, so a like landing meanwhile stays counted.
+    const liked = new Map<string, string[]>();
     for (const l of find(engine, '_likes', ['accountId', '==', id])) {
-      del(l.path);
       const pid = str(l.data.postId);
-      if (pid) liked.set(pid, (liked.get(pid) ?? 0) + 1);
+      const own = !pid || engine.store.getData(`posts/${pid}`)?.accountId === id;
+      if (own) del(l.path);
+      else liked.set(pid, [...(liked.get(pid) ?? []), l.path]);
     }
-    for (const [pid, gone] of liked) {
-      const post = engine.store.getData(`posts/${pid}`);
-      if (post && post.accountId !== id) {
-        const left = find(engine, '_likes', ['postId', '==', pid]).length - gone;
-        ops.push({ op: 'merge', path: `posts/${pid}`, data: { likeCount: Math.max(0, left) } });
-      }
-    }
+    for (const [pid, likes] of liked) unlike(engine, `posts/${pid}`, likes);
     const byField: Array<[string, string]> = [
       ['comments', 'accountId'], ['storyLikes', 'accountId'], ['storyLikes', 'ownerAccountId'], ['nicknames', 'accountId'],
       ['follows', 'followerId'], ['follows', 'followedId'], ['notifications', 'toAccountId'], ['notifications', 'fromAccountId'],

@@ -13,8 +13,10 @@ import { NICKNAME_STEPS } from './nicknames.js';
 import { NOTIFICATION_STEPS } from './notifications.js';
 import { REPOST_STEPS } from './reposts.js';
 import { KAFA_STEPS } from './kafa.js';
+import { INVITE_STEPS } from './invite-sweep.js';
+import { POLL_STEPS } from './polls.js';
 
-export const ALL_STEPS: Step[] = [...SIGNIN_STEPS, ...CONTENT_STEPS, ...MONEY_STEPS, ...LIVE_STEPS, ...NICKNAME_STEPS, ...NOTIFICATION_STEPS, ...REPOST_STEPS, ...KAFA_STEPS];
+export const ALL_STEPS: Step[] = [...SIGNIN_STEPS, ...CONTENT_STEPS, ...MONEY_STEPS, ...LIVE_STEPS, ...NICKNAME_STEPS, ...NOTIFICATION_STEPS, ...REPOST_STEPS, ...KAFA_STEPS, ...INVITE_STEPS, ...POLL_STEPS];
 
 export function eventOf(c: Change): StepEvent {
   return c.before === null ? 'create' : c.after === null ? 'delete' : 'update';

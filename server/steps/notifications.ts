@@ -1,5 +1,6 @@
 // After a notification is made: its recipient keeps only the newest ones, so an
-// inbox never grows without bound and a new device takes a bounded first delivery.
+// inbox never grows without bound and a new device takes a bounded first delivery,
+// and no one sender fills it so that every other notice goes.
 import type { Step } from './types.js';
 import { commit } from '../trusted/records.js';
 import { pruneOps } from '../trusted/notifications.js';
@@ -14,7 +15,7 @@ export const onNotificationCreated: Step = {
   run(engine, change) {
     const to = change.after?.toAccountId;
     if (typeof to !== 'string' || !to) return;
-    const ops = pruneOps(engine, to, engine.settings.inbox.keepPerRecipient);
+    const ops = pruneOps(engine, to, engine.settings.inbox.keepPerRecipient, engine.settings.inbox.keepPerSender);
     for (let i = 0; i < ops.length; i += BATCH) commit(engine, ops.slice(i, i + BATCH));
   },
 };

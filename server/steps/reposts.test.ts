@@ -80,6 +80,25 @@ describe('votes go to polls only', () => {
     expect((await run()).status).toBe(status);
   });
 
+  it('keeps a poll’s counts as votes come, move and go, counting votes stored before once', async () => {
+    put('posts/pCount', post('nBo', { poll: { q: 'Čaj?', o: ['da', 'ne'] } }));
+    // A vote stored before the server kept counts.
+    put('glasovi/pCount_nOld', { postId: 'pCount', accountId: 'nOld', o: 1 });
+    const counts = () => kit.app.engine.store.getData('glasoviBroj/pCount')?.n;
+    const read = () => call(kit, '/db/get', { path: 'glasoviBroj/pCount' }, bo.token);
+    expect((await vote(ana, 'pCount', 'nAna', 0)).status).toBe(200);
+    await expect.poll(counts).toEqual([1, 1, 0, 0]);
+    expect((await vote(bo, 'pCount', 'nBo', 0)).status).toBe(200);
+    await expect.poll(counts).toEqual([2, 1, 0, 0]);
+    expect((await vote(ana, 'pCount', 'nAna', 1)).status).toBe(200);
+    await expect.poll(counts).toEqual([1, 2, 0, 0]);
+    expect((await undo(bo, 'glasovi/pCount_nBo')).status).toBe(200);
+    await expect.poll(counts).toEqual([0, 2, 0, 0]);
+    expect((await read()).json.doc.data.n).toEqual([0, 2, 0, 0]);
+    const forged = await call(kit, '/db/commit', { writes: [{ op: 'set', path: 'glasoviBroj/pCount', data: { n: [99, 0, 0, 0] } }] }, bo.token);
+    expect(forged.status).toBe(403);
+  });
+
   it('lets anyone signed in count a post’s votes', async () => {
     const r = await call(kit, '/db/query', { query: { collection: 'glasovi', where: [{ field: 'postId', op: '==', value: 'pPoll' }] } }, ana.token);
     expect(r.status, JSON.stringify(r.json)).toBe(200);

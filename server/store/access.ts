@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Caller, CollectionRules, DocData, FileFolder, DocRef, QuerySpec, RuleEnv, Verdict, Json, WriteInfo } from '../rules/types.js';
-import { ALL_RULES, declaredFiles, rulesFor, undeclaredField } from '../rules/index.js';
+import { ALL_RULES, declaredFiles, rulesFor, undeclared, undeclaredField } from '../rules/index.js';
 import type { CommitResult, Store, WriteCheck, WriteOp } from './store.js';
 import { WriteCounters } from './limits.js';
 import type { WriteKind } from '../rules/types.js';
@@ -302,6 +302,8 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         const info = infoOf(stored);
         const v = before === null ? ask(r.create && (() => r.create!(env, info))) : ask(r.update && (() => r.update!(env, info)));
         if (v !== true) return denied(v);
+        const foreign = undeclared(r, info);
+        if (foreign !== true) return denied(foreign);
         if (before === null && r.repeats && ask(() => r.repeats!(env, info)) === true) return { ok: true, skip: true };
         if (count && c.uid && !c.admin && r.costs) {
           let kind: WriteKind | null;

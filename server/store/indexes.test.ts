@@ -32,13 +32,15 @@ const GATEWAY_QUERIES: Array<[string, Record<string, unknown>]> = [
   ['a post’s comments', { collection: 'comments', where: [eq('postId', 'p1')] }],
   ['a story’s likes', { collection: 'storyLikes', where: [eq('storyId', 's1'), eq('ownerAccountId', A)] }],
   ['nickname search', { collection: 'nicknames', where: [{ field: 'nadimak', op: '>=', value: 'an' }, { field: 'nadimak', op: '<', value: 'an\uf8ff' }], orderBy: { field: 'nadimak', dir: 'asc' }, limit: 20 }],
-  ['live invitations', { collection: 'liveInvites', where: [eq('toAccountId', A)] }],
+  ['live invitations', { collection: 'liveInvites', where: [eq('toAccountId', A), eq('status', 'pending')], orderBy: { field: 'created', dir: 'desc' }, limit: 20 }],
+  ['the live directory', { collection: 'liveSessions', orderBy: { field: 'started', dir: 'desc' }, limit: 200 }],
+  ['today’s coffees', { collection: 'kafa', where: [eq('dan', '2026-12-28')], orderBy: { field: 'created', dir: 'desc' }, limit: 500 }],
   ['own payout requests', { collection: 'payoutRequests', where: [eq('fromUid', '$uid')] }],
   ['followers', { collection: 'follows', where: [eq('followedId', A)] }],
   ['followed', { collection: 'follows', where: [eq('followerId', A)] }],
   ['notifications', { collection: 'notifications', where: [eq('toAccountId', A)] }],
   ['announcements', { collection: 'announcements', orderBy: { field: 'created', dir: 'desc' }, limit: 20 }],
-  ['conversations', { collection: 'conversations', where: [{ field: 'participants', op: 'array-contains', value: A }] }],
+  ['conversations', { collection: 'conversations', where: [{ field: 'participants', op: 'array-contains', value: A }], orderBy: { field: 'updated', dir: 'desc' }, limit: 200 }],
   ['messages', { collection: `conversations/${CONV}/messages`, orderBy: { field: 'created', dir: 'desc' }, limit: 50 }],
 ];
 

@@ -38,7 +38,7 @@ beforeAll(async () => {
         ...ROOMY_WRITE_LIMITS,
         newAccount: { perDevice: 2, perAddress: 3, windowMs: 60_000 },
         firstNickname: { perDevice: 1, perAddress: 100, windowMs: 60_000 },
-        newPost: { perDevice: 2, perAddress: 0, windowMs: 60_000 },
+        newPost: { perDevice: 2, perAddress: 3, windowMs: 60_000 },
       },
     },
   });
@@ -79,22 +79,27 @@ describe('write limits', () => {
     expect((await call(kit, '/db/commit', { writes: [card('treci.nadimak', 'nN2')] }, a.token))).toMatchObject({ status: 429 });
   });
 
-  it('counts posts per device', async () => {
+  it('counts posts per device, and per network address across devices', async () => {
     const post = (d: Device, id: string) => ({
       op: 'set', path: `posts/${id}`,
       data: { accountId: null, authorHandle: 'gost1234', caption: 'x', visibility: 'public', ownerUid: d.uid, videoUrl: '', posterUrl: '', removed: false, created: TS },
     });
-    const [a, b] = [await newDevice(kit), await newDevice(kit)];
+    const FROM = '127.0.0.3';
+    const [a, b, c] = [await deviceFrom(FROM), await deviceFrom(FROM), await deviceFrom(FROM)];
     const answers = [];
-    for (const id of ['lp1', 'lp2', 'lp3']) answers.push((await call(kit, '/db/commit', { writes: [post(a, id)] }, a.token)).status);
+    for (const id of ['lp1', 'lp2', 'lp3']) answers.push((await commitFrom(FROM, a, [post(a, id)])).status);
     expect(answers).toEqual([200, 200, 429]);
     expect(kit.app.engine.store.get('posts/lp3')).toBeNull();
-    expect((await call(kit, '/db/commit', { writes: [post(b, 'lp4')] }, b.token)).status).toBe(200);
+    expect((await commitFrom(FROM, b, [post(b, 'lp4')])).status).toBe(200);
+    // The address has made three: a fresh device there waits, another address does not.
+    expect((await commitFrom(FROM, c, [post(c, 'lp5')])).status).toBe(429);
+    const d = await deviceFrom('127.0.0.4');
+    expect((await commitFrom('127.0.0.4', d, [post(d, 'lp6')])).status).toBe(200);
   });
 });
 
 describe('repeated notifications', () => {
-  it('answers a repeated follow or profile view within an hour as done, and stores it once', async () => {
+  it('answers a repeated follow or profile view within an hour, and a coffee the same day, as done, and stores it once', async () => {
     const ana = await newDevice(kit);
     link(kit, ana.uid, 'nRa');
     kit.app.engine.store.commit([{ op: 'set', path: 'nicknames/ana.r', data: { nadimak: 'ana.r', accountId: 'nRa' } }], 'server');
@@ -105,7 +110,8 @@ describe('repeated notifications', () => {
     ];
     for (const [key, type, to] of sent) expect((await call(kit, '/db/commit', { writes: [note(key, type, to)] }, ana.token)).status).toBe(200);
     const kept = kit.app.engine.store.query({ collection: 'notifications', where: [{ field: 'fromAccountId', op: '==', value: 'nRa' }] }, 'notifications');
-    expect(kept.map((d) => d.id).sort()).toEqual(['r1', 'r3', 'r5', 'r6', 'r7']);
+    // A coffee invitation repeats for the whole day.
+    expect(kept.map((d) => d.id).sort()).toEqual(['r1', 'r3', 'r5', 'r7']);
 
     // An hour later the same view is news again.
     const old = kit.app.engine.store.getData('notifications/r1')!;

@@ -4,7 +4,7 @@
 // use many devices, per network address. Counts live in memory: they are a
 // brake on bulk writes, not a ledger, and a restart forgets them.
 
-import type { WriteKind } from '../rules/types.js';
+import type { BudgetKind, WriteKind } from '../rules/types.js';
 
 export type { WriteKind };
 
@@ -28,6 +28,24 @@ function int(v: string | undefined, d: number, min = 1): number {
 }
 
 /**
+ * Hourly budgets of new records with keys the device makes up: per device and
+ * per network address, each far above what a person does by hand. The
+ * variables are `LIMIT_<NAME>_PER_DEVICE_HOUR` and `LIMIT_<NAME>_PER_NET_HOUR`.
+ */
+export const BUDGETS: Record<BudgetKind, { env: string; perDevice: number; perAddress: number }> = {
+  report: { env: 'REPORTS', perDevice: 30, perAddress: 300 },
+  comment: { env: 'COMMENTS', perDevice: 300, perAddress: 3000 },
+  message: { env: 'MESSAGES', perDevice: 1200, perAddress: 12_000 },
+  notice: { env: 'NOTICES', perDevice: 300, perAddress: 3000 },
+  announcement: { env: 'ANNOUNCEMENTS', perDevice: 60, perAddress: 600 },
+  signinRecord: { env: 'SIGNIN_RECORDS', perDevice: 30, perAddress: 300 },
+  invite: { env: 'INVITES', perDevice: 120, perAddress: 1200 },
+  gift: { env: 'GIFTS', perDevice: 1200, perAddress: 12_000 },
+  payout: { env: 'PAYOUTS', perDevice: 10, perAddress: 100 },
+  story: { env: 'STORIES', perDevice: 60, perAddress: 600 },
+};
+
+/**
  * From the environment. The defaults leave an honest device far inside: it
  * makes one account record and one first nickname, and posts by hand. Many
  * people may share one address (a carrier, a school), hence the looser
@@ -45,14 +63,27 @@ export function loadWriteLimits(env: NodeJS.ProcessEnv, o: Partial<WriteLimits> 
       perAddress: int(env.LIMIT_FIRST_NICKS_PER_NET, 50),
       windowMs: DAY,
     },
-    newPost: o.newPost ?? { perDevice: int(env.LIMIT_POSTS_PER_DEVICE_HOUR, 60), perAddress: 0, windowMs: HOUR },
+    newPost: o.newPost ?? { perDevice: int(env.LIMIT_POSTS_PER_DEVICE_HOUR, 60), perAddress: int(env.LIMIT_POSTS_PER_NET_HOUR, 600), windowMs: HOUR },
+    ...budgets(env, o),
   };
+}
+
+function budgets(env: NodeJS.ProcessEnv, o: Partial<WriteLimits>): Record<BudgetKind, WriteLimit> {
+  const out = {} as Record<BudgetKind, WriteLimit>;
+  for (const [k, b] of Object.entries(BUDGETS) as Array<[BudgetKind, (typeof BUDGETS)[BudgetKind]]>) {
+    out[k] = o[k] ?? {
+      perDevice: int(env[`LIMIT_${b.env}_PER_DEVICE_HOUR`], b.perDevice),
+      perAddress: int(env[`LIMIT_${b.env}_PER_NET_HOUR`], b.perAddress),
+      windowMs: HOUR,
+    };
+  }
+  return out;
 }
 
 /** The limits in one line, for the server's start line. */
 export function describeWriteLimits(l: WriteLimits): string {
   const one = (k: WriteKind) => `${k} ${l[k].perDevice}/device${l[k].perAddress ? ` ${l[k].perAddress}/address` : ''} per ${Math.round(l[k].windowMs / 60_000)} min`;
-  return `write limits: ${(['newAccount', 'firstNickname', 'newPost'] as WriteKind[]).map(one).join(', ')}`;
+  return `write limits: ${(Object.keys(l) as WriteKind[]).map(one).join(', ')}`;
 }
 
 /** Sliding windows of recent events per key. */

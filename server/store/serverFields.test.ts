@@ -15,6 +15,7 @@ describe('shaping a write before it is judged', () => {
     ...TEST_RULES,
     {
       pattern: 'tagged',
+      fields: 'any',
       read: () => true,
       shape: (env, w) => ({ ...w.after, by: env.caller.uid, n: Math.min(Number(w.after.n) || 0, 10) }),
       create: (env, w) => w.after.by === env.caller.uid && w.changed.includes('by'),
@@ -22,6 +23,7 @@ describe('shaping a write before it is judged', () => {
     },
     {
       pattern: 'broken',
+      fields: 'any',
       shape: () => {
         throw new Error('no shape today');
       },

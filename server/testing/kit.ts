@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../app.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { loadTransportSettings, type TransportSettings } from '../transport-settings.js';
-import type { CollectionRules } from '../rules/types.js';
+import type { BudgetKind, CollectionRules } from '../rules/types.js';
+import { BUDGETS, type WriteLimit } from '../store/limits.js';
 import { RAISED_LISTENER_LIMITS } from '../plugins/listenerLimits.js';
 
 /** Test servers make many accounts and posts from one address: the write limits are raised; a test of a limit sets it low. */
@@ -15,6 +16,7 @@ export const ROOMY_WRITE_LIMITS: Settings['writeLimits'] = {
   newAccount: { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 },
   firstNickname: { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 },
   newPost: { perDevice: 100_000, perAddress: 0, windowMs: 60_000 },
+  ...(Object.fromEntries(Object.keys(BUDGETS).map((k) => [k, { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 }])) as Record<BudgetKind, WriteLimit>),
 };
 
 export interface Kit {
@@ -81,6 +83,7 @@ export function link(kit: Kit, uid: string, accountId: string): void {
 export const TEST_RULES: CollectionRules[] = [
   {
     pattern: 'notes',
+    fields: 'any',
     indexes: ['public', 'ownerUid', ['public', 'group'], 'n', ['kind', 'n']],
     read: (env, _ref, d) => d.public === true || (!!env.caller.uid && d.ownerUid === env.caller.uid),
     list: (env, q) =>
@@ -92,6 +95,7 @@ export const TEST_RULES: CollectionRules[] = [
   },
   {
     pattern: 'rooms/*/lines',
+    fields: 'any',
     indexes: ['at', 'n'],
     read: (env) => !!env.caller.uid,
     list: (env) => !!env.caller.uid,
@@ -101,6 +105,7 @@ export const TEST_RULES: CollectionRules[] = [
   },
   {
     pattern: 'rooms',
+    fields: 'any',
     indexes: ['rank', 'tag'],
     lists: ['members'],
     read: (env, ref) => !!env.caller.accountId && ref.id.split('__').includes(env.caller.accountId),

@@ -236,6 +236,24 @@ describe('deletion', () => {
     expect(await drive(A().adminDelete('n1'))).toBe(true);
     expect(current().reloads).toBe(1);
   });
+
+  it('the admin deletion waits for the account record to go before the card, and keeps everything when it stays', async () => {
+    signedIn();
+    A().idxPut(account({ id: 'n2', nadimak: 'drugi', email: 'd@mail.ba' }));
+    let release: (ok: boolean) => void = () => {};
+    const fb = installGateway({ deleteUserDoc: () => new Promise<boolean>((r) => (release = r)) });
+    const done = A().adminDelete('n2');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(fb.ops('deleteNick')).toEqual([]);
+    release(false);
+    expect(await drive(done)).toBe(false);
+    expect(fb.ops('deleteNick')).toEqual([]);
+    expect(A().accounts().map((e) => e.id)).toEqual(['n1', 'n2']);
+    installGateway();
+    expect(await drive(A().adminDelete('n2'))).toBe(true);
+    expect(A().accounts().map((e) => e.id)).toEqual(['n1']);
+  });
 });
 
 describe('profile edit', () => {

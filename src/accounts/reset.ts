@@ -205,11 +205,13 @@ export async function adminDelete(id: string): Promise<boolean> {
   if (active()?.id === id) return deleteAccount();
   const fb = gw();
   const ready = !!fb?.ready;
-  if (ready) void ask(fb!.deleteUserDoc ? () => fb!.deleteUserDoc!(id) : null);
+  // The card goes only once the account record is gone (the server takes it
+  // from this device then), and nothing goes while the record stays.
+  if (ready && fb!.deleteUserDoc && (await ask(() => fb!.deleteUserDoc!(id))) === false) return false;
   const parked = readParked(id);
   if (parked) await deleteMedia(parked);
   const entry = byId(id);
-  if (ready && entry?.nadimak) void ask(fb!.deleteNick ? () => fb!.deleteNick!(entry.nadimak) : null);
+  if (ready && entry?.nadimak) await ask(fb!.deleteNick ? () => fb!.deleteNick!(entry.nadimak) : null);
   idxRemove(id);
   dropParked(id);
   return true;

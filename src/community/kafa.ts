@@ -16,6 +16,8 @@ const LATE_MAX = 1440;
 const CACHE_MS = 30_000;
 const MY_CUPS = 300;
 const READ_MS = 9000;
+/** Coffees of a day the list shows, the newest first: a busy day stays within what one answer carries. */
+const DAY_LIST_MAX = 500;
 const POST_MS = 60_000;
 const STREAK_MS = 8000;
 
@@ -123,7 +125,7 @@ export async function ucitajKafe(forced = false): Promise<Kafa[] | null> {
   const { sdk, db } = r;
   const read = await guard(r, 
     async () => {
-      const snap = await sdk.getDocs(sdk.query(sdk.colRef(db, 'kafa'), sdk.where('dan', '==', day)));
+      const snap = await sdk.getDocs(sdk.query(sdk.colRef(db, 'kafa'), sdk.where('dan', '==', day), sdk.orderBy('created', 'desc'), sdk.limit(DAY_LIST_MAX)));
       return snap.docs.map((s) => ({ id: s.id, data: (s.data() ?? {}) as Record<string, unknown> })).filter((x) => x.data.removed !== true);
     },
     null,

@@ -1,4 +1,4 @@
-// Polls on posts: drawing the shares, counting the vote records, and the
+// Polls on posts: drawing the shares, reading the counts the server keeps, and the
 // optimistic vote that a failed write takes back.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshState, loadFeedModules, signIn } from '../feed/testkit';
@@ -20,7 +20,8 @@ function card(postId = 'p1'): HTMLElement {
 const shares = (el: HTMLElement) => [...el.querySelectorAll('em')].map((e) => e.textContent);
 const foot = (el: HTMLElement) => el.querySelector('.vpn')!.textContent;
 const mineMark = (el: HTMLElement) => [...el.querySelectorAll('[data-o]')].findIndex((b) => b.classList.contains('mine'));
-const votesFor = (...o: unknown[]) => new Map(o.map((x, i) => [`p1_n${i}`, { postId: 'p1', accountId: `n${i}`, o: x }]));
+/** The counts the server keeps for post p1. */
+const countsFor = (n: unknown) => new Map([['p1', { n }]]);
 
 beforeAll(async () => {
   await loadFeedModules();
@@ -64,20 +65,31 @@ describe('drawing a poll', () => {
 });
 
 describe('loading and voting', () => {
-  it('counts only options of the poll and re-reads after a minute unless forced', async () => {
-    raw.data.glasovi = votesFor(0, 2, 3, 1.5, 'x', -1, 2);
+  it('reads the kept counts of the poll’s options, one record, and again after a minute unless forced', async () => {
+    raw.data.glasoviBroj = countsFor([1, 0, 2, 9]);
     QV.state.votes = [{ p: 'p1', o: 0 }];
     const el = card();
     await P.ucitajAnketu('p1', el);
     expect(P.anketeKes.get('p1')!.b).toEqual([1, 0, 2]);
     await P.ucitajAnketu('p1', el);
-    expect(raw.queries).toHaveLength(1);
+    expect(raw.reads).toEqual(['glasoviBroj/p1']);
+    expect(raw.queries).toEqual([]);
     await P.ucitajAnketu('p1', el, true);
-    expect(raw.queries).toHaveLength(2);
+    expect(raw.reads).toHaveLength(2);
+  });
+
+  it.each<[string, unknown, number[]]>([
+    ['no counts yet', undefined, [0, 0, 0]],
+    ['counts that are not whole numbers', [1.5, 'x', -1], [0, 0, 0]],
+    ['fewer counts than options', [4], [4, 0, 0]],
+  ])('reads %s as zeros where they are missing', async (_n, n, want) => {
+    if (n !== undefined) raw.data.glasoviBroj = countsFor(n);
+    await P.ucitajAnketu('p1', card());
+    expect(P.anketeKes.get('p1')!.b).toEqual(want);
   });
 
   it('moves one vote at once, writes it under my key, and ignores the option already chosen', async () => {
-    raw.data.glasovi = votesFor(0);
+    raw.data.glasoviBroj = countsFor([1, 0, 0]);
     const el = card();
     await P.ucitajAnketu('p1', el);
     await P.glasaj('p1', 1, el);
@@ -93,7 +105,7 @@ describe('loading and voting', () => {
   });
 
   it('takes a vote back when it cannot be written, so the same option can be tried again', async () => {
-    raw.data.glasovi = votesFor(2);
+    raw.data.glasoviBroj = countsFor([0, 0, 1]);
     const el = card();
     await P.ucitajAnketu('p1', el);
     QV.state.votes = [{ p: 'other', o: 3 }];

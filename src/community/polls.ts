@@ -70,13 +70,13 @@ async function readCounts(r: RawHandle, postId: string, n: number): Promise<numb
   return wrap(
     r,
     async () => {
-      const snap = await sdk.getDocs(sdk.query(sdk.colRef(db, 'glasovi'), sdk.where('postId', '==', postId)));
-      const b = new Array<number>(n).fill(0);
-      for (const d of snap.docs) {
-        const o = d.data()?.o;
-        if (typeof o === 'number' && Number.isInteger(o) && o >= 0 && o < n) b[o]++;
-      }
-      return b;
+      // The server keeps the counts; a poll nobody answered yet has none.
+      const snap = await sdk.getDoc(sdk.docRef(db, 'glasoviBroj', postId));
+      const kept = snap.exists ? snap.data()?.n : null;
+      return Array.from({ length: n }, (_, i) => {
+        const c = Array.isArray(kept) ? kept[i] : 0;
+        return typeof c === 'number' && Number.isInteger(c) && c > 0 ? c : 0;
+      });
     },
     null,
     'ucitajAnketu',
@@ -145,7 +145,9 @@ export async function glasaj(postId: string, option: number, card: HTMLElement):
       QV.persist();
       QV.toast(QV.t('nv.poll.fail'));
     }
-    await ucitajAnketu(postId, card, true);
+    // The server counts a vote just after storing it: counts read now could miss it, so the moved ones stand.
+    if (ok && hit) hit.t = Date.now();
+    else await ucitajAnketu(postId, card, true);
   } catch {
     /* a vote that went wrong leaves the poll as it was drawn */
   }

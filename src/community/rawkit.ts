@@ -1,6 +1,7 @@
 // Test fixture of the community features: a fake raw handle of the gateway
 // over records kept in memory by collection, answering the few calls the
-// features make (queries with == and in, set, delete), and counting them.
+// features make (single reads, queries with == and in, an order and a
+// limit, set, delete), and counting them.
 import { vi } from 'vitest';
 
 type Rec = Record<string, unknown>;
@@ -13,15 +14,17 @@ interface Cond {
 export interface FakeRaw {
   /** Records by collection and key. */
   data: Record<string, Map<string, Rec>>;
-  /** Every query asked: the collection and its conditions. */
-  queries: Array<{ collection: string; where: Cond[] }>;
+  /** Every query asked: the collection, its conditions, and its order and limit when it has them. */
+  queries: Array<{ collection: string; where: Cond[]; orderBy?: { field: string; dir: string }; limit?: number }>;
+  /** Every single record read, as "collection/key". */
+  reads: string[];
   /** When set, every call fails. */
   down: boolean;
   handle: Record<string, unknown>;
 }
 
 export function fakeRaw(uid = 'uidMe'): FakeRaw {
-  const f: FakeRaw = { data: {}, queries: [], down: false, handle: {} };
+  const f: FakeRaw = { data: {}, queries: [], reads: [], down: false, handle: {} };
   const col = (name: string) => (f.data[name] ??= new Map());
   const check = () => {
     if (f.down) throw new Error('offline');
@@ -30,12 +33,25 @@ export function fakeRaw(uid = 'uidMe'): FakeRaw {
     colRef: (_db: unknown, name: string) => ({ name }),
     docRef: (_db: unknown, name: string, id: string) => ({ name, id }),
     where: (field: string, op: string, value: unknown) => ({ field, op, value }),
-    query: (ref: { name: string }, ...where: Cond[]) => ({ name: ref.name, where }),
+    orderBy: (field: string, dir = 'asc') => ({ order: { field, dir } }),
+    limit: (n: number) => ({ limit: n }),
+    query: (ref: { name: string }, ...parts: Array<Cond | { order: { field: string; dir: string } } | { limit: number }>) => ({
+      name: ref.name,
+      where: parts.filter((p): p is Cond => 'op' in p),
+      orderBy: parts.map((p) => ('order' in p ? p.order : undefined)).find(Boolean),
+      limit: parts.map((p) => ('limit' in p ? p.limit : undefined)).find((n) => n !== undefined),
+    }),
+    getDoc: vi.fn(async (ref: { name: string; id: string }) => {
+      check();
+      f.reads.push(`${ref.name}/${ref.id}`);
+      const r = col(ref.name).get(ref.id);
+      return { id: ref.id, exists: r !== undefined, data: () => r };
+    }),
     serverTime: () => ({ __sv: 'ts' }),
     currentUser: () => ({ uid }),
-    getDocs: vi.fn(async (q: { name: string; where: Cond[] }) => {
+    getDocs: vi.fn(async (q: { name: string; where: Cond[]; orderBy?: { field: string; dir: string }; limit?: number }) => {
       check();
-      f.queries.push({ collection: q.name, where: q.where });
+      f.queries.push({ collection: q.name, where: q.where, ...(q.orderBy ? { orderBy: q.orderBy } : {}), ...(q.limit !== undefined ? { limit: q.limit } : {}) });
       const meets = (r: Rec) =>
         q.where.every((w) => (w.op === 'in' ? Array.isArray(w.value) && w.value.includes(r[w.field]) : r[w.field] === w.value));
       const docs = [...col(q.name).entries()].filter(([, r]) => meets(r)).map(([id, r]) => ({ id, data: () => r }));

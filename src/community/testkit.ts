@@ -47,12 +47,19 @@ export function fakeBackend(uid = 'uidA'): FakeBackend {
     colRef: (_db: unknown, name: string) => ({ path: name }),
     docRef: (_db: unknown, col: string, id: string) => ({ path: `${col}/${id}` }),
     where: (field: string, op: string, value: unknown) => ({ field, op, value }),
-    query: (col: { path: string }, ...w: Array<{ field: string; value: unknown }>) => ({ col: col.path, w }),
-    getDocs: async (qq: { col: string; w: Array<{ field: string; value: unknown }> }) => {
+    orderBy: (field: string, dir = 'asc') => ({ orderBy: field, dir }),
+    limit: (n: number) => ({ limit: n }),
+    query: (col: { path: string }, ...parts: Array<{ field?: string; value?: unknown; op?: string; limit?: number }>) => ({
+      col: col.path,
+      w: parts.filter((p) => p.op !== undefined) as Array<{ field: string; value: unknown }>,
+      limit: parts.find((p) => p.limit !== undefined)?.limit,
+    }),
+    getDocs: async (qq: { col: string; w: Array<{ field: string; value: unknown }>; limit?: number }) => {
       fail();
       const docs = [...be.docs.keys()]
         .filter((p) => p.startsWith(qq.col + '/') && p.split('/').length === 2)
         .filter((p) => qq.w.every((c) => be.docs.get(p)![c.field] === c.value))
+        .slice(0, qq.limit)
         .map(snap);
       return { docs, size: docs.length, empty: !docs.length };
     },

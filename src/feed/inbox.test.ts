@@ -165,7 +165,7 @@ describe('the announcement sheet', () => {
     expect(sheet()!.querySelector('textarea')!.maxLength).toBe(500);
   });
 
-  it('refuses an empty text, keeps the text after a failure and closes after a send', async () => {
+  it('refuses an empty text, keeps the text and the key after a failure and closes after a send', async () => {
     const send = vi.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     fakeGateway({ sendAnnouncement: send } as never);
     const ask = vi.spyOn(QV, 'confirm').mockResolvedValue(true);
@@ -178,12 +178,14 @@ describe('the announcement sheet', () => {
     sheet()!.querySelector('textarea')!.value = '  Novo!  ';
     submit();
     await settle(10);
-    expect(send).toHaveBeenCalledWith({ fromAccountId: 'off1', fromHandle: 'korvel', text: 'Novo!' });
+    expect(send).toHaveBeenCalledWith({ id: expect.stringMatching(/^an[0-9a-z]+$/), fromAccountId: 'off1', fromHandle: 'korvel', text: 'Novo!' });
     expect([err.hidden, err.textContent]).toEqual([false, 'ann.fail']);
     expect(sheet()!.querySelector('textarea')!.value).toBe('  Novo!  ');
     submit();
     await settle(10);
     expect(q().toast).toHaveBeenCalledWith('ann.sent');
+    // The second try is the same announcement: its key is the first try's, so a first try that did land is not stored twice.
+    expect(send.mock.calls[1][0].id).toBe(send.mock.calls[0][0].id);
     expect(QV.sheets).toHaveLength(0);
     ask.mockRestore();
   });

@@ -264,6 +264,9 @@ export function openAnnounce(): void {
       const err = el.querySelector<HTMLElement>('.ann-err')!;
       const send = el.querySelector<HTMLButtonElement>('button[type="submit"]')!;
       let busy = false;
+      // One key per announcement: a try that timed out and is sent again lands on the same record.
+      let key = '';
+      let keyText = '';
       const fail = (key: string) => {
         err.textContent = t(key);
         err.hidden = false;
@@ -279,9 +282,13 @@ export function openAnnounce(): void {
           const yes = await QV.confirm({ title: t('ann.confirmTitle'), text: t('ann.confirmText'), ok: t('ann.send') });
           if (!yes) return;
           send.disabled = true;
+          if (text !== keyText) {
+            key = 'an' + Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
+            keyText = text;
+          }
           const fb = QV.fb;
           const ok = fb?.ready && typeof fb.sendAnnouncement === 'function'
-            ? await fb.sendAnnouncement({ fromAccountId: String(acc.id ?? ''), fromHandle: nick, text }).catch(() => false)
+            ? await fb.sendAnnouncement({ id: key, fromAccountId: String(acc.id ?? ''), fromHandle: nick, text }).catch(() => false)
             : false;
           send.disabled = false;
           if (ok) {

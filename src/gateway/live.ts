@@ -18,6 +18,10 @@ const HOST_HANDLE_MAX = 40;
 const SESSION_NAME_MAX = 80;
 const SESSION_TITLE_MAX = 60;
 const SNIPPET_MAX = 100;
+/** Hosts the directory lists, the latest to go live first: the list stays within what one listener keeps. */
+const LIVE_LISTED_MAX = 200;
+/** Waiting invitations the invitee's listener holds, the newest first; older ones no longer ring. */
+const INVITES_HEARD_MAX = 20;
 const BANNER_FIELDS = ['banner', 'bannerV', 'bannerMode', 'bannerA', 'camA'] as const;
 
 export interface RoomToken {
@@ -152,7 +156,11 @@ fb.endLiveSession = (accountId) => {
 
 fb.listenLiveSessions = (cb) =>
   listen('listenLiveSessions', ({ sdk, db }, onErr) =>
-    sdk.listenQuery(sdk.colRef(db, 'liveSessions'), (snap) => cb(snap.docs.map((d) => ({ id: d.id, ...d.data() }))), onErr),
+    sdk.listenQuery(
+      sdk.query(sdk.colRef(db, 'liveSessions'), sdk.orderBy('started', 'desc'), sdk.limit(LIVE_LISTED_MAX)),
+      (snap) => cb(snap.docs.map((d) => ({ id: d.id, ...d.data() }))),
+      onErr,
+    ),
   );
 
 fb.uploadLiveBanner = (blob, v) => {
@@ -208,7 +216,13 @@ fb.listenMyLiveInvites = (accountId, cb, onErr2) => {
     'listenMyLiveInvites',
     ({ sdk, db }, onErr) =>
       sdk.listenQuery(
-        sdk.query(sdk.colRef(db, 'liveInvites'), sdk.where('toAccountId', '==', String(accountId))),
+        sdk.query(
+          sdk.colRef(db, 'liveInvites'),
+          sdk.where('toAccountId', '==', String(accountId)),
+          sdk.where('status', '==', 'pending'),
+          sdk.orderBy('created', 'desc'),
+          sdk.limit(INVITES_HEARD_MAX),
+        ),
         (snap) => {
           for (const c of snap.changes) if (c.type === 'added' && c.doc.get('status') === 'pending') cb({ id: c.doc.id, ...c.doc.data() });
         },

@@ -208,6 +208,83 @@ const rows: Row[] = [
     expect(likers).toMatchObject({ postoji: true, ukupno: 1 });
     expect((likers?.lista as Array<{ accountId?: unknown }>).map((l) => l.accountId)).toEqual([B]);
   }],
+  // The writes below complete the list: every write the gateway (and the
+  // modules that write through its raw handle) makes passes the collections'
+  // declared fields, with the fields the app's own callers send.
+  ['identity writes: the card, the e-mail index while the allowance lasts, a sign-in record', async () => {
+    const a = await as('a');
+    expect(await a.saveNick!('ana', { accountId: A, ime: 'Ana', prezime: 'Kovač' })).toBe(true);
+    expect(await a.saveNick!('ana', { accountId: A, homeRegion: 'Tuzla', homeCity: 'Centar', region: 'Tuzla', city: 'Tuzla' })).toBe(true);
+    put(`_allowances/${deviceUid(a)}`, { email: 'ana@example.com', untilMs: Date.now() + 600_000, official: false });
+    const index = { accountId: A, ime: 'Ana', prezime: 'Kovač', nadimak: 'ana', provider: 'email', created: 1, rodjendan: '2000-01-02', passHash: '', passSalt: '' };
+    expect(await a.saveAuthIndex!('ana@example.com', index)).toBe(true);
+    expect(await a.logLogin!(A, 'ana')).toBe(true);
+    expect(await a.setProfilePrivacy!(A, 'ana', true, [])).toBe(true);
+    expect(await a.setProfilePrivacy!(A, 'ana', false, [])).toBe(true);
+  }],
+  ['social writes: a follow, a notice, a report from the feed and from a chat, an announcement', async () => {
+    const a = await as('a');
+    expect(await a.setFollow!(A, 'ana', B, true, 'bojan')).toBe(true);
+    expect(await a.sendNotification!(B, { type: 'coffee', fromHandle: 'ana', fromAccountId: A })).toBe(true);
+    expect(await a.saveReport!('pr1', { type: 'video', targetId: 'pc1', reason: 'Spam', accountId: A, reporterHandle: 'ana' })).toBe(true);
+    const chat = { type: 'message', targetId: `${CONV}/m1`, reason: 'Uvreda', accountId: A, reporterHandle: 'ana', reportedHandle: 'bojan', excerpt: 'ružno', imageUrl: '' };
+    expect(await a.saveReport!('pr2', chat)).toBe(true);
+    put(`accountFlags/${A}`, { role: 'admin' });
+    try {
+      expect(await a.sendAnnouncement!({ fromAccountId: A, fromHandle: 'ana', text: 'Dobrodošli' })).toBe(true);
+      // A try that timed out, sent again under its key, is one announcement.
+      for (let i = 0; i < 2; i++) expect(await a.sendAnnouncement!({ id: 'an1', fromAccountId: A, fromHandle: 'ana', text: 'Jednom' })).toBe(true);
+      expect(kit.app.engine.store.listCollection('announcements').filter((d) => d.data.text === 'Jednom')).toHaveLength(1);
+    } finally {
+      put(`accountFlags/${A}`, {});
+    }
+  }],
+  ['live writes: a banner change, an invitation with its answer and candidates, a gift', async () => {
+    const a = await as('a');
+    expect(await a.goLiveSession!(A, 'ana', 'Ana', 'Gosti')).toBe(true);
+    expect(await a.setLiveBanner!(A, { bannerMode: 'full', bannerA: 60, camA: 80 })).toBe(true);
+    const invite = { callId: 'lc' + Date.now().toString(36), hostAccountId: A, hostNadimak: 'ana', hostName: 'Ana Kovač', toAccountId: B, toNadimak: 'bojan' };
+    expect(await a.sendLiveInvite!('li1', invite)).toBe(true);
+    const b = await as('b');
+    const heard = await firstDelivery<Record<string, unknown>>((cb) => b.listenMyLiveInvites!(B, cb), (r) => r.id === 'li1');
+    expect(heard).toMatchObject({ status: 'pending', hostAccountId: A });
+    expect(await b.updateLiveInvite!('li1', { status: 'accepted' })).toBe(true);
+    expect(await b.addIceCandidate!('li1', 'guest', { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'ab12' })).toBe(true);
+    const a2 = await as('a');
+    expect(await a2.updateLiveInvite!('li1', { offer: { type: 'offer', sdp: 'v=0' } })).toBe(true);
+    expect(await a2.addIceCandidate!('li1', 'host', { candidate: 'candidate:2 1 udp 1 10.0.0.2 9 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'cd34' })).toBe(true);
+    const b2 = await as('b');
+    expect(await b2.updateLiveInvite!('li1', { answer: { type: 'answer', sdp: 'v=0' } })).toBe(true);
+    expect(await b2.updateLiveInvite!('li1', { status: 'connected' })).toBe(true);
+    expect(await b2.recordGift!(B, A, 'ruza')).toBe(true);
+    const a3 = await as('a');
+    expect(await a3.endLiveSession!(A)).toBe(true);
+  }],
+  ['community writes through the raw handle: a repost, a vote, a coffee and its cup, an AI request', async () => {
+    const a = await as('a');
+    const r = a._raw!() as any;
+    const { sdk, db } = r;
+    const uid = deviceUid(a);
+    put('posts/pv1', { accountId: B, visibility: 'public', removed: false, poll: { q: 'Kafa?', o: ['da', 'ne'] } });
+    const day = new Date().toISOString().slice(0, 10);
+    const file = await sdk.uploadFile(sdk.fileRef(r.storage, `kafa/${uid}/${day}.jpg`), new Blob([bytes(200)], { type: 'image/jpeg' }), { contentType: 'image/jpeg' });
+    // The same records as community/reposts.ts, community/polls.ts, community/kafa.ts and create/ai.ts write.
+    const writes: Array<[string, string, Record<string, unknown>]> = [
+      ['reposts', `${A}_pv1`, { accountId: A, handle: 'ana', postId: 'pv1', postAccountId: B, createdMs: Date.now(), ownerUid: uid, created: sdk.serverTime() }],
+      ['glasovi', `pv1_${A}`, { postId: 'pv1', accountId: A, o: 1, ownerUid: uid, created: sdk.serverTime() }],
+      ['kafa', `${day}_${A}`, {
+        accountId: A, handle: 'ana', dan: day, createdMs: Date.now(), imageUrl: file.url, caption: 'Jutro', region: 'Tuzla', city: 'Tuzla', kasni: 3,
+        ownerUid: uid, removed: false, created: sdk.serverTime(),
+      }],
+      ['aiSlike', 'a' + Date.now().toString(36), { ownerUid: uid, accountId: A, opis: 'mačka na prozoru', tekst: 'Zdravo', pozicija: 'dolje', status: 'ceka', createdMs: Date.now() }],
+    ];
+    for (const [col, id, data] of writes) await sdk.setDoc(sdk.docRef(db, col, id), data);
+    const b = await as('b');
+    const rb = b._raw!() as any;
+    await rb.sdk.setDoc(rb.sdk.docRef(rb.db, 'kafaCejf', `${day}_${A}_${B}`), { kafaId: `${day}_${A}`, accountId: B, handle: 'bojan', ownerUid: deviceUid(b), created: rb.sdk.serverTime() });
+    for (const [col, id] of writes) expect(get(`${col}/${id}`)).not.toBeNull();
+    expect(get(`kafaCejf/${day}_${A}_${B}`)).not.toBeNull();
+  }],
 ];
 
 describe('gateway operations against the server', () => {

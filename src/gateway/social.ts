@@ -6,6 +6,8 @@ const MS = 8000;
 const LIST_MS = 9000;
 const ANNOUNCE_MS = 10000;
 const SEND_MS = 15000;
+/** Conversations a person's list holds: the most recently opened ones, so that the list stays within what one listener keeps. */
+const CONVERSATIONS_MAX = 200;
 const UPLOAD_MS = 60000;
 const ANNOUNCE_MAX = 500;
 const ANNOUNCE_WINDOW = 10;
@@ -34,7 +36,8 @@ declare global {
     sendNotification?: (toAccountId: string, fields: Record<string, unknown>) => Promise<boolean>;
     follows?: (followerId: string, followedId: string) => Promise<boolean | null>;
     listenMyNotifications?: (accountId: string, cb: Cb<Rec>, onErr2?: (e: unknown) => void) => () => void;
-    sendAnnouncement?: (o: { fromAccountId?: unknown; fromHandle?: unknown; text?: unknown } | null) => Promise<boolean>;
+    /** `id`: the announcement's own key, the same for every try of one announcement, so that a try that timed out is not stored twice. */
+    sendAnnouncement?: (o: { id?: unknown; fromAccountId?: unknown; fromHandle?: unknown; text?: unknown } | null) => Promise<boolean>;
     listenAnnouncements?: (cb: Cb<Rec>, onErr2?: (e: unknown) => void) => () => void;
     openConversation?: (meId: string, otherId: string, meta?: Rec) => Promise<string | null>;
     listenConversations?: (meId: string, cb: Cb<Rec[]>, onErr2?: (e: unknown) => void) => () => void;
@@ -125,12 +128,14 @@ fb.listenMyNotifications = (accountId, cb, onErr2) => {
 fb.sendAnnouncement = (o) => {
   if (!o || !present(o.fromAccountId) || !present(o.text)) return no(false);
   return op('sendAnnouncement', ANNOUNCE_MS, false, true, async ({ sdk, db }) => {
-    await sdk.addDoc(sdk.colRef(db, 'announcements'), {
+    const rec = {
       fromAccountId: str(o.fromAccountId),
       fromHandle: str(o.fromHandle),
       text: str(o.text).trim().slice(0, ANNOUNCE_MAX),
       created: sdk.serverTime(),
-    });
+    };
+    if (present(o.id)) await sdk.setDoc(sdk.docRef(db, 'announcements', String(o.id)), rec);
+    else await sdk.addDoc(sdk.colRef(db, 'announcements'), rec);
     return true;
   });
 };
@@ -166,7 +171,12 @@ fb.listenConversations = (meId, cb, onErr2) => {
   if (!h || !present(meId)) return nothing;
   try {
     return h.sdk.listenQuery(
-      h.sdk.query(h.sdk.colRef(h.db, 'conversations'), h.sdk.where('participants', 'array-contains', String(meId))),
+      h.sdk.query(
+        h.sdk.colRef(h.db, 'conversations'),
+        h.sdk.where('participants', 'array-contains', String(meId)),
+        h.sdk.orderBy('updated', 'desc'),
+        h.sdk.limit(CONVERSATIONS_MAX),
+      ),
       (snap) => cb(snap.docs.map((d) => ({ id: d.id, ...d.data() }))),
       (e) => {
         fail('listenConversations', e);
