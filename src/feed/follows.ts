@@ -130,14 +130,29 @@ export function toggleFollow(handle: string): boolean {
   return !was;
 }
 
+/** The follow record's write, once the followed account is known. */
+function followWrite(d: Record<string, unknown>, followedId: string): Record<string, unknown> {
+  const path = `follows/${d.followerId}_${followedId}`;
+  const data = { followerId: d.followerId, followerHandle: d.followerHandle, followedId, followedHandle: d.handle };
+  return { ...d, followedId, write: d.on ? { path, op: 'set', data, stamp: ['created'] } : { path, op: 'delete' } };
+}
+
+// A follow made while the server was away may not know the account it names
+// yet: it learns it just before it goes.
+QV.outbox?.prepare('follow', async (d) => {
+  if (d.write) return d;
+  const theirs = typeof d.handle === 'string' ? await findAccountId(d.handle) : null;
+  return theirs ? followWrite(d, theirs) : null;
+});
+
 export async function syncFollowRemote(handle: string, on: boolean): Promise<void> {
   try {
     const acc = activeAccount();
-    if (!fb() || !acc) return;
-    const theirs = await findAccountId(handle);
-    const gw = fb();
-    if (!theirs || !gw || typeof gw.setFollow !== 'function') return;
-    fire(gw.setFollow(acc.id, String(acc.nadimak ?? ''), theirs, on, handle));
+    if (!acc) return;
+    const d = { handle, on, followerId: acc.id, followerHandle: String(acc.nadimak ?? '') };
+    // The outbox keeps the state wanted: follow and unfollow while away send the last.
+    const known = person(handle)?.accountId;
+    QV.outbox?.put('follow', handle, known ? followWrite(d, known) : d);
     delete QV._countsFetched[handle];
   } catch {
     /* the follow stays on the device */

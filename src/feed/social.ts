@@ -267,10 +267,11 @@ export function toggleLike(id: string, force?: boolean): void {
   QV.persist();
   QV.emit('video', id);
   const acc = activeAccount();
-  const fb = QV.fb;
-  // A demonstration post has no server record to count the like on.
+  // A demonstration post has no server record to count the like on. The
+  // outbox keeps the state wanted until the server has it: taps while away
+  // end as one like, or none.
   const onServer = !!(p.mine || p.real);
-  if (onServer && gatewayReady() && acc && typeof fb?.toggleLike === 'function') fire(() => fb.toggleLike!(acc.id, id, want));
+  if (onServer && acc) QV.outbox?.put('like', id, { accountId: acc.id, postId: id, liked: want });
 }
 
 export function toggleSave(id: string): boolean {

@@ -81,7 +81,7 @@ export function dataUrlBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type: m[1] || 'image/jpeg' });
 }
 
-async function upload(h: Handles, path: string, blob: Blob, type: string, resumable: boolean): Promise<string> {
+export async function upload(h: Handles, path: string, blob: Blob, type: string, resumable: boolean): Promise<string> {
   const ref = h.sdk.fileRef(h.storage, path);
   const up = resumable ? await h.sdk.uploadResumable(ref, blob, { contentType: type }) : await h.sdk.uploadFile(ref, blob, { contentType: type });
   return up.url || (await h.sdk.fileUrl(ref));

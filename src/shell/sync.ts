@@ -74,6 +74,8 @@ function zapamtiBrisanje(id: unknown): void {
   if (id === undefined || id === null || id === '') return;
   const s = String(id);
   obrisaneSad.add(s);
+  // A post the server never received needs no upload any more.
+  QV.outbox?.drop('post', s);
   const q = queue();
   if (!q.includes(s)) q.push(s);
   if (q.length > QUEUE_MAX) q.splice(0, q.length - QUEUE_MAX);
