@@ -121,8 +121,15 @@ async function media(h: Handles, e: OutboxEntry, files: OutboxFiles, onSession?:
   const id = str(e.key, POST_ID_MAX);
   const col = story ? 'stories' : 'posts';
   const ref = h.sdk.docRef(h.db, col, id);
-  const have = await h.sdk.getDoc(ref);
-  if (have.exists) return DONE;
+  // A record nobody holds reads as refused (only an existing own one is readable): not there yet.
+  const there = await h.sdk.getDoc(ref).then(
+    (d) => d.exists,
+    (e: { code?: unknown }) => {
+      if (e?.code === 'permission-denied') return false;
+      throw e;
+    },
+  );
+  if (there) return DONE;
   const poster = files.poster ?? (typeof e.data.poster === 'string' && e.data.poster.startsWith('data:') ? dataUrlBlob(e.data.poster) : null);
   if (!files.file) return refused('no-media');
   const folder = `${col}/${h.uid}/${id}/`;
