@@ -69,7 +69,9 @@ describe('what an answer does to a waiting write', () => {
     ['refused for good', 'refused', 'permission-denied', false, true],
     ['failed for now', 'later', 'unavailable', true, false],
   ];
-  it.each(KINDS.flatMap(([kind, data]) => OUTCOMES.map((o) => [kind, o[0], data, ...o.slice(1)] as const)))(
+  type Row = [kind: string, name: string, data: Record<string, unknown>, outcome: Outcome, reason: string, kept: boolean, notice: boolean];
+  const rows: Row[] = KINDS.flatMap(([kind, data]) => OUTCOMES.map(([name, outcome, reason, kept, notice]): Row => [kind, name, data, outcome, reason, kept, notice]));
+  it.each(rows)(
     '%s, %s',
     async (kind, _name, data, outcome, reason, kept, notice) => {
       gateway();
