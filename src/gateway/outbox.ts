@@ -84,7 +84,8 @@ function resultOf(e: unknown): SendResult {
   const o = (e && typeof e === 'object' ? e : {}) as { code?: unknown; status?: unknown };
   const code = typeof o.code === 'string' ? o.code : '';
   const status = typeof o.status === 'number' ? o.status : 0;
-  return { outcome: outcomeOf(code, status), reason: code || (status ? `http-${status}` : 'error') };
+  // A fetch that never reached a server throws a plain error without a status: the connection is gone.
+  return { outcome: outcomeOf(code, status), reason: code || (status ? `http-${status}` : 'unavailable') };
 }
 
 const DONE: SendResult = { outcome: 'done', reason: '' };
