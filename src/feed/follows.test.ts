@@ -201,21 +201,24 @@ describe('counts, privacy and person notifications', () => {
     expect(QV.extraPeople.find((p) => p.handle === 'zara')?.private).toBe(true);
   });
 
-  it('setPrivateProfile sends all own posts, private while the profile is', () => {
+  it('setPrivateProfile sends all own posts, private while the profile is', async () => {
     signIn(ME);
     const fb = fakeGateway();
     QV.state.myVideos = [{ id: 'u1', ts: 1, vis: 'followers' } as never, { id: 'u2', ts: 2 } as never];
     QV.setPrivateProfile(false);
-    expect(fb.setProfilePrivacy).not.toHaveBeenCalled();
+    await settle(20);
+    expect(sentOf(fb, 'privacy')).toEqual([]);
     QV.setPrivateProfile(true);
-    expect(fb.setProfilePrivacy).toHaveBeenCalledWith('me1', 'gost', true, [
+    await settle(20);
+    expect(sentOf(fb, 'privacy').map((w) => w.data)).toEqual([{ accountId: 'me1', nadimak: 'gost', private: true, posts: [
       { id: 'u1', vis: 'private' },
       { id: 'u2', vis: 'private' },
-    ]);
+    ] }]);
     QV.setPrivateProfile(0);
-    expect(fb.setProfilePrivacy).toHaveBeenLastCalledWith('me1', 'gost', false, [
+    await settle(20);
+    expect(sentOf(fb, 'privacy').at(-1)!.data).toEqual({ accountId: 'me1', nadimak: 'gost', private: false, posts: [
       { id: 'u1', vis: 'followers' },
       { id: 'u2', vis: 'public' },
-    ]);
+    ] });
   });
 });

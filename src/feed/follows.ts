@@ -198,10 +198,10 @@ export function setPrivateProfile(value: unknown): void {
   QV.persist();
   QV.emit('profile');
   const acc = activeAccount();
-  const gw = fb();
-  if (!gw || !acc || typeof gw.setProfilePrivacy !== 'function') return;
+  if (!acc) return;
   const posts = QV.mine().map((p) => ({ id: p.id, vis: on ? 'private' : p.vis || 'public' }));
-  fire(gw.setProfilePrivacy(acc.id, String(acc.nadimak ?? ''), on, posts));
+  // The last switch waits in the outbox until the server's nickname card has it.
+  QV.outbox?.put('privacy', acc.id, { accountId: acc.id, nadimak: String(acc.nadimak ?? ''), private: on, posts });
 }
 
 function creatorShown(handle: string): boolean {

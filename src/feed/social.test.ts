@@ -175,18 +175,19 @@ describe('block and report', () => {
     expect(events.map(([e]) => e)).toEqual(['block', 'follow', 'videos']);
     await settle(20);
     expect(sentOf(fb, 'follow').map((w) => w.data.write)).toEqual([{ path: 'follows/me1_z1', op: 'delete' }]);
-    expect(fb.setFollow).toHaveBeenCalledWith('z1', '', 'me1', false);
+    expect(sentOf(fb, 'block').map((w) => w.data.write)).toEqual([{ path: 'follows/z1_me1', op: 'delete' }]);
     // Unblocking restores nothing and sends nothing.
-    vi.mocked(fb.setFollow).mockClear();
+    vi.mocked(fb.sendQueued).mockClear();
     expect(QV.toggleBlock('zara')).toBe(false);
     await settle(10);
     expect(QV.state.following).toEqual(['ana']);
-    expect(fb.setFollow).not.toHaveBeenCalled();
+    expect(fb.sendQueued).not.toHaveBeenCalled();
     // Blocking someone I do not follow still ends their follow of me.
     QV.extraPeople.push({ handle: 'mia', name: 'Mia', accountId: 'm1' });
     QV.toggleBlock('mia');
     await settle(10);
-    expect(vi.mocked(fb.setFollow).mock.calls).toEqual([['m1', '', 'me1', false]]);
+    expect(sentOf(fb, 'block').map((w) => w.data.write)).toEqual([{ path: 'follows/m1_me1', op: 'delete' }]);
+    expect(sentOf(fb, 'follow')).toEqual([]);
   });
 
   it('refuses an empty or own handle', () => {

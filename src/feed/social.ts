@@ -115,6 +115,13 @@ function fire(fn: () => unknown): void {
   }
 }
 
+QV.outbox?.prepare('block', async (d) => {
+  if (d.write) return d;
+  const theirs = typeof d.handle === 'string' && typeof QV._findAccountId === 'function' ? await QV._findAccountId(d.handle) : null;
+  if (!theirs) return null;
+  return { ...d, write: { path: `follows/${theirs}_${d.me}`, op: 'delete' } };
+});
+
 // ---- counters and tests ----------------------------------------------------
 
 export function isLiked(id: string): boolean {
@@ -307,15 +314,10 @@ export function toggleBlock(handle: string): boolean {
     now = true;
     if (wasFollowing && typeof QV.syncFollowRemote === 'function') fire(() => QV.syncFollowRemote!(handle, false));
     const acc = activeAccount();
-    if (acc && gatewayReady() && typeof QV._findAccountId === 'function') {
-      // Also end the blocked person's follow of me, so a mutual follow (and
-      // what rests on it) cannot outlive the block.
-      fire(async () => {
-        const theirs = await QV._findAccountId!(handle);
-        const fb = QV.fb;
-        if (theirs && theirs !== acc.id && fb?.ready && typeof fb.setFollow === 'function') await fb.setFollow(theirs, '', acc.id, false);
-      });
-    }
+    // Also end the blocked person's follow of me, so a mutual follow (and
+    // what rests on it) cannot outlive the block; the outbox keeps it until
+    // the server has it, and learns the person's account just before.
+    if (acc) QV.outbox?.put('block', handle, { handle, me: acc.id });
   }
   QV.persist();
   QV.emit('block', handle);

@@ -116,6 +116,19 @@ const KINDS: Kind[] = [
     stored: () => under('kafaCejf').length,
     refused: () => entry('cup', 'K9', doc(`kafaCejf/K9_${A}`, { kafaId: 'K9', accountId: A, handle: 'ana' })),
   },
+  {
+    kind: 'privacy',
+    ok: () => entry('privacy', A, { accountId: A, nadimak: 'ana', private: true, posts: [] }),
+    stored: () => (get('nicknames/ana')?.private === true ? 1 : 0),
+    refused: () => entry('privacy', A, { accountId: A, nadimak: 'bojan', private: true, posts: [] }),
+  },
+  {
+    // Last: it ends Bojan's follow of Ana, which the messages need.
+    kind: 'block',
+    ok: () => entry('block', 'bojan', { handle: 'bojan', me: A, write: { path: `follows/${B}_${A}`, op: 'delete' } }),
+    stored: () => (get(`follows/${B}_${A}`) ? 0 : 1),
+    refused: () => entry('block', 'cile', { handle: 'cile', me: A, write: { path: `follows/${B}_${C}`, op: 'delete' } }),
+  },
 ];
 
 beforeAll(async () => {
@@ -130,6 +143,7 @@ beforeAll(async () => {
   put('nicknames/cile', { nadimak: 'cile', accountId: C, ime: 'Cile', prezime: 'C' });
   put(`follows/${A}_${B}`, { followerId: A, followedId: B, followerHandle: 'ana', followedHandle: 'bojan', created: Date.now() });
   put(`follows/${B}_${A}`, { followerId: B, followedId: A, followerHandle: 'bojan', followedHandle: 'ana', created: Date.now() });
+  put(`follows/${B}_${C}`, { followerId: B, followedId: C, followerHandle: 'bojan', followedHandle: 'cile', created: Date.now() });
   put('posts/P1', { accountId: B, authorHandle: 'bojan', visibility: 'public', removed: false, commentsEnabled: true, poll: { q: 'Kafa?', o: ['da', 'ne'] }, created: Date.now() });
   put('posts/P2', { accountId: B, authorHandle: 'bojan', visibility: 'public', removed: false, commentsEnabled: false, created: Date.now() });
   put('comments/theirs', { postId: 'P1', accountId: B, authorHandle: 'bojan', text: 'Moj', ownerUid: 'someone', removed: false, created: Date.now() });

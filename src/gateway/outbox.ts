@@ -7,7 +7,7 @@
 // own identifiers, follows, votes, reposts and cups under their natural keys,
 // and a like says the state wanted rather than the tap.
 import { call, fb, k, safe, uid, type Handles, type Rec } from './kernel';
-import { dataUrlBlob, upload } from './content';
+import { dataUrlBlob, upload, writePrivacy, type PostVisibilityEntry } from './content';
 
 // ---- constants -------------------------------------------------------------
 
@@ -20,7 +20,7 @@ const TEXT_MAX = 2000;
 const LAST_MAX = 140;
 const POST_ID_MAX = 100;
 /** Collections a plain record write from the outbox may touch, with the fields the server stamps. */
-const DOC_COLLECTIONS = ['follows', 'glasovi', 'reposts', 'kafaCejf', 'users'];
+const DOC_COLLECTIONS = ['follows', 'glasovi', 'reposts', 'kafaCejf'];
 
 // ---- types -----------------------------------------------------------------
 
@@ -28,7 +28,7 @@ const DOC_COLLECTIONS = ['follows', 'glasovi', 'reposts', 'kafaCejf', 'users'];
 export interface OutboxEntry {
   /** This entry's own identifier. */
   id: string;
-  /** like, comment, uncomment, follow, post, story, message, vote, repost, cup, profile. */
+  /** like, comment, uncomment, follow, post, story, message, vote, repost, cup, privacy, block. */
   kind: string;
   /** What the write is known by: a second entry with the same kind and key replaces the first. */
   key: string;
@@ -211,6 +211,9 @@ async function work(h: Handles, e: OutboxEntry, files: OutboxFiles, onSession?: 
       return media(h, e, files, onSession);
     case 'message':
       return message(h, d);
+    case 'privacy':
+      await writePrivacy(h, str(d.accountId, 80), str(d.nadimak, 60), d.private === true, Array.isArray(d.posts) ? (d.posts as PostVisibilityEntry[]) : []);
+      return DONE;
     default:
       return d.write ? doc(h, d.write as DocWrite) : refused('unknown-kind');
   }

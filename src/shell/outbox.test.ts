@@ -61,6 +61,8 @@ describe('what an answer does to a waiting write', () => {
     ['vote', { write: { path: 'glasovi/p1_a', op: 'set' } }],
     ['repost', { write: { path: 'reposts/a_p1', op: 'set' } }],
     ['cup', { write: { path: 'kafaCejf/k_a', op: 'delete' } }],
+    ['privacy', { accountId: 'a', nadimak: 'ana', private: true, posts: [] }],
+    ['block', { handle: 'zara', me: 'a', write: { path: 'follows/z_a', op: 'delete' } }],
   ];
   const OUTCOMES: Array<[string, Outcome, string, boolean, boolean]> = [
     // name, the gateway's answer, its reason, kept, notice
