@@ -203,3 +203,38 @@ test('what is done while the server is away reaches it once it is back, once eac
     await srv.stop();
   }
 });
+
+test('a photo posted while the device is offline says it will be posted, and is posted once the device is back online', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const srv = await startServer();
+  const devices: Device[] = [];
+  try {
+    const A = await device(browser, srv.url);
+    const B = await device(browser, srv.url);
+    devices.push(A, B);
+    const ana = await signUp(srv, A.page, 'ana.off');
+    await signUp(srv, B.page, 'bora.off');
+    await A.page.context().setOffline(true);
+    await expect(A.page.locator('#offline-notice')).toBeVisible();
+    const photo = await publish(A.page, { name: 'noise.jpg', mimeType: 'image/jpeg', buffer: await noiseJpeg(A.page) }, { photo: true });
+    expect(await toast(A.page)).toBe(await t(A.page, 'up.photoLater'));
+    await expect(A.page.locator(`#feed [data-vid="${photo}"] .unsent`)).toBeVisible();
+    // Offline is the offline notice's to say, not the server's.
+    await expect(A.page.locator('#server-away-notice')).toHaveCount(0);
+    expect(await waiting(A.page)).toEqual(['post']);
+
+    await A.page.context().setOffline(false);
+    await expect.poll(() => docOf(srv, `posts/${photo}`), { timeout: 30_000 }).toMatchObject({ accountId: ana.id, type: 'photo' });
+    await expect.poll(() => waiting(A.page)).toEqual([]);
+    await expect(A.page.locator(`#feed [data-vid="${photo}"] .unsent`)).toBeHidden();
+    await expect.poll(async () => {
+      await inQV(B.page, (Q) => Q.refreshRealPosts(true));
+      return inQV(B.page, (Q, id) => !!Q.byId(id), photo);
+    }, { timeout: 20_000 }).toBe(true);
+    expect(records(srv, 'posts/').filter((p) => p.path === `posts/${photo}`)).toHaveLength(1);
+    expect(A.errors).toEqual([]);
+  } finally {
+    for (const d of devices) await d.close().catch(() => undefined);
+    await srv.stop();
+  }
+});
