@@ -59,7 +59,9 @@ const busy = new Set<string>();
 /** Entries on their way now: a new write of the same key then waits behind them instead of changing them. */
 const sending = new Set<string>();
 let retryAt = RETRY_MIN_MS;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
+// The outbox lives as long as the page; its bag is never emptied.
+const life = QV.bag();
+const retryTimer = life.slot();
 let unreachable = false;
 let seq = 0;
 const preparers = new Map<string, Preparer>();
@@ -202,11 +204,8 @@ async function lane(name: string): Promise<boolean> {
 }
 
 function scheduleRetry(): void {
-  if (retryTimer || !list().length) return;
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
-    void retry();
-  }, retryAt);
+  if (retryTimer.busy || !list().length) return;
+  retryTimer.timeout(() => void retry(), retryAt);
   retryAt = Math.min(RETRY_MAX_MS, retryAt * 2);
 }
 
@@ -241,16 +240,12 @@ async function run(): Promise<void> {
 /** A trigger from outside: the pause starts short again. */
 function now(): void {
   retryAt = RETRY_MIN_MS;
-  if (retryTimer) {
-    clearTimeout(retryTimer);
-    retryTimer = null;
-  }
+  retryTimer.clear();
   void run();
 }
 
 QV.outbox = { put, drop, waiting, entries, run, away: () => unreachable && online(), prepare: (kind, fn) => void preparers.set(kind, fn) };
 
-const life = QV.bag();
 life.on('fbready', now);
 life.on('linked', now);
 life.on('appresume', now);
