@@ -137,13 +137,20 @@ function followWrite(d: Record<string, unknown>, followedId: string): Record<str
   return { ...d, followedId, write: d.on ? { path, op: 'set', data, stamp: ['created'] } : { path, op: 'delete' } };
 }
 
-// A follow made while the server was away may not know the account it names
-// yet: it learns it just before it goes.
-QV.outbox?.prepare('follow', async (d) => {
-  if (d.write) return d;
-  const theirs = typeof d.handle === 'string' ? await findAccountId(d.handle) : null;
-  return theirs ? followWrite(d, theirs) : null;
-});
+// A follow made while the server was away, or a block's end of the blocked
+// person's follow of me, may not know the account it names yet: it learns it
+// just before it goes. A handle missing from a nickname list that was read
+// is nobody's on the server (a demonstration person): it stays on the device.
+function named(make: (d: Record<string, unknown>, theirs: string) => Record<string, unknown>) {
+  return async (d: Record<string, unknown>) => {
+    if (d.write) return d;
+    const theirs = typeof d.handle === 'string' ? await findAccountId(d.handle) : null;
+    if (theirs) return make(d, theirs);
+    return (await nicks()) ? false : null;
+  };
+}
+QV.outbox?.prepare('follow', named(followWrite));
+QV.outbox?.prepare('block', named((d, theirs) => ({ ...d, write: { path: `follows/${theirs}_${d.me}`, op: 'delete' } })));
 
 export async function syncFollowRemote(handle: string, on: boolean): Promise<void> {
   try {

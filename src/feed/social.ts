@@ -115,13 +115,6 @@ function fire(fn: () => unknown): void {
   }
 }
 
-QV.outbox?.prepare('block', async (d) => {
-  if (d.write) return d;
-  const theirs = typeof d.handle === 'string' && typeof QV._findAccountId === 'function' ? await QV._findAccountId(d.handle) : null;
-  if (!theirs) return null;
-  return { ...d, write: { path: `follows/${theirs}_${d.me}`, op: 'delete' } };
-});
-
 // ---- counters and tests ----------------------------------------------------
 
 export function isLiked(id: string): boolean {

@@ -176,6 +176,11 @@ describe('order, taps and reloads', () => {
     await settle();
     expect(sent.map((e) => e.data)).toEqual([{ handle: 'zara', followedId: 'z1' }]);
     await answer('done');
+    // Nothing the server could take: it goes quietly, unsent.
+    QV.outbox.prepare('follow', async () => false);
+    QV.outbox.put('follow', 'demo', { handle: 'demo' });
+    await settle();
+    expect([sent.length, kinds(), q().toast.mock.calls.length]).toEqual([1, [], 0]);
   });
 });
 

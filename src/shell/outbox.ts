@@ -40,12 +40,14 @@ export interface Outbox {
   away: () => boolean;
   /**
    * Lets a kind finish its entry just before it goes (a follow learns the
-   * account it names): the data to send, or null to try again later.
+   * account it names): the data to send, null to try again later, or false
+   * when there is nothing the server could take.
    */
   prepare: (kind: string, fn: Preparer) => void;
 }
 
-export type Preparer = (data: Record<string, unknown>) => Promise<Record<string, unknown> | null>;
+/** The data to send; null to try again later; false when there is nothing the server could take (it is dropped quietly). */
+export type Preparer = (data: Record<string, unknown>) => Promise<Record<string, unknown> | null | false>;
 
 declare global {
   interface QVSpace {
@@ -164,6 +166,7 @@ async function sendOne(e: OutboxEntry): Promise<SendResult> {
   const prep = preparers.get(e.kind);
   if (prep) {
     const d = await prep(e.data).catch(() => null);
+    if (d === false) return { outcome: 'done', reason: 'nothing-to-send' };
     if (!d) return { outcome: 'later', reason: 'unprepared' };
     e.data = d;
   }
