@@ -141,6 +141,21 @@ describe('the merged list, the count and deleting', () => {
     expect(QV.state.deletedComments).toContain('x1');
   });
 
+  it('a comment deleted while it still waits is never sent; one already sent is deleted on the server after it', async () => {
+    const fb = fakeGateway({ ready: false });
+    const c = QV.addComment('d1', 'odmah brišem')!;
+    expect(QV.outbox.waiting('comment', c.id)).toBe(true);
+    QV.deleteComment('d1', c.id);
+    expect(QV.outbox.entries()).toEqual([]);
+    const kept = QV.addComment('d1', 'ostaje pa ide')!;
+    fb.ready = true;
+    QV.emit('fbready');
+    await settle(20);
+    QV.deleteComment('d1', kept.id);
+    await settle(20);
+    expect(vi.mocked(fb.sendQueued).mock.calls.map(([e]) => `${e.kind}:${e.key}`)).toEqual([`comment:${kept.id}`, `uncomment:${kept.id}`]);
+  });
+
   it('remembers at most 500 deleted comments', () => {
     QV.state.deletedComments = Array.from({ length: 500 }, (_, i) => 'old' + i);
     const c = QV.addComment('d1', 'x')!;
