@@ -140,6 +140,19 @@ describe('like and save', () => {
     expect(QV.outbox.entries()).toEqual([]);
   });
 
+  it('takes over a like the server holds after a change elsewhere, without sending it back', async () => {
+    const fb = fakeGateway({ sendQueued: vi.fn(async () => ({ outcome: 'done' as const, reason: 'stale', held: { liked: false } })) });
+    signIn({ id: 'acc1', nadimak: 'gost' });
+    QV.state.myVideos = [{ id: 'u1', caption: '#x', ts: Date.now(), likes: 3 } as never];
+    QV.toggleLike('u1');
+    expect(QV.state.liked).toEqual(['u1']);
+    await settle(20);
+    expect(QV.state.liked).toEqual([]);
+    expect(QV.byId('u1')!.likes).toBe(3);
+    expect(fb.sendQueued).toHaveBeenCalledTimes(1);
+    expect(QV.outbox.entries()).toEqual([]);
+  });
+
   it('never lowers a count below zero and changes the own-post entry for own posts', () => {
     const d2 = QV.byId('d2')!;
     QV.state.liked = ['d2'];

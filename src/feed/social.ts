@@ -115,6 +115,12 @@ function fire(fn: () => unknown): void {
   }
 }
 
+// A like changed on another device after the tap that waited here holds on
+// the server: the device takes it over.
+QV.outbox?.onHeld('like', (d, held) => {
+  if (typeof d.postId === 'string' && typeof held.liked === 'boolean') toggleLike(d.postId, held.liked, true);
+});
+
 // ---- counters and tests ----------------------------------------------------
 
 export function isLiked(id: string): boolean {
@@ -246,7 +252,8 @@ function ownEntry(id: string): { likes?: number } | null {
   return (st.myVideos ?? []).find((e) => e.id === id) ?? (st.myPhotos ?? []).find((e) => e.id === id) ?? null;
 }
 
-export function toggleLike(id: string, force?: boolean): void {
+/** `fromServer`: the state the server already holds, taken over without sending it back. */
+export function toggleLike(id: string, force?: boolean, fromServer = false): void {
   const p = QV.byId(id);
   if (!p) return;
   const liked = list('liked');
@@ -271,7 +278,7 @@ export function toggleLike(id: string, force?: boolean): void {
   // outbox keeps the state wanted until the server has it: taps while away
   // end as one like, or none.
   const onServer = !!(p.mine || p.real);
-  if (onServer && acc) QV.outbox?.put('like', id, { accountId: acc.id, postId: id, liked: want });
+  if (onServer && acc && !fromServer) QV.outbox?.put('like', id, { accountId: acc.id, postId: id, liked: want });
 }
 
 export function toggleSave(id: string): boolean {

@@ -181,6 +181,18 @@ describe('a send from the outbox, kind by kind', () => {
     expect(k.stored()).toBe(1);
   });
 
+  it('a like tapped here before an unlike made elsewhere loses to it, and says what the server holds', async () => {
+    put('posts/P3', { accountId: B, authorHandle: 'bojan', visibility: 'public', removed: false, commentsEnabled: true, created: Date.now() });
+    const late = { ...entry('like', 'P3', { accountId: A, postId: 'P3', liked: true }), at: Date.now() - 60_000 };
+    // The other device liked and unliked since the tap, then this device's two taps in a row both count.
+    expect((await fb.sendQueued!({ ...entry('like', 'P3', { accountId: A, postId: 'P3', liked: true }), at: Date.now() - 30_000 })).outcome).toBe('done');
+    expect((await fb.sendQueued!({ ...entry('like', 'P3', { accountId: A, postId: 'P3', liked: false }), at: Date.now() - 29_999 })).outcome).toBe('done');
+    expect(get('posts/P3')?.likeCount).toBe(0);
+    expect(await fb.sendQueued!(late)).toEqual({ outcome: 'done', reason: 'stale', held: { liked: false } });
+    expect(get(`_likes/P3_${A}`)).toBeNull();
+    expect(get('posts/P3')?.likeCount).toBe(0);
+  });
+
   it('a video sent in parts goes on where the server stands after a cut, and its post is stored once', async () => {
     const big = bytes(5 * 1024 * 1024 + 17, 'video/webm');
     const e = entry('post', 'uvideo1', { meta: postMeta({ type: undefined, durationSec: 4, fileSizeBytes: big.size }) });

@@ -45,6 +45,8 @@ export interface SendResult {
   outcome: Outcome;
   /** The server's or the connection's short code, for the notice and the record. */
   reason: string;
+  /** What the server holds instead, when a change made elsewhere since won over this write. */
+  held?: Record<string, unknown>;
 }
 
 /** The media of a post or story, read from the blob store by the caller. */
@@ -97,9 +99,12 @@ const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v
 
 // ---- the kinds -------------------------------------------------------------
 
-async function like(d: Rec): Promise<SendResult> {
-  const a = await call('toggleLike', { accountId: str(d.accountId), postId: str(d.postId), liked: d.liked === true });
-  if (a.ok) return DONE;
+async function like(e: OutboxEntry): Promise<SendResult> {
+  const d = rec(e.data);
+  // The tap's time by the server's clock: a like changed on another device since holds.
+  const atMs = Math.max(0, Math.round((Number(e.at) || 0) + (k.app?.skew ?? 0)));
+  const a = await call('toggleLike', { accountId: str(d.accountId), postId: str(d.postId), liked: d.liked === true, atMs });
+  if (a.ok) return a.body?.stale === true ? { outcome: 'done', reason: 'stale', held: { liked: a.body.liked === true } } : DONE;
   return resultOf({ code: str(a.body?.error), status: a.status });
 }
 
@@ -199,7 +204,7 @@ async function work(h: Handles, e: OutboxEntry, files: OutboxFiles, onSession?: 
   const d = rec(e.data);
   switch (e.kind) {
     case 'like':
-      return like(d);
+      return like(e);
     case 'comment':
       await h.sdk.createDoc(h.sdk.docRef(h.db, 'comments', str(e.key, 100)), { ...rec(d.meta), ownerUid: h.uid, removed: false, created: h.sdk.serverTime() });
       return DONE;

@@ -184,6 +184,26 @@ describe('order, taps and reloads', () => {
   });
 });
 
+describe('a change made elsewhere that held', () => {
+  it('is handed to its kind, unless a newer tap here waits to say otherwise', async () => {
+    const held = vi.fn();
+    QV.outbox.onHeld('like', held);
+    gateway();
+    QV.outbox.put('like', 'p1', { postId: 'p1', liked: true });
+    await settle();
+    answers.shift()!({ outcome: 'done', reason: 'stale', held: { liked: false } });
+    await settle();
+    expect(held).toHaveBeenCalledWith({ postId: 'p1', liked: true }, { liked: false });
+    QV.outbox.put('like', 'p2', { postId: 'p2', liked: true });
+    await settle();
+    QV.outbox.put('like', 'p2', { postId: 'p2', liked: false });
+    answers.shift()!({ outcome: 'done', reason: 'stale', held: { liked: false } });
+    await settle();
+    expect(held).toHaveBeenCalledTimes(1);
+    await answer('done');
+  });
+});
+
 describe('the notice while the server is away', () => {
   const notice = () => document.getElementById('server-away-notice');
 

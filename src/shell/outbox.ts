@@ -44,6 +44,8 @@ export interface Outbox {
    * when there is nothing the server could take.
    */
   prepare: (kind: string, fn: Preparer) => void;
+  /** Tells a kind what the server holds when a change made elsewhere won over its write. */
+  onHeld: (kind: string, fn: (data: Record<string, unknown>, held: Record<string, unknown>) => void) => void;
 }
 
 /** The data to send; null to try again later; false when there is nothing the server could take (it is dropped quietly). */
@@ -67,6 +69,7 @@ const retryTimer = life.slot();
 let unreachable = false;
 let seq = 0;
 const preparers = new Map<string, Preparer>();
+const heldBy = new Map<string, (data: Record<string, unknown>, held: Record<string, unknown>) => void>();
 
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const valid = (e: unknown): e is OutboxEntry =>
@@ -200,6 +203,15 @@ async function lane(name: string): Promise<boolean> {
       setUnreachable(false);
       remove(e);
       if (r.outcome === 'refused') QV.toast(t('ob.refused'));
+      const held = r.held && heldBy.get(e.kind);
+      // A newer tap still waiting here says what is wanted now; otherwise the server's state is taken.
+      if (held && !waiting(e.kind, e.key)) {
+        try {
+          held(e.data, r.held!);
+        } catch (err) {
+          console.error(err);
+        }
+      }
     }
   } finally {
     busy.delete(name);
@@ -247,7 +259,7 @@ function now(): void {
   void run();
 }
 
-QV.outbox = { put, drop, waiting, entries, run, away: () => unreachable && online(), prepare: (kind, fn) => void preparers.set(kind, fn) };
+QV.outbox = { put, drop, waiting, entries, run, away: () => unreachable && online(), prepare: (kind, fn) => void preparers.set(kind, fn), onHeld: (kind, fn) => void heldBy.set(kind, fn) };
 
 life.on('fbready', now);
 life.on('linked', now);
