@@ -228,6 +228,19 @@ describe('a send from the outbox, kind by kind', () => {
   });
 });
 
+describe('a device not tied to the account yet', () => {
+  it('keeps an account\'s write the rules refuse until the device is linked, then sends it', async () => {
+    const other = await freshGateway(null);
+    expect(other.started).toBe(true);
+    const write = () => entry('comment', 'mlink1', { postId: 'P1', meta: { postId: 'P1', accountId: A, authorHandle: 'ana', text: 'Novi uređaj', parentId: null, replyToHandle: null } });
+    expect(await other.fb.sendQueued!(write())).toEqual({ outcome: 'later', reason: 'not-linked' });
+    expect(await other.fb.sendQueued!(entry('like', 'P1', { accountId: A, postId: 'P1', liked: false }))).toEqual({ outcome: 'later', reason: 'not-linked' });
+    link(kit, deviceUid(other.fb), A);
+    expect(await other.fb.sendQueued!(write())).toEqual({ outcome: 'done', reason: '' });
+    expect(get('comments/mlink1')).toMatchObject({ text: 'Novi uređaj' });
+  });
+});
+
 describe('telling failures apart', () => {
   it.each<[string, string, number, string]>([
     ['a lost connection', 'unavailable', 0, 'later'],

@@ -21,6 +21,8 @@ const LAST_MAX = 140;
 const POST_ID_MAX = 100;
 /** Collections a plain record write from the outbox may touch, with the fields the server stamps. */
 const DOC_COLLECTIONS = ['follows', 'glasovi', 'reposts', 'kafaCejf'];
+/** Refusals that an account's write meets while the device is not tied to that account. */
+const NOT_YOURS = ['permission-denied', 'nije_tvoj_nalog'];
 
 // ---- types -----------------------------------------------------------------
 
@@ -224,13 +226,37 @@ async function work(h: Handles, e: OutboxEntry, files: OutboxFiles, onSession?: 
   }
 }
 
+/**
+ * A rule's refusal counts for good only while the device is tied to an
+ * account: before its link is back (a new device identity, a link being
+ * restored) every account's write is refused, and it waits for "linked".
+ */
+async function unlessUnlinked(h: Handles, e: OutboxEntry, r: SendResult): Promise<SendResult> {
+  if (r.outcome !== 'refused' || !NOT_YOURS.includes(r.reason)) return r;
+  // A guest's post names no account: nothing to wait for.
+  if ((e.kind === 'post' || e.kind === 'story') && !rec(e.data.meta).accountId) return r;
+  const link = await h.sdk.getDoc(h.sdk.docRef(h.db, 'deviceLinks', h.uid)).then(
+    (d) => (d.exists ? d.get('accountId') : null),
+    () => undefined,
+  );
+  return typeof link === 'string' && link ? r : later(link === undefined ? 'unavailable' : 'not-linked');
+}
+
 fb.sendQueued = (e, files, onSession) => {
   const u = uid();
   if (!e || typeof e.kind !== 'string') return Promise.resolve(refused('unknown-kind'));
   if (!fb.ready || !k.sdk || !k.db || !k.storage || !k.auth || !u) return Promise.resolve(later('not-ready'));
   const h: Handles = { sdk: k.sdk, db: k.db, storage: k.storage, auth: k.auth, uid: u };
   const limit = e.kind === 'post' ? POST_MS : e.kind === 'story' ? STORY_MS : MS;
-  return safe<SendResult>(() => work(h, e, files ?? {}, onSession).catch(resultOf), later('timeout'), limit, 'sendQueued');
+  return safe<SendResult>(
+    () =>
+      work(h, e, files ?? {}, onSession)
+        .catch(resultOf)
+        .then((r) => unlessUnlinked(h, e, r)),
+    later('timeout'),
+    limit,
+    'sendQueued',
+  );
 };
 
 export {};
