@@ -76,14 +76,6 @@ interface Novo {
 const S = () => QV.state;
 const remote: Record<string, RemoteComment[]> = Object.create(null);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const fire = (fn: () => unknown) => {
-  try {
-    const r = fn() as Promise<unknown> | undefined;
-    if (r && typeof r.catch === 'function') r.catch(() => undefined);
-  } catch {
-    /* a copy that fails is not the user's concern */
-  }
-};
 
 function ownList(id: string): CommentEntry[] {
   const map = S().commentsBy;
