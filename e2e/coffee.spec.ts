@@ -100,7 +100,7 @@ test('around five: no banner at 16:59:59 and the waiting texts, then the highlig
   await a.close();
 });
 
-test('two people: a coffee at 17:05 on the server, the grid locked until one’s own, cups counted and told, and a cup taken back offline', async ({ browser }) => {
+test('two people: a coffee at 17:05 on the server, the grid locked until one’s own, cups counted and told, and a cup given while the server is away kept', async ({ browser }) => {
   await withServer(async (srv: RunningServer) => {
     const at = localTime(17, 5, 0);
     const a = await device(browser, srv.url, at);
@@ -143,11 +143,13 @@ test('two people: a coffee at 17:05 on the server, the grid locked until one’s
     await cup.click();
     await expect.poll(() => docOf(srv, `kafa/${id}`)?.cejf).toBe(0);
 
-    // With the server gone the cup goes back, with the notice.
+    // With the server gone the cup stays given and waits to be sent, with the notice that the server is away.
     await srv.stop();
     await cup.click();
-    await expect(cup).not.toHaveClass(/on/, { timeout: 20_000 });
-    await expect(b.page.locator('#toast')).toHaveText(await t(b.page, 'nv.kafa.offline'));
+    await expect(cup).toHaveClass(/on/);
+    await expect(b.page.locator('#server-away-notice')).toBeVisible({ timeout: 20_000 });
+    await expect(cup).toHaveClass(/on/);
+    expect(await inQV(b.page, (Q, k) => Q.outbox.waiting('cup', k), id)).toBe(true);
     await a.close();
     await b.close();
   });

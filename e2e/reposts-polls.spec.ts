@@ -114,7 +114,7 @@ const openPost = async (page: Page, id: string) => {
 };
 const vote = (page: Page, id: string, o: number) => block(page, id).locator(`[data-o="${o}"]`).click();
 
-test('votes on a poll: hidden before voting, moved at once, shared by everyone, and taken back when the write fails', async ({ browser }) => {
+test('votes on a poll: hidden before voting, moved at once, shared by everyone, and kept until the server takes it', async ({ browser }) => {
   await withServer(async (srv) => {
     const [A, B, C] = [await device(browser, srv.url), await device(browser, srv.url), await device(browser, srv.url)];
     await signUp(srv, A.page, 'ana.pl');
@@ -145,14 +145,15 @@ test('votes on a poll: hidden before voting, moved at once, shared by everyone, 
     await inQV(A.page, (QV, pid) => QV.novo.ucitajAnketu(pid, document.querySelector(`.screen:not(.out) .vpoll[data-poll="${pid}"]`)!.closest('.post'), true), id);
     await expect.poll(() => shares(A.page, id), { timeout: 15_000 }).toEqual(['33%', '33%', '33%']);
 
-    // With the server out of reach the vote shows, then goes back; the same option can be tried again.
+    // With the server out of reach the vote shows and waits; it reaches the server once it is back.
     await B.page.route(/\/db\//, (r) => r.abort());
     await vote(B.page, id, 2);
-    await toastIs(B.page, 'nv.poll.fail');
-    await expect(block(B.page, id).locator('[data-o="1"]')).toHaveClass(/mine/);
+    await expect(block(B.page, id).locator('[data-o="2"]')).toHaveClass(/mine/);
+    await expect.poll(() => inQV(B.page, (QV) => QV.outbox.away()), { timeout: 20_000 }).toBe(true);
+    expect(docOf(srv, `glasovi/${id}_${bo.id}`)?.o).toBe(1);
     await B.page.unroute(/\/db\//);
-    await vote(B.page, id, 2);
     await expect.poll(() => docOf(srv, `glasovi/${id}_${bo.id}`)?.o, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => inQV(B.page, (QV) => QV.outbox.entries().length)).toBe(0);
     for (const d of [A, B, C]) await d.close();
   });
 });

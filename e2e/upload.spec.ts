@@ -408,7 +408,7 @@ test.describe('privacy and failures', () => {
     await expect.poll(() => doc(server.dataDir, `posts/${mine.id}`)?.visibility, { timeout: 20_000 }).toBe('private');
   });
 
-  test('a post made before the gateway was ready never reaches the server; a failing blob write says the post is temporary', async ({ page, server }) => {
+  test('a post made before the gateway was ready says it will be posted and reaches the server once it is; a failing blob write says the post is temporary', async ({ page, server }) => {
     await open(page);
     await inQV(page, (Q) => (Q.fb.ready = false));
     await openUp(page);
@@ -417,13 +417,14 @@ test.describe('privacy and failures', () => {
     await expect(publishBtn(page)).toBeEnabled();
     await page.click(`${UP} [data-publish]`);
     await expect(page.locator(UP)).toHaveCount(0);
+    await expect(toast(page)).toHaveText(await t(page, 'up.photoLater'));
     const id = await inQV(page, (Q) => Q.state.myPhotos[0].id);
+    expect(doc(server.dataDir, `posts/${id}`)).toBeNull();
     await inQV(page, (Q) => {
       Q.fb.ready = true;
       Q.emit('fbready');
     });
-    await page.waitForTimeout(2000);
-    expect(doc(server.dataDir, `posts/${id}`)).toBeNull();
+    await expect.poll(() => doc(server.dataDir, `posts/${id}`)?.type, { timeout: 20_000 }).toBe('photo');
 
     await inQV(page, (Q) => (Q.blobs.put = async () => false));
     await openUp(page);

@@ -10,4 +10,5 @@ import './gateway/content';
 import './gateway/social';
 import './gateway/live';
 import './gateway/signin';
+import './gateway/outbox';
 import './gateway/fb';

@@ -43,6 +43,7 @@ import './shell/model';
 import './shell/phash';
 import './shell/regions';
 import './shell/sync';
+import './shell/outbox';
 import './shell/country';
 import './shell/links';
 import './shell/recovery';

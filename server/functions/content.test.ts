@@ -79,6 +79,24 @@ describe('likes, views and likers', () => {
     expect(get('posts/pl1')!.likeCount).toBe(0);
   });
 
+  it('a tap sent late loses to a later change made elsewhere; a later tap still counts', async () => {
+    put('posts/pm1', post('pm1', A, a.uid));
+    const tapped = Date.now() - 60_000;
+    // Liked here a minute ago (still waiting to be sent), unliked elsewhere since: the unlike holds.
+    expect((await fn('toggleLike', { accountId: B, postId: 'pm1', liked: true }, b)).json.likeCount).toBe(1);
+    expect((await fn('toggleLike', { accountId: B, postId: 'pm1', liked: false }, b)).json.likeCount).toBe(0);
+    expect((await fn('toggleLike', { accountId: B, postId: 'pm1', liked: true, atMs: tapped }, b)).json).toMatchObject({ ok: true, liked: false, likeCount: 0, stale: true });
+    expect(get(`_likes/pm1_${B}`)).toBeNull();
+    // A tap newer than the last change goes through, and a like without a time as before.
+    expect((await fn('toggleLike', { accountId: B, postId: 'pm1', liked: true, atMs: Date.now() + 1000 }, b)).json).toMatchObject({ liked: true, likeCount: 1 });
+    expect((await fn('toggleLike', { accountId: B, postId: 'pm1', liked: false }, b)).json.likeCount).toBe(0);
+    expect((await fn('toggleLike', { accountId: B, postId: 'pm1', liked: true, atMs: -1 }, b)).status).toBe(400);
+    // Two taps of one device sent one after the other, the second made before the first arrived: both count.
+    const t0 = Date.now();
+    expect((await fn('toggleLike', { accountId: B, postId: 'pm1', liked: true, atMs: t0 }, b)).json).toMatchObject({ liked: true, likeCount: 1 });
+    expect((await fn('toggleLike', { accountId: B, postId: 'pm1', liked: false, atMs: t0 + 50 }, b)).json).toMatchObject({ liked: false, likeCount: 0 });
+  });
+
   it('counts likes from two devices at once, moves the stored count by one, and the repair command rebuilds it', async () => {
     put('posts/pc1', post('pc1', A, a.uid));
     const [ra, rb] = await Promise.all([

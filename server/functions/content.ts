@@ -40,7 +40,10 @@ export const toggleLike: ServerFunction = {
     type: 'object',
     required: ['accountId', 'postId', 'liked'],
     additionalProperties: false,
-    properties: { accountId: account, postId, liked: { type: 'boolean' } },
+    // `atMs`: when the person tapped, by the server's clock as the device
+    // reckons it; a tap sent late (from the device's outbox) that is older than
+    // the last change of this like (made on another device) changes nothing.
+    properties: { accountId: account, postId, liked: { type: 'boolean' }, atMs: { type: 'number', minimum: 0 } },
   },
   run(ctx, body) {
     const no = accountRefusal(ctx, body.accountId);
@@ -54,11 +57,19 @@ export const toggleLike: ServerFunction = {
     const had = !!engine.store.getData(likePath);
     const want = body.liked === true;
     if (had === want) return ok({ liked: want, likeCount: storedCount(post) });
+    const movePath = `_likeMoves/${id}_${accountId}`;
+    const lastMove = engine.store.getData(movePath)?.at;
+    if (typeof body.atMs === 'number' && typeof lastMove === 'number' && lastMove > body.atMs) {
+      return ok({ liked: had, likeCount: storedCount(post), stale: true });
+    }
     const postPath = `posts/${id}`;
     const ops: WriteOp[] = [
       want
         ? { op: 'set', path: likePath, data: { postId: id, accountId, nadimak: nickOf(engine, accountId), ime: fullName(engine.store.getData(`users/${accountId}`)), created: stamp(engine) } }
         : { op: 'delete', path: likePath },
+      // When this like was last changed (the tap's time, never past the server's
+      // clock), so that an older tap sent later loses to it.
+      { op: 'set', path: movePath, data: { postId: id, accountId, at: Math.min(engine.store.now(), typeof body.atMs === 'number' ? body.atMs : Infinity) } },
       { op: 'merge', path: postPath, data: {} },
     ];
     const owner = post!.accountId;

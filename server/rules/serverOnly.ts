@@ -1,4 +1,5 @@
-// Collections only trusted code writes and reads: likes (`_likes`), view marks
+// Collections only trusted code writes and reads: likes (`_likes`) and when each
+// last changed (`_likeMoves`), view marks
 // (`_views`), the per-day counters (`_daily`), the test checkout's
 // sessions (`_checkouts`), the marks of deleted posts (`_deletedPosts`) and of
 // notifications pruned from an inbox whose key must stay unique (`_notifGone`). No device reaches them; their modules exist to
@@ -29,6 +30,8 @@ export const NOTIF_GONE = '_notifGone';
 export const SERVER_ONLY: CollectionRules[] = [
   // A post's likers in order, and an account's likes when it is deleted.
   closed('_likes', ['accountId', 'postId', ['postId', 'created']]),
+  // When each account's like of each post last changed.
+  closed('_likeMoves', ['accountId', 'postId']),
   closed('_views', ['postId']),
   closed('_daily', ['accountId']),
   closed('_checkouts', ['accountId']),

@@ -83,7 +83,7 @@ export const onUserDeleted: Step = {
       ['follows', 'followerId'], ['follows', 'followedId'], ['notifications', 'toAccountId'], ['notifications', 'fromAccountId'],
       ['giftLedger', 'fromAccountId'], ['giftLedger', 'toAccountId'], ['payoutRequests', 'accountId'], ['liveInvites', 'hostAccountId'],
       ['liveInvites', 'toAccountId'], ['reposts', 'accountId'], ['glasovi', 'accountId'], ['kafa', 'accountId'], ['kafaCejf', 'accountId'],
-      ['aiSlike', 'accountId'], ['login_history', 'accountId'], ['deviceLinks', 'accountId'], ['_daily', 'accountId'], ['_checkouts', 'accountId'],
+      ['aiSlike', 'accountId'], ['login_history', 'accountId'], ['deviceLinks', 'accountId'], ['_daily', 'accountId'], ['_checkouts', 'accountId'], ['_likeMoves', 'accountId'],
       ['announcements', 'fromAccountId'],
     ];
     for (const [c, f] of byField) {

@@ -31,7 +31,7 @@ export function deletePostOps(engine: Engine, id: string): { ops: WriteOp[]; fil
   const post = engine.store.getData(`posts/${id}`);
   const ops: WriteOp[] = [];
   if (post) ops.push({ op: 'delete', path: `posts/${id}` });
-  for (const c of ['comments', '_likes', '_views']) for (const d of find(engine, c, ['postId', '==', id])) ops.push({ op: 'delete', path: d.path });
+  for (const c of ['comments', '_likes', '_likeMoves', '_views']) for (const d of find(engine, c, ['postId', '==', id])) ops.push({ op: 'delete', path: d.path });
   return { ops, files: post ? postFiles(post.ownerUid, id) : [] };
 }
 

@@ -102,24 +102,38 @@ describe('sending', () => {
     expect(fb.sendMessage).not.toHaveBeenCalled();
   });
 
-  it('puts the text back after a failure only when the message did not arrive meanwhile', async () => {
+  it('hands each text to the outbox under its own id, in the conversation\'s lane, marked not sent yet until it is taken', async () => {
     deliver([]);
-    fb.sendMessage.mockImplementationOnce(async () => {
-      deliver([msg('new1', { from: 'nA', text: 'Zdravo', pending: true })]);
-      return false;
-    });
+    let answer: (r: { outcome: 'done' | 'later'; reason: string }) => void = () => {};
+    fb.sendQueued.mockImplementation(() => new Promise((r) => (answer = r)));
     area().value = 'Zdravo';
     enter();
-    await settle(10);
-    expect(fb.sendMessage).toHaveBeenCalledWith('nA__nB', { from: 'nA', fromHandle: 'ana', kind: 'text', text: 'Zdravo' });
-    expect(area().value).toBe('');
-    expect(q().toast).not.toHaveBeenCalledWith('dm.sendFail');
-    fb.sendMessage.mockResolvedValueOnce(false);
     area().value = 'Opet';
     enter();
     await settle(10);
-    expect(q().toast).toHaveBeenCalledWith('dm.sendFail');
-    expect(area().value).toBe('Opet');
+    expect(area().value).toBe('');
+    const waiting = QV.outbox.entries('message');
+    expect(waiting.map((e) => [e.lane, e.data.cid, (e.data.m as { text: string }).text])).toEqual([
+      ['message:nA__nB', 'nA__nB', 'Zdravo'],
+      ['message:nA__nB', 'nA__nB', 'Opet'],
+    ]);
+    expect(waiting.every((e) => e.key === e.data.mid && /^d[0-9a-z]+$/.test(e.key))).toBe(true);
+    // One at a time within the conversation: the second waits for the first.
+    expect(fb.sendQueued).toHaveBeenCalledTimes(1);
+    const marks = () => [...log().querySelectorAll('.dm-b.mine')].map((b) => [b.querySelector('.dm-text')!.textContent, b.classList.contains('unsent')]);
+    expect(marks()).toEqual([['Zdravo', true], ['Opet', true]]);
+    expect(bubble(waiting[0].key).querySelector('.dm-time')!.textContent).toBe('ob.notSent');
+    // The server has the first now: the listener shows it, the mark goes.
+    deliver([msg(waiting[0].key, { from: 'nA', text: 'Zdravo' })]);
+    answer({ outcome: 'done', reason: '' });
+    await settle(10);
+    expect(marks()).toEqual([['Zdravo', false], ['Opet', true]]);
+    expect(fb.sendQueued).toHaveBeenCalledTimes(2);
+    expect(fb.sendMessage).not.toHaveBeenCalled();
+    expect(q().toast).not.toHaveBeenCalled();
+    answer({ outcome: 'done', reason: '' });
+    await settle(10);
+    expect(QV.outbox.entries()).toEqual([]);
   });
 });
 

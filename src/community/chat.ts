@@ -30,6 +30,8 @@ export interface Message {
   created: number;
   pending: boolean;
   removed: boolean;
+  /** Still in the device's outbox: the server has not taken it yet. */
+  waiting?: boolean;
 }
 
 const t = (k: string, p?: Record<string, unknown>) => QV.t(k, p);
@@ -80,8 +82,28 @@ export function bubbleHTML(m: Message, mine: boolean): string {
       `<button type="button" class="dm-post" data-post="${e(m.postId)}">${thumb}` +
       `<b>${e(t('nv.dm.post'))}</b><span>${e(m.text.slice(0, POST_TEXT_SHOWN))}</span></button>`;
   } else body = `<span class="dm-text">${e(m.text)}</span>`;
-  const time = m.pending ? t('dm.sending') : clockOf(m.created);
-  return `<div class="dm-b ${mine ? 'mine' : 'theirs'}${pic ? ' pic' : ''}" data-mid="${e(m.id)}">${body}<span class="dm-time">${e(time)}</span></div>`;
+  const time = m.waiting ? t('ob.notSent') : m.pending ? t('dm.sending') : clockOf(m.created);
+  return `<div class="dm-b ${mine ? 'mine' : 'theirs'}${pic ? ' pic' : ''}${m.waiting ? ' unsent' : ''}" data-mid="${e(m.id)}">${body}<span class="dm-time">${e(time)}</span></div>`;
+}
+
+/** A message's own identifier, made on the device, so a second send of it is the same record. */
+export function newMessageId(now = Date.now()): string {
+  return 'd' + now.toString(36) + Math.random().toString(36).slice(2, 8);
+}
+
+/** The listener's messages with this device's own still in the outbox after them, marked as not sent yet. */
+export function withWaiting(list: Message[], cid: string): Message[] {
+  const ob = QV.outbox;
+  if (!ob) return list;
+  const queued = ob.entries('message').filter((x) => x.data.cid === cid);
+  const ids = new Set(queued.map((x) => x.key));
+  const out = list.map((m) => (ids.has(m.id) ? { ...m, waiting: true } : m));
+  const have = new Set(list.map((m) => m.id));
+  for (const q of queued) {
+    if (have.has(q.key)) continue;
+    out.push({ ...cleanMessage({ ...(q.data.m as Record<string, unknown>), id: q.key }), created: q.at, waiting: true });
+  }
+  return out;
 }
 
 // ---- pictures ------------------------------------------------------------------
@@ -253,12 +275,17 @@ export function openChat(c: Conversation): ScreenHandle | undefined {
 
     const draw = () => {
       const stick = !drawnAny || log.scrollHeight - log.scrollTop - log.clientHeight <= STICK_PX;
-      log.innerHTML = list.length
-        ? list.map((m) => bubbleHTML(m, m.from === me.id)).join('')
+      const shown = withWaiting(list, c.id);
+      log.innerHTML = shown.length
+        ? shown.map((m) => bubbleHTML(m, m.from === me.id)).join('')
         : `<div class="dm-empty"><b>${e(t('dm.emptyChatTitle'))}</b><p>${e(t('dm.emptyChatText', { name }))}</p></div>`;
-      drawnAny = list.length > 0;
+      drawnAny = shown.length > 0;
       if (stick) log.scrollTop = log.scrollHeight;
     };
+    // The outbox tells when one of this conversation's messages went out.
+    h.bag.on('dm', (cid?: unknown) => {
+      if (cid === c.id) draw();
+    });
     const markRead = () => void fb()?.markConversationRead?.(c.id, me.id).catch(() => false);
 
     const stop = fb()?.listenMessages?.(
@@ -292,9 +319,6 @@ export function openChat(c: Conversation): ScreenHandle | undefined {
       if (QV.view === 'inbox' && typeof QV.renderInbox === 'function') QV.renderInbox();
     });
 
-    // A send that timed out may still have been written: the text goes back
-    // only when no such message of mine has appeared since.
-    const landed = (text: string, seen: Set<string>) => list.some((m) => !seen.has(m.id) && m.from === me.id && m.kind === 'text' && m.text === text);
     const sendText = async () => {
       const text = area.value.trim();
       if (!text || isBlocked()) return;
@@ -303,16 +327,13 @@ export function openChat(c: Conversation): ScreenHandle | undefined {
         QV.toast(t('nv.ruzno'));
         return;
       }
-      const seen = new Set(list.map((m) => m.id));
       area.value = '';
       grow();
-      const ok = (await fb()?.sendMessage?.(c.id, { from: me.id, fromHandle: me.nadimak, kind: 'text', text })) === true;
-      if (ok || landed(text, seen)) return;
-      QV.toast(t('dm.sendFail'));
-      if (!area.value) {
-        area.value = text;
-        grow();
-      }
+      // The outbox sends it, in order within the conversation, once and only
+      // once, however long the server is away.
+      const mid = newMessageId();
+      QV.outbox.put('message', mid, { cid: c.id, mid, m: { from: me.id, fromHandle: me.nadimak, kind: 'text', text } }, { lane: `message:${c.id}` });
+      draw();
     };
     const sendPicture = async (f: File) => {
       if (!/^image\//.test(f.type)) return QV.toast(t('dm.onlyImages'));

@@ -86,7 +86,7 @@ describe('the grid', () => {
     expect(h.el.querySelector('.kafa-grid')!.textContent).toBe('nv.kafa.offline');
   });
 
-  it('gives a cup at once and takes it back, with the notice, when the write fails', async () => {
+  it('gives a cup at once, and one taken back while the server is away stays taken back until it is written', async () => {
     const be = others(1);
     QV.state.kafa = { dan: k.danKljuc(), id: `${k.danKljuc()}_nA`, url: '', kasni: 12, ts: 1 };
     const h = s.otvoriKafu();
@@ -101,9 +101,13 @@ describe('the grid', () => {
     btn.click();
     expect(btn.textContent).toBe('0');
     await flush();
-    expect(btn.classList.contains('on')).toBe(true);
-    expect(btn.textContent).toBe('1');
-    expect(q().toast).toHaveBeenCalledWith('nv.kafa.offline');
+    expect(btn.classList.contains('on')).toBe(false);
+    expect(btn.textContent).toBe('0');
+    expect(be.docs.has(`kafaCejf/${k.danKljuc()}_nZ_nA`)).toBe(true);
+    be.down = false;
+    QV.emit('fbready');
+    await flush();
+    expect(be.docs.has(`kafaCejf/${k.danKljuc()}_nZ_nA`)).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 // Coffee at five: the phase and countdown by the device's clock, reading
 // today's coffees, posting across midnight, cups and streaks.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freshState, signIn } from '../feed/testkit';
+import { freshState, settle, signIn } from '../feed/testkit';
 import { coffee, fakeBackend, loadCommunity, ours, q } from './testkit';
 
 type Kafa = typeof import('./kafa');
@@ -151,6 +151,7 @@ describe('cups and streaks', () => {
     const be = fakeBackend('uidB');
     QV.state.kafaCejf = { dan: k.danKljuc(), ids: Array.from({ length: 300 }, (_, i) => `c${i}`) };
     expect(await k.cejfKafa('new_nA', true)).toBe(true);
+    await settle(20);
     expect(be.docs.get('kafaCejf/new_nA_nB')).toMatchObject({ kafaId: 'new_nA', accountId: 'nB', handle: 'bojan', ownerUid: 'uidB' });
     expect(k.mojiCejfovi()).toHaveLength(300);
     expect(k.mojiCejfovi().at(-1)).toBe('new_nA');

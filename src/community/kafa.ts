@@ -252,28 +252,16 @@ export async function obrisiKafu(): Promise<boolean> {
 
 export async function cejfKafa(coffeeId: string, on: boolean): Promise<boolean> {
   const me = nv().acc();
-  const r = nv().raw();
-  const uid = nv().uid();
-  if (!me || !r || !r.sdk || !r.db || !uid || typeof coffeeId !== 'string' || !nv().TOK.test(coffeeId)) return false;
-  const { sdk, db } = r;
-  const ref = sdk.docRef(db, 'kafaCejf', `${coffeeId}_${me.id}`);
-  const ok = await guard(r, 
-    async () => {
-      if (on) await sdk.setDoc(ref, { kafaId: coffeeId, accountId: me.id, handle: me.nadimak, ownerUid: uid, created: sdk.serverTime() });
-      else await sdk.deleteDoc(ref);
-      return true;
-    },
-    false,
-    READ_MS,
-    'cejfKafa',
-  );
-  if (ok) {
-    const ids = mojiCejfovi().filter((x) => x !== coffeeId);
-    if (on) ids.push(coffeeId);
-    QV.state.kafaCejf = { dan: danKljuc(), ids: ids.slice(-MY_CUPS) };
-    QV.persist();
-  }
-  return ok;
+  if (!me || typeof coffeeId !== 'string' || !nv().TOK.test(coffeeId)) return false;
+  const path = `kafaCejf/${coffeeId}_${me.id}`;
+  const data = { kafaId: coffeeId, accountId: me.id, handle: me.nadimak };
+  // Keyed by the coffee and the giver: the outbox sends the last state wanted.
+  QV.outbox.put('cup', coffeeId, { write: on ? { path, op: 'set', data, stamp: ['created'], owner: ['ownerUid'] } : { path, op: 'delete' } });
+  const ids = mojiCejfovi().filter((x) => x !== coffeeId);
+  if (on) ids.push(coffeeId);
+  QV.state.kafaCejf = { dan: danKljuc(), ids: ids.slice(-MY_CUPS) };
+  QV.persist();
+  return true;
 }
 
 /** The account's current run, counted only while its last coffee is of today or yesterday. */

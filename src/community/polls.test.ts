@@ -1,7 +1,7 @@
 // Polls on posts: drawing the shares, reading the counts the server keeps, and the
-// optimistic vote that a failed write takes back.
+// vote that waits in the outbox until the server takes it.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshState, loadFeedModules, signIn } from '../feed/testkit';
+import { freshState, loadFeedModules, settle, signIn } from '../feed/testkit';
 import { fakeRaw, installRaw, type FakeRaw } from './rawkit';
 
 const q = () => QV as any;
@@ -93,10 +93,12 @@ describe('loading and voting', () => {
     const el = card();
     await P.ucitajAnketu('p1', el);
     await P.glasaj('p1', 1, el);
+    await settle(20);
     expect(raw.data.glasovi.get('p1_nJa')).toMatchObject({ postId: 'p1', accountId: 'nJa', o: 1, ownerUid: 'uidMe' });
     expect(shares(el)).toEqual(['50%', '50%', '0%']);
     const writes = (raw.handle.sdk as any).setDoc.mock.calls.length;
     await P.glasaj('p1', 1, el);
+    await settle(20);
     expect((raw.handle.sdk as any).setDoc.mock.calls.length).toBe(writes);
     await P.glasaj('p1', 0, el);
     expect(QV.state.votes).toEqual([{ p: 'p1', o: 0 }]);
@@ -104,25 +106,29 @@ describe('loading and voting', () => {
     expect(mineMark(el)).toBe(0);
   });
 
-  it('takes a vote back when it cannot be written, so the same option can be tried again', async () => {
+  it('keeps a vote made while the server is away and sends the last choice once it is back', async () => {
     raw.data.glasoviBroj = countsFor([0, 0, 1]);
     const el = card();
     await P.ucitajAnketu('p1', el);
     QV.state.votes = [{ p: 'other', o: 3 }];
     raw.down = true;
+    await P.glasaj('p1', 0, el);
     await P.glasaj('p1', 1, el);
-    expect(q().toast).toHaveBeenCalledWith('nv.poll.fail');
-    expect(QV.state.votes).toEqual([{ p: 'other', o: 3 }]);
-    expect(P.anketeKes.get('p1')!.b).toEqual([0, 0, 1]);
-    expect(foot(el)).toBe('nv.poll.tap');
-    raw.down = false;
-    await P.glasaj('p1', 1, el);
+    await settle(20);
+    expect(q().toast).not.toHaveBeenCalled();
+    expect(QV.state.votes).toEqual([{ p: 'p1', o: 1 }, { p: 'other', o: 3 }]);
     expect(P.anketeKes.get('p1')!.b).toEqual([0, 1, 1]);
+    expect(QV.outbox.entries().map((e) => [e.kind, e.key])).toEqual([['vote', 'p1']]);
+    expect(raw.data.glasovi?.get('p1_nJa')).toBeUndefined();
+    raw.down = false;
+    QV.emit('fbready');
+    await settle(20);
+    expect(raw.data.glasovi.get('p1_nJa')).toMatchObject({ postId: 'p1', accountId: 'nJa', o: 1, ownerUid: 'uidMe' });
+    expect(QV.outbox.entries()).toEqual([]);
   });
 
   it.each<[string, () => void, number, string | null]>([
     ['without an account', () => signIn(null), 1, 'nv.poll.needAcc'],
-    ['without the gateway', () => (QV.fb = undefined), 1, 'nv.poll.fail'],
     ['for an option past 3', () => {}, 4, null],
   ])('records nothing %s', async (_name, arrange, option, notice) => {
     arrange();

@@ -112,16 +112,11 @@ export async function glasaj(postId: string, option: number, card: HTMLElement):
     const n = novo();
     const a = n.acc();
     if (!a) return void QV.toast(QV.t('nv.poll.needAcc'));
-    const r = n.raw();
-    const uid = n.uid();
-    if (!r || !r.sdk || !r.db || !uid) return void QV.toast(QV.t('nv.poll.fail'));
     if (!Number.isInteger(option) || option < 0 || option > MAX_OPTION) return;
     const before = mojGlas(postId);
     if (before === option) return;
     const list = votes();
-    const oldList = list.slice();
     const hit = anketeKes.get(postId);
-    const oldCounts = hit ? hit.b.slice() : null;
     if (hit) {
       if (before >= 0 && (hit.b[before] ?? 0) > 0) hit.b[before]--;
       hit.b[option] = (hit.b[option] ?? 0) + 1;
@@ -129,25 +124,16 @@ export async function glasaj(postId: string, option: number, card: HTMLElement):
     QV.state.votes = [{ p: postId, o: option }, ...list.filter((x) => x && x.p !== postId)].slice(0, VOTES_MAX);
     QV.persist();
     crtajAnketu(card, postId, hit ? hit.b : null);
-    const { sdk, db } = r;
-    const ok = await wrap(
-      r,
-      async () => {
-        await sdk.setDoc(sdk.docRef(db, 'glasovi', `${postId}_${a.id}`), { postId, accountId: a.id, o: option, ownerUid: uid, created: sdk.serverTime() });
-        return true;
-      },
-      false,
-      'glasaj',
-    );
-    if (!ok) {
-      QV.state.votes = oldList;
-      if (hit && oldCounts) hit.b = oldCounts;
-      QV.persist();
-      QV.toast(QV.t('nv.poll.fail'));
-    }
-    // The server counts a vote just after storing it: counts read now could miss it, so the moved ones stand.
-    if (ok && hit) hit.t = Date.now();
-    else await ucitajAnketu(postId, card, true);
+    // The vote's record is keyed by post and account, so the outbox sends the
+    // last choice once the server is there, whenever that is.
+    QV.outbox.put('vote', postId, {
+      postId,
+      write: { path: `glasovi/${postId}_${a.id}`, op: 'set', data: { postId, accountId: a.id, o: option }, stamp: ['created'], owner: ['ownerUid'] },
+    });
+    // The server counts a vote just after storing it, so counts read now could
+    // miss it: the moved ones stand while they are fresh.
+    if (hit) hit.t = Date.now();
+    else if (!QV.outbox.waiting('vote', postId)) await ucitajAnketu(postId, card, true);
   } catch {
     /* a vote that went wrong leaves the poll as it was drawn */
   }

@@ -84,5 +84,39 @@ export function fakeRaw(uid = 'uidMe'): FakeRaw {
 
 /** Puts the fake behind a ready gateway (keeping its other members). */
 export function installRaw(f: FakeRaw, over: Partial<QVGateway> = {}): void {
-  QV.fb = { ...(QV.fb ?? {}), ready: true, _raw: () => f.handle as never, ...over } as QVGateway;
+  const h = f.handle as { sdk: DocSdk & { currentUser: () => { uid: string } } };
+  QV.fb = { ...(QV.fb ?? {}), ready: true, _raw: () => f.handle as never, sendQueued: queuedVia(h.sdk, h.sdk.currentUser().uid), ...over } as QVGateway;
+}
+
+interface DocSdk {
+  docRef: (db: unknown, name: string, id: string) => unknown;
+  setDoc: (ref: never, data: Rec) => Promise<void>;
+  deleteDoc: (ref: never) => Promise<void>;
+  serverTime: () => unknown;
+}
+
+/**
+ * The gateway's door for the outbox over a fake: a record write goes through
+ * the fake's own set and delete, with the server's time and the device's uid
+ * where the write names them; a failing fake answers "later".
+ */
+export function queuedVia(sdk: DocSdk, uid: string): NonNullable<QVGateway['sendQueued']> {
+  return vi.fn(async (e) => {
+    const w = e.data.write as { path: string; op: string; data?: Rec; stamp?: string[]; owner?: string[] } | undefined;
+    if (!w) return { outcome: 'done' as const, reason: '' };
+    const [name, id] = w.path.split('/');
+    const ref = sdk.docRef({}, name, id) as never;
+    try {
+      if (w.op === 'delete') await sdk.deleteDoc(ref);
+      else {
+        const data: Rec = { ...(w.data ?? {}) };
+        for (const f of w.stamp ?? []) data[f] = sdk.serverTime();
+        for (const f of w.owner ?? []) data[f] = uid;
+        await sdk.setDoc(ref, data);
+      }
+      return { outcome: 'done' as const, reason: '' };
+    } catch {
+      return { outcome: 'later' as const, reason: 'unavailable' };
+    }
+  });
 }

@@ -1,7 +1,7 @@
 // Reposts: my own list against the backend records, and the cache of followed
 // people's reposts that the Following tab mixes in.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshState, loadFeedModules, signIn } from '../feed/testkit';
+import { freshState, loadFeedModules, settle, signIn } from '../feed/testkit';
 import { fakeRaw, installRaw, type FakeRaw } from './rawkit';
 
 const DAY = 86_400_000;
@@ -104,10 +104,12 @@ describe('my reposts', () => {
     expect(await R.repost('p1', true)).toBe(true);
     expect(QV.state.reposts).toEqual(['p1', 'p2']);
     expect(R.jeRepost('p1')).toBe(true);
+    await settle(20);
     expect(raw.data.reposts!.get('nJa_p1')).toMatchObject({ accountId: 'nJa', handle: 'ja', postId: 'p1', postAccountId: 'nvesna', ownerUid: 'uidMe' });
     expect(q().toast).toHaveBeenLastCalledWith('nv.rep.done');
     expect(await R.repost('p1', false)).toBe(true);
     expect(R.jeRepost('p1')).toBe(false);
+    await settle(20);
     expect(raw.data.reposts!.has('nJa_p1')).toBe(false);
     expect(q().toast).toHaveBeenLastCalledWith('nv.rep.undone');
   });
@@ -115,13 +117,24 @@ describe('my reposts', () => {
   it.each<[string, () => void, string]>([
     ['without an account', () => signIn(null), 'nv.rep.fail'],
     ['for a post not on the device', () => (q().realPosts = []), 'nv.rep.notReady'],
-    ['when the write fails', () => (raw.down = true), 'nv.rep.fail'],
   ])('changes nothing %s', async (_name, arrange, notice) => {
     QV.state.reposts = ['p2'];
     arrange();
     expect(await R.repost('p1', true)).toBe(false);
     expect(QV.state.reposts).toEqual(['p2']);
     expect(q().toast).toHaveBeenLastCalledWith(notice);
+  });
+
+  it('keeps a repost made while the server is away and writes it once it is back', async () => {
+    raw.down = true;
+    expect(await R.repost('p1', true)).toBe(true);
+    await settle(20);
+    expect([QV.state.reposts, raw.data.reposts?.size ?? 0, QV.outbox.entries().map((e) => e.key)]).toEqual([['p1'], 0, ['p1']]);
+    raw.down = false;
+    QV.emit('fbready');
+    await settle(20);
+    expect(raw.data.reposts!.get('nJa_p1')).toMatchObject({ accountId: 'nJa', postId: 'p1', ownerUid: 'uidMe' });
+    expect(QV.outbox.entries()).toEqual([]);
   });
 
   it('takes the server’s list, newest first, when loading my own, and leaves blocked creators out', async () => {

@@ -57,34 +57,14 @@ export async function repost(postId: string, on: boolean): Promise<boolean> {
   try {
     const n = novo();
     const a = n.acc();
-    const r = n.raw();
-    const uid = n.uid();
-    if (!a || !r || !r.sdk || !r.db || !uid) return (QV.toast(QV.t('nv.rep.fail')), false);
+    if (!a) return (QV.toast(QV.t('nv.rep.fail')), false);
     const p = QV.byId(postId);
     if (!p || !(p.real || p.mine)) return (QV.toast(QV.t('nv.rep.notReady')), false);
-    const { sdk, db } = r;
-    const ref = sdk.docRef(db, 'reposts', `${a.id}_${postId}`);
     const owner = (p as { accountId?: unknown }).accountId;
-    const ok = await wrap(
-      r,
-      async () => {
-        if (on)
-          await sdk.setDoc(ref, {
-            accountId: a.id,
-            handle: a.nadimak,
-            postId,
-            postAccountId: typeof owner === 'string' ? owner : '',
-            createdMs: Date.now(),
-            ownerUid: uid,
-            created: sdk.serverTime(),
-          });
-        else await sdk.deleteDoc(ref);
-        return true;
-      },
-      false,
-      'repost',
-    );
-    if (!ok) return (QV.toast(QV.t('nv.rep.fail')), false);
+    const path = `reposts/${a.id}_${postId}`;
+    const data = { accountId: a.id, handle: a.nadimak, postId, postAccountId: typeof owner === 'string' ? owner : '', createdMs: Date.now() };
+    // Keyed by account and post: the outbox sends the last state wanted once the server is there.
+    QV.outbox.put('repost', postId, { postId, write: on ? { path, op: 'set', data, stamp: ['created'], owner: ['ownerUid'] } : { path, op: 'delete' } });
     const list = myList().filter((x) => x !== postId);
     if (on) list.unshift(postId);
     QV.state.reposts = list.slice(0, REPOSTS_MAX);

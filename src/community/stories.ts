@@ -323,6 +323,8 @@ export function openStoryLikers(story: Story, onUser: (handle: string) => void, 
 }
 
 function deleteOnServer(ids: string[]): void {
+  // A story the server never received needs no upload any more.
+  for (const id of ids) QV.outbox?.drop('story', id);
   const fb = QV.fb;
   if (!ids.length || !fb || typeof fb.deleteStory !== 'function') return;
   for (const id of ids) void fb.deleteStory(id).catch(() => false);
@@ -357,7 +359,10 @@ export async function loadMineStories(): Promise<void> {
     QV.state.myStories = kept;
     QV.persist();
   }
-  for (const id of expired) void QV.blobs.del(id).catch(() => {});
+  for (const id of expired) {
+    void QV.blobs.del(id).catch(() => {});
+    QV.outbox?.drop('story', id);
+  }
   if (expired.length) {
     if (QV.fb?.ready) deleteOnServer(expired);
     else {
@@ -387,6 +392,7 @@ export async function deleteMyStory(id: string): Promise<void> {
     delete QV.myUrls[id];
   }
   if (QV.fb?.ready) deleteOnServer([id]);
+  else QV.outbox?.drop('story', id);
   pruneSeen();
   QV.emit('stories');
 }

@@ -3,6 +3,7 @@
 // equality filters, uploads) whose failures a test can switch on.
 import { vi } from 'vitest';
 import { loadFeedModules } from '../feed/testkit';
+import { queuedVia } from './rawkit';
 
 export const q = () => QV as any;
 
@@ -94,7 +95,8 @@ export function fakeBackend(uid = 'uidA'): FakeBackend {
       return fallback;
     }
   };
-  q().fb = { ready: true, _raw: () => ({ sdk, db: {}, auth: {}, storage: {}, safe, poziv: be.poziv, base: '' }) };
+  const docSdk = { ...sdk, docRef: (_db: unknown, name: string, id: string) => sdk.docRef(_db, name, id) };
+  q().fb = { ready: true, _raw: () => ({ sdk, db: {}, auth: {}, storage: {}, safe, poziv: be.poziv, base: '' }), sendQueued: queuedVia(docSdk as never, uid) };
   return be;
 }
 

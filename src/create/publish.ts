@@ -66,6 +66,24 @@ function send(p: Promise<boolean> | undefined): void {
   Promise.resolve(p).catch(() => undefined);
 }
 
+/**
+ * Hands the backend copy to the outbox, which reads the media from the blob
+ * store and keeps trying until the server holds the post. Media the blob store
+ * refused can only go now, straight from memory, as before.
+ */
+function queue(kind: 'post' | 'story', id: string, stored: boolean, meta: Rec, poster: { poster: string; posterRef?: string }, now: () => void, extras = 0): void {
+  const ob = QV.outbox;
+  if (stored && ob) {
+    const data: Rec = { meta, extras };
+    if (poster.posterRef) data.posterRef = poster.posterRef;
+    else if (poster.poster.startsWith('data:')) data.poster = poster.poster;
+    ob.put(kind, id, data);
+  } else now();
+}
+
+/** Whether the post can be on the server now: online, the gateway ready and the server not found away. */
+const reachable = (): boolean => !!gateway() && navigator.onLine !== false && !QV.outbox?.away();
+
 export async function publish(u: UploadScreen): Promise<void> {
   const { s, fail, publishBtn } = u;
   const o = s.opts;
@@ -110,15 +128,18 @@ export async function publish(u: UploadScreen): Promise<void> {
       if (pf.posterRef) rec.posterRef = pf.posterRef;
       QV.state.myStories.unshift(rec);
       QV.myUrls[id] = QV.myUrls[id] || safeUrl(blob);
-      const fb = gateway();
-      if (fb?.saveStory) send(fb.saveStory(id, storyRecord(who, rec, s), blob, pm.poster));
+      queue('story', id, ok, storyRecord(who, rec, s), { poster: pm.poster, posterRef: pf.posterRef }, () => {
+        const fb = gateway();
+        if (fb?.saveStory) send(fb.saveStory(id, storyRecord(who, rec, s), blob, pm.poster));
+      });
       return storyEnding(u, ok);
     }
     const priv = s.vis === 'private' || who.priv;
+    let extrasKept = true;
     for (let k = 1; k <= extras.length; k++) {
       const b = extras[k - 1];
       if (!b) continue;
-      await QV.blobs.put(`${id}_${k}`, b);
+      if (!(await QV.blobs.put(`${id}_${k}`, b))) extrasKept = false;
       QV.myUrls[`${id}_${k}`] = QV.myUrls[`${id}_${k}`] || safeUrl(b);
     }
     const rec: OwnPost = {
@@ -131,8 +152,12 @@ export async function publish(u: UploadScreen): Promise<void> {
     if (pf.posterRef) rec.posterRef = pf.posterRef;
     QV.state.myPhotos.unshift(rec);
     QV.myUrls[id] = QV.myUrls[id] || safeUrl(blob);
-    const fb = gateway();
-    if (fb?.savePost) send(fb.savePost(id, postRecord(who, rec, s, { photo: true, priv, polja, ai }), blob, pm.poster, extras));
+    const meta = postRecord(who, rec, s, { photo: true, priv, polja, ai });
+    const direct = () => {
+      const fb = gateway();
+      if (fb?.savePost) send(fb.savePost(id, meta, blob, pm.poster, extras));
+    };
+    queue('post', id, ok && extrasKept, meta, { poster: pm.poster, posterRef: pf.posterRef }, direct, extras.length);
     return postEnding(u, id, ok, priv, 'photo');
   }
 
@@ -153,8 +178,10 @@ export async function publish(u: UploadScreen): Promise<void> {
     if (pf.posterRef) rec.posterRef = pf.posterRef;
     QV.state.myStories.unshift(rec);
     QV.myUrls[id] = QV.myUrls[id] || safeUrl(file);
-    const fb = gateway();
-    if (fb?.saveStory) send(fb.saveStory(id, storyRecord(who, rec, s), file, poster));
+    queue('story', id, ok, storyRecord(who, rec, s), { poster, posterRef: pf.posterRef }, () => {
+      const fb = gateway();
+      if (fb?.saveStory) send(fb.saveStory(id, storyRecord(who, rec, s), file, poster));
+    });
     return storyEnding(u, ok);
   }
   const priv = s.vis === 'private' || who.priv;
@@ -166,8 +193,11 @@ export async function publish(u: UploadScreen): Promise<void> {
   if (pf.posterRef) rec.posterRef = pf.posterRef;
   QV.state.myVideos.unshift(rec);
   QV.myUrls[id] = QV.myUrls[id] || safeUrl(file);
-  const fb = gateway();
-  if (fb?.savePost) send(fb.savePost(id, postRecord(who, rec, s, { photo: false, priv, polja, ai: false }), file, poster));
+  const meta = postRecord(who, rec, s, { photo: false, priv, polja, ai: false });
+  queue('post', id, ok, meta, { poster, posterRef: pf.posterRef }, () => {
+    const fb = gateway();
+    if (fb?.savePost) send(fb.savePost(id, meta, file, poster));
+  });
   return postEnding(u, id, ok, priv, 'video');
 }
 
@@ -218,7 +248,7 @@ function storyEnding(u: UploadScreen, ok: boolean): void {
   close(u);
   QV.emit('stories');
   QV.resumeMain();
-  QV.toast(t(ok ? 'up.storyOk' : 'up.storyTemp'));
+  QV.toast(t(!ok ? 'up.storyTemp' : reachable() ? 'up.storyOk' : 'up.storyLater'));
 }
 
 function postEnding(u: UploadScreen, id: string, ok: boolean, priv: boolean, kind: 'video' | 'photo'): void {
@@ -233,5 +263,6 @@ function postEnding(u: UploadScreen, id: string, ok: boolean, priv: boolean, kin
   QV.emit('videos');
   if (priv) QV.go('profile');
   else QV.showFeedWith(id);
-  QV.toast(t(!ok ? 'up.tempPost' : priv ? `up.${kind}PrivToast` : `up.${kind}Ok`));
+  // A post the server cannot take now says so, rather than that it is posted.
+  QV.toast(t(!ok ? 'up.tempPost' : priv ? `up.${kind}PrivToast` : reachable() ? `up.${kind}Ok` : `up.${kind}Later`));
 }

@@ -64,6 +64,9 @@ export function setGlow(p?: PostRecord | null): void {
   root.setProperty('--g3', c[2]);
 }
 
+/** An own post the server has not received yet: its upload waits in the outbox. */
+const unsent = (p: PostRecord): boolean => !!p.mine && !!QV.outbox?.waiting('post', p.id);
+
 export function cardMarks(p: PostRecord): string[] {
   const marks = ['post'];
   if (p.mine) marks.push('mine');
@@ -144,7 +147,7 @@ export function postHTML(p: PostRecord, lazy = false): string {
       p.poll.o.map((o, i) => `<button type="button" data-act="vote" data-o="${i}"><span class="vpt">${esc(o)}</span><i></i><em></em></button>`).join('') +
       `</div><div class="vpn"></div></div>`;
   }
-  const when = `<span class="ago">· ${esc(QV.ago(p.ts))}</span>`;
+  const when = `<span class="ago">· ${esc(QV.ago(p.ts))}</span>` + (p.mine ? `<span class="unsent"${unsent(p) ? '' : ' hidden'}>· ${attr('ob.notSent')}</span>` : '');
   const loc = place.city ? `${I.pin}<span class="city">${esc(place.city)}</span>${when}` : `<span>@${esc(u.handle)}</span>${when}`;
   info +=
     `<div class="who"><button type="button" class="avbtn" data-act="creator" aria-label="${attr('feed.openProfile', { h: u.handle })}">${QV.avatar(u, AVATAR_PX)}</button>` +
@@ -179,6 +182,8 @@ export function syncPost(card: HTMLElement): void {
     if (e) e.textContent = QV.fmt(n);
   };
   put('.n-like', QV.likeCount(p));
+  const mark = card.querySelector<HTMLElement>('.unsent');
+  if (mark) mark.hidden = !unsent(p);
   card.querySelector('.n-like')?.setAttribute('aria-label', likersLabel(QV.likeCount(p)));
   put('.n-comm', QV.commentCount(p));
   put('.n-save', QV.saveCount(p));

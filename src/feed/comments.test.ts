@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
-import { fakeGateway, freshState, loadFeedModules, settle, signIn } from './testkit';
+import { fakeGateway, freshState, loadFeedModules, sentOf, settle, signIn } from './testkit';
 
 const ACC = { id: 'nBora', nadimak: 'bora' };
 const click = (el: Element | null | undefined) => el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -33,14 +33,15 @@ async function fetched(list: unknown[]) {
 }
 
 describe('adding', () => {
-  it('keeps 200 units of a long text, sends it under the account, and adds nothing for blanks', () => {
-    const fb = fakeGateway({ saveComment: vi.fn(async () => true) });
+  it('keeps 200 units of a long text, sends it under the account, and adds nothing for blanks', async () => {
+    const fb = fakeGateway();
     const c = QV.addComment('d1', '  ' + 'x'.repeat(250) + ' ')!;
     expect(c.text).toBe('x'.repeat(200));
     expect(c.id).toMatch(/^m[0-9a-z]+\d{1,3}$/);
-    expect(fb.saveComment).toHaveBeenCalledWith(c.id, {
+    await settle(20);
+    expect(sentOf(fb, 'comment')).toEqual([{ key: c.id, data: { postId: 'd1', meta: {
       postId: 'd1', accountId: 'nBora', authorHandle: 'bora', text: 'x'.repeat(200), parentId: null, replyToHandle: null,
-    });
+    } } }]);
     expect(QV.addComment('d1', '   ')).toBeNull();
     expect(QV.state.commentsBy.d1).toHaveLength(1);
   });
@@ -52,7 +53,7 @@ describe('adding', () => {
     const list = QV.state.commentsBy.d1;
     expect(list).toHaveLength(500);
     expect([list[0].text, list[499].text]).toEqual(['c1', 'c500']);
-    expect(fb.saveComment).not.toHaveBeenCalled();
+    expect(fb.sendQueued).not.toHaveBeenCalled();
   });
 
   it('refuses a text the banned-word filter flags, and never names the own handle as the one answered', () => {
@@ -125,17 +126,34 @@ describe('the merged list, the count and deleting', () => {
     const { own, mineReply, fb } = await world();
     QV.deleteComment('d1', own.id);
     expect(QV.commentsOf('d1').map((c) => c.id)).toEqual(['a1', 'a2', 'x1']);
-    expect(fb.deleteComment.mock.calls.map((c) => c[0]).sort()).toEqual([own.id, mineReply.id].sort());
+    await settle(20);
+    expect(sentOf(fb as never, 'uncomment').map((w) => w.key).sort()).toEqual([own.id, mineReply.id].sort());
     expect(QV.commentCount(post())).toBe(1 + 3);
   });
 
   it('deletes an own comment written on another device, and it stays gone when a later read still lists it', async () => {
     const { fb } = await world();
     QV.deleteComment('d1', 'x1');
-    expect(fb.deleteComment).toHaveBeenCalledWith('x1');
+    await settle(20);
+    expect(sentOf(fb as never, 'uncomment').map((w) => w.key)).toEqual(['x1']);
     await fetched([rec('x1', { accountId: 'nBora', authorHandle: 'bora' }), rec('a2')]);
     expect(QV.commentsOf('d1').map((c) => c.id)).not.toContain('x1');
     expect(QV.state.deletedComments).toContain('x1');
+  });
+
+  it('a comment deleted while it still waits is never sent; one already sent is deleted on the server after it', async () => {
+    const fb = fakeGateway({ ready: false });
+    const c = QV.addComment('d1', 'odmah brišem')!;
+    expect(QV.outbox.waiting('comment', c.id)).toBe(true);
+    QV.deleteComment('d1', c.id);
+    expect(QV.outbox.entries()).toEqual([]);
+    const kept = QV.addComment('d1', 'ostaje pa ide')!;
+    fb.ready = true;
+    QV.emit('fbready');
+    await settle(20);
+    QV.deleteComment('d1', kept.id);
+    await settle(20);
+    expect(vi.mocked(fb.sendQueued).mock.calls.map(([e]) => `${e.kind}:${e.key}`)).toEqual([`comment:${kept.id}`, `uncomment:${kept.id}`]);
   });
 
   it('remembers at most 500 deleted comments', () => {
@@ -174,7 +192,8 @@ describe('the sheet', () => {
     input.dispatchEvent(new Event('input'));
     expect(h.el.querySelector<HTMLButtonElement>('[data-send]')!.disabled).toBe(false);
     h.el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-    const sent = fb.saveComment.mock.calls[0][1] as Record<string, unknown>;
+    await settle(20);
+    const sent = sentOf(fb as never, 'comment')[0].data.meta as Record<string, unknown>;
     expect(sent).toMatchObject({ parentId: 'b1', replyToHandle: null, text: 'još' });
     expect(input.value).toBe('');
     h.close();

@@ -76,14 +76,6 @@ interface Novo {
 const S = () => QV.state;
 const remote: Record<string, RemoteComment[]> = Object.create(null);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const fire = (fn: () => unknown) => {
-  try {
-    const r = fn() as Promise<unknown> | undefined;
-    if (r && typeof r.catch === 'function') r.catch(() => undefined);
-  } catch {
-    /* a copy that fails is not the user's concern */
-  }
-};
 
 function ownList(id: string): CommentEntry[] {
   const map = S().commentsBy;
@@ -188,20 +180,18 @@ export function addComment(id: string, text: unknown, parent?: unknown, to?: unk
   const st = S();
   if (!st.commentsBy || typeof st.commentsBy !== 'object') st.commentsBy = {};
   st.commentsBy[id] = [...ownList(id), c].slice(-OWN_KEPT);
-  const fb = QV.fb;
   const acc = activeAccount();
   // A guest's comment stays on its device: the backend takes only an account's.
-  if (acc && fb?.ready && typeof fb.saveComment === 'function') {
-    fire(() =>
-      fb.saveComment!(c.id, {
-        postId: String(id),
-        accountId: acc.id,
-        authorHandle: acc.nadimak || st.me?.handle || '',
-        text: c.text,
-        parentId: c.parent ?? null,
-        replyToHandle: c.to ?? null,
-      }),
-    );
+  if (acc) {
+    const meta = {
+      postId: String(id),
+      accountId: acc.id,
+      authorHandle: acc.nadimak || st.me?.handle || '',
+      text: c.text,
+      parentId: c.parent ?? null,
+      replyToHandle: c.to ?? null,
+    };
+    QV.outbox?.put('comment', c.id, { postId: String(id), meta });
   }
   QV.persist();
   QV.emit('video', id);
@@ -227,8 +217,9 @@ export function deleteComment(postId: string, commentId: string): void {
     }
   }
   rememberDeleted(removed);
-  const fb = QV.fb;
-  if (fb?.ready && typeof fb.deleteComment === 'function') for (const cid of removed) fire(() => fb.deleteComment!(cid));
+  // A comment the server never heard of just leaves the outbox; the others are
+  // deleted there after whatever of theirs still waits (the same lane).
+  for (const cid of removed) if (!QV.outbox?.drop('comment', cid)) QV.outbox?.put('uncomment', cid, { postId }, { lane: 'comment' });
   QV.persist();
   QV.emit('video', postId);
 }
@@ -285,10 +276,11 @@ function rowHTML(c: ListedComment, post: CommentPost, reply: boolean): string {
   const to = c.to ? `<span class="men" role="button" tabindex="0" data-h="${e(c.to)}">@${e(c.to)}</span> ` : '';
   const liked = isCommentLiked(c.id);
   const base = Number(c.likes) || 0;
+  const unsent = own && !!QV.outbox?.waiting('comment', c.id);
   return (
     `<div class="crow${reply ? ' reply' : ''}" data-cid="${e(c.id)}">${avatar}<div class="cbody">` +
     `<div class="chead">${name}${author ? `<span class="ctag">${e(t('comments.author'))}</span>` : ''}` +
-    `<span class="ctime">${e(QV.ago(c.ts))}</span>${tool}</div>` +
+    `<span class="ctime">${e(QV.ago(c.ts))}</span>${unsent ? `<span class="unsent">${e(t('ob.notSent'))}</span>` : ''}${tool}</div>` +
     `<p class="ctext">${to}${QV.mentionHTML(c.text)}</p>` +
     `<div class="cacts"><button type="button" class="creplybtn" data-reply>${e(t('comments.reply'))}</button>` +
     `<button type="button" class="clike" data-clike data-base="${base}" aria-label="${e(t('comments.like'))}" aria-pressed="${liked}">` +
@@ -388,6 +380,10 @@ export function openComments(id: string, opts: CommentsOptions = {}): SheetHandl
         list.innerHTML = out.html;
         if (sort) sort.hidden = out.listed < 2;
       };
+      // The outbox tells when one of this post's comments reached the server: its mark goes.
+      h.bag.on('video', (pid?: unknown) => {
+        if (pid === id) draw();
+      });
       const setReply = (r: Reply | null) => {
         reply = r;
         if (!bar || !barText || !input) return;

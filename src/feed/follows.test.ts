@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 import type { NickRecord } from '../gateway/identity';
-import { fakeGateway, freshState, loadFeedModules, settle, signIn } from './testkit';
+import { fakeGateway, freshState, loadFeedModules, sentOf, settle, signIn } from './testkit';
 
 let follows: unknown[] = [];
 beforeAll(async () => {
@@ -35,16 +35,34 @@ describe('toggleFollow and its mirror', () => {
     const fb = fakeGateway({ listNicks: vi.fn(async () => [nick('zara', 'z1')]) });
     signIn(ME);
     expect(QV.toggleFollow('zara')).toBe(true);
-    await settle(10);
-    expect(fb.setFollow).toHaveBeenCalledWith('me1', 'gost', 'z1', true, 'zara');
+    await settle(20);
+    const record = { followerId: 'me1', followerHandle: 'gost', followedId: 'z1', followedHandle: 'zara' };
+    expect(sentOf(fb, 'follow').map((w) => w.data.write)).toEqual([{ path: 'follows/me1_z1', op: 'set', data: record, stamp: ['created'] }]);
     expect(fb.sendNotification).toHaveBeenCalledWith('z1', { type: 'follow', fromHandle: 'gost', fromAccountId: 'me1' });
     expect(QV.toggleFollow('zara')).toBe(false);
-    await settle(10);
-    expect(fb.setFollow).toHaveBeenLastCalledWith('me1', 'gost', 'z1', false, 'zara');
+    await settle(20);
+    expect(sentOf(fb, 'follow').at(-1)!.data.write).toEqual({ path: 'follows/me1_z1', op: 'delete' });
     expect(fb.sendNotification).toHaveBeenCalledTimes(1);
     // The nickname list was read once for both look-ups.
     expect(fb.listNicks).toHaveBeenCalledTimes(1);
     expect(QV.userByHandle('zara').name).toBe('Ime zara');
+  });
+
+  it('a follow made while the server is away learns the account when it goes, and sends the last state once', async () => {
+    const fb = fakeGateway({ ready: false, listNicks: vi.fn(async () => [nick('zara', 'z1')]) });
+    signIn(ME);
+    QV.toggleFollow('zara');
+    QV.toggleFollow('zara');
+    QV.toggleFollow('zara');
+    await settle(20);
+    expect(QV.outbox.entries().map((e) => [e.kind, e.key, e.data.on, e.data.write])).toEqual([['follow', 'zara', true, undefined]]);
+    fb.ready = true;
+    QV.emit('fbready');
+    await settle(40);
+    expect(sentOf(fb, 'follow').map((w) => w.data.write)).toEqual([
+      { path: 'follows/me1_z1', op: 'set', data: { followerId: 'me1', followerHandle: 'gost', followedId: 'z1', followedHandle: 'zara' }, stamp: ['created'] },
+    ]);
+    expect(QV.outbox.entries()).toEqual([]);
   });
 
   it('refuses an empty or own handle, and without an account nothing is sent', async () => {
@@ -54,7 +72,7 @@ describe('toggleFollow and its mirror', () => {
     expect(QV.toggleFollow('zara')).toBe(true);
     await settle(10);
     expect(fb.listNicks).not.toHaveBeenCalled();
-    expect(fb.setFollow).not.toHaveBeenCalled();
+    expect(QV.outbox.entries()).toEqual([]);
   });
 
   it('a failed nickname read gives null to its waiters and the next look-up reads again', async () => {
@@ -183,21 +201,24 @@ describe('counts, privacy and person notifications', () => {
     expect(QV.extraPeople.find((p) => p.handle === 'zara')?.private).toBe(true);
   });
 
-  it('setPrivateProfile sends all own posts, private while the profile is', () => {
+  it('setPrivateProfile sends all own posts, private while the profile is', async () => {
     signIn(ME);
     const fb = fakeGateway();
     QV.state.myVideos = [{ id: 'u1', ts: 1, vis: 'followers' } as never, { id: 'u2', ts: 2 } as never];
     QV.setPrivateProfile(false);
-    expect(fb.setProfilePrivacy).not.toHaveBeenCalled();
+    await settle(20);
+    expect(sentOf(fb, 'privacy')).toEqual([]);
     QV.setPrivateProfile(true);
-    expect(fb.setProfilePrivacy).toHaveBeenCalledWith('me1', 'gost', true, [
+    await settle(20);
+    expect(sentOf(fb, 'privacy').map((w) => w.data)).toEqual([{ accountId: 'me1', nadimak: 'gost', private: true, posts: [
       { id: 'u1', vis: 'private' },
       { id: 'u2', vis: 'private' },
-    ]);
+    ] }]);
     QV.setPrivateProfile(0);
-    expect(fb.setProfilePrivacy).toHaveBeenLastCalledWith('me1', 'gost', false, [
+    await settle(20);
+    expect(sentOf(fb, 'privacy').at(-1)!.data).toEqual({ accountId: 'me1', nadimak: 'gost', private: false, posts: [
       { id: 'u1', vis: 'followers' },
       { id: 'u2', vis: 'public' },
-    ]);
+    ] });
   });
 });

@@ -130,14 +130,36 @@ export function toggleFollow(handle: string): boolean {
   return !was;
 }
 
+/** The follow record's write, once the followed account is known. */
+function followWrite(d: Record<string, unknown>, followedId: string): Record<string, unknown> {
+  const path = `follows/${d.followerId}_${followedId}`;
+  const data = { followerId: d.followerId, followerHandle: d.followerHandle, followedId, followedHandle: d.handle };
+  return { ...d, followedId, write: d.on ? { path, op: 'set', data, stamp: ['created'] } : { path, op: 'delete' } };
+}
+
+// A follow made while the server was away, or a block's end of the blocked
+// person's follow of me, may not know the account it names yet: it learns it
+// just before it goes. A handle missing from a nickname list that was read
+// is nobody's on the server (a demonstration person): it stays on the device.
+function named(make: (d: Record<string, unknown>, theirs: string) => Record<string, unknown>) {
+  return async (d: Record<string, unknown>) => {
+    if (d.write) return d;
+    const theirs = typeof d.handle === 'string' ? await findAccountId(d.handle) : null;
+    if (theirs) return make(d, theirs);
+    return (await nicks()) ? false : null;
+  };
+}
+QV.outbox?.prepare('follow', named(followWrite));
+QV.outbox?.prepare('block', named((d, theirs) => ({ ...d, write: { path: `follows/${theirs}_${d.me}`, op: 'delete' } })));
+
 export async function syncFollowRemote(handle: string, on: boolean): Promise<void> {
   try {
     const acc = activeAccount();
-    if (!fb() || !acc) return;
-    const theirs = await findAccountId(handle);
-    const gw = fb();
-    if (!theirs || !gw || typeof gw.setFollow !== 'function') return;
-    fire(gw.setFollow(acc.id, String(acc.nadimak ?? ''), theirs, on, handle));
+    if (!acc) return;
+    const d = { handle, on, followerId: acc.id, followerHandle: String(acc.nadimak ?? '') };
+    // The outbox keeps the state wanted: follow and unfollow while away send the last.
+    const known = person(handle)?.accountId;
+    QV.outbox?.put('follow', handle, known ? followWrite(d, known) : d);
     delete QV._countsFetched[handle];
   } catch {
     /* the follow stays on the device */
@@ -183,10 +205,10 @@ export function setPrivateProfile(value: unknown): void {
   QV.persist();
   QV.emit('profile');
   const acc = activeAccount();
-  const gw = fb();
-  if (!gw || !acc || typeof gw.setProfilePrivacy !== 'function') return;
+  if (!acc) return;
   const posts = QV.mine().map((p) => ({ id: p.id, vis: on ? 'private' : p.vis || 'public' }));
-  fire(gw.setProfilePrivacy(acc.id, String(acc.nadimak ?? ''), on, posts));
+  // The last switch waits in the outbox until the server's nickname card has it.
+  QV.outbox?.put('privacy', acc.id, { accountId: acc.id, nadimak: String(acc.nadimak ?? ''), private: on, posts });
 }
 
 function creatorShown(handle: string): boolean {

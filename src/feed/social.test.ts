@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 import type { PostRecord } from '../shell/model';
-import { fakeGateway, freshState, loadFeedModules, settle, signIn } from './testkit';
+import { fakeGateway, freshState, loadFeedModules, sentOf, settle, signIn } from './testkit';
 
 let events: Array<[string, unknown]> = [];
 beforeAll(async () => {
@@ -108,8 +108,8 @@ describe('learning and interests', () => {
 });
 
 describe('like and save', () => {
-  it('likes once, learns, moves the count and mirrors the like only with the gateway and an account', async () => {
-    const fb = fakeGateway();
+  it('likes once, learns, moves the count and hands the state wanted to the outbox only with an account', async () => {
+    const fb = fakeGateway({ ready: false });
     const d1 = QV.byId('d1')!;
     const before = d1.likes;
     QV.toggleLike('d1', true);
@@ -118,20 +118,39 @@ describe('like and save', () => {
     expect(QV.byId('d1')!.likes).toBe(before + 1);
     expect(QV.state.affinity).toMatchObject({ kafa: 3, jutro: 3 });
     expect(events.filter(([e]) => e === 'video')).toEqual([['video', 'd1']]);
-    expect(fb.toggleLike).not.toHaveBeenCalled();
+    expect(QV.outbox.entries()).toEqual([]);
 
     signIn({ id: 'acc1', nadimak: 'gost' });
     QV.toggleLike('d1');
-    await settle();
     expect(QV.byId('d1')!.likes).toBe(before);
     expect(QV.state.affinity.kafa).toBe(1);
     // A demonstration post has no server record: its like stays on the device.
-    expect(fb.toggleLike).not.toHaveBeenCalled();
+    expect(QV.outbox.entries()).toEqual([]);
 
+    // Three taps while the gateway is away leave one entry with the last state.
     QV.state.myVideos = [{ id: 'u1', caption: '#x', ts: Date.now(), likes: 0 } as never];
     QV.toggleLike('u1');
-    await settle();
-    expect(fb.toggleLike).toHaveBeenCalledWith('acc1', 'u1', true);
+    QV.toggleLike('u1');
+    QV.toggleLike('u1');
+    expect(QV.outbox.entries().map((e) => [e.kind, e.key, e.data])).toEqual([['like', 'u1', { accountId: 'acc1', postId: 'u1', liked: true }]]);
+    fb.ready = true;
+    QV.emit('fbready');
+    await settle(20);
+    expect(sentOf(fb, 'like')).toEqual([{ key: 'u1', data: { accountId: 'acc1', postId: 'u1', liked: true } }]);
+    expect(QV.outbox.entries()).toEqual([]);
+  });
+
+  it('takes over a like the server holds after a change elsewhere, without sending it back', async () => {
+    const fb = fakeGateway({ sendQueued: vi.fn(async () => ({ outcome: 'done' as const, reason: 'stale', held: { liked: false } })) });
+    signIn({ id: 'acc1', nadimak: 'gost' });
+    QV.state.myVideos = [{ id: 'u1', caption: '#x', ts: Date.now(), likes: 3 } as never];
+    QV.toggleLike('u1');
+    expect(QV.state.liked).toEqual(['u1']);
+    await settle(20);
+    expect(QV.state.liked).toEqual([]);
+    expect(QV.byId('u1')!.likes).toBe(3);
+    expect(fb.sendQueued).toHaveBeenCalledTimes(1);
+    expect(QV.outbox.entries()).toEqual([]);
   });
 
   it('never lowers a count below zero and changes the own-post entry for own posts', () => {
@@ -167,20 +186,21 @@ describe('block and report', () => {
     expect(QV.toggleBlock('zara')).toBe(true);
     expect(QV.state.following).toEqual(['ana']);
     expect(events.map(([e]) => e)).toEqual(['block', 'follow', 'videos']);
-    await settle(10);
-    expect(fb.setFollow).toHaveBeenCalledWith('me1', 'gost', 'z1', false, 'zara');
-    expect(fb.setFollow).toHaveBeenCalledWith('z1', '', 'me1', false);
+    await settle(20);
+    expect(sentOf(fb, 'follow').map((w) => w.data.write)).toEqual([{ path: 'follows/me1_z1', op: 'delete' }]);
+    expect(sentOf(fb, 'block').map((w) => w.data.write)).toEqual([{ path: 'follows/z1_me1', op: 'delete' }]);
     // Unblocking restores nothing and sends nothing.
-    vi.mocked(fb.setFollow).mockClear();
+    vi.mocked(fb.sendQueued).mockClear();
     expect(QV.toggleBlock('zara')).toBe(false);
     await settle(10);
     expect(QV.state.following).toEqual(['ana']);
-    expect(fb.setFollow).not.toHaveBeenCalled();
+    expect(fb.sendQueued).not.toHaveBeenCalled();
     // Blocking someone I do not follow still ends their follow of me.
     QV.extraPeople.push({ handle: 'mia', name: 'Mia', accountId: 'm1' });
     QV.toggleBlock('mia');
     await settle(10);
-    expect(vi.mocked(fb.setFollow).mock.calls).toEqual([['m1', '', 'me1', false]]);
+    expect(sentOf(fb, 'block').map((w) => w.data.write)).toEqual([{ path: 'follows/m1_me1', op: 'delete' }]);
+    expect(sentOf(fb, 'follow')).toEqual([]);
   });
 
   it('refuses an empty or own handle', () => {

@@ -115,6 +115,12 @@ function fire(fn: () => unknown): void {
   }
 }
 
+// A like changed on another device after the tap that waited here holds on
+// the server: the device takes it over.
+QV.outbox?.onHeld('like', (d, held) => {
+  if (typeof d.postId === 'string' && typeof held.liked === 'boolean') toggleLike(d.postId, held.liked, true);
+});
+
 // ---- counters and tests ----------------------------------------------------
 
 export function isLiked(id: string): boolean {
@@ -246,7 +252,8 @@ function ownEntry(id: string): { likes?: number } | null {
   return (st.myVideos ?? []).find((e) => e.id === id) ?? (st.myPhotos ?? []).find((e) => e.id === id) ?? null;
 }
 
-export function toggleLike(id: string, force?: boolean): void {
+/** `fromServer`: the state the server already holds, taken over without sending it back. */
+export function toggleLike(id: string, force?: boolean, fromServer = false): void {
   const p = QV.byId(id);
   if (!p) return;
   const liked = list('liked');
@@ -267,10 +274,11 @@ export function toggleLike(id: string, force?: boolean): void {
   QV.persist();
   QV.emit('video', id);
   const acc = activeAccount();
-  const fb = QV.fb;
-  // A demonstration post has no server record to count the like on.
+  // A demonstration post has no server record to count the like on. The
+  // outbox keeps the state wanted until the server has it: taps while away
+  // end as one like, or none.
   const onServer = !!(p.mine || p.real);
-  if (onServer && gatewayReady() && acc && typeof fb?.toggleLike === 'function') fire(() => fb.toggleLike!(acc.id, id, want));
+  if (onServer && acc && !fromServer) QV.outbox?.put('like', id, { accountId: acc.id, postId: id, liked: want });
 }
 
 export function toggleSave(id: string): boolean {
@@ -306,15 +314,10 @@ export function toggleBlock(handle: string): boolean {
     now = true;
     if (wasFollowing && typeof QV.syncFollowRemote === 'function') fire(() => QV.syncFollowRemote!(handle, false));
     const acc = activeAccount();
-    if (acc && gatewayReady() && typeof QV._findAccountId === 'function') {
-      // Also end the blocked person's follow of me, so a mutual follow (and
-      // what rests on it) cannot outlive the block.
-      fire(async () => {
-        const theirs = await QV._findAccountId!(handle);
-        const fb = QV.fb;
-        if (theirs && theirs !== acc.id && fb?.ready && typeof fb.setFollow === 'function') await fb.setFollow(theirs, '', acc.id, false);
-      });
-    }
+    // Also end the blocked person's follow of me, so a mutual follow (and
+    // what rests on it) cannot outlive the block; the outbox keeps it until
+    // the server has it, and learns the person's account just before.
+    if (acc) QV.outbox?.put('block', handle, { handle, me: acc.id });
   }
   QV.persist();
   QV.emit('block', handle);

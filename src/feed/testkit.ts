@@ -37,6 +37,7 @@ export async function loadFeedModules(): Promise<void> {
   await import('../shell/model');
   await import('../shell/regions');
   await import('../shell/music');
+  await import('../shell/outbox');
   const q = QV as any;
   q.t = (k: string, p?: Record<string, unknown>) => (p ? `${k}${JSON.stringify(p)}` : k);
   q.i18n = { contentTarget: () => 'en' };
@@ -79,6 +80,7 @@ export function fakeGateway(over: Partial<QVGateway> = {}) {
     setProfilePrivacy: vi.fn(async () => true),
     sendNotification: vi.fn(async () => true),
     saveReport: vi.fn(async () => true),
+    sendQueued: vi.fn(async () => ({ outcome: 'done' as const, reason: '' })),
     ...over,
   };
   QV.fb = fb;
@@ -88,6 +90,12 @@ export function fakeGateway(over: Partial<QVGateway> = {}) {
 /** Signs a verified account in (or out with null). */
 export function signIn(acc: { id: string; nadimak: string } | null): void {
   (QV as any).auth = { active: () => acc };
+}
+
+/** What the outbox handed the gateway for one kind: each write's key and data, in order. */
+export function sentOf(fb: QVGateway, kind: string): Array<{ key: string; data: Record<string, unknown> }> {
+  const calls = (fb.sendQueued as unknown as { mock?: { calls: Array<[{ kind: string; key: string; data: Record<string, unknown> }]> } }).mock?.calls ?? [];
+  return calls.filter(([e]) => e.kind === kind).map(([e]) => ({ key: e.key, data: e.data }));
 }
 
 /** Lets pending promise callbacks run. */

@@ -81,7 +81,7 @@ export function dataUrlBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type: m[1] || 'image/jpeg' });
 }
 
-async function upload(h: Handles, path: string, blob: Blob, type: string, resumable: boolean): Promise<string> {
+export async function upload(h: Handles, path: string, blob: Blob, type: string, resumable: boolean): Promise<string> {
   const ref = h.sdk.fileRef(h.storage, path);
   const up = resumable ? await h.sdk.uploadResumable(ref, blob, { contentType: type }) : await h.sdk.uploadFile(ref, blob, { contentType: type });
   return up.url || (await h.sdk.fileUrl(ref));
@@ -224,18 +224,22 @@ fb.setPostVisibility = (accountId, posts) => {
   });
 };
 
+/** The privacy switch on the server: the account, the nickname card (which must take it) and the posts' visibility. */
+export async function writePrivacy(h: Handles, id: string, nadimak: string, flag: boolean, posts: PostVisibilityEntry[]): Promise<void> {
+  const account = h.sdk.mergeDoc(h.sdk.docRef(h.db, 'users', id), { private: flag }).catch(() => undefined);
+  const card = h.sdk.mergeDoc(h.sdk.docRef(h.db, 'nicknames', nadimak), { private: flag, ownerUid: h.uid });
+  const entries = (Array.isArray(posts) ? posts : [])
+    .filter((p) => p && present(p.id))
+    .map((p) => ({ id: String(p.id), vis: typeof p.vis === 'string' && p.vis ? p.vis : 'public' }));
+  const vis = entries.length ? fb.setPostVisibility!(id, entries) : Promise.resolve(0);
+  const [, cardDone] = await Promise.allSettled([account, card, vis]);
+  if (cardDone.status === 'rejected') throw cardDone.reason;
+}
+
 fb.setProfilePrivacy = (id, nadimak, isPrivate, posts) => {
   if (!present(id) || !present(nadimak)) return no(false);
-  return op('setProfilePrivacy', PRIVACY_MS, false, true, async ({ sdk, db, uid }) => {
-    const flag = !!isPrivate;
-    const account = sdk.mergeDoc(sdk.docRef(db, 'users', String(id)), { private: flag }).catch(() => undefined);
-    const card = sdk.mergeDoc(sdk.docRef(db, 'nicknames', String(nadimak)), { private: flag, ownerUid: uid });
-    const entries = (Array.isArray(posts) ? posts : [])
-      .filter((p) => p && present(p.id))
-      .map((p) => ({ id: String(p.id), vis: typeof p.vis === 'string' && p.vis ? p.vis : 'public' }));
-    const vis = entries.length ? fb.setPostVisibility!(String(id), entries) : Promise.resolve(0);
-    const [, cardDone] = await Promise.allSettled([account, card, vis]);
-    if (cardDone.status === 'rejected') throw cardDone.reason;
+  return op('setProfilePrivacy', PRIVACY_MS, false, true, async (h) => {
+    await writePrivacy(h, String(id), String(nadimak), !!isPrivate, posts);
     return true;
   });
 };

@@ -54,7 +54,7 @@ export async function freshGateway(identity: string | null): Promise<{ fb: QVGat
   else localStorage.removeItem(DEVICE_KEY);
   delete (QV as Partial<QVSpace>).fb;
   vi.resetModules();
-  for (const m of ['./core', './wipe', './identity', './content', './social', './live', './fb']) await import(/* @vite-ignore */ m);
+  for (const m of ['./core', './wipe', './identity', './content', './social', './live', './outbox', './fb']) await import(/* @vite-ignore */ m);
   const fb = QV.fb!;
   const started = (await fb.init!()) === true;
   return { fb, started, identity: localStorage.getItem(DEVICE_KEY)! };

@@ -14,6 +14,8 @@ declare global {
     armOffline: () => void;
     /** Shows the offline notice while the device is offline; gives the cleanup. */
     watchOnline: (win?: Window) => () => void;
+    /** Shows or hides a notice of the offline notice's kind: a title and a line, by their text keys. */
+    showNotice: (id: string, titleKey: string, textKey: string, on: boolean) => void;
   }
 }
 
@@ -107,17 +109,17 @@ const tr = (key: string): string => {
   return s && s !== key ? s : ((QV as Partial<QVSpace>).standIn?.(key) ?? key);
 };
 
-/** The notice, made the first time the device goes offline; it sits above the tab bar and takes no input. */
-function noticeEl(): HTMLElement | null {
-  const have = document.getElementById(OFFLINE_NOTICE_ID);
+/** A notice, made the first time it shows; it sits above the tab bar and takes no input. */
+function noticeEl(id: string): HTMLElement | null {
+  const have = document.getElementById(id);
   if (have) return have;
   const host = document.getElementById('phone') ?? document.body;
   if (!host) return null;
   const box = document.createElement('div');
-  box.id = OFFLINE_NOTICE_ID;
+  box.id = id;
   box.setAttribute('role', 'status');
   box.hidden = true;
-  box.innerHTML = '<b data-i18n="update.offline"></b> <span data-i18n="update.offlineText"></span>';
+  box.innerHTML = '<b></b> <span></span>';
   Object.assign(box.style, {
     position: 'absolute', left: '12px', right: '12px', top: 'calc(var(--sat, 0px) + 56px)', zIndex: '40',
     padding: '8px 12px', borderRadius: '12px', background: 'rgba(16,12,10,.88)', color: '#f4e9dc',
@@ -127,16 +129,21 @@ function noticeEl(): HTMLElement | null {
   return box;
 }
 
-function drawNotice(offline: boolean): void {
-  const box = offline ? noticeEl() : document.getElementById(OFFLINE_NOTICE_ID);
+export function showNotice(id: string, titleKey: string, textKey: string, on: boolean): void {
+  const box = on ? noticeEl(id) : document.getElementById(id);
   if (!box) return;
-  if (offline) {
+  if (on) {
     // Written each time, so it speaks the language chosen meanwhile.
-    box.querySelector('b')!.textContent = tr('update.offline');
-    box.querySelector('span')!.textContent = tr('update.offlineText');
+    const [b, span] = [box.querySelector('b')!, box.querySelector('span')!];
+    b.dataset.i18n = titleKey;
+    span.dataset.i18n = textKey;
+    b.textContent = tr(titleKey);
+    span.textContent = tr(textKey);
   }
-  box.hidden = !offline;
+  box.hidden = !on;
 }
+
+const drawNotice = (offline: boolean): void => showNotice(OFFLINE_NOTICE_ID, 'update.offline', 'update.offlineText', offline);
 
 export function watchOnline(win: Window = window): () => void {
   const bag = QV.bag();
@@ -161,3 +168,4 @@ export function armOffline(): void {
 
 QV.armOffline = armOffline;
 QV.watchOnline = watchOnline;
+QV.showNotice = showNotice;

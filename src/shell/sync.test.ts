@@ -59,6 +59,22 @@ describe('deletion queue', () => {
     expect(QV.state.zaBrisanje).toHaveLength(300);
   });
 
+  it('takes an upload still waiting in the outbox out with the deletion; a privacy switch still waiting is not undone by the card', async () => {
+    const drop = vi.fn(() => true);
+    const waiting = vi.fn(() => true);
+    (QV as any).outbox = { drop, waiting };
+    try {
+      QV.zapamtiBrisanje('p1');
+      expect(drop).toHaveBeenCalledWith('post', 'p1');
+      const fb = gateway({ getNick: vi.fn(async () => ({ accountId: 'nme00001', private: true })) as never });
+      await QV.syncPrivacy();
+      expect(fb.getNick).not.toHaveBeenCalled();
+      expect(QV.state.me.private).toBe(false);
+    } finally {
+      delete (QV as any).outbox;
+    }
+  });
+
   it('sends them one by one on "fbready" and keeps those the server did not confirm', async () => {
     QV.state.zaBrisanje = ['a', 'b', 'c'];
     const fb = gateway({ deletePost: vi.fn(async (id: string) => id !== 'b') });

@@ -74,6 +74,8 @@ function zapamtiBrisanje(id: unknown): void {
   if (id === undefined || id === null || id === '') return;
   const s = String(id);
   obrisaneSad.add(s);
+  // A post the server never received needs no upload any more.
+  QV.outbox?.drop('post', s);
   const q = queue();
   if (!q.includes(s)) q.push(s);
   if (q.length > QUEUE_MAX) q.splice(0, q.length - QUEUE_MAX);
@@ -299,6 +301,8 @@ async function syncPrivacy(): Promise<void> {
   const account = activeAccount();
   const fb = gw();
   if (!account?.id || !account.nadimak || typeof fb?.getNick !== 'function') return;
+  // A switch made here that the server has not taken yet wins over the card.
+  if (QV.outbox?.waiting('privacy', account.id)) return;
   const card = await fb.getNick(account.nadimak);
   if (!card || card.accountId !== account.id || typeof card.private !== 'boolean') return;
   if (card.private === !!QV.state.me.private) return;

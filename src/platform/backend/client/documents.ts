@@ -19,6 +19,8 @@ export async function setDoc(ref: DocRef, data: Record<string, unknown>, opts: {
   return ref.db.commit([opOf(ref, opts.merge ? 'merge' : 'set', data)]);
 }
 export const mergeDoc = (ref: DocRef, data: Record<string, unknown>): Promise<void> => setDoc(ref, data, { merge: true });
+/** Writes a record that must not exist yet under its own key: a second write of it answers already-exists. */
+export const createDoc = (ref: DocRef, data: Record<string, unknown>): Promise<void> => ref.db.commit([opOf(ref, 'create', data)]);
 export async function addDoc(col: ColRef, data: Record<string, unknown>): Promise<DocRef> {
   const ref = docRef(col);
   await col.db.commit([opOf(ref, 'create', data)]);

@@ -39,20 +39,44 @@ export async function uploadFile(ref: FileRef, blob: Blob, meta: { contentType?:
   return { path: r.path, url: r.url, size: r.size, contentType: r.contentType };
 }
 
-export async function uploadResumable(
-  ref: FileRef,
-  blob: Blob,
-  meta: { contentType?: string } = {},
-  onProgress?: (sent: number, total: number) => void,
-): Promise<Uploaded> {
+export interface ResumableMeta {
+  contentType?: string;
+  /** An earlier session of this upload: it goes on where the server stands. */
+  session?: string;
+  /** Told the session as soon as the server opened it, so a later attempt can resume it. */
+  onSession?: (session: string) => void;
+}
+
+export async function uploadResumable(ref: FileRef, blob: Blob, meta: ResumableMeta = {}, onProgress?: (sent: number, total: number) => void): Promise<Uploaded> {
   const app = ref.storage.app;
   const total = blob.size;
-  const start = await request(app, 'POST', `/st/resumable?path=${encodeURIComponent(ref.path)}&size=${total}`, undefined, {
-    token: await idToken(app.auth),
-    headers: { 'x-upload-content-type': typeOf(blob, meta.contentType) },
-  });
-  const sid = encodeURIComponent(start.session);
+  let session = '';
   let sent = 0;
+  if (meta.session) {
+    try {
+      const s = await request(app, 'GET', `/st/resumable/${encodeURIComponent(meta.session)}`, undefined, { token: await idToken(app.auth) });
+      if (s.size === total) {
+        session = meta.session;
+        sent = s.received;
+      }
+    } catch (e) {
+      // A session the server no longer holds starts over; a lost connection ends this attempt.
+      if ((e as BackendError).code !== 'no-upload') throw e;
+    }
+  }
+  if (!session) {
+    const start = await request(app, 'POST', `/st/resumable?path=${encodeURIComponent(ref.path)}&size=${total}`, undefined, {
+      token: await idToken(app.auth),
+      headers: { 'x-upload-content-type': typeOf(blob, meta.contentType) },
+    });
+    session = String(start.session);
+    try {
+      meta.onSession?.(session);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  const sid = encodeURIComponent(session);
   let failures = 0;
   const progress = () => {
     try {

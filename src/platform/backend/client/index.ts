@@ -29,6 +29,7 @@
 //     getDoc(ref)                                   -> DocSnap { id, path, exists, pending, data(), get(field) }
 //     getDocs(query | colRef)                       -> QuerySnap { docs, size, empty, pending, changes }
 //     setDoc(ref, data, { merge? }), mergeDoc(ref, data), addDoc(colRef, data) -> ref, deleteDoc(ref)
+//     createDoc(ref, data)     a record under its own key that must not exist yet (else already-exists)
 //     batch(db) -> { set, merge, delete, commit() }  (all or nothing)
 //     serverTime()       placeholder for the server's clock, at any depth
 //     removeField()      placeholder that drops a field in a merge
@@ -45,7 +46,9 @@
 //   Files
 //     getStorage(app), fileRef(storage, path)       -> { path, name }
 //     uploadFile(ref, blob, { contentType? })        -> { path, url, size, contentType }
-//     uploadResumable(ref, blob, { contentType? }, onProgress?(sent, total)) -> the same, sent in parts
+//     uploadResumable(ref, blob, { contentType?, session?, onSession? }, onProgress?(sent, total)) -> the same,
+//                                                      sent in parts; `session` continues an earlier upload
+//                                                      where the server stands, `onSession` learns a new one
 //     fileUrl(ref)                                   -> the download address (own files)
 //     deleteFile(ref)
 //
@@ -55,14 +58,14 @@ import { BackendError, Stamp, removeField, serverTime } from './values';
 import { createApp, currentUser, getAuth, getDb, getStorage, idToken, onUserChange, registerEmail, signInDevice, signInEmail, signOut } from './auth';
 import { colRef, docRef, limit, newKey, orderBy, query, where } from './refs';
 import { Db } from './db';
-import { addDoc, batch, deleteDoc, getDoc, getDocs, listenDoc, listenQuery, mergeDoc, queryId, setDoc } from './documents';
+import { addDoc, batch, createDoc, deleteDoc, getDoc, getDocs, listenDoc, listenQuery, mergeDoc, queryId, setDoc } from './documents';
 import { deleteFile, fileRef, fileUrl, uploadFile, uploadResumable } from './files';
 
 export { BackendError, Stamp, removeField, serverTime } from './values';
 export { createApp, currentUser, getAuth, getDb, getStorage, idToken, onUserChange, registerEmail, signInDevice, signInEmail, signOut } from './auth';
 export { colRef, docRef, limit, newKey, orderBy, query, where } from './refs';
 export { Db } from './db';
-export { addDoc, batch, deleteDoc, getDoc, getDocs, listenDoc, listenQuery, mergeDoc, queryId, setDoc } from './documents';
+export { addDoc, batch, createDoc, deleteDoc, getDoc, getDocs, listenDoc, listenQuery, mergeDoc, queryId, setDoc } from './documents';
 export { deleteFile, fileRef, fileUrl, uploadFile, uploadResumable } from './files';
 export type { App, Auth, BackendConfig, User } from './auth';
 export type { ColRef, DocRef, Query } from './refs';
@@ -93,6 +96,7 @@ export const sdk = {
   getDocs,
   setDoc,
   mergeDoc,
+  createDoc,
   addDoc,
   deleteDoc,
   batch,
