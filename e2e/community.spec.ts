@@ -75,6 +75,7 @@ test('the frame: every member before the gateway, texts in the fallbacks, the Di
   const de = await offlinePage(browser, 'de');
   await de.goto(server.url);
   await ready(de);
+  await laterModules(de, 'community');
   expect(await inQV(de, (QV) => [QV.t('nv.ruzno'), QV.novo.EN['nv.ruzno']])).toEqual(await inQV(de, (QV) => [QV.novo.EN['nv.ruzno'], QV.novo.EN['nv.ruzno']]));
   await Promise.all([hr.context().close(), de.context().close()]);
 });

@@ -57,6 +57,8 @@ test('an English device asks for English beside the bundle and shows it; a new d
   // Asked for by the early hook's hint, before the bundle has run and imported it.
   expect(await page.locator('head link[rel="modulepreload"][href*="/assets/en-"]').count()).toBe(1);
   expect(asked.filter((c) => c === 'en')).toEqual(['en']);
+  // English holds every Bosnian key: the Bosnian base never travels to an English device.
+  expect(asked).not.toContain('bs');
   expect(asked).toContain('welcome-modules');
   expect(problems.errors).toEqual([]);
 });
@@ -68,7 +70,7 @@ const FIRST_FRAME_AIM = 80 * 1024;
  * It comes down towards the aim as the start sheds the Bosnian base on English
  * devices and the demonstration data leaves the first frame's path.
  */
-const FIRST_FRAME_CEILING = 108 * 1024;
+const FIRST_FRAME_CEILING = 96 * 1024;
 
 test('a new English device fetches less than the ceiling before its first poster, the welcome screen included', async ({ page }) => {
   await page.goto('/');
@@ -121,4 +123,10 @@ test('a tap before its chunk is in is answered once the chunk comes; every stand
       .map(([k]) => k),
   );
   expect(stranded).toEqual([]);
+  // Every text a module adds to Bosnian it adds to English too, so English's chain never needs the Bosnian base.
+  const onlyBosnian = await page.evaluate(() => {
+    const d = (window as any).QV.i18n.dict;
+    return Object.keys(d.bs).filter((k) => !Object.prototype.hasOwnProperty.call(d.en ?? {}, k));
+  });
+  expect(onlyBosnian).toEqual([]);
 });

@@ -3,8 +3,8 @@
 // of after it (the bundle and the styles) or only when the entry imports the
 // chunk after the catalogue is in place: fewer round trips before the first
 // feed frame. The early hook itself stays before the style sheets. The page
-// also names the English texts' file, which the early hook asks for on a
-// device that will need it, and lists the files of the chunks that come after
+// also names the files of the English texts and the Bosnian base, which the
+// early hook asks for on a device that will need one, and lists the files of the chunks that come after
 // the first frame, which the app hints to the browser all at once when that
 // frame is on screen (the welcome screen's apart, hinted when it opens).
 import type { Plugin } from 'vite';
@@ -12,6 +12,7 @@ import type { Plugin } from 'vite';
 const EARLY_HOOK = /<script src="\/early\.js"><\/script>/;
 
 const ENGLISH = 'src/shell/texts/en.ts';
+const BOSNIAN = 'src/shell/texts/bs.ts';
 const WELCOME = 'welcome-modules';
 /** The chunks that load after the first frame, in the order the app asks for them. */
 const LATER = [
@@ -63,6 +64,7 @@ export function preloadModules(entry: string): Plugin {
         const main = chunks.find((c) => c.isEntry);
         const first = chunks.find((c) => c.isDynamicEntry && facade(c).endsWith(entry));
         const english = chunks.find((c) => c.isDynamicEntry && facade(c).endsWith(ENGLISH));
+        const bosnian = chunks.find((c) => c.isDynamicEntry && facade(c).endsWith(BOSNIAN));
         const styles = Object.values(ctx.bundle ?? {}).filter((a) => a.type === 'asset' && a.fileName.endsWith('.css'));
         // What the first frame loads; the later chunks' list leaves it out.
         const early = new Set<string>();
@@ -83,6 +85,7 @@ export function preloadModules(entry: string): Plugin {
           ...firstStyles.map((a) => `<link rel="preload" as="style" crossorigin href="/${a.fileName}">`),
           ...[...early].filter((f) => f.endsWith('.js')).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
           ...(english ? [`<meta name="english-texts" content="/${english.fileName}">`] : []),
+          ...(bosnian ? [`<meta name="bosnian-texts" content="/${bosnian.fileName}">`] : []),
           ...(laterFiles.length ? [`<meta name="later-files" content="${laterFiles.map((f) => `/${f}`).join(' ')}">`] : []),
           ...(welcomeFiles.length ? [`<meta name="welcome-files" content="${welcomeFiles.map((f) => `/${f}`).join(' ')}">`] : []),
         ];
