@@ -41,10 +41,13 @@ describe('the build', () => {
     expect(files(prod.dir).some((f) => /^index-[\w-]{8}\.js$/.test(f))).toBe(true);
     for (const { dir, said } of [prod, dev]) {
       expect(said.filter((m) => /warn|error|can't|cannot/i.test(m))).toEqual([]);
+      expect(said.some((m) => /^first frame: [\d.]+ KB brotli before the first poster/.test(m))).toBe(true);
       const worker = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
       // The worker's list is made before the twins exist and never names one.
       expect(worker).toMatch(/\/assets\/index-[\w-]{8}\.js/);
       expect(worker).not.toMatch(/\.(br|gz)"/);
+      // Every chunk is kept, so a first visit offline afterwards still opens every screen.
+      for (const f of files(dir).filter((f) => /\.(js|css)$/.test(f))) expect(worker, f).toContain(`"/assets/${f}"`);
       for (const rel of ['sw.js', 'data.js', ...files(dir).filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`)]) {
         const raw = fs.readFileSync(path.join(dir, rel));
         // A file too small to gain from it goes out as it is.

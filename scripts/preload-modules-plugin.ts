@@ -7,7 +7,10 @@
 // early hook asks for on a device that will need one, and lists the files of the chunks that come after
 // the first frame, which the app hints to the browser all at once when that
 // frame is on screen (the welcome screen's apart, hinted when it opens).
-import type { Plugin } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
 
 const EARLY_HOOK = /<script src="\/early\.js"><\/script>/;
 
@@ -38,6 +41,11 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
+/** The classic scripts of the page a new device runs before the first frame. */
+const PAGE_SCRIPTS = ['early.js', 'store.js', 'data.js'];
+/** The aim for the first frame's bytes, printed beside them. */
+const FIRST_FRAME_AIM_KB = 80;
+
 const facade = (c: ChunkLike) => (c.facadeModuleId ?? '').replace(/\\/g, '/');
 
 /** The file names a chunk needs: itself, its static imports and their styles, depth first. */
@@ -53,9 +61,30 @@ export function filesOf(start: ChunkLike, byName: Map<string, ChunkLike>, out = 
 }
 
 export function preloadModules(entry: string): Plugin {
+  let config: ResolvedConfig | null = null;
+  // What a new English device fetches before its first poster, besides the page and its classic scripts.
+  let firstFrameFiles: string[] = [];
   return {
     name: 'korvel-preload-modules',
     apply: 'build',
+    configResolved(c) {
+      config = c;
+    },
+    closeBundle() {
+      if (!config) return;
+      const out = path.resolve(config.root, config.build.outDir);
+      const sizes = ['index.html', ...PAGE_SCRIPTS, ...firstFrameFiles].map((f) => {
+        try {
+          return zlib.brotliCompressSync(fs.readFileSync(path.join(out, f))).length;
+        } catch {
+          return 0;
+        }
+      });
+      const kb = (sizes.reduce((a, b) => a + b, 0) / 1024).toFixed(1);
+      config.logger.info(
+        `first frame: ${kb} KB brotli before the first poster on a new English device (page, scripts, styles, texts, data and the welcome screen; headers and the settings script not counted), aim ${FIRST_FRAME_AIM_KB} KB`,
+      );
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -80,6 +109,7 @@ export function preloadModules(entry: string): Plugin {
         const welcome = chunks.find((c) => c.isDynamicEntry && facade(c).endsWith(`src/${WELCOME}.ts`));
         const welcomeFiles = welcome ? [...filesOf(welcome, byName)].filter((f) => !early.has(f) && !later.has(f)) : [];
         const firstStyles = styles.filter((a) => early.has(a.fileName));
+        firstFrameFiles = [...early, ...(english ? [english.fileName] : []), ...(welcome ? [...filesOf(welcome, byName)].filter((f) => !early.has(f)) : [])];
         // Each hint carries the same credentials mode as the tag that uses the file, so the fetch is shared.
         const hints = [
           ...firstStyles.map((a) => `<link rel="preload" as="style" crossorigin href="/${a.fileName}">`),
