@@ -60,6 +60,12 @@ test('an English device asks for English beside the bundle and shows it; a new d
   // English holds every Bosnian key: the Bosnian base never travels to an English device.
   expect(asked).not.toContain('bs');
   expect(asked).toContain('welcome-modules');
+  // The language button's name holds the language it shows; hashtags are buttons, not anchors without an address.
+  const lang = page.locator('.screen.welcome [data-lang]');
+  await expect(lang).toContainText('English');
+  await expect(lang).toHaveAccessibleName(/English/);
+  await expect(page.locator('#feed .cap button.tag').first()).toBeAttached();
+  expect(await page.locator('#feed a.tag, #feed a:not([href])').count()).toBe(0);
   expect(problems.errors).toEqual([]);
 });
 
