@@ -21,6 +21,15 @@ export default defineConfig(({ command }) => {
       target: 'es2022',
       sourcemap: true,
       emptyOutDir: true,
+      rolldownOptions: {
+        preserveEntrySignatures: false,
+        output: {
+          // Every module the first frame's chunk needs travels in that chunk, even one a
+          // later chunk shares: the later chunks load after it, and one answer costs less
+          // before the first frame than several small ones.
+          codeSplitting: { groups: [{ name: 'modules', test: /src[\\/]modules\.ts$/, includeDependenciesRecursively: true }] },
+        },
+      },
     },
     server: {
       port: Number(process.env.PORT || 8080),

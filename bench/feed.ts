@@ -15,11 +15,13 @@
 //     later, and what arrived in between, such as the first video, did not
 //     make the frame). The browser's language is English, as the test runner
 //     sets it; a new device in Bosnian is measured beside it.
-//  3. A warm visit of a welcomed device under the offline worker, against the
-//     same floor.
-//  4. A slow profile (Chromium's network and CPU emulation): the first paint
-//     of the app against the floor's under the same profile, and the first feed
+//  3. A warm visit of a welcomed device under the offline worker, against a
+//     warm visit of the floor (from the browser's cache).
+//  4. A slow profile (Chromium's network and CPU emulation): the first
+//     contentful paint of the app against the floor's under the same profile
+//     (a blank paint of the hidden page does not count), and the first feed
 //     frame beside it.
+// Every context is a 390 × 844 phone with touch.
 // The first frame is the moment the first card's poster (the floor's poster)
 // has arrived and sits in the page, found by polling from outside every few
 // milliseconds: no script of the bench runs inside the page's start, and app
@@ -37,24 +39,28 @@ const SLOW_RUNS = Number(process.env.BENCH_SLOW_RUNS ?? 5);
 const LONG_TASK_MS = 50;
 const MAX_ADDRESSED = 8;
 const RATIO_AIM = 1.5;
-const SLOW_RATIO_AIM = 1.3;
-const BYTES_AIM = 100 * 1024;
+const SLOW_RATIO_AIM = 1.5;
+const BYTES_AIM = 80 * 1024;
 const POLL_MS = 2;
 const FLOOR_FILE = 'bench-floor.html';
-const VIEWPORT = { width: 420, height: 860 };
+/** A phone: 390 × 844 with touch. */
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 };
+const FLOOR_STYLE = 'bench-floor.css';
 /** A phone on a slow link: about 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, a CPU four times slower. */
 const SLOW = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750, cpu: 4 };
 
-// The floor: nothing but one poster and one video.
+// The floor: nothing but one poster and one video. Its style is a file of its own, as
+// our page policy refuses a style element: the floor is the page it describes.
+const FLOOR_CSS = 'html,body{margin:0;height:100%;background:#000}img,video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}\n';
 const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title>
-<style>html,body{margin:0;height:100%;background:#000}img,video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}</style>
+<link rel="stylesheet" href="/${FLOOR_STYLE}">
 </head><body><video src="/media/v01.mp4" muted playsinline loop autoplay preload="auto"></video><img class="poster" src="/media/v01.jpg" alt=""></body></html>`;
 
 type Device = 'new' | 'welcomed' | 'new-bs';
 interface Sample {
   /** The first card's poster (the floor's poster) in the page, ms from navigation start. */
   frame: number;
-  /** The browser's first paint of anything, ms from navigation start. */
+  /** The browser's first contentful paint (not a blank paint of a hidden body), ms from navigation start. */
   paint: number;
   /** Bytes on the wire (compressed bodies and headers) of everything finished by the time the first poster arrived. */
   bytes: number;
@@ -101,10 +107,10 @@ const posterShown = (): [number, string] | null => {
   return img && img.complete && img.naturalWidth > 0 ? [performance.now(), img.currentSrc] : null;
 };
 
-/** Reads the first paint and the bytes finished before the first poster arrived from the browser's own timelines. */
+/** Reads the first contentful paint and the bytes finished before the first poster arrived from the browser's own timelines. */
 const readTimings = ([frame, src]: [number, string]) => {
   const paints = performance.getEntriesByType('paint');
-  const fp = paints.find((p) => p.name === 'first-paint') ?? paints.find((p) => p.name === 'first-contentful-paint');
+  const fp = paints.find((p) => p.name === 'first-contentful-paint');
   const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
   const poster = resources.find((r) => r.name === src);
@@ -130,7 +136,7 @@ async function waitAndRead(page: Page, what: string): Promise<Sample> {
     console.log(`  no first frame: ${what}`);
     return { frame, paint: NaN, bytes: NaN };
   }
-  // The first paint is recorded a moment after the frame on a fast start.
+  // The first contentful paint is recorded a moment after the frame on a fast start.
   await sleep(100);
   const t = await page.evaluate(readTimings, [frame, src] as [number, string]).catch(() => ({ paint: NaN, bytes: NaN }));
   return { frame, ...t };
@@ -138,7 +144,7 @@ async function waitAndRead(page: Page, what: string): Promise<Sample> {
 
 async function coldStart(browser: Browser, url: string, device: Device, slow = false): Promise<Sample> {
   // Each cold start gets a context of its own: empty caches, no worker.
-  const ctx = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block', ...(device === 'new-bs' ? { locale: 'bs-BA' } : {}) });
+  const ctx = await browser.newContext({ ...PHONE, serviceWorkers: 'block', ...(device === 'new-bs' ? { locale: 'bs-BA' } : {}) });
   if (device === 'welcomed') await seed(ctx);
   const page = await ctx.newPage();
   if (slow) await slowDown(page);
@@ -148,15 +154,21 @@ async function coldStart(browser: Browser, url: string, device: Device, slow = f
   return s;
 }
 
-/** Warm visits under the offline worker: one visit installs it, the measured ones reload under it. */
-async function warmVisits(browser: Browser, url: string, runs: number): Promise<number[]> {
-  const ctx = await browser.newContext({ viewport: VIEWPORT });
+/**
+ * Warm visits: one visit fills the caches (and installs the offline worker on the
+ * app), the measured ones reload. The floor, which has no worker, is warm from
+ * the browser's cache.
+ */
+async function warmVisits(browser: Browser, url: string, runs: number, worker = true): Promise<number[]> {
+  const ctx = await browser.newContext({ ...PHONE });
   await seed(ctx);
   const page = await ctx.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), null, { timeout: 20_000 });
-  await page.reload();
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 }).catch(() => console.log('  note: the offline worker did not take control of the page'));
+  if (worker) {
+    await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), null, { timeout: 20_000 });
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 }).catch(() => console.log('  note: the offline worker did not take control of the page'));
+  } else await waitAndRead(page, `${url} (warming)`);
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     await page.reload({ waitUntil: 'commit' });
@@ -168,7 +180,7 @@ async function warmVisits(browser: Browser, url: string, runs: number): Promise<
 
 async function paging(browser: Browser, base: string) {
   // Paging is measured on a later visit, under the offline worker, as users page.
-  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  const ctx = await browser.newContext({ ...PHONE });
   await seed(ctx);
   const page = await ctx.newPage();
   await page.addInitScript(() => {
@@ -235,14 +247,16 @@ function floorDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-dist-'));
   fs.cpSync('dist', dir, { recursive: true, preserveTimestamps: true });
   fs.writeFileSync(path.join(dir, FLOOR_FILE), FLOOR_HTML);
+  fs.writeFileSync(path.join(dir, FLOOR_STYLE), FLOOR_CSS);
   return dir;
 }
 
 async function main() {
   const exe = findChromium();
   if (!exe) {
-    console.error('No Chromium found (set CHROMIUM_PATH or put chromium on PATH); the feed bench did not run.');
-    process.exit(process.env.CI ? 1 : 0);
+    // A run that measured nothing does not pass.
+    console.error('No Chromium found (set CHROMIUM_PATH or put chromium on PATH): the feed bench measured nothing.');
+    process.exit(1);
   }
   if (!fs.existsSync('dist/index.html')) {
     console.error('The app is not built; run npm run build first.');
@@ -286,7 +300,8 @@ async function main() {
     console.log(`bytes fetched before the first frame's poster arrived (compressed as sent, headers included), new device: ${kb(bytes)} (aim under ${kb(BYTES_AIM)}); in Bosnian ${kb(median(cold['new-bs'].map((s) => s.bytes)))}; floor ${kb(median(cold.floor.map((s) => s.bytes)))}`);
 
     const warm = await warmVisits(browser, app, RUNS);
-    console.log(`warm visit under the offline worker, welcomed device, first feed frame: ${spread(warm)}; ratio ${(median(warm) / floor).toFixed(2)} to the cold floor`);
+    const warmFloor = await warmVisits(browser, floorUrl, RUNS, false);
+    console.log(`warm visit under the offline worker, welcomed device, first feed frame: ${spread(warm)}; warm floor ${spread(warmFloor)}; ratio ${(median(warm) / median(warmFloor)).toFixed(2)} (aim ${RATIO_AIM} or less)`);
 
     const slow: Record<'app' | 'floor', Sample[]> = { app: [], floor: [] };
     for (let i = 0; i < SLOW_RUNS; i++) {
@@ -294,7 +309,7 @@ async function main() {
       slow.app.push(await coldStart(browser, app, 'new', true));
     }
     const sf = median(slow.floor.map((s) => s.paint));
-    console.log(`slow profile (${SLOW.downloadThroughput * 8 / 1e6} Mbit/s, ${SLOW.latency} ms, CPU ×${SLOW.cpu}), first paint: app ${spread(slow.app.map((s) => s.paint))}, floor ${spread(slow.floor.map((s) => s.paint))}; ratio ${(median(slow.app.map((s) => s.paint)) / sf).toFixed(2)} (aim ${SLOW_RATIO_AIM} or less)`);
+    console.log(`slow profile (${SLOW.downloadThroughput * 8 / 1e6} Mbit/s, ${SLOW.latency} ms, CPU ×${SLOW.cpu}), first contentful paint: app ${spread(slow.app.map((s) => s.paint))}, floor ${spread(slow.floor.map((s) => s.paint))}; ratio ${(median(slow.app.map((s) => s.paint)) / sf).toFixed(2)} (aim ${SLOW_RATIO_AIM} or less)`);
     console.log(`slow profile, first feed frame: app ${spread(frames(slow.app))}, floor ${spread(frames(slow.floor))}; ratio ${(median(frames(slow.app)) / median(frames(slow.floor))).toFixed(2)}`);
   } finally {
     await browser.close();

@@ -3,7 +3,7 @@
 // like on a touch screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
-import { clearOverlays, test, expect, inQV } from './fixtures';
+import { clearOverlays, test, expect, inQV, laterModules } from './fixtures';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -99,6 +99,7 @@ test.describe('on a touch screen', () => {
     await expect(like).toBeVisible();
     const likers: string[] = [];
     await page.exposeFunction('__likers', (id: string) => likers.push(id));
+    await laterModules(page, 'sheets');
     await inQV(page, (QV) => (QV.openLikers = (id: string) => (window as any).__likers(id)));
     for (const at of [0.6, 0.85]) {
       const box = (await like.boundingBox())!;

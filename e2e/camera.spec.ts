@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { test, expect, inQV, clearOverlays, watchProblems, type PageProblems } from './fixtures';
+import { test, expect, inQV, clearOverlays, laterModules, watchProblems, type PageProblems } from './fixtures';
 
 const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
 const FAKE_DEVICE = '--use-fake-device-for-media-stream';
@@ -123,6 +123,8 @@ async function launch(o: Launch, baseURL: string): Promise<{ browser: Browser; p
   await page.goto(baseURL);
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
   await clearOverlays(page);
+  // The camera layer comes with its chunk after the first frame.
+  await laterModules(page, 'create');
   return { browser, page, problems };
 }
 

@@ -3,7 +3,7 @@
 // languages, the Discover wrapper, a post that cannot be opened, and choosing
 // a language from the welcome screen.
 import type { Page } from '@playwright/test';
-import { test, expect, inQV } from './fixtures';
+import { test, expect, inQV, laterModules } from './fixtures';
 
 const MEMBERS = [
   'ruzno', 'otvoriObjavu', 'posaljiPrijatelju', 'jeRepost', 'repost', 'ucitajRepostove', 'repostoviPracenih', 'ucitajAnketu',
@@ -34,6 +34,7 @@ test('the frame: every member before the gateway, texts in the fallbacks, the Di
   hr.on('pageerror', (e) => errors.push(String(e)));
   await hr.goto(server.url);
   await ready(hr);
+  await laterModules(hr, 'community');
   const frame = await inQV(hr, (QV, names) => ({
     ready: !!QV.fb?.ready,
     missing: names.filter((n: string) => typeof QV.novo?.[n] !== 'function'),
@@ -74,6 +75,7 @@ test('the frame: every member before the gateway, texts in the fallbacks, the Di
   const de = await offlinePage(browser, 'de');
   await de.goto(server.url);
   await ready(de);
+  await laterModules(de, 'community');
   expect(await inQV(de, (QV) => [QV.t('nv.ruzno'), QV.novo.EN['nv.ruzno']])).toEqual(await inQV(de, (QV) => [QV.novo.EN['nv.ruzno'], QV.novo.EN['nv.ruzno']]));
   await Promise.all([hr.context().close(), de.context().close()]);
 });

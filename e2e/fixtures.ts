@@ -50,6 +50,17 @@ export function inQV<R, A = undefined>(page: Page, fn: (QV: PageQV, arg: A) => R
   return page.evaluate(`(${fn.toString()})(window.QV, ${given})`) as Promise<Awaited<R>>;
 }
 
+/**
+ * Waits, through the app's own promise, until a chunk of the modules that come
+ * after the first frame is in ("community", "live", ...); without a name, every
+ * one but the welcome screen's. A test that calls a screen's members right after
+ * the start, or puts a stand-in on one, waits here first, never for a fixed time.
+ */
+export async function laterModules(page: Page, name?: string): Promise<void> {
+  await page.waitForFunction(() => typeof (window as { QV?: { chunk?: unknown } }).QV?.chunk === 'function');
+  expect(await inQV(page, (QV, n) => QV.chunk(n ?? undefined), name ?? null), `the chunk ${name ?? 'of every later module'} is in`).toBe(true);
+}
+
 /** Leaves the page with no sheet or screen open, whatever the start opened. */
 export async function clearOverlays(page: Page): Promise<void> {
   await inQV(page, (Q) => {

@@ -1,7 +1,7 @@
 // The page frame in the built app: start-up, the content policy, the manifest,
 // the native shell hooks, post links, the back key, the resume guard, the
 // desktop keys, recovery, inbound links and the country notice.
-import { clearOverlays, test, expect, inQV } from './fixtures';
+import { clearOverlays, test, expect, inQV, laterModules } from './fixtures';
 import type { Page } from '@playwright/test';
 import { FakeFeed } from '../src/shell/fake-feed';
 
@@ -261,13 +261,15 @@ test('links: tracking parameters go, the source stays 30 days, an invitation is 
 });
 
 test.describe('the country notice', () => {
-  /** Makes the gateway answer the blocked list and announce readiness. */
-  const blockAndAnnounce = (page: Page) =>
-    inQV(page, (Q) => {
+  /** Makes the gateway answer the blocked list and announce readiness, once the real one has loaded and cannot replace it. */
+  const blockAndAnnounce = async (page: Page) => {
+    await laterModules(page, 'backend');
+    await inQV(page, (Q) => {
       Q.fb = Q.fb ?? {};
       Q.fb.getBlockedCountries = async () => ['RS'];
       Q.emit('fbready');
     });
+  };
   const notice = (page: Page) => page.locator('#geoblock');
 
   test('covers the app when the look-up answers after the list', async ({ page }) => {

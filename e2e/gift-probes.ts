@@ -3,7 +3,7 @@
 // probes on the audio graph, on the 2D canvas and on the stage's pixels. Shows
 // are stepped frame by frame, never waited out.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, inQV } from './fixtures';
+import { expect, inQV, laterModules } from './fixtures';
 import { GIFT_ROWS } from '../src/gifts/catalogue-fixture';
 
 export const STAGE_W = 360;
@@ -232,6 +232,8 @@ export async function openStage(page: Page, opts: ProbeOptions = {}): Promise<vo
   await page.addInitScript(canvasProbe, opts.extra ?? null);
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
+  // The coins and the stage come with their chunks after the first frame.
+  await laterModules(page, 'stage');
   await inQV(
     page,
     (Q, { rows, sound, w, h }) => {
@@ -252,6 +254,8 @@ export async function openStage(page: Page, opts: ProbeOptions = {}): Promise<vo
     },
     { rows: GIFT_ROWS, sound: !!opts.sound, w: STAGE_W, h: STAGE_H },
   );
+  // The Bosnian base comes as a file of its own when it is chosen.
+  await inQV(page, (Q) => Q.i18n.ready);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 

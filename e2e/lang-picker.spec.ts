@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, inQV } from './fixtures';
+import { test, expect, inQV, laterModules } from './fixtures';
 import bs from '../src/shell/texts/bs';
 import en from '../src/shell/texts/en';
 import { BUILT, catalogueCodes, dataOf, isBuilt } from './lang-kit';
@@ -95,6 +95,8 @@ test.describe('with German stored', () => {
     await expect.poll(() => page.evaluate(() => !!(window as unknown as { __first?: unknown }).__first)).toBe(true);
     const first = await page.evaluate(() => (window as unknown as { __first: unknown }).__first);
     expect(first).toEqual({ lang: 'de', nav: navOf('de') });
+    // The community module's texts come with its chunk.
+    await laterModules(page, 'community');
     const shown = await inQV(page, (QV) => [QV.t('cam.lensAl'), QV.t('nv.ruzno')]);
     expect(shown).toEqual([(en as Record<string, string>)['cam.lensAl'], await inQV(page, (QV) => QV.i18n.dict.en?.['nv.ruzno'] ?? QV.i18n.dict.bs['nv.ruzno'])]);
     expect(problems.errors).toEqual([]);

@@ -4,7 +4,7 @@
 // live mentions and the banner picture.
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { test, expect, inQV } from './fixtures';
+import { test, expect, inQV, laterModules } from './fixtures';
 import { device, docOf, signUp, withServer, type Device, type Person } from './people-kit';
 import type { RunningServer } from './server';
 
@@ -224,6 +224,7 @@ test('the directory lists who is live and hides the blocked; the go-live check w
 test('the banner picture is prepared at 1280 px on its longer side, and only the storage’s own live pictures show', async ({ page, server }) => {
   await page.goto(server.url);
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
+  await laterModules(page, 'live');
   const sizes = await inQV(page, async (QV) => {
     const size = async (w: number, h: number) => {
       const c = document.createElement('canvas');

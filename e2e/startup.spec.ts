@@ -1,7 +1,7 @@
 // What the start fetches, and when: the files the first feed frame does not
 // need come after it or not at all.
 import type { Page, Request } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, laterModules } from './fixtures';
 
 const seedWelcomed = () => {
   const acc = { id: 'nstart1', ime: 'Ana', prezime: 'Babić', nadimak: 'ana.s', email: 'ana.s@mail.ba', provider: 'email', created: 1, verified: 2, rodjendan: '', passHash: '', passSalt: '' };
@@ -57,6 +57,82 @@ test('an English device asks for English beside the bundle and shows it; a new d
   // Asked for by the early hook's hint, before the bundle has run and imported it.
   expect(await page.locator('head link[rel="modulepreload"][href*="/assets/en-"]').count()).toBe(1);
   expect(asked.filter((c) => c === 'en')).toEqual(['en']);
+  // English holds every Bosnian key: the Bosnian base never travels to an English device.
+  expect(asked).not.toContain('bs');
   expect(asked).toContain('welcome-modules');
+  // The language button's name holds the language it shows; hashtags are buttons, not anchors without an address.
+  const lang = page.locator('.screen.welcome [data-lang]');
+  await expect(lang).toContainText('English');
+  await expect(lang).toHaveAccessibleName(/English/);
+  await expect(page.locator('#feed .cap button.tag').first()).toBeAttached();
+  expect(await page.locator('#feed a.tag, #feed a:not([href])').count()).toBe(0);
   expect(problems.errors).toEqual([]);
+});
+
+/** The aim for what a new device fetches before its first poster is painted, headers included. */
+const FIRST_FRAME_AIM = 80 * 1024;
+/**
+ * The ceiling this test holds: what the start weighs today, with a little room.
+ * It comes down towards the aim as the start sheds the Bosnian base on English
+ * devices and the demonstration data leaves the first frame's path.
+ */
+const FIRST_FRAME_CEILING = 96 * 1024;
+
+test('a new English device fetches less than the ceiling before its first poster, the welcome screen included', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('.screen.welcome')).toBeVisible();
+  await page.waitForFunction(() => performance.getEntriesByName('korvel:first-frame').length > 0);
+  const { rows, welcome } = await page.evaluate(() => {
+    const at = performance.getEntriesByName('korvel:first-frame')[0].startTime;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming;
+    const all = [nav, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])];
+    const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
+    // The poster and the media are not the app's weight; the welcome screen's chunk is, whenever it comes.
+    const counted = all.filter((e) => !/^\/(media|audio)\//.test(path(e)) && (e.startTime < at || /\/welcome-modules-/.test(path(e))));
+    return { rows: counted.map((e) => ({ path: path(e), bytes: e.transferSize })), welcome: counted.some((e) => /\/welcome-modules-/.test(path(e))) };
+  });
+  const total = rows.reduce((n, r) => n + r.bytes, 0);
+  console.log(`bytes before the first frame (new English device): ${(total / 1024).toFixed(1)} KB (aim ${FIRST_FRAME_AIM / 1024} KB, ceiling ${FIRST_FRAME_CEILING / 1024} KB)`);
+  for (const r of rows.sort((a, b) => b.bytes - a.bytes)) console.log(`  ${String(r.bytes).padStart(7)}  ${r.path}`);
+  expect(welcome).toBe(true);
+  expect(rows.every((r) => r.bytes > 0)).toBe(true);
+  expect(total).toBeLessThan(FIRST_FRAME_CEILING);
+});
+
+test('a tap before its chunk is in is answered once the chunk comes; every stand-in is replaced by its chunk', async ({ page }) => {
+  // The chunks after the first frame are held back until the tap has been made.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/later-sheets-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.addInitScript(seedWelcomed);
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
+  const waiting = await page.evaluate(() => {
+    const Q = (window as any).QV;
+    const stub = Q.openShare;
+    void Q.openShare(Q.main.current().id);
+    return stub.waitsFor;
+  });
+  expect(waiting).toBe('sheets');
+  await expect(page.locator('.sheet')).toHaveCount(0);
+  release();
+  await expect(page.locator('.sheet')).toHaveCount(1);
+  await laterModules(page);
+  await laterModules(page, 'welcome');
+  await laterModules(page, 'backend');
+  const stranded = await page.evaluate(() =>
+    Object.entries((window as any).QV)
+      .filter(([, v]) => typeof v === 'function' && 'waitsFor' in (v as object))
+      .map(([k]) => k),
+  );
+  expect(stranded).toEqual([]);
+  // Every text a module adds to Bosnian it adds to English too, so English's chain never needs the Bosnian base.
+  const onlyBosnian = await page.evaluate(() => {
+    const d = (window as any).QV.i18n.dict;
+    return Object.keys(d.bs).filter((k) => !Object.prototype.hasOwnProperty.call(d.en ?? {}, k));
+  });
+  expect(onlyBosnian).toEqual([]);
 });

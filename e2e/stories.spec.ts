@@ -5,7 +5,7 @@
 // the next start, here and on the server; and the viewer's timing on
 // Playwright's clock.
 import type { Page } from '@playwright/test';
-import { test, expect, inQV, clearOverlays } from './fixtures';
+import { test, expect, inQV, clearOverlays, laterModules } from './fixtures';
 import { device, docOf, gatewayReady, records, signUp, withServer, type Device } from './people-kit';
 
 const UP = '.screen.upload';
@@ -158,6 +158,8 @@ test.describe('the viewer on a fake clock', () => {
     await page.addInitScript(() => localStorage.setItem('mirelo.demo.v1', JSON.stringify({ v: 2, welcomed2: true })));
     await page.goto(url);
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.ready).catch(() => '')).toBe('1');
+    // The stories come with their chunk after the first frame; the clock stops only once they are in.
+    await laterModules(page, 'community');
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1000);
     await inQV(page, (QV, list) => {

@@ -1,7 +1,7 @@
 // The welcome screen in Chromium against the built app and a real server: the
 // whole road of a new user, and the variants of sign-in, codes and reset.
 import type { Page } from '@playwright/test';
-import { test, expect, inQV, codeFromOutbox } from './fixtures';
+import { test, expect, inQV, codeFromOutbox, laterModules } from './fixtures';
 import { startServer, type RunningServer } from './server';
 
 test.use({ reducedMotion: 'reduce' });
@@ -127,6 +127,7 @@ test('a new user signs up, picks a place, reloads signed in, signs out and back 
   expect(await inQV(page, (QV) => QV.auth.active()?.email)).toBe(email);
 
   // Sign out: the screen opens on sign-in, where the back key is not handled.
+  await laterModules(page, 'accounts');
   await inQV(page, (QV) => QV.auth.logout());
   await ready(page);
   const login = step(page, 'login');

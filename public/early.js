@@ -34,29 +34,29 @@
   } catch (e) {
     /* no insets */
   }
-  // English is a file of its own, loaded before the later modules for a
-  // language whose texts fall back through it. Such a device asks for it now,
-  // beside the bundle, instead of once the bundle has run. Only a guess from the
-  // stored choice or the first device language: the localisation engine
-  // decides, and a wrong guess costs one file.
+  // Each base dictionary is a file of its own, loaded before the later modules
+  // for the languages that need it: English for those that fall back through
+  // it, the Bosnian base for the region languages. The device asks for its one
+  // now, beside the bundle, instead of once the bundle has run. Only a guess
+  // from the stored choice or the first device language: the localisation
+  // engine decides, and a wrong guess costs one file.
   try {
-    var meta = document.querySelector('meta[name="english-texts"]');
+    var chosen = null;
+    try {
+      chosen = localStorage.getItem('mirelo.lang.v1');
+    } catch (e) {
+      /* no stored choice */
+    }
+    var want = chosen || (navigator.languages && navigator.languages[0]) || navigator.language || 'bs';
+    var region = /^(bs|hr|sr|mk|sl)(-|$)/i.test(String(want));
+    var meta = document.querySelector(region ? 'meta[name="bosnian-texts"]' : 'meta[name="english-texts"]');
     var href = meta && meta.getAttribute('content');
     if (href && /^\/[\w./-]+\.js$/.test(href)) {
-      var chosen = null;
-      try {
-        chosen = localStorage.getItem('mirelo.lang.v1');
-      } catch (e) {
-        /* no stored choice */
-      }
-      var want = chosen || (navigator.languages && navigator.languages[0]) || navigator.language || 'bs';
-      if (!/^(bs|hr|sr|mk|sl)(-|$)/i.test(String(want))) {
-        var link = document.createElement('link');
-        link.rel = 'modulepreload';
-        link.crossOrigin = '';
-        link.href = href;
-        document.head.appendChild(link);
-      }
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
     }
   } catch (e) {
     /* the texts come when the engine asks */

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build } from 'vite';
+import { MIN_BYTES } from './compress-plugin';
 
 /** Builds the app into a fresh folder with the given NODE_ENV; answers the folder and what the build printed. */
 async function buildWith(nodeEnv: string | undefined): Promise<{ dir: string; said: string[] }> {
@@ -40,16 +41,58 @@ describe('the build', () => {
     expect(files(prod.dir).some((f) => /^index-[\w-]{8}\.js$/.test(f))).toBe(true);
     for (const { dir, said } of [prod, dev]) {
       expect(said.filter((m) => /warn|error|can't|cannot/i.test(m))).toEqual([]);
+      expect(said.some((m) => /^first frame: [\d.]+ KB brotli before the first poster/.test(m))).toBe(true);
       const worker = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
       // The worker's list is made before the twins exist and never names one.
       expect(worker).toMatch(/\/assets\/index-[\w-]{8}\.js/);
       expect(worker).not.toMatch(/\.(br|gz)"/);
+      // Every chunk is kept, so a first visit offline afterwards still opens every screen.
+      for (const f of files(dir).filter((f) => /\.(js|css)$/.test(f))) expect(worker, f).toContain(`"/assets/${f}"`);
       for (const rel of ['sw.js', 'data.js', ...files(dir).filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`)]) {
         const raw = fs.readFileSync(path.join(dir, rel));
+        // A file too small to gain from it goes out as it is.
+        if (raw.length < MIN_BYTES) continue;
         expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, rel + '.br'))), rel).toEqual(raw);
         expect(zlib.gunzipSync(fs.readFileSync(path.join(dir, rel + '.gz'))), rel).toEqual(raw);
       }
       expect(fs.readdirSync(path.join(dir, 'media')).some((f) => /\.(br|gz)$/.test(f))).toBe(false);
+    }
+  }, 60_000);
+});
+
+/** The modules a load-order file imports, as paths under src/ without their ending. */
+function importedBy(file: string): string[] {
+  const text = fs.readFileSync(path.resolve('src', file), 'utf8');
+  return [...text.matchAll(/^import '\.\/([^']+)';/gm)].map((m) => m[1]).filter((m) => !m.endsWith('.css') && !m.startsWith('at/'));
+}
+
+describe('the first frame', () => {
+  it("carries no module of a screen, sheet or subsystem that comes after it, nor their styles", async () => {
+    const { dir } = await buildWith(undefined);
+    const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const early = [...page.matchAll(/<link rel="modulepreload" crossorigin href="\/(assets\/[^"]+\.js)">/g)].map((m) => m[1]);
+    expect(early.some((f) => /^assets\/modules-/.test(f))).toBe(true);
+    const sources = new Set(
+      early
+        .filter((f) => fs.existsSync(path.join(dir, f + '.map')))
+        .flatMap((f) => (JSON.parse(fs.readFileSync(path.join(dir, f + '.map'), 'utf8')) as { sources: string[] }).sources.map((s) => s.replace(/^.*?src\//, '').replace(/\.ts$/, ''))),
+    );
+    expect(sources.has('feed/card')).toBe(true);
+    const later = fs.readdirSync('src').filter((f) => /^(later-[\w-]+|welcome-modules|backend-modules)\.ts$/.test(f));
+    expect(later.length).toBeGreaterThan(2);
+    const screens = later.flatMap(importedBy);
+    expect(screens).toContain('feed/comments');
+    expect(screens.filter((m) => sources.has(m))).toEqual([]);
+    // The first frame's style sheet holds no later chunk's rules.
+    const sheets = [...page.matchAll(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g)].map((m) => m[1]);
+    expect(sheets).toHaveLength(1);
+    const laterStyles = later.flatMap((f) => [...fs.readFileSync(path.resolve('src', f), 'utf8').matchAll(/^import '\.\/styles\/([\w-]+)\.css';/gm)].map((m) => m[1]));
+    const bare = (css: string) => css.replace(/\s+/g, '');
+    const own = bare(fs.readFileSync(path.join(dir, sheets[0]), 'utf8'));
+    for (const sheet of laterStyles) {
+      const rule = /^\s*([^{@/\s][^{]*)\{/m.exec(fs.readFileSync(path.resolve('src/styles', `${sheet}.css`), 'utf8'));
+      expect(rule, sheet).not.toBeNull();
+      expect(own.includes(`${bare(rule![1])}{`), sheet).toBe(false);
     }
   }, 60_000);
 });

@@ -12,7 +12,7 @@ import { walk } from './offline-worker-plugin.js';
 /** What is worth compressing: text formats. The page is compressed by the server, which rewrites it. */
 export const COMPRESSIBLE = /\.(js|mjs|css|json|webmanifest|svg|txt)$/i;
 /** Below this a compressed twin saves less than its own headers cost. */
-const MIN_BYTES = 512;
+export const MIN_BYTES = 512;
 
 /** Writes the twins of the compressible files under `dir`; answers how many files got them. */
 export function compressDir(dir: string): number {

@@ -8,22 +8,6 @@ import './styles/regions.css';
 import './styles/feed.css';
 import './styles/welcome.css';
 import './styles/notifs.css';
-import './styles/people.css';
-import './styles/gifts.css';
-import './styles/camera.css';
-import './styles/profile.css';
-import './styles/gift-stage.css';
-import './styles/discover.css';
-import './styles/live.css';
-import './styles/live-extras.css';
-import './styles/live-host.css';
-import './styles/upload.css';
-import './styles/messages.css';
-import './styles/ai.css';
-import './styles/live-guests.css';
-import './styles/stories.css';
-import './styles/community-extras.css';
-import './styles/community-cards.css';
 
 // Shell core: namespace, helpers, bus, icons, state, blobs, overlays, model,
 // regions, country check, links, recovery.
@@ -33,6 +17,7 @@ import './shell/settings';
 import './shell/late-members';
 import './shell/core';
 import './shell/bus';
+import './shell/page-order';
 // The money switches and their refresh hooks, ahead of every module's own handlers.
 import './shell/money';
 import './shell/icons';
@@ -49,12 +34,19 @@ import './shell/links';
 import './shell/recovery';
 // Localisation engine: it starts loading the active language's catalogue.
 import './shell/i18n';
+// The chunks after the first frame, with the members that wait for them.
+import { chunk, hintLater, installStandIns } from './later';
 
+installStandIns();
 // Nothing after this point loads before the active language's texts are in place.
 await (QV as { i18n?: { ready?: Promise<unknown> } }).i18n?.ready;
 // The start asks for the welcome screen's modules when it opens the screen.
-let welcome: Promise<unknown> | null = null;
-QV.loadWelcome = () => (welcome ??= import('./welcome-modules'));
+QV.loadWelcome = () => {
+  hintLater('welcome');
+  return chunk('welcome').then((ok) => {
+    if (!ok) throw new Error('The welcome screen could not be loaded.');
+  });
+};
 // A module that fails while loading is a failed start too: show the recovery screen.
 const loaded = await import('./modules').then(
   () => true,
@@ -63,8 +55,11 @@ const loaded = await import('./modules').then(
     return false;
   },
 );
-// The backend's library and the gateway load last, after the first feed frame.
+// Every other screen, sheet and subsystem comes after the first feed frame, in
+// page order; the backend's library and the gateway last, once every module
+// that listens for "fbready" or "linked" is in.
 if (loaded) {
   await (QV as { firstFrame?: Promise<void> }).firstFrame;
-  await import('./backend-modules').catch((e) => QV.pokaziOporavak(e));
+  hintLater();
+  if (!(await chunk('backend'))) QV.pokaziOporavak(new Error('The backend modules could not be loaded.'));
 }

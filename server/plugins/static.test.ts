@@ -169,6 +169,18 @@ describe('delivery of the built app', () => {
     expect((await get('/settings.js')).body).toContain('"androidApk":true');
   });
 
+  it('puts the content policy on documents and the worker only', async () => {
+    const policy = async (url: string) => (await get(url)).headers['content-security-policy'];
+    expect(await policy('/')).toBeTruthy();
+    expect(await policy('/sw.js?x=1')).toBeTruthy();
+    expect(await policy('/settings.js')).toBeUndefined();
+    expect(await policy('/data.js')).toBeUndefined();
+    expect(await policy('/assets/logo.svg')).toBeTruthy();
+    expect(await policy('/assets/index-C2MO6KDt.js')).toBeUndefined();
+    expect(await policy('/assets/index-IrbyBkB1.css')).toBeUndefined();
+    expect(await policy('/media/clip.mp4')).toBeUndefined();
+  });
+
   it('forbids framing in the header only', async () => {
     const r = await get('/');
     expect(r.headers['x-frame-options']).toBe('DENY');

@@ -1,5 +1,7 @@
-// Serves the built app. Every answer carries the content policy; the page itself
-// gets the same policy written into its meta tag, less what only a header can say.
+// Serves the built app. Documents and workers carry the content policy (the page,
+// the offline worker, any HTML or SVG file): on an image or a script it does
+// nothing and only weighs on every answer. The page itself gets the same policy
+// written into its meta tag, less what only a header can say.
 // Text files go out in the compressed form the build made beside them (brotli or
 // gzip, as the browser accepts); files named by their content are cached for good,
 // everything else is checked with the server each time.
@@ -101,6 +103,14 @@ function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: Prepared, typ
   return reply.send(p.forms.identity);
 }
 
+/** Answers that a content policy governs: documents (HTML, SVG) and the offline worker. */
+const DOCUMENT_TYPE = /^(text\/html|image\/svg\+xml|application\/xhtml\+xml)\b/i;
+const WORKER_PATH = '/sw.js';
+
+export function governed(url: string, type: unknown): boolean {
+  return DOCUMENT_TYPE.test(String(type ?? '')) || url.split('?')[0] === WORKER_PATH;
+}
+
 const META = /<meta http-equiv="Content-Security-Policy" content="[^"]*">/;
 
 const staticPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
@@ -131,8 +141,8 @@ const staticPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { s
     return settingsScript;
   };
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', header);
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (governed(req.url, reply.getHeader('content-type'))) reply.header('Content-Security-Policy', header);
     // Nothing of this app may be shown inside another site's frame.
     reply.header('X-Frame-Options', 'DENY');
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -33,6 +33,7 @@ describe('the texts', () => {
     await settle();
     expect(QV.t('nv.ruzno')).toBe(EN['nv.ruzno']);
     expect(QV.i18n.set('hr')).toBe(true);
+    await QV.i18n.ready;
     expect(QV.t('nv.postGone')).toBe(BS['nv.postGone']);
     expect(QV.t('dm.sending')).toBe(QV.i18n.dict.bs['dm.sending']);
     expect(Object.keys(QV.i18n.dict.bs).length).toBeGreaterThanOrEqual(before);

@@ -10,6 +10,8 @@ export const INVITER_DELAY_MS = 300;
 /** How long the start waits at most for the feed's first frame before the welcome screen opens. */
 export const PAINT_WAIT_MS = 400;
 export const BLOCKED_NOTICE_KEY = 'mirelo.blocked_notice';
+/** The performance mark set when the first feed frame is on screen, for the measurements of the start. */
+export const FIRST_FRAME_MARK = 'korvel:first-frame';
 
 declare global {
   interface QVSpace {
@@ -135,6 +137,13 @@ async function build(): Promise<void> {
 
 export function start(): Promise<boolean> {
   QV.firstFrame = new Promise<void>((resolve) => (frameShown = resolve));
+  void QV.firstFrame.then(() => {
+    try {
+      performance.mark(FIRST_FRAME_MARK);
+    } catch {
+      /* only measurements read it */
+    }
+  });
   const started = init().then(
     () => true,
     (e) => {

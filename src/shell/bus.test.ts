@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import './namespace';
-import { on, off, emit } from './bus';
+import { on, off, emit, loadingAt, LATE_RANK } from './bus';
 
 describe('event bus', () => {
   const err = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -90,5 +90,26 @@ describe('event bus', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(later).toHaveBeenCalled();
+  });
+
+  it("puts a handler of a module loaded late at its module's place in page order, and unranked ones last", () => {
+    const seen: string[] = [];
+    const reg = (at: number, name: string) => {
+      loadingAt(at);
+      on('linked', () => seen.push(name));
+    };
+    reg(0, 'core');
+    reg(4, 'feed');
+    reg(9, 'start');
+    loadingAt(LATE_RANK);
+    on('linked', () => seen.push('screen'));
+    // Two chunks arriving after the first frame, the later one in page order first.
+    reg(7, 'community');
+    reg(2, 'accounts a');
+    on('linked', () => seen.push('accounts b'));
+    loadingAt(LATE_RANK);
+    on('linked', () => seen.push('screen 2'));
+    emit('linked');
+    expect(seen).toEqual(['core', 'accounts a', 'accounts b', 'feed', 'community', 'start', 'screen', 'screen 2']);
   });
 });

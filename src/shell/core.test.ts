@@ -112,7 +112,7 @@ describe('hashtags', () => {
 
   it('capHTML escapes text and tags and links each tag', () => {
     expect(Q.capHTML('<b>hi</b> #Kafa & "x" #o\'k')).toBe(
-      '&lt;b&gt;hi&lt;/b&gt; <a class="tag" data-tag="kafa">#Kafa</a> &amp; &quot;x&quot; <a class="tag" data-tag="o">#o</a>&#39;k',
+      '&lt;b&gt;hi&lt;/b&gt; <button type="button" class="tag" data-tag="kafa">#Kafa</button> &amp; &quot;x&quot; <button type="button" class="tag" data-tag="o">#o</button>&#39;k',
     );
     expect(Q.capHTML('')).toBe('');
   });

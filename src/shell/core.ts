@@ -222,7 +222,8 @@ export function capHTML(caption: unknown): string {
   for (const m of text.matchAll(TAG)) {
     const at = m.index ?? 0;
     out += esc(text.slice(last, at));
-    out += `<a class="tag" data-tag="${esc(m[1].toLowerCase())}">#${esc(m[1])}</a>`;
+    // A button: it opens the tag's search in the app and has no address of its own.
+    out += `<button type="button" class="tag" data-tag="${esc(m[1].toLowerCase())}">#${esc(m[1])}</button>`;
     last = at + m[0].length;
   }
   return out + esc(text.slice(last));

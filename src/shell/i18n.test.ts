@@ -73,6 +73,7 @@ describe('text lookup', () => {
     i18n.dict.bs['zz.noOther'] = 'BS noOther';
     i18n.addDict('hr', { 'zz.bad': 5, 'nav.home': null, 'zz.arr': ['x'], 'zz.noOther': { one: 'jedan' } });
     i18n.set('hr');
+    await i18n.ready;
     expect(t('zz.bad')).toBe('BS bad');
     expect(t('nav.home')).toBe(i18n.dict.bs['nav.home']);
     expect(t('zz.arr')).toBe('zz.arr');

@@ -1,11 +1,12 @@
 // The localisation engine: picks the interface language at start, installs that
 // language's catalogue before any later module runs, and answers every visible
 // text through QV.t. Bosnian is the base: every missing text falls back along a
-// fixed chain that ends in Bosnian and, last, in the key itself. English comes
-// as a file of its own: it is loaded before the later modules only for a
-// language that falls back through it, and otherwise when such a language is
-// chosen.
-import bsTexts from './texts/bs';
+// fixed chain that ends in Bosnian and, last, in the key itself. Both base
+// dictionaries come as files of their own, each loaded before the later modules
+// only for a language that needs it: English for a language that falls back
+// through it, the Bosnian base for the others (English holds every Bosnian key,
+// which a test keeps, so its chain never reaches Bosnian); the other one when
+// such a language is chosen, or when English cannot be had.
 
 export type PluralCategory = 'one' | 'two' | 'few' | 'other';
 export type PluralEntry = Partial<Record<PluralCategory, string>> & { other?: string };
@@ -251,8 +252,28 @@ function localCount(n: number): string {
 
 // ---- the engine ----------------------------------------------------------------
 
-const dict: Record<string, TextDict> = { bs: bsTexts as TextDict };
+// Bosnian's dictionary exists from the start, so that modules can add their own
+// texts to it; its base texts join it when a language needs them.
+const dict: Record<string, TextDict> = { bs: {} };
 let english: Promise<void> | null = null;
+let bosnian: Promise<void> | null = null;
+let bosnianIn = false;
+
+/** Loads the Bosnian base once, under the texts modules have added; settles, never rejects. */
+function loadBosnian(): Promise<void> {
+  bosnian ??= import('./texts/bs').then(
+    (m) => {
+      const base = m.default as TextDict;
+      const d = dict.bs;
+      for (const k of Object.keys(base)) if (!own(d, k)) d[k] = base[k];
+      bosnianIn = true;
+    },
+    () => {
+      bosnian = null;
+    },
+  );
+  return bosnian;
+}
 
 /** Whether a language's texts fall back through English. */
 const throughEnglish = (code: string) => code === 'en' || zamjena(code) === 'en';
@@ -263,9 +284,15 @@ function loadEnglish(): Promise<void> {
     (m) => {
       if (!own(dict, 'en')) dict.en = m.default as TextDict;
     },
-    () => undefined,
+    // Without English the chain ends in Bosnian: no key shows as itself.
+    () => loadBosnian(),
   );
   return english;
+}
+
+/** The base dictionary a language's chain needs, loaded; settles, never rejects. */
+function loadBase(code: string): Promise<void> {
+  return throughEnglish(code) ? loadEnglish() : loadBosnian();
 }
 let manual: string | null = null;
 let catalogueScript: HTMLScriptElement | null = null;
@@ -295,6 +322,8 @@ function lookup(key: string): TextEntry | undefined {
   let e = entryIn(active, key);
   if (e === undefined && active !== SRC) e = entryIn(zamjena(active), key);
   if (e === undefined) e = entryIn(SRC, key);
+  // While the Bosnian base is on its way to a language that needs it, English stands in.
+  if (e === undefined && !bosnianIn) e = entryIn('en', key);
   return e;
 }
 
@@ -370,10 +399,10 @@ function set(code: string): boolean {
     else apply();
   };
   announce();
-  if (throughEnglish(i18n.lang) && !own(dict, 'en')) {
-    // Until English arrives its texts stand in from Bosnian; then they are drawn again.
+  if (throughEnglish(i18n.lang) ? !own(dict, 'en') : !bosnianIn) {
+    // Until the base a language needs arrives, the other one stands in; then the texts are drawn again.
     const chosen = i18n.lang;
-    i18n.ready = loadEnglish().then(() => {
+    i18n.ready = loadBase(chosen).then(() => {
       if (i18n.lang === chosen) announce();
     });
   }
@@ -509,7 +538,7 @@ i18n.lang = manual ?? detect();
   if (typeof on === 'function') on('lang', () => apply());
 }
 
-i18n.ready = Promise.all([ucitajJezik(i18n.lang), throughEnglish(i18n.lang) ? loadEnglish() : undefined])
+i18n.ready = Promise.all([ucitajJezik(i18n.lang), loadBase(i18n.lang)])
   .catch(() => undefined)
   .then(
     () =>

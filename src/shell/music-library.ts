@@ -14,10 +14,10 @@ const LIBRARY: ReadonlyArray<readonly [key: string, name: string, mood: string, 
 const KEY_MAX = 80;
 
 function usable(tr: Track, taken: Set<string>): boolean {
-  const texts = QV.i18n?.dict ?? {};
-  // English may not have arrived yet on a device that does not fall back through
-  // it; both base dictionaries hold the same keys, which their own test keeps.
-  const labelled = ['bs', 'en'].filter((l) => l === 'bs' || texts[l]).every((l) => typeof texts[l]?.[tr.moodKey] === 'string' && texts[l][tr.moodKey] !== '');
+  // Only the base dictionary the active language needs is loaded; both hold the
+  // same keys, which their own test keeps, so the mood's label is asked of it.
+  const label = typeof QV.t === 'function' ? QV.t(tr.moodKey) : '';
+  const labelled = !!label && label !== tr.moodKey;
   return (
     /^[a-z0-9_]+$/.test(tr.key) &&
     tr.key.length <= KEY_MAX &&

@@ -4,6 +4,11 @@ beforeAll(async () => {
   localStorage.clear();
   await import('./namespace');
   await import('./i18n');
+  // Both base dictionaries in place, as on a device that has used both languages.
+  for (const lang of ['bs', 'en']) {
+    QV.i18n.set(lang);
+    await QV.i18n.ready;
+  }
   await import('./music');
   await import('./music-library');
 });

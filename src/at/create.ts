@@ -1,0 +1,3 @@
+QV.loadingGroup('create');
+
+export {};

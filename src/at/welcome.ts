@@ -1,0 +1,3 @@
+QV.loadingGroup('welcome');
+
+export {};
