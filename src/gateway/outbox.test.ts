@@ -74,7 +74,8 @@ const KINDS: Kind[] = [
   },
   {
     kind: 'follow',
-    ok: () => entry('follow', 'cile', doc(`follows/${A}_${C}`, { followerId: A, followerHandle: 'ana', followedId: C, followedHandle: 'cile' })),
+    // As the app writes it: a follow carries no owner field.
+    ok: () => entry('follow', 'cile', { write: { path: `follows/${A}_${C}`, op: 'set', data: { followerId: A, followerHandle: 'ana', followedId: C, followedHandle: 'cile' }, stamp: ['created'] } }),
     stored: () => under('follows').filter((d) => d.data.followerId === A && d.data.followedId === C).length,
     refused: () => entry('follow', 'x', doc(`follows/${B}_${C}`, { followerId: B, followerHandle: 'bojan', followedId: C })),
   },
