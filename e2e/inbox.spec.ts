@@ -94,9 +94,8 @@ test('the rows: fixed rows on an empty inbox, follow-back, a comment’s viewer 
   await openInbox(page);
   const fb = page.locator('#view-inbox [data-followback]');
   await fb.click();
-  // The name is the one the device knows at the tap: the handle until the person's record has been read.
-  const toasts = [await tr(page, 'inbox.nowFollowing', { name: bo.nick }), await tr(page, 'inbox.nowFollowing', { name: 'Bora Bašić' })];
-  await expect.poll(() => page.locator('#toast').textContent().then((t) => toasts.includes(t ?? ''))).toBe(true);
+  // The notice names the person by the name of their nickname record, never by the handle.
+  await expect(page.locator('#toast')).toHaveText(await tr(page, 'inbox.nowFollowing', { name: 'Bora Bašić' }));
   const btn = page.locator('#view-inbox .n-fb');
   await expect(btn).toBeDisabled();
   await expect(btn).toHaveText(await tr(page, 'profile.following'));

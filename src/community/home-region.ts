@@ -124,15 +124,13 @@ export function otvoriDijasporu() {
         box.innerHTML = people
           .map((r) => {
             const nick = str(r.nadimak);
-            if (!QV.extraPeople.some((p) => p.handle === nick)) {
-              QV.extraPeople.push({
-                handle: nick,
-                name: `${str(r.ime)} ${str(r.prezime)}`.trim() || nick,
-                accountId: str(r.accountId) || null,
-                region: str(r.region),
-                city: str(r.city),
-              });
-            }
+            QV.knowPerson({
+              handle: nick,
+              name: `${str(r.ime)} ${str(r.prezime)}`.trim() || nick,
+              accountId: str(r.accountId) || null,
+              region: str(r.region),
+              city: str(r.city),
+            });
             const u = QV.userByHandle(nick);
             const place = QV.placeText(str(r.region), str(r.city), true);
             const line = place ? `${QV.I.pin}${esc(place)}` : `@${esc(nick)}`;

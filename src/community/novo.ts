@@ -143,14 +143,15 @@ async function objavaPoId(postId: unknown): Promise<PostRecord | null> {
   try {
     const p = QV.shapeRealPost(rec);
     const who = p.creator;
-    if (who && who !== '?' && !QV.isMe(who) && !QV.extraPeople.some((u) => u.handle === who)) {
-      QV.extraPeople.push({
+    if (who && who !== '?') {
+      QV.knowPerson({
         handle: who,
         name: who,
         accountId: typeof rec.accountId === 'string' ? rec.accountId : null,
         region: typeof rec.authorRegion === 'string' ? rec.authorRegion : '',
         city: typeof rec.authorCity === 'string' ? rec.authorCity : '',
       });
+      QV.learnNames?.();
     }
     return p;
   } catch {

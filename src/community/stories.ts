@@ -294,10 +294,8 @@ export function openStoryLikers(story: Story, onUser: (handle: string) => void, 
           .filter((r) => r.handle && !QV.isBlocked(r.handle))
           .sort((x, y) => (y.ts || 0) - (x.ts || 0));
         if (!people.length) return void empty();
-        for (const r of people) {
-          if (!QV.isMe(r.handle) && !QV.extraPeople.some((u) => u.handle === r.handle))
-            QV.extraPeople.push({ handle: r.handle, name: r.handle, accountId: r.accountId || null } as (typeof QV.extraPeople)[number]);
-        }
+        for (const r of people) QV.knowPerson({ handle: r.handle, name: r.handle, accountId: r.accountId || null });
+        QV.learnNames?.();
         body.innerHTML = people
           .map((r) => {
             const u = QV.userByHandle(r.handle);

@@ -30,6 +30,10 @@ declare global {
     fetchPrivacy: (handle: string) => Promise<void>;
     fetchRealCounts: (handle: string) => Promise<void>;
     restoreFollowing: (force?: boolean) => Promise<void>;
+    /** Names the people still shown under their handle from the nickname list; true when one was named. */
+    learnNames: () => Promise<boolean>;
+    /** Puts the names just learnt on what is already drawn. */
+    namesLearnt: () => void;
     /** The one shared read of the whole nickname list, while there is one. */
     _nicksPromise: Promise<NickRecord[] | null> | null;
     /** Reads the nickname list through the shared read. */
@@ -53,11 +57,6 @@ const nameOf = (rec: NickRecord | null | undefined, handle: string): string =>
     .join(' ')
     .trim() || handle;
 const person = (handle: string): Person | undefined => (QV.extraPeople ?? []).find((p) => p.handle === handle);
-function addPerson(p: Person): Person {
-  if (!Array.isArray(QV.extraPeople)) QV.extraPeople = [];
-  QV.extraPeople.push(p);
-  return p;
-}
 const blank = (): Record<string, never> => Object.create(null);
 
 function redraw(fn: (() => void) | undefined): void {
@@ -104,10 +103,74 @@ export async function findAccountId(handle: string): Promise<string | null> {
   if (!list) return null;
   const rec = list.find((r) => r && r.nadimak === handle);
   if (!rec || typeof rec.accountId !== 'string' || !rec.accountId) return null;
-  const entry = person(handle);
-  if (entry) entry.accountId = rec.accountId;
-  else addPerson({ handle, name: nameOf(rec, handle), accountId: rec.accountId });
+  if (QV.knowPerson({ handle, name: nameOf(rec, handle), accountId: rec.accountId })) namesLearnt();
   return rec.accountId;
+}
+
+// ---- names -----------------------------------------------------------------
+
+const unnamed = (p: Person): boolean => !p.name || p.name === p.handle;
+/** Handles for which a fresh nickname list was read because the shared one lacked them. */
+const freshFor = new Set<string>();
+let naming: Promise<boolean> | null = null;
+let nameAgain = false;
+
+function nameFrom(list: NickRecord[]): boolean {
+  let named = false;
+  const byNick = new Map(list.filter((r) => r && typeof r.nadimak === 'string').map((r) => [r.nadimak, r]));
+  for (const p of QV.extraPeople ?? []) {
+    const rec = unnamed(p) ? byNick.get(p.handle) : undefined;
+    if (rec) named = QV.knowPerson({ handle: p.handle, name: nameOf(rec, p.handle), ...(typeof rec.accountId === 'string' && rec.accountId ? { accountId: rec.accountId } : {}) }) || named;
+  }
+  return named;
+}
+
+async function nameOnce(): Promise<boolean> {
+  const waiting = () => (QV.extraPeople ?? []).filter(unnamed).map((p) => p.handle);
+  if (!fb() || !waiting().length) return false;
+  let list = await nicks();
+  if (!list) return false;
+  let named = nameFrom(list);
+  // Someone who signed up after the shared list was read is not in it: read it again, once per handle.
+  const have = new Set(list.map((r) => r && r.nadimak));
+  const missing = waiting().filter((h) => !have.has(h) && !freshFor.has(h));
+  if (missing.length) {
+    for (const h of missing) freshFor.add(h);
+    QV._nicksPromise = null;
+    list = await nicks();
+    if (list) named = nameFrom(list) || named;
+  }
+  if (named) namesLearnt();
+  return named;
+}
+
+export function learnNames(): Promise<boolean> {
+  if (naming) {
+    nameAgain = true;
+    return naming;
+  }
+  const run: Promise<boolean> = nameOnce()
+    .catch(() => false)
+    .then(async (named) => {
+      naming = null;
+      if (!nameAgain) return named;
+      nameAgain = false;
+      return (await learnNames()) || named;
+    });
+  naming = run;
+  return run;
+}
+
+/** The letter avatars and name lines of drawn cards and lists follow a name learnt later. */
+export function namesLearnt(): void {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-creator]'))) {
+    const u = QV.userByHandle(el.dataset.creator ?? '');
+    if (!u.name || u.name === u.handle) continue;
+    const hn = el.querySelector('.hn') ?? el.querySelector('.cr-open > b');
+    if (hn && hn.firstChild?.nodeType === Node.TEXT_NODE) hn.firstChild.textContent = u.name;
+    for (const av of Array.from(el.querySelectorAll('.av:not(.img)'))) av.textContent = (String.fromCodePoint(u.name.codePointAt(0) ?? 63)).toUpperCase();
+  }
+  if (QV.view === 'creator' && QV._creator) redraw(() => QV.renderCreator?.(QV._creator!));
 }
 
 // ---- follows ---------------------------------------------------------------
@@ -202,9 +265,7 @@ export async function fetchPrivacy(handle: string): Promise<void> {
     delete QV._privacyFetched[handle];
     return;
   }
-  const entry = person(handle);
-  if (entry) entry.private = !!rec.private;
-  else addPerson({ handle, name: handle, private: !!rec.private });
+  QV.knowPerson({ handle, name: nameOf(rec, handle), private: !!rec.private });
   if (creatorShown(handle)) redraw(() => QV.renderCreator?.(handle));
 }
 
@@ -273,13 +334,8 @@ export async function restoreFollowing(force?: boolean): Promise<void> {
       const handle = byAccount.get(f.id) || (typeof f.nadimak === 'string' ? f.nadimak : '');
       if (!HANDLE.test(handle) || QV.isMe(handle) || server.includes(handle)) continue;
       server.push(handle);
-      const entry = person(handle);
-      if (entry) {
-        if (!entry.accountId) entry.accountId = f.id;
-      } else {
-        const rec = (list ?? []).find((r) => r && r.nadimak === handle);
-        addPerson({ handle, name: nameOf(rec, handle), accountId: f.id });
-      }
+      const rec = (list ?? []).find((r) => r && r.nadimak === handle);
+      QV.knowPerson({ handle, name: nameOf(rec, handle), accountId: f.id });
     }
 
     const st = S();
@@ -325,6 +381,8 @@ QV.fetchPrivacy = fetchPrivacy;
 QV.fetchRealCounts = fetchRealCounts;
 QV.restoreFollowing = restoreFollowing;
 QV.nicks = nicks;
+QV.learnNames = learnNames;
+QV.namesLearnt = namesLearnt;
 QV._nicksPromise = null;
 QV._followTouched = blank();
 QV._viewNotified = blank();

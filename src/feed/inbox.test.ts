@@ -83,7 +83,7 @@ describe('the Notifications tab', () => {
     expect(rows()).toHaveLength(4);
   });
 
-  it('follows back once with a toast, then shows the muted following button', () => {
+  it('follows back once with a toast, then shows the muted following button', async () => {
     signIn({ id: 'me1', nadimak: 'gost' });
     QV.state.notifs = [entry({ user: 'ana', type: 'follow' }), entry({ user: 'bojan', type: 'follow' })];
     QV.state.following = ['bojan'];
@@ -93,7 +93,7 @@ describe('the Notifications tab', () => {
     const btn = rows()[0].querySelector<HTMLButtonElement>('[data-followback]')!;
     click(btn);
     expect(QV.isFollowing('ana')).toBe(true);
-    expect(q().toast).toHaveBeenCalledWith('inbox.nowFollowing{"name":"Ana Babić"}');
+    await vi.waitFor(() => expect(q().toast).toHaveBeenCalledWith('inbox.nowFollowing{"name":"Ana Babić"}'));
     expect([btn.disabled, btn.textContent, btn.hasAttribute('data-followback'), btn.classList.contains('muted')]).toEqual([true, 'profile.following', false, true]);
     expect(q().openCreator).not.toHaveBeenCalled();
   });

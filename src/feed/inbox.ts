@@ -148,13 +148,30 @@ export function renderInbox(): void {
   }
   v.innerHTML = tabsHTML('notif') + notifTabHTML();
   QV.markSeen();
+  meetSenders();
 }
 
 // ---- taps ------------------------------------------------------------------
 
+/** The senders of the rows become known people, so that their names can be learnt. */
+function meetSenders(): void {
+  let fresh = false;
+  for (const n of shownNotifs()) {
+    if (!n.user || QV.isKnown(n.user)) continue;
+    QV.knowPerson({ handle: n.user, name: n.user });
+    fresh = true;
+  }
+  if (fresh) void QV.learnNames?.();
+}
+
 function followBack(btn: HTMLElement): void {
   const handle = btn.dataset.followback ?? '';
-  if (!QV.isFollowing(handle) && QV.toggleFollow(handle)) QV.toast(t('inbox.nowFollowing', { name: QV.userByHandle(handle).name || handle }));
+  if (!QV.isFollowing(handle) && QV.toggleFollow(handle)) {
+    const u = QV.userByHandle(handle);
+    // The notice names the person; a name still on its way is waited for (the read is bounded).
+    const named = u.name && u.name !== handle ? Promise.resolve() : Promise.resolve(QV.learnNames?.()).catch(() => undefined);
+    void named.then(() => QV.toast(t('inbox.nowFollowing', { name: QV.userByHandle(handle).name || handle })));
+  }
   btn.removeAttribute('data-followback');
   btn.classList.add('muted');
   btn.setAttribute('disabled', '');
