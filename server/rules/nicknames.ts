@@ -11,13 +11,16 @@
 //   `email` equal to `users/<accountId>.email`: a device that is registering an
 //   official address right now, before the administrator can give it the role.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { PROFILE_TEXT_MAX, textsWithin, firstFail, flat, flatTakenBy, isAdmin, isNonEmpty, isOfficial, isOwnUid, linkedTo, openRead, removal, seg, signedIn, speaksFor, strMax } from './common.js';
+import { PROFILE_TEXT_MAX, textsWithin, firstFail, flat, flatTakenBy, isAdmin, isNonEmpty, isNoneOrOwnFile, isOfficial, isOwnUid, linkedTo, openRead, removal, seg, signedIn, speaksFor, strMax } from './common.js';
 import { liveAllowance } from './allowances.js';
 
 export const NICK_MIN = 3;
 export const HOME_MAX = 60;
 const homeWithin = (v: unknown): boolean => v === undefined || strMax(v, HOME_MAX);
 export const NICK_MAX = 20;
+/** The profile photo others see: one small JPEG in the writer's own folder. */
+export const PHOTO_FOLDER = 'avatars';
+export const PHOTO_MAX_BYTES = 102_400;
 export const RESERVED = [
   'admin', 'administrator', 'moderator', 'mod', 'podrska', 'support', 'pomoc', 'help', 'info', 'kontakt', 'tim',
   'team', 'official', 'sluzbeno', 'root', 'system', 'sistem', 'gost', 'guest', 'null', 'undefined',
@@ -83,6 +86,8 @@ function write(env: RuleEnv, w: WriteInfo) {
     [isOwnUid(env, a.ownerUid), 'a card carries its writer’s uid'],
     [textsWithin(a, PROFILE_TEXT_MAX), `each text of a card has at most ${PROFILE_TEXT_MAX} characters`],
     [homeWithin(a.homeRegion) && homeWithin(a.homeCity), `a home region and city have at most ${HOME_MAX} characters each`],
+    // A card keeps a photo another device of the account put there; a new one is the writer's own file.
+    [a.photoUrl === w.before?.photoUrl || isNoneOrOwnFile(env, a.photoUrl, PHOTO_FOLDER), 'the photo is not one of the writer’s own files'],
   );
   // The nickname itself is judged when an account takes it; later writes of
   // the same card (profile saves, privacy, home region) keep what it has.
@@ -99,6 +104,7 @@ function write(env: RuleEnv, w: WriteInfo) {
 export const nicknames: CollectionRules = {
   pattern: 'nicknames',
   indexes: ['nadimak', 'accountId'],
+  files: [{ folder: PHOTO_FOLDER, types: ['image/jpeg'], maxBytes: PHOTO_MAX_BYTES }],
   read: openRead,
   list: openRead,
   create: write,

@@ -195,6 +195,7 @@ export function openEditProfile(): void {
           /* the mirror write is best effort */
         }
         QV.persist();
+        void QV.sharePhoto?.();
         QV.emit('profile');
         QV.emit('region');
         QV.toast(QV.t('toast.profileSaved'));

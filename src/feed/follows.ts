@@ -6,7 +6,7 @@
 // nothing waits for them and their failures are silent.
 import type { Person } from '../shell/model';
 import type { NickRecord } from '../gateway/identity';
-import { activeAccount } from './guards';
+import { activeAccount, oneAtATime } from './guards';
 
 // ---- constants -------------------------------------------------------------
 
@@ -30,8 +30,8 @@ declare global {
     fetchPrivacy: (handle: string) => Promise<void>;
     fetchRealCounts: (handle: string) => Promise<void>;
     restoreFollowing: (force?: boolean) => Promise<void>;
-    /** Names the people still shown under their handle from the nickname list; true when one was named. */
-    learnNames: () => Promise<boolean>;
+    /** Names the people still shown under their handle, and takes the card photos, from the nickname list. */
+    learnNames: () => Promise<void>;
     /** Puts the names just learnt on what is already drawn. */
     namesLearnt: () => void;
     /** The one shared read of the whole nickname list, while there is one. */
@@ -103,7 +103,7 @@ export async function findAccountId(handle: string): Promise<string | null> {
   if (!list) return null;
   const rec = list.find((r) => r && r.nadimak === handle);
   if (!rec || typeof rec.accountId !== 'string' || !rec.accountId) return null;
-  if (QV.knowPerson({ handle, name: nameOf(rec, handle), accountId: rec.accountId })) namesLearnt();
+  if (learnCard(handle, rec)) namesLearnt();
   return rec.accountId;
 }
 
@@ -112,22 +112,30 @@ export async function findAccountId(handle: string): Promise<string | null> {
 const unnamed = (p: Person): boolean => !p.name || p.name === p.handle;
 /** Handles for which a fresh nickname list was read because the shared one lacked them. */
 const freshFor = new Set<string>();
-let naming: Promise<boolean> | null = null;
-let nameAgain = false;
+
+const cardPhoto = (rec: NickRecord): string => (typeof rec.photoUrl === 'string' ? rec.photoUrl : '');
+
+/** What a nickname card tells of its person; true when a name or photo already drawn changed. */
+function learnCard(handle: string, rec: NickRecord, extra: Partial<Person> = {}): boolean {
+  const before = person(handle)?.photo;
+  const named = QV.knowPerson({ handle, name: nameOf(rec, handle), photo: cardPhoto(rec), ...(typeof rec.accountId === 'string' && rec.accountId ? { accountId: rec.accountId } : {}), ...extra });
+  const entry = person(handle);
+  return named || (!!entry && (entry.photo ?? '') !== (before ?? ''));
+}
 
 function nameFrom(list: NickRecord[]): boolean {
-  let named = false;
+  let changed = false;
   const byNick = new Map(list.filter((r) => r && typeof r.nadimak === 'string').map((r) => [r.nadimak, r]));
-  for (const p of QV.extraPeople ?? []) {
-    const rec = unnamed(p) ? byNick.get(p.handle) : undefined;
-    if (rec) named = QV.knowPerson({ handle: p.handle, name: nameOf(rec, p.handle), ...(typeof rec.accountId === 'string' && rec.accountId ? { accountId: rec.accountId } : {}) }) || named;
+  for (const p of [...(QV.extraPeople ?? [])]) {
+    const rec = byNick.get(p.handle);
+    if (rec) changed = learnCard(p.handle, rec) || changed;
   }
-  return named;
+  return changed;
 }
 
 async function nameOnce(): Promise<boolean> {
   const waiting = () => (QV.extraPeople ?? []).filter(unnamed).map((p) => p.handle);
-  if (!fb() || !waiting().length) return false;
+  if (!fb() || !(QV.extraPeople ?? []).length) return false;
   let list = await nicks();
   if (!list) return false;
   let named = nameFrom(list);
@@ -144,31 +152,20 @@ async function nameOnce(): Promise<boolean> {
   return named;
 }
 
-export function learnNames(): Promise<boolean> {
-  if (naming) {
-    nameAgain = true;
-    return naming;
-  }
-  const run: Promise<boolean> = nameOnce()
-    .catch(() => false)
-    .then(async (named) => {
-      naming = null;
-      if (!nameAgain) return named;
-      nameAgain = false;
-      return (await learnNames()) || named;
-    });
-  naming = run;
-  return run;
-}
+export const learnNames = oneAtATime(nameOnce);
 
 /** The letter avatars and name lines of drawn cards and lists follow a name learnt later. */
 export function namesLearnt(): void {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-creator]'))) {
     const u = QV.userByHandle(el.dataset.creator ?? '');
-    if (!u.name || u.name === u.handle) continue;
-    const hn = el.querySelector('.hn') ?? el.querySelector('.cr-open > b');
-    if (hn && hn.firstChild?.nodeType === Node.TEXT_NODE) hn.firstChild.textContent = u.name;
-    for (const av of Array.from(el.querySelectorAll('.av:not(.img)'))) av.textContent = (String.fromCodePoint(u.name.codePointAt(0) ?? 63)).toUpperCase();
+    if (u.name && u.name !== u.handle) {
+      const hn = el.querySelector('.hn') ?? el.querySelector('.cr-open > b');
+      if (hn && hn.firstChild?.nodeType === Node.TEXT_NODE) hn.firstChild.textContent = u.name;
+    }
+    for (const av of Array.from(el.querySelectorAll<HTMLElement>('.av'))) {
+      const size = parseFloat(av.style.getPropertyValue('--s')) || undefined;
+      av.outerHTML = QV.avatar(u, size);
+    }
   }
   if (QV.view === 'creator' && QV._creator) redraw(() => QV.renderCreator?.(QV._creator!));
 }
@@ -265,8 +262,9 @@ export async function fetchPrivacy(handle: string): Promise<void> {
     delete QV._privacyFetched[handle];
     return;
   }
-  QV.knowPerson({ handle, name: nameOf(rec, handle), private: !!rec.private });
+  const changed = learnCard(handle, rec, { private: !!rec.private });
   if (creatorShown(handle)) redraw(() => QV.renderCreator?.(handle));
+  else if (changed) namesLearnt();
 }
 
 export async function fetchRealCounts(handle: string): Promise<void> {

@@ -98,6 +98,8 @@ export interface Person {
   followers?: number | null;
   following?: number;
   color?: string;
+  /** The photo of the person's nickname card: a storage address, or empty. */
+  photo?: string;
 }
 
 // Shapes of the demonstration data (public/data.js, the global QV_DATA).
@@ -396,7 +398,7 @@ function knowPerson(p: Person): boolean {
   if (DATA.users.some((u) => u.handle === p.handle) || DATA.commenters.some((u) => u.handle === p.handle)) return false;
   const have = extraPeople.find((u) => u.handle === p.handle);
   if (!have) {
-    extraPeople.push({ ...p, name: name || p.handle });
+    extraPeople.push({ ...p, name: name || p.handle, ...(p.photo !== undefined ? { photo: isStorageUrl(p.photo) ? p.photo : '' } : {}) });
     return false;
   }
   if (!have.accountId && p.accountId) have.accountId = p.accountId;
@@ -405,6 +407,7 @@ function knowPerson(p: Person): boolean {
     if (!have.city && p.city) have.city = p.city;
   }
   if (p.private !== undefined) have.private = p.private;
+  if (p.photo !== undefined) have.photo = isStorageUrl(p.photo) ? p.photo : '';
   if (!unnamed(have) || !name || name === p.handle) return false;
   have.name = name;
   return true;
