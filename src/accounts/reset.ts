@@ -241,7 +241,10 @@ export async function update(d: { ime?: unknown; prezime?: unknown; nadimak?: un
     const free = await ask(fb.nadimakSlobodan ? () => fb.nadimakSlobodan!(nadimak, acc.id) : null);
     if (free === false) return { ok: false, errors: { nadimak: tr('err.nickTaken', { h: nadimak }) } };
     if (free !== true) return { ok: false, errors: { nadimak: tr('err.nickCheck') } };
-    const claimed = await ask(fb.saveNick ? () => fb.saveNick!(nadimak, { accountId: acc.id, ime, prezime }) : null);
+    // The new card carries the photo the old one shows, so that the photo outlives the old card.
+    const shared = QV.state.sharedPhoto;
+    const photo = shared && shared.account === acc.id && shared.url ? { photoUrl: shared.url } : {};
+    const claimed = await ask(fb.saveNick ? () => fb.saveNick!(nadimak, { accountId: acc.id, ime, prezime, ...photo }) : null);
     if (claimed !== true) return { ok: false, errors: { nadimak: tr('err.nickTaken', { h: nadimak }) } };
   }
 

@@ -287,9 +287,9 @@ QV.on('settings', (key?: unknown) => {
 });
 QV.on('profile', () => quiet(() => novo.podsjetnik()));
 setTimeout(() => quiet(() => novo.podsjetnik()), REMINDER_FIRST_MS);
+// Every change of the place reaches the nickname card while an account is active.
 QV.on('region', () => {
-  const me = QV.state?.me as { homeRegion?: unknown } | undefined;
-  if (me && typeof me.homeRegion === 'string' && me.homeRegion) quiet(() => novo.sacuvajKraj());
+  if (acc()) quiet(() => novo.sacuvajKraj());
 });
 
 // The Discover render, followed each time by the community cards' refresh.

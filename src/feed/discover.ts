@@ -325,7 +325,8 @@ export async function findRealPeople(term: string): Promise<UserRecord[]> {
     const prezime = typeof rec.prezime === 'string' ? rec.prezime : '';
     const full = `${ime} ${prezime}`.trim();
     if (![nick, full, ime, prezime].some((s) => s && QV.norm(s).includes(term))) continue;
-    QV.knowPerson({ handle: nick, name: full || nick, ...(typeof rec.accountId === 'string' && rec.accountId ? { accountId: rec.accountId } : {}) });
+    const place = typeof rec.region === 'string' && rec.region ? { region: rec.region, city: typeof rec.city === 'string' ? rec.city : '' } : {};
+    QV.knowPerson({ handle: nick, name: full || nick, ...place, ...(typeof rec.accountId === 'string' && rec.accountId ? { accountId: rec.accountId } : {}) });
     out.push(QV.userByHandle(nick));
     askCounts(nick);
   }

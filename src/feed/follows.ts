@@ -120,6 +120,11 @@ function learnCard(handle: string, rec: NickRecord, extra: Partial<Person> = {})
   const before = person(handle)?.photo;
   const named = QV.knowPerson({ handle, name: nameOf(rec, handle), photo: cardPhoto(rec), ...(typeof rec.accountId === 'string' && rec.accountId ? { accountId: rec.accountId } : {}), ...extra });
   const entry = person(handle);
+  // The card holds where the person lives now, newer than the place a post was made from.
+  if (entry && typeof rec.region === 'string' && rec.region) {
+    entry.region = rec.region;
+    entry.city = typeof rec.city === 'string' ? rec.city : '';
+  }
   return named || (!!entry && (entry.photo ?? '') !== (before ?? ''));
 }
 

@@ -90,6 +90,8 @@ async function shareOnce(): Promise<void> {
   const was = QV.state.sharedPhoto;
   const same = !!was && was.sig === sig && was.account === acc.id;
   if (same && was.nick === nick) return;
+  // A device that never shared a photo of this account leaves the card's photo (another device's) alone.
+  if (!data && (!was || was.account !== acc.id)) return;
   let url = '';
   let path = '';
   if (data && same && was.url) url = was.url;
