@@ -11,7 +11,7 @@ const openInbox = async (page: Page) => {
   await page.locator('#nav [data-go="inbox"]').click();
   await expect(page.locator('#view-inbox .inbox-tabs')).toBeVisible();
 };
-const rowTexts = (page: Page) => page.locator('#view-inbox .n .n-body p').allTextContents();
+const rowTexts = (page: Page) => page.locator('#view-inbox .n .n-body .n-t').allTextContents();
 /** The entries that came from the server (sign-up adds an app message of its own). */
 const entries = (page: Page) => ask(page, (QV) => QV.state.notifs.filter((n: any) => n.type).map((n: any) => ({ type: n.type, user: n.user, seen: n.seen })));
 const FIXED = async (page: Page) => [await tr(page, 'inbox.welcome'), await tr(page, 'notif.newLocal')];
