@@ -343,7 +343,11 @@ export async function loadMineStories(): Promise<void> {
     } catch {
       blob = null;
     }
-    if (!blob) continue;
+    if (!blob) {
+      // A part whose media is gone cannot be shown: its poster goes with it.
+      void QV.dropPoster(e.id);
+      continue;
+    }
     kept.push(e);
     try {
       if (!QV.myUrls[e.id]) QV.myUrls[e.id] = URL.createObjectURL(blob);
@@ -355,7 +359,10 @@ export async function loadMineStories(): Promise<void> {
     QV.state.myStories = kept;
     QV.persist();
   }
-  for (const id of expired) void QV.blobs.del(id).catch(() => {});
+  for (const id of expired) {
+    void QV.blobs.del(id).catch(() => {});
+    void QV.dropPoster(id);
+  }
   if (expired.length) {
     if (QV.fb?.ready) deleteOnServer(expired);
     else {
@@ -375,6 +382,7 @@ export async function deleteMyStory(id: string): Promise<void> {
   QV.state.myStories = entries.filter((e) => e && e.id !== id);
   QV.persist();
   void QV.blobs.del(id).catch(() => {});
+  void QV.dropPoster(id);
   const url = QV.myUrls[id];
   if (url) {
     try {
