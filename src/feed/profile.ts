@@ -276,7 +276,7 @@ function markup(f: Facts): string {
     ? `<button type="button" class="p-avatar" data-photo aria-label="${t('edit.changePhotoAl')}">${QV.avatar(user, AVATAR_PX)}<span class="badge">${QV.I.camera}</span></button>`
     : `<div class="p-avatar">${QV.avatar(user, AVATAR_PX)}</div>`;
   const placeLine = mine
-    ? `<button type="button" class="p-place" data-region aria-label="${t('top.region')}">${QV.I.pin}<span>${place ? QV.esc(place) : t('profile.pickRegion')}</span>${QV.I.chev}</button>`
+    ? `<button type="button" class="p-place" data-region>${QV.I.pin}<span>${place ? QV.esc(place) : t('profile.pickRegion')}</span><span class="sr">, ${t('top.region')}</span>${QV.I.chev}</button>`
     : place
       ? `<p class="p-place">${QV.I.pin}<span>${QV.esc(place)}</span></p>`
       : '';

@@ -11,7 +11,7 @@ const LANG_LABEL = 'Jezik / Language';
 export function markup(dl: string): string {
   return (
     `<section class="wstep wintro" data-step="intro" hidden>` +
-    `<button type="button" class="wlang" data-lang aria-label="${esc(LANG_LABEL)}">${icon('globe')}<span data-lang-name></span></button>` +
+    `<button type="button" class="wlang" data-lang>${icon('globe')}<span class="sr">${esc(LANG_LABEL)}: </span><span data-lang-name></span></button>` +
     `<div class="wlogo" aria-hidden="true">${icon('logo')}</div>` +
     `<h1 class="wbrand">Korvel</h1>` +
     txt('welcome.intro.tagline', 'p', 'class="wlead"') +
