@@ -88,7 +88,10 @@ test('the rows: fixed rows on an empty inbox, follow-back, a comment’s viewer 
   const b = await device(browser, server.url);
   const bo = await signUp(b.page, server.dataDir, { ime: 'Bora', prezime: 'Bašić' });
   await inQV(b.page, (QV, h) => QV.toggleFollow(h), ana.nick);
-  await expect.poll(() => entries(page), { timeout: 15_000 }).toEqual([{ type: 'follow', user: bo.nick, seen: false }]);
+  // It arrives while the inbox is open: no banner over the heading, the row is drawn there and so seen.
+  await expect.poll(() => entries(page), { timeout: 15_000 }).toEqual([{ type: 'follow', user: bo.nick, seen: true }]);
+  await expect(page.locator('#view-inbox .n[data-user]')).toHaveCount(1);
+  await expect(page.locator('#nbanner.show')).toHaveCount(0);
 
   await page.locator('#nav [data-go="feed"]').click();
   await openInbox(page);
