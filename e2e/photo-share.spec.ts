@@ -18,7 +18,7 @@ const noisyPhoto = (page: Page) =>
   });
 const served = (page: Page, url: string) =>
   page.evaluate(async (u) => {
-    const r = await fetch(u, { cache: 'no-store' });
+    const r = await fetch(u, { cache: 'no-store', signal: AbortSignal.timeout(5000) });
     return { status: r.status, type: r.headers.get('content-type'), size: r.ok ? (await r.blob()).size : 0 };
   }, url);
 const creatorPhoto = (page: Page) => page.locator('#view-creator .p-head .av img');
@@ -58,9 +58,14 @@ test('a profile photo is seen by others until it is removed, and the account tak
   await inQV(a.page, (QV, d) => QV.setPhoto(d), data);
   await expect.poll(() => docOf(server.dataDir, `nicknames/${lana.nick}`)?.photoUrl ?? '', { timeout: 15_000 }).toMatch(/\/dl\/avatars%2F/);
   const again: string = docOf(server.dataDir, `nicknames/${lana.nick}`).photoUrl;
-  expect(await inQV(a.page, (QV) => QV.auth.deleteAccount())).toBe(true);
+  // The deletion ends in a fresh start of the page: its effects are read on the server.
+  await inQV(a.page, (QV) => void QV.auth.deleteAccount());
+  await expect.poll(() => docOf(server.dataDir, `users/${lana.id}`), { timeout: 15_000 }).toBeNull();
   await expect.poll(() => served(b.page, again).then((f) => f.status), { timeout: 15_000 }).toBe(404);
-  expect(docOf(server.dataDir, `nicknames/${lana.nick}`)).toBeNull();
+  await expect.poll(() => docOf(server.dataDir, `nicknames/${lana.nick}`), { timeout: 15_000 }).toBeNull();
+  // The page starts afresh after the deletion; a context closed while it loads may never finish closing.
+  await expect(a.page.locator('html')).toHaveAttribute('data-ready', '1', { timeout: 15_000 });
+  await a.page.waitForLoadState('load');
   for (const d of [a, b]) expect(realErrors(d.errors)).toEqual([]);
   await Promise.all([a.close(), b.close()]);
 });

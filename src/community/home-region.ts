@@ -18,7 +18,12 @@ const home = () => ({ region: str(QV.state.me?.homeRegion), city: str(QV.state.m
 /** The place last written to a card (its nickname and fields), so that the save's "region" event writes it only once. */
 let written = '';
 
-export function sacuvajKraj(): void {
+/**
+ * Writes my place and home place on my nickname card, once per change. With
+ * `written` the card already took them (the profile save's own card write,
+ * which claims a new nickname), so they are only remembered.
+ */
+export function sacuvajKraj(opts?: { written?: boolean }): void {
   const me = nv().acc();
   const save = QV.fb?.saveNick;
   if (!me || typeof save !== 'function' || !me.nadimak || !QV.fb?.ready) return;
@@ -27,6 +32,7 @@ export function sacuvajKraj(): void {
   const key = JSON.stringify([me.nadimak, fields]);
   if (key === written) return;
   written = key;
+  if (opts?.written) return;
   void Promise.resolve(save(me.nadimak, fields))
     .catch(() => false)
     .then((ok) => {

@@ -59,7 +59,7 @@ export interface Novo {
   otvoriStatistiku: () => unknown;
   gradSedmice: () => unknown[];
   otvoriGradSedmice: () => unknown;
-  sacuvajKraj: () => void;
+  sacuvajKraj: (opts?: { written?: boolean }) => void;
   lokalOdakle: () => boolean;
   localHome: () => FeedPost[] | null;
   chip: () => void;
