@@ -25,7 +25,8 @@ async function openFeed(page: Page, seed: Record<string, unknown> = {}): Promise
 
 /** Runs axe on the page as it stands; serious and critical findings fail, the rest are attached (AXE_SHOW=1 prints them). */
 async function axe(page: Page, info: TestInfo, name: string): Promise<void> {
-  const r = await new AxeBuilder({ page }).analyze();
+  // A control's name carries its visible text (axe keeps this check among its experimental ones).
+  const r = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
   if (process.env.AXE_SHOW) console.log(name, JSON.stringify(r.violations.map((v) => [v.id, v.impact, v.nodes.length, v.nodes.slice(0, 4).map((n) => n.target.join(" "))])));
   // Content outside every landmark fails as well: the page's content sits in landmarks.
   const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region');
@@ -118,6 +119,77 @@ test.describe('on a touch screen', () => {
     expect(cb.y).toBeLessThan(lb.y + lb.height + 6);
     await page.touchscreen.tap(cb.x + cb.width / 2, cb.y + cb.height / 2);
     await expect.poll(() => likers.length).toBe(1);
+    expect(problems.errors).toEqual([]);
+  });
+});
+
+test.describe('with content on screen', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  test('a feed with posts, an inbox with every kind of row, a profile with posts, a comment sheet with replies and a chat with messages pass the check', async ({ page, problems }, info) => {
+    const now = Date.now();
+    const row = (id: string, type: string | null, over: Record<string, unknown> = {}) => ({ id, text: 'Poruka ' + id, ts: now - 60_000, vid: null, user: 'lejla', type, seen: false, ...over });
+    await openFeed(page, {
+      liked: ['d01'],
+      notifs: [
+        row('n1', 'follow'), row('n2', 'profileView'), row('n3', 'coffee'), row('n4', 'like', { vid: 'd01' }), row('n5', 'comment', { vid: 'd02' }),
+        row('n6', 'commentReply', { vid: 'd02' }), row('n7', 'storyLike', { vid: 'ds1' }), row('n8', 'storyComment', { vid: 'ds1' }),
+        row('n9', 'liveStart', { vid: 'live:nHost' }), row('n10', 'repost', { vid: 'd03' }), row('n11', 'kafaCejf'),
+        row('n12', 'adminWarning', { user: null }), row('n13', null, { user: null, seen: true }),
+      ],
+    });
+    await inQV(page, (QV) => QV.resumeMain());
+    await expect(page.locator('#feed .post').first()).toBeVisible();
+    await axe(page, info, 'feed with posts');
+
+    await inQV(page, (QV) => QV.go('inbox'));
+    await expect(page.locator('#view-inbox .n')).toHaveCount(15);
+    await axe(page, info, 'inbox with every kind of row');
+
+    await inQV(page, (QV) => QV.openCreator(QV.pub()[0].creator));
+    await expect(page.locator('#view-creator .tile').first()).toBeVisible();
+    await axe(page, info, 'profile with posts');
+    await inQV(page, (QV) => {
+      QV._ptab = 'liked';
+      QV.go('profile');
+    });
+    await expect(page.locator('#view-profile .tile').first()).toBeVisible();
+    await axe(page, info, 'own profile with a liked post');
+
+    // A comment sheet with a thread: a fetched comment and replies under it.
+    await inQV(page, (QV) => {
+      QV.go('feed');
+      const id = QV.main.current()?.id ?? QV.main.items[0].v.id;
+      const at = Date.now() - 120_000;
+      QV.fb.listComments = async () => [
+        { id: 'c1', postId: id, accountId: 'nA', authorHandle: 'lejla', text: 'Divno jutro!', parentId: null, replyToHandle: null, ts: at },
+        { id: 'c2', postId: id, accountId: 'nB', authorHandle: 'mirza', text: 'Slažem se', parentId: 'c1', replyToHandle: 'lejla', ts: at + 1000 },
+        { id: 'c3', postId: id, accountId: 'nC', authorHandle: 'amra', text: 'I ja', parentId: 'c1', replyToHandle: null, ts: at + 2000 },
+      ];
+      QV.openComments(id);
+    });
+    await expect(page.locator('.sheet.comments .crow.reply')).toHaveCount(2);
+    await axe(page, info, 'comment sheet with replies');
+    await inQV(page, (QV) => QV.closeSheets());
+
+    // A chat with messages of both sides, a post among them.
+    await inQV(page, (QV) => {
+      const me = { id: 'nJa', nadimak: 'ja.test', ime: 'Ja', prezime: 'Test', email: 'ja@example.com' };
+      QV.auth.active = () => me;
+      const at = Date.now() - 600_000;
+      QV.fb.markConversationRead = async () => true;
+      QV.fb.listenMessages = (_id: string, cb: (rows: unknown[]) => void) => {
+        cb([
+          { id: 'm1', from: 'nLe', kind: 'text', text: 'Zdravo! Kako si?', created: at },
+          { id: 'm2', from: 'nJa', kind: 'text', text: 'Dobro, hvala. A ti?', created: at + 60_000 },
+          { id: 'm3', from: 'nLe', kind: 'post', postId: 'd01', text: 'Pogledaj ovo', imageUrl: '', created: at + 120_000 },
+          { id: 'm4', from: 'nJa', kind: 'text', text: 'Super je!', created: at + 180_000 },
+        ]);
+        return () => undefined;
+      };
+      QV.msg.openChat({ id: 'nJa__nLe', participants: ['nJa', 'nLe'], handles: { nJa: 'ja.test', nLe: 'lejla' }, names: { nJa: 'Ja Test', nLe: 'Lejla' } });
+    });
+    await expect(page.locator('.screen.dm .dm-b')).toHaveCount(4);
+    await axe(page, info, 'chat with messages');
     expect(problems.errors).toEqual([]);
   });
 });

@@ -715,7 +715,7 @@ test.describe('zoom and lenses', () => {
     await withPage(baseURL, {}, async (page) => {
       await openRecorder(page);
       await expect.poll(() => mode(page)).toBe('idle');
-      const badge = page.locator('.screen.cam [data-zoom]');
+      const badge = page.locator('.screen.cam [data-zoom] [data-zoomv]');
       await expect(badge).toHaveText('1×');
       await expect(page.locator('.screen.cam [data-lens]')).toBeHidden();
       const preview = () =>

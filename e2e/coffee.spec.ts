@@ -119,6 +119,10 @@ test('two people: a coffee at 17:05 on the server, the grid locked until one’s
     const jpeg = Buffer.from(await (await fetch(rec.imageUrl)).arrayBuffer());
     expect(jpegSize(jpeg)).toEqual({ w: 1280, h: 960 });
     await expect(kafa(a.page).locator('.kafa-mine .kafa-badge')).toHaveText(await t(a.page, 'nv.kafa.onTime'));
+    // The badge stands apart from the "My coffee" heading, never touching it.
+    const heading = (await kafa(a.page).locator('.kafa-mine b').first().boundingBox())!;
+    const badge = (await kafa(a.page).locator('.kafa-mine .kafa-badge').boundingBox())!;
+    expect(badge.x - (heading.x + heading.width) >= 6 || badge.y >= heading.y + heading.height).toBe(true);
     await screenGone(a.page);
     await inQV(a.page, (QV) => QV.go('feed'));
     await expect.poll(() => bar(a.page)).toBeNull();

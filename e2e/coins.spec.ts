@@ -97,6 +97,8 @@ test('a purchase goes to the test checkout page and its coins arrive without a r
   expect(await inQV(page, (QV) => QV.coinBalance())).toBe(500);
   const [paid, purchased, cancelled] = [await text(page, 'coins.paid'), await text(page, 'coins.purchased', { n: '500' }), await text(page, 'coins.cancelled')];
 
+  // Bought from the own profile: the way back leads there, not to Home.
+  await inQV(page, (QV) => QV.go('profile'));
   await inQV(page, (QV) => QV.openCoinsShop());
   await page.locator('.sheet.shop [data-pack=p500]').click();
   await page.waitForURL(/\/pay\/test\//);
@@ -107,6 +109,8 @@ test('a purchase goes to the test checkout page and its coins arrive without a r
   await expect.poll(() => ask(page, (QV) => typeof QV?.coinBalance === 'function')).toBe(true);
   expect(await page.evaluate(() => location.search)).toBe('');
   await expect(page.locator('#toast')).toHaveText(paid);
+  await expect.poll(() => ask(page, (QV) => QV.view)).toBe('profile');
+  await expect(page.locator('#view-profile')).toBeVisible();
 
   await expect.poll(() => ask(page, (QV) => QV.coinBalance()), { timeout: 15_000 }).toBe(1000);
   await expect(page.locator('#toast')).toHaveText(purchased);
@@ -127,6 +131,7 @@ test('a purchase goes to the test checkout page and its coins arrive without a r
 
   // Cancelled on the checkout page: its notice, and only the start-up read.
   await clearOverlays(page);
+  await inQV(page, (QV) => QV.go('inbox'));
   await inQV(page, (QV) => QV.openCoinsShop());
   await page.locator('.sheet.shop [data-pack=p100]').click();
   await page.waitForURL(/\/pay\/test\//);
@@ -134,6 +139,7 @@ test('a purchase goes to the test checkout page and its coins arrive without a r
   await page.getByRole('button', { name: 'Odustani' }).click();
   await page.waitForURL((u) => u.pathname === '/');
   await expect(page.locator('#toast')).toHaveText(cancelled);
+  await expect.poll(() => ask(page, (QV) => QV.view)).toBe('inbox');
   await expect.poll(() => ask(page, (QV) => QV?.fb?.ready === true)).toBe(true);
   await page.waitForTimeout(6000);
   expect(after).toHaveLength(1);

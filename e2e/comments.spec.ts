@@ -79,14 +79,16 @@ test('threads reach the other device, replies sit under their parent, and a dele
     await B.page.click(`${SHEET} [data-sort="new"]`);
     expect(await rows(B.page)).toEqual([a2, b1, `  ${a1}`, `  ${b2}`]);
 
-    // B deletes its top-level comment: its two records go, A's reply stays counted but undrawn.
+    // B deletes its top-level comment: its two records go, A's reply stays, under a row saying the comment was deleted.
     await B.page.click(`${SHEET} [data-cid="${b1}"] [data-del]`);
-    expect(await rows(B.page)).toEqual([a2]);
+    expect(await rows(B.page)).toEqual([a2, `  ${a1}`]);
     await expect.poll(() => [docOf(dir.srv, `comments/${b1}`), docOf(dir.srv, `comments/${b2}`)], { timeout: 15_000 }).toEqual([null, null]);
     expect(docOf(dir.srv, `comments/${a1}`)).not.toBeNull();
     await openThread(B.page, post);
-    await expect.poll(() => rows(B.page)).toEqual([a2]);
-    await expect(B.page.locator(`${SHEET} .cpartial`)).toHaveText(await text(B.page, 'comments.partial'));
+    await expect.poll(() => rows(B.page)).toEqual([a2, `  ${a1}`]);
+    await expect(B.page.locator(`${SHEET} .cgone`)).toHaveText(await text(B.page, 'comments.deletedRow'));
+    // Every comment counted is drawn: no line says some are missing.
+    await expect(B.page.locator(`${SHEET} .cpartial`)).toHaveCount(0);
 
     // A deletion the server never hears of stays a deletion after a reload.
     const b3 = await write(B.page, 'Ostaje li?');
@@ -101,7 +103,7 @@ test('threads reach the other device, replies sit under their parent, and a dele
     await gatewayReady(B.page);
     await openThread(B.page, post);
     await expect.poll(() => inQV(B.page, (QV, id) => QV.remoteComments[id]?.length ?? -1, post), { timeout: 15_000 }).toBeGreaterThan(0);
-    expect(await rows(B.page)).toEqual([a2]);
+    expect(await rows(B.page)).toEqual([a2, `  ${a1}`]);
 
     expect([...A.errors, ...B.errors]).toEqual([]);
     await Promise.all([A.close(), B.close()]);

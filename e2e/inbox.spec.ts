@@ -11,7 +11,7 @@ const openInbox = async (page: Page) => {
   await page.locator('#nav [data-go="inbox"]').click();
   await expect(page.locator('#view-inbox .inbox-tabs')).toBeVisible();
 };
-const rowTexts = (page: Page) => page.locator('#view-inbox .n .n-body p').allTextContents();
+const rowTexts = (page: Page) => page.locator('#view-inbox .n .n-body .n-t').allTextContents();
 /** The entries that came from the server (sign-up adds an app message of its own). */
 const entries = (page: Page) => ask(page, (QV) => QV.state.notifs.filter((n: any) => n.type).map((n: any) => ({ type: n.type, user: n.user, seen: n.seen })));
 const FIXED = async (page: Page) => [await tr(page, 'inbox.welcome'), await tr(page, 'notif.newLocal')];
@@ -88,15 +88,17 @@ test('the rows: fixed rows on an empty inbox, follow-back, a comment’s viewer 
   const b = await device(browser, server.url);
   const bo = await signUp(b.page, server.dataDir, { ime: 'Bora', prezime: 'Bašić' });
   await inQV(b.page, (QV, h) => QV.toggleFollow(h), ana.nick);
-  await expect.poll(() => entries(page), { timeout: 15_000 }).toEqual([{ type: 'follow', user: bo.nick, seen: false }]);
+  // It arrives while the inbox is open: no banner over the heading, the row is drawn there and so seen.
+  await expect.poll(() => entries(page), { timeout: 15_000 }).toEqual([{ type: 'follow', user: bo.nick, seen: true }]);
+  await expect(page.locator('#view-inbox .n[data-user]')).toHaveCount(1);
+  await expect(page.locator('#nbanner.show')).toHaveCount(0);
 
   await page.locator('#nav [data-go="feed"]').click();
   await openInbox(page);
   const fb = page.locator('#view-inbox [data-followback]');
   await fb.click();
-  // The name is the one the device knows at the tap: the handle until the person's record has been read.
-  const toasts = [await tr(page, 'inbox.nowFollowing', { name: bo.nick }), await tr(page, 'inbox.nowFollowing', { name: 'Bora Bašić' })];
-  await expect.poll(() => page.locator('#toast').textContent().then((t) => toasts.includes(t ?? ''))).toBe(true);
+  // The notice names the person by the name of their nickname record, never by the handle.
+  await expect(page.locator('#toast')).toHaveText(await tr(page, 'inbox.nowFollowing', { name: 'Bora Bašić' }));
   const btn = page.locator('#view-inbox .n-fb');
   await expect(btn).toBeDisabled();
   await expect(btn).toHaveText(await tr(page, 'profile.following'));

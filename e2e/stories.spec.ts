@@ -39,6 +39,29 @@ const seeDemos = (page: Page) =>
     QV.emit('stories');
   });
 
+/** The keys of the device's blob store (posts', stories' and their posters' blobs). */
+const blobKeys = (page: Page) =>
+  page.evaluate(async () => {
+    // Opening a store the app has not made yet would make it without its table: ask first.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'mirelo')) return [];
+    return new Promise<string[]>((resolve, reject) => {
+      const req = indexedDB.open('mirelo');
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        try {
+          const all = db.transaction('blobs').objectStore('blobs').getAllKeys();
+          all.onsuccess = () => resolve((all.result as IDBValidKey[]).map(String).sort());
+          all.onerror = () => reject(all.error);
+        } catch (e) {
+          reject(e);
+        } finally {
+          db.close();
+        }
+      };
+    });
+  });
+
 const restart = async (d: Device) => {
   await d.page.reload();
   await gatewayReady(d.page);
@@ -125,11 +148,19 @@ test('a demonstration story is liked without an account, on the device only, and
   await A.close();
 });
 
-test('an own story past its 24 hours is gone after a reload: entry, blob and the server record with its files', async ({ browser }) => {
+test('an own story deleted, or past its 24 hours at a reload, leaves no blob, poster or server record behind', async ({ browser }) => {
   await withServer(async (srv) => {
     const B = await device(browser, srv.url);
     await signUp(srv, B.page, 'bo.staro');
+    const before = await blobKeys(B.page);
+    // A story deleted by hand leaves nothing in the blob store.
+    const gone = await postStory(B.page);
+    await expect.poll(() => blobKeys(B.page)).toEqual([...before, gone, `${gone}_poster`].sort());
+    await inQV(B.page, (QV, sid) => QV.deleteMyStory(sid), gone);
+    await expect.poll(() => blobKeys(B.page)).toEqual(before);
+
     const id = await postStory(B.page);
+    await expect.poll(() => blobKeys(B.page)).toEqual([...before, id, `${id}_poster`].sort());
     await expect.poll(() => docOf(srv, `stories/${id}`)?.posterUrl, { timeout: 20_000 }).toBeTruthy();
     const media = docOf(srv, `stories/${id}`).videoUrl as string;
     expect((await fetch(media)).status).toBe(200);
@@ -142,6 +173,7 @@ test('an own story past its 24 hours is gone after a reload: entry, blob and the
     await restart(B);
     expect(await inQV(B.page, (QV) => QV.state.myStories.length)).toBe(0);
     expect(await inQV(B.page, async (QV, sid) => !!(await QV.blobs.get(sid)), id)).toBe(false);
+    await expect.poll(() => blobKeys(B.page)).toEqual(before);
     await expect.poll(() => docOf(srv, `stories/${id}`), { timeout: 15_000 }).toBeNull();
     await expect.poll(async () => (await fetch(media)).status, { timeout: 15_000 }).toBe(404);
     expect(B.errors).toEqual([]);

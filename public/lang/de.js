@@ -854,6 +854,7 @@
     "coins.payUnavailable": "Bezahlen ist gerade nicht möglich.",
     "coins.payUnavailableNet": "Zum Kaufen brauchst du ein Konto und eine Internetverbindung.",
     "comments.partial": "Es werden nur einige Kommentare angezeigt.",
+    "comments.deletedRow": "Kommentar gelöscht",
     "comment.replySelf": "Du antwortest auf deinen eigenen Kommentar",
     "feed.cantPlay": "Dieses Video kann nicht abgespielt werden.",
     "feed.lessLike": "Okay, wir zeigen dir weniger",

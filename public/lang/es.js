@@ -854,6 +854,7 @@
     "coins.payUnavailable": "El pago no está disponible ahora mismo.",
     "coins.payUnavailableNet": "Para comprar necesitas una cuenta y conexión a internet.",
     "comments.partial": "Solo se muestran algunos comentarios.",
+    "comments.deletedRow": "Comentario eliminado",
     "comment.replySelf": "Respondes a tu propio comentario",
     "feed.cantPlay": "Este video no se puede reproducir.",
     "feed.lessLike": "De acuerdo, te mostraremos menos",

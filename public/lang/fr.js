@@ -854,6 +854,7 @@
     "coins.payUnavailable": "Le paiement n'est pas disponible pour le moment.",
     "coins.payUnavailableNet": "Pour acheter, il te faut un compte et une connexion internet.",
     "comments.partial": "Seuls certains commentaires sont affichés.",
+    "comments.deletedRow": "Commentaire supprimé",
     "comment.replySelf": "Réponse à ton propre commentaire",
     "feed.cantPlay": "Impossible de lire cette vidéo.",
     "feed.lessLike": "D'accord, nous te montrerons moins de",

@@ -854,6 +854,7 @@
     "coins.payUnavailable": "Plaćanje trenutačno nije dostupno.",
     "coins.payUnavailableNet": "Za kupnju trebaš račun i internetsku vezu.",
     "comments.partial": "Prikazani su samo neki komentari.",
+    "comments.deletedRow": "Komentar je obrisan",
     "comment.replySelf": "Odgovaraš na svoj komentar",
     "feed.cantPlay": "Ovaj se video ne može reproducirati.",
     "feed.lessLike": "U redu, prikazivat ćemo ti manje",

@@ -854,6 +854,7 @@
     "coins.payUnavailable": "Il pagamento al momento non è disponibile.",
     "coins.payUnavailableNet": "Per acquistare ti servono un account e una connessione a internet.",
     "comments.partial": "Sono mostrati solo alcuni commenti.",
+    "comments.deletedRow": "Commento eliminato",
     "comment.replySelf": "Stai rispondendo al tuo commento",
     "feed.cantPlay": "Questo video non si può riprodurre.",
     "feed.lessLike": "Va bene, ti mostreremo meno",

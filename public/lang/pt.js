@@ -854,6 +854,7 @@
     "coins.payUnavailable": "O pagamento não está disponível no momento.",
     "coins.payUnavailableNet": "Para comprar você precisa de uma conta e de conexão com a internet.",
     "comments.partial": "Só alguns comentários estão sendo mostrados.",
+    "comments.deletedRow": "Comentário excluído",
     "comment.replySelf": "Respondendo ao seu próprio comentário",
     "feed.cantPlay": "Este vídeo não pode ser reproduzido.",
     "feed.lessLike": "Certo, vamos mostrar menos",

@@ -854,6 +854,7 @@
     "coins.payUnavailable": "Plačilo trenutno ni na voljo.",
     "coins.payUnavailableNet": "Za nakup potrebuješ račun in internetno povezavo.",
     "comments.partial": "Prikazani so samo nekateri komentarji.",
+    "comments.deletedRow": "Komentar je izbrisan",
     "comment.replySelf": "Odgovarjaš na svoj komentar",
     "feed.cantPlay": "Tega videa ni mogoče predvajati.",
     "feed.lessLike": "V redu, prikazovali ti bomo manj",

@@ -854,6 +854,7 @@
     "coins.payUnavailable": "Pagesa nuk është e disponueshme tani.",
     "coins.payUnavailableNet": "Për të blerë të duhen një llogari dhe lidhje me internetin.",
     "comments.partial": "Po shfaqen vetëm disa nga komentet.",
+    "comments.deletedRow": "Komenti u fshi",
     "comment.replySelf": "Po i përgjigjesh komentit tënd",
     "feed.cantPlay": "Kjo video nuk mund të luhet.",
     "feed.lessLike": "Në rregull, do të të shfaqim më pak",

@@ -854,6 +854,7 @@
     "coins.payUnavailable": "Plaćanje trenutno nije dostupno.",
     "coins.payUnavailableNet": "Za kupovinu ti trebaju nalog i veza sa internetom.",
     "comments.partial": "Prikazani su samo neki komentari.",
+    "comments.deletedRow": "Komentar je obrisan",
     "comment.replySelf": "Odgovaraš na svoj komentar",
     "feed.cantPlay": "Ovaj video ne može da se pusti.",
     "feed.lessLike": "U redu, prikazivaćemo ti manje",

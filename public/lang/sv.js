@@ -854,6 +854,7 @@
     "coins.payUnavailable": "Betalning är inte tillgänglig just nu.",
     "coins.payUnavailableNet": "För att köpa behöver du ett konto och en internetanslutning.",
     "comments.partial": "Bara några av kommentarerna visas.",
+    "comments.deletedRow": "Kommentaren har tagits bort",
     "comment.replySelf": "Du svarar på din egen kommentar",
     "feed.cantPlay": "Den här videon kan inte spelas upp.",
     "feed.lessLike": "Okej, vi visar dig färre",

@@ -854,6 +854,7 @@
     "coins.payUnavailable": "Ödeme şu anda kullanılamıyor.",
     "coins.payUnavailableNet": "Satın almak için bir hesap ve internet bağlantısı gerekiyor.",
     "comments.partial": "Yorumların yalnızca bir kısmı gösteriliyor.",
+    "comments.deletedRow": "Yorum silindi",
     "comment.replySelf": "Kendi yorumunu yanıtlıyorsun",
     "feed.cantPlay": "Bu video oynatılamıyor.",
     "feed.lessLike": "Tamam, sana daha az göstereceğiz:",

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { ADMIN, ANA, ANA2, BO, NOBODY, NOW, STRANGER, World, ask, expectVerdict, type Case } from './testWorld.js';
+import { ADMIN, ANA, ANA2, BO, NOBODY, NOW, STRANGER, World, ask, dl, expectVerdict, type Case } from './testWorld.js';
 import { flatTakenBy, isReserved, nickFormatError } from './nicknames.js';
 
 const HASH = `pbkdf2-sha256-210000:${'ab'.repeat(32)}`;
@@ -91,6 +91,11 @@ describe('nicknames', () => {
     ['a first card from the owner device holding the allowance for another address', FRESH2, { write: 'nicknames/other', data: card('other', 'nOther', 'uidF2') }, 'sign-up'],
     ['a first card from the owner device holding the account’s allowance', FRESH_SIGNING, { write: 'nicknames/signing', data: card('signing', 'nSign', 'uidFs') }, true],
     ['a first card from a device linked to the account', { uid: 'uidF3', admin: false, accountId: 'nFresh' }, { write: 'nicknames/fresh', data: card('fresh', 'nFresh', 'uidF3') }, true],
+    ['the card shows a photo of the writer’s own folder', ANA, { write: 'nicknames/ana', data: { photoUrl: dl('avatars/uidAna/p1.jpg'), ownerUid: 'uidAna' }, merge: true }, true],
+    ['the card clears its photo', ANA, { write: 'nicknames/ana', data: { photoUrl: '', ownerUid: 'uidAna' }, merge: true }, true],
+    ['the card shows a photo from another device’s folder', ANA, { write: 'nicknames/ana', data: { photoUrl: dl('avatars/uidBo/p1.jpg'), ownerUid: 'uidAna' }, merge: true }, 'photo'],
+    ['the card shows a post’s picture as its photo', ANA, { write: 'nicknames/ana', data: { photoUrl: dl('posts/uidAna/u1/poster.jpg'), ownerUid: 'uidAna' }, merge: true }, 'photo'],
+    ['the card shows an outside address as its photo', ANA, { write: 'nicknames/ana', data: { photoUrl: 'https://evil.test/p.jpg', ownerUid: 'uidAna' }, merge: true }, 'photo'],
     ['the owner deletes its card', ANA, { del: 'nicknames/ana' }, true],
     ['another account deletes a card', BO, { del: 'nicknames/ana' }, false],
   ])('%s', expectVerdict(world));
@@ -104,6 +109,13 @@ describe('nicknames', () => {
     expect(ask(w, STRANGER, { del: 'nicknames/ana' })).not.toBe(true);
     w.docs['users/nAna'] = { ownerUid: 'uidX' };
     expect(ask(w, owner, { del: 'nicknames/ana' })).not.toBe(true);
+  });
+
+  it('a linked device keeps the photo another device of the account put on the card', () => {
+    const w = world();
+    w.docs['nicknames/ana'] = { ...card('ana', 'nAna', 'uidAna'), photoUrl: dl('avatars/uidAna/p1.jpg') };
+    expect(ask(w, ANA2, { write: 'nicknames/ana', data: { homeRegion: 'ba', ownerUid: 'uidAna2' }, merge: true })).toBe(true);
+    expect(ask(w, ANA2, { write: 'nicknames/ana', data: { photoUrl: dl('avatars/uidAna/p2.jpg'), ownerUid: 'uidAna2' }, merge: true })).not.toBe(true);
   });
 
   it('an official allowance that has run out grants no reserved word, but the card taken with it stays writable', () => {

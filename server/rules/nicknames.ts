@@ -11,7 +11,7 @@
 //   `email` equal to `users/<accountId>.email`: a device that is registering an
 //   official address right now, before the administrator can give it the role.
 import type { CollectionRules, RuleEnv, WriteInfo } from './types.js';
-import { PROFILE_TEXT_MAX, type FieldBounds, boundsKept, flag, serverTime, text, firstFail, flat, flatTakenBy, isAdmin, isNonEmpty, isOfficial, isOwnUid, linkedTo, openRead, removal, seg, signedIn, speaksFor, strMax } from './common.js';
+import { PROFILE_TEXT_MAX, type FieldBounds, boundsKept, flag, isNoneOrOwnFile, serverTime, text, firstFail, flat, flatTakenBy, isAdmin, isNonEmpty, isOfficial, isOwnUid, linkedTo, openRead, removal, seg, signedIn, speaksFor, strMax } from './common.js';
 import { liveAllowance } from './allowances.js';
 
 export const NICK_MIN = 3;
@@ -23,8 +23,11 @@ const TEXT = text(PROFILE_TEXT_MAX);
 const BOUNDS: FieldBounds = {
   nadimak: TEXT, accountId: TEXT, ime: TEXT, prezime: TEXT, ownerUid: TEXT,
   homeRegion: text(HOME_MAX), homeCity: text(HOME_MAX), region: text(PLACE_MAX), city: text(PLACE_MAX),
-  private: flag, updated: serverTime,
+  photoUrl: TEXT, private: flag, updated: serverTime,
 };
+/** The profile photo others see: one small JPEG in the writer's own folder. */
+export const PHOTO_FOLDER = 'avatars';
+export const PHOTO_MAX_BYTES = 102_400;
 export const RESERVED = [
   'admin', 'administrator', 'moderator', 'mod', 'podrska', 'support', 'pomoc', 'help', 'info', 'kontakt', 'tim',
   'team', 'official', 'sluzbeno', 'root', 'system', 'sistem', 'gost', 'guest', 'null', 'undefined',
@@ -89,6 +92,8 @@ function write(env: RuleEnv, w: WriteInfo) {
     [speaksFor(env, accountId), 'the device does not speak for this account'],
     [isOwnUid(env, a.ownerUid), 'a card carries its writer’s uid'],
     [boundsKept(w, BOUNDS), `names are texts of at most ${PROFILE_TEXT_MAX} characters, a home region and city of at most ${HOME_MAX}, a region and city of at most ${PLACE_MAX}; private is true or false`],
+    // A card keeps a photo another device of the account put there; a new one is the writer's own file.
+    [a.photoUrl === w.before?.photoUrl || isNoneOrOwnFile(env, a.photoUrl, PHOTO_FOLDER), 'the photo is not one of the writer’s own files'],
   );
   // The nickname itself is judged when an account takes it; later writes of
   // the same card (profile saves, privacy, home region) keep what it has.
@@ -106,6 +111,7 @@ export const nicknames: CollectionRules = {
   pattern: 'nicknames',
   fields: Object.keys(BOUNDS),
   indexes: ['nadimak', 'accountId'],
+  files: [{ folder: PHOTO_FOLDER, types: ['image/jpeg'], maxBytes: PHOTO_MAX_BYTES }],
   read: openRead,
   list: openRead,
   create: write,

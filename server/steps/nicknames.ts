@@ -4,8 +4,12 @@
 // decides: once it names a nickname whose card the account holds, every other
 // card of that account goes.
 import type { WriteOp } from '../store/store.js';
+import type { RuleEnv } from '../rules/types.js';
 import type { Step } from './types.js';
 import { commit, find } from '../trusted/records.js';
+import { removeFiles } from '../trusted/posts.js';
+import { storagePath } from '../rules/common.js';
+import { PHOTO_FOLDER } from '../rules/nicknames.js';
 
 export const onAccountNickname: Step = {
   name: 'onAccountNickname',
@@ -24,4 +28,25 @@ export const onAccountNickname: Step = {
   },
 };
 
-export const NICKNAME_STEPS: Step[] = [onAccountNickname];
+/**
+ * A profile photo that no card of its account shows any more (replaced,
+ * removed, or its card deleted with a nickname change or the account) leaves
+ * the storage with it. A nickname change carries the photo to the new card,
+ * so the file stays while a card of the account still shows it.
+ */
+export const onCardPhoto: Step = {
+  name: 'onCardPhoto',
+  pattern: 'nicknames',
+  on: ['update', 'delete'],
+  run(engine, change) {
+    const was = change.before?.photoUrl;
+    if (typeof was !== 'string' || !was || change.after?.photoUrl === was) return;
+    const parts = storagePath({ storageOrigin: engine.storageOrigin() } as RuleEnv, was);
+    if (!parts || parts[0] !== PHOTO_FOLDER) return;
+    const accountId = change.before?.accountId;
+    const still = typeof accountId === 'string' && find(engine, 'nicknames', ['accountId', '==', accountId]).some((c) => c.data.photoUrl === was);
+    if (!still) removeFiles(engine, [parts.join('/')]);
+  },
+};
+
+export const NICKNAME_STEPS: Step[] = [onAccountNickname, onCardPhoto];

@@ -219,7 +219,21 @@ export async function adminDelete(id: string): Promise<boolean> {
 
 // ---- profile edit
 
-export async function update(d: { ime?: unknown; prezime?: unknown; nadimak?: unknown }): Promise<FlowResult> {
+/** The place fields a profile save puts on the nickname card with the names, in the same write. */
+const CARD_FIELDS = ['region', 'city', 'homeRegion', 'homeCity'] as const;
+const CARD_TEXT_MAX = 60;
+
+function cardPlace(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!v || typeof v !== 'object') return out;
+  for (const k of CARD_FIELDS) {
+    const x = (v as Record<string, unknown>)[k];
+    if (typeof x === 'string') out[k] = x.slice(0, CARD_TEXT_MAX);
+  }
+  return out;
+}
+
+export async function update(d: { ime?: unknown; prezime?: unknown; nadimak?: unknown; card?: unknown }): Promise<FlowResult> {
   const acc = active();
   if (!acc) return { ok: false, errors: { ime: 'Nema naloga.' } };
   const ime = cleanName(d.ime);
@@ -243,8 +257,13 @@ export async function update(d: { ime?: unknown; prezime?: unknown; nadimak?: un
     const free = await ask(fb.nadimakSlobodan ? () => fb.nadimakSlobodan!(nadimak, acc.id) : null);
     if (free === false) return { ok: false, errors: { nadimak: tr('err.nickTaken', { h: nadimak }) } };
     if (free !== true) return { ok: false, errors: { nadimak: tr('err.nickCheck') } };
-    const claimed = await ask(fb.saveNick ? () => fb.saveNick!(nadimak, { accountId: acc.id, ime, prezime }) : null);
+    // The new card carries the photo the old one shows, so that the photo outlives the old card.
+    const shared = QV.state.sharedPhoto;
+    const photo = shared && shared.account === acc.id && shared.url ? { photoUrl: shared.url } : {};
+    const claimed = await ask(fb.saveNick ? () => fb.saveNick!(nadimak, { accountId: acc.id, ime, prezime, ...photo, ...cardPlace(d.card) }) : null);
     if (claimed !== true) return { ok: false, errors: { nadimak: tr('err.nickTaken', { h: nadimak }) } };
+    // The new card shows the photo already: nothing is left for the photo's own write.
+    if (shared && 'photoUrl' in photo) shared.nick = nadimak;
   }
 
   acc.ime = ime;
@@ -255,7 +274,7 @@ export async function update(d: { ime?: unknown; prezime?: unknown; nadimak?: un
   idxPut(acc);
 
   if (isOnline && fb) {
-    if (!changed) void ask(fb.saveNick ? () => fb.saveNick!(nadimak, { accountId: acc.id, ime, prezime }) : null);
+    if (!changed) void ask(fb.saveNick ? () => fb.saveNick!(nadimak, { accountId: acc.id, ime, prezime, ...cardPlace(d.card) }) : null);
     void (async () => {
       await ask(() =>
         fb.saveUserDoc?.(acc.id, { ime, prezime, nadimak, email: acc.email, provider: acc.provider, created: acc.created }),
@@ -277,7 +296,8 @@ declare global {
     logout: () => boolean;
     deleteAccount: () => Promise<boolean>;
     adminDelete: (id: string) => Promise<boolean>;
-    update: (d: { ime?: unknown; prezime?: unknown; nadimak?: unknown }) => Promise<FlowResult>;
+    /** `card`: the place fields (region, city, homeRegion, homeCity) to write on the nickname card with the names. */
+    update: (d: { ime?: unknown; prezime?: unknown; nadimak?: unknown; card?: unknown }) => Promise<FlowResult>;
   }
 }
 

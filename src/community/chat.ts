@@ -224,7 +224,7 @@ function headHTML(partner: string, name: string): string {
 
 function formHTML(): string {
   return (
-    `<form class="dm-form" data-form><button type="button" class="ib" data-pic aria-label="${e(t('dm.sendImage'))}">${QV.I.image ?? ''}</button>` +
+    `<form class="dm-form" data-form aria-label="${e(t('dm.placeholder'))}"><button type="button" class="ib" data-pic aria-label="${e(t('dm.sendImage'))}">${QV.I.image ?? ''}</button>` +
     `<input type="file" accept="image/*" hidden data-file>` +
     `<textarea rows="1" maxlength="${TEXT_MAX}" data-text placeholder="${e(t('dm.placeholder'))}" aria-label="${e(t('dm.placeholder'))}"></textarea>` +
     `<button type="submit" class="ib send" data-send disabled aria-label="${e(t('comments.send'))}">${QV.I.send ?? ''}</button></form>`

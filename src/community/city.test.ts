@@ -144,20 +144,31 @@ describe('the home region', () => {
     expect(listNicks).toHaveBeenCalledTimes(2);
   });
 
-  it('writes my home region into my nickname record, and its clearing, but nothing for someone who never had one', () => {
-    const saveNick = vi.fn(async () => true);
+  it('writes my place and home region into my nickname record at every change, once per change, and again after a failed write', async () => {
+    let answer = true;
+    const saveNick = vi.fn(async () => answer);
     q().fb = { ready: true, saveNick };
     signIn({ id: 'nA', nadimak: 'ana' });
     Object.assign(QV.state.me, { region: 'de', city: 'Berlin' });
-    hr.sacuvajKraj();
-    expect(saveNick).not.toHaveBeenCalled();
-    Object.assign(QV.state.me, { homeRegion: 'ba', homeCity: 'Tuzla' });
-    hr.sacuvajKraj();
-    expect(saveNick).toHaveBeenLastCalledWith('ana', { accountId: 'nA', homeRegion: 'ba', homeCity: 'Tuzla', region: 'de', city: 'Berlin' });
-    Object.assign(QV.state.me, { homeRegion: '', homeCity: '' });
+    // Someone who never set a home region: the place is written all the same.
     hr.sacuvajKraj();
     expect(saveNick).toHaveBeenLastCalledWith('ana', { accountId: 'nA', homeRegion: '', homeCity: '', region: 'de', city: 'Berlin' });
+    // The same place again (the save's own "region" event) writes nothing.
     hr.sacuvajKraj();
-    expect(saveNick).toHaveBeenCalledTimes(2);
+    expect(saveNick).toHaveBeenCalledTimes(1);
+    Object.assign(QV.state.me, { homeRegion: 'ba', homeCity: 'Tuzla' });
+    answer = false;
+    hr.sacuvajKraj();
+    expect(saveNick).toHaveBeenLastCalledWith('ana', { accountId: 'nA', homeRegion: 'ba', homeCity: 'Tuzla', region: 'de', city: 'Berlin' });
+    answer = true;
+    // Once the refusal has arrived, the same place is written again.
+    await vi.waitFor(() => {
+      hr.sacuvajKraj();
+      expect(saveNick).toHaveBeenCalledTimes(3);
+    });
+    // A new nickname is a new card to write.
+    signIn({ id: 'nA', nadimak: 'ana.nova' });
+    hr.sacuvajKraj();
+    expect(saveNick).toHaveBeenLastCalledWith('ana.nova', expect.objectContaining({ region: 'de', homeRegion: 'ba' }));
   });
 });

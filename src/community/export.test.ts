@@ -43,6 +43,7 @@ describe('the export text', () => {
         { id: 'v2', ts: 1_700_000_000_000, dur: 3, vis: 'private', nocomm: true, live: true },
       ],
       myPhotos: [{ id: 'p1', ts: 1_700_000_000_000, vis: 'followers' }],
+      sharedPhoto: { sig: 's', account: 'a1', nick: 'ana', url: 'https://files.korvel.test/dl/avatars%2Fu1%2Fp.jpg?token=tok12345678' },
     });
     q().auth = {
       active: () => ({ id: 'a1', ime: 'Ana', prezime: 'B', nadimak: 'ana', email: 'ana@x.ba', provider: 'email', created: 0, passHash: 'H', passSalt: 'S' }),
@@ -51,7 +52,10 @@ describe('the export text', () => {
     const text = mod.exportText(0);
     const o = JSON.parse(text);
     expect(text).not.toMatch(/passHash|passSalt|"H"|"S"/);
-    expect(o.nalog).toEqual({ ime: 'Ana', prezime: 'B', nadimak: 'ana', eposta: 'ana@x.ba', prijava: 'via email', napravljen: '1970-01-01T00:00:00.000Z' });
+    expect(o.nalog).toEqual({
+      ime: 'Ana', prezime: 'B', nadimak: 'ana', eposta: 'ana@x.ba', prijava: 'via email', napravljen: '1970-01-01T00:00:00.000Z',
+      javna_slika: 'https://files.korvel.test/dl/avatars%2Fu1%2Fp.jpg?token=tok12345678',
+    });
     expect(o.profil.slika).toBe('postavljena (nije uključena u ovaj fajl)');
     expect(o.moji_videi).toEqual([
       { id: 'v1', opis: 'Most', objavljeno: '2023-11-14T22:13:20.000Z', trajanje_s: 13, vidljivost: 'public', komentari: true, uzivo: false },

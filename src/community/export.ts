@@ -92,6 +92,8 @@ export function exportObject(now = Date.now()): Rec {
           eposta: text(acc.email),
           prijava: via,
           napravljen: isoOf(acc.created),
+          // The photo others see lives in the backend's storage: its address is part of the account's data.
+          javna_slika: s.sharedPhoto && s.sharedPhoto.account === acc.id ? text(s.sharedPhoto.url) : undefined,
         })
       : null,
     pratim: s.following,

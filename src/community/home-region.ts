@@ -15,20 +15,30 @@ const t = (k: string, p?: Record<string, unknown>) => esc(QV.t(k, p));
 const str = (x: unknown): string => (typeof x === 'string' ? x : '');
 const home = () => ({ region: str(QV.state.me?.homeRegion), city: str(QV.state.me?.homeCity) });
 
-/** Whether this page has seen a home region set, so that clearing it must reach the record. */
-let hadHome = !!home().region;
+/** The place last written to a card (its nickname and fields), so that the save's "region" event writes it only once. */
+let written = '';
 
-export function sacuvajKraj(): void {
+/**
+ * Writes my place and home place on my nickname card, once per change. With
+ * `written` the card already took them (the profile save's own card write,
+ * which claims a new nickname), so they are only remembered.
+ */
+export function sacuvajKraj(opts?: { written?: boolean }): void {
   const me = nv().acc();
   const save = QV.fb?.saveNick;
-  if (!me || typeof save !== 'function' || !me.nadimak) return;
+  if (!me || typeof save !== 'function' || !me.nadimak || !QV.fb?.ready) return;
   const m = QV.state.me;
-  // Someone who never had a home region has nothing to write or to clear.
-  if (!str(m.homeRegion) && !hadHome) return;
-  hadHome = !!str(m.homeRegion);
-  void Promise.resolve(
-    save(me.nadimak, { accountId: me.id, homeRegion: str(m.homeRegion), homeCity: str(m.homeCity), region: str(m.region), city: str(m.city) }),
-  ).catch(() => false);
+  const fields = { accountId: me.id, homeRegion: str(m.homeRegion), homeCity: str(m.homeCity), region: str(m.region), city: str(m.city) };
+  const key = JSON.stringify([me.nadimak, fields]);
+  if (key === written) return;
+  written = key;
+  if (opts?.written) return;
+  void Promise.resolve(save(me.nadimak, fields))
+    .catch(() => false)
+    .then((ok) => {
+      // A write that did not land is made again at the next save or change.
+      if (ok !== true && written === key) written = '';
+    });
 }
 
 export const lokalOdakle = (): boolean => QV.state.lokalOdakle === true && !!home().region;
@@ -124,15 +134,13 @@ export function otvoriDijasporu() {
         box.innerHTML = people
           .map((r) => {
             const nick = str(r.nadimak);
-            if (!QV.extraPeople.some((p) => p.handle === nick)) {
-              QV.extraPeople.push({
-                handle: nick,
-                name: `${str(r.ime)} ${str(r.prezime)}`.trim() || nick,
-                accountId: str(r.accountId) || null,
-                region: str(r.region),
-                city: str(r.city),
-              });
-            }
+            QV.knowPerson({
+              handle: nick,
+              name: `${str(r.ime)} ${str(r.prezime)}`.trim() || nick,
+              accountId: str(r.accountId) || null,
+              region: str(r.region),
+              city: str(r.city),
+            });
             const u = QV.userByHandle(nick);
             const place = QV.placeText(str(r.region), str(r.city), true);
             const line = place ? `${QV.I.pin}${esc(place)}` : `@${esc(nick)}`;

@@ -254,6 +254,14 @@ function startListening(): void {
       const rows = (Array.isArray(list) ? list : []).filter((c) => c && typeof c.id === 'string') as Conversation[];
       const at = (c: Conversation) => tms(c.lastAt) || tms(c.updated);
       run.convs = rows.slice().sort((a, b) => at(b) - at(a));
+      // A conversation carries its partner's name: people shown under their handle so far get it.
+      let named = false;
+      for (const c of rows) {
+        const h = otherHandle(c);
+        const id = partnerId(c);
+        if (h && !demoPerson(h)) named = QV.knowPerson({ handle: h, name: cleanName(rec(c.names)[id]) || h, accountId: id || null }) || named;
+      }
+      if (named) QV.namesLearnt?.();
       QV.emit('dm', null);
       QV.emit('notif');
     },

@@ -59,7 +59,7 @@ export interface Novo {
   otvoriStatistiku: () => unknown;
   gradSedmice: () => unknown[];
   otvoriGradSedmice: () => unknown;
-  sacuvajKraj: () => void;
+  sacuvajKraj: (opts?: { written?: boolean }) => void;
   lokalOdakle: () => boolean;
   localHome: () => FeedPost[] | null;
   chip: () => void;
@@ -143,14 +143,15 @@ async function objavaPoId(postId: unknown): Promise<PostRecord | null> {
   try {
     const p = QV.shapeRealPost(rec);
     const who = p.creator;
-    if (who && who !== '?' && !QV.isMe(who) && !QV.extraPeople.some((u) => u.handle === who)) {
-      QV.extraPeople.push({
+    if (who && who !== '?') {
+      QV.knowPerson({
         handle: who,
         name: who,
         accountId: typeof rec.accountId === 'string' ? rec.accountId : null,
         region: typeof rec.authorRegion === 'string' ? rec.authorRegion : '',
         city: typeof rec.authorCity === 'string' ? rec.authorCity : '',
       });
+      QV.learnNames?.();
     }
     return p;
   } catch {
@@ -286,9 +287,9 @@ QV.on('settings', (key?: unknown) => {
 });
 QV.on('profile', () => quiet(() => novo.podsjetnik()));
 setTimeout(() => quiet(() => novo.podsjetnik()), REMINDER_FIRST_MS);
+// Every change of the place reaches the nickname card while an account is active.
 QV.on('region', () => {
-  const me = QV.state?.me as { homeRegion?: unknown } | undefined;
-  if (me && typeof me.homeRegion === 'string' && me.homeRegion) quiet(() => novo.sacuvajKraj());
+  if (acc()) quiet(() => novo.sacuvajKraj());
 });
 
 // The Discover render, followed each time by the community cards' refresh.

@@ -59,6 +59,20 @@ describe('send to a friend', () => {
     expect(row().disabled).toBe(true);
   });
 
+  it('names a partner who has not opened the conversation yet from the nickname list, by account id', async () => {
+    const fresh = { id: 'nJa__nLa', participants: ['nJa', 'nLa'], handles: { nJa: 'ja' }, names: { nJa: 'Ja' }, lastAt: { ms: 2 } };
+    q().msg.convs = () => [fresh];
+    q().msg.otherHandle = () => '';
+    q().msg.otherName = () => '?';
+    const listNicks = vi.fn(async () => [{ nadimak: 'lana.b', accountId: 'nLa', ime: 'Lana', prezime: 'Begić' }, { nadimak: 'ja', accountId: 'nJa' }]);
+    q()._nicksPromise = null;
+    fakeGateway({ getPost: vi.fn(async () => ({ id: 'p1' })), listNicks } as never);
+    await F.posaljiPrijatelju('p1');
+    const row = () => QV.sheets.at(-1)!.el.querySelector<HTMLButtonElement>('[data-conv]')!;
+    await vi.waitFor(() => expect(row().querySelector('.who')!.textContent).toBe('Lana Begić@lana.b'));
+    expect(row().textContent).not.toContain('?');
+  });
+
   it.each<[string, () => void, string | null]>([
     ['without an account', () => signIn(null), 'dm.needAccount'],
     ['for a post the server does not hold', () => fakeGateway({ getPost: vi.fn(async () => null) } as never), 'nv.dm.notOnServer'],

@@ -10,13 +10,31 @@ type Rec = Record<string, unknown>;
 
 const esc = (v: unknown) => QV.esc(String(v ?? ''));
 
-function rowsHTML(convs: Conversation[], sent: ReadonlySet<string>, sending: ReadonlySet<string>): string {
+/** Nickname cards by account id: the partner of a conversation they have not opened yet has no entry in it. */
+type Cards = ReadonlyMap<string, { nick: string; name: string }>;
+
+const partnerOf = (c: Conversation, me: string): string =>
+  (Array.isArray(c.participants) ? c.participants.find((p) => typeof p === 'string' && p !== me) : '') ?? '';
+
+async function cardsByAccount(): Promise<Map<string, { nick: string; name: string }>> {
+  const list = (await QV.nicks?.().catch(() => null)) ?? [];
+  const out = new Map<string, { nick: string; name: string }>();
+  for (const r of list) {
+    if (!r || typeof r.accountId !== 'string' || typeof r.nadimak !== 'string') continue;
+    const name = [r.ime, r.prezime].filter((x) => typeof x === 'string').join(' ').trim();
+    out.set(r.accountId, { nick: r.nadimak, name: name || r.nadimak });
+  }
+  return out;
+}
+
+function rowsHTML(convs: Conversation[], sent: ReadonlySet<string>, sending: ReadonlySet<string>, me: string, cards: Cards): string {
   const m = QV.msg!;
   if (!convs.length) return `<p class="empty">${esc(QV.t('nv.dm.none'))}</p>`;
   return convs
     .map((c) => {
-      const h = m.otherHandle(c);
-      const name = m.otherName(c) || h;
+      const card = m.otherHandle(c) ? undefined : cards.get(partnerOf(c, me));
+      const h = card ? card.nick : m.otherHandle(c);
+      const name = card ? card.name : m.otherName(c) || h;
       const u = { ...QV.userByHandle(h), name };
       const done = sent.has(c.id);
       const off = done || sending.has(c.id);
@@ -57,10 +75,18 @@ export async function posaljiPrijatelju(postId: string): Promise<void> {
         // A send changes the conversation, whose redraw would otherwise take the mark off at once.
         const sent = new Set<string>();
         const sending = new Set<string>();
+        let cards: Cards = new Map();
         const draw = () => {
-          if (!h.bag.disposed) list.innerHTML = rowsHTML(m.convs(), sent, sending);
+          if (!h.bag.disposed) list.innerHTML = rowsHTML(m.convs(), sent, sending, a.id, cards);
         };
         draw();
+        // A partner who has not opened the conversation has written no name into it: the shared nickname list has it.
+        if (m.convs().some((c) => !m.otherHandle(c))) {
+          void cardsByAccount().then((got) => {
+            cards = got;
+            draw();
+          });
+        }
         h.bag.on('dm', draw);
         const onTap = async (e: Event) => {
           const row = (e.target as Element | null)?.closest?.<HTMLButtonElement>('[data-conv]');
@@ -73,7 +99,8 @@ export async function posaljiPrijatelju(postId: string): Promise<void> {
           sending.delete(cid);
           if (ok) {
             const c = m.convs().find((x) => x.id === cid);
-            QV.toast(QV.t('nv.dm.sent', { name: c ? m.otherName(c) : '' }));
+            const card = c && !m.otherHandle(c) ? cards.get(partnerOf(c, a.id)) : undefined;
+            QV.toast(QV.t('nv.dm.sent', { name: card ? card.name : c ? m.otherName(c) : '' }));
             sent.add(cid);
             row.classList.add('sent');
           } else {

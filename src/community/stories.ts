@@ -294,10 +294,8 @@ export function openStoryLikers(story: Story, onUser: (handle: string) => void, 
           .filter((r) => r.handle && !QV.isBlocked(r.handle))
           .sort((x, y) => (y.ts || 0) - (x.ts || 0));
         if (!people.length) return void empty();
-        for (const r of people) {
-          if (!QV.isMe(r.handle) && !QV.extraPeople.some((u) => u.handle === r.handle))
-            QV.extraPeople.push({ handle: r.handle, name: r.handle, accountId: r.accountId || null } as (typeof QV.extraPeople)[number]);
-        }
+        for (const r of people) QV.knowPerson({ handle: r.handle, name: r.handle, accountId: r.accountId || null });
+        QV.learnNames?.();
         body.innerHTML = people
           .map((r) => {
             const u = QV.userByHandle(r.handle);
@@ -347,7 +345,11 @@ export async function loadMineStories(): Promise<void> {
     } catch {
       blob = null;
     }
-    if (!blob) continue;
+    if (!blob) {
+      // A part whose media is gone cannot be shown: its poster goes with it.
+      void QV.dropPoster(e.id);
+      continue;
+    }
     kept.push(e);
     try {
       if (!QV.myUrls[e.id]) QV.myUrls[e.id] = URL.createObjectURL(blob);
@@ -362,6 +364,7 @@ export async function loadMineStories(): Promise<void> {
   for (const id of expired) {
     void QV.blobs.del(id).catch(() => {});
     QV.outbox?.drop('story', id);
+    void QV.dropPoster(id);
   }
   if (expired.length) {
     if (QV.fb?.ready) deleteOnServer(expired);
@@ -382,6 +385,7 @@ export async function deleteMyStory(id: string): Promise<void> {
   QV.state.myStories = entries.filter((e) => e && e.id !== id);
   QV.persist();
   void QV.blobs.del(id).catch(() => {});
+  void QV.dropPoster(id);
   const url = QV.myUrls[id];
   if (url) {
     try {

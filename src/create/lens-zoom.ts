@@ -103,7 +103,8 @@ export function attachZoom(el: HTMLElement, badge: HTMLElement | null | undefine
   };
   const show = (v: number) => {
     value = v;
-    if (badge) badge.textContent = `${Math.round(v * 10) / 10}×`;
+    // The figure has a span of its own when the button's name says more than the figure.
+    if (badge) (badge.querySelector('[data-zoomv]') ?? badge).textContent = `${Math.round(v * 10) / 10}×`;
   };
   const apply = (v: number) => {
     const r = range();

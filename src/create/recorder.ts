@@ -47,7 +47,7 @@ function markup(): string {
   return (
     `<video class="cam-prev" data-prev muted playsinline autoplay></video>` +
     `<div class="cam-shade"></div>` +
-    `<button type="button" class="cam-zoom" data-zoom hidden aria-label="${esc(t('cam.zoomAl'))}">1×</button>` +
+    `<button type="button" class="cam-zoom" data-zoom hidden><span class="sr">${esc(t('cam.zoomAl'))} </span><span data-zoomv>1×</span></button>` +
     `<div class="cam-lensrow">${QV.cam!.lensBtnHTML()}</div>` +
     `<div class="cam-top">` +
     `<button type="button" class="cam-ic" data-close aria-label="${esc(t('up.close'))}">${QV.I.x}</button>` +
@@ -57,7 +57,7 @@ function markup(): string {
     `<div class="cam-count" data-count hidden></div>` +
     `<div class="cam-hint" data-hint></div>` +
     `<div class="cam-bar">` +
-    `<button type="button" class="cam-timer" data-timer aria-label="${esc(t('cam.timerAl'))}">${QV.I.timer}` +
+    `<button type="button" class="cam-timer" data-timer>${QV.I.timer}<span class="sr">${esc(t('cam.timerAl'))} </span>` +
     `<span class="cam-timer-l">${esc(t('cam.timerOff'))}</span></button>` +
     `<button type="button" class="cam-rec" data-rec aria-label="${esc(t('cam.recAl'))}">` +
     `<svg viewBox="0 0 100 100" aria-hidden="true"><circle class="cam-ring-bg" cx="50" cy="50" r="${RING_R}"/>` +

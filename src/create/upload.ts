@@ -134,7 +134,8 @@ function markup(o: UploadOptions, flags: { canSwitch: boolean; camOk: boolean; n
     : '';
   const pick =
     `<section class="step pick">${kinds}` +
-    `<div class="drop" role="button" tabindex="0" data-drop aria-label="${esc(t('up.pickVideo'))}">${QV.I.upload}` +
+    // The drop zone is named by all it shows.
+    `<div class="drop" role="button" tabindex="0" data-drop>${QV.I.upload}` +
     `<b data-drop-title>${esc(t('up.pickVideo'))}</b><span>${esc(t(QV.native ? 'up.tapToPick' : 'up.dragOrTap'))}</span>` +
     `<small data-drop-hint>${esc(t('up.videoHint'))}</small></div>` +
     `<button type="button" class="btn primary" data-pick>${esc(t('up.pickFile'))}</button>` +
@@ -301,7 +302,6 @@ export function openUpload(options?: UploadOptions): ScreenHandle {
       const photo = s.kind === 'photo';
       const key = photo ? (s.nisMode ? 'nv.nis.pickOld' : !o.story && novo ? 'nv.pickPhotos' : 'up.pickPhoto') : 'up.pickVideo';
       if (title) title.textContent = t(key);
-      drop.setAttribute('aria-label', t(key));
       if (hint) hint.textContent = t(photo ? (s.nisMode ? 'nv.nis.hint' : 'up.photoHint') : 'up.videoHint');
       const accept = photo ? 'image/*' : 'video/*';
       input.accept = accept;

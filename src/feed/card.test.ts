@@ -63,7 +63,7 @@ describe('postHTML', () => {
     for (const b of Array.from(el.querySelectorAll('.rail [data-act], .fol, .cap-tr'))) {
       expect(named(b)).toContain((b.textContent ?? '').replace(/^.*\s/, '').trim());
     }
-    expect(count.getAttribute('aria-label')).toBe('Ko je dao ćejf (1,2K)');
+    expect(count.getAttribute('aria-label')).toBe('1,2K, Ko je dao ćejf');
   });
 
   it('escapes every outside text and shows 1234 likes as 1,2K', () => {

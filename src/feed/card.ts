@@ -37,7 +37,8 @@ function tr(key: string, params?: Record<string, unknown>): string {
 }
 const attr = (key: string, params?: Record<string, unknown>) => esc(tr(key, params));
 /** The likers control's name: its label and the count it shows. */
-const likersLabel = (n: number) => `${tr('likes.al')} (${QV.fmt(n)})`;
+/** The count's name starts with the count it shows. */
+const likersLabel = (n: number) => `${QV.fmt(n)}, ${tr('likes.al')}`;
 /** The follow button's name starts with the word it shows, then whom it is about. */
 const followLabel = (followed: boolean, handle: string) => `${tr(followed ? 'creator.following' : 'creator.follow')} @${handle}`;
 

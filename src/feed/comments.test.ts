@@ -177,13 +177,13 @@ describe('the sheet', () => {
     ]);
     const h = QV.openComments('d1')!;
     await settle();
-    expect(rows(h.el)).toEqual(['a1', 'b1', '  a2']);
-    // Stored count 1 + four fetched comments, three drawn.
+    expect(rows(h.el)).toEqual(['a1', 'b1', '  a2', '  a3']);
+    // Stored count 1 + four fetched comments, four drawn.
     expect(h.el.querySelector('.cpartial')).not.toBeNull();
     expect(h.el.querySelector('[data-cid="a1"] [data-more]')).not.toBeNull();
     expect(h.el.querySelector('[data-cid="b1"] [data-del]')).not.toBeNull();
     click(h.el.querySelector('[data-sort="new"]'));
-    expect(rows(h.el)).toEqual(['b1', '  a2', 'a1']);
+    expect(rows(h.el)).toEqual(['b1', '  a2', 'a1', '  a3']);
 
     click(h.el.querySelector('[data-cid="b1"] [data-reply]'));
     expect(h.el.querySelector<HTMLElement>('[data-replybar]')!.hidden).toBe(false);
@@ -215,14 +215,12 @@ describe('the sheet', () => {
     expect(QV.openComments('nope')).toBeNull();
   });
 
-  it('shows the stored count with the empty line, and counts a like on the device only', async () => {
+  it('counts a like on the device only', async () => {
     fakeGateway({ listComments: vi.fn(async () => []) });
     const onClose = vi.fn(() => {
       throw new Error('caller');
     });
     const h = QV.openComments('d1', { onClose })!;
-    expect(h.el.querySelector('.ccount')!.textContent).toBe('comments.count{"n":"1"}');
-    expect(h.el.querySelector('.cempty')).not.toBeNull();
     const c = QV.addComment('d1', 'prvi')!;
     QV.emit('comments', 'd1');
     const like = h.el.querySelector<HTMLElement>(`[data-cid="${c.id}"] [data-clike]`)!;
@@ -233,5 +231,36 @@ describe('the sheet', () => {
     expect(QV.state.likedComments).toEqual([]);
     h.close();
     expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  // What the sheet says agrees with what it lists: the empty line only at a count of 0, the
+  // partial line whenever the count is above the rows drawn, a deleted comment's replies under its own row.
+  it.each<[string, number, () => Promise<void>, { count: string; rows: string[]; empty: boolean; partial: boolean; gone: number }]>([
+    ['1,5K with none listed', 1500, async () => void (await fetched([])), { count: '1,5K', rows: [], empty: false, partial: true, gone: 0 }],
+    ['40 with two of one’s own', 40, async () => {
+      await fetched([]);
+      QV.addComment('d1', 'prvi');
+      QV.addComment('d1', 'drugi');
+    }, { count: '42', rows: ['own', 'own'], empty: false, partial: true, gone: 0 }],
+    ['0', 0, async () => void (await fetched([])), { count: '0', rows: [], empty: true, partial: false, gone: 0 }],
+    ['a deleted top comment with one foreign reply', 0, async () => {
+      await fetched([rec('b1', { accountId: 'nBora', authorHandle: 'bora', ts: 10 }), rec('a2', { parentId: 'b1', replyToHandle: 'bora', ts: 20 })]);
+      QV.deleteComment('d1', 'b1');
+    }, { count: '1', rows: ['  a2'], empty: false, partial: false, gone: 1 }],
+    ['3 fetched of 3', 0, async () => void (await fetched([rec('a1', { ts: 1 }), rec('a2', { ts: 2 }), rec('a3', { parentId: 'a1', ts: 3 })])), {
+      count: '3', rows: ['a1', '  a3', 'a2'], empty: false, partial: false, gone: 0,
+    }],
+  ])('the sheet for %s', async (_name, stored, arrange, want) => {
+    await arrange();
+    const post = { ...QV.byId('d1')!, comments: stored };
+    const h = QV.openComments('d1', { v: post })!;
+    await settle();
+    const own = new Set((QV.state.commentsBy.d1 ?? []).map((c) => c.id));
+    expect(h.el.querySelector('.ccount')!.textContent).toBe(`comments.count{"n":"${want.count}"}`);
+    expect(rows(h.el).map((r) => (own.has(r.trim()) ? 'own' : r))).toEqual(want.rows);
+    expect([!!h.el.querySelector('.cempty'), !!h.el.querySelector('.cpartial')]).toEqual([want.empty, want.partial]);
+    const gone = Array.from(h.el.querySelectorAll('.cgone'));
+    expect(gone.map((g) => g.textContent)).toEqual(Array(want.gone).fill('comments.deletedRow'));
+    h.close();
   });
 });

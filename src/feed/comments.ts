@@ -296,17 +296,31 @@ function listHTML(id: string, post: CommentPost, order: Order): { html: string; 
   const replies = all.filter((c) => !!c.parent).sort((a, b) => a.ts - b.ts);
   let html = '';
   let shown = 0;
-  for (const top of tops) {
-    html += rowHTML(top, post, false);
-    shown++;
+  const withReplies = (parent: string) => {
     for (const r of replies) {
-      if (r.parent !== top.id) continue;
+      if (r.parent !== parent) continue;
       html += rowHTML(r, post, true);
       shown++;
     }
+  };
+  for (const top of tops) {
+    html += rowHTML(top, post, false);
+    shown++;
+    withReplies(top.id);
   }
-  if (!tops.length) return { html: `<p class="cempty">${t('comments.empty')}</p>`, shown: 0, listed: all.length };
-  if (QV.commentCount(post) > shown) html += `<p class="cpartial">${t('comments.partial')}</p>`;
+  // Replies whose comment was deleted stay under a row that says so, in the order of their first reply.
+  const topIds = new Set(tops.map((c) => c.id));
+  const orphaned = [...new Set(replies.map((r) => r.parent as string).filter((p) => !topIds.has(p)))];
+  for (const parent of orphaned) {
+    html += `<div class="crow cgone" data-gone="${e(parent)}"><p class="ctext">${e(t('comments.deletedRow'))}</p></div>`;
+    withReplies(parent);
+  }
+  const count = QV.commentCount(post);
+  if (!shown) {
+    const line = count > 0 ? `<p class="cpartial">${t('comments.partial')}</p>` : `<p class="cempty">${t('comments.empty')}</p>`;
+    return { html: line, shown: 0, listed: all.length };
+  }
+  if (count > shown) html += `<p class="cpartial">${t('comments.partial')}</p>`;
   return { html, shown, listed: all.length };
 }
 

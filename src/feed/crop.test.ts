@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import '../shell/namespace';
+import '../shell/bus';
 import { clampCrop, encodeSmall, panBy, placement, scaleOfSlider, sliderOf, startCrop, zoomTo } from './crop';
 import { fitted, looksLikePhoto } from './photo';
 

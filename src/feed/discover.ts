@@ -318,7 +318,6 @@ export async function findRealPeople(term: string): Promise<UserRecord[]> {
   const list = await QV.nicks().catch(() => null);
   if (!Array.isArray(list)) return [];
   const out: UserRecord[] = [];
-  const known = new Set(QV.extraPeople.map((p) => p.handle));
   for (const rec of list as NickRecord[]) {
     const nick = rec && typeof rec.nadimak === 'string' ? rec.nadimak : '';
     if (!nick || QV.isMe(nick) || QV.isBlocked(nick)) continue;
@@ -326,10 +325,8 @@ export async function findRealPeople(term: string): Promise<UserRecord[]> {
     const prezime = typeof rec.prezime === 'string' ? rec.prezime : '';
     const full = `${ime} ${prezime}`.trim();
     if (![nick, full, ime, prezime].some((s) => s && QV.norm(s).includes(term))) continue;
-    if (!known.has(nick)) {
-      known.add(nick);
-      QV.extraPeople.push({ handle: nick, name: full || nick, ...(typeof rec.accountId === 'string' && rec.accountId ? { accountId: rec.accountId } : {}) });
-    }
+    const place = typeof rec.region === 'string' && rec.region ? { region: rec.region, city: typeof rec.city === 'string' ? rec.city : '' } : {};
+    QV.knowPerson({ handle: nick, name: full || nick, ...place, ...(typeof rec.accountId === 'string' && rec.accountId ? { accountId: rec.accountId } : {}) });
     out.push(QV.userByHandle(nick));
     askCounts(nick);
   }

@@ -121,7 +121,7 @@ describe('the account form', () => {
     submit();
     submit();
     expect(update).toHaveBeenCalledTimes(1);
-    expect(update).toHaveBeenCalledWith({ ime: 'Ana', prezime: 'Kovač', nadimak: 'gost' });
+    expect(update).toHaveBeenCalledWith({ ime: 'Ana', prezime: 'Kovač', nadimak: 'gost', card: { region: expect.any(String), city: expect.any(String), homeRegion: expect.any(String), homeCity: expect.any(String) } });
     QV.sheets.at(-1)!.close();
     done({ ok: true });
     await settle();

@@ -21,7 +21,7 @@ declare global {
 }
 
 interface Community {
-  sacuvajKraj?: () => void;
+  sacuvajKraj?: (opts?: { written?: boolean }) => void;
 }
 
 const t = (k: string, p?: Record<string, unknown>) => QV.esc(QV.t(k, p));
@@ -180,7 +180,7 @@ export function openEditProfile(): void {
       });
 
       // Written after a successful check; runs even when the sheet closed meanwhile.
-      const finish = (bio: string, place: { region: string; city: string }) => {
+      const finish = (bio: string, place: { region: string; city: string }, cardWritten = false) => {
         const m = QV.state.me;
         m.bio = bio;
         m.color = color;
@@ -190,11 +190,12 @@ export function openEditProfile(): void {
         m.homeRegion = home.value;
         m.homeCity = home.value ? homeCity.value : '';
         try {
-          (QV.novo as Community | undefined)?.sacuvajKraj?.();
+          (QV.novo as Community | undefined)?.sacuvajKraj?.({ written: cardWritten });
         } catch {
           /* the mirror write is best effort */
         }
         QV.persist();
+        void QV.sharePhoto?.();
         QV.emit('profile');
         QV.emit('region');
         QV.toast(QV.t('toast.profileSaved'));
@@ -210,7 +211,9 @@ export function openEditProfile(): void {
           save.disabled = true;
           let res: { ok: boolean; errors?: Record<string, string> };
           try {
-            res = await QV.auth!.update({ ime: input('ime')?.value, prezime: input('prezime')?.value, nadimak: input('nadimak')?.value });
+            // The place goes on the nickname card in the same write as the names: one write per save.
+            const card = { ...place, homeRegion: home.value, homeCity: home.value ? homeCity.value : '' };
+            res = await QV.auth!.update({ ime: input('ime')?.value, prezime: input('prezime')?.value, nadimak: input('nadimak')?.value, card });
           } catch {
             res = { ok: false, errors: { nadimak: QV.t('err.nickCheck') } };
           }
@@ -225,7 +228,8 @@ export function openEditProfile(): void {
           QV.state.me.name = got.name;
           QV.state.me.handle = got.handle;
         }
-        finish(bio, place);
+        // With an account the save's own card write took the place (only when it could reach the server).
+        finish(bio, place, !!acc && !!QV.fb?.ready && navigator.onLine !== false);
       });
     },
   });

@@ -6,7 +6,7 @@
 // nothing waits for them and their failures are silent.
 import type { Person } from '../shell/model';
 import type { NickRecord } from '../gateway/identity';
-import { activeAccount } from './guards';
+import { activeAccount, oneAtATime } from './guards';
 
 // ---- constants -------------------------------------------------------------
 
@@ -30,6 +30,10 @@ declare global {
     fetchPrivacy: (handle: string) => Promise<void>;
     fetchRealCounts: (handle: string) => Promise<void>;
     restoreFollowing: (force?: boolean) => Promise<void>;
+    /** Names the people still shown under their handle, and takes the card photos, from the nickname list. */
+    learnNames: () => Promise<void>;
+    /** Puts the names just learnt on what is already drawn. */
+    namesLearnt: () => void;
     /** The one shared read of the whole nickname list, while there is one. */
     _nicksPromise: Promise<NickRecord[] | null> | null;
     /** Reads the nickname list through the shared read. */
@@ -53,11 +57,6 @@ const nameOf = (rec: NickRecord | null | undefined, handle: string): string =>
     .join(' ')
     .trim() || handle;
 const person = (handle: string): Person | undefined => (QV.extraPeople ?? []).find((p) => p.handle === handle);
-function addPerson(p: Person): Person {
-  if (!Array.isArray(QV.extraPeople)) QV.extraPeople = [];
-  QV.extraPeople.push(p);
-  return p;
-}
 const blank = (): Record<string, never> => Object.create(null);
 
 function redraw(fn: (() => void) | undefined): void {
@@ -104,10 +103,76 @@ export async function findAccountId(handle: string): Promise<string | null> {
   if (!list) return null;
   const rec = list.find((r) => r && r.nadimak === handle);
   if (!rec || typeof rec.accountId !== 'string' || !rec.accountId) return null;
-  const entry = person(handle);
-  if (entry) entry.accountId = rec.accountId;
-  else addPerson({ handle, name: nameOf(rec, handle), accountId: rec.accountId });
+  if (learnCard(handle, rec)) namesLearnt();
   return rec.accountId;
+}
+
+// ---- names -----------------------------------------------------------------
+
+const unnamed = (p: Person): boolean => !p.name || p.name === p.handle;
+/** Handles for which a fresh nickname list was read because the shared one lacked them. */
+const freshFor = new Set<string>();
+
+const cardPhoto = (rec: NickRecord): string => (typeof rec.photoUrl === 'string' ? rec.photoUrl : '');
+
+/** What a nickname card tells of its person; true when a name or photo already drawn changed. */
+function learnCard(handle: string, rec: NickRecord, extra: Partial<Person> = {}): boolean {
+  const before = person(handle)?.photo;
+  const named = QV.knowPerson({ handle, name: nameOf(rec, handle), photo: cardPhoto(rec), ...(typeof rec.accountId === 'string' && rec.accountId ? { accountId: rec.accountId } : {}), ...extra });
+  const entry = person(handle);
+  // The card holds where the person lives now, newer than the place a post was made from.
+  if (entry && typeof rec.region === 'string' && rec.region) {
+    entry.region = rec.region;
+    entry.city = typeof rec.city === 'string' ? rec.city : '';
+  }
+  return named || (!!entry && (entry.photo ?? '') !== (before ?? ''));
+}
+
+function nameFrom(list: NickRecord[]): boolean {
+  let changed = false;
+  const byNick = new Map(list.filter((r) => r && typeof r.nadimak === 'string').map((r) => [r.nadimak, r]));
+  for (const p of [...(QV.extraPeople ?? [])]) {
+    const rec = byNick.get(p.handle);
+    if (rec) changed = learnCard(p.handle, rec) || changed;
+  }
+  return changed;
+}
+
+async function nameOnce(): Promise<boolean> {
+  const waiting = () => (QV.extraPeople ?? []).filter(unnamed).map((p) => p.handle);
+  if (!fb() || !(QV.extraPeople ?? []).length) return false;
+  let list = await nicks();
+  if (!list) return false;
+  let named = nameFrom(list);
+  // Someone who signed up after the shared list was read is not in it: read it again, once per handle.
+  const have = new Set(list.map((r) => r && r.nadimak));
+  const missing = waiting().filter((h) => !have.has(h) && !freshFor.has(h));
+  if (missing.length) {
+    for (const h of missing) freshFor.add(h);
+    QV._nicksPromise = null;
+    list = await nicks();
+    if (list) named = nameFrom(list) || named;
+  }
+  if (named) namesLearnt();
+  return named;
+}
+
+export const learnNames = oneAtATime(nameOnce);
+
+/** The letter avatars and name lines of drawn cards and lists follow a name learnt later. */
+export function namesLearnt(): void {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-creator]'))) {
+    const u = QV.userByHandle(el.dataset.creator ?? '');
+    if (u.name && u.name !== u.handle) {
+      const hn = el.querySelector('.hn') ?? el.querySelector('.cr-open > b');
+      if (hn && hn.firstChild?.nodeType === Node.TEXT_NODE) hn.firstChild.textContent = u.name;
+    }
+    for (const av of Array.from(el.querySelectorAll<HTMLElement>('.av'))) {
+      const size = parseFloat(av.style.getPropertyValue('--s')) || undefined;
+      av.outerHTML = QV.avatar(u, size);
+    }
+  }
+  if (QV.view === 'creator' && QV._creator) redraw(() => QV.renderCreator?.(QV._creator!));
 }
 
 // ---- follows ---------------------------------------------------------------
@@ -224,10 +289,9 @@ export async function fetchPrivacy(handle: string): Promise<void> {
     delete QV._privacyFetched[handle];
     return;
   }
-  const entry = person(handle);
-  if (entry) entry.private = !!rec.private;
-  else addPerson({ handle, name: handle, private: !!rec.private });
+  const changed = learnCard(handle, rec, { private: !!rec.private });
   if (creatorShown(handle)) redraw(() => QV.renderCreator?.(handle));
+  else if (changed) namesLearnt();
 }
 
 export async function fetchRealCounts(handle: string): Promise<void> {
@@ -295,13 +359,8 @@ export async function restoreFollowing(force?: boolean): Promise<void> {
       const handle = byAccount.get(f.id) || (typeof f.nadimak === 'string' ? f.nadimak : '');
       if (!HANDLE.test(handle) || QV.isMe(handle) || server.includes(handle)) continue;
       server.push(handle);
-      const entry = person(handle);
-      if (entry) {
-        if (!entry.accountId) entry.accountId = f.id;
-      } else {
-        const rec = (list ?? []).find((r) => r && r.nadimak === handle);
-        addPerson({ handle, name: nameOf(rec, handle), accountId: f.id });
-      }
+      const rec = (list ?? []).find((r) => r && r.nadimak === handle);
+      QV.knowPerson({ handle, name: nameOf(rec, handle), accountId: f.id });
     }
 
     const st = S();
@@ -347,6 +406,8 @@ QV.fetchPrivacy = fetchPrivacy;
 QV.fetchRealCounts = fetchRealCounts;
 QV.restoreFollowing = restoreFollowing;
 QV.nicks = nicks;
+QV.learnNames = learnNames;
+QV.namesLearnt = namesLearnt;
 QV._nicksPromise = null;
 QV._followTouched = blank();
 QV._viewNotified = blank();

@@ -40,8 +40,9 @@ afterEach(() => {
 describe('the Notifications tab', () => {
   it('shows an empty inbox as the two fixed rows and the note, with both tabs and no badges', () => {
     QV.renderInbox();
-    expect(rows().map((r) => r.querySelector('time')!.textContent)).toEqual(['time.min{"n":2}', 'time.min{"n":8}']);
-    expect(rows().map((r) => r.querySelector('p')!.textContent)).toEqual(['inbox.welcome', 'notif.newLocal']);
+    // The two fixed rows are not news of a moment: they carry no time.
+    expect(rows().map((r) => r.querySelector('time'))).toEqual([null, null]);
+    expect(rows().map((r) => r.querySelector('.n-t')!.textContent)).toEqual(['inbox.welcome', 'notif.newLocal']);
     expect(view().querySelector('.inbox-note')!.textContent).toBe('inbox.examplesNote');
     expect(Array.from(view().querySelectorAll<HTMLElement>('[data-itab]')).map((b) => b.dataset.itab)).toEqual(['notif', 'msg']);
     expect(view().querySelector('.badge')).toBeNull();
@@ -61,8 +62,12 @@ describe('the Notifications tab', () => {
     expect(rows()).toHaveLength(4);
     expect(follow.classList.contains('new')).toBe(true);
     // A follow row speaks the current dictionary, not the stored text.
-    expect(follow.querySelector('p')!.textContent).toBe('@ana notif.follow');
+    expect(follow.querySelector('.n-t')!.textContent).toBe('@ana notif.follow');
     expect(follow.querySelector('.av')).not.toBeNull();
+    expect(follow.querySelector('time')!.textContent).toBe('time.min{"n":1}');
+    // The row opens through a button of its own, beside the follow-back button, never around it.
+    expect(view().querySelector('button button, [role="button"] button')).toBeNull();
+    expect(follow.querySelector('.n-open [data-followback], [data-followback] .n-open')).toBeNull();
     expect(app.classList.contains('new')).toBe(false);
     expect(app.querySelector('.n-logo')).not.toBeNull();
     expect(QV.unseen!()).toBe(0);
@@ -78,12 +83,13 @@ describe('the Notifications tab', () => {
     click(view().querySelector('[data-itab="msg"]'));
     expect(QV._inboxTab).toBe('msg');
     expect(view().querySelector('.inbox-msgs')!.textContent).toBe('chats');
+    expect(view().querySelector('.inbox-top h2')!.textContent).toBe('inbox.tabMessages');
     expect(view().querySelector('[data-itab="msg"]')!.getAttribute('aria-selected')).toBe('true');
     click(view().querySelector('[data-itab="notif"]'));
     expect(rows()).toHaveLength(4);
   });
 
-  it('follows back once with a toast, then shows the muted following button', () => {
+  it('follows back once with a toast, then shows the muted following button', async () => {
     signIn({ id: 'me1', nadimak: 'gost' });
     QV.state.notifs = [entry({ user: 'ana', type: 'follow' }), entry({ user: 'bojan', type: 'follow' })];
     QV.state.following = ['bojan'];
@@ -93,7 +99,7 @@ describe('the Notifications tab', () => {
     const btn = rows()[0].querySelector<HTMLButtonElement>('[data-followback]')!;
     click(btn);
     expect(QV.isFollowing('ana')).toBe(true);
-    expect(q().toast).toHaveBeenCalledWith('inbox.nowFollowing{"name":"Ana Babić"}');
+    await vi.waitFor(() => expect(q().toast).toHaveBeenCalledWith('inbox.nowFollowing{"name":"Ana Babić"}'));
     expect([btn.disabled, btn.textContent, btn.hasAttribute('data-followback'), btn.classList.contains('muted')]).toEqual([true, 'profile.following', false, true]);
     expect(q().openCreator).not.toHaveBeenCalled();
   });
@@ -102,14 +108,14 @@ describe('the Notifications tab', () => {
     QV.state.notifs = [entry({ user: 'ana', type: 'like', vid: 'nowhere' }), entry({ user: 'ana', type: 'like', vid: 'd1' }), entry({ user: 'bojan', type: 'profileView' })];
     QV.renderInbox();
     const [gone, known, plain] = rows();
-    expect(known.getAttribute('tabindex')).toBe('0');
+    expect(known.querySelector('button.n-open')).not.toBeNull();
     expect(known.querySelector<HTMLImageElement>('.n-thumb')!.getAttribute('loading')).toBe('lazy');
     expect(gone.querySelector('.n-thumb')).toBeNull();
-    click(gone);
+    click(gone.querySelector('.n-open'));
     expect(q().openCreator).toHaveBeenLastCalledWith('ana');
-    click(known);
+    click(known.querySelector('.n-thumb'));
     expect(q().openViewer).toHaveBeenCalledWith([QV.byId('d1')], 0);
-    click(plain);
+    click(plain.querySelector('.n-open'));
     expect(q().openCreator).toHaveBeenLastCalledWith('bojan');
     expect(q().openCreator).toHaveBeenCalledTimes(2);
   });

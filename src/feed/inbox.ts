@@ -9,8 +9,6 @@ import { activeAccount, safe } from './guards';
 
 // ---- constants -------------------------------------------------------------
 
-const WELCOME_AGO_MS = 2 * 60_000;
-const LOCAL_AGO_MS = 8 * 60_000;
 const COMMENTS_AFTER_MS = 350;
 const ANN_MAX = 500;
 const ANN_ROWS = 5;
@@ -71,14 +69,15 @@ function tabsHTML(tab: Tab): string {
   const btn = (id: Tab, key: string, n: number) =>
     `<button type="button" role="tab" data-itab="${id}" aria-selected="${tab === id}"${tab === id ? ' class="on"' : ''}>${esc(t(key))}${badge(n)}</button>`;
   return (
-    `<div class="inbox-top"><h2>${esc(t('inbox.title'))}</h2></div>` +
+    `<div class="inbox-top"><h2>${esc(t(tab === 'msg' ? 'inbox.tabMessages' : 'inbox.title'))}</h2></div>` +
     `<div class="inbox-tabs" role="tablist">${btn('notif', 'inbox.tabNotifs', QV.unseen?.() ?? 0)}${btn('msg', 'inbox.tabMessages', unread())}</div>`
   );
 }
 
 interface Row {
   text: string;
-  ts: number;
+  /** The moment the row is about; the fixed app rows have none. */
+  ts: number | null;
   vid?: string | null;
   user?: string | null;
   type?: string | null;
@@ -109,21 +108,20 @@ function rowHTML(r: Row): string {
       : `<button type="button" class="n-fb" data-followback="${esc(r.user)}">${esc(t('inbox.followBack'))}</button>`;
   }
   let attrs = '';
-  if (r.vid) attrs = ` data-vid="${esc(r.vid)}" data-ntype="${esc(r.type ?? '')}"${r.user ? ` data-user="${esc(r.user)}"` : ''} role="button" tabindex="0"`;
-  else if (r.user) attrs = ` data-user="${esc(r.user)}" role="button" tabindex="0"`;
-  return (
-    `<div class="n${r.fresh ? ' new' : ''}"${attrs}>${lead}` +
-    `<div class="n-body"><p>${who}${esc(text)}</p><time>${esc(QV.ago(r.ts))}</time></div>` +
-    `${follow}${thumbOf(r)}</div>`
-  );
+  if (r.vid) attrs = ` data-vid="${esc(r.vid)}" data-ntype="${esc(r.type ?? '')}"${r.user ? ` data-user="${esc(r.user)}"` : ''}`;
+  else if (r.user) attrs = ` data-user="${esc(r.user)}"`;
+  const when = r.ts === null ? '' : `<time>${esc(QV.ago(r.ts))}</time>`;
+  const inner = `${lead}<span class="n-body"><span class="n-t">${who}${esc(text)}</span>${when}</span>${thumbOf(r)}`;
+  // A row that opens something is a button of its own; the follow-back button stands beside it, not inside.
+  const main = attrs ? `<button type="button" class="n-open">${inner}</button>` : inner;
+  return `<div class="n${r.fresh ? ' new' : ''}"${attrs}>${main}${follow}</div>`;
 }
 
 function notifTabHTML(): string {
-  const now = Date.now();
   const ann = QV.isOfficial() ? `<button type="button" class="ann-btn" data-announce>${QV.I.bell}${esc(t('ann.btn'))}</button>` : '';
   const rows = shownNotifs().map((n) => rowHTML({ text: n.text, ts: n.ts, vid: n.vid, user: n.user, type: n.type, fresh: n.seen === false }));
-  rows.push(rowHTML({ text: t('inbox.welcome'), ts: now - WELCOME_AGO_MS, fresh: false }));
-  rows.push(rowHTML({ text: t('notif.newLocal'), ts: now - LOCAL_AGO_MS, fresh: false }));
+  rows.push(rowHTML({ text: t('inbox.welcome'), ts: null, fresh: false }));
+  rows.push(rowHTML({ text: t('notif.newLocal'), ts: null, fresh: false }));
   return `${ann}<div class="n-list">${rows.join('')}</div><p class="inbox-note">${esc(t('inbox.examplesNote'))}</p>`;
 }
 
@@ -136,7 +134,6 @@ export function renderInbox(): void {
   if (!v) return;
   if (bound !== v) {
     pageBag.listen(v, 'click', onTap);
-    pageBag.listen(v, 'keydown', onKey as (e: Event) => void);
     bound = v;
   }
   const m = later().msg;
@@ -148,13 +145,30 @@ export function renderInbox(): void {
   }
   v.innerHTML = tabsHTML('notif') + notifTabHTML();
   QV.markSeen();
+  meetSenders();
 }
 
 // ---- taps ------------------------------------------------------------------
 
+/** The senders of the rows become known people, so that their names can be learnt. */
+function meetSenders(): void {
+  let fresh = false;
+  for (const n of shownNotifs()) {
+    if (!n.user || QV.isKnown(n.user)) continue;
+    QV.knowPerson({ handle: n.user, name: n.user });
+    fresh = true;
+  }
+  if (fresh) void QV.learnNames?.();
+}
+
 function followBack(btn: HTMLElement): void {
   const handle = btn.dataset.followback ?? '';
-  if (!QV.isFollowing(handle) && QV.toggleFollow(handle)) QV.toast(t('inbox.nowFollowing', { name: QV.userByHandle(handle).name || handle }));
+  if (!QV.isFollowing(handle) && QV.toggleFollow(handle)) {
+    const u = QV.userByHandle(handle);
+    // The notice names the person; a name still on its way is waited for (the read is bounded).
+    const named = u.name && u.name !== handle ? Promise.resolve() : Promise.resolve(QV.learnNames?.()).catch(() => undefined);
+    void named.then(() => QV.toast(t('inbox.nowFollowing', { name: QV.userByHandle(handle).name || handle })));
+  }
   btn.removeAttribute('data-followback');
   btn.classList.add('muted');
   btn.setAttribute('disabled', '');
@@ -176,19 +190,10 @@ function onTap(e: Event): void {
   if (target.closest('[data-announce]')) return openAnnounce();
   const fb = target.closest<HTMLElement>('[data-followback]');
   if (fb) return followBack(fb);
-  if (target.closest('button')) return;
-  const row = target.closest<HTMLElement>('.n');
+  const row = target.closest('.n-open')?.closest<HTMLElement>('.n');
   if (!row) return;
   if (row.dataset.vid && openNotifTarget(row.dataset.vid, row.dataset.ntype || null)) return;
   if (row.dataset.user) QV.openCreator(row.dataset.user);
-}
-
-function onKey(e: KeyboardEvent): void {
-  if (e.key !== 'Enter' && e.key !== ' ') return;
-  const row = (e.target as Element | null)?.closest?.<HTMLElement>('.n[role="button"]');
-  if (!row || row !== e.target) return;
-  e.preventDefault();
-  row.click();
 }
 
 // ---- notification targets --------------------------------------------------

@@ -368,6 +368,30 @@ describe('banner', () => {
     expect(QV.state.notifs).toHaveLength(3);
   });
 
+  it('never covers the open inbox: the inbox draws the new row instead', () => {
+    const { runs } = liveGateway();
+    signIn(ME);
+    QV.emit('fbready');
+    const render = vi.fn();
+    const was = { view: QV.view, render: q().renderInbox };
+    Object.assign(q(), { view: 'inbox', renderInbox: render });
+    try {
+      runs.notif[0].cb({ id: 'r-inbox', type: 'comment', fromHandle: 'ana', postId: 'd1', snippet: 'hej', created: Date.now() });
+      expect(shown()).toBe(false);
+      expect(render).toHaveBeenCalled();
+      expect(QV.state.notifs.some((n) => n.id === 'r-inbox' || n.text.includes('hej'))).toBe(true);
+      // With a screen over the inbox the banner shows as anywhere else.
+      const over = document.createElement('div');
+      over.className = 'screen';
+      document.body.appendChild(over);
+      QV.notifBanner({ text: 'preko' });
+      over.remove();
+      expect(shown()).toBe(true);
+    } finally {
+      Object.assign(q(), { view: was.view, renderInbox: was.render });
+    }
+  });
+
   it('a tap opens the target, else the post, else the sender, else the inbox', () => {
     const tap = (o: Rec) => {
       QV.notifBanner({ text: 't', ...o });

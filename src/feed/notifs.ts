@@ -308,6 +308,11 @@ export function notifBanner(o: BannerInput | null | undefined): void {
   const text = str(o?.text);
   if (!text) return;
   if (document.visibilityState === 'hidden' || document.querySelector(QUIET_SCREENS)) return;
+  // Over the open inbox a banner would cover its heading: the inbox shows the new row itself.
+  if (QV.view === 'inbox' && !document.querySelector('.screen')) {
+    if (typeof QV.renderInbox === 'function') QV.renderInbox();
+    return;
+  }
   const user = textOr(o?.user);
   const el = bannerEl();
   el.dataset.vid = str(o?.vid);

@@ -3,6 +3,7 @@
 // writer of the stored photo. The photo is a small JPEG data address inside
 // the profile; it never leaves the device.
 import type { SheetHandle } from '../shell/overlays';
+import { sharePhoto } from './photo-share';
 import { OUT, WHEEL_STEP, clampCrop, encodeSmall, panBy, placement, scaleOfSlider, sliderOf, startCrop, zoomTo, type Crop } from './crop';
 
 // ---- constants -------------------------------------------------------------
@@ -97,6 +98,7 @@ export function setPhoto(data: unknown, quiet?: boolean): void {
   QV.persist();
   QV.emit('profile');
   if (!quiet) QV.toast(QV.t(ok ? 'photo.savedProfile' : 'photo.removedProfile'));
+  void sharePhoto();
 }
 
 // ---- the source sheet ------------------------------------------------------

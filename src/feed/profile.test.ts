@@ -100,28 +100,6 @@ describe('my own page', () => {
   });
 });
 
-describe('tiles without a grid binding of their own', () => {
-  it('edit opens the post settings, delete asks and deletes, a tile opens the viewer on the shown list', async () => {
-    const viewer = vi.fn();
-    const deleteMine = vi.fn(async () => undefined);
-    Object.assign(QV, { openViewer: viewer, deleteMine, tileHTML: (p: { id: string }, o?: { del?: boolean }) => `<div class="tile" data-vid="${p.id}"><b>open</b>${o?.del ? '<i data-vedit></i><i data-del></i>' : ''}</div>` });
-    const ask = vi.spyOn(QV, 'confirm').mockResolvedValue(true);
-    QV.state.myVideos = [{ id: 'u2', ts: 2 }, { id: 'u1', ts: 1 }];
-    QV.renderProfile();
-    click(own().querySelector('[data-vid="u1"] [data-vedit]'));
-    expect(QV.sheets.at(-1)!.el.classList.contains('post-settings-sheet')).toBe(true);
-    click(own().querySelector('[data-vid="u1"] [data-del]'));
-    await settle();
-    expect(ask.mock.calls[0][0]).toMatchObject({ title: 'tile.delVideoQ', danger: true });
-    expect(deleteMine).toHaveBeenCalledWith('u1');
-    click(own().querySelector('[data-vid="u1"] b'));
-    expect(viewer.mock.calls[0][0].map((p: { id: string }) => p.id)).toEqual(['u2', 'u1']);
-    expect(viewer.mock.calls[0][1]).toBe(1);
-    ask.mockRestore();
-    for (const k of ['openViewer', 'deleteMine', 'tileHTML']) delete (QV as any)[k];
-  });
-});
-
 describe('the reposts tab kept across draws', () => {
   it('reloads on every draw, and falls back to posts without the community module', () => {
     const read = vi.fn(async () => []);

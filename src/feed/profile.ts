@@ -6,6 +6,7 @@
 import type { Bag } from '../shell/disposables';
 import type { PostRecord, UserRecord } from '../shell/model';
 import { activeAccount, safe } from './guards';
+import { bindGrid, tileHTML } from './grid';
 
 // ---- constants -------------------------------------------------------------
 
@@ -37,8 +38,6 @@ interface Later {
   msg?: { canMessage?: (h: string) => boolean; openWith?: (h: string) => unknown };
   openUserSheet?: (handle: string, opts?: unknown) => unknown;
   openInvite?: () => unknown;
-  tileHTML?: (post: PostRecord, opts?: { city?: boolean; del?: boolean }) => string;
-  bindGrid?: (el: HTMLElement, list: () => PostRecord[]) => void;
   openViewer?: (list: PostRecord[], start: number) => unknown;
   deleteMine?: (id: string) => Promise<void>;
   openSettings?: () => unknown;
@@ -91,48 +90,7 @@ const gridSource = new WeakMap<HTMLElement, () => PostRecord[]>();
 
 // ---- the grid --------------------------------------------------------------
 
-function fallbackTile(p: PostRecord, del: boolean): string {
-  const photo = p.type === 'photo';
-  const poster = p.poster ? `<img src="${QV.esc(p.poster)}" alt="" loading="lazy" draggable="false">` : '';
-  // Deleting is offered by the post's settings sheet until the grid module draws its own tiles.
-  const tools = del ? `<button type="button" class="tile-btn" data-vedit aria-label="${t(photo ? 'share.photoSet' : 'share.videoSet')}">${QV.I.edit}</button>` : '';
-  return (
-    `<div class="tile" data-vid="${QV.esc(p.id)}"><button type="button" class="tile-open" aria-label="${t(photo ? 'tile.openPhoto' : 'tile.openVideo')}">${poster}</button>` +
-    `<span class="tile-views">${photo ? QV.I.eye : QV.I.play}${QV.esc(QV.fmt(p.views || 0))}</span>${tools}</div>`
-  );
-}
-
-function tile(p: PostRecord, del: boolean): string {
-  const make = later().tileHTML;
-  return typeof make === 'function' ? make(p, { del }) : fallbackTile(p, del);
-}
-
-/** A delete button of a tile drawn by the grid module, while its own handler is not bound here. */
-async function askDelete(id: string): Promise<void> {
-  const photo = (Array.isArray(QV.state.myPhotos) ? QV.state.myPhotos : []).some((p) => p && p.id === id);
-  const yes = await QV.confirm({
-    title: QV.t(photo ? 'tile.delPhotoQ' : 'tile.delVideoQ'),
-    text: `${QV.t(photo ? 'media.photo.willDelete' : 'media.video.willDelete')} ${QV.t('tile.fromBrowser')}`,
-    ok: QV.t('common.delete'),
-    danger: true,
-  });
-  if (yes) safe(() => later().deleteMine?.(id));
-}
-
-/** Until the grid module is here, tiles open their post settings and the viewer when it exists. */
-function fallbackGrid(grid: HTMLElement, list: () => PostRecord[], bag: Bag): void {
-  bag.listen(grid, 'click', (e: Event) => {
-    const target = e.target instanceof Element ? e.target : null;
-    const tileEl = target?.closest<HTMLElement>('[data-vid]');
-    if (!tileEl || !grid.contains(tileEl)) return;
-    const id = tileEl.dataset.vid ?? '';
-    if (target!.closest('[data-vedit]')) return void QV.openVideoSettings?.(id);
-    if (target!.closest('[data-del]')) return void askDelete(id);
-    const shown = list();
-    const at = shown.findIndex((p) => p.id === id);
-    if (at >= 0) safe(() => later().openViewer?.(shown, at));
-  });
-}
+const tile = (p: PostRecord, del: boolean): string => tileHTML(p, { del });
 
 /** Binds a grid element once; every call replaces the list its taps read. */
 export function bindGridOnce(grid: HTMLElement, list: () => PostRecord[], bag: Bag): void {
@@ -140,9 +98,7 @@ export function bindGridOnce(grid: HTMLElement, list: () => PostRecord[], bag: B
   if (grid.dataset.bound) return;
   grid.dataset.bound = '1';
   const read = () => (gridSource.get(grid) ?? (() => []))();
-  const bind = later().bindGrid;
-  if (typeof bind === 'function') bind(grid, read);
-  else fallbackGrid(grid, read, bag);
+  bag.add(bindGrid(grid, read));
 }
 
 function drawList(grid: HTMLElement, list: PostRecord[], del: boolean, empty: [string, string | null]): void {
@@ -320,7 +276,7 @@ function markup(f: Facts): string {
     ? `<button type="button" class="p-avatar" data-photo aria-label="${t('edit.changePhotoAl')}">${QV.avatar(user, AVATAR_PX)}<span class="badge">${QV.I.camera}</span></button>`
     : `<div class="p-avatar">${QV.avatar(user, AVATAR_PX)}</div>`;
   const placeLine = mine
-    ? `<button type="button" class="p-place" data-region aria-label="${t('top.region')}">${QV.I.pin}<span>${place ? QV.esc(place) : t('profile.pickRegion')}</span>${QV.I.chev}</button>`
+    ? `<button type="button" class="p-place" data-region>${QV.I.pin}<span>${place ? QV.esc(place) : t('profile.pickRegion')}</span><span class="sr">, ${t('top.region')}</span>${QV.I.chev}</button>`
     : place
       ? `<p class="p-place">${QV.I.pin}<span>${QV.esc(place)}</span></p>`
       : '';

@@ -309,10 +309,10 @@ function likersHTML(answer: { postoji: boolean; lista: unknown[]; ukupno: number
   );
   if (!kept.length) return msg('likes.empty');
   for (const x of kept) {
-    if (QV.isMe(x.nadimak) || QV.extraPeople.some((p) => p.handle === x.nadimak)) continue;
     const ime = typeof x.ime === 'string' && x.ime ? x.ime : x.nadimak;
-    QV.extraPeople.push({ handle: x.nadimak, name: ime, ...(typeof x.accountId === 'string' && x.accountId ? { accountId: x.accountId } : {}) });
+    QV.knowPerson({ handle: x.nadimak, name: ime, ...(typeof x.accountId === 'string' && x.accountId ? { accountId: x.accountId } : {}) });
   }
+  QV.learnNames?.();
   const rows = kept
     .map((x) => {
       const u = QV.userByHandle(x.nadimak);

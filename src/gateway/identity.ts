@@ -3,6 +3,7 @@
 import { fb, op, present } from './kernel';
 
 const MS = 8000;
+const UPLOAD_MS = 30000;
 const SEARCH_MAX = 8;
 const PREFIX_END = '\uf8ff';
 
@@ -12,6 +13,8 @@ export interface NickRecord {
   ime?: string;
   prezime?: string;
   private?: boolean;
+  /** The download address of the profile photo others see, or empty. */
+  photoUrl?: string;
   [field: string]: unknown;
 }
 
@@ -39,6 +42,9 @@ declare global {
     accountRole?: (id: string) => Promise<string | null>;
     searchNicks?: (prefix: string) => Promise<Array<Record<string, unknown>> | null>;
     getDeviceLink?: () => Promise<string | null>;
+    /** Stores a profile photo (a JPEG) in this device's folder: its address and storage path, or null. */
+    uploadProfilePhoto?: (blob: Blob) => Promise<{ url: string; path: string } | null>;
+    deleteProfilePhoto?: (path: string) => Promise<boolean>;
   }
 }
 
@@ -116,6 +122,24 @@ fb.deleteNick = (nadimak) => {
   if (!present(nadimak)) return Promise.resolve(false);
   return op('deleteNick', MS, false, false, async ({ sdk, db }) => {
     await sdk.deleteDoc(sdk.docRef(db, 'nicknames', String(nadimak)));
+    return true;
+  });
+};
+
+fb.uploadProfilePhoto = (blob) => {
+  if (!blob) return Promise.resolve(null);
+  return op<{ url: string; path: string } | null>('uploadProfilePhoto', UPLOAD_MS, null, true, async ({ sdk, storage, uid }) => {
+    const path = `avatars/${uid}/${Date.now().toString(36)}.jpg`;
+    const ref = sdk.fileRef(storage, path);
+    const up = await sdk.uploadFile(ref, blob, { contentType: 'image/jpeg' });
+    return { url: up.url || (await sdk.fileUrl(ref)), path };
+  });
+};
+
+fb.deleteProfilePhoto = (path) => {
+  if (!present(path)) return Promise.resolve(false);
+  return op('deleteProfilePhoto', MS, false, true, async ({ sdk, storage }) => {
+    await sdk.deleteFile(sdk.fileRef(storage, String(path)));
     return true;
   });
 };

@@ -21,6 +21,10 @@ const RESYNC_MS = 21000;
 const RETURN_SYNC_GAP_MS = 2500;
 const RETURN_SYNCS = 5;
 const RETURN_PARAM = 'qv_coins';
+/** Where a purchase started, for the way back from the payment page (this tab only). */
+const FROM_KEY = 'korvel.checkoutFrom';
+const FROM_MAX_AGE_MS = 60 * 60_000;
+const PLACES = new Set(['feed', 'discover', 'inbox', 'profile']);
 
 const EMOJI_SIZE = 32;
 const EMOJI_FONT = '26px "Apple Color Emoji","Segoe UI Emoji","Noto Color Emoji",sans-serif';
@@ -310,7 +314,40 @@ async function syncSeries(life: ReturnType<typeof QV.bag>): Promise<void> {
   }
 }
 
+/** Notes the view the purchase starts from, before the page leaves for the payment page. */
+export function rememberCheckoutPlace(): void {
+  try {
+    const creator = QV.view === 'creator' ? String(QV._creator ?? '') : '';
+    sessionStorage.setItem(FROM_KEY, JSON.stringify({ view: QV.view, creator, at: Date.now() }));
+  } catch {
+    /* the way back then leads to the start */
+  }
+}
+
+/** Back from the payment page (its buttons or the browser's Back), the view the purchase started from opens again. */
+function backToPlace(life: ReturnType<typeof QV.bag>): void {
+  let place: { view?: unknown; creator?: unknown; at?: unknown } | null = null;
+  try {
+    place = JSON.parse(sessionStorage.getItem(FROM_KEY) ?? 'null');
+    sessionStorage.removeItem(FROM_KEY);
+  } catch {
+    return;
+  }
+  if (!place || typeof place.at !== 'number' || Date.now() - place.at > FROM_MAX_AGE_MS) return;
+  const view = String(place.view ?? '');
+  const creator = typeof place.creator === 'string' ? place.creator : '';
+  // The start draws the feed first; the way back follows once it has.
+  life.timeout(() => {
+    void Promise.resolve(QV.firstFrame).then(() => {
+      if (life.disposed) return;
+      if (view === 'creator' && creator) QV.openCreator(creator);
+      else if (PLACES.has(view) && view !== QV.view) QV.go(view);
+    });
+  }, 0);
+}
+
 export function checkCoinsReturn(life: ReturnType<typeof QV.bag>): void {
+  backToPlace(life);
   let result: string | null = null;
   try {
     result = new URLSearchParams(location.search).get(RETURN_PARAM);

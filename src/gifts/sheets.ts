@@ -5,6 +5,7 @@
 // by the administrator outside the app.
 import type { SheetHandle } from '../shell/overlays';
 import type { GiftRow } from './coins';
+import { rememberCheckoutPlace } from './coins';
 
 // ---- constants -------------------------------------------------------------
 
@@ -144,6 +145,7 @@ function mountShop(el: HTMLElement, h: SheetHandle, onBought?: () => void): void
       return showError(err, t('coins.payUnavailable'));
     }
     // The app is left for the payment page; it comes back through the return address or on resume.
+    rememberCheckoutPlace();
     location.assign(to);
   }
 

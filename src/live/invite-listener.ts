@@ -48,6 +48,7 @@ export function onIncomingInvite(raw: Record<string, unknown>, now = Date.now())
   if (G().activeGuestSession) return G().declineInvite(rec);
   // Blocks live on this device, so this device turns a blocked host away.
   if (rec.hostNadimak && QV.isBlocked?.(rec.hostNadimak)) return G().declineInvite(rec);
+  if (rec.hostNadimak && QV.knowPerson?.({ handle: rec.hostNadimak, name: rec.hostName || rec.hostNadimak, accountId: rec.hostAccountId || null })) QV.namesLearnt?.();
   showIncomingSheet(rec);
 }
 

@@ -276,7 +276,8 @@ export function avatar(user: AvatarUser | null | undefined, size?: number): stri
   const ink = luminance(c) > INK_THRESHOLD ? INK_DARK : INK_LIGHT;
   const s = Number.isFinite(size) && (size as number) > 0 ? (size as number) : AVATAR_SIZE;
   const style = `--c:${c};--c2:${c2};--ink-c:${ink};--s:${s}px`;
-  if (photoOk(u.photo)) {
+  // Someone else's photo is an address of the backend's own file storage, never any other.
+  if (photoOk(u.photo) || (typeof u.photo === 'string' && QV.isStorageUrl?.(u.photo))) {
     return `<div class="av img" style="${style}"><img src="${esc(u.photo)}" alt="" draggable="false"></div>`;
   }
   const letter = (firstChar(u.name) || firstChar(u.handle) || '?').toUpperCase();

@@ -47,10 +47,9 @@ describe('desktop keys', () => {
     input.focus();
     press('m');
     expect(QV.state.muted).toBe(true);
+    // One Escape in the sheet's field closes the sheet.
     press('Escape');
     expect(document.activeElement).not.toBe(input);
-    expect(QV.sheets).toHaveLength(1);
-    press('Escape');
     expect(QV.sheets).toHaveLength(0);
   });
 });

@@ -63,7 +63,11 @@ function overlayKey(e: KeyboardEvent, layer: LayerLike): void {
 export function onKey(e: KeyboardEvent): void {
   const focus = document.activeElement;
   if (isTextField(focus)) {
-    if (e.key === 'Escape') focus.blur();
+    if (e.key !== 'Escape') return;
+    focus.blur();
+    // In a sheet or a screen one Escape closes it, as from anywhere else in it.
+    const layer = focus.closest('.sheet, .screen') ? topOf(sheetsOpen()) ?? topOf(screensOpen()) : null;
+    if (layer) safe(() => layer.close());
     return;
   }
   if (e.metaKey || e.ctrlKey || e.altKey) return;

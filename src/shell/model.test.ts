@@ -199,6 +199,21 @@ describe('people', () => {
     expect(QV.userByHandle('zoran')).toMatchObject({ name: 'Zoran', followers: 0, region: 'hr' });
     expect(QV.isKnown('zoran')).toBe(true);
   });
+
+  it('learns a name for a person known by handle, and never renames a named or demonstration person', () => {
+    expect(QV.knowPerson({ handle: 'lana.b', name: 'lana.b', accountId: null })).toBe(false);
+    expect(QV.userByHandle('lana.b').name).toBe('lana.b');
+    // A handle offered as the name, or an empty one, changes nothing.
+    expect(QV.knowPerson({ handle: 'lana.b', name: '  ' })).toBe(false);
+    expect(QV.knowPerson({ handle: 'lana.b', name: 'Lana Begić', accountId: 'acc1' })).toBe(true);
+    expect(QV.userByHandle('lana.b')).toMatchObject({ name: 'Lana Begić', accountId: 'acc1' });
+    expect(QV.knowPerson({ handle: 'lana.b', name: 'Neko Drugi', accountId: 'acc2' })).toBe(false);
+    expect(QV.userByHandle('lana.b')).toMatchObject({ name: 'Lana Begić', accountId: 'acc1' });
+    expect(QV.knowPerson({ handle: 'ana', name: 'Ana Anić' })).toBe(false);
+    expect(QV.knowPerson({ handle: '@me', name: 'Ja' })).toBe(false);
+    expect(QV.userByHandle('ana').name).toBe('Ana');
+    expect(QV.extraPeople.map((p) => p.handle)).toEqual(['lana.b']);
+  });
 });
 
 describe('post lists', () => {

@@ -98,6 +98,8 @@ export interface Person {
   followers?: number | null;
   following?: number;
   color?: string;
+  /** The photo of the person's nickname card: a storage address, or empty. */
+  photo?: string;
 }
 
 // Shapes of the demonstration data (public/data.js, the global QV_DATA).
@@ -164,6 +166,13 @@ declare global {
     isPrivateProfile: () => boolean;
     meUser: () => UserRecord;
     extraPeople: Person[];
+    /**
+     * Adds a person met at run time, or completes the entry already held: a
+     * real name replaces a name that is still the handle, and a missing
+     * account id, region or city is filled in. True when an entry already
+     * shown under its handle now has a name.
+     */
+    knowPerson: (p: Person) => boolean;
     isKnown: (handle: unknown) => boolean;
     userByHandle: (handle: unknown) => UserRecord;
     userOf: (post: PostRecord | null | undefined) => UserRecord;
@@ -379,6 +388,31 @@ function userByHandle(handle: unknown): UserRecord {
   return out as unknown as UserRecord;
 }
 
+/** An entry is unnamed while its name is empty or still its handle. */
+const unnamed = (p: { handle: string; name?: string }): boolean => !p.name || p.name === p.handle;
+
+function knowPerson(p: Person): boolean {
+  if (!p || typeof p.handle !== 'string' || !p.handle || isMe(p.handle)) return false;
+  const name = typeof p.name === 'string' ? p.name.trim() : '';
+  // The demonstration people keep the names of the demonstration data.
+  if (DATA.users.some((u) => u.handle === p.handle) || DATA.commenters.some((u) => u.handle === p.handle)) return false;
+  const have = extraPeople.find((u) => u.handle === p.handle);
+  if (!have) {
+    extraPeople.push({ ...p, name: name || p.handle, ...(p.photo !== undefined ? { photo: isStorageUrl(p.photo) ? p.photo : '' } : {}) });
+    return false;
+  }
+  if (!have.accountId && p.accountId) have.accountId = p.accountId;
+  if (!have.region && p.region) {
+    have.region = p.region;
+    if (!have.city && p.city) have.city = p.city;
+  }
+  if (p.private !== undefined) have.private = p.private;
+  if (p.photo !== undefined) have.photo = isStorageUrl(p.photo) ? p.photo : '';
+  if (!unnamed(have) || !name || name === p.handle) return false;
+  have.name = name;
+  return true;
+}
+
 const isKnown = (handle: unknown): boolean =>
   isMe(handle) || (typeof handle === 'string' && handle !== '' && !!person(handle));
 
@@ -523,6 +557,7 @@ QV.isMe = isMe;
 QV.isPrivateProfile = () => !!me().private;
 QV.meUser = meUser;
 QV.extraPeople = extraPeople;
+QV.knowPerson = knowPerson;
 QV.isKnown = isKnown;
 QV.userByHandle = userByHandle;
 QV.userOf = (p) => userByHandle(p ? p.creator : '');

@@ -143,6 +143,31 @@ describe('sheets', () => {
   });
 });
 
+describe('focus', () => {
+  it('goes back to the control that opened a sheet or a screen when it closes, unless it has moved on', () => {
+    const views = document.getElementById('views')!;
+    views.innerHTML = '<button id="opener">open</button>';
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    const sheet = QV.openSheet({ html: '<input>' });
+    sheet.el.querySelector('input')!.focus();
+    sheet.close();
+    expect(document.activeElement).toBe(opener);
+    const screen = QV.openScreen('x', '<button data-close>x</button>');
+    // The focus moved into the screen and it closes from there: back to the opener.
+    screen.el.querySelector('button')!.focus();
+    screen.close();
+    expect(document.activeElement).toBe(opener);
+    const again = QV.openSheet({ html: '' });
+    // Something outside the sheet took the focus on purpose: it keeps it.
+    const elsewhere = document.createElement('button');
+    document.getElementById('toast')!.appendChild(elsewhere);
+    elsewhere.focus();
+    again.close();
+    expect(document.activeElement).toBe(elsewhere);
+  });
+});
+
 describe('screens', () => {
   it('keeps only the topmost screen reachable, and every screen inert under a sheet', () => {
     const a = QV.openScreen('upload', '<p>a</p>');

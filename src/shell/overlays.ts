@@ -138,11 +138,32 @@ function remove<T>(list: T[], item: T): boolean {
   return true;
 }
 
+// ---- focus -----------------------------------------------------------------
+
+/** The control that had the focus when a layer opened. */
+function focusedControl(): HTMLElement | null {
+  const a = document.activeElement;
+  return a instanceof HTMLElement && a !== document.body ? a : null;
+}
+
+/** A closing layer hands the focus back to its opener, unless the focus has gone elsewhere meanwhile. */
+function giveFocusBack(opener: HTMLElement | null, layer: HTMLElement): void {
+  if (!opener || !opener.isConnected || layer.contains(opener)) return;
+  const a = document.activeElement;
+  if (a && a !== document.body && !layer.contains(a)) return;
+  try {
+    opener.focus({ preventScroll: true });
+  } catch {
+    /* an opener that takes no focus keeps none */
+  }
+}
+
 // ---- sheets ----------------------------------------------------------------
 
 export function openSheet(options: SheetOptions = {}): SheetHandle {
   const o = options ?? {};
   const root = host();
+  const opener = focusedControl();
   const back = document.createElement('div');
   back.className = 'sheet-back';
   const el = document.createElement('div');
@@ -166,6 +187,7 @@ export function openSheet(options: SheetOptions = {}): SheetHandle {
       closed = true;
       remove(QV.sheets, handle);
       syncInert();
+      giveFocusBack(opener, el);
       el.classList.remove('open');
       back.classList.remove('open');
       setTimeout(() => {
@@ -222,6 +244,7 @@ export function openScreen(
   markup: string,
   onMount?: (el: HTMLElement, handle: ScreenHandle) => void,
 ): ScreenHandle {
+  const opener = focusedControl();
   const el = document.createElement('div');
   el.className = 'screen' + (classes ? ' ' + classes : '');
   el.innerHTML = markup ?? '';
@@ -241,6 +264,7 @@ export function openScreen(
       closed = true;
       remove(QV.screens, handle);
       syncInert();
+      giveFocusBack(opener, el);
       el.classList.add('out');
       setTimeout(() => el.remove(), SCREEN_REMOVE_MS);
       isolated(handle.onClose);

@@ -133,6 +133,8 @@ export interface AppState {
   /** A verification code the user is waiting for. */
   reg: PendingRecord | null;
   drafts?: Array<Record<string, unknown>>;
+  /** What the nickname card shows of the profile photo (the feed's photo sharing keeps it). */
+  sharedPhoto?: { sig: string; account: string; nick: string; url: string };
   reposts?: string[];
   votes?: Array<{ p: string; o: number }>;
   zaBrisanje?: string[];

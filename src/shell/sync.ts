@@ -264,8 +264,10 @@ async function osvjeziObjave(): Promise<void> {
       region: typeof r.authorRegion === 'string' ? r.authorRegion : '',
       city: typeof r.authorCity === 'string' ? r.authorCity : '',
     };
-    QV.extraPeople.push(person);
+    QV.knowPerson(person);
   }
+  // A post names its author only by handle; the nickname list gives the name.
+  QV.learnNames?.();
   others.sort((a, b) => count(b.createdMs) - count(a.createdMs));
   const shaped: PostRecord[] = [];
   for (const r of others) {

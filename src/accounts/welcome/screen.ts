@@ -107,8 +107,32 @@ function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boole
   const backStep = (): StepName => (a.pending?.()?.kind === 'login' ? 'login' : 'reg');
   const before = () => stepBefore(route.cur, hasIntro, backStep);
 
+  // Whether the last step was taken with keys: a tap on a touch screen must not open the keyboard unasked.
+  let keyed = false;
+  bag.listen(el, 'keydown', () => (keyed = true));
+  bag.listen(el, 'pointerdown', () => (keyed = false));
+
+  /**
+   * The focus left in a step that is now hidden would fall to the page: it
+   * moves to the new step's first field (after a tap on a touch screen, to
+   * its first control, so that no keyboard opens unasked).
+   */
+  function focusStep(section: HTMLElement | undefined, lost: Element | null): void {
+    if (!section) return;
+    const typing = !!lost && lost.matches('input, textarea, select');
+    const field = fine() || typing || keyed ? section.querySelector<HTMLElement>('input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled])') : null;
+    const target = field ?? section.querySelector<HTMLElement>('button:not([disabled]):not([hidden]), a[href], [tabindex="0"]');
+    try {
+      target?.focus({ preventScroll: true });
+    } catch {
+      /* a failing focus is ignored */
+    }
+  }
+
   function show(name: StepName): void {
     if (!STEPS.some(([n]) => n === name)) return;
+    const had = document.activeElement;
+    const lost = had && had !== document.body && el.contains(had) ? had : null;
     route.cur = name;
     if (name === 'login' || name === 'reset' || name === 'reset2') route.mode = 'login';
     else if (name === 'reg') route.mode = 'register';
@@ -118,6 +142,7 @@ function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boole
     scroll.scrollTop = 0;
     hooks[name]?.enter?.(visit.bag());
     guard.sync();
+    if (lost && lost.closest('[data-step]')?.hasAttribute('hidden')) focusStep(sections.find((s) => s.dataset.step === name), lost);
   }
 
   function finish(placeChoice?: { region?: string; city?: string }): void {

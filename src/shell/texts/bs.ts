@@ -660,6 +660,7 @@ const texts: TextDict = {
   "comments.offPhoto": "Komentari su isključeni za ovu fotografiju.",
   "comments.openUser": "Otvori profil @{h}",
   "comments.partial": "Prikazani su samo neki komentari.",
+  "comments.deletedRow": "Komentar je obrisan",
   "comments.reply": "Odgovori",
   "comments.replyPh": "Odgovori @{h}…",
   "comments.replyPhPlain": "Napiši odgovor…",

@@ -660,6 +660,7 @@ const texts: TextDict = {
   "comments.offPhoto": "Comments are off for this photo.",
   "comments.openUser": "Open the profile of @{h}",
   "comments.partial": "Only some of the comments are shown.",
+  "comments.deletedRow": "Comment deleted",
   "comments.reply": "Reply",
   "comments.replyPh": "Reply to @{h}…",
   "comments.replyPhPlain": "Write a reply…",
