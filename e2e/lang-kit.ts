@@ -4,8 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import bs from '../src/shell/texts/bs';
-import en from '../src/shell/texts/en';
+import { BASE, ENGLISH } from '../src/lang/reference';
 
 export const DATA_DIR = path.resolve('src/lang/data');
 export const BUILT = path.resolve('dist/lang');
@@ -40,13 +39,13 @@ export function scanInput(code: string): ScanInput {
   const allow = fs.existsSync(allowFile) ? (JSON.parse(fs.readFileSync(allowFile, 'utf8')).sameAsEnglish ?? {}) : {};
   const own = new Set(Object.values(data).filter((v): v is string => typeof v === 'string').map((v) => v.trim()));
   const english: Array<[string, string]> = [];
-  for (const [k, v] of Object.entries(en as Record<string, unknown>)) {
+  for (const [k, v] of Object.entries(ENGLISH)) {
     if (typeof v !== 'string' || k in allow) continue;
     const s = v.trim();
     if (s.length < 2 || /[{}<]/.test(s) || !/\p{L}/u.test(s) || BRAND_WORDS.includes(s) || own.has(s)) continue;
     english.push([s, k]);
   }
-  return { keys: Object.keys(bs), english };
+  return { keys: Object.keys(BASE), english };
 }
 
 /** Findings on the page as it stands, each a line naming the screen and what is wrong. */

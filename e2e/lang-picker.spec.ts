@@ -87,7 +87,7 @@ const ready = (code: string) => present.has(code) && isBuilt(code);
 test.describe('with German stored', () => {
   test.skip(!ready('de'), 'no German catalogue in the build yet');
 
-  test('the first frame is German, and what no catalogue carries is English', async ({ page, problems }) => {
+  test('the first frame is German, what no catalogue carries is English and the community texts German', async ({ page, problems }) => {
     await store(page, 'de');
     await recordFirstFrame(page);
     await page.goto('/');
@@ -96,7 +96,7 @@ test.describe('with German stored', () => {
     const first = await page.evaluate(() => (window as unknown as { __first: unknown }).__first);
     expect(first).toEqual({ lang: 'de', nav: navOf('de') });
     const shown = await inQV(page, (QV) => [QV.t('cam.lensAl'), QV.t('nv.ruzno')]);
-    expect(shown).toEqual([(en as Record<string, string>)['cam.lensAl'], await inQV(page, (QV) => QV.i18n.dict.en?.['nv.ruzno'] ?? QV.i18n.dict.bs['nv.ruzno'])]);
+    expect(shown).toEqual([(en as Record<string, string>)['cam.lensAl'], dataOf('de')['nv.ruzno']]);
     expect(problems.errors).toEqual([]);
   });
 

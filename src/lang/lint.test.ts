@@ -2,16 +2,15 @@
 // language's allowlist (src/lang/allow/<code>.json) names it with a reason,
 // and an allowlist entry that no finding needs fails too.
 import { beforeAll, describe, expect, it } from 'vitest';
-import bs from '../shell/texts/bs';
-import en from '../shell/texts/en';
+import { BASE, ENGLISH } from './reference';
 import { catalogueCodes, readJson } from '../../scripts/lang-files';
 import { spellerFor, type Speller } from '../../scripts/lang-spell';
 import { paramsOf } from './languages';
 import { applyAllow, lintBaseWords, lintFormal, lintGlossary, lintSameAsBase, lintSpelling, glossaryStems, type Allow, type Glossary } from './checker/lint';
 import type { Dict, Finding } from './checker/rules';
 
-const base = bs as Dict;
-const english = en as Dict;
+const base = BASE as Dict;
+const english = ENGLISH as Dict;
 
 it('knows the language of every data file', () => {
   expect(catalogueCodes().filter((c) => !paramsOf(c))).toEqual([]);
