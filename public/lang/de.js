@@ -1001,6 +1001,8 @@
     "sound.on": "Ton an",
     "hint.tapSound": "Für Ton tippen",
     "state.notKept": "Änderungen können auf diesem Gerät nicht gespeichert werden: Der Speicher des Browsers ist voll.",
+    "welcome.nickOffer": "Vorschlag:",
+    "cam.shutterAl": "Foto aufnehmen",
     "live.pin": "Kommentar anheften",
     "live.unpin": "Lösen",
     "live.pinned": "Angeheftet",

@@ -1001,6 +1001,8 @@
     "sound.on": "Activar sonido",
     "hint.tapSound": "Toca y activa el sonido",
     "state.notKept": "Los cambios no se pueden guardar en este dispositivo: el almacenamiento del navegador está lleno.",
+    "welcome.nickOffer": "Sugerencia:",
+    "cam.shutterAl": "Hacer foto",
     "live.pin": "Fijar un comentario",
     "live.unpin": "Dejar de fijar",
     "live.pinned": "Fijado",

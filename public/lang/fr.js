@@ -1001,6 +1001,8 @@
     "sound.on": "Activer le son",
     "hint.tapSound": "Touche pour le son",
     "state.notKept": "Les modifications ne peuvent pas être conservées sur cet appareil : l'espace du navigateur est plein.",
+    "welcome.nickOffer": "Suggestion :",
+    "cam.shutterAl": "Prendre la photo",
     "live.pin": "Épingler un commentaire",
     "live.unpin": "Détacher",
     "live.pinned": "Épinglé",

@@ -1001,6 +1001,8 @@
     "sound.on": "Uključi zvuk",
     "hint.tapSound": "Dodirni za zvuk",
     "state.notKept": "Promjene se ne mogu spremiti na ovom uređaju: prostor preglednika je pun.",
+    "welcome.nickOffer": "Prijedlog:",
+    "cam.shutterAl": "Fotografiraj",
     "live.pin": "Prikvači komentar",
     "live.unpin": "Otkvači",
     "live.pinned": "Prikvačeno",

@@ -1001,6 +1001,8 @@
     "sound.on": "Attiva l'audio",
     "hint.tapSound": "Tocca per l'audio",
     "state.notKept": "Le modifiche non si possono salvare su questo dispositivo: lo spazio del browser è pieno.",
+    "welcome.nickOffer": "Suggerimento:",
+    "cam.shutterAl": "Scatta",
     "live.pin": "Fissa un commento",
     "live.unpin": "Stacca",
     "live.pinned": "Fissato",

@@ -1001,6 +1001,8 @@
     "sound.on": "Ativar som",
     "hint.tapSound": "Toque para ativar o som",
     "state.notKept": "As alterações não podem ser salvas neste dispositivo: o armazenamento do navegador está cheio.",
+    "welcome.nickOffer": "Sugestão:",
+    "cam.shutterAl": "Tirar foto",
     "live.pin": "Fixar um comentário",
     "live.unpin": "Desafixar",
     "live.pinned": "Fixado",

@@ -1001,6 +1001,8 @@
     "sound.on": "Vklopi zvok",
     "hint.tapSound": "Tapni za zvok",
     "state.notKept": "Sprememb ni mogoče shraniti na tej napravi: prostor brskalnika je poln.",
+    "welcome.nickOffer": "Predlog:",
+    "cam.shutterAl": "Fotografiraj",
     "live.pin": "Pripni komentar",
     "live.unpin": "Odpni",
     "live.pinned": "Pripeto",

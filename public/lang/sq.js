@@ -1001,6 +1001,8 @@
     "sound.on": "Ndiz zërin",
     "hint.tapSound": "Prek për zë",
     "state.notKept": "Ndryshimet nuk mund të ruhen në këtë pajisje: hapësira e shfletuesit është plot.",
+    "welcome.nickOffer": "Sugjerim:",
+    "cam.shutterAl": "Bëj foto",
     "live.pin": "Ngul një koment",
     "live.unpin": "Hiqe",
     "live.pinned": "I ngulur",

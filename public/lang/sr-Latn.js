@@ -1001,6 +1001,8 @@
     "sound.on": "Uključi zvuk",
     "hint.tapSound": "Dodirni za zvuk",
     "state.notKept": "Promene ne mogu da se sačuvaju na ovom uređaju: prostor pregledača je pun.",
+    "welcome.nickOffer": "Predlog:",
+    "cam.shutterAl": "Slikaj",
     "live.pin": "Zakači komentar",
     "live.unpin": "Otkači",
     "live.pinned": "Zakačeno",

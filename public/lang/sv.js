@@ -1001,6 +1001,8 @@
     "sound.on": "Slå på ljudet",
     "hint.tapSound": "Tryck för ljud",
     "state.notKept": "Ändringarna kan inte sparas på den här enheten: webbläsarens lagring är full.",
+    "welcome.nickOffer": "Förslag:",
+    "cam.shutterAl": "Ta bild",
     "live.pin": "Fäst en kommentar",
     "live.unpin": "Lossa",
     "live.pinned": "Fäst",

@@ -1001,6 +1001,8 @@
     "sound.on": "Sesi aç",
     "hint.tapSound": "Ses için dokun",
     "state.notKept": "Değişiklikler bu cihazda saklanamıyor: tarayıcının depolama alanı dolu.",
+    "welcome.nickOffer": "Öneri:",
+    "cam.shutterAl": "Fotoğraf çek",
     "live.pin": "Yorumu sabitle",
     "live.unpin": "Sabitlemeyi kaldır",
     "live.pinned": "Sabitlendi",

@@ -15,7 +15,6 @@ const TAP_MS = 950;
 const MENTIONS_MAX = 3;
 const SNIPPET_MAX = 100;
 const AMBER = '#f4a62a';
-const NO_NAME = 'Gledalac';
 const PRESENT = '🎁';
 const MENTION = /@([A-Za-z0-9._]{3,20})/g;
 const WORDY = /[A-Za-z0-9._]/;
@@ -96,10 +95,10 @@ export function chatLine(l: ChatLine, own: string): HTMLElement {
   const el = document.createElement('div');
   el.className = `lv-line ${kind}${mine ? ' host' : ''}`;
   const color = l.color || AMBER;
-  const av = mine ? QV.avatar(QV.meUser(), 26) : QV.avatar({ name: l.name || l.handle || NO_NAME, color }, 26);
+  const av = mine ? QV.avatar(QV.meUser(), 26) : QV.avatar({ name: l.name || l.handle || QV.t('live.viewer'), color }, 26);
   const tag = mine
     ? `<b class="lv-nm">@${QV.esc(own)}</b>`
-    : `<b class="lv-nm" style="color:${QV.esc(color)}">${QV.esc(l.handle ? '@' + l.handle : l.name || NO_NAME)}</b>`;
+    : `<b class="lv-nm" style="color:${QV.esc(color)}">${QV.esc(l.handle ? '@' + l.handle : l.name || QV.t('live.viewer'))}</b>`;
   let body: string;
   if (kind === 'join') body = ` <i>${QV.esc(QV.t('live.joined'))}</i>`;
   else if (kind === 'cup') body = ` <i>${QV.esc(QV.t(l.mnogo ? 'live.sentCups' : 'live.sentCup'))}</i> ${QV.I?.cup ?? ''}`;

@@ -1061,6 +1061,8 @@ const texts: TextDict = {
   "nv.home.region": "Home region",
   "nv.ruzno": "The caption or the text over the frame contains a word that is not allowed.",
   "state.notKept": "Changes can't be kept on this device: the browser's storage is full.",
+  "welcome.nickOffer": "Suggestion:",
+  "cam.shutterAl": "Take photo",
 };
 
 export default texts;
