@@ -6,6 +6,7 @@
 import type { NotifEntry } from '../shell/state';
 import type { PostRecord } from '../shell/model';
 import { activeAccount, safe } from './guards';
+import { noticeText } from './notice-text';
 
 // ---- constants -------------------------------------------------------------
 
@@ -78,6 +79,8 @@ function tabsHTML(tab: Tab): string {
 
 interface Row {
   text: string;
+  key?: string;
+  args?: NotifEntry['args'];
   ts: number;
   vid?: string | null;
   user?: string | null;
@@ -101,7 +104,7 @@ function rowHTML(r: Row): string {
   const app = !r.user;
   const lead = app ? `<span class="n-logo">${QV.I.logo}</span>` : QV.avatar(QV.userByHandle(r.user), AVATAR_PX);
   const who = r.user ? `<b>@${esc(r.user)}</b> ` : '';
-  const text = r.type && CURRENT_TEXT[r.type] ? t(CURRENT_TEXT[r.type]) : r.text;
+  const text = (r.key && noticeText(t, r.key, r.args)) || (r.type && CURRENT_TEXT[r.type] ? t(CURRENT_TEXT[r.type]) : r.text);
   let follow = '';
   if (r.type === 'follow' && r.user) {
     follow = QV.isFollowing(r.user)
@@ -121,7 +124,7 @@ function rowHTML(r: Row): string {
 function notifTabHTML(): string {
   const now = Date.now();
   const ann = QV.isOfficial() ? `<button type="button" class="ann-btn" data-announce>${QV.I.bell}${esc(t('ann.btn'))}</button>` : '';
-  const rows = shownNotifs().map((n) => rowHTML({ text: n.text, ts: n.ts, vid: n.vid, user: n.user, type: n.type, fresh: n.seen === false }));
+  const rows = shownNotifs().map((n) => rowHTML({ text: n.text, key: n.key, args: n.args, ts: n.ts, vid: n.vid, user: n.user, type: n.type, fresh: n.seen === false }));
   rows.push(rowHTML({ text: t('inbox.welcome'), ts: now - WELCOME_AGO_MS, fresh: false }));
   rows.push(rowHTML({ text: t('notif.newLocal'), ts: now - LOCAL_AGO_MS, fresh: false }));
   return `${ann}<div class="n-list">${rows.join('')}</div><p class="inbox-note">${esc(t('inbox.examplesNote'))}</p>`;
