@@ -411,7 +411,7 @@
     "profile.share": "Compartir perfil",
     "profile.unblock": "Desbloquear",
     "profile.coffee": "Invitar a un café",
-    "profile.coffeeSent": "Invitación a café enviada",
+    "profile.coffeeSent": "Invitación a un café enviada",
     "profile.unblocked": "@{h} está desbloqueado.",
     "profile.coins": "Monedas",
     "profile.buy": "Comprar",

@@ -71,7 +71,7 @@
     "err.bdayEmpty": "Inserisci la tua data di nascita.",
     "err.under18": "Spiacenti, al momento Korvel può essere usato solo da persone con almeno 18 anni.",
     "err.nickEmpty": "Scegli un nickname.",
-    "err.nickLen": "Un nickname ha da 3 a {n} caratteri.",
+    "err.nickLen": "Il nickname deve avere da 3 a {n} caratteri.",
     "err.nickChars": "Sono ammessi lettere minuscole (da a a z), cifre, punto e trattino basso.",
     "err.nickLetter": "Un nickname deve avere almeno una lettera.",
     "err.nickEdges": "Un nickname non può iniziare né finire con un punto o un trattino basso.",

@@ -715,7 +715,7 @@
     "cam.noMic": "Nenhum microfone disponível: o vídeo vai ficar sem som.",
     "cam.noRecBrowser": "Este navegador não consegue gravar vídeo. Tente o Chrome ou o Safari.",
     "cam.oldAndroid": "Esta versão do Android não consegue gravar no app. Grave o vídeo com a câmera do celular e depois escolha o vídeo.",
-    "cam.oldIphone": "Esta versão do iPhone não consegue gravar no app. Grave o vídeo com a câmera do celular e depois escolha o vídeo.",
+    "cam.oldIphone": "Esta versão do iPhone não consegue gravar no app. Grave com a câmera do celular e depois escolha o vídeo.",
     "cam.recFailed": "A gravação falhou. Tente novamente.",
     "media.comments.offAll": "Os comentários estão desativados em todas as publicações",
     "media.comments.on": "Outras pessoas podem comentar esta publicação",

@@ -54,7 +54,7 @@ describe.each(codes)('catalogue %s', (code) => {
   it('3 plurals', () => expect(lines(checkPlurals(data, base, lang!, env))).toEqual([]));
   it('4 placeholders', () => expect(lines(checkPlaceholders(data, base, english))).toEqual([]));
   it('5 markup', () => expect(lines(checkMarkup(data, base))).toEqual([]));
-  it('6 joins', () => expect(lines(checkJoins(data, base, env))).toEqual([]));
+  it('6 joins', () => expect(lines(checkJoins(data, base, env, lang))).toEqual([]));
   it('7 script', () => expect(lines(checkScript(data, base, lang!))).toEqual([]));
   it('8 required texts', () => expect(lines(checkRequired(data, lang!, fixture, env))).toEqual([]));
 });

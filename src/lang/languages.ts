@@ -35,6 +35,8 @@ export interface LangParams {
   apostrophesIn?: Readonly<Record<string, string>>;
   /** Base words that this language replaces with its own (gate lint); case-sensitive where capitalised. */
   baseWords: readonly string[];
+  /** Words that keep their capital at the start of a text that goes on a sentence (German nouns, names). */
+  keepCapital?: readonly string[];
   /** Formal-address words (gate lint), matched case-sensitively. */
   formal: readonly string[];
   /** Hunspell dictionary basename under the system folder, or an npm package, or none. */
@@ -140,6 +142,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
   // The next languages: their rows are ready for their catalogues.
   {
     code: 'de', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'äöüß', quotes: [LOW_HIGH],
+    keepCapital: ['Videos', 'Fotos', 'Beiträge', 'Follower', 'Punkte', 'Punkt'],
     apostrophes: '', baseWords: [], formal: ['Sie', 'Ihr', 'Ihre', 'Ihren', 'Ihrem', 'Ihrer', 'Ihnen'],
     spelling: { system: 'de_DE' }, lintSameAsBase: true,
   },

@@ -6,7 +6,7 @@ import { checkFrame } from '../../../scripts/lang-vm';
 import { COMPOSERS } from './composers';
 import { engineWith } from './engine-fixture';
 import { HR_LIKE_FIXTURE, hrLike } from './hr-like-fixture';
-import { checkAll, checkRequired, type Dict, type Env, type Finding } from './rules';
+import { checkAll, checkJoins, checkRequired, type Dict, type Env, type Finding } from './rules';
 
 const base = BASE;
 const english = ENGLISH;
@@ -72,6 +72,9 @@ describe('the hard rules on damaged copies', () => {
     ['a full stop after the recorder hint', 'hr', set('cam.tapStart', 'Dodirni krug da počneš. Najviše {n}.'), 'joins', 'cam.tapStart'],
     ['a question mark the screen adds', 'hr', set('welcome.didYouMean', 'Jesi li mislio na?'), 'joins', 'welcome.didYouMean'],
     ['a chat fragment in capitals', 'hr', set('live.joined', 'Ulazi u prijenos.'), 'joins', 'live.joined'],
+    ['a continuing text in capitals', 'hr', set('inv.callsYou', 'Te zove u prijenos uživo'), 'joins', 'inv.callsYou'],
+    ['a German noun not kept', 'de', set('share.lessVideo', 'Filme wie dieses.'), 'joins', 'share.lessVideo'],
+    ['an empty text', 'hr', set('nav.home', ' '), 'joins', 'nav.home'],
     ['a live tag of two words', 'hr', set('live.tagLive', '#u živo'), 'joins', 'live.tagLive'],
     ['a winner written against a word', 'hr', set('live.raceWinMsg', '🏆 Pobjednik je x@{h}!'), 'joins', 'live.raceWinMsg'],
     ['Cyrillic in sr-Latn', 'sr-Latn', set('nav.home', 'Почетна'), 'script', 'nav.home'],
@@ -91,6 +94,15 @@ describe('the hard rules on damaged copies', () => {
   it.each(cases)('%s fails naming its rule and key', async (_name, code, damage, rule, key) => {
     const found = await findings(code, damage);
     expect(found.map((f) => `${f.rule} ${f.key}`)).toContain(`${rule} ${key}`);
+  });
+});
+
+describe('a text that goes on a sentence', () => {
+  const joins = (code: string, data: Dict) => checkJoins(data, base, undefined, paramsOf(code)).map((f) => f.key);
+  it('may open with a word its language keeps in capitals, a name, a count or a placeholder', () => {
+    expect(joins('de', { 'share.lessVideo': 'Videos wie dieses.', 'share.lessPhoto': 'Fotos wie dieses.', 'nv.grad.points': { one: '{n} Punkt', other: '{n} Punkte' } })).toEqual([]);
+    expect(joins('hr', { 'ios.step1b': 'Safari: traka.', 'live.needMore': '{n} pratitelja.' })).toEqual([]);
+    expect(joins('hr', { 'share.lessVideo': 'Videos wie dieses.' })).toEqual(['share.lessVideo']);
   });
 });
 
