@@ -468,7 +468,7 @@
     "disc.recent": "Недавние запросы",
     "disc.clear": "Очистить",
     "disc.trending": "Популярное",
-    "disc.allVelmars": "Со всех Велмаров",
+    "disc.allVelmars": "Со всего Велмара",
     "disc.worthFollowing": "Авторы, на которых стоит подписаться",
     "disc.explore": "Исследовать",
     "share.title": "Поделиться",
