@@ -109,6 +109,21 @@ export function scanPage(page: Page, screen: string, input: ScanInput, latin: bo
         const r = el.getBoundingClientRect();
         if ((r.right > W + 1 || r.left < -1) && !scroller(el)) say(`past the edge ${el.tagName.toLowerCase()}.${el.className} ${label}`);
       }
+      // The feed's tab highlight covers its tab: a long name widens its column.
+      const pill = document.querySelector<HTMLElement>('#tabs .tabpill');
+      const onTab = document.querySelector<HTMLElement>('#tabs .on');
+      if (pill && onTab && shown(pill) && shown(onTab)) {
+        const [p, t] = [pill.getBoundingClientRect(), onTab.getBoundingClientRect()];
+        if (p.left > t.left + 2 || p.right < t.right - 2) say(`highlight off its tab ${JSON.stringify((onTab.textContent ?? '').trim())}: ${Math.round(t.left - p.left)} px left, ${Math.round(p.right - t.right)} px right`);
+      }
+      // A name, place or label cut down to a letter or two and an ellipsis.
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+        const own = Array.from(el.childNodes).some((c) => c.nodeType === 3 && (c.textContent ?? '').trim().length > 2);
+        if (!own || !shown(el)) continue;
+        const cs = getComputedStyle(el);
+        if (cs.textOverflow !== 'ellipsis' || el.scrollWidth <= el.clientWidth + 1) continue;
+        if (el.clientWidth < parseFloat(cs.fontSize) * 2) say(`cut to a letter ${el.tagName.toLowerCase()}.${el.className} ${JSON.stringify((el.textContent ?? '').trim().slice(0, 60))}`);
+      }
       if (document.documentElement.scrollWidth > W + 1) say(`page ${document.documentElement.scrollWidth}px wide`);
       return out;
     },
