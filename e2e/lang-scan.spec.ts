@@ -196,6 +196,12 @@ test.describe('every catalogue on the real screens', () => {
       await step('coin-shop', () => inQV(page, (QV) => void QV.openCoinsShop()));
       await step('payout', () => inQV(page, (QV) => void QV.openPayoutRequest()));
       await step('messages', () => inQV(page, (QV, h) => QV.msg.openWith(h), fan.who.nick));
+      // The community screens and the AI screen.
+      await step('coffee', () => inQV(page, (QV) => void QV.novo?.otvoriKafu()));
+      await step('city-of-week', () => inQV(page, (QV) => void QV.novo?.otvoriGradSedmice()));
+      await step('statistics', () => inQV(page, (QV) => void QV.novo?.otvoriStatistiku()));
+      await step('people-from-home', () => inQV(page, (QV) => void QV.novo?.otvoriDijasporu()));
+      await step('ai-image', () => inQV(page, (QV) => void (QV as unknown as { ai?: { open?: () => unknown } }).ai?.open?.()));
       await reset(page);
 
       expect(found).toEqual([]);
