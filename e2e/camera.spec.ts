@@ -670,9 +670,10 @@ test.describe('the photo snap', () => {
         const b = document.querySelector<HTMLButtonElement>('.cam.snap [data-snap]')!;
         const was = b.disabled;
         b.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-        return { was, label: b.getAttribute('aria-label'), title: document.querySelector('.cam.snap')!.getAttribute('aria-label') };
+        return { was, label: b.getAttribute('aria-label') === QV.t('cam.shutterAl'), title: document.querySelector('.cam.snap')!.getAttribute('aria-label') };
       });
-      expect(early).toEqual({ was: true, label: 'Slikaj', title: 'Kafa' });
+      // The shutter is named in the app's language.
+      expect(early).toEqual({ was: true, label: true, title: 'Kafa' });
       await page.waitForTimeout(300);
       expect(await page.evaluate(() => (window as any).__snaps)).toEqual([]);
       await expect(page.locator('.cam.snap [data-snap]')).toBeEnabled();

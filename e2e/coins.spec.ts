@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, inQV, clearOverlays, watchProblems, type PageQV, type PageProblems } from './fixtures';
 import { startServer, type RunningServer } from './server';
+import { CHECKOUT_TEXTS, checkoutLang } from '../server/plugins/checkout-texts';
 
 const PW = 'Tajna-Lozinka-7719';
 const IBAN = 'HR12 3456 Ivo Ivić';
@@ -97,14 +98,19 @@ test('a purchase goes to the test checkout page and its coins arrive without a r
   expect(await inQV(page, (QV) => QV.coinBalance())).toBe(500);
   const [paid, purchased, cancelled] = [await text(page, 'coins.paid'), await text(page, 'coins.purchased', { n: '500' }), await text(page, 'coins.cancelled')];
 
+  // The checkout page speaks the app's language, which the shop names in its address.
+  const lang = await inQV(page, (QV) => QV.i18n.get());
+  const page_ = CHECKOUT_TEXTS[checkoutLang(lang)]!;
   // Bought from the own profile: the way back leads there, not to Home.
   await inQV(page, (QV) => QV.go('profile'));
   await inQV(page, (QV) => QV.openCoinsShop());
   await page.locator('.sheet.shop [data-pack=p500]').click();
   await page.waitForURL(/\/pay\/test\//);
+  expect(new URL(page.url()).searchParams.get('lang')).toBe(lang);
+  await expect(page.locator('html')).toHaveAttribute('lang', checkoutLang(lang));
   await expect(page.locator('.test')).toContainText('TEST');
   const reads = watchWalletReads(page);
-  await page.getByRole('button', { name: 'Plati (test)' }).click();
+  await page.getByRole('button', { name: page_.pay }).click();
   await page.waitForURL((u) => u.pathname === '/');
   await expect.poll(() => ask(page, (QV) => typeof QV?.coinBalance === 'function')).toBe(true);
   expect(await page.evaluate(() => location.search)).toBe('');
@@ -136,7 +142,7 @@ test('a purchase goes to the test checkout page and its coins arrive without a r
   await page.locator('.sheet.shop [data-pack=p100]').click();
   await page.waitForURL(/\/pay\/test\//);
   const after = watchWalletReads(page);
-  await page.getByRole('button', { name: 'Odustani' }).click();
+  await page.getByRole('button', { name: page_.cancel }).click();
   await page.waitForURL((u) => u.pathname === '/');
   await expect(page.locator('#toast')).toHaveText(cancelled);
   await expect.poll(() => ask(page, (QV) => QV.view)).toBe('inbox');

@@ -9,6 +9,7 @@ import { test, expect, inQV } from './fixtures';
 import bs from '../src/shell/texts/bs';
 import en from '../src/shell/texts/en';
 import { referenceKeys } from '../src/lang/order';
+import { BASE } from '../src/lang/reference';
 import { catalogueSource } from '../src/lang/frame';
 
 const DATA_DIR = path.resolve('src/lang/data');
@@ -45,11 +46,11 @@ for (const code of codes) {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames.length)).toBeGreaterThan(0);
     const first = await page.evaluate(() => (window as unknown as { __frames: Array<{ lang: string; home: string }> }).__frames[0]);
     expect(first).toEqual({ lang: code, home: data['nav.home'] });
-    expect(await inQV(page, (QV, c) => Object.keys(QV.i18n.dict[c] ?? {}), code)).toEqual(referenceKeys(bs as Record<string, unknown>));
-    // What no catalogue carries comes from the fallback language.
+    expect(await inQV(page, (QV, c) => Object.keys(QV.i18n.dict[c] ?? {}), code)).toEqual(referenceKeys(BASE));
+    // What no catalogue carries comes from the fallback language; the community texts come from the catalogue.
     const fb = FALLBACK_EN.includes(code) ? (en as Record<string, unknown>) : (bs as Record<string, unknown>);
-    const got = await inQV(page, (QV) => [QV.t('cam.lensAl'), QV.t('gfx.lav'), QV.t('nv.ruzno') === (QV.i18n.dict[QV.i18n.zamjena(QV.i18n.get())]?.['nv.ruzno'] ?? QV.i18n.dict.bs['nv.ruzno'])]);
-    expect(got).toEqual([fb['cam.lensAl'] ?? bs['cam.lensAl'], fb['gfx.lav'] ?? bs['gfx.lav'], true]);
+    const got = await inQV(page, (QV) => [QV.t('cam.lensAl'), QV.t('gfx.lav'), QV.t('nv.ruzno')]);
+    expect(got).toEqual([fb['cam.lensAl'] ?? bs['cam.lensAl'], fb['gfx.lav'] ?? bs['gfx.lav'], data['nv.ruzno']]);
     if (code === 'mk') {
       const text = await page.locator('body').innerText();
       expect(text).toMatch(/[\u0400-\u04FF]/);

@@ -4,8 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import bs from '../src/shell/texts/bs';
-import en from '../src/shell/texts/en';
+import { BASE, ENGLISH } from '../src/lang/reference';
 
 export const DATA_DIR = path.resolve('src/lang/data');
 export const BUILT = path.resolve('dist/lang');
@@ -40,13 +39,13 @@ export function scanInput(code: string): ScanInput {
   const allow = fs.existsSync(allowFile) ? (JSON.parse(fs.readFileSync(allowFile, 'utf8')).sameAsEnglish ?? {}) : {};
   const own = new Set(Object.values(data).filter((v): v is string => typeof v === 'string').map((v) => v.trim()));
   const english: Array<[string, string]> = [];
-  for (const [k, v] of Object.entries(en as Record<string, unknown>)) {
+  for (const [k, v] of Object.entries(ENGLISH)) {
     if (typeof v !== 'string' || k in allow) continue;
     const s = v.trim();
     if (s.length < 2 || /[{}<]/.test(s) || !/\p{L}/u.test(s) || BRAND_WORDS.includes(s) || own.has(s)) continue;
     english.push([s, k]);
   }
-  return { keys: Object.keys(bs), english };
+  return { keys: Object.keys(BASE), english };
 }
 
 /** Findings on the page as it stands, each a line naming the screen and what is wrong. */
@@ -109,6 +108,21 @@ export function scanPage(page: Page, screen: string, input: ScanInput, latin: bo
         if (linesClipped && !scroller(el)) say(`clipped lines ${el.tagName.toLowerCase()}.${el.className} ${label}`);
         const r = el.getBoundingClientRect();
         if ((r.right > W + 1 || r.left < -1) && !scroller(el)) say(`past the edge ${el.tagName.toLowerCase()}.${el.className} ${label}`);
+      }
+      // The feed's tab highlight covers its tab: a long name widens its column.
+      const pill = document.querySelector<HTMLElement>('#tabs .tabpill');
+      const onTab = document.querySelector<HTMLElement>('#tabs .on');
+      if (pill && onTab && shown(pill) && shown(onTab)) {
+        const [p, t] = [pill.getBoundingClientRect(), onTab.getBoundingClientRect()];
+        if (p.left > t.left + 2 || p.right < t.right - 2) say(`highlight off its tab ${JSON.stringify((onTab.textContent ?? '').trim())}: ${Math.round(t.left - p.left)} px left, ${Math.round(p.right - t.right)} px right`);
+      }
+      // A name, place or label cut down to a letter or two and an ellipsis.
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+        const own = Array.from(el.childNodes).some((c) => c.nodeType === 3 && (c.textContent ?? '').trim().length > 2);
+        if (!own || !shown(el)) continue;
+        const cs = getComputedStyle(el);
+        if (cs.textOverflow !== 'ellipsis' || el.scrollWidth <= el.clientWidth + 1) continue;
+        if (el.clientWidth < parseFloat(cs.fontSize) * 2) say(`cut to a letter ${el.tagName.toLowerCase()}.${el.className} ${JSON.stringify((el.textContent ?? '').trim().slice(0, 60))}`);
       }
       if (document.documentElement.scrollWidth > W + 1) say(`page ${document.documentElement.scrollWidth}px wide`);
       return out;

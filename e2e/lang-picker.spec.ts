@@ -87,7 +87,7 @@ const ready = (code: string) => present.has(code) && isBuilt(code);
 test.describe('with German stored', () => {
   test.skip(!ready('de'), 'no German catalogue in the build yet');
 
-  test('the first frame is German, and what no catalogue carries is English', async ({ page, problems }) => {
+  test('the first frame is German, what no catalogue carries is English and the community texts German', async ({ page, problems }) => {
     await store(page, 'de');
     await recordFirstFrame(page);
     await page.goto('/');
@@ -98,7 +98,7 @@ test.describe('with German stored', () => {
     // The community module's texts come with its chunk.
     await laterModules(page, 'community');
     const shown = await inQV(page, (QV) => [QV.t('cam.lensAl'), QV.t('nv.ruzno')]);
-    expect(shown).toEqual([(en as Record<string, string>)['cam.lensAl'], await inQV(page, (QV) => QV.i18n.dict.en?.['nv.ruzno'] ?? QV.i18n.dict.bs['nv.ruzno'])]);
+    expect(shown).toEqual([(en as Record<string, string>)['cam.lensAl'], dataOf('de')['nv.ruzno']]);
     expect(problems.errors).toEqual([]);
   });
 

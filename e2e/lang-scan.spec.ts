@@ -57,7 +57,7 @@ async function goLiveAndEnd(page: Page, visit?: (name: string) => Promise<void>)
   await visit?.('live-end');
 }
 
-test('the scan finds a raw key, a brace, English left over, Cyrillic in Latin, a cut label and a box wider than the phone', async ({ page }) => {
+test('the scan finds a raw key, a brace, English left over, Cyrillic in Latin, a cut label, a misplaced tab highlight, a place cut to a letter and a box wider than the phone', async ({ page }) => {
   await page.setViewportSize(PHONE);
   await page.setContent(`<body style="margin:0;font:16px sans-serif">
     <p>nav.home</p><p>Ostalo: {n}</p><p>Settings</p><p>Објави</p>
@@ -65,11 +65,14 @@ test('the scan finds a raw key, a brace, English left over, Cyrillic in Latin, a
     <label style="display:block;width:140px;height:20px;overflow:hidden">Natpis u tri retka koji se reže odozdo</label>
     <h2 style="width:600px">Naslov</h2>
     <button>Objavi…</button>
+    <div id="tabs" style="position:relative;display:flex"><span class="tabpill" style="position:absolute;left:0;top:0;width:60px;height:20px"></span><button class="on" style="margin-left:40px">Meine Region</button></div>
+    <span style="display:inline-block;width:14px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">Sarajevo</span>
   </body>`);
   const input = { keys: ['nav.home'], english: [['Settings', 'nav.settings']] as Array<[string, string]> };
   const found = await scanPage(page, 'x', input, true);
   // One finding of each kind, in page order; the text's own "…" is no cut.
-  expect(found.map((f) => f.split(' ')[1])).toEqual(['raw', 'brace', 'English', 'Cyrillic', 'cut', 'clipped', 'past', 'page']);
+  expect(found.map((f) => f.split(' ')[1])).toEqual(['raw', 'brace', 'English', 'Cyrillic', 'cut', 'clipped', 'past', 'highlight', 'cut', 'page']);
+  expect(found.filter((f) => / cut to a letter /.test(f))).toHaveLength(1);
 });
 
 test.describe('every catalogue on the real screens', () => {
@@ -193,6 +196,12 @@ test.describe('every catalogue on the real screens', () => {
       await step('coin-shop', () => inQV(page, (QV) => void QV.openCoinsShop()));
       await step('payout', () => inQV(page, (QV) => void QV.openPayoutRequest()));
       await step('messages', () => inQV(page, (QV, h) => QV.msg.openWith(h), fan.who.nick));
+      // The community screens and the AI screen.
+      await step('coffee', () => inQV(page, (QV) => void QV.novo?.otvoriKafu()));
+      await step('city-of-week', () => inQV(page, (QV) => void QV.novo?.otvoriGradSedmice()));
+      await step('statistics', () => inQV(page, (QV) => void QV.novo?.otvoriStatistiku()));
+      await step('people-from-home', () => inQV(page, (QV) => void QV.novo?.otvoriDijasporu()));
+      await step('ai-image', () => inQV(page, (QV) => void (QV as unknown as { ai?: { open?: () => unknown } }).ai?.open?.()));
       await reset(page);
 
       expect(found).toEqual([]);

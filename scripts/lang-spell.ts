@@ -1,5 +1,8 @@
 // The spelling dictionaries of the gate lint: Debian's hunspell files where the
-// system has them (.ci/run installs them), else a dictionary package from npm.
+// system has them (.ci/run installs them), read by the JavaScript spell checker
+// or, for the dictionaries it loads too slowly, by Debian's hunspell program;
+// else a dictionary package from npm.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import nspell from 'nspell';
@@ -65,16 +68,66 @@ export function withoutMorphology(dic: string): string {
   return dic.replace(/^(\S+)[ \t]+\S.*$/gm, '$1');
 }
 
-export type Speller = { ok: true; known: (word: string) => boolean } | { ok: false; reason: string };
+/** A speller, or why there is none; `missing` names the Debian package that would give it. */
+export type Speller = { ok: true; known: (word: string) => boolean } | { ok: false; reason: string; missing?: string };
 
-export async function spellerFor(lang: LangParams): Promise<Speller | null> {
+/** The longest the hunspell program may take over one catalogue's words. */
+const PROGRAM_MS = 60_000;
+
+/**
+ * The hunspell program's answer for a list of words, asked once: it reads one
+ * word a line and prints those it does not know.
+ */
+function programSpeller(dictionary: string, words: readonly string[]): Speller {
+  const answers = new Map<string, boolean>();
+  const ask = (list: readonly string[]) => {
+    const fresh = [...new Set(list)].filter((w) => !answers.has(w) && !/\s/.test(w));
+    if (!fresh.length) return;
+    const out = execFileSync('hunspell', ['-d', dictionary, '-l', '-i', 'UTF-8'], {
+      input: fresh.join('\n') + '\n',
+      encoding: 'utf8',
+      timeout: PROGRAM_MS,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const unknown = new Set(out.split('\n').filter(Boolean));
+    // The program prints a word without the full stop it was asked with, unless it knows the abbreviation.
+    for (const w of fresh) answers.set(w, !unknown.has(w) && !unknown.has(w.replace(/\.$/, '')));
+  };
+  // The lint also asks for each word in lower case and with a full stop.
+  ask(words.flatMap((w) => [w, w.toLowerCase(), w + '.']));
+  return {
+    ok: true,
+    known: (w) => {
+      if (!answers.has(w)) ask([w]);
+      return answers.get(w) === true;
+    },
+  };
+}
+
+const hasProgram = (): boolean => {
+  try {
+    execFileSync('hunspell', ['-v'], { stdio: 'ignore', timeout: 5000 });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The speller of a language; `words` are the words the lint will ask about (the hunspell program is asked them at once). */
+export async function spellerFor(lang: LangParams, words: readonly string[] = []): Promise<Speller | null> {
   const want = lang.spelling;
   if (!want) return null;
   try {
     if (want.system) {
       const aff = path.join(SYSTEM_DIR, `${want.system}.aff`);
       const dic = path.join(SYSTEM_DIR, `${want.system}.dic`);
-      if (!fs.existsSync(aff) || !fs.existsSync(dic)) return { ok: false, reason: `no ${want.system} dictionary in ${SYSTEM_DIR} (.ci/run installs it)` };
+      const pkg = want.pkg ?? 'its hunspell package';
+      if (!fs.existsSync(aff) || !fs.existsSync(dic))
+        return { ok: false, reason: `no ${want.system} dictionary in ${SYSTEM_DIR}: install the Debian package ${pkg}`, missing: pkg };
+      if (want.program) {
+        if (!hasProgram()) return { ok: false, reason: 'no hunspell program: install the Debian package hunspell', missing: 'hunspell' };
+        return programSpeller(want.system, words);
+      }
       const affBuf = fs.readFileSync(aff);
       const resolved = resolveAliases(decode(affBuf, affBuf), withoutMorphology(decode(fs.readFileSync(dic), affBuf)));
       const files = readableFiles(resolved.aff, resolved.dic);

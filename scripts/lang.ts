@@ -7,14 +7,13 @@
 //   report  prints what a reviewer reads: overlong labels, one base text given
 //           two renderings, entries whose base text changed since they were written
 import fs from 'node:fs';
-import bs from '../src/shell/texts/bs.js';
-import en from '../src/shell/texts/en.js';
+import { BASE, ENGLISH } from '../src/lang/reference.js';
 import { catalogueSource, textHash, type CatalogueData } from '../src/lang/frame.js';
 import { inReferenceOrder } from '../src/lang/order.js';
 import { report } from '../src/lang/checker/report.js';
 import { OUT_DIR, catalogueCodes, outputOf, readJson, writeJson } from './lang-files.js';
 
-const base = bs as Record<string, unknown>;
+const base = BASE;
 
 function build(codes: string[]): boolean {
   let ok = true;
@@ -61,7 +60,7 @@ if (cmd === 'build') {
   for (const code of codes) {
     const data = readJson<CatalogueData>('data', code, {});
     const hashes = readJson<Record<string, string>>('hash', code, {});
-    console.log(report(code, data, hashes, base, en as Record<string, unknown>));
+    console.log(report(code, data, hashes, base, ENGLISH));
   }
 } else {
   console.error('usage: tsx scripts/lang.ts build|order|report [code…] | rehash <code> <key…>');

@@ -5,11 +5,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Engine } from '../store/access.js';
 import { CHECKOUT_TTL_MS, PACKS, creditCheckout } from '../functions/coins.js';
 import { commit } from '../trusted/records.js';
+import { CHECKOUT_TEXTS, checkoutLang } from './checkout-texts.js';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function page(title: string, inner: string): string {
-  return `<!doctype html><html lang="bs"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+function page(lang: string, title: string, inner: string): string {
+  return `<!doctype html><html lang="${esc(lang)}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(title)}</title><style>body{font:16px system-ui,sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;color:#1a1108;background:#fff8ec}
 .test{background:#b00020;color:#fff;padding:.6rem .8rem;border-radius:.4rem;font-weight:700}button{font:inherit;padding:.7rem 1.2rem;margin:.4rem .4rem 0 0;border-radius:.4rem;border:1px solid #3a2412}
 .pay{background:#3a2412;color:#fff}</style></head><body>${inner}</body></html>`;
@@ -28,18 +29,21 @@ const testCheckout: FastifyPluginAsync<{ engine: Engine }> = async (app, { engin
     return c && c.status === 'open' && typeof c.createdMs === 'number' && Date.now() - c.createdMs < CHECKOUT_TTL_MS ? c : null;
   };
 
-  app.get<{ Params: { id: string } }>('/pay/test/:id', async (req, reply) => {
+  app.get<{ Params: { id: string }; Querystring: { lang?: string } }>('/pay/test/:id', async (req, reply) => {
     reply.header('Content-Security-Policy', SECURITY).header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
+    const lang = checkoutLang(req.query?.lang);
+    const tx = CHECKOUT_TEXTS[lang]!;
     const c = open(req.params.id);
-    if (!c) return reply.code(404).send(page('Korvel', '<p>Ova naplata ne postoji ili je završena.</p>'));
+    if (!c) return reply.code(404).send(page(lang, 'Korvel', `<p>${esc(tx.gone)}</p>`));
     const pack = PACKS[c.packKey as string];
     const id = esc(req.params.id);
     return page(
-      'Korvel - probna naplata',
-      `<p class="test">PROBNA NAPLATA - TEST CHECKOUT. Nijedna kartica se ne tereti.</p>
-<h1>${esc(String(pack?.amount ?? c.amount))} VelmarCoins</h1><p>Cijena: ${esc(pack?.label ?? '')}</p>
-<form method="post" action="/pay/test/${id}/pay"><button class="pay" type="submit">Plati (test)</button></form>
-<form method="post" action="/pay/test/${id}/cancel"><button type="submit">Odustani</button></form>`,
+      lang,
+      tx.title,
+      `<p class="test">${esc(tx.banner)}</p>
+<h1>${esc(String(pack?.amount ?? c.amount))} VelmarCoins</h1><p>${esc(tx.price)} ${esc(pack?.label ?? '')}</p>
+<form method="post" action="/pay/test/${id}/pay"><button class="pay" type="submit">${esc(tx.pay)}</button></form>
+<form method="post" action="/pay/test/${id}/cancel"><button type="submit">${esc(tx.cancel)}</button></form>`,
     );
   });
 

@@ -156,7 +156,7 @@ export function createAccount(d: NewAccountValues): Account | null {
   QV.flush();
   QV.emit('profile');
   try {
-    QV.notify?.(tr('auth.welcomeNotif', { ime: acc.ime }));
+    QV.notify?.({ key: 'auth.welcomeNotif', args: { ime: String(acc.ime ?? '') }, text: tr('auth.welcomeNotif', { ime: acc.ime }) });
   } catch {
     /* the inbox is not there yet */
   }

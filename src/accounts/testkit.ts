@@ -84,7 +84,7 @@ export function installShell(state: AppState = fresh()): FakeShell {
     nativeIOS: false,
     toast: (m) => void current().toasts.push(String(m)),
     notify: (m) => {
-      current().notes.push(m);
+      current().notes.push(typeof m === 'string' ? m : (m.text ?? m.key));
       return true;
     },
     izvor: () => '',

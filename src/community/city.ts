@@ -2,6 +2,7 @@
 // ten points a post and one more for each of its likes, and their sheet.
 import type { PostRecord } from '../shell/model';
 import type { Novo } from './novo';
+import { gradBrojke } from './lines';
 
 const TOP_N = 10;
 const POINTS_PER_POST = 10;
@@ -61,7 +62,7 @@ export function otvoriGradSedmice() {
         .map(
           (g, i) =>
             `<li><button type="button" class="grad-row" data-city="${esc(g.city)}"><b class="grad-n">${i + 1}</b>` +
-            `<span class="grad-name">${esc(g.city)}<small>${t('nv.grad.posts', { n: g.n })} · ${t('nv.grad.points', { n: g.b })}</small></span>${QV.I.chevr}</button></li>`,
+            `<span class="grad-name">${esc(g.city)}<small>${esc(gradBrojke(QV.t, g.n, g.b))}</small></span>${QV.I.chevr}</button></li>`,
         )
         .join('')}</ol>`
     : `<p class="grad-empty">${t('nv.grad.empty')}</p>`;

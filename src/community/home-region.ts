@@ -5,6 +5,7 @@ import type { PostRecord } from '../shell/model';
 import type { FeedPost } from '../feed/types';
 import type { NickRecord } from '../gateway/identity';
 import type { Novo } from './novo';
+import { chipTekst } from './lines';
 
 const AVATAR_PX = 42;
 const CHIP_ID = 'homechip';
@@ -80,7 +81,7 @@ export function chip(): void {
     });
   }
   const on = QV.state.lokalOdakle === true;
-  el.innerHTML = on ? `${QV.I.pin}<span>${t('nv.home.chipLive')}</span>` : `<span>🏠 ${t('nv.home.chip')}: ${esc(hc || QV.regionShort(hr))}</span>`;
+  el.innerHTML = on ? `${QV.I.pin}<span>${t('nv.home.chipLive')}</span>` : `<span>${esc(chipTekst(QV.t, hc || QV.regionShort(hr)))}</span>`;
   el.classList.toggle('on', on);
   el.setAttribute('aria-pressed', String(on));
   el.hidden = false;

@@ -4,6 +4,7 @@
 import type { ScreenHandle } from '../shell/overlays';
 import type { UserRecord } from '../shell/model';
 import type { Novo } from './novo';
+import { nizTekst } from './lines';
 import {
   CAPTION_MAX, cache, cejfKafa, faza, mojaKafaDanas, mojiCejfovi, nizKafe, objaviKafu, obrisiKafu, odbrojavanje, ucitajKafe, danKljuc, type Kafa,
 } from './kafa';
@@ -135,7 +136,7 @@ function mount(el: HTMLElement, h: ScreenHandle): void {
     if (mine && me) {
       void nizKafe(me.id).then((s) => {
         const line = status.querySelector<HTMLElement>('[data-niz]');
-        if (open() && line && s && s.niz > 0) line.textContent = `☕ ${QV.t('nv.kafa.niz', { n: s.niz })}`;
+        if (open() && line && s && s.niz > 0) line.textContent = nizTekst(QV.t, s.niz);
       });
     }
   };

@@ -1,15 +1,17 @@
 // The community module's own texts, Bosnian and English. They are merged into
-// the dictionaries at load; the other languages fall back to one of the two.
+// the dictionaries at load; the thirteen catalogues carry them too. Counted
+// texts are plural entries, chosen by `n` like every other plural entry.
+import type { TextDict } from '../shell/i18n';
 
 export const FX_KEYS = ['toplo', 'hladno', 'cb', 'retro', 'zivo', 'sepija'] as const;
 
-export const BS: Record<string, string> = {
+export const BS: TextDict = {
   'nv.kafa.bar': '☕ Kafa u pet! Još {t}',
   'nv.kafa.barLate': '☕ Kafa u pet je prošla, ali stigneš još {t}',
   'nv.kafa.barLateS': 'Kasniš, ali još {t}',
   'nv.kafa.barS': 'Još {t}',
   'nv.kafa.capPh': 'S kim piješ kafu?',
-  'nv.kafa.cardDone': '{n} ljudi je popilo kafu u pet',
+  'nv.kafa.cardDone': { one: '{n} osoba je popila kafu u pet', few: '{n} osobe su popile kafu u pet', other: '{n} ljudi je popilo kafu u pet' },
   'nv.kafa.cardLate': 'Kafa u pet: stigneš zakasniti',
   'nv.kafa.cardNow': 'Kafa u pet traje još {t}',
   'nv.kafa.cardToday': 'Današnje kafe',
@@ -23,7 +25,7 @@ export const BS: Record<string, string> = {
   'nv.kafa.my': 'Moja kafa',
   'nv.kafa.needAcc': 'Napravi nalog da bi objavio kafu.',
   'nv.kafa.next': 'Sljedeća kafa u pet za {t}',
-  'nv.kafa.niz': '{n} dana zaredom',
+  'nv.kafa.niz': { one: '{n} dan zaredom', few: '{n} dana zaredom', other: '{n} dana zaredom' },
   'nv.kafa.none': 'Danas još niko nije objavio kafu.',
   'nv.kafa.notif': 'Kafa u pet!',
   'nv.kafa.notifText': 'Slikaj svoju kafu i vidi čije su kafe danas.',
@@ -35,7 +37,7 @@ export const BS: Record<string, string> = {
   'nv.kafa.posting': 'Objavljujem…',
   'nv.kafa.snap': 'Slikaj',
   'nv.kafa.title': 'Kafa u pet',
-  'nv.kafa.today': 'Danas {n} kafa',
+  'nv.kafa.today': { one: 'Danas {n} kafa', few: 'Danas {n} kafe', other: 'Danas {n} kafa' },
   'nv.kafa.wait': 'Kafa u pet počinje u 17:00.',
   'nv.kafa.why': 'Svaki dan u pet svi slikaju svoju kafu u istom trenutku.',
   'nv.stat.btn': 'Statistika',
@@ -55,8 +57,8 @@ export const BS: Record<string, string> = {
   'nv.grad.empty': 'Ove sedmice još nema objava iz gradova.',
   'nv.grad.how': 'Bodovi se računaju iz objava i sviđanja ove sedmice.',
   'nv.grad.lead': 'Vodi {city}',
-  'nv.grad.points': '{n} bodova',
-  'nv.grad.posts': '{n} objava',
+  'nv.grad.points': { one: '{n} bod', few: '{n} boda', other: '{n} bodova' },
+  'nv.grad.posts': { one: '{n} objava', few: '{n} objave', other: '{n} objava' },
   'nv.grad.title': 'Grad sedmice',
   'nv.home.chip': 'Zavičaj',
   'nv.home.chipLive': 'Zavičaj uživo',
@@ -64,7 +66,7 @@ export const BS: Record<string, string> = {
   'nv.home.dias': 'Ljudi iz kraja: {city}',
   'nv.home.diasEmpty': 'Još nema ljudi iz tvog kraja.',
   'nv.home.diasNone': 'Postavi zavičaj na profilu.',
-  'nv.home.diasSub': '{n} ljudi',
+  'nv.home.diasSub': { one: '{n} osoba', few: '{n} osobe', other: '{n} ljudi' },
   'nv.home.diasTitle': 'Iz kraja: {city}',
   'nv.home.editNote': 'Zavičaj je kraj iz kojeg potičeš. Po njemu te nalaze ljudi iz tvog kraja, gdje god da živiš.',
   'nv.home.profile': 'Iz kraja: {city}',
@@ -100,7 +102,7 @@ export const BS: Record<string, string> = {
   'nv.poll.qPh': 'Šta misliš…?',
   'nv.poll.remove': 'Ukloni anketu',
   'nv.poll.tap': 'Dodirni za glas',
-  'nv.poll.votes': '{n} glasova',
+  'nv.poll.votes': { one: '{n} glas', few: '{n} glasa', other: '{n} glasova' },
   'nv.niz.add': 'Dodaj slike',
   'nv.niz.hint': 'Do 10 slika u jednoj objavi.',
   'nv.niz.main': 'Glavna',
@@ -147,13 +149,13 @@ export const BS: Record<string, string> = {
   'nv.ruzno': 'Tekst sadrži riječi koje ovdje nisu dozvoljene. Izmijeni ga.',
 };
 
-export const EN: Record<string, string> = {
+export const EN: TextDict = {
   'nv.kafa.bar': '☕ Coffee at five! {t} left',
   'nv.kafa.barLate': '☕ Coffee at five is over, but you still have {t}',
   'nv.kafa.barLateS': 'Late, {t} left',
   'nv.kafa.barS': '{t} left',
   'nv.kafa.capPh': 'Who are you having coffee with?',
-  'nv.kafa.cardDone': '{n} people had coffee at five',
+  'nv.kafa.cardDone': { one: '{n} person had coffee at five', other: '{n} people had coffee at five' },
   'nv.kafa.cardLate': 'Coffee at five: you can still be late',
   'nv.kafa.cardNow': 'Coffee at five, {t} left',
   'nv.kafa.cardToday': "Today's coffees",
@@ -167,7 +169,7 @@ export const EN: Record<string, string> = {
   'nv.kafa.my': 'My coffee',
   'nv.kafa.needAcc': 'Create an account to post a coffee.',
   'nv.kafa.next': 'Next coffee at five in {t}',
-  'nv.kafa.niz': '{n} days in a row',
+  'nv.kafa.niz': { one: '{n} day in a row', other: '{n} days in a row' },
   'nv.kafa.none': 'Nobody has posted a coffee yet today.',
   'nv.kafa.notif': 'Coffee at five!',
   'nv.kafa.notifText': "Snap your coffee and see everyone's coffees today.",
@@ -179,7 +181,7 @@ export const EN: Record<string, string> = {
   'nv.kafa.posting': 'Posting…',
   'nv.kafa.snap': 'Snap',
   'nv.kafa.title': 'Coffee at five',
-  'nv.kafa.today': '{n} coffees today',
+  'nv.kafa.today': { one: '{n} coffee today', other: '{n} coffees today' },
   'nv.kafa.wait': 'Coffee at five starts at 17:00.',
   'nv.kafa.why': 'Every day at five everyone snaps their coffee at the same moment.',
   'nv.stat.btn': 'Statistics',
@@ -199,8 +201,8 @@ export const EN: Record<string, string> = {
   'nv.grad.empty': 'No posts from cities this week yet.',
   'nv.grad.how': "Points come from this week's posts and likes.",
   'nv.grad.lead': '{city} leads',
-  'nv.grad.points': '{n} points',
-  'nv.grad.posts': '{n} posts',
+  'nv.grad.points': { one: '{n} point', other: '{n} points' },
+  'nv.grad.posts': { one: '{n} post', other: '{n} posts' },
   'nv.grad.title': 'City of the week',
   'nv.home.chip': 'Home region',
   'nv.home.chipLive': 'Home region live',
@@ -208,7 +210,7 @@ export const EN: Record<string, string> = {
   'nv.home.dias': 'People from home: {city}',
   'nv.home.diasEmpty': 'No people from your region yet.',
   'nv.home.diasNone': 'Set your home region on your profile.',
-  'nv.home.diasSub': '{n} people',
+  'nv.home.diasSub': { one: '{n} person', other: '{n} people' },
   'nv.home.diasTitle': 'From home: {city}',
   'nv.home.editNote': 'Your home region is where you come from. People from there find you by it, wherever you live.',
   'nv.home.profile': 'From {city}',
@@ -244,7 +246,7 @@ export const EN: Record<string, string> = {
   'nv.poll.qPh': 'What do you think…?',
   'nv.poll.remove': 'Remove poll',
   'nv.poll.tap': 'Tap to vote',
-  'nv.poll.votes': '{n} votes',
+  'nv.poll.votes': { one: '{n} vote', other: '{n} votes' },
   'nv.niz.add': 'Add pictures',
   'nv.niz.hint': 'Up to 10 pictures in one post.',
   'nv.niz.main': 'Main',

@@ -15,7 +15,31 @@ describe('the texts', () => {
   it('carry the same keys in both tables, all of the module', () => {
     expect(Object.keys(EN).sort()).toEqual(Object.keys(BS).sort());
     expect(Object.keys(BS).every((k) => k.startsWith('nv.'))).toBe(true);
-    expect(Object.values({ ...BS, ...EN }).every((v) => v.trim().length > 0)).toBe(true);
+    const forms = [...Object.values(BS), ...Object.values(EN)].flatMap((v) => (typeof v === 'string' ? [v] : Object.values(v)));
+    expect(forms.every((v) => typeof v === 'string' && v.trim().length > 0)).toBe(true);
+  });
+
+  it('give the counted texts the form of their number in Bosnian and English', async () => {
+    vi.resetModules();
+    await import('../shell/namespace');
+    await import('../shell/bus');
+    await import('../shell/i18n');
+    await QV.i18n.ready;
+    await import('./novo');
+    QV.i18n.addDict('en', { ...(QV.i18n.dict.en ?? {}), ...EN });
+    const vector = (code: string, key: string) => {
+      QV.i18n.set(code);
+      return [1, 2, 5, 21, 22, 25].map((n) => QV.t(key, { n })).join(' | ');
+    };
+    expect(vector('bs', 'nv.poll.votes')).toBe('1 glas | 2 glasa | 5 glasova | 21 glas | 22 glasa | 25 glasova');
+    expect(vector('bs', 'nv.kafa.cardDone')).toBe(
+      '1 osoba je popila kafu u pet | 2 osobe su popile kafu u pet | 5 ljudi je popilo kafu u pet | ' +
+        '21 osoba je popila kafu u pet | 22 osobe su popile kafu u pet | 25 ljudi je popilo kafu u pet',
+    );
+    expect(vector('en', 'nv.kafa.niz')).toBe('1 day in a row | 2 days in a row | 5 days in a row | 21 days in a row | 22 days in a row | 25 days in a row');
+    expect(vector('en', 'nv.kafa.today')).toContain('1 coffee today | 2 coffees today');
+    QV.i18n.set('bs');
+    localStorage.clear();
   });
 
   it('show in Bosnian for Croatian and in English for German, and keep the other keys', async () => {

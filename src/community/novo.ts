@@ -5,6 +5,7 @@
 // helpers, opening one post by its identifier, the wrapper of the Discover
 // render and the module's hooks and timers. It never touches the gateway while
 // loading: each backend step asks for the raw handle when it runs.
+import type { TextDict } from '../shell/i18n';
 import type { PostRecord, UserRecord } from '../shell/model';
 import type { FeedPost } from '../feed/types';
 import { RUZNE, ruzno } from './filter';
@@ -80,8 +81,8 @@ export interface Novo {
   RUZNE: readonly RegExp[];
   FX: readonly string[];
   objavaPoId: (postId: unknown) => Promise<PostRecord | null>;
-  BS: Record<string, string>;
-  EN: Record<string, string>;
+  BS: TextDict;
+  EN: TextDict;
   slots: NovoSlots;
 }
 
@@ -238,7 +239,7 @@ QV.novo = novo;
 
 // ---- texts ---------------------------------------------------------------------
 
-function merge(code: string, table: Record<string, string>): void {
+function merge(code: string, table: TextDict): void {
   try {
     const dict = QV.i18n.dict;
     const d = dict[code];

@@ -12,7 +12,6 @@ const START_GUARD_MS = 6000;
 const ERROR_SKIP_MS = 800;
 const HOLD_MS = 260;
 const AVATAR_PX = 34;
-const OWN_NAME = 'Tvoja traka';
 
 export interface StoryViewerHandle extends ScreenHandle {
   openComments: () => void;
@@ -214,7 +213,7 @@ function wire(el: HTMLElement, h: ScreenHandle, seq: Story[]) {
     segs.forEach((_, k) => setSeg(k, k < i ? 1 : 0));
     const u = s.mine ? QV.meUser() : QV.userByHandle(s.creator);
     $('.sv-av').innerHTML = QV.avatar(u, AVATAR_PX);
-    $('.sv-name').textContent = s.mine ? OWN_NAME : u.name || '@' + s.creator;
+    $('.sv-name').textContent = s.mine ? t('stories.yours') : u.name || '@' + s.creator;
     $('.sv-ago').textContent = QV.ago(s.ts);
     poster.hidden = !s.poster;
     if (s.poster) poster.src = s.poster;

@@ -1,6 +1,5 @@
 // The AI image screen's own texts in Bosnian and English, written into the
-// dictionaries when the module loads. No other language has them, so the
-// region's languages show Bosnian and the rest English.
+// dictionaries when the module loads; the thirteen catalogues carry them too.
 
 export const STYLE_IDS = [
   'crtani', 'anime', 'ulje', 'akvarel', 'strip', 'skica', 'staro', 'retro80',
@@ -38,7 +37,7 @@ export const BS: Record<string, string> = {
   'ai.make': 'Napravi sliku',
   'ai.left': 'Danas još: {n} od {m}',
   'ai.checking': 'Provjeravam je li server dostupan…',
-  'ai.rules': 'Zabranjeno: golotinja, nasilje, mržnja i stvarne poznate osobe. Svaka slika dobija oznaku „🤖 AI slika”.',
+  'ai.rules': 'Zabranjeno: golotinja, nasilje, mržnja i stvarne poznate osobe. Svaka slika dobija oznaku „🤖 AI slika“.',
   'ai.offline': 'AI slike trenutno nisu dostupne, server se odmara. Pokušaj malo kasnije.',
   'ai.short': 'Opiši sliku malo detaljnije, bar nekoliko riječi.',
   'ai.trebaSlika': 'Prvo se uslikaj ili izaberi sliku.',
@@ -46,7 +45,7 @@ export const BS: Record<string, string> = {
   'ai.trebaPristanak': 'Potvrdi da si ti na slici ili da imaš dozvolu te osobe.',
   'ai.losaSlika': 'Ova slika se ne može otvoriti, probaj drugu.',
   'ai.fail': 'Slanje nije uspjelo. Provjeri vezu i pokušaj ponovo.',
-  'ai.wait': 'Čekam na red...',
+  'ai.wait': 'Čekam na red…',
   'ai.waitN': 'Ispred tebe: {n}',
   'ai.work': 'Crtam sliku, otprilike minut…',
   'ai.limit': 'Današnje AI slike ({m}) su potrošene. Nove sutra.',
@@ -107,7 +106,7 @@ export const EN: Record<string, string> = {
   'ai.trebaPristanak': 'Confirm that it is you in the photo or that you have their permission.',
   'ai.losaSlika': 'This photo cannot be opened, try another one.',
   'ai.fail': 'Sending failed. Check the connection and try again.',
-  'ai.wait': 'Waiting in line...',
+  'ai.wait': 'Waiting in line…',
   'ai.waitN': 'Ahead of you: {n}',
   'ai.work': 'Drawing the image, about one minute…',
   'ai.limit': 'Today’s AI images ({m}) are used up. New ones tomorrow.',

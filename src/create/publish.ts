@@ -243,7 +243,7 @@ function close(u: UploadScreen): void {
 }
 
 function storyEnding(u: UploadScreen, ok: boolean): void {
-  QV.notify?.(t('up.storyPosted'));
+  QV.notify?.({ key: 'up.storyPosted' });
   QV.persist();
   close(u);
   QV.emit('stories');
@@ -257,7 +257,7 @@ function postEnding(u: UploadScreen, id: string, ok: boolean, priv: boolean, kin
   } catch (e) {
     console.error(e);
   }
-  QV.notify?.(t(priv ? `up.${kind}SavedPriv` : `up.${kind}Posted`), id);
+  QV.notify?.({ key: priv ? `up.${kind}SavedPriv` : `up.${kind}Posted` }, id);
   QV.persist();
   close(u);
   QV.emit('videos');

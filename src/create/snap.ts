@@ -8,7 +8,6 @@ import { msgBoxHTML, showMsg } from './msgbox';
 
 const MAX_SIDE = 1280;
 const JPEG_QUALITY = 0.92;
-const SHUTTER_LABEL = 'Slikaj';
 
 export interface SnapOptions {
   facing?: string;
@@ -36,7 +35,7 @@ function markup(title: string, cam: CamLayer): string {
     `<div class="cam-guide" aria-hidden="true"></div>` +
     msgBoxHTML() +
     `<div class="cam-bar"><span></span>` +
-    `<button type="button" class="cam-shutter" data-snap aria-label="${SHUTTER_LABEL}" disabled></button><span></span></div>`
+    `<button type="button" class="cam-shutter" data-snap aria-label="${QV.esc(t('cam.shutterAl'))}" disabled></button><span></span></div>`
   );
 }
 

@@ -6,6 +6,7 @@
 import type { NotifEntry } from '../shell/state';
 import type { PostRecord } from '../shell/model';
 import { activeAccount, safe } from './guards';
+import { noticeText } from './notice-text';
 
 // ---- constants -------------------------------------------------------------
 
@@ -76,6 +77,8 @@ function tabsHTML(tab: Tab): string {
 
 interface Row {
   text: string;
+  key?: string;
+  args?: NotifEntry['args'];
   /** The moment the row is about; the fixed app rows have none. */
   ts: number | null;
   vid?: string | null;
@@ -100,7 +103,7 @@ function rowHTML(r: Row): string {
   const app = !r.user;
   const lead = app ? `<span class="n-logo">${QV.I.logo}</span>` : QV.avatar(QV.userByHandle(r.user), AVATAR_PX);
   const who = r.user ? `<b>@${esc(r.user)}</b> ` : '';
-  const text = r.type && CURRENT_TEXT[r.type] ? t(CURRENT_TEXT[r.type]) : r.text;
+  const text = (r.key && noticeText(t, r.key, r.args)) || (r.type && CURRENT_TEXT[r.type] ? t(CURRENT_TEXT[r.type]) : r.text);
   let follow = '';
   if (r.type === 'follow' && r.user) {
     follow = QV.isFollowing(r.user)
@@ -119,7 +122,7 @@ function rowHTML(r: Row): string {
 
 function notifTabHTML(): string {
   const ann = QV.isOfficial() ? `<button type="button" class="ann-btn" data-announce>${QV.I.bell}${esc(t('ann.btn'))}</button>` : '';
-  const rows = shownNotifs().map((n) => rowHTML({ text: n.text, ts: n.ts, vid: n.vid, user: n.user, type: n.type, fresh: n.seen === false }));
+  const rows = shownNotifs().map((n) => rowHTML({ text: n.text, key: n.key, args: n.args, ts: n.ts, vid: n.vid, user: n.user, type: n.type, fresh: n.seen === false }));
   rows.push(rowHTML({ text: t('inbox.welcome'), ts: null, fresh: false }));
   rows.push(rowHTML({ text: t('notif.newLocal'), ts: null, fresh: false }));
   return `${ann}<div class="n-list">${rows.join('')}</div><p class="inbox-note">${esc(t('inbox.examplesNote'))}</p>`;

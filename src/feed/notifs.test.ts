@@ -151,7 +151,15 @@ describe('notifText', () => {
     ['no type', { fromHandle: 'ana' }, null],
   ];
   it.each(cases)('%s', (_name, rec, want) => {
-    expect(QV.notifText(rec)).toEqual(want);
+    const got = QV.notifText(rec);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(want);
+  });
+  it('names the key and values a notice is drawn from again in the reader’s language', () => {
+    expect(QV.notifText({ type: 'liveMention', fromHandle: 'bo', fromAccountId: 'v1', hostAccountId: 'h1', hostHandle: 'ana', snippet: 'hej' }))
+      .toMatchObject({ key: 'notif.liveMention', args: { h: 'ana', quote: 'hej' } });
+    expect(QV.notifText({ type: 'follow', fromHandle: 'ana' })).toEqual({ text: 'notif.follow', user: 'ana', vid: null, key: 'notif.follow' });
+    expect(QV.notifText({ type: 'adminWarning', text: 'Pazi!' })).not.toHaveProperty('key');
   });
   it('ignores what is not a record', () => {
     for (const x of [null, undefined, 'follow', 5]) expect(QV.notifText(x)).toBeNull();

@@ -4,7 +4,8 @@
 // field by field before it becomes an inbox entry; a record taken once is
 // remembered by its identifier, so restarts and reloads never add it twice.
 // A fresh arrival also shows as a short banner at the top of the page.
-import type { NotifEntry } from '../shell/state';
+import type { NoticeArgs, NotifEntry } from '../shell/state';
+import { noticeText } from './notice-text';
 import type { FeedPost } from './types';
 
 // ---- constants -------------------------------------------------------------
@@ -44,6 +45,17 @@ export interface NotifTextResult {
   text: string;
   user: string | null;
   vid: string | null;
+  /** The key the inbox draws the text from in the reader's language, with its values. */
+  key?: string;
+  args?: NoticeArgs;
+}
+
+/** A notice given by its text key and values rather than as finished text. */
+export interface NoticeByKey {
+  key: string;
+  args?: NoticeArgs;
+  /** The finished text, where the caller has composed it already. */
+  text?: string;
 }
 
 export interface BannerInput {
@@ -55,7 +67,7 @@ export interface BannerInput {
 
 declare global {
   interface QVSpace {
-    notify?: (text: string, vid?: string | null, user?: string | null, type?: string | null, srvId?: string | null, ts?: number) => boolean;
+    notify?: (text: string | NoticeByKey, vid?: string | null, user?: string | null, type?: string | null, srvId?: string | null, ts?: number) => boolean;
     unseen?: () => number;
     markSeen: () => void;
     notifText: (rec: unknown) => NotifTextResult | null;
@@ -125,7 +137,10 @@ function notifsList(): NotifEntry[] {
 
 // ---- the inbox -------------------------------------------------------------
 
-export function notify(text: string, vid?: string | null, user?: string | null, type?: string | null, srvId?: string | null, ts?: number): boolean {
+export function notify(what: string | NoticeByKey, vid?: string | null, user?: string | null, type?: string | null, srvId?: string | null, ts?: number): boolean {
+  const parts = what && typeof what === 'object' ? QV.noticeParts(what.key, what.args) : {};
+  // The finished text is kept too: it is what the inbox shows where the key is unknown.
+  const text = typeof what === 'string' ? what : what?.text || (parts.key ? (noticeText(tr, parts.key, parts.args) ?? '') : '');
   if (typeof text !== 'string' || !text.trim()) return false;
   const st = S();
   const time = typeof ts === 'number' && Number.isFinite(ts) && ts > 0 ? ts : 0;
@@ -146,6 +161,7 @@ export function notify(text: string, vid?: string | null, user?: string | null, 
   const entry: NotifEntry = {
     id: newId(),
     text,
+    ...parts,
     ts: time || Date.now(),
     vid: textOr(vid),
     user: textOr(user),
@@ -206,7 +222,13 @@ export function markSeen(): void {
 function snippetOf(v: unknown): string {
   return typeof v === 'string' ? v.replace(/\s+/g, ' ').trim().slice(0, SNIPPET_MAX) : '';
 }
-const withSnippet = (text: string, s: string) => (s ? `${text}: ${tr('notif.quote', { s })}` : text);
+/** A record's notice from its key, its values and an optional quoted snippet. */
+function byKey(key: string, user: string | null, vid: string | null, args: NoticeArgs = {}, quote = ''): NotifTextResult {
+  const all = quote ? { ...args, quote } : args;
+  const base = Object.keys(args).length ? tr(key, args) : tr(key);
+  const text = quote ? `${base}: ${tr('notif.quote', { s: quote })}` : base;
+  return Object.keys(all).length ? { text, user, vid, key, args: all } : { text, user, vid, key };
+}
 
 export function notifText(rec: unknown): NotifTextResult | null {
   if (!rec || typeof rec !== 'object') return null;
@@ -218,35 +240,36 @@ export function notifText(rec: unknown): NotifTextResult | null {
   const live = typeof r.hostAccountId === 'string' && HOST_ID.test(r.hostAccountId) ? 'live:' + r.hostAccountId : null;
   switch (type) {
     case 'follow':
-      return { text: tr('notif.follow'), user: from, vid: null };
+      return byKey('notif.follow', from, null);
     case 'profileView':
-      return { text: tr('notif.profileView'), user: from, vid: null };
+      return byKey('notif.profileView', from, null);
     case 'coffee':
-      return { text: tr('notif.coffeeInvite'), user: from, vid: null };
+      return byKey('notif.coffeeInvite', from, null);
     case 'like':
-      return { text: tr('notif.like'), user: from, vid: anyPost };
+      return byKey('notif.like', from, anyPost);
     case 'adminWarning': {
       const t = str(r.text).trim();
       return { text: t || WARNING_TEXT, user: null, vid: null };
     }
     case 'repost':
-      return { text: tr('nv.notif.repost'), user: from, vid: anyPost };
+      return byKey('nv.notif.repost', from, anyPost);
     case 'kafaCejf':
-      return { text: tr('nv.notif.kafaCejf'), user: from, vid: null };
+      return byKey('nv.notif.kafaCejf', from, null);
     case 'storyLike':
-      return { text: tr('notif.storyLike'), user: from, vid: pid };
+      return byKey('notif.storyLike', from, pid);
     case 'liveStart':
-      return { text: withSnippet(tr('notif.liveStart'), snippetOf(r.title)), user: from, vid: live };
+      return byKey('notif.liveStart', from, live, {}, snippetOf(r.title));
     case 'liveMention': {
       const host = cleanHandle(r.hostHandle);
       const byHost = (r.fromAccountId !== undefined && r.fromAccountId === r.hostAccountId) || !host;
-      const base = byHost ? tr('notif.liveMentionHost') : tr('notif.liveMention', { h: host });
-      return { text: withSnippet(base, snippetOf(r.snippet)), user: from, vid: live };
+      return byHost
+        ? byKey('notif.liveMentionHost', from, live, {}, snippetOf(r.snippet))
+        : byKey('notif.liveMention', from, live, { h: host }, snippetOf(r.snippet));
     }
     case 'comment':
     case 'storyComment':
     case 'commentReply':
-      return { text: withSnippet(tr('notif.' + type), snippetOf(r.snippet)), user: from, vid: pid };
+      return byKey('notif.' + type, from, pid, {}, snippetOf(r.snippet));
     default:
       return null;
   }
@@ -354,7 +377,7 @@ function takeNotification(rec: unknown): void {
   if (n.user && QV.isBlocked(n.user)) return;
   const time = msOf(r.created);
   const type = str(r.type);
-  if (notify(n.text, n.vid, n.user, type, id, time) && fresh(time, Date.now())) {
+  if (notify(n.key ? { key: n.key, args: n.args, text: n.text } : n.text, n.vid, n.user, type, id, time) && fresh(time, Date.now())) {
     notifBanner({ text: n.text, user: n.user, vid: n.vid, type });
   }
 }

@@ -56,6 +56,11 @@ describe('the shop’s checkout address', () => {
   ])('%s', (_name, url, want) => {
     expect(checkoutAddress(url)).toBe(want);
   });
+
+  it('tells our own test page the reader’s language and leaves a hosted page’s address as it came', () => {
+    expect(checkoutAddress('http://localhost:8080/pay/test/abc', 'sr-Latn')).toBe('http://localhost:8080/pay/test/abc?lang=sr-Latn');
+    expect(checkoutAddress('https://checkout.stripe.com/c/pay/cs_1', 'de')).toBe('https://checkout.stripe.com/c/pay/cs_1');
+  });
 });
 
 it('estimates euros with two decimals and the commission taken off', () => {

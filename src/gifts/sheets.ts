@@ -92,12 +92,20 @@ export function openGifts(onSend?: (gift: GiftRow) => void): void {
 
 // ---- coin shop -------------------------------------------------------------
 
-/** Only a real checkout page (https) or this app's own test page is a place to go. */
-export function checkoutAddress(url: unknown): string | null {
+/**
+ * Only a real checkout page (https) or this app's own test page is a place to
+ * go. The own test page is told the reader's language, so it speaks it too; a
+ * hosted checkout's address is left as its provider made it.
+ */
+export function checkoutAddress(url: unknown, lang?: string): string | null {
   if (typeof url !== 'string' || !url) return null;
   try {
     const u = new URL(url);
-    return u.protocol === 'https:' || u.origin === location.origin ? u.href : null;
+    if (u.origin === location.origin) {
+      if (lang) u.searchParams.set('lang', lang);
+      return u.href;
+    }
+    return u.protocol === 'https:' ? u.href : null;
   } catch {
     return null;
   }
@@ -138,7 +146,7 @@ function mountShop(el: HTMLElement, h: SheetHandle, onBought?: () => void): void
       return showError(err, t('coins.buyOff'));
     }
     QV.toast(t('coins.opening'));
-    const to = checkoutAddress(await fb.createCoinCheckout?.(id, key));
+    const to = checkoutAddress(await fb.createCoinCheckout?.(id, key), QV.i18n?.get?.());
     if (h.bag.disposed) return;
     if (!to) {
       enable(true);

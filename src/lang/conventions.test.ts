@@ -21,6 +21,9 @@ describe('a damaged copy names rule and key', () => {
     ['es', { 'up.video': 'Vídeo' }, 'videoWord up.video'],
     ['es', { 'inv.failed': 'La invitación no se envió - revisa tu conexión.' }, 'spacedDash inv.failed'],
     ['pt', { 'up.photoOk': '¡Foto publicada!' }, 'invertedMarks up.photoOk'],
+    ['tr', { 'post.welcome': "Korvel'a hoş geldin." }, 'vowelHarmony post.welcome'],
+    ['tr', { 'share.byline': "— Korvel'ta @{h}" }, 'vowelHarmony share.byline'],
+    ['tr', { 'recover.text': "Korvel'un {here} verileri" }, 'vowelHarmony recover.text'],
   ] as const)('%s %j', (code, data, want) => {
     expect(lines(code, data as Dict).map((l) => l.slice(0, l.indexOf(':')))).toEqual([want]);
   });
@@ -36,5 +39,6 @@ describe('a damaged copy names rule and key', () => {
       }),
     ).toEqual([]);
     expect(lines('pt', { 'inv.failed': 'O convite não foi enviado - verifique sua conexão.' })).toEqual([]);
+    expect(lines('tr', { 'post.welcome': "Korvel'e hoş geldin.", 'recover.text': "Korvel'in {here} verileri", 'share.byline': "— Korvel'de @{h}" })).toEqual([]);
   });
 });

@@ -35,10 +35,17 @@ export interface LangParams {
   apostrophesIn?: Readonly<Record<string, string>>;
   /** Base words that this language replaces with its own (gate lint); case-sensitive where capitalised. */
   baseWords: readonly string[];
+  /** Words that keep their capital at the start of a text that goes on a sentence (German nouns, names). */
+  keepCapital?: readonly string[];
   /** Formal-address words (gate lint), matched case-sensitively. */
   formal: readonly string[];
-  /** Hunspell dictionary basename under the system folder, or an npm package, or none. */
-  spelling?: { system?: string; npm?: string };
+  /**
+   * Hunspell dictionary basename under the system folder with the Debian
+   * package that installs it, or an npm package, or none. `program`: the words
+   * go through Debian's hunspell program, for dictionaries the JavaScript spell
+   * checker loads too slowly.
+   */
+  spelling?: { system?: string; pkg?: string; program?: boolean; npm?: string };
   /** Gate lint: flag a text equal to its English or Bosnian text. */
   lintSameAsBase: boolean;
 }
@@ -70,7 +77,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
       'muzika', 'Pretraga', 'ekran', 'Nazad', 'Snimak', 'dozvoljena', 'tačka', 'rezervisan', 'kupovina', 'Razmak',
     ],
     formal: FORMAL_SOUTH_SLAVIC,
-    spelling: { system: 'hr_HR' },
+    spelling: { system: 'hr_HR', pkg: 'hunspell-hr' },
     lintSameAsBase: false,
   },
   {
@@ -88,7 +95,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
       'pregledniku', 'Obavijesti', 'obavještenje', 'sed.', 'mj.', 'Odaberi', 'hoćeš', 'Pljesak',
     ],
     formal: FORMAL_SOUTH_SLAVIC,
-    spelling: { system: 'sr_Latn_RS' },
+    spelling: { system: 'sr_Latn_RS', pkg: 'hunspell-sr' },
     lintSameAsBase: false,
   },
   {
@@ -121,7 +128,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
       'fajl', 'muzika', 'Muzika', 'naljepnica', 'Obriši', 'Sačuvaj', 'kartica', 'kartici',
     ],
     formal: ['Vi', 'Vas', 'Vam', 'Vaš', 'Vaša', 'Vaše', 'Vašega', 'Vašem', 'Vašo', 'Vaši', 'Vaših'],
-    spelling: { system: 'sl_SI' },
+    spelling: { system: 'sl_SI', pkg: 'hunspell-sl' },
     lintSameAsBase: true,
   },
   {
@@ -140,40 +147,43 @@ export const LANG_PARAMS: readonly LangParams[] = [
   // The next languages: their rows are ready for their catalogues.
   {
     code: 'de', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'äöüß', quotes: [LOW_HIGH],
+    keepCapital: ['Videos', 'Fotos', 'Beiträge', 'Follower', 'Punkte', 'Punkt'],
     apostrophes: '', baseWords: [], formal: ['Sie', 'Ihr', 'Ihre', 'Ihren', 'Ihrem', 'Ihrer', 'Ihnen'],
-    spelling: { system: 'de_DE' }, lintSameAsBase: true,
+    spelling: { system: 'de_DE', pkg: 'hunspell-de-de' }, lintSameAsBase: true,
   },
   {
     code: 'tr', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'çğıöşüİ', quotes: [{ open: '“', close: '”' }],
-    apostrophes: "'", baseWords: [], formal: ['Siz', 'Sizin', 'Size', 'Sizi'], spelling: { system: 'tr_TR' }, lintSameAsBase: true,
+    apostrophes: "'", baseWords: [], formal: ['Siz', 'Sizin', 'Size', 'Sizi'], spelling: { system: 'tr_TR', pkg: 'hunspell-tr' }, lintSameAsBase: true,
   },
   {
     code: 'sv', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'åäö', quotes: [{ open: '”', close: '”' }],
-    apostrophes: '', baseWords: [], formal: ['Ni', 'Er', 'Ert', 'Era'], spelling: { system: 'sv_SE' }, lintSameAsBase: true,
+    apostrophes: '', baseWords: [], formal: ['Ni', 'Er', 'Ert', 'Era'], spelling: { system: 'sv_SE', pkg: 'hunspell-sv' }, lintSameAsBase: true,
   },
   {
     code: 'ru', fallback: 'en', plural: ['one', 'few', 'other'], script: 'cyrillic', letters: 'абвгдеёжзийклмнопрстуфхцчшщъыьэюя',
     foreign: 'ѓќѕџјљњћђєії', latinWords: BRAND_NAMES, latinIn: { 'err.nickChars': ['a', 'z'] }, quotes: [{ open: '«', close: '»' }],
     citedForms: { 'nav.foryou': ['Мою ленту', 'Моей ленте'] }, apostrophes: '', baseWords: [], formal: ['Вы', 'Вас', 'Вам', 'Ваш', 'Ваша', 'Ваше', 'Ваши', 'Вами'],
-    spelling: { system: 'ru_RU' }, lintSameAsBase: true,
+    spelling: { system: 'ru_RU', pkg: 'hunspell-ru' }, lintSameAsBase: true,
   },
   {
     code: 'es', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'áéíóúüñ¿¡', quotes: [{ open: '"', close: '"' }],
-    apostrophes: '', baseWords: [], formal: ['usted', 'Usted', 'ustedes', 'Ustedes'], spelling: { system: 'es_ES' }, lintSameAsBase: true,
+    apostrophes: '', baseWords: [], formal: ['usted', 'Usted', 'ustedes', 'Ustedes'], spelling: { system: 'es_ES', pkg: 'hunspell-es' }, lintSameAsBase: true,
   },
   // The Brazilian hunspell dictionary takes the spell checker minutes to load, so Portuguese has no spelling lint.
   {
     code: 'pt', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'áâãàçéêíóôõú', quotes: [{ open: '"', close: '"' }],
-    apostrophes: '', baseWords: [], formal: ['tu', 'Tu', 'teu', 'Teu', 'tua', 'Tua', 'teus', 'Teus', 'tuas', 'Tuas'], lintSameAsBase: true,
+    apostrophes: '', baseWords: [], formal: ['tu', 'Tu', 'teu', 'Teu', 'tua', 'Tua', 'teus', 'Teus', 'tuas', 'Tuas'],
+    spelling: { system: 'pt_BR', pkg: 'hunspell-pt-br', program: true }, lintSameAsBase: true,
   },
   {
     code: 'fr', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'àâæçéèêëîïôœùûüÿ', quotes: [{ open: '« ', close: ' »' }],
-    apostrophes: "'", baseWords: [], formal: ['vous', 'Vous', 'votre', 'Votre', 'vos', 'Vos'], spelling: { system: 'fr_FR' }, lintSameAsBase: true,
+    apostrophes: "'", baseWords: [], formal: ['vous', 'Vous', 'votre', 'Votre', 'vos', 'Vos'], spelling: { system: 'fr_FR', pkg: 'hunspell-fr' }, lintSameAsBase: true,
   },
   // Italian has no spelling lint: the affix rules of its hunspell word list take the spell checker minutes to load.
   {
     code: 'it', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'àèéìíîòóùú', quotes: [{ open: '"', close: '"' }],
-    apostrophes: "'", baseWords: [], formal: ['Lei', 'Suo', 'Sua', 'Suoi', 'Sue'], lintSameAsBase: true,
+    apostrophes: "'", baseWords: [], formal: ['Lei', 'Suo', 'Sua', 'Suoi', 'Sue'],
+    spelling: { system: 'it_IT', pkg: 'hunspell-it', program: true }, lintSameAsBase: true,
   },
 ];
 

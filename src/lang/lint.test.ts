@@ -2,16 +2,15 @@
 // language's allowlist (src/lang/allow/<code>.json) names it with a reason,
 // and an allowlist entry that no finding needs fails too.
 import { beforeAll, describe, expect, it } from 'vitest';
-import bs from '../shell/texts/bs';
-import en from '../shell/texts/en';
+import { BASE, ENGLISH } from './reference';
 import { catalogueCodes, readJson } from '../../scripts/lang-files';
 import { spellerFor, type Speller } from '../../scripts/lang-spell';
 import { paramsOf } from './languages';
-import { applyAllow, lintBaseWords, lintFormal, lintGlossary, lintSameAsBase, lintSpelling, glossaryStems, type Allow, type Glossary } from './checker/lint';
+import { applyAllow, lintBaseWords, lintFormal, lintGlossary, lintSameAsBase, lintSpelling, glossaryStems, spellableWords, type Allow, type Glossary } from './checker/lint';
 import type { Dict, Finding } from './checker/rules';
 
-const base = bs as Dict;
-const english = en as Dict;
+const base = BASE as Dict;
+const english = ENGLISH as Dict;
 
 it('knows the language of every data file', () => {
   expect(catalogueCodes().filter((c) => !paramsOf(c))).toEqual([]);
@@ -24,7 +23,8 @@ describe.each(catalogueCodes())('gate lint of %s', (code) => {
   const allow = readJson<Allow>('allow', code, {});
   let speller: Speller | null = null;
   beforeAll(async () => {
-    speller = await spellerFor(lang);
+    const forms = Object.values(data).flatMap((e) => (typeof e === 'string' ? [e] : e && typeof e === 'object' ? Object.values(e as object).map(String) : []));
+    speller = await spellerFor(lang, forms.flatMap((s) => spellableWords(s, new Set())));
   }, 60_000);
 
   it('leaves only findings its allowlist gives a reason for', () => {
@@ -36,8 +36,18 @@ describe.each(catalogueCodes())('gate lint of %s', (code) => {
     ];
     if (speller?.ok) found.push(...lintSpelling(data, lang, speller.known, glossaryStems(glossary)));
     const { open, stale } = applyAllow(found, allow);
-    expect(speller && !speller.ok ? speller.reason : '').toBe('');
+    // Without its dictionary the spelling entries have nothing to allow; the test below says so.
+    const checked = speller && !speller.ok ? stale.filter((s) => !s.startsWith('spelling ')) : stale;
     expect(open.map((f) => `${f.rule} ${f.key}: ${f.detail}`)).toEqual([]);
-    expect(stale.map((s) => `allowlist entry that allows nothing: ${s}`)).toEqual([]);
+    expect(checked.map((s) => `allowlist entry that allows nothing: ${s}`)).toEqual([]);
   }, 60_000);
+
+  it.runIf(!!lang.spelling)('has its spelling dictionary', (ctx) => {
+    if (speller && !speller.ok && speller.missing && !process.env.CI) {
+      // A fresh machine without the package: the spelling lint is skipped, loudly. In CI it is a failure.
+      console.warn(`\n*** spelling lint of ${code} SKIPPED: ${speller.reason} (apt-get install ${speller.missing}) ***\n`);
+      ctx.skip();
+    }
+    expect(speller && !speller.ok ? speller.reason : '').toBe('');
+  });
 });

@@ -1,12 +1,12 @@
 // The key set every catalogue carries and the order it is written in. The set
-// is drawn from the base dictionary whenever it is asked for, so a base key
-// added later is at once a key every catalogue must carry; only the order of
-// the opening and closing runs is fixed here.
+// is drawn from the base dictionary (with the module tables beside it) whenever
+// it is asked for, so a base key added later is at once a key every catalogue
+// must carry; only the order of the opening and closing runs is fixed here.
 
 /** Keys no catalogue carries: their texts show through the fallback language. */
 export const LEFT_OUT: readonly string[] = ['gfx.lav', 'cam.lensAl', 'cam.lensToast'];
-/** Areas of modules that bring their own Bosnian and English texts. */
-export const OWN_TEXT_AREAS: readonly string[] = ['nv', 'ai'];
+/** Areas of modules that bring their own Bosnian and English texts; they follow the closing run, in this order. */
+export const MODULE_AREAS: readonly string[] = ['nv', 'ai'];
 
 /** The keys that open every catalogue, in their order (534). */
 export const OPENING: readonly string[] = [
@@ -113,19 +113,24 @@ export const CLOSING: readonly string[] = [
 
 /** Whether a base key belongs to no catalogue. */
 export function leftOut(key: string): boolean {
-  return LEFT_OUT.includes(key) || OWN_TEXT_AREAS.includes(key.split('.')[0] ?? '');
+  return LEFT_OUT.includes(key);
 }
+
+const areaOf = (key: string) => key.split('.')[0] ?? '';
 
 /**
  * The reference key list for a base dictionary: the opening keys the base
  * holds, then every other base key in the base's own order, then the closing
- * keys. A fixed key the base no longer holds drops out of the list.
+ * keys, then the module areas' keys, each area in its table's order. A fixed
+ * key the base no longer holds drops out of the list.
  */
 export function referenceKeys(base: Record<string, unknown>): string[] {
   const has = (k: string) => Object.prototype.hasOwnProperty.call(base, k) && !leftOut(k);
   const fixed = new Set([...OPENING, ...CLOSING]);
-  const middle = Object.keys(base).filter((k) => has(k) && !fixed.has(k));
-  return [...OPENING.filter(has), ...middle, ...CLOSING.filter(has)];
+  const keys = Object.keys(base).filter((k) => has(k) && !fixed.has(k));
+  const middle = keys.filter((k) => !MODULE_AREAS.includes(areaOf(k)));
+  const modules = MODULE_AREAS.flatMap((a) => keys.filter((k) => areaOf(k) === a));
+  return [...OPENING.filter(has), ...middle, ...CLOSING.filter(has), ...modules];
 }
 
 /** Fixed keys that the base does not hold (a renamed or removed base key). */

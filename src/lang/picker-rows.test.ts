@@ -2,8 +2,7 @@
 // complete row that loads a file must have a catalogue that passes the hard
 // checks, and every catalogue must have such a row to be reached by.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import bs from '../shell/texts/bs';
-import en from '../shell/texts/en';
+import { BASE, ENGLISH } from './reference';
 import { catalogueCodes, readJson, readOutput } from '../../scripts/lang-files';
 import { checkFrame } from '../../scripts/lang-vm';
 import { paramsOf } from './languages';
@@ -21,7 +20,7 @@ async function unfit(code: string): Promise<string | null> {
   if (!lang) return 'no checker parameters';
   const data = readJson<Dict>('data', code, {});
   const env = await engineWith(code, data);
-  const found = [...checkFrame(code, data, readOutput(code)), ...checkAll(data, bs as Dict, en as Dict, lang, readJson<Fixture>('fixtures', code, {}), env)];
+  const found = [...checkFrame(code, data, readOutput(code)), ...checkAll(data, BASE, ENGLISH, lang, readJson<Fixture>('fixtures', code, {}), env)];
   return found.length ? found.slice(0, 3).map((f) => `${f.rule} ${f.key}`).join('; ') : null;
 }
 

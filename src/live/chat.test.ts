@@ -43,7 +43,7 @@ describe('chat lines', () => {
 
   it.each([
     ['a viewer without a nickname shows the name', { name: 'Cy' }, 'Cy', undefined],
-    ['with neither, Gledalac', {}, 'Gledalac', undefined],
+    ['with neither, the word for a viewer in the reader’s language', {}, 'live.viewer', undefined],
     ['with a nickname, the nickname', { handle: 'bo', name: 'Bo' }, '@bo', 'bo'],
     ['an own line, the own handle and no tap', { handle: 'bo', host: true }, '@ja', undefined],
   ])('%s', (_w, l, tag, h) => {

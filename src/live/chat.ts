@@ -17,7 +17,6 @@ const TAP_MS = 950;
 const MENTIONS_MAX = 3;
 const SNIPPET_MAX = 100;
 const AMBER = '#f4a62a';
-const NO_NAME = 'Gledalac';
 const PRESENT = '🎁';
 const MENTION = /@([A-Za-z0-9._]{3,20})/g;
 const WORDY = /[A-Za-z0-9._]/;
@@ -104,13 +103,13 @@ export function chatLine(l: ChatLine, own: string): HTMLElement {
   const el = document.createElement('div');
   el.className = `lv-line lv-${kind}${mine ? ' host' : ''}`;
   const color = l.color || AMBER;
-  const av = mine ? QV.avatar(QV.meUser(), 26) : QV.avatar({ name: l.name || l.handle || NO_NAME, color }, 26);
+  const av = mine ? QV.avatar(QV.meUser(), 26) : QV.avatar({ name: l.name || l.handle || QV.t('live.viewer'), color }, 26);
   // A line with a sender's nickname takes the keyboard at its name tag: the line itself may hold
   // tappable mentions, and a control inside a control is lost to assistive technology.
   const tappable = !mine && !!l.handle;
   const tag = mine
     ? `<b class="lv-nm">@${QV.esc(own)}</b>`
-    : `<b class="lv-nm" style="color:${QV.esc(color)}"${tappable ? ' role="button" tabindex="0"' : ''}>${QV.esc(l.handle ? '@' + l.handle : l.name || NO_NAME)}</b>`;
+    : `<b class="lv-nm" style="color:${QV.esc(color)}"${tappable ? ' role="button" tabindex="0"' : ''}>${QV.esc(l.handle ? '@' + l.handle : l.name || QV.t('live.viewer'))}</b>`;
   let body: string;
   if (kind === 'join') body = ` <i>${QV.esc(QV.t('live.joined'))}</i>`;
   else if (kind === 'cup') body = ` <i>${QV.esc(QV.t(l.mnogo ? 'live.sentCups' : 'live.sentCup'))}</i> ${QV.I?.cup ?? ''}`;

@@ -712,7 +712,7 @@ function mount(el: HTMLElement, h: ScreenHandle, ctx: HostCtx, extras: HostExtra
     stopStream();
     show(live, false);
     video.pause?.();
-    QV.notify?.(t('live.endedNotif', { v: t('live.viewersN', { n: figures.peak }), c: t('live.cupsN', { n: figures.cups }) }));
+    QV.notify?.({ key: 'live.endedNotif', args: { peak: figures.peak, cups: figures.cups } });
     endCardShow(note, total, figures, file);
     setMode('end');
   }

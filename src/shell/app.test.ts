@@ -160,7 +160,7 @@ describe('application start', () => {
     QV.store.set(BLOCKED_NOTICE_KEY, 'zoki');
     await init();
     expect(toast).toHaveBeenCalledWith('admin.blockedToast@zoki');
-    expect(q.notify).toHaveBeenCalledWith('admin.blockedNotif@zoki');
+    expect(q.notify).toHaveBeenCalledWith({ key: 'admin.blockedNotif', args: { h: 'zoki' }, text: 'admin.blockedNotif@zoki' });
     expect(QV.store.get(BLOCKED_NOTICE_KEY)).toBeNull();
     unbindViews();
     await init();

@@ -41,7 +41,7 @@ function blockedNotice(): void {
       return s && s !== key ? s : ((QV as Partial<QVSpace>).standIn?.(key, { h: nick }) ?? key);
     };
     (QV as Q).toast?.(tr('admin.blockedToast'));
-    QV.notify?.(tr('admin.blockedNotif'));
+    QV.notify?.({ key: 'admin.blockedNotif', args: { h: nick }, text: tr('admin.blockedNotif') });
   } catch {
     /* the notice is a courtesy */
   }

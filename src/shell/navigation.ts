@@ -37,9 +37,32 @@ export function drawChip(): void {
   safe(() => QV.novo?.chip?.());
 }
 
+/**
+ * Puts the highlight under the active tab as it is laid out: a long tab name
+ * widens its column, so a fixed third of the strip would miss it.
+ */
+function placePill(strip: HTMLElement): void {
+  const on = strip.querySelector<HTMLElement>(`[data-tab="${QV.tab}"]`);
+  if (!on || !on.offsetWidth) return;
+  strip.style.setProperty('--pill-x', `${on.offsetLeft}px`);
+  strip.style.setProperty('--pill-w', `${on.offsetWidth}px`);
+}
+
+// The strip lives as long as the page; its names change size with the fonts and the window.
+let pillWatch: ResizeObserver | null = null;
+function watchPill(strip: HTMLElement): void {
+  if (pillWatch || typeof ResizeObserver !== 'function') return;
+  pillWatch = new ResizeObserver(() => placePill(strip));
+  for (const b of Array.from(strip.querySelectorAll('[data-tab]'))) pillWatch.observe(b);
+}
+
 export function drawTabs(): void {
   const strip = el('tabs');
-  if (strip) strip.dataset.i = String(Math.max(0, TABS.indexOf(QV.tab)));
+  if (strip) {
+    strip.dataset.i = String(Math.max(0, TABS.indexOf(QV.tab)));
+    placePill(strip);
+    watchPill(strip);
+  }
   const phone = el('phone');
   if (phone) phone.dataset.tab = QV.tab;
   for (const b of Array.from(document.querySelectorAll<HTMLElement>('#tabs [data-tab]'))) {

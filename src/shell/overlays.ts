@@ -75,7 +75,6 @@ const SCREEN_REMOVE_MS = 200;
 // Parts of the page frame that nothing may reach while an overlay is open.
 const FRAME_IDS = ['views', 'nav', 'topbar', 'hint'];
 const CONFIRM_OK = 'U redu';
-const CLOSE_LABEL = 'Zatvori';
 
 function tr(key: string): string {
   // The text lookup loads after this file.
@@ -233,7 +232,7 @@ export function sheetHead(title: string, extra?: string): string {
   const cls = extra ? ` class="${QV.esc(extra)}"` : '';
   return (
     `<div class="sheet-head"><span${cls}>${title ?? ''}</span>` +
-    `<button type="button" class="x" data-close aria-label="${CLOSE_LABEL}">${QV.I?.x ?? ''}</button></div>`
+    `<button type="button" class="x" data-close aria-label="${QV.esc(tr('up.close'))}">${QV.I?.x ?? ''}</button></div>`
   );
 }
 

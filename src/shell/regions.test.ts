@@ -54,10 +54,11 @@ describe('names in the app language', () => {
   it.each([
     // lang, id, label, short, from
     ['bs', 'ba', 'Bosna i Hercegovina', 'BiH', 'iz Bosne i Hercegovine'],
-    ['en', 'ba', 'Bosnia and Herzegovina', 'Bosnia and Herzegovina', 'from Bosnia and Herzegovina'],
+    ['en', 'ba', 'Bosnia and Herzegovina', 'BiH', 'from Bosnia and Herzegovina'],
+    ['ru', 'ba', 'Bosna i Hercegovina', 'БиГ', ''],
     ['bs', 'cz', 'Češka', 'Češka', ''],
     ['en', 'cz', 'Czech Republic', 'Czech Republic', 'from Czech Republic'],
-    ['en', 'xk', 'Kosovo', 'Kosovo', 'from Kosovo'],
+    ['en', 'xk', 'Kosovo', 'KOS', 'from Kosovo'],
     ['hr', 'rs', 'Srbija', 'SRB', 'iz Srbije'],
     // The Bosnian phrase would read wrongly inside a German or Turkish sentence.
     ['de', 'rs', 'Srbija', 'SRB', ''],

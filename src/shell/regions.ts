@@ -104,11 +104,23 @@ function regionLabel(r: RegionRecord | null | undefined): string {
   return v || r.name || '';
 }
 
+/**
+ * Short place forms where the region data's Bosnian one would not read: the
+ * English words for the two that are Bosnian words, and Russian's own (a
+ * Cyrillic interface would otherwise show "BiH").
+ */
+const SHORT_OWN: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  en: { mk: 'N. Macedonia', dj: 'Diaspora' },
+  ru: { ba: 'БиГ', hr: 'Хорватия', rs: 'Сербия', me: 'Черногория', mk: 'С. Македония', si: 'Словения', al: 'Албания', dj: 'Диаспора', xk: 'Косово' },
+};
+
 function regionShort(id: unknown): string {
   const r = regionById(id);
   if (!r) return '';
+  const own = SHORT_OWN[lang()]?.[r.id];
+  if (own) return own;
   const hasShort = !!r.short && r.short !== r.name;
-  if (lang() === 'en') return hasShort ? r.en || r.name : r.short || r.en || r.name;
+  if (lang() === 'en') return hasShort ? r.short : r.en || r.name;
   return hasShort ? r.short : r.bs || r.short || r.name;
 }
 

@@ -17,6 +17,7 @@ const STAND_INS: Readonly<Record<string, string>> = Object.freeze({
   'nv.notif.kafaCejf': 'je dao ćejf tvojoj kafi u pet',
   // The confirmation sheet, which the start may open before the lookup loads.
   'photo.cancel': 'Odustani',
+  'up.close': 'Zatvori',
   // The post card's texts that no dictionary holds yet.
   'nv.repBy': '@{h} je podijelio',
   'nv.nis.then': 'Nekad',

@@ -110,6 +110,18 @@ describe('load and repair', () => {
     expect(broken.name).toBe('Gost');
   });
 
+  it('keeps a notice\'s key and values when they are sound and drops what is damaged, the stored text staying', () => {
+    const n = (extra: object) => ({ id: 'n1', text: 'Kafa u pet!', ts: 1, seen: true, ...extra });
+    const kept = (extra: object) => m.loadState(JSON.stringify({ notifs: [n(extra)] })).notifs[0];
+    expect(kept({ key: 'live.endedNotif', args: { peak: 3, cups: 12 } })).toEqual(n({ key: 'live.endedNotif', args: { peak: 3, cups: 12 } }));
+    expect(kept({ key: 'notif.liveMention', args: { h: 'ana', quote: 'hej' } })).toEqual(n({ key: 'notif.liveMention', args: { h: 'ana', quote: 'hej' } }));
+    expect(kept({})).toEqual(n({}));
+    // A damaged key drops its values with it; damaged values drop alone.
+    for (const key of [5, '', 'no key', '__proto__.x', 'a.'.repeat(40) + 'b']) expect(kept({ key, args: { n: 1 } })).toEqual(n({}));
+    for (const args of [[1], 'x', { n: { deep: 1 } }, { n: Infinity }, { 'bad name': 1 }, { s: 'x'.repeat(201) }, Object.fromEntries([...'abcdefghi'].map((c) => [c, 1]))])
+      expect(kept({ key: 'up.storyPosted', args })).toEqual(n({ key: 'up.storyPosted' }));
+  });
+
   it('reads the stored record once at load and publishes it', async () => {
     localStorage.setItem(KEY, JSON.stringify({ me: { handle: 'mara', name: 'Mara' }, liked: ['z'] }));
     await boot();

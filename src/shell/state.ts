@@ -87,9 +87,16 @@ export interface ReportEntry {
   ts: number;
 }
 
+/** The values of a notice's text: plain texts and numbers only. */
+export type NoticeArgs = Record<string, string | number>;
+
 export interface NotifEntry {
   id: string;
+  /** The text as composed when the notice came; shown when `key` is unknown. */
   text: string;
+  /** The text key the notice is drawn from in the reader's language, with its values. */
+  key?: string;
+  args?: NoticeArgs;
   ts: number;
   vid?: string | null;
   user?: string | null;
@@ -160,6 +167,8 @@ declare global {
     state: AppState;
     session: Session;
     persist: () => void;
+    /** A notice's key and values as they may be kept (see `noticeParts`). */
+    noticeParts: (key: unknown, args: unknown) => { key?: string; args?: NoticeArgs };
     flush: () => void;
     freshState: () => AppState;
     /** Writes the given record as the saved state and stops all saving until the reload. */
@@ -336,6 +345,39 @@ export function freshState(): AppState {
   };
 }
 
+const NOTICE_KEY = /^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9]+){1,2}$/;
+const NOTICE_NAME = /^[A-Za-z0-9_]{1,20}$/;
+const NOTICE_ARGS_MAX = 8;
+const NOTICE_VALUE_MAX = 200;
+
+/**
+ * A notice's key and values as they may be kept: a key of the dictionaries'
+ * form, and a few named plain texts or finite numbers. A damaged key drops both
+ * (the stored text stands); a damaged value list drops only itself.
+ */
+export function noticeParts(key: unknown, args: unknown): { key?: string; args?: NoticeArgs } {
+  if (typeof key !== 'string' || key.length > 60 || !NOTICE_KEY.test(key)) return {};
+  if (args === undefined) return { key };
+  if (!isPlainObject(args)) return { key };
+  const names = Object.keys(args);
+  if (names.length > NOTICE_ARGS_MAX) return { key };
+  const out: NoticeArgs = {};
+  for (const n of names) {
+    const v = args[n];
+    const ok = NOTICE_NAME.test(n) && ((typeof v === 'string' && v.length <= NOTICE_VALUE_MAX) || (typeof v === 'number' && Number.isFinite(v)));
+    if (!ok) return { key };
+    out[n] = v as string | number;
+  }
+  return { key, args: out };
+}
+
+/** A kept notice with its key and values checked; anything else about it stays as it was. */
+function cleanNotice(n: unknown): unknown {
+  if (!isPlainObject(n) || (!('key' in n) && !('args' in n))) return n;
+  const { key, args, ...rest } = n;
+  return { ...rest, ...noticeParts(key, args) };
+}
+
 /** Builds the live state from the stored text; never throws. */
 export function loadState(text: string | null | undefined): AppState {
   let s: AppState;
@@ -354,6 +396,7 @@ export function loadState(text: string | null | undefined): AppState {
     for (const k of ['handle', 'name', 'bio', 'color'] as const) if (typeof me[k] !== 'string') me[k] = fresh[k];
     for (const k of LIST_FIELDS) if (!Array.isArray(s[k])) (s as Record<string, unknown>)[k] = [];
     for (const k of MAP_FIELDS) if (!isPlainObject(s[k])) (s as Record<string, unknown>)[k] = {};
+    s.notifs = (s.notifs as unknown[]).map(cleanNotice) as NotifEntry[];
     const col = typeof me.color === 'string' ? OLDCOL[me.color.toLowerCase()] : undefined;
     if (col) me.color = col;
   } catch {
@@ -474,6 +517,7 @@ QV.freshState = freshState;
 QV.state = loadState(store.get(KEY));
 QV.session = { seen: Object.create(null) as Record<string, number> };
 QV.persist = persist;
+QV.noticeParts = noticeParts;
 QV.flush = flush;
 QV.swapState = swapState;
 QV.reloadApp = reloadApp;

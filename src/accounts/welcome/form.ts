@@ -19,7 +19,6 @@ const NICK_LIVE_MIN = 3;
 /** Digits of an e-mailed code. */
 const CODE_DIGITS = 6;
 /** Fixed lead-in of the nickname offer. */
-const NICK_OFFER = 'Predlog:';
 
 export type MsgKind = '' | 'err' | 'ok' | 'sug' | 'wait';
 
@@ -206,7 +205,7 @@ export function makeForm(form: HTMLFormElement, fields: FieldDesc[], opts: FormO
     const n = inp.nadimak;
     if (!n || !inp.ime || !inp.prezime || byKey.nadimak.optional || n.value.trim()) return;
     const p = auth().suggestNick?.(inp.ime.value, inp.prezime.value, (c: string) => nick.known.get(c) === false) || '';
-    if (p) setMsg('nadimak', 'sug', `${esc(NICK_OFFER)} <button type="button" class="wf-link" data-fixnick="${esc(p)}">@${esc(p)}</button>`);
+    if (p) setMsg('nadimak', 'sug', `${esc(tr('welcome.nickOffer'))} <button type="button" class="wf-link" data-fixnick="${esc(p)}">@${esc(p)}</button>`);
     else setMsg('nadimak', '');
     // Offer again once the server calls this proposal taken.
     if (p && !nick.known.has(p)) askNick(p, 'offer');

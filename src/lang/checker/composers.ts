@@ -33,6 +33,12 @@ export const COMPOSERS: Readonly<Record<string, Composer>> = {
   feedEnd: (t, a) => t('feed.endText', { n: num(a.n, 0), from: text(a.from) || t('feed.yourArea') }),
   /** The empty region tab's title, from the region phrase `from` or else the user's own area. */
   noLocalTitle: (t, a) => t('empty.noLocalTitle', { from: text(a.from) || t('feed.yourArea') }),
+  /** A city's counts in the city of the week: `posts` posts and `points` points. */
+  cityCounts: (t, a) => `${t('nv.grad.posts', { n: num(a.posts, 0) })} · ${t('nv.grad.points', { n: num(a.points, 0) })}`,
+  /** The home chip above the region tab for the place `place`. */
+  homeChip: (t, a) => `🏠 ${t('nv.home.chip')}: ${text(a.place) ?? ''}`,
+  /** The streak line of the coffee screen for `n` days. */
+  streak: (t, a) => `☕ ${t('nv.kafa.niz', { n: num(a.n, 0) })}`,
   /** One plural entry `key` for the count `n`. */
   count: (t, a) => t(String(a.key), { n: a.n as never }),
 };

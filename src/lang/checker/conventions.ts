@@ -50,7 +50,17 @@ const portuguese: Check[] = [
   (data) => eachForm(data, 'invertedMarks', (_key, s) => (/[¿¡]/.test(s) ? 'an inverted mark' : null)),
 ];
 
-const BY_LANGUAGE: Readonly<Record<string, readonly Check[]>> = { es: spanish, pt: portuguese };
+/** The product name's last vowel is e, so its Turkish endings take front vowels: Korvel'e, Korvel'in, Korvel'de. */
+const KORVEL_ENDING = /Korvel'([a-zçğıöşü]+)/g;
+const turkish: Check[] = [
+  (data) =>
+    eachForm(data, 'vowelHarmony', (_key, s) => {
+      const back = [...s.matchAll(KORVEL_ENDING)].find((m) => /[aıou]/.test(m[1]));
+      return back ? `"${back[0]}" takes a back vowel after the name's e` : null;
+    }),
+];
+
+const BY_LANGUAGE: Readonly<Record<string, readonly Check[]>> = { es: spanish, pt: portuguese, tr: turkish };
 
 export function checkConventions(code: string, data: Dict): Finding[] {
   return (BY_LANGUAGE[code] ?? []).flatMap((check) => check(data));

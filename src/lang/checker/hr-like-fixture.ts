@@ -1,7 +1,7 @@
 // A catalogue that keeps every hard rule, made from the base texts with the
 // few changes a catalogue must make, and its fixture. The checker's tests
 // damage copies of it one fault at a time.
-import bs from '../../shell/texts/bs';
+import { BASE } from '../reference';
 import { referenceKeys } from '../order';
 import type { Dict, Fixture } from './rules';
 
@@ -12,7 +12,7 @@ const CHANGED: Dict = {
 
 export function hrLike(): Dict {
   const out: Dict = {};
-  for (const k of referenceKeys(bs as Dict)) out[k] = structuredClone(k in CHANGED ? CHANGED[k] : (bs as Dict)[k]);
+  for (const k of referenceKeys(BASE)) out[k] = structuredClone(k in CHANGED ? CHANGED[k] : BASE[k]);
   return out;
 }
 

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import bs from '../../shell/texts/bs';
-import en from '../../shell/texts/en';
+import { BASE, ENGLISH } from '../reference';
 import { paramsOf } from '../languages';
 import nspell from 'nspell';
 import { readableFiles, spellerFor } from '../../../scripts/lang-spell';
 import { applyAllow, lintBaseWords, lintFormal, lintGlossary, lintSameAsBase, lintSpelling, wordRe } from './lint';
 import type { Dict } from './rules';
 
-const base = bs as Dict;
-const english = en as Dict;
+const base = BASE;
+const english = ENGLISH;
 const hr = paramsOf('hr')!;
 const keys = (f: Array<{ rule: string; key: string }>) => f.map((x) => `${x.rule} ${x.key}`);
 

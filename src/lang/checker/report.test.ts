@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import bs from '../../shell/texts/bs';
-import en from '../../shell/texts/en';
+import { BASE, ENGLISH } from '../reference';
 import { textHash } from '../frame';
 import { inReferenceOrder, referenceKeys } from '../order';
 import { reportLines } from './report';
 import { hrLike } from './hr-like-fixture';
 
-const base = bs as Record<string, unknown>;
+const base = BASE;
 
 describe('the review report', () => {
   it('lists overlong labels, one base text rendered two ways and entries whose base text changed', () => {
@@ -18,9 +17,9 @@ describe('the review report', () => {
     data[b] = `${String(base[b])} (drukčije)`;
     data['nav.home'] = 'Početna stranica s vrlo dugim natpisom';
     hashes['feed.save'] = 'deadbeef';
-    const r = reportLines(data, hashes, base, en as Record<string, unknown>);
+    const r = reportLines(data, hashes, base, ENGLISH);
     expect(r.overlong.map((l) => l.split(':')[0])).toContain('nav.home');
-    expect(reportLines(hrLike(), {}, base, en as Record<string, unknown>)).toEqual({ overlong: [], twoTargets: [], baseChanged: [] });
+    expect(reportLines(hrLike(), {}, base, ENGLISH)).toEqual({ overlong: [], twoTargets: [], baseChanged: [] });
     expect(r.twoTargets.some((l) => l.includes(a) && l.includes(b))).toBe(true);
     expect(r.baseChanged.map((l) => l.split(':')[0])).toEqual(['feed.save']);
   });
@@ -29,7 +28,7 @@ describe('the review report', () => {
 describe('the order tool', () => {
   it('writes a data map in the reference order and keeps foreign keys at the end for the checker to name', () => {
     const ref = referenceKeys(base);
-    const data = { 'nv.x': 'a', [ref[5]]: 'f', [ref[0]]: 'a', [ref.at(-1)!]: 'z' };
-    expect(Object.keys(inReferenceOrder(data, base))).toEqual([ref[0], ref[5], ref.at(-1), 'nv.x']);
+    const data = { 'zz.x': 'a', [ref[5]]: 'f', [ref[0]]: 'a', [ref.at(-1)!]: 'z' };
+    expect(Object.keys(inReferenceOrder(data, base))).toEqual([ref[0], ref[5], ref.at(-1), 'zz.x']);
   });
 });

@@ -1,16 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import bs from '../../shell/texts/bs';
-import en from '../../shell/texts/en';
+import { BASE, ENGLISH } from '../reference';
 import { paramsOf } from '../languages';
 import { catalogueSource } from '../frame';
 import { checkFrame } from '../../../scripts/lang-vm';
 import { COMPOSERS } from './composers';
 import { engineWith } from './engine-fixture';
 import { HR_LIKE_FIXTURE, hrLike } from './hr-like-fixture';
-import { checkAll, checkRequired, type Dict, type Env, type Finding } from './rules';
+import { checkAll, checkJoins, checkRequired, type Dict, type Env, type Finding } from './rules';
 
-const base = bs as Dict;
-const english = en as Dict;
+const base = BASE;
+const english = ENGLISH;
 
 /** Runs every rule over a damaged copy, with the engine holding that copy. */
 async function findings(code: string, damage: (d: Dict) => void): Promise<Finding[]> {
@@ -44,7 +43,7 @@ describe('the hard rules on a sound catalogue', () => {
 describe('the hard rules on damaged copies', () => {
   const cases: Array<[name: string, code: string, damage: (d: Dict) => void, rule: string, key: string]> = [
     ['a missing key', 'hr', (d) => void delete d['nav.home'], 'keys', 'nav.home'],
-    ['a community key', 'hr', set('nv.ruzno', 'Riječ nije dozvoljena.'), 'keys', 'nv.ruzno'],
+    ['a key of no dictionary', 'hr', set('nv.nepoznat', 'Riječ nije dozvoljena.'), 'keys', 'nv.nepoznat'],
     ['keys out of order', 'hr', (d) => {
       const v = d['coins.buyOff'];
       delete d['coins.buyOff'];
@@ -73,6 +72,9 @@ describe('the hard rules on damaged copies', () => {
     ['a full stop after the recorder hint', 'hr', set('cam.tapStart', 'Dodirni krug da počneš. Najviše {n}.'), 'joins', 'cam.tapStart'],
     ['a question mark the screen adds', 'hr', set('welcome.didYouMean', 'Jesi li mislio na?'), 'joins', 'welcome.didYouMean'],
     ['a chat fragment in capitals', 'hr', set('live.joined', 'Ulazi u prijenos.'), 'joins', 'live.joined'],
+    ['a continuing text in capitals', 'hr', set('inv.callsYou', 'Te zove u prijenos uživo'), 'joins', 'inv.callsYou'],
+    ['a German noun not kept', 'de', set('share.lessVideo', 'Filme wie dieses.'), 'joins', 'share.lessVideo'],
+    ['an empty text', 'hr', set('nav.home', ' '), 'joins', 'nav.home'],
     ['a live tag of two words', 'hr', set('live.tagLive', '#u živo'), 'joins', 'live.tagLive'],
     ['a winner written against a word', 'hr', set('live.raceWinMsg', '🏆 Pobjednik je x@{h}!'), 'joins', 'live.raceWinMsg'],
     ['Cyrillic in sr-Latn', 'sr-Latn', set('nav.home', 'Почетна'), 'script', 'nav.home'],
@@ -84,7 +86,7 @@ describe('the hard rules on damaged copies', () => {
     ['a foreign quotation mark', 'hr', set('feed.seeFeed', 'Pogledaj «Za tebe»'), 'script', 'feed.seeFeed'],
     ['an unbalanced quotation', 'hr', set('feed.seeFeed', 'Pogledaj „Za tebe'), 'script', 'feed.seeFeed'],
     ['an apostrophe hr has none of', 'hr', set('nav.home', "Po'četna"), 'script', 'nav.home'],
-    ['a dropped emoji selector', 'hr', set('gfx.avion', String((bs as Dict)['gfx.avion']).replace(/\uFE0F/g, '')), 'script', 'gfx.avion'],
+    ['a dropped emoji selector', 'hr', set('gfx.avion', String(base['gfx.avion']).replace(/\uFE0F/g, '')), 'script', 'gfx.avion'],
     ['a required text changed', 'hr', set('welcome.triesLeft', 'Ostalo: {n}.'), 'required', 'wrong code, 2 tries'],
     ['a cited tab name that differs', 'hr', set('feed.seeFeed', 'Pogledaj „Za tebe“'), 'required', 'feed.seeFeed'],
   ];
@@ -92,6 +94,15 @@ describe('the hard rules on damaged copies', () => {
   it.each(cases)('%s fails naming its rule and key', async (_name, code, damage, rule, key) => {
     const found = await findings(code, damage);
     expect(found.map((f) => `${f.rule} ${f.key}`)).toContain(`${rule} ${key}`);
+  });
+});
+
+describe('a text that goes on a sentence', () => {
+  const joins = (code: string, data: Dict) => checkJoins(data, base, undefined, paramsOf(code)).map((f) => f.key);
+  it('may open with a word its language keeps in capitals, a name, a count or a placeholder', () => {
+    expect(joins('de', { 'share.lessVideo': 'Videos wie dieses.', 'share.lessPhoto': 'Fotos wie dieses.', 'nv.grad.points': { one: '{n} Punkt', other: '{n} Punkte' } })).toEqual([]);
+    expect(joins('hr', { 'ios.step1b': 'Safari: traka.', 'live.needMore': '{n} pratitelja.' })).toEqual([]);
+    expect(joins('hr', { 'share.lessVideo': 'Videos wie dieses.' })).toEqual(['share.lessVideo']);
   });
 });
 
@@ -158,5 +169,11 @@ describe('the composers', () => {
   it('build the wrong-code line as the sign-up screen does', async () => {
     const { wrongText } = await import('../../accounts/welcome/step-code');
     for (const left of [0, 1, 2, 5]) expect(COMPOSERS.codeWrong(env.t, { left })).toBe(wrongText({ left } as never));
+  });
+  it('build the community lines as their screens do', async () => {
+    const { gradBrojke, chipTekst, nizTekst } = await import('../../community/lines');
+    for (const [posts, points] of [[1, 12], [3, 34], [5, 50]]) expect(COMPOSERS.cityCounts(env.t, { posts, points })).toBe(gradBrojke(env.t, posts, points));
+    expect(COMPOSERS.homeChip(env.t, { place: 'Tuzla' })).toBe(chipTekst(env.t, 'Tuzla'));
+    for (const n of [1, 2, 5]) expect(COMPOSERS.streak(env.t, { n })).toBe(nizTekst(env.t, n));
   });
 });

@@ -3,7 +3,7 @@
 // what to mend where. Everything the rules compare with is drawn from the base
 // and English dictionaries and the language's row, never frozen here.
 import type { TextParams } from '../../shell/i18n';
-import type { LangParams } from '../languages';
+import { BRAND_NAMES, type LangParams } from '../languages';
 import { referenceKeys } from '../order';
 import { COMPOSERS, type Lookup } from './composers';
 
@@ -43,6 +43,13 @@ const H_WITHOUT_AT = (key: string) => key === 'inv.withHost' || key === 'invite.
 const EXAMPLE_KEYS = ['up.overlayPh', 'ann.ph', 'coins.ibanPh', 'live.goalPh', 'live.ggSub', 'live.titlePh', 'err.emailBad', 'coins.paypalPh'];
 /** Chat fragments set right after a sender's name. */
 const CHAT_FRAGMENTS = ['live.joined', 'live.sentCup', 'live.sentCups', 'live.sentGift'];
+/** Texts that go on a sentence another text or a name began: they begin in lower case unless the word keeps its capital. */
+const CONTINUING = [
+  ...CHAT_FRAGMENTS, 'inv.callsYou', 'media.fromPhone', 'media.fromBrowser', 'tile.fromBrowser', 'share.lessVideo', 'share.lessPhoto',
+  'live.needMore', 'ios.step1b', 'notif.follow', 'notif.like', 'notif.profileView', 'notif.coffeeInvite', 'notif.comment',
+  'notif.commentReply', 'notif.storyComment', 'notif.storyLike', 'notif.liveStart', 'notif.liveMention', 'notif.liveMentionHost',
+  'nv.grad.points',
+];
 /** Texts that cite another entry's text as a name, with the entry they cite. */
 export const CITED: ReadonlyArray<[key: string, cites: string]> = [
   ['cam.deniedApp', 'cam.settings'],
@@ -182,7 +189,7 @@ export function checkMarkup(data: Dict, base: Dict): Finding[] {
 
 // ---- 6: joins ----------------------------------------------------------------
 
-export function checkJoins(data: Dict, base: Dict, env?: Env): Finding[] {
+export function checkJoins(data: Dict, base: Dict, env?: Env, lang?: LangParams): Finding[] {
   const out: Finding[] = [];
   for (const [key, e] of Object.entries(data)) {
     const b = otherOf(base[key]) ?? '';
@@ -195,6 +202,7 @@ export function checkJoins(data: Dict, base: Dict, env?: Env): Finding[] {
       if (ODD_SPACE.test(s)) finding(out, 'joins', key, `no-break or thin space${at(label)}`);
       if (/[\t\n\r]/.test(s.trim())) finding(out, 'joins', key, `line break or tab${at(label)}`);
       if (s.includes('...')) finding(out, 'joins', key, `"..." where "…" belongs${at(label)}`);
+      if (!s.trim() && b.trim()) finding(out, 'joins', key, `empty text${at(label)}`);
     }
   }
   const str = (k: string) => (typeof data[k] === 'string' ? (data[k] as string) : undefined);
@@ -202,12 +210,18 @@ export function checkJoins(data: Dict, base: Dict, env?: Env): Finding[] {
   if (tap !== undefined && !tap.endsWith('{n}')) finding(out, 'joins', 'cam.tapStart', 'must end with {n}: the screen adds the full stop');
   const dym = str('welcome.didYouMean');
   if (dym?.includes('?')) finding(out, 'joins', 'welcome.didYouMean', 'the screen adds the "?" after the address');
+  const keep = new Set([...BRAND_NAMES, ...(lang?.keepCapital ?? [])]);
+  for (const k of CONTINUING) {
+    for (const [label, s] of formsOf(data[k])) {
+      // Only a text that opens with a word: one that opens with a count or a name continues with it.
+      const word = s.trimStart().match(/^\p{L}[\p{L}\p{M}'’-]*/u)?.[0];
+      if (word && word[0] !== word[0].toLowerCase() && !keep.has(word))
+        finding(out, 'joins', k, `"${word}" begins a text that goes on a sentence: lower case, or the word in the language's keep-capital list${at(label)}`);
+    }
+  }
   for (const k of CHAT_FRAGMENTS) {
     const s = str(k);
-    if (s === undefined) continue;
-    const first = s.match(/\p{L}/u)?.[0];
-    if (first && first !== first.toLowerCase()) finding(out, 'joins', k, 'a fragment after a name begins in lower case');
-    if (/[.!?…:;]$/.test(s.trim())) finding(out, 'joins', k, 'a fragment after a name has no final punctuation');
+    if (s !== undefined && /[.!?…:;]$/.test(s.trim())) finding(out, 'joins', k, 'a fragment after a name has no final punctuation');
   }
   if (env) {
     const tag = str('live.tagLive');
@@ -347,7 +361,7 @@ export function checkAll(data: Dict, base: Dict, en: Dict, lang: LangParams, fix
     ...checkPlurals(data, base, lang, env),
     ...checkPlaceholders(data, base, en),
     ...checkMarkup(data, base),
-    ...checkJoins(data, base, env),
+    ...checkJoins(data, base, env, lang),
     ...checkScript(data, base, lang),
     ...checkRequired(data, lang, fixture, env),
   ];

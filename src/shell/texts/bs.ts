@@ -1070,6 +1070,8 @@ const texts: TextDict = {
   "nv.home.region": "Zavičaj",
   "nv.ruzno": "Opis ili tekst preko kadra sadrži riječ koja nije dozvoljena.",
   "state.notKept": "Promjene se ne mogu sačuvati na ovom uređaju: prostor preglednika je pun.",
+  "welcome.nickOffer": "Predlog:",
+  "cam.shutterAl": "Slikaj",
 };
 
 export default texts;

@@ -70,7 +70,7 @@ const texts: TextDict = {
   "welcome.field.prezime.label": "Last name",
   "welcome.field.prezime.ph": "Enter your last name",
   "welcome.field.nadimak.label": "Nickname",
-  "welcome.field.nadimak.ph": "Enter a username",
+  "welcome.field.nadimak.ph": "Enter a nickname",
   "welcome.field.nadimak.hint": "This is how others find you: small letters, digits, dot and underscore.",
   "welcome.field.email.label": "E-mail",
   "welcome.field.email.ph": "Enter your e-mail",
@@ -1070,6 +1070,8 @@ const texts: TextDict = {
   "nv.home.region": "Home region",
   "nv.ruzno": "The caption or the text over the frame contains a word that is not allowed.",
   "state.notKept": "Changes can't be kept on this device: the browser's storage is full.",
+  "welcome.nickOffer": "Suggestion:",
+  "cam.shutterAl": "Take photo",
 };
 
 export default texts;
