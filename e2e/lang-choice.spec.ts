@@ -9,7 +9,7 @@ import { test, expect, inQV } from './fixtures';
 import bs from '../src/shell/texts/bs';
 import en from '../src/shell/texts/en';
 import { referenceKeys } from '../src/lang/order';
-import { BASE } from '../src/lang/reference';
+import { BASE } from '../scripts/lang-reference';
 import { catalogueSource } from '../src/lang/frame';
 
 const DATA_DIR = path.resolve('src/lang/data');

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { BASE, ENGLISH } from '../src/lang/reference';
+import { BASE, ENGLISH } from '../scripts/lang-reference';
 
 export const DATA_DIR = path.resolve('src/lang/data');
 export const BUILT = path.resolve('dist/lang');

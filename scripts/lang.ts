@@ -7,7 +7,7 @@
 //   report  prints what a reviewer reads: overlong labels, one base text given
 //           two renderings, entries whose base text changed since they were written
 import fs from 'node:fs';
-import { BASE, ENGLISH } from '../src/lang/reference.js';
+import { BASE, ENGLISH } from './lang-reference.js';
 import { catalogueSource, textHash, type CatalogueData } from '../src/lang/frame.js';
 import { inReferenceOrder } from '../src/lang/order.js';
 import { report } from '../src/lang/checker/report.js';

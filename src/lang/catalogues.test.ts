@@ -1,7 +1,7 @@
 // Every catalogue present in src/lang/data is held to every hard rule with its
 // language's parameters. With no catalogue present the table is empty.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE, ENGLISH } from './reference';
+import { BASE, ENGLISH } from '../../scripts/lang-reference';
 import { catalogueCodes, readJson, readOutput } from '../../scripts/lang-files';
 import { checkFrame } from '../../scripts/lang-vm';
 import { paramsOf } from './languages';

@@ -2,7 +2,7 @@
 // language's allowlist (src/lang/allow/<code>.json) names it with a reason,
 // and an allowlist entry that no finding needs fails too.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BASE, ENGLISH } from './reference';
+import { BASE, ENGLISH } from '../../scripts/lang-reference';
 import { catalogueCodes, readJson } from '../../scripts/lang-files';
 import { spellerFor, type Speller } from '../../scripts/lang-spell';
 import { paramsOf } from './languages';

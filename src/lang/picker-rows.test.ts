@@ -2,7 +2,7 @@
 // complete row that loads a file must have a catalogue that passes the hard
 // checks, and every catalogue must have such a row to be reached by.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE, ENGLISH } from './reference';
+import { BASE, ENGLISH } from '../../scripts/lang-reference';
 import { catalogueCodes, readJson, readOutput } from '../../scripts/lang-files';
 import { checkFrame } from '../../scripts/lang-vm';
 import { paramsOf } from './languages';

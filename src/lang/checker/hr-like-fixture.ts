@@ -1,7 +1,7 @@
 // A catalogue that keeps every hard rule, made from the base texts with the
 // few changes a catalogue must make, and its fixture. The checker's tests
 // damage copies of it one fault at a time.
-import { BASE } from '../reference';
+import { BASE } from '../../../scripts/lang-reference';
 import { referenceKeys } from '../order';
 import type { Dict, Fixture } from './rules';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BASE, ENGLISH } from '../reference';
+import { BASE, ENGLISH } from '../../../scripts/lang-reference';
 import { paramsOf } from '../languages';
 import nspell from 'nspell';
 import { readableFiles, spellerFor } from '../../../scripts/lang-spell';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BASE, ENGLISH } from '../reference';
+import { BASE, ENGLISH } from '../../../scripts/lang-reference';
 import { textHash } from '../frame';
 import { inReferenceOrder, referenceKeys } from '../order';
 import { reportLines } from './report';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BASE, ENGLISH } from '../reference';
+import { BASE, ENGLISH } from '../../../scripts/lang-reference';
 import { paramsOf } from '../languages';
 import { catalogueSource } from '../frame';
 import { checkFrame } from '../../../scripts/lang-vm';

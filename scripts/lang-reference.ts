@@ -2,10 +2,10 @@
 // dictionaries with the community module's and the AI screen's own tables
 // beside them, merged as the modules merge them when they load. A changed
 // module text therefore changes the reference as a changed base text does.
-import bs from '../shell/texts/bs';
-import en from '../shell/texts/en';
-import { BS as NV_BS, EN as NV_EN } from '../community/novo-texts';
-import { BS as AI_BS, EN as AI_EN, EXTRA_BS, EXTRA_EN } from '../create/ai-texts';
+import bs from '../src/shell/texts/bs';
+import en from '../src/shell/texts/en';
+import { BS as NV_BS, EN as NV_EN } from '../src/community/novo-texts';
+import { BS as AI_BS, EN as AI_EN, EXTRA_BS, EXTRA_EN } from '../src/create/ai-texts';
 
 type Dict = Record<string, unknown>;
 
