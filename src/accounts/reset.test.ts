@@ -150,6 +150,8 @@ describe('sign-out', () => {
     let answer: (v: SesijaResult) => void = () => {};
     const fb = installGateway({ sesija: () => new Promise((r) => (answer = r)) });
     expect(A().logout()).toBe(true);
+    // The page that lives on until the reload no longer acts as the account.
+    expect(A().active()).toBeNull();
     await pass(0);
     const parked = JSON.parse(current().mem.get('mirelo.acct.n1')!);
     expect(parked).toMatchObject({ liked: ['v1', 'v2'], reg: null, account: { id: 'n1' } });

@@ -138,6 +138,9 @@ function freshAfterSignOut(): Promise<void> {
   next.welcomed2 = true;
   next.muted = QV.state.muted;
   QV.swapState(next);
+  // The page lives on for a moment while the session ends: its timers and
+  // hooks must no longer act as the account that left.
+  QV.state.account = null;
   return endSession().then(
     () => QV.reloadApp(),
     () => QV.reloadApp(),
