@@ -69,6 +69,13 @@ test.describe('administrator panel', () => {
       await expect.poll(() => docOf(srv, `users/${bob.id}`), { timeout: 15_000 }).toBeNull();
       await expect.poll(() => docOf(srv, `posts/${postId}`), { timeout: 15_000 }).toBeNull();
       await expect.poll(() => docOf(srv, `nicknames/${bob.nick}`), { timeout: 15_000 }).toBeNull();
+      // Bob's device finds the account gone at its next start: signed out with a notice of its own, and nothing written back.
+      const gone = await inQV(b.page, (Q, h) => Q.t('admin.deletedToast', { h }), bob.nick);
+      await b.page.reload();
+      await expect(b.page.locator('#toast')).toHaveText(gone, { timeout: 20_000 });
+      expect(await inQV(b.page, (Q) => Q.auth.active())).toBeNull();
+      await expect.poll(() => inQV(b.page, (Q) => Q.fb.ready)).toBe(true);
+      expect(docOf(srv, `users/${bob.id}`)).toBeNull();
       await expect(a.page.locator(`${K} [data-k-user="${ana.id}"]`)).toBeVisible();
       expect(await shownUsers(a.page)).not.toContain(bob.id);
       // Opened again, the panel reads the list at once: the row stays gone.

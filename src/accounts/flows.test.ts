@@ -85,6 +85,8 @@ describe('sign-up', () => {
     const r = await drive(A().begin(SIGNUP));
     await pass(2500);
     expect(fb.ops('getDeviceLink')[0].at).toBeGreaterThanOrEqual(usersDone);
+    // The written record marks the account as one the server holds.
+    expect(current().mem.get('mirelo.naServeru.' + r.account!.id)).toBe('1');
     const linked = current().events.filter((e) => e.event === 'linked');
     expect(linked).toEqual(Array(times).fill({ event: 'linked', payload: r.account!.id }));
   });

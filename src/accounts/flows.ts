@@ -6,7 +6,7 @@ import type { Account, FlowResult, IndexEntry, PendingRecord } from './auth';
 import { ask, authObj, gw, isObj, online, sleep, asText, tr } from './auth';
 import type { LinkDeviceResult } from '../gateway/signin';
 import { cfg, check, cleanEmail, cleanName, cleanNick, limits } from './fields';
-import { active, byEmail, byId, dropParked, fullName, hashPass, idxPut, newId, pozvaoPolje, randSalt, readParked, verifyPass } from './store';
+import { active, byEmail, byId, dropParked, fullName, hashPass, idxPut, markSeen, newId, pozvaoPolje, randSalt, readParked, verifyPass } from './store';
 
 const INIT_WAIT_MS = 7000;
 const LINK_RACE_MS = 15000;
@@ -173,7 +173,7 @@ export function createAccount(d: NewAccountValues): Account | null {
 async function mirrorNew(acc: Account): Promise<void> {
   const fb = gw();
   if (!fb) return;
-  await ask(() =>
+  const written = await ask(() =>
     fb.saveUserDoc?.(acc.id, {
       ime: acc.ime,
       prezime: acc.prezime,
@@ -198,6 +198,7 @@ async function mirrorNew(acc: Account): Promise<void> {
       passSalt: acc.passSalt,
     }),
   );
+  if (written === true) markSeen(acc.id);
   setTimeout(() => void authObj().osigurajSesiju?.(), SESSION_AFTER_MS);
   // The server links this device when the account's record is written, but
   // says nothing: what waits for the link (the invitations, the wallet, the

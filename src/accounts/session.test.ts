@@ -305,6 +305,37 @@ describe('upkeep', () => {
     expect(fb.ops('saveNick')).toHaveLength(cards);
   });
 
+  it.each([
+    { when: 'the index entry is gone too', seen: true, known: false, gone: true },
+    { when: 'the index entry is still there', seen: true, known: true, gone: false },
+    { when: 'the index could not be asked', seen: true, known: null, gone: false },
+    { when: 'the server never held the record', seen: false, known: false, gone: false },
+  ])('an account whose record is absent and $when', async ({ seen, known, gone }) => {
+    const acc = signedIn();
+    current().state.liked = ['v9'];
+    if (seen) current().mem.set('mirelo.naServeru.n1', '1');
+    session('n1', Date.now());
+    const fb = installGateway({ getUserDoc: async () => null, emailPostoji: async () => known });
+    await drive(A().ensureAccountBackfill());
+    const wrote = fb.calls.filter((c) => ['saveUserDoc', 'saveNick', 'saveAuthIndex'].includes(c.op)).length > 0;
+    const healed = !seen || known === true;
+    expect({ wrote, reloads: current().reloads, notice: current().mem.get('mirelo.deleted_notice') ?? null })
+      .toEqual({ wrote: healed, reloads: gone ? 1 : 0, notice: gone ? acc.nadimak : null });
+    if (!gone) return;
+    // Signed out as after a block: the state parked, the token dropped without the server, a fresh state with the sound kept.
+    expect(JSON.parse(current().mem.get('mirelo.acct.n1')!)).toMatchObject({ liked: ['v9'], reg: null });
+    expect(stored()).toBeNull();
+    expect(fb.ops('sesija')).toHaveLength(0);
+    expect(current().swapped).toMatchObject({ account: null, welcomed2: true, muted: false });
+  });
+
+  it('a record read once marks the account as held by the server', async () => {
+    signedIn();
+    installGateway({ getUserDoc: async () => ({ nadimak: 'ana.b' }) });
+    await drive(A().ensureAccountBackfill());
+    expect(current().mem.get('mirelo.naServeru.n1')).toBe('1');
+  });
+
   it('an existing record does not get its nickname written again, so a change under way elsewhere stands', async () => {
     signedIn();
     const fb = installGateway({ getUserDoc: async () => ({ nadimak: 'ana.b' }) });

@@ -8,12 +8,13 @@ import { ask, authObj, gw, isObj, online, parseJson, asText } from './auth';
 import type { SesijaResult } from '../gateway/signin';
 import { check, cleanEmail, cleanName, cleanNick } from './fields';
 import { SERVER_WAIT_MS, accSaServera, openSession } from './flows';
-import { active, byId, fullName, idxPut, park, pendingReset, pozvaoPolje } from './store';
+import { active, byId, fullName, idxPut, markSeen, park, pendingReset, pozvaoPolje, seenOnServer } from './store';
 
 export const SES_KEY = 'mirelo.sesija.v1';
 export const ODJAVA_KEY = 'mirelo.odjava.v1';
 export const VRACENO_KEY = 'mirelo.vraceno';
 export const BLOCKED_NOTICE_KEY = 'mirelo.blocked_notice';
+export const DELETED_NOTICE_KEY = 'mirelo.deleted_notice';
 export const OSVJEZI_MS = 1728000000; // 20 days
 const RESTORE_WINDOW_MS = 20000;
 // How long a sign-out waits for a session call under way before it revokes:
@@ -270,10 +271,19 @@ export async function checkBlockedOnBoot(): Promise<void> {
     QV.persist();
   }
   if (flags.blocked !== true) return;
+  signedOutByAdmin(acc, BLOCKED_NOTICE_KEY);
+}
+
+/**
+ * Signs the account out of this device after the administrator blocked or
+ * deleted it: its whole state is parked, the notice is left for the next
+ * start, and the token is dropped without the server (which ended it itself).
+ */
+function signedOutByAdmin(acc: Account, noticeKey: string): void {
   park(acc.id, QV.state);
   idxPut(acc);
   try {
-    QV.store.set(BLOCKED_NOTICE_KEY, acc.nadimak);
+    QV.store.set(noticeKey, acc.nadimak);
   } catch {
     /* ignored */
   }
@@ -322,6 +332,15 @@ export async function ensureAccountBackfill(): Promise<void> {
     const read = typeof fb.getUserDoc === 'function' ? await ask(() => fb.getUserDoc!(acc.id), SERVER_WAIT_MS) : undefined;
     if (read === undefined || active() !== acc) return;
     const onServer = isObj(read) ? read : null;
+    if (onServer) markSeen(acc.id);
+    else if (seenOnServer(acc.id)) {
+      // The record the server held is gone: deleted by the administrator, when
+      // the address's index entry went with it; then nothing is written back.
+      const known = typeof fb.emailPostoji === 'function' ? await ask(() => fb.emailPostoji!(acc.email), SERVER_WAIT_MS) : undefined;
+      if (active() !== acc) return;
+      if (known === false) return signedOutByAdmin(acc, DELETED_NOTICE_KEY);
+      if (known !== true) return;
+    }
     const taken = !!onServer && takeServerNames(acc, onServer);
     quiet(
       fb.saveUserDoc?.(acc.id, {
