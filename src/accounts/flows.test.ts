@@ -311,6 +311,8 @@ describe('sign-in', () => {
     expect(acc.passSalt).not.toBe(old.passSalt);
     expect(await A().verifyPass(PASSWORD, acc.passHash, acc.passSalt)).toBe(true);
     expect(A().byId('nold1')!.passHash).toBe(acc.passHash);
+    // The server knows the account: should both its record and its address go, it was deleted.
+    expect(current().mem.get('mirelo.naServeru.nold1')).toBe('1');
     // the parked state comes back, with what the account held beyond the index
     const next = current().swapped!;
     expect(next).toMatchObject({ liked: ['v1'], welcomed2: true, reg: null });

@@ -65,6 +65,8 @@ export function accSaServera(
     passHash: asText(same?.passHash),
     passSalt: asText(same?.passSalt),
   };
+  // The server knows this account: should it later hold neither its record nor its address, it was deleted.
+  if (id) markSeen(id);
   return acc;
 }
 
