@@ -16,10 +16,12 @@ const FAILED = 'Nije uspjelo. Provjeri e-poštu, lozinku (bar 6 znakova) i inter
 const uidOf = (page: Page) => inQV(page, (Q) => Q.novo.uid());
 const shownUsers = (page: Page) => page.locator(`${K} [data-k-user]`).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kUser));
 
-async function enter(page: Page, password: string, button: 'in' | 'reg' | 'Enter'): Promise<void> {
+async function enter(page: Page, password: string, button: 'in' | 'reg' | 'email' | 'pass'): Promise<void> {
   await page.fill(`${K} [data-k-email]`, ADMIN);
   await page.fill(`${K} [data-k-pass]`, password);
-  if (button === 'Enter') await page.press(`${K} [data-k-pass]`, 'Enter');
+  // A failure text of an earlier try would pass for this one's.
+  await page.locator(`${K} [data-k-msg]`).evaluateAll((els) => els.forEach((e) => e.remove()));
+  if (button === 'email' || button === 'pass') await page.press(`${K} [data-k-${button}]`, 'Enter');
   else await page.click(`${K} [data-k-${button}]`);
 }
 
@@ -50,7 +52,7 @@ test.describe('administrator panel', () => {
       expect(await inQV(a.page, (Q) => !!Q.openKontrola())).toBe(true);
       expect(await inQV(a.page, (Q) => Q.openKontrola())).toBeNull();
       const address = a.page.url();
-      for (const [pw, btn] of [['Pogresna-Lozinka-1', 'in'], ['Pogresna-Lozinka-2', 'Enter'], [PASSWORD, 'reg']] as const) {
+      for (const [pw, btn] of [['Pogresna-Lozinka-1', 'in'], ['Pogresna-Lozinka-2', 'pass'], ['Pogresna-Lozinka-3', 'email'], [PASSWORD, 'reg']] as const) {
         await enter(a.page, pw, btn);
         await expect(a.page.locator(`${K} [data-k-msg]`)).toHaveText(FAILED);
         expect(await inQV(a.page, (Q) => Q.fb.adminUser)).toBeNull();
@@ -67,6 +69,13 @@ test.describe('administrator panel', () => {
       await expect.poll(() => docOf(srv, `users/${bob.id}`), { timeout: 15_000 }).toBeNull();
       await expect.poll(() => docOf(srv, `posts/${postId}`), { timeout: 15_000 }).toBeNull();
       await expect.poll(() => docOf(srv, `nicknames/${bob.nick}`), { timeout: 15_000 }).toBeNull();
+      // Bob's device finds the account gone at its next start: signed out with a notice of its own, and nothing written back.
+      const gone = await inQV(b.page, (Q, h) => Q.t('admin.deletedToast', { h }), bob.nick);
+      await b.page.reload();
+      await expect(b.page.locator('#toast')).toHaveText(gone, { timeout: 20_000 });
+      expect(await inQV(b.page, (Q) => Q.auth.active())).toBeNull();
+      await expect.poll(() => inQV(b.page, (Q) => Q.fb.ready)).toBe(true);
+      expect(docOf(srv, `users/${bob.id}`)).toBeNull();
       await expect(a.page.locator(`${K} [data-k-user="${ana.id}"]`)).toBeVisible();
       expect(await shownUsers(a.page)).not.toContain(bob.id);
       // Opened again, the panel reads the list at once: the row stays gone.

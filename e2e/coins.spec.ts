@@ -31,8 +31,7 @@ async function signUp(page: Page): Promise<string> {
   const id = r.account.id as string;
   // The wallet is readable once the device is linked to the account.
   await expect.poll(() => ask(page, async (QV, id) => (await QV.fb.getWallet(id)) !== null, id), { timeout: 15_000 }).toBe(true);
-  // Back in the app after signing up, the device reads its wallet.
-  await inQV(page, (QV) => QV.emit('appresume'));
+  // The device hears of its link at once and reads its wallet: nothing asked by hand.
   await expect.poll(() => ask(page, (QV) => !!QV.state.me.walletSeen)).toBe(true);
   await clearOverlays(page);
   return id;

@@ -83,7 +83,6 @@ test('a guest invited from the host screen is seen, keeps the picture through a 
       const A = await person(browser, srv, 'domacin.a');
       const C = await person(browser, srv, 'gost.c');
       admin(srv, 'live', A.who.id, 'allow');
-      await inQV(C.page, (QV) => QV.ensureInviteListener());
 
       await inQV(A.page, (QV) => void QV.openLive());
       await expect.poll(() => mode(A.page), { timeout: 15_000 }).toBe('setup');

@@ -153,7 +153,6 @@ test.beforeAll(async () => {
   admin(srv, 'live', A.who.id, 'allow');
   expect(await goLive(A.page)).toBe('connected');
   expect(await watch(B.page, A.who)).toBe('connected');
-  for (const d of [A, B, C]) await inQV(d.page, (QV) => QV.ensureInviteListener());
 });
 
 test.afterAll(async () => {

@@ -198,6 +198,60 @@ test('an account comes back after the browser lost its local data', async ({ bro
   clean([page]);
 });
 
+test('a sign-out ends signed out although an issue call under way is answered after the revoke', async ({ browser }) => {
+  // No offline worker: it would serve the reload past the route that holds it.
+  const ctx = await browser.newContext({ serviceWorkers: 'block' });
+  await sameSiteLogin(ctx);
+  const page = await ctx.newPage();
+  // The issue call reaches the server at once, but its answer (and its cookies)
+  // reaches the page only after the revoke was answered; the reload that
+  // follows the sign-out waits until then, so the old page hears both.
+  let revoked!: () => void;
+  const revokeAnswered = new Promise<void>((r) => (revoked = r));
+  let issued!: () => void;
+  const issueAnswered = new Promise<void>((r) => (issued = r));
+  let issueSeen = false;
+  const calls: string[] = [];
+  await page.route('**/api/sesija', async (route) => {
+    const radnja = String(JSON.parse(route.request().postData() || '{}').radnja);
+    calls.push(radnja);
+    const response = await route.fetch();
+    if (radnja === 'izdaj' && !issueSeen) {
+      issueSeen = true;
+      await revokeAnswered;
+      await route.fulfill({ response }).catch(() => undefined);
+      issued();
+      return;
+    }
+    await route.fulfill({ response }).catch(() => undefined);
+    if (radnja === 'odjava') revoked();
+  });
+  await open(page);
+  const a = await signUp(page);
+  await expect.poll(() => issueSeen).toBe(true);
+  let reloads = 0;
+  await page.route(srv.url + '/', async (route) => {
+    reloads++;
+    await issueAnswered;
+    await route.continue();
+  });
+  const before = calls.length;
+  await inQV(page, (QV) => QV.auth.logout());
+  await expect.poll(() => reloads > 0 && ask(page, (QV) => QV?.fb?.ready === true), { timeout: 20_000 }).toBe(true);
+  // Something that must not happen: a restore by the cookie the late answer
+  // brought back, and a second reload onto the feed.
+  await page.waitForTimeout(2000);
+  await expect(page.locator('.screen.welcome [data-step="login"]')).toBeVisible();
+  const after = calls.slice(before);
+  expect({ reloads, restores: after.filter((c) => c === 'vrati').length, active: await ask(page, (QV) => QV.auth.active()) })
+    .toEqual({ reloads: 1, restores: 0, active: null });
+  // The next page finished the sign-out first.
+  expect(after.filter((c) => c === 'odjava')).toHaveLength(2);
+  expect(await page.evaluate((id) => !!localStorage.getItem('mirelo.acct.' + id), a.id)).toBe(true);
+  await ctx.close();
+  clean([page]);
+});
+
 test('an account blocked by the administrator is signed out at its next load', async ({ page }) => {
   await open(page);
   const a = await signUp(page);

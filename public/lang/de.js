@@ -247,6 +247,8 @@
     "empty.firstVideo": "Poste das erste Video",
     "admin.blockedToast": "Das Konto @{h} wurde gesperrt.",
     "admin.blockedNotif": "Ein Administrator hat das Konto @{h} gesperrt und auf diesem Gerät abgemeldet.",
+    "admin.deletedToast": "Das Konto @{h} gibt es nicht mehr.",
+    "admin.deletedNotif": "Ein Administrator hat das Konto @{h} gelöscht und auf diesem Gerät abgemeldet.",
     "photo.savedProfile": "Profilbild gespeichert",
     "photo.cropHint": "Zieh und zoome das Bild, bis es passt.",
     "photo.cancel": "Abbrechen",

@@ -247,6 +247,8 @@
     "empty.firstVideo": "Publica el primer video",
     "admin.blockedToast": "La cuenta @{h} ha sido bloqueada.",
     "admin.blockedNotif": "Un administrador bloqueó la cuenta @{h} y cerró su sesión en este dispositivo.",
+    "admin.deletedToast": "La cuenta @{h} ya no existe.",
+    "admin.deletedNotif": "Un administrador eliminó la cuenta @{h} y cerró su sesión en este dispositivo.",
     "photo.savedProfile": "Foto de perfil guardada",
     "photo.cropHint": "Arrastra y haz zoom para encuadrar la foto.",
     "photo.cancel": "Cancelar",

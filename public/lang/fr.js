@@ -247,6 +247,8 @@
     "empty.firstVideo": "Publie la première vidéo",
     "admin.blockedToast": "Le compte @{h} a été bloqué.",
     "admin.blockedNotif": "Un administrateur a bloqué le compte @{h} et l'a déconnecté de cet appareil.",
+    "admin.deletedToast": "Le compte @{h} n'existe plus.",
+    "admin.deletedNotif": "Un administrateur a supprimé le compte @{h} et l'a déconnecté de cet appareil.",
     "photo.savedProfile": "Photo de profil enregistrée",
     "photo.cropHint": "Fais glisser et zoome pour ajuster la photo.",
     "photo.cancel": "Annuler",

@@ -247,6 +247,8 @@
     "empty.firstVideo": "Objavi prvi video",
     "admin.blockedToast": "Račun @{h} je blokiran.",
     "admin.blockedNotif": "Administrator je blokirao račun @{h} i odjavio ga s ovog uređaja.",
+    "admin.deletedToast": "Račun @{h} više ne postoji.",
+    "admin.deletedNotif": "Administrator je izbrisao račun @{h} i odjavio ga s ovog uređaja.",
     "photo.savedProfile": "Profilna slika je spremljena",
     "photo.cropHint": "Povuci sliku i zumiraj da je namjestiš.",
     "photo.cancel": "Odustani",

@@ -247,6 +247,8 @@
     "empty.firstVideo": "Pubblica il primo video",
     "admin.blockedToast": "L'account @{h} è stato bloccato.",
     "admin.blockedNotif": "Un amministratore ha bloccato l'account @{h} e lo ha disconnesso da questo dispositivo.",
+    "admin.deletedToast": "L'account @{h} non esiste più.",
+    "admin.deletedNotif": "Un amministratore ha eliminato l'account @{h} e lo ha disconnesso da questo dispositivo.",
     "photo.savedProfile": "Foto profilo salvata",
     "photo.cropHint": "Trascina e ingrandisci per sistemare la foto.",
     "photo.cancel": "Annulla",

@@ -247,6 +247,8 @@
     "empty.firstVideo": "Publique o primeiro vídeo",
     "admin.blockedToast": "A conta @{h} foi bloqueada.",
     "admin.blockedNotif": "Um administrador bloqueou a conta @{h} e a desconectou deste dispositivo.",
+    "admin.deletedToast": "A conta @{h} não existe mais.",
+    "admin.deletedNotif": "Um administrador excluiu a conta @{h} e a desconectou deste dispositivo.",
     "photo.savedProfile": "Foto do perfil salva",
     "photo.cropHint": "Arraste e use o zoom para enquadrar a foto.",
     "photo.cancel": "Cancelar",

@@ -247,6 +247,8 @@
     "empty.firstVideo": "Objavi prvi video",
     "admin.blockedToast": "Račun @{h} je blokiran.",
     "admin.blockedNotif": "Skrbnik je blokiral račun @{h} in ga odjavil s te naprave.",
+    "admin.deletedToast": "Račun @{h} ne obstaja več.",
+    "admin.deletedNotif": "Skrbnik je izbrisal račun @{h} in ga odjavil s te naprave.",
     "photo.savedProfile": "Profilna slika je shranjena",
     "photo.cropHint": "Povleci sliko in jo povečaj, da jo prilagodiš.",
     "photo.cancel": "Prekliči",

@@ -247,6 +247,8 @@
     "empty.firstVideo": "Posto videon e parë",
     "admin.blockedToast": "Llogaria @{h} u bllokua.",
     "admin.blockedNotif": "Një administrator e bllokoi llogarinë @{h} dhe e nxori nga kjo pajisje.",
+    "admin.deletedToast": "Llogaria @{h} nuk ekziston më.",
+    "admin.deletedNotif": "Një administrator e fshiu llogarinë @{h} dhe e nxori nga kjo pajisje.",
     "photo.savedProfile": "Fotoja e profilit u ruajt",
     "photo.cropHint": "Tërhiq dhe zmadho foton për ta rregulluar.",
     "photo.cancel": "Anulo",

@@ -247,6 +247,8 @@
     "empty.firstVideo": "Objavi prvi video",
     "admin.blockedToast": "Nalog @{h} je blokiran.",
     "admin.blockedNotif": "Administrator je blokirao nalog @{h} i odjavio ga sa ovog uređaja.",
+    "admin.deletedToast": "Nalog @{h} više ne postoji.",
+    "admin.deletedNotif": "Administrator je obrisao nalog @{h} i odjavio ga sa ovog uređaja.",
     "photo.savedProfile": "Profilna slika je sačuvana",
     "photo.cropHint": "Povuci sliku i zumiraj da je namestiš.",
     "photo.cancel": "Odustani",

@@ -247,6 +247,8 @@
     "empty.firstVideo": "Lägg upp den första videon",
     "admin.blockedToast": "Kontot @{h} har blockerats.",
     "admin.blockedNotif": "En administratör har blockerat kontot @{h} och loggat ut det från den här enheten.",
+    "admin.deletedToast": "Kontot @{h} finns inte längre.",
+    "admin.deletedNotif": "En administratör har raderat kontot @{h} och loggat ut det från den här enheten.",
     "photo.savedProfile": "Profilbilden är sparad",
     "photo.cropHint": "Dra och zooma för att passa in bilden.",
     "photo.cancel": "Avbryt",

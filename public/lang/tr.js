@@ -247,6 +247,8 @@
     "empty.firstVideo": "İlk videoyu paylaş",
     "admin.blockedToast": "@{h} hesabı engellendi.",
     "admin.blockedNotif": "Bir yönetici @{h} hesabını engelledi ve bu cihazda oturumunu kapattı.",
+    "admin.deletedToast": "@{h} hesabı artık yok.",
+    "admin.deletedNotif": "Bir yönetici @{h} hesabını sildi ve bu cihazda oturumunu kapattı.",
     "photo.savedProfile": "Profil fotoğrafı kaydedildi",
     "photo.cropHint": "Fotoğrafı sığdırmak için sürükle ve yakınlaştır.",
     "photo.cancel": "İptal",

@@ -72,6 +72,25 @@ describe('sign-up', () => {
     expect(everythingStored()).not.toContain(PASSWORD);
   });
 
+  it.each([
+    ['names the new account', 'self', 1],
+    ['names another account', 'nother', 0],
+    ['is not there', null, 0],
+  ])('after the account write, the device link is read; when it %s, "linked" is told %i time(s)', async (_what, link, times) => {
+    let usersDone = 0;
+    const fb = installGateway({
+      saveUserDoc: () => new Promise((r) => setTimeout(() => ((usersDone = Date.now()), r(true)), 300)),
+      getDeviceLink: async () => (link === 'self' ? (A().active()?.id ?? null) : link),
+    });
+    const r = await drive(A().begin(SIGNUP));
+    await pass(2500);
+    expect(fb.ops('getDeviceLink')[0].at).toBeGreaterThanOrEqual(usersDone);
+    // The written record marks the account as one the server holds.
+    expect(current().mem.get('mirelo.naServeru.' + r.account!.id)).toBe('1');
+    const linked = current().events.filter((e) => e.event === 'linked');
+    expect(linked).toEqual(Array(times).fill({ event: 'linked', payload: r.account!.id }));
+  });
+
   it('remembers the inviter unless it is the new nickname, and the source', async () => {
     installGateway();
     current().poziv = () => ({ h: 'mirza', t: 1 });
@@ -292,6 +311,8 @@ describe('sign-in', () => {
     expect(acc.passSalt).not.toBe(old.passSalt);
     expect(await A().verifyPass(PASSWORD, acc.passHash, acc.passSalt)).toBe(true);
     expect(A().byId('nold1')!.passHash).toBe(acc.passHash);
+    // The server knows the account: should both its record and its address go, it was deleted.
+    expect(current().mem.get('mirelo.naServeru.nold1')).toBe('1');
     // the parked state comes back, with what the account held beyond the index
     const next = current().swapped!;
     expect(next).toMatchObject({ liked: ['v1'], welcomed2: true, reg: null });

@@ -6,7 +6,7 @@ import type { Account, FlowResult, IndexEntry, PendingRecord } from './auth';
 import { ask, authObj, gw, isObj, online, sleep, asText, tr } from './auth';
 import type { LinkDeviceResult } from '../gateway/signin';
 import { cfg, check, cleanEmail, cleanName, cleanNick, limits } from './fields';
-import { byEmail, byId, dropParked, fullName, hashPass, idxPut, newId, pozvaoPolje, randSalt, readParked, verifyPass } from './store';
+import { active, byEmail, byId, dropParked, fullName, hashPass, idxPut, markSeen, newId, pozvaoPolje, randSalt, readParked, verifyPass } from './store';
 
 const INIT_WAIT_MS = 7000;
 const LINK_RACE_MS = 15000;
@@ -65,6 +65,8 @@ export function accSaServera(
     passHash: asText(same?.passHash),
     passSalt: asText(same?.passSalt),
   };
+  // The server knows this account: should it later hold neither its record nor its address, it was deleted.
+  if (id) markSeen(id);
   return acc;
 }
 
@@ -151,7 +153,12 @@ export function createAccount(d: NewAccountValues): Account | null {
   idxPut(acc);
 
   const fb = gw();
-  if (fb?.ready) void mirrorNew(acc);
+  if (fb?.ready) {
+    linkAwaited = acc.id;
+    void mirrorNew(acc).finally(() => {
+      if (linkAwaited === acc.id) linkAwaited = null;
+    });
+  }
 
   QV.flush();
   QV.emit('profile');
@@ -168,7 +175,7 @@ export function createAccount(d: NewAccountValues): Account | null {
 async function mirrorNew(acc: Account): Promise<void> {
   const fb = gw();
   if (!fb) return;
-  await ask(() =>
+  const written = await ask(() =>
     fb.saveUserDoc?.(acc.id, {
       ime: acc.ime,
       prezime: acc.prezime,
@@ -193,7 +200,23 @@ async function mirrorNew(acc: Account): Promise<void> {
       passSalt: acc.passSalt,
     }),
   );
+  if (written === true) markSeen(acc.id);
   setTimeout(() => void authObj().osigurajSesiju?.(), SESSION_AFTER_MS);
+  // The server links this device when the account's record is written, but
+  // says nothing: what waits for the link (the invitations, the wallet, the
+  // messages) hears of it here, once.
+  const link = await ask(fb.getDeviceLink ? () => fb.getDeviceLink!() : null);
+  linkAwaited = null;
+  if (link === acc.id && active()?.id === acc.id) QV.emit('linked', acc.id);
+}
+
+/** The new account whose device link is being read after its account write. */
+let linkAwaited: string | null = null;
+
+/** Whether the active account is new and its device link is on its way: a proof-less link would only be refused. */
+export function linkComing(): boolean {
+  const id = active()?.id;
+  return !!id && linkAwaited === id;
 }
 
 /** Turns a signed-in account into the state the next page load starts with. */
@@ -477,7 +500,9 @@ declare global {
     openSession: (acc: Account) => void;
     accSaServera: typeof accSaServera;
     startGateway: () => Promise<void>;
+    /** True while a new account's device link is being read after its account write; "linked" follows when it names the account. */
+    linkComing: () => boolean;
   }
 }
 
-Object.assign(authObj(), { begin, beginLogin, resend, verify, newPending, createAccount, openSession, accSaServera, startGateway });
+Object.assign(authObj(), { begin, beginLogin, resend, verify, newPending, createAccount, openSession, accSaServera, startGateway, linkComing });

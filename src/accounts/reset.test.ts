@@ -150,6 +150,9 @@ describe('sign-out', () => {
     let answer: (v: SesijaResult) => void = () => {};
     const fb = installGateway({ sesija: () => new Promise((r) => (answer = r)) });
     expect(A().logout()).toBe(true);
+    // The page that lives on until the reload no longer acts as the account.
+    expect(A().active()).toBeNull();
+    await pass(0);
     const parked = JSON.parse(current().mem.get('mirelo.acct.n1')!);
     expect(parked).toMatchObject({ liked: ['v1', 'v2'], reg: null, account: { id: 'n1' } });
     expect(A().accounts().map((e) => e.id)).toEqual(['n1']);
@@ -159,9 +162,10 @@ describe('sign-out', () => {
     expect(fb.ops('unlinkDevice')).toHaveLength(1);
     expect(current().mem.has('mirelo.sesija.v1')).toBe(false);
     expect(current().mem.get('mirelo.odjava.v1')).toBe('1');
+    // The next page finishes the sign-out, whatever this one hears.
     answer({ ok: true, status: 200 });
     await pass(10);
-    expect(current().mem.has('mirelo.odjava.v1')).toBe(false);
+    expect(current().mem.get('mirelo.odjava.v1')).toBe('1');
   });
 
   it('does nothing without an active account', () => {

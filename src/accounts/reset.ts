@@ -5,7 +5,7 @@ import type { Account, FlowResult, ResetRecord } from './auth';
 import { ask, gw, isObj, online, asText, tr } from './auth';
 import { check, cfg, cleanEmail, cleanName, cleanNick } from './fields';
 import { SERVER_WAIT_MS, openSession, startGateway } from './flows';
-import { ponistiSesiju } from './session';
+import { endSession, ponistiSesiju } from './session';
 import {
   active, byEmail, byId, dropParked, fullName, hashPass, idxPut, idxRemove, park, randSalt, readParked, readReset,
   sendErrText, writeReset,
@@ -129,12 +129,22 @@ export async function resetFinish(d: { kod?: unknown; lozinka?: unknown; lozinka
 
 // ---- sign-out and deletion
 
-function freshAfterSignOut(): void {
+/**
+ * Swaps in a fresh state at once, so that nothing of the old page is saved
+ * any more, and reloads once the session has ended.
+ */
+function freshAfterSignOut(): Promise<void> {
   const next = QV.freshState();
   next.welcomed2 = true;
   next.muted = QV.state.muted;
   QV.swapState(next);
-  QV.reloadApp();
+  // The page lives on for a moment while the session ends: its timers and
+  // hooks must no longer act as the account that left.
+  QV.state.account = null;
+  return endSession().then(
+    () => QV.reloadApp(),
+    () => QV.reloadApp(),
+  );
 }
 
 /**
@@ -150,11 +160,10 @@ export function logout(): boolean {
     return false;
   }
   idxPut(acc);
-  ponistiSesiju(true);
   // The device link goes too, so the next person at this browser cannot write as this account.
   const fb = gw();
   if (fb && typeof fb.unlinkDevice === 'function') void ask(() => fb.unlinkDevice!());
-  freshAfterSignOut();
+  void freshAfterSignOut();
   return true;
 }
 
@@ -196,8 +205,7 @@ export async function deleteAccount(): Promise<boolean> {
   await deleteMedia(QV.state);
   idxRemove(acc.id);
   dropParked(acc.id);
-  ponistiSesiju(true);
-  freshAfterSignOut();
+  await freshAfterSignOut();
   return true;
 }
 

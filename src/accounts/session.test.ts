@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
-import { current, resetShell, installGateway, drive, fresh } from './testkit';
+import { current, resetShell, installGateway, drive, pass, fresh } from './testkit';
 import { freshEachTest } from './flowkit';
-import { _restart, OSVJEZI_MS } from './session';
+import { _restart, OSVJEZI_MS, SIGN_OUT_WAIT_MS } from './session';
 import type { Account } from './auth';
 import type { SesijaResult } from '../gateway/signin';
 
@@ -164,6 +164,59 @@ describe('restore', () => {
   });
 });
 
+describe('sign-out', () => {
+  it('waits a while for an issue call under way, then revokes; no session call starts afterwards', async () => {
+    signedIn();
+    let answer: (r: SesijaResult) => void = () => {};
+    const fb = installGateway({
+      sesija: (radnja: string) => (radnja === 'izdaj' ? new Promise<SesijaResult>((r) => (answer = r)) : Promise.resolve({ ok: true, status: 200 })),
+    });
+    const issuing = A().osigurajSesiju();
+    await pass(0);
+    let ended = false;
+    void A().endSession().then(() => (ended = true));
+    await pass(500);
+    expect({ ended, calls: fb.ops('sesija').map((c) => c.args[0]) }).toEqual({ ended: false, calls: ['izdaj'] });
+    answer({ ok: true, status: 200, token: 'late' });
+    await drive(issuing);
+    await pass(0);
+    expect({ ended, calls: fb.ops('sesija').map((c) => c.args[0]) }).toEqual({ ended: true, calls: ['izdaj', 'odjava'] });
+    expect(stored()).toBeNull();
+    // The hooks that still fire on this page ask the server nothing more.
+    await drive(A().osigurajSesiju());
+    expect(await A().poveziSesijom()).toBe(false);
+    expect(fb.ops('sesija')).toHaveLength(2);
+    // The flag stays for the next page, which revokes before it would restore.
+    expect(current().mem.get('mirelo.odjava.v1')).toBe('1');
+    expect(A().mayRestore()).toBe(false);
+  });
+
+  it('revokes after the bound when the call under way never answers', async () => {
+    signedIn();
+    const fb = installGateway({
+      sesija: (radnja: string) => (radnja === 'izdaj' ? new Promise<SesijaResult>(() => {}) : Promise.resolve({ ok: true, status: 200 })),
+    });
+    void A().osigurajSesiju();
+    await pass(0);
+    const t0 = Date.now();
+    await drive(A().endSession());
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(SIGN_OUT_WAIT_MS);
+    expect(Date.now() - t0).toBeLessThan(SIGN_OUT_WAIT_MS + 100);
+    expect(fb.ops('sesija').map((c) => c.args[0])).toEqual(['izdaj', 'odjava']);
+  });
+
+  it('the next page revokes first and restores nothing in that load, even on a second "fbready"', async () => {
+    document.cookie = 'kr_prijava=1';
+    current().mem.set('mirelo.odjava.v1', '1');
+    const fb = installGateway({ sesija: async () => ({ ok: true, status: 200 }) });
+    await drive(A().vratiSesiju());
+    await drive(A().vratiSesiju());
+    expect(fb.ops('sesija').map((c) => c.args[0])).toEqual(['odjava']);
+    expect(current().reloads).toBe(0);
+    document.cookie = 'kr_prijava=; max-age=0';
+  });
+});
+
 describe('relink', () => {
   it('ties the device to the active account through its token', async () => {
     signedIn();
@@ -250,6 +303,37 @@ describe('upkeep', () => {
     await A().ensureAccountBackfill();
     expect(A().active()!.nadimak).toBe('ana.b');
     expect(fb.ops('saveNick')).toHaveLength(cards);
+  });
+
+  it.each([
+    { when: 'the index entry is gone too', seen: true, known: false, gone: true },
+    { when: 'the index entry is still there', seen: true, known: true, gone: false },
+    { when: 'the index could not be asked', seen: true, known: null, gone: false },
+    { when: 'the server never held the record', seen: false, known: false, gone: false },
+  ])('an account whose record is absent and $when', async ({ seen, known, gone }) => {
+    const acc = signedIn();
+    current().state.liked = ['v9'];
+    if (seen) current().mem.set('mirelo.naServeru.n1', '1');
+    session('n1', Date.now());
+    const fb = installGateway({ getUserDoc: async () => null, emailPostoji: async () => known });
+    await drive(A().ensureAccountBackfill());
+    const wrote = fb.calls.filter((c) => ['saveUserDoc', 'saveNick', 'saveAuthIndex'].includes(c.op)).length > 0;
+    const healed = !seen || known === true;
+    expect({ wrote, reloads: current().reloads, notice: current().mem.get('mirelo.deleted_notice') ?? null })
+      .toEqual({ wrote: healed, reloads: gone ? 1 : 0, notice: gone ? acc.nadimak : null });
+    if (!gone) return;
+    // Signed out as after a block: the state parked, the token dropped without the server, a fresh state with the sound kept.
+    expect(JSON.parse(current().mem.get('mirelo.acct.n1')!)).toMatchObject({ liked: ['v9'], reg: null });
+    expect(stored()).toBeNull();
+    expect(fb.ops('sesija')).toHaveLength(0);
+    expect(current().swapped).toMatchObject({ account: null, welcomed2: true, muted: false });
+  });
+
+  it('a record read once marks the account as held by the server', async () => {
+    signedIn();
+    installGateway({ getUserDoc: async () => ({ nadimak: 'ana.b' }) });
+    await drive(A().ensureAccountBackfill());
+    expect(current().mem.get('mirelo.naServeru.n1')).toBe('1');
   });
 
   it('an existing record does not get its nickname written again, so a change under way elsewhere stands', async () => {

@@ -8,14 +8,18 @@ import { ask, authObj, gw, isObj, online, parseJson, asText } from './auth';
 import type { SesijaResult } from '../gateway/signin';
 import { check, cleanEmail, cleanName, cleanNick } from './fields';
 import { SERVER_WAIT_MS, accSaServera, openSession } from './flows';
-import { active, byId, fullName, idxPut, park, pendingReset, pozvaoPolje } from './store';
+import { active, byId, fullName, idxPut, markSeen, park, pendingReset, pozvaoPolje, seenOnServer } from './store';
 
 export const SES_KEY = 'mirelo.sesija.v1';
 export const ODJAVA_KEY = 'mirelo.odjava.v1';
 export const VRACENO_KEY = 'mirelo.vraceno';
 export const BLOCKED_NOTICE_KEY = 'mirelo.blocked_notice';
+export const DELETED_NOTICE_KEY = 'mirelo.deleted_notice';
 export const OSVJEZI_MS = 1728000000; // 20 days
 const RESTORE_WINDOW_MS = 20000;
+// How long a sign-out waits for a session call under way before it revokes:
+// an answer arriving after the revoke would bring the login cookie back.
+export const SIGN_OUT_WAIT_MS = 3000;
 const AUTH_INDEX_WINDOW_MS = 20 * 60 * 1000;
 const MARKER = /(?:^|;\s*)kr_prijava=1(?:;|$)/;
 
@@ -29,6 +33,12 @@ export interface SessionRecord {
 let ucitanoMs = Date.now();
 /** One issue or restore talks to the server at a time. */
 let busy = false;
+/** Set once a sign-out, deletion or block began: no session call starts after it in this page. */
+let ending = false;
+/** The session calls under way, but for revokes; a sign-out waits for them a while. */
+const underWay = new Set<Promise<unknown>>();
+/** A revoke that a start sent this load: no restore follows it until the next load. */
+let revokedThisLoad = false;
 
 export function readSes(): SessionRecord | null {
   let raw: string | null = null;
@@ -86,8 +96,49 @@ function hasMarker(): boolean {
 async function sesija(radnja: 'izdaj' | 'vrati' | 'odjava', o: Record<string, unknown>): Promise<SesijaResult | null> {
   const fb = gw();
   if (!fb || typeof fb.sesija !== 'function') return null;
-  const a = await ask(() => fb.sesija!(radnja, o), SERVER_WAIT_MS);
+  if (ending && radnja !== 'odjava') return null;
+  const call = ask(() => fb.sesija!(radnja, o), SERVER_WAIT_MS);
+  if (radnja !== 'odjava') {
+    underWay.add(call);
+    void call.finally(() => underWay.delete(call));
+  }
+  const a = await call;
   return isObj(a) ? a : null;
+}
+
+function setPendingLogout(): void {
+  try {
+    QV.store.set(ODJAVA_KEY, '1');
+  } catch {
+    /* ignored */
+  }
+}
+
+/**
+ * Ends this device's session for a sign-out or a deletion: no session call
+ * starts any more, a call under way gets a while to be answered, and then the
+ * server is asked to revoke. The pending-logout flag stays for the next page,
+ * which revokes again before it would restore anything: an answer that came
+ * after the revoke all the same (a slow server) may have set the login cookie
+ * again. Completes when the revoke is sent; the caller reloads then.
+ */
+export async function endSession(): Promise<void> {
+  ending = true;
+  sesGen++;
+  const rec = readSes();
+  delKey(SES_KEY);
+  const fb = gw();
+  if (!fb || typeof fb.sesija !== 'function') return;
+  setPendingLogout();
+  if (underWay.size) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.allSettled([...underWay]),
+      new Promise<void>((r) => (timer = setTimeout(r, SIGN_OUT_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+  void sesija('odjava', { token: rec?.t || '' });
 }
 
 // Bumped whenever the token is dropped: an answer that was under way then (an
@@ -95,22 +146,14 @@ async function sesija(radnja: 'izdaj' | 'vrati' | 'odjava', o: Record<string, un
 // or the next page would restore the account that just signed out.
 let sesGen = 0;
 
-/** Drops the token; with `tell`, also asks the server to revoke it, and remembers until it confirms. */
+/** Drops the token; with `tell`, also ends the session on the server, as a sign-out does. */
 export function ponistiSesiju(tell: boolean): void {
-  sesGen++;
-  const rec = readSes();
-  delKey(SES_KEY);
-  if (!tell) return;
-  const fb = gw();
-  if (!fb || typeof fb.sesija !== 'function') return;
-  try {
-    QV.store.set(ODJAVA_KEY, '1');
-  } catch {
-    /* ignored */
+  if (tell) {
+    void endSession();
+    return;
   }
-  void sesija('odjava', { token: rec?.t || '' }).then((a) => {
-    if (a?.ok) delKey(ODJAVA_KEY);
-  });
+  sesGen++;
+  delKey(SES_KEY);
 }
 
 /** Issues or refreshes the token of the active account. */
@@ -142,14 +185,9 @@ export async function osigurajSesiju(): Promise<void> {
 
 /** Brings back an account that vanished from this device, from its token or the site's login cookie. */
 export async function vratiSesiju(): Promise<void> {
-  if (active() || busy || !online() || typeof gw()?.sesija !== 'function') return;
-  let pendingLogout = false;
-  try {
-    pendingLogout = !!QV.store.get(ODJAVA_KEY);
-  } catch {
-    /* not set */
-  }
-  if (pendingLogout) {
+  if (active() || busy || revokedThisLoad || !online() || typeof gw()?.sesija !== 'function') return;
+  if (pendingLogout()) {
+    revokedThisLoad = true;
     busy = true;
     try {
       const a = await sesija('odjava', { token: readSes()?.t || '' });
@@ -233,13 +271,23 @@ export async function checkBlockedOnBoot(): Promise<void> {
     QV.persist();
   }
   if (flags.blocked !== true) return;
+  signedOutByAdmin(acc, BLOCKED_NOTICE_KEY);
+}
+
+/**
+ * Signs the account out of this device after the administrator blocked or
+ * deleted it: its whole state is parked, the notice is left for the next
+ * start, and the token is dropped without the server (which ended it itself).
+ */
+function signedOutByAdmin(acc: Account, noticeKey: string): void {
   park(acc.id, QV.state);
   idxPut(acc);
   try {
-    QV.store.set(BLOCKED_NOTICE_KEY, acc.nadimak);
+    QV.store.set(noticeKey, acc.nadimak);
   } catch {
     /* ignored */
   }
+  ending = true;
   ponistiSesiju(false);
   const next = QV.freshState();
   next.welcomed2 = true;
@@ -284,6 +332,15 @@ export async function ensureAccountBackfill(): Promise<void> {
     const read = typeof fb.getUserDoc === 'function' ? await ask(() => fb.getUserDoc!(acc.id), SERVER_WAIT_MS) : undefined;
     if (read === undefined || active() !== acc) return;
     const onServer = isObj(read) ? read : null;
+    if (onServer) markSeen(acc.id);
+    else if (seenOnServer(acc.id)) {
+      // The record the server held is gone: deleted by the administrator, when
+      // the address's index entry went with it; then nothing is written back.
+      const known = typeof fb.emailPostoji === 'function' ? await ask(() => fb.emailPostoji!(acc.email), SERVER_WAIT_MS) : undefined;
+      if (active() !== acc) return;
+      if (known === false) return signedOutByAdmin(acc, DELETED_NOTICE_KEY);
+      if (known !== true) return;
+    }
     const taken = !!onServer && takeServerNames(acc, onServer);
     quiet(
       fb.saveUserDoc?.(acc.id, {
@@ -321,12 +378,16 @@ export async function ensureAccountBackfill(): Promise<void> {
 export function _restart(now = Date.now()): void {
   ucitanoMs = now;
   busy = false;
+  ending = false;
+  revokedThisLoad = false;
+  underWay.clear();
 }
 
 declare global {
   interface QVAuth {
     poveziSesijom: () => Promise<boolean>;
     ponistiSesiju: (tell: boolean) => void;
+    endSession: () => Promise<void>;
     osigurajSesiju: () => Promise<void>;
     vratiSesiju: () => Promise<void>;
     checkBlockedOnBoot: () => Promise<void>;
@@ -336,9 +397,17 @@ declare global {
   }
 }
 
-const mayRestore = () => !!readSes() || hasMarker();
+function pendingLogout(): boolean {
+  try {
+    return !!QV.store.get(ODJAVA_KEY);
+  } catch {
+    return false;
+  }
+}
 
-Object.assign(authObj(), { poveziSesijom, ponistiSesiju, osigurajSesiju, vratiSesiju, checkBlockedOnBoot, ensureAccountBackfill, mayRestore });
+const mayRestore = () => !pendingLogout() && (!!readSes() || hasMarker());
+
+Object.assign(authObj(), { poveziSesijom, ponistiSesiju, endSession, osigurajSesiju, vratiSesiju, checkBlockedOnBoot, ensureAccountBackfill, mayRestore });
 
 // The bus starts these in this order; none waits for another.
 QV.on('fbready', () => void checkBlockedOnBoot());

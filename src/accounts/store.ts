@@ -402,3 +402,22 @@ Object.assign(authObj(), {
 });
 
 migrate();
+
+/** Prefix of the mark that the server has held an account's record: only such an account can later be found gone. */
+export const SEEN_PREFIX = 'mirelo.naServeru.';
+
+export function seenOnServer(id: string): boolean {
+  try {
+    return QV.store.get(SEEN_PREFIX + id) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function markSeen(id: string): void {
+  try {
+    if (!seenOnServer(id)) QV.store.set(SEEN_PREFIX + id, '1');
+  } catch {
+    /* ignored */
+  }
+}

@@ -176,7 +176,8 @@ export function openKontrola(): ScreenHandle | null {
       (msg ? `<p class="err" data-k-msg>${esc(msg)}</p>` : '') +
       `<form data-k-form><input type="email" autocomplete="username" data-k-email value="${esc(typedEmail)}" aria-label="${esc(T.email)}" placeholder="${esc(T.email)}">` +
       `<input type="password" autocomplete="current-password" data-k-pass aria-label="${esc(T.pass)}" placeholder="${esc(T.pass)}">` +
-      `<button type="button" class="btn primary" data-k-in>${esc(T.signIn)}</button>` +
+      // The sign-in is the form's submit control, so that Enter in either field submits it.
+      `<button type="submit" class="btn primary" data-k-in>${esc(T.signIn)}</button>` +
       `<button type="button" class="btn" data-k-reg>${esc(T.register)}</button></form>`;
   };
 
@@ -269,7 +270,7 @@ export function openKontrola(): ScreenHandle | null {
         if (!handle.bag.disposed) rebuild();
         return;
       }
-      if (hit('[data-k-in]')) return enter(false);
+      // The sign-in button submits the form, heard above.
       if (hit('[data-k-reg]')) return enter(true);
       if (hit('[data-k-out]')) {
         await fb()?.adminSignOut?.();

@@ -8,7 +8,6 @@ import { cleanHandle, cleanName, tms } from './records';
 
 const LINK_TRIES = 3;
 const LINK_RETRY_MS = 4000;
-const NEW_ACCOUNT_MS = 60_000;
 
 /** A conversation as the live list delivers it. */
 export interface Conversation {
@@ -205,17 +204,6 @@ function ensureLinked(interactive = false): Promise<boolean> {
 
 // ---- start-up and the live list ------------------------------------------------
 
-/**
- * An account made on this device moments ago gets its link from the
- * persistent login the accounts module sets up next; a proof-less try now
- * would only be refused. The "linked" announcement opens the list then.
- */
-function justMade(): boolean {
-  const a = QV.auth?.active?.() as { created?: unknown } | null | undefined;
-  const made = typeof a?.created === 'number' ? a.created : 0;
-  return made > 0 && Date.now() - made < NEW_ACCOUNT_MS;
-}
-
 async function boot(): Promise<void> {
   const fb = gateway();
   if (run.startTried || !fb) return;
@@ -229,7 +217,8 @@ async function boot(): Promise<void> {
       if (linked) void fb.unlinkDevice?.().catch(() => false);
       return;
     }
-    if ((await checkLinked()) || (!justMade() && (await silentLink()))) startListening();
+    // A new account's link arrives with "linked" as soon as its record is written; a proof-less try before would only be refused.
+    if ((await checkLinked()) || (!QV.auth?.linkComing?.() && (await silentLink()))) startListening();
   } catch {
     /* the next trigger tries again */
   }

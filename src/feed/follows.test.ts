@@ -83,6 +83,15 @@ describe('toggleFollow and its mirror', () => {
     expect(await QV._findAccountId!('zara')).toBe('z1');
     expect(listNicks).toHaveBeenCalledTimes(2);
   });
+
+  it('a person who claimed a nickname after the list was read is found by reading it once more', async () => {
+    const listNicks = vi.fn().mockResolvedValueOnce([nick('zara', 'z1')]).mockResolvedValue([nick('zara', 'z1'), nick('bora', 'b1')]);
+    fakeGateway({ listNicks });
+    expect(await QV._findAccountId!('zara')).toBe('z1');
+    expect(await QV._findAccountId!('bora')).toBe('b1');
+    expect(await QV._findAccountId!('nema')).toBeNull();
+    expect(listNicks).toHaveBeenCalledTimes(3);
+  });
 });
 
 describe('restoreFollowing', () => {

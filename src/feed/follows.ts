@@ -101,7 +101,12 @@ export async function findAccountId(handle: string): Promise<string | null> {
   if (!fb()) return null;
   const list = await nicks();
   if (!list) return null;
-  const rec = list.find((r) => r && r.nadimak === handle);
+  let rec = list.find((r) => r && r.nadimak === handle);
+  if (!rec) {
+    // The list was read before this person's nickname was claimed: read it once more.
+    QV._nicksPromise = null;
+    rec = (await nicks())?.find((r) => r && r.nadimak === handle);
+  }
   if (!rec || typeof rec.accountId !== 'string' || !rec.accountId) return null;
   if (learnCard(handle, rec)) namesLearnt();
   return rec.accountId;

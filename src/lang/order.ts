@@ -8,7 +8,7 @@ export const LEFT_OUT: readonly string[] = ['gfx.lav', 'cam.lensAl', 'cam.lensTo
 /** Areas of modules that bring their own Bosnian and English texts; they follow the closing run, in this order. */
 export const MODULE_AREAS: readonly string[] = ['nv', 'ai'];
 
-/** The keys that open every catalogue, in their order (534). */
+/** The keys that open every catalogue, in their order (536). */
 export const OPENING: readonly string[] = [
   'coins.buyOff', 'coins.payoutOff', 'wipe.notice', 'err.loginLimit', 'err.nickCheck', 'err.emailCheck',
   'delacct.failed', 'live.recFlipCut', 'live.ended', 'live.endedSub', 'live.flipFailed', 'cam.opening',
@@ -48,7 +48,7 @@ export const OPENING: readonly string[] = [
   'feed.comments', 'feed.save', 'feed.share', 'feed.openProfile', 'feed.followAl', 'feed.translateAl',
   'feed.translate', 'feed.original', 'feed.translateFail', 'feed.endTitle', 'feed.endText', 'feed.yourArea',
   'feed.post', 'feed.seeFeed', 'feed.changeRegion', 'empty.noLocalTitle', 'empty.pickRegion', 'empty.firstVideo',
-  'admin.blockedToast', 'admin.blockedNotif', 'photo.savedProfile', 'photo.cropHint', 'photo.cancel',
+  'admin.blockedToast', 'admin.blockedNotif', 'admin.deletedToast', 'admin.deletedNotif', 'photo.savedProfile', 'photo.cropHint', 'photo.cancel',
   'photo.unreadable', 'cam.notFound', 'cam.busy', 'cam.cantOpen', 'cam.zoomAl', 'cam.tapStart', 'cam.recording',
   'story.addMore', 'story.delPart', 'story.prev', 'core.verifiedProfile', 'core.liveStream', 'core.tryAgain',
   'core.markRead', 'media.fromPhone', 'media.fromBrowser', 'vis.public', 'vis.publicD', 'vis.followers',

@@ -18,7 +18,7 @@ import { unbindViews } from './views';
 import './offline';
 import { FakeFeed, loadFrame, post } from './frame-fixture';
 import type { FeedPost } from './late-members';
-import { init as initNow, start, BLOCKED_NOTICE_KEY, INVITER_DELAY_MS, PAINT_WAIT_MS } from './app';
+import { init as initNow, start, BLOCKED_NOTICE_KEY, DELETED_NOTICE_KEY, INVITER_DELAY_MS, PAINT_WAIT_MS } from './app';
 
 const FRAME_MS = 20;
 /** Runs the start to its end, letting the first feed frame paint before a welcome screen opens. */
@@ -154,14 +154,17 @@ describe('application start', () => {
     expect(q.maybeIosHint).toHaveBeenCalledTimes(1);
   });
 
-  it('tells once about an account the administrator blocked', async () => {
+  it.each([
+    ['blocked', BLOCKED_NOTICE_KEY],
+    ['deleted', DELETED_NOTICE_KEY],
+  ])('tells once about an account the administrator %s', async (what, key) => {
     const toast = vi.spyOn(QV, 'toast');
     q.t = (k: string, p?: Record<string, string>) => `${k}@${p?.h}`;
-    QV.store.set(BLOCKED_NOTICE_KEY, 'zoki');
+    QV.store.set(key, 'zoki');
     await init();
-    expect(toast).toHaveBeenCalledWith('admin.blockedToast@zoki');
-    expect(q.notify).toHaveBeenCalledWith({ key: 'admin.blockedNotif', args: { h: 'zoki' }, text: 'admin.blockedNotif@zoki' });
-    expect(QV.store.get(BLOCKED_NOTICE_KEY)).toBeNull();
+    expect(toast).toHaveBeenCalledWith(`admin.${what}Toast@zoki`);
+    expect(q.notify).toHaveBeenCalledWith({ key: `admin.${what}Notif`, args: { h: 'zoki' }, text: `admin.${what}Notif@zoki` });
+    expect(QV.store.get(key)).toBeNull();
     unbindViews();
     await init();
     expect(q.notify).toHaveBeenCalledTimes(1);

@@ -12,6 +12,12 @@ export const PAINT_WAIT_MS = 400;
 export const BLOCKED_NOTICE_KEY = 'mirelo.blocked_notice';
 /** The performance mark set when the first feed frame is on screen, for the measurements of the start. */
 export const FIRST_FRAME_MARK = 'korvel:first-frame';
+export const DELETED_NOTICE_KEY = 'mirelo.deleted_notice';
+/** The notices an account's sign-out by the administrator leaves for the next start, with their text keys. */
+const NOTICES: ReadonlyArray<[string, string, string]> = [
+  [BLOCKED_NOTICE_KEY, 'admin.blockedToast', 'admin.blockedNotif'],
+  [DELETED_NOTICE_KEY, 'admin.deletedToast', 'admin.deletedNotif'],
+];
 
 declare global {
   interface QVSpace {
@@ -30,20 +36,22 @@ declare global {
 
 type Q = Partial<QVSpace>;
 
-function blockedNotice(): void {
-  try {
-    const store = (QV as Q).store;
-    const nick = store?.get(BLOCKED_NOTICE_KEY);
-    if (!nick) return;
-    store!.del(BLOCKED_NOTICE_KEY);
-    const tr = (key: string) => {
-      const s = typeof (QV as Q).t === 'function' ? QV.t(key, { h: nick }) : key;
-      return s && s !== key ? s : ((QV as Partial<QVSpace>).standIn?.(key, { h: nick }) ?? key);
-    };
-    (QV as Q).toast?.(tr('admin.blockedToast'));
-    QV.notify?.({ key: 'admin.blockedNotif', args: { h: nick }, text: tr('admin.blockedNotif') });
-  } catch {
-    /* the notice is a courtesy */
+function adminNotices(): void {
+  for (const [key, toastKey, notifKey] of NOTICES) {
+    try {
+      const store = (QV as Q).store;
+      const nick = store?.get(key);
+      if (!nick) continue;
+      store!.del(key);
+      const tr = (k: string) => {
+        const s = typeof (QV as Q).t === 'function' ? QV.t(k, { h: nick }) : k;
+        return s && s !== k ? s : ((QV as Partial<QVSpace>).standIn?.(k, { h: nick }) ?? k);
+      };
+      (QV as Q).toast?.(tr(toastKey));
+      QV.notify?.({ key: notifKey, args: { h: nick }, text: tr(notifKey) });
+    } catch {
+      /* the notice is a courtesy */
+    }
   }
 }
 
@@ -132,7 +140,7 @@ async function build(): Promise<void> {
   } catch {
     /* nothing in the app reads the mark */
   }
-  blockedNotice();
+  adminNotices();
 }
 
 export function start(): Promise<boolean> {

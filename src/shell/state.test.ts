@@ -89,6 +89,24 @@ describe('load and repair', () => {
     expect(s.custom).toEqual({ keep: true });
   });
 
+  const N = { id: 'n1', text: 'Ana te prati', ts: 1, seen: false };
+  const C = { id: 'c1', text: 'Lijepo', ts: 1, likes: 0 };
+  it.each([
+    ['notifs', [null, 'x', 7, [], {}, { id: 'n2' }, { text: 'bez id' }, N], [N]],
+    ['blocked', [null, '', 5, { u: 'x' }, 'zoki'], ['zoki']],
+    ['myStories', [null, {}, { id: '' }, 'x', { id: 's1', ts: 1 }], [{ id: 's1', ts: 1 }]],
+    ['drafts', [null, [], { ts: 1 }, { id: 'd1', kind: 'video' }], [{ id: 'd1', kind: 'video' }]],
+    ['reposts', [null, 3, '', {}, 'p1'], ['p1']],
+    ['votes', [null, 'p1', { p: 'p1' }, { p: '', o: 0 }, { p: 'p2', o: -1 }, { p: 'p3', o: 'a' }, { p: 'p4', o: 1 }], [{ p: 'p4', o: 1 }]],
+  ])('drops the damaged entries of %s and keeps the readable ones', (field, stored, kept) => {
+    expect((m.loadState(JSON.stringify({ [field]: stored })) as Record<string, unknown>)[field]).toEqual(kept);
+  });
+
+  it('drops damaged comments, and a post whose comments are not a list', () => {
+    const s = m.loadState(JSON.stringify({ commentsBy: { v1: [null, 'x', { id: 'c2' }, C], v2: null, v3: { id: 'c3' }, v4: [] } }));
+    expect(s.commentsBy).toEqual({ v1: [C], v4: [] });
+  });
+
   it('completes the stored profile and migrates its old colour', () => {
     const s = m.loadState(JSON.stringify({ v: 1, me: { handle: 'ana', name: 'Ana', color: '#FF2E93', coins: 12, bio: 'b' } }));
     expect(s.v).toBe(2);

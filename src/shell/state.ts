@@ -195,6 +195,23 @@ const LIST_FIELDS = [
   'myStories', 'seenStories', 'likedComments', 'notifs', 'drafts', 'reposts', 'votes', 'likedStories',
 ] as const;
 const MAP_FIELDS = ['settings', 'commentsBy', 'affinity'] as const;
+
+const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const withId = (v: unknown): boolean => isPlainObject(v) && filled(v.id);
+/**
+ * What an entry of each list must be for its screen to read it; a damaged
+ * entry (a null, a text where a record belongs, a record without its id) is
+ * dropped at load, so the screen never meets it.
+ */
+const ENTRY_OK: Partial<Record<(typeof LIST_FIELDS)[number], (v: unknown) => boolean>> = {
+  blocked: filled,
+  reposts: filled,
+  notifs: (v) => withId(v) && typeof (v as Record<string, unknown>).text === 'string',
+  myStories: withId,
+  drafts: withId,
+  votes: (v) => isPlainObject(v) && filled(v.p) && typeof v.o === 'number' && Number.isInteger(v.o) && v.o >= 0,
+};
+const commentOk = (v: unknown): boolean => withId(v) && typeof (v as Record<string, unknown>).text === 'string';
 const DANGEROUS = ['__proto__', 'constructor', 'prototype'];
 
 // Avatar colours of the first palette and their counterparts in the current one.
@@ -396,6 +413,13 @@ export function loadState(text: string | null | undefined): AppState {
     for (const k of ['handle', 'name', 'bio', 'color'] as const) if (typeof me[k] !== 'string') me[k] = fresh[k];
     for (const k of LIST_FIELDS) if (!Array.isArray(s[k])) (s as Record<string, unknown>)[k] = [];
     for (const k of MAP_FIELDS) if (!isPlainObject(s[k])) (s as Record<string, unknown>)[k] = {};
+    const lists = s as unknown as Record<string, unknown[]>;
+    for (const [k, ok] of Object.entries(ENTRY_OK)) lists[k] = lists[k].filter(ok);
+    const comments = s.commentsBy as Record<string, unknown>;
+    for (const [post, list] of Object.entries(comments)) {
+      if (Array.isArray(list)) comments[post] = list.filter(commentOk);
+      else delete comments[post];
+    }
     s.notifs = (s.notifs as unknown[]).map(cleanNotice) as NotifEntry[];
     const col = typeof me.color === 'string' ? OLDCOL[me.color.toLowerCase()] : undefined;
     if (col) me.color = col;

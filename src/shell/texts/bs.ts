@@ -1055,6 +1055,8 @@ const texts: TextDict = {
   "top.sound": "Zvuk",
   "admin.blockedNotif": "Administrator je blokirao nalog @{h} i odjavio ga sa ovog uređaja.",
   "admin.blockedToast": "Nalog @{h} je blokiran.",
+  "admin.deletedNotif": "Administrator je obrisao nalog @{h} i odjavio ga sa ovog uređaja.",
+  "admin.deletedToast": "Nalog @{h} više ne postoji.",
   "follow.now": "Sada pratiš: {ime}",
   "follow.stopped": "Više ne pratiš: {ime}",
   "side.about": "O Korvelu",

@@ -1055,6 +1055,8 @@ const texts: TextDict = {
   "top.sound": "Sound",
   "admin.blockedNotif": "An administrator blocked the account @{h} and signed it out on this device.",
   "admin.blockedToast": "The account @{h} has been blocked.",
+  "admin.deletedNotif": "An administrator deleted the account @{h} and signed it out on this device.",
+  "admin.deletedToast": "The account @{h} no longer exists.",
   "follow.now": "You now follow {ime}",
   "follow.stopped": "You no longer follow {ime}",
   "side.about": "About Korvel",

@@ -10,7 +10,7 @@ const AREA_COUNTS: Record<string, number> = {
   empty: 14, invite: 14, share: 14, notif: 13, photo: 12, story: 12, ann: 11, tile: 10, nav: 9, region: 9, auth: 8,
   ios: 8, opt: 8, inbox: 7, likes: 7, pwreset: 7, vis: 7, code: 6, common: 6, keys: 6, time: 6, usheet: 6, done: 5,
   pwreset2: 5, stories: 5, update: 7, blocked: 4, cmenu: 4, core: 4, delacct: 4, logout: 5, recover: 4, reset: 4,
-  creator: 3, toast: 3, top: 3, admin: 2, follow: 2, side: 2, sound: 2, app: 1, comment: 1, hint: 1, login: 1,
+  creator: 3, toast: 3, top: 3, admin: 4, follow: 2, side: 2, sound: 2, app: 1, comment: 1, hint: 1, login: 1,
   post: 1, wipe: 1, nv: 4, state: 1, ob: 5,
 };
 
@@ -23,7 +23,7 @@ const FIELDS: Array<[field: string, ph: boolean, hint: boolean]> = [
 
 /** Placeholder names each key may use; every other key takes none. */
 const PLACEHOLDERS: Record<string, string[]> = {
-  'admin.blockedNotif': ['h'], 'admin.blockedToast': ['h'], 'ann.note': ['h'], 'auth.verifiedVia': ['name', 'p'],
+  'admin.blockedNotif': ['h'], 'admin.blockedToast': ['h'], 'admin.deletedNotif': ['h'], 'admin.deletedToast': ['h'], 'ann.note': ['h'], 'auth.verifiedVia': ['name', 'p'],
   'auth.verifiedViaDemo': ['name', 'p'], 'auth.viaDemo': ['p'], 'auth.welcomeNotif': ['ime'], 'cam.lensToast': ['n', 'total'],
   'cam.minutes': ['n'], 'cam.tapStart': ['n'], 'cmenu.block': ['h'], 'cmenu.head': ['h'], 'coins.available': ['eur', 'fee'],
   'coins.feeNote': ['p'], 'coins.giftSent': ['g'], 'coins.minPerReq': ['n'], 'coins.payoutNote': ['eur', 'fee', 'min'],
