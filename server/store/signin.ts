@@ -80,6 +80,7 @@ export class SigninStore {
       dropWait: p('DELETE FROM signin_waits WHERE bucket = ?'),
       dropWaitsBefore: p('DELETE FROM signin_waits WHERE last <= ?'),
       known: p('SELECT 1 FROM signin_known WHERE hash = ?'),
+      knownSince: p('SELECT 1 FROM signin_known WHERE hash = ? AND at > ?'),
       remember: p('INSERT INTO signin_known (hash, email_h, at) VALUES (?, ?, ?) ON CONFLICT(hash) DO UPDATE SET at = excluded.at'),
       forget: p('DELETE FROM signin_known WHERE email_h = ?'),
     };
@@ -186,6 +187,10 @@ export class SigninStore {
 
   isKnown(hash: string): boolean {
     return !!this.s.known.get(hash);
+  }
+  /** Known, and remembered again after `since`. */
+  knownSince(hash: string, since: number): boolean {
+    return !!this.s.knownSince.get(hash, since);
   }
   remember(hash: string, emailHash: string, at: number): void {
     this.s.remember.run(hash, emailHash, at);

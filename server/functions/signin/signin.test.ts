@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, newDevice, startKit, type Device, type Kit } from '../../testing/kit.js';
+import { call, callFrom, newDevice, startKit, type Device, type Kit } from '../../testing/kit.js';
 import { loadSigninSettings, type SigninSettings } from './settings.js';
 import type { SqliteStore } from '../../store/store.js';
 
@@ -27,39 +26,6 @@ const commit = (kit: Kit, writes: unknown[], d: Device) => call(kit, '/db/commit
 const doc = (kit: Kit, p: string) => kit.app.engine.store.getData(p);
 const server = (kit: Kit, ops: Parameters<Kit['app']['engine']['store']['commit']>[0]) => kit.app.engine.store.commit(ops, 'server');
 const settle = () => new Promise((r) => setTimeout(r, 30));
-
-/** A call from another loopback source address, which the server sees as another network address. */
-function callFrom(kit: Kit, from: string, route: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
-  const { port } = new URL(kit.url);
-  const data = body === undefined ? '' : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: route,
-        method: body === undefined ? 'GET' : 'POST',
-        localAddress: from,
-        headers: { ...(data ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c) => (text += c));
-        res.on('end', () => {
-          let json: unknown = text;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            // not JSON
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
 
 async function lastCode(kit: Kit, email: string): Promise<string> {
   const r = await fetch(`${kit.url}/dev/outbox?email=${encodeURIComponent(email)}`);
