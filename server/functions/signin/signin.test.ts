@@ -304,6 +304,9 @@ describe('hourly limits per device and network address', () => {
     expect(busy).toMatchObject({ status: 429, json: { ok: false } });
     expect(busy.json.retry).toBeGreaterThan(3500);
     expect(busy.json.retry).toBeLessThanOrEqual(3600);
+    const again = await fetch(`${kit.url}/fn/sendVerificationCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 's9@example.com' }) });
+    expect(again.status).toBe(429);
+    expect(Number(again.headers.get('retry-after'))).toBe((await again.json()).retry);
     // Another network address has its own count.
     expect((await callFrom(kit, '127.0.0.2', '/fn/sendVerificationCode', { email: 's9@example.com' })).status).toBe(200);
 
