@@ -115,6 +115,28 @@ describe('sign-in functions', () => {
     expect(doc(kit, `_allowances/${d.uid}`)).toMatchObject({ email });
   });
 
+  it('a code asked for without a token: its tries belong to the network address and the e-mail, and a new code does not renew them', async () => {
+    const email = 'tokenless@example.com';
+    const from = '127.0.0.30';
+    expect((await callFrom(kit, from, '/fn/sendVerificationCode', { email })).status).toBe(200);
+    const first = await lastCode(kit, email);
+    const wrong = (c: string) => (c === '000000' ? '111111' : '000000');
+    // A stranger behind the same address spends the five tries...
+    const lefts = [];
+    for (let i = 0; i < 5; i++) lefts.push((await callFrom(kit, from, '/fn/checkVerificationCode', { email, code: wrong(first) })).json.left);
+    expect(lefts).toEqual([4, 3, 2, 1, 0]);
+    // ...and asking for a new code gives no new ones: even the right code stays locked there, with or without a token.
+    expect((await callFrom(kit, from, '/fn/sendVerificationCode', { email })).status).toBe(200);
+    const fresh = await lastCode(kit, email);
+    expect((await callFrom(kit, from, '/fn/checkVerificationCode', { email, code: fresh })).json).toMatchObject({ ok: false, razlog: 'locked' });
+    const guest = await newDevice(kit);
+    expect((await callFrom(kit, from, '/fn/checkVerificationCode', { email, code: fresh }, guest.token)).json).toMatchObject({ ok: false, razlog: 'locked' });
+    // A device asking with its own token holds its own code and tries.
+    const d = await newDevice(kit);
+    expect((await callFrom(kit, from, '/fn/sendVerificationCode', { email }, d.token)).status).toBe(200);
+    expect((await callFrom(kit, from, '/fn/checkVerificationCode', { email, code: await lastCode(kit, email) }, d.token)).json).toEqual({ ok: true });
+  });
+
   it('a code-proved link only from the device that checked the code with its token, once', async () => {
     const owner = await newDevice(kit);
     const email = 'link@example.com';
