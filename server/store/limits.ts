@@ -19,6 +19,9 @@ export type WriteLimits = Record<WriteKind, WriteLimit>;
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
+/** AI image requests: a device makes a few a day; many people may share an address. */
+export const AI_REQUESTS_DEFAULT: WriteLimit = { perDevice: 10, perAddress: 60, windowMs: DAY };
+
 /** Keys kept at most; past it the oldest go first (a flood of new devices must not fill memory). */
 const MAX_KEYS = 200_000;
 
@@ -46,13 +49,18 @@ export function loadWriteLimits(env: NodeJS.ProcessEnv, o: Partial<WriteLimits> 
       windowMs: DAY,
     },
     newPost: o.newPost ?? { perDevice: int(env.LIMIT_POSTS_PER_DEVICE_HOUR, 60), perAddress: 0, windowMs: HOUR },
+    aiRequest: o.aiRequest ?? {
+      perDevice: int(env.LIMIT_AI_REQUESTS_PER_DEVICE, AI_REQUESTS_DEFAULT.perDevice),
+      perAddress: int(env.LIMIT_AI_REQUESTS_PER_NET, AI_REQUESTS_DEFAULT.perAddress),
+      windowMs: DAY,
+    },
   };
 }
 
 /** The limits in one line, for the server's start line. */
 export function describeWriteLimits(l: WriteLimits): string {
   const one = (k: WriteKind) => `${k} ${l[k].perDevice}/device${l[k].perAddress ? ` ${l[k].perAddress}/address` : ''} per ${Math.round(l[k].windowMs / 60_000)} min`;
-  return `write limits: ${(['newAccount', 'firstNickname', 'newPost'] as WriteKind[]).map(one).join(', ')}`;
+  return `write limits: ${(['newAccount', 'firstNickname', 'newPost', 'aiRequest'] as WriteKind[]).map(one).join(', ')}`;
 }
 
 /** Sliding windows of recent events per key. */

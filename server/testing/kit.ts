@@ -10,12 +10,14 @@ import { loadSettings, type Settings } from '../settings.js';
 import { loadTransportSettings, type TransportSettings } from '../transport-settings.js';
 import type { CollectionRules } from '../rules/types.js';
 import { RAISED_LISTENER_LIMITS } from '../plugins/listenerLimits.js';
+import { AI_REQUESTS_DEFAULT } from '../store/limits.js';
 
-/** Test servers make many accounts and posts from one address: the write limits are raised; a test of a limit sets it low. */
+/** Test servers make many accounts and posts from one address: the write limits are raised (AI requests keep theirs); a test of a limit sets it low. */
 export const ROOMY_WRITE_LIMITS: Settings['writeLimits'] = {
   newAccount: { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 },
   firstNickname: { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 },
   newPost: { perDevice: 100_000, perAddress: 0, windowMs: 60_000 },
+  aiRequest: AI_REQUESTS_DEFAULT,
 };
 
 export interface Kit {
