@@ -45,6 +45,20 @@ const LARGE_EVERY_MS = 250;
 const ONE_FRAME = 16 * 1024;
 /** Close code of a socket refused by a cap (policy violation). */
 const REFUSED_CLOSE = 1008;
+/**
+ * What the process really holds for a watch, as a multiple of its result's
+ * bytes as sent: the records as objects, their text, and the result's frame.
+ */
+const KEPT_HELD_FACTOR = 3;
+/** Past this share of a process ceiling, only addresses holding more than an even share are refused. */
+const CEILING_FAIR = 0.8;
+/**
+ * One change reaching many listeners goes out in slices: at most this many
+ * deliveries or this many milliseconds, then the other requests get their
+ * turn before the next slice.
+ */
+const SLICE_DELIVERIES = 500;
+const SLICE_MS = 8;
 
 interface Conn {
   ws: WebSocket;
@@ -181,6 +195,13 @@ export class ListenerHub {
   private later = new Set<QueryWatch>();
   private laterTimer: ReturnType<typeof setTimeout> | null = null;
   private stopIdentity: () => void;
+  /** Listeners open in the process, and the bytes (as sent) of every watch's result, each watch once. */
+  private totalSubs = 0;
+  private keptTotal = 0;
+  /** Listeners waiting for their state to go out, small results first; each is sent its state as it is when its turn comes. */
+  private pendingSmall = new Set<Sub>();
+  private pendingLarge = new Set<Sub>();
+  private draining = false;
 
   constructor(private engine: Engine) {
     this.stopIdentity = engine.identity.watch((uid) => {
@@ -216,8 +237,14 @@ export class ListenerHub {
   /** A new socket, or null when its network address holds all the sockets it may. */
   open(ws: WebSocket, ip?: string): Conn | null {
     const net = netKey(ip);
-    if ((this.byNet.get(net)?.size ?? 0) >= this.limits.socketsPerNet) {
+    const holding = this.byNet.get(net)?.size ?? 0;
+    if (holding >= this.limits.socketsPerNet) {
       this.refuseSocket(ws, 'too many listener connections from this network address');
+      return null;
+    }
+    const full = this.overCeiling('listener connections', this.conns.size, 1, this.limits.socketsTotal, holding, this.byNet.size + (holding ? 0 : 1));
+    if (full) {
+      this.refuseSocket(ws, full);
       return null;
     }
     const conn: Conn = { ws, net, caller: NO_CALLER, exp: Infinity, subs: new Map(), live: null, liveRound: -1, corked: false, backlog: null };
@@ -271,7 +298,10 @@ export class ListenerHub {
     const conn = s.conn;
     if (conn.subs.get(s.id) !== s) return;
     conn.subs.delete(s.id);
+    this.totalSubs--;
     conn.backlog?.delete(s);
+    this.pendingSmall.delete(s);
+    this.pendingLarge.delete(s);
     bump(this.subsOfNet, conn.net, -1);
     if (conn.caller.uid) bump(this.subsOfUid, conn.caller.uid, -1);
     if (s.kind === 'doc' && s.path) {
@@ -284,14 +314,29 @@ export class ListenerHub {
   }
 
   private dropWatch(w: QueryWatch): void {
+    if (this.watches.get(w.key) === w) this.keptTotal -= w.bytes;
     this.watches.delete(w.key);
     removeFrom(this.byCollection, w.qs.collection, w);
   }
 
   private addSub(conn: Conn, s: Sub): void {
+    this.totalSubs++;
     conn.subs.set(s.id, s);
     bump(this.subsOfNet, conn.net, 1);
     if (conn.caller.uid) bump(this.subsOfUid, conn.caller.uid, 1);
+  }
+
+  /**
+   * Why taking `add` more of a process-wide resource would pass its ceiling,
+   * or null. Past the fair part of the ceiling only an address holding more
+   * than an even share among the addresses connected is refused, so that a
+   * crowd of addresses at their own caps cannot shut the others out.
+   */
+  private overCeiling(what: string, total: number, add: number, ceiling: number, holding: number, nets: number): string | null {
+    if (total + add > ceiling) return `the server holds all the ${what} it may; try again later`;
+    if (total + add > ceiling * CEILING_FAIR && holding + add > ceiling / Math.max(1, nets))
+      return `the server is nearly full and this network address holds more than its share of ${what}`;
+    return null;
   }
 
   /** Why one more listener on this connection would pass a cap, or null. */
@@ -300,8 +345,9 @@ export class ListenerHub {
     if (conn.subs.size >= l.listenersPerSocket) return 'too many listeners on this connection';
     const uid = conn.caller.uid;
     if (uid && (this.subsOfUid.get(uid) ?? 0) >= l.listenersPerDevice) return 'too many listeners for this device';
-    if ((this.subsOfNet.get(conn.net) ?? 0) >= l.listenersPerNet) return 'too many listeners from this network address';
-    return null;
+    const ofNet = this.subsOfNet.get(conn.net) ?? 0;
+    if (ofNet >= l.listenersPerNet) return 'too many listeners from this network address';
+    return this.overCeiling('listeners', this.totalSubs, 1, l.listenersTotal, ofNet, this.byNet.size);
   }
 
   /** Kept-result bytes a set of connections holds through its query listeners. */
@@ -311,13 +357,17 @@ export class ListenerHub {
     return n;
   }
 
-  /** Why holding this result too would pass a kept-bytes cap, or null. */
-  private keptCap(conn: Conn, bytes: number): string | null {
+  /** Why holding this result too would pass a kept-bytes cap, or null; `fresh` when the watch is new to the process. */
+  private keptCap(conn: Conn, bytes: number, fresh: boolean): string | null {
     const l = this.limits;
     if (conn.caller.uid && this.keptBy(this.byUid.get(conn.caller.uid)) + bytes > l.keptBytesPerDevice)
       return 'the results this device listens to would pass their bound';
-    if (this.keptBy(this.byNet.get(conn.net)) + bytes > l.keptBytesPerNet) return 'the results listened to from this network address would pass their bound';
-    return null;
+    const ofNet = this.keptBy(this.byNet.get(conn.net));
+    if (ofNet + bytes > l.keptBytesPerNet) return 'the results listened to from this network address would pass their bound';
+    // A watch already held costs the process nothing more.
+    if (!fresh) return null;
+    const F = KEPT_HELD_FACTOR;
+    return this.overCeiling('listened results', this.keptTotal * F, bytes * F, l.keptBytesTotal, ofNet * F, this.byNet.size);
   }
 
   handle(conn: Conn, raw: string): void {
@@ -392,11 +442,12 @@ export class ListenerHub {
       const over = this.overBound(w);
       if (over) return exhausted(over);
     }
-    const kept = this.keptCap(conn, w.bytes);
+    const kept = this.keptCap(conn, w.bytes, !this.watches.has(key));
     if (kept) return exhausted(kept);
     if (!this.watches.has(key)) {
       this.watches.set(key, w);
       addTo(this.byCollection, w.qs.collection, w);
+      this.keptTotal += w.bytes;
     }
     const s: Sub = { conn, id, kind: 'query', watch: w, round: -1 };
     w.subs.add(s);
@@ -419,6 +470,7 @@ export class ListenerHub {
   private measure(w: QueryWatch): void {
     let n = 2;
     for (const d of w.docs) n += textOf(d).length + 1;
+    if (this.watches.get(w.key) === w) this.keptTotal += n - w.bytes;
     w.bytes = n;
     w.wire = null;
   }
@@ -617,28 +669,66 @@ export class ListenerHub {
         dirty.delete(w);
         for (const s of [...w.subs]) this.end(s, 'resource-exhausted', over);
       }
-      for (const p of docsTouched) for (const s of [...(this.docSubs.get(p) ?? [])]) this.deliver(s);
+      for (const p of docsTouched) for (const s of this.docSubs.get(p) ?? []) this.pendingSmall.add(s);
       // Small results first, and what is queued goes out before a large one
       // is put into words: one large result never holds the many small back.
       const order = [...dirty].sort((a, b) => a.bytes - b.bytes);
       for (const w of order) {
-        if (w.bytes > LARGE_RESULT) {
-          this.uncorkAll();
-          if (Date.now() - w.sentAt < LARGE_EVERY_MS) {
-            this.sendLater(w);
-            continue;
-          }
-          w.sentAt = Date.now();
+        if (w.bytes <= LARGE_RESULT) {
+          for (const s of w.subs) this.pendingSmall.add(s);
+          continue;
         }
-        for (const s of [...w.subs]) this.deliver(s);
+        if (Date.now() - w.sentAt < LARGE_EVERY_MS) {
+          this.sendLater(w);
+          continue;
+        }
+        w.sentAt = Date.now();
+        for (const s of w.subs) this.pendingLarge.add(s);
       }
       for (const uid of rejudge) {
         for (const conn of [...(this.byUid.get(uid) ?? [])]) {
-          for (const s of [...conn.subs.values()]) if (s.round !== this.round) this.deliver(s);
+          for (const s of [...conn.subs.values()]) if (s.round !== this.round && !this.pendingSmall.has(s) && !this.pendingLarge.has(s)) this.deliver(s);
+        }
+      }
+      this.drainPending(false);
+    } finally {
+      this.uncorkAll();
+    }
+  }
+
+  /**
+   * Delivers one slice of the waiting listeners, small results first, and
+   * leaves the rest for the next turn, so that one change reaching many
+   * sockets never keeps the other requests waiting.
+   */
+  private drainPending(newRound = true): void {
+    if (!this.engine.store.isOpen()) {
+      this.pendingSmall.clear();
+      this.pendingLarge.clear();
+      return;
+    }
+    if (newRound) this.beginRound();
+    const start = performance.now();
+    let n = 0;
+    try {
+      for (const queue of [this.pendingSmall, this.pendingLarge]) {
+        for (const s of queue) {
+          if (n >= SLICE_DELIVERIES || performance.now() - start > SLICE_MS) break;
+          queue.delete(s);
+          if (queue === this.pendingLarge) this.uncorkAll();
+          this.deliver(s);
+          n++;
         }
       }
     } finally {
       this.uncorkAll();
+    }
+    if ((this.pendingSmall.size || this.pendingLarge.size) && !this.draining) {
+      this.draining = true;
+      setImmediate(() => {
+        this.draining = false;
+        this.drainPending();
+      });
     }
   }
 
@@ -763,6 +853,8 @@ export class ListenerHub {
 
   stop(): void {
     this.stopIdentity();
+    this.pendingSmall.clear();
+    this.pendingLarge.clear();
     if (this.laterTimer) clearTimeout(this.laterTimer);
     this.laterTimer = null;
   }
@@ -770,7 +862,16 @@ export class ListenerHub {
   get stats() {
     let listeners = 0;
     for (const c of this.conns) listeners += c.subs.size;
-    return { connections: this.conns.size, watches: this.watches.size, docPaths: this.docSubs.size, listeners };
+    return {
+      connections: this.conns.size,
+      watches: this.watches.size,
+      docPaths: this.docSubs.size,
+      listeners,
+      /** Listeners whose state waits for its slice. */
+      pending: this.pendingSmall.size + this.pendingLarge.size,
+      /** Kept-result bytes as the process holds them. */
+      keptHeld: this.keptTotal * KEPT_HELD_FACTOR,
+    };
   }
 }
 
