@@ -7,12 +7,14 @@
 //   mode "shared":   every socket listens to the newest public posts (one watch)
 //   mode "distinct": each socket listens to a window of its own (posts since a time of its own)
 //   mode "attack":   one device opens sockets and distinct large windows until it is refused
+//   mode "flood":    every address takes all the caps allow it: sockets over several devices,
+//                    large windows until its kept results are refused, then small ones
 // Output lines: "ready <n>", "round <n>", and at the end one "times" line of JSON.
 import http from 'node:http';
 import readline from 'node:readline';
 import { WebSocket } from 'ws';
 
-const args = JSON.parse(process.argv[2]) as { url: string; count: number; from: string[]; mode: 'shared' | 'distinct' | 'attack'; offset: number };
+const args = JSON.parse(process.argv[2]) as { url: string; count: number; from: string[]; mode: 'shared' | 'distinct' | 'attack' | 'flood'; offset: number };
 const wsUrl = args.url.replace('http', 'ws') + '/db/live';
 const now = () => performance.timeOrigin + performance.now();
 const SINCE = Date.UTC(2020, 0, 1);
@@ -154,6 +156,79 @@ async function attack(): Promise<void> {
   console.log('ready 1');
 }
 
+/** Sends a listener and waits for its first answer: true when it was taken. */
+function subscribe(ws: WebSocket, id: number, query: unknown): Promise<{ ok: boolean; text: string }> {
+  return new Promise((resolve) => {
+    const on = (m: Buffer) => {
+      const t = String(m);
+      if (t.startsWith(`{"t":"snap","id":${id},`) || t.startsWith(`{"t":"end","id":${id},`)) {
+        ws.off('message', on);
+        resolve({ ok: t.startsWith('{"t":"snap"'), text: t.slice(0, 300) });
+      }
+    };
+    ws.on('message', on);
+    ws.send(JSON.stringify({ t: 'sub', id, query }));
+  });
+}
+
+/** One address at its caps: sockets over devices (8 each) until refused, then listeners on them until refused. */
+async function floodFrom(from: string, nth: number, refusals: Set<string>): Promise<{ sockets: number; big: number; small: number }> {
+  const socks: WebSocket[] = [];
+  for (let dev = 0; socks.length < 1024; dev++) {
+    let d: { uid: string; token: string };
+    try {
+      d = await device(from);
+    } catch (e) {
+      refusals.add(String((e as Error).message).slice(0, 120));
+      break;
+    }
+    let refused = false;
+    for (let i = 0; i < 8; i++) {
+      const ws = await open(from, d.token);
+      const answer = await new Promise<string>((r) => ws.once('message', (m) => r(String(m))));
+      if (!answer.startsWith('{"t":"authed"')) {
+        refusals.add(/"message":"([^"]*)"/.exec(answer)?.[1] ?? answer.slice(0, 120));
+        ws.terminate();
+        refused = true;
+        break;
+      }
+      ws.on('message', () => {});
+      socks.push(ws);
+    }
+    if (refused) break;
+  }
+  let big = 0;
+  let small = 0;
+  let id = 0;
+  let bigPhase = true;
+  // Listeners spread over the sockets, a few at a time on each.
+  for (let turn = 0; ; turn++) {
+    const ws = socks[turn % socks.length];
+    const myId = ++id;
+    // Distinct windows of their own: a large one holds every seeded post.
+    const k = nth * 100_000 + myId;
+    const query = bigPhase ? publicPosts([], 4999 - (k % 4000)) : publicPosts([{ field: 'created', op: '>=', value: { __ts: SINCE + k } }]);
+    const r = await subscribe(ws, myId, query);
+    if (r.ok) {
+      if (bigPhase) big++;
+      else small++;
+      continue;
+    }
+    refusals.add(/"message":"([^"]*)"/.exec(r.text)?.[1] ?? r.text);
+    if (bigPhase) bigPhase = false;
+    else break;
+  }
+  return { sockets: socks.length, big, small };
+}
+
+async function flood(): Promise<void> {
+  const refusals = new Set<string>();
+  const all = await Promise.all(args.from.map((from, i) => floodFrom(from, args.offset * 100 + i, refusals)));
+  const sum = (k: 'sockets' | 'big' | 'small') => all.reduce((n, a) => n + a[k], 0);
+  console.log(`flood addresses=${all.length} sockets=${sum('sockets')} large watches=${sum('big')} small watches=${sum('small')}; refused with: ${[...refusals].join(' | ')}`);
+  console.log('ready 1');
+}
+
 readline.createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() === 'report') {
     // Tenths of a millisecond are enough; the line is written out before the process ends.
@@ -163,4 +238,5 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
 });
 
 if (args.mode === 'attack') await attack();
+else if (args.mode === 'flood') await flood();
 else await listeners();

@@ -172,6 +172,45 @@ function removeFrom<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
 
 type Outcome = false | true | 'requery';
 
+/** Listeners waiting for a delivery, taken one network address at a time in turn. */
+class Turns {
+  private byNet = new Map<string, Set<Sub>>();
+  private all = new Set<Sub>();
+  get size(): number {
+    return this.all.size;
+  }
+  has(s: Sub): boolean {
+    return this.all.has(s);
+  }
+  add(s: Sub): void {
+    if (this.all.has(s)) return;
+    this.all.add(s);
+    addTo(this.byNet, s.conn.net, s);
+  }
+  delete(s: Sub): void {
+    if (this.all.delete(s)) removeFrom(this.byNet, s.conn.net, s);
+  }
+  clear(): void {
+    this.all.clear();
+    this.byNet.clear();
+  }
+  /** The next listener: the first of the address whose turn it is; that address goes to the back. */
+  next(): Sub | undefined {
+    for (const [net, set] of this.byNet) {
+      const s = set.values().next().value as Sub;
+      this.delete(s);
+      // A net that still waits goes behind the others.
+      if (this.byNet.has(net)) {
+        const rest = this.byNet.get(net)!;
+        this.byNet.delete(net);
+        this.byNet.set(net, rest);
+      }
+      return s;
+    }
+    return undefined;
+  }
+}
+
 export class ListenerHub {
   private docSubs = new Map<string, Set<Sub>>();
   private watches = new Map<string, QueryWatch>();
@@ -198,9 +237,19 @@ export class ListenerHub {
   /** Listeners open in the process, and the bytes (as sent) of every watch's result, each watch once. */
   private totalSubs = 0;
   private keptTotal = 0;
-  /** Listeners waiting for their state to go out, small results first; each is sent its state as it is when its turn comes. */
-  private pendingSmall = new Set<Sub>();
-  private pendingLarge = new Set<Sub>();
+  /** Kept-result bytes (as sent) each network address and each device holds through its listeners, a shared watch once per listener. */
+  private keptOfNet = new Map<string, number>();
+  private keptOfUid = new Map<string, number>();
+  /** A pass over committed changes is under way (it yields between slices); another waits for it. */
+  private flushing = false;
+  /**
+   * Listeners waiting for their state to go out, small results first and
+   * network addresses in turn, so that an address holding thousands of
+   * listeners never pushes another address's one listener to the back. Each
+   * is sent its state as it is when its turn comes.
+   */
+  private pendingSmall = new Turns();
+  private pendingLarge = new Turns();
   private draining = false;
 
   constructor(private engine: Engine) {
@@ -266,17 +315,28 @@ export class ListenerHub {
     if (conn.caller.uid) removeFrom(this.byUid, conn.caller.uid, conn);
   }
 
-  /** Moves a connection (and the count of its listeners) to another identity. */
+  /** Counts kept bytes held by a connection's listener, for its address and its device. */
+  private keep(conn: Conn, by: number): void {
+    if (!by) return;
+    bump(this.keptOfNet, conn.net, by);
+    if (conn.caller.uid) bump(this.keptOfUid, conn.caller.uid, by);
+  }
+
+  /** Moves a connection (and the count of its listeners and kept bytes) to another identity. */
   private setCaller(conn: Conn, c: Caller): void {
     const old = conn.caller.uid;
     if (old !== c.uid) {
+      let kept = 0;
+      for (const s of conn.subs.values()) if (s.watch) kept += s.watch.bytes;
       if (old) {
         removeFrom(this.byUid, old, conn);
         bump(this.subsOfUid, old, -conn.subs.size);
+        bump(this.keptOfUid, old, -kept);
       }
       if (c.uid) {
         addTo(this.byUid, c.uid, conn);
         bump(this.subsOfUid, c.uid, conn.subs.size);
+        bump(this.keptOfUid, c.uid, kept);
       }
     }
     conn.caller = c;
@@ -304,6 +364,7 @@ export class ListenerHub {
     this.pendingLarge.delete(s);
     bump(this.subsOfNet, conn.net, -1);
     if (conn.caller.uid) bump(this.subsOfUid, conn.caller.uid, -1);
+    if (s.watch) this.keep(conn, -s.watch.bytes);
     if (s.kind === 'doc' && s.path) {
       removeFrom(this.docSubs, s.path, s);
     } else if (s.watch) {
@@ -324,6 +385,7 @@ export class ListenerHub {
     conn.subs.set(s.id, s);
     bump(this.subsOfNet, conn.net, 1);
     if (conn.caller.uid) bump(this.subsOfUid, conn.caller.uid, 1);
+    if (s.watch) this.keep(conn, s.watch.bytes);
   }
 
   /**
@@ -350,19 +412,12 @@ export class ListenerHub {
     return this.overCeiling('listeners', this.totalSubs, 1, l.listenersTotal, ofNet, this.byNet.size);
   }
 
-  /** Kept-result bytes a set of connections holds through its query listeners. */
-  private keptBy(conns: Set<Conn> | undefined): number {
-    let n = 0;
-    for (const c of conns ?? []) for (const s of c.subs.values()) if (s.watch) n += s.watch.bytes;
-    return n;
-  }
-
   /** Why holding this result too would pass a kept-bytes cap, or null; `fresh` when the watch is new to the process. */
   private keptCap(conn: Conn, bytes: number, fresh: boolean): string | null {
     const l = this.limits;
-    if (conn.caller.uid && this.keptBy(this.byUid.get(conn.caller.uid)) + bytes > l.keptBytesPerDevice)
+    if (conn.caller.uid && (this.keptOfUid.get(conn.caller.uid) ?? 0) + bytes > l.keptBytesPerDevice)
       return 'the results this device listens to would pass their bound';
-    const ofNet = this.keptBy(this.byNet.get(conn.net));
+    const ofNet = this.keptOfNet.get(conn.net) ?? 0;
     if (ofNet + bytes > l.keptBytesPerNet) return 'the results listened to from this network address would pass their bound';
     // A watch already held costs the process nothing more.
     if (!fresh) return null;
@@ -452,7 +507,8 @@ export class ListenerHub {
     const s: Sub = { conn, id, kind: 'query', watch: w, round: -1 };
     w.subs.add(s);
     this.addSub(conn, s);
-    this.deliver(s);
+    // A window that lost records in the pass under way is whole again when the pass ends; it is delivered then.
+    if (!w.frontier) this.deliver(s);
   }
 
   /**
@@ -471,6 +527,7 @@ export class ListenerHub {
     let n = 2;
     for (const d of w.docs) n += textOf(d).length + 1;
     if (this.watches.get(w.key) === w) this.keptTotal += n - w.bytes;
+    if (n !== w.bytes) for (const s of w.subs) this.keep(s.conn, n - w.bytes);
     w.bytes = n;
     w.wire = null;
   }
@@ -603,9 +660,9 @@ export class ListenerHub {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.flushing) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => void this.flush());
   }
 
   /** Called with every committed batch; the work happens right after, in one pass per turn. */
@@ -614,9 +671,24 @@ export class ListenerHub {
     this.schedule();
   }
 
-  flush(): void {
+  /**
+   * One pass over the committed changes. Bringing thousands of watches up to
+   * date is done in slices, the other requests served between them; changes
+   * committed meanwhile wait for the next pass.
+   */
+  async flush(): Promise<void> {
     this.scheduled = false;
-    if (!this.engine.store.isOpen()) return;
+    if (!this.engine.store.isOpen() || this.flushing) return;
+    this.flushing = true;
+    try {
+      await this.pass();
+    } finally {
+      this.flushing = false;
+      if (this.queue.length || this.rejudge.size) this.schedule();
+    }
+  }
+
+  private async pass(): Promise<void> {
     // Another process's writes (and identity changes) join this pass.
     this.engine.identity.sync();
     const changes = this.queue;
@@ -634,12 +706,20 @@ export class ListenerHub {
       if (!ws) continue;
       // One record object per change, shared by every watch it enters, so it is put into words once.
       const doc: StoredDoc | null = c.after ? { path: c.path, id: c.id, data: c.after, ut: c.ut } : null;
-      for (const w of ws) {
+      let n = 0;
+      let sliceStart = performance.now();
+      for (const w of [...ws]) {
         const r = this.apply(w, c, doc);
         if (r === 'requery') requery.add(w);
         if (r) dirty.add(w);
+        if (++n % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (!this.engine.store.isOpen()) return;
+          sliceStart = performance.now();
+        }
       }
     }
+    this.beginRound();
     // A window that must take in records from beyond its end is asked of the index once per pass.
     const overflowed = new Set<QueryWatch>();
     const again: QueryWatch[] = [];
@@ -712,13 +792,12 @@ export class ListenerHub {
     let n = 0;
     try {
       for (const queue of [this.pendingSmall, this.pendingLarge]) {
-        for (const s of queue) {
-          if (n >= SLICE_DELIVERIES || performance.now() - start > SLICE_MS) break;
-          queue.delete(s);
+        for (let s = queue.next(); s; s = queue.next()) {
           if (queue === this.pendingLarge) this.uncorkAll();
           this.deliver(s);
-          n++;
+          if (++n >= SLICE_DELIVERIES || performance.now() - start > SLICE_MS) break;
         }
+        if (n >= SLICE_DELIVERIES || performance.now() - start > SLICE_MS) break;
       }
     } finally {
       this.uncorkAll();
@@ -740,16 +819,12 @@ export class ListenerHub {
       const due = [...this.later];
       this.later.clear();
       if (!this.engine.store.isOpen()) return;
-      this.beginRound();
-      try {
-        for (const x of due) {
-          if (this.watches.get(x.key) !== x) continue;
-          x.sentAt = Date.now();
-          for (const s of [...x.subs]) this.deliver(s);
-        }
-      } finally {
-        this.uncorkAll();
+      for (const x of due) {
+        if (this.watches.get(x.key) !== x) continue;
+        x.sentAt = Date.now();
+        for (const s of x.subs) this.pendingLarge.add(s);
       }
+      this.drainPending();
     }, Math.max(1, LARGE_EVERY_MS - (Date.now() - w.sentAt)));
   }
 
