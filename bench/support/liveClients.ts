@@ -8,7 +8,8 @@
 //   mode "distinct": each socket listens to a window of its own (posts since a time of its own)
 //   mode "attack":   one device opens sockets and distinct large windows until it is refused
 //   mode "flood":    every address takes all the caps allow it: sockets over several devices,
-//                    large windows until its kept results are refused, then small ones
+//                    large windows until its kept results are refused, then empty ones until its
+//                    listeners are
 // Output lines: "ready <n>", "round <n>", and at the end one "times" line of JSON.
 import http from 'node:http';
 import readline from 'node:readline';
@@ -18,6 +19,7 @@ const args = JSON.parse(process.argv[2]) as { url: string; count: number; from: 
 const wsUrl = args.url.replace('http', 'ws') + '/db/live';
 const now = () => performance.timeOrigin + performance.now();
 const SINCE = Date.UTC(2020, 0, 1);
+const FUTURE = Date.UTC(2100, 0, 1);
 
 function device(from: string): Promise<{ uid: string; token: string }> {
   return new Promise((resolve, reject) => {
@@ -171,10 +173,24 @@ function subscribe(ws: WebSocket, id: number, query: unknown): Promise<{ ok: boo
   });
 }
 
-/** One address at its caps: sockets over devices (8 each) until refused, then listeners on them until refused. */
+/** Opens a socket and signs in; the first answer is caught even when it comes in the same packet as the opening. */
+function openSignedIn(from: string, token: string): Promise<{ ws: WebSocket; first: string }> {
+  const ws = new WebSocket(wsUrl, { localAddress: from });
+  return new Promise((resolve, reject) => {
+    ws.once('message', (m) => resolve({ ws, first: String(m) }));
+    ws.once('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
+    ws.once('error', reject);
+  });
+}
+
+/**
+ * One address at its caps: sockets over devices (8 each) until refused, then
+ * large windows and then small ones, spread over the sockets, until the
+ * address (or the server) refuses it; a socket whose device is full is left.
+ */
 async function floodFrom(from: string, nth: number, refusals: Set<string>): Promise<{ sockets: number; big: number; small: number }> {
   const socks: WebSocket[] = [];
-  for (let dev = 0; socks.length < 1024; dev++) {
+  for (let refused = false; !refused; ) {
     let d: { uid: string; token: string };
     try {
       d = await device(from);
@@ -182,12 +198,10 @@ async function floodFrom(from: string, nth: number, refusals: Set<string>): Prom
       refusals.add(String((e as Error).message).slice(0, 120));
       break;
     }
-    let refused = false;
     for (let i = 0; i < 8; i++) {
-      const ws = await open(from, d.token);
-      const answer = await new Promise<string>((r) => ws.once('message', (m) => r(String(m))));
-      if (!answer.startsWith('{"t":"authed"')) {
-        refusals.add(/"message":"([^"]*)"/.exec(answer)?.[1] ?? answer.slice(0, 120));
+      const { ws, first } = await openSignedIn(from, d.token);
+      if (!first.startsWith('{"t":"authed"')) {
+        refusals.add(/"message":"([^"]*)"/.exec(first)?.[1] ?? first.slice(0, 120));
         ws.terminate();
         refused = true;
         break;
@@ -195,30 +209,30 @@ async function floodFrom(from: string, nth: number, refusals: Set<string>): Prom
       ws.on('message', () => {});
       socks.push(ws);
     }
-    if (refused) break;
   }
-  let big = 0;
-  let small = 0;
+  const counts = { big: 0, small: 0 };
   let id = 0;
-  let bigPhase = true;
-  // Listeners spread over the sockets, a few at a time on each.
-  for (let turn = 0; ; turn++) {
-    const ws = socks[turn % socks.length];
-    const myId = ++id;
-    // Distinct windows of their own: a large one holds every seeded post.
-    const k = nth * 100_000 + myId;
-    const query = bigPhase ? publicPosts([], 4999 - (k % 4000)) : publicPosts([{ field: 'created', op: '>=', value: { __ts: SINCE + k } }]);
-    const r = await subscribe(ws, myId, query);
-    if (r.ok) {
-      if (bigPhase) big++;
-      else small++;
-      continue;
+  for (const phase of ['big', 'small'] as const) {
+    let open = [...socks];
+    for (let turn = 0; open.length; turn++) {
+      const ws = open[turn % open.length];
+      const myId = ++id;
+      // Distinct windows of their own: a large one holds every seeded post, a small one nothing yet.
+      const k = nth * 100_000 + myId;
+      const query = phase === 'big' ? publicPosts([], 4999 - (k % 4000)) : publicPosts([{ field: 'created', op: '>=', value: { __ts: FUTURE + k } }]);
+      const r = await subscribe(ws, myId, query);
+      if (r.ok) {
+        counts[phase]++;
+        continue;
+      }
+      const why = /"message":"([^"]*)"/.exec(r.text)?.[1] ?? r.text;
+      refusals.add(why);
+      // This device is full: its sockets are left; the address or the server is full: the phase ends.
+      if (/device|connection/.test(why)) open = open.filter((x) => x !== ws);
+      else break;
     }
-    refusals.add(/"message":"([^"]*)"/.exec(r.text)?.[1] ?? r.text);
-    if (bigPhase) bigPhase = false;
-    else break;
   }
-  return { sockets: socks.length, big, small };
+  return { sockets: socks.length, ...counts };
 }
 
 async function flood(): Promise<void> {
