@@ -219,7 +219,7 @@ async function floodFrom(from: string, nth: number, refusals: Set<string>): Prom
       const myId = ++id;
       // Distinct windows of their own: a large one holds every seeded post, a small one nothing yet.
       const k = nth * 100_000 + myId;
-      const query = phase === 'big' ? publicPosts([], 4999 - (k % 4000)) : publicPosts([{ field: 'created', op: '>=', value: { __ts: FUTURE + k } }]);
+      const query = phase === 'big' ? publicPosts([], 4999 - ((nth * 97 + myId) % 4000)) : publicPosts([{ field: 'created', op: '>=', value: { __ts: FUTURE + k } }]);
       const r = await subscribe(ws, myId, query);
       if (r.ok) {
         counts[phase]++;

@@ -57,10 +57,10 @@ export function givenMemory(): number {
 }
 
 /** Shares of the memory each ceiling takes, and what one socket and one listener cost the process. */
-const KEPT_SHARE = 0.25;
+const KEPT_SHARE = 0.15;
 const LISTENER_SHARE = 0.1;
 const SOCKET_SHARE = 0.1;
-const LISTENER_COST = 2 * 1024;
+const LISTENER_COST = 8 * 1024;
 const SOCKET_COST = 32 * 1024;
 
 /** The process ceilings that follow from a memory size in bytes. */

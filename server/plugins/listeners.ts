@@ -47,9 +47,10 @@ const ONE_FRAME = 16 * 1024;
 const REFUSED_CLOSE = 1008;
 /**
  * What the process really holds for a watch, as a multiple of its result's
- * bytes as sent: the records as objects, their text, and the result's frame.
+ * bytes as sent: the records as objects, their text, and the result's frame
+ * (a flood of large windows measured about 3.7).
  */
-const KEPT_HELD_FACTOR = 3;
+const KEPT_HELD_FACTOR = 4;
 /** Past this share of a process ceiling, only addresses holding more than an even share are refused. */
 const CEILING_FAIR = 0.8;
 /**
@@ -790,8 +791,10 @@ export class ListenerHub {
     if (newRound) this.beginRound();
     const start = performance.now();
     let n = 0;
+    // While a pass brings the watches up to date, large results wait for it: its end sends the small ones first.
+    const queues = this.flushing ? [this.pendingSmall] : [this.pendingSmall, this.pendingLarge];
     try {
-      for (const queue of [this.pendingSmall, this.pendingLarge]) {
+      for (const queue of queues) {
         for (let s = queue.next(); s; s = queue.next()) {
           if (queue === this.pendingLarge) this.uncorkAll();
           this.deliver(s);
@@ -802,7 +805,7 @@ export class ListenerHub {
     } finally {
       this.uncorkAll();
     }
-    if ((this.pendingSmall.size || this.pendingLarge.size) && !this.draining) {
+    if ((this.pendingSmall.size || (!this.flushing && this.pendingLarge.size)) && !this.draining) {
       this.draining = true;
       setImmediate(() => {
         this.draining = false;
