@@ -392,12 +392,14 @@ export class ListenerHub {
   /**
    * Why taking `add` more of a process-wide resource would pass its ceiling,
    * or null. Past the fair part of the ceiling only an address holding more
-   * than an even share among the addresses connected is refused, so that a
-   * crowd of addresses at their own caps cannot shut the others out.
+   * than an even share of that part, among the addresses connected, is
+   * refused: a crowd of addresses at their own caps stops there, and the rest
+   * of the ceiling stays for the others.
    */
   private overCeiling(what: string, total: number, add: number, ceiling: number, holding: number, nets: number): string | null {
     if (total + add > ceiling) return `the server holds all the ${what} it may; try again later`;
-    if (total + add > ceiling * CEILING_FAIR && holding + add > ceiling / Math.max(1, nets))
+    const fair = ceiling * CEILING_FAIR;
+    if (total + add > fair && holding + add > fair / Math.max(1, nets))
       return `the server is nearly full and this network address holds more than its share of ${what}`;
     return null;
   }

@@ -67,6 +67,22 @@ describe('process ceilings', () => {
       },
     },
     {
+      name: 'sockets: a crowd of addresses, each taking what it may in turn, stops at the fair part; a newcomer still connects',
+      ceilings: { socketsTotal: 20 },
+      async run(k) {
+        const crowd = ['127.0.0.70', '127.0.0.71', '127.0.0.72', '127.0.0.73'];
+        const full = new Set<string>();
+        for (let turn = 0; full.size < crowd.length && turn < 40; turn++) {
+          const from = crowd[turn % crowd.length];
+          if (full.has(from)) continue;
+          if ((await firstOf(await socket(k, from))).t !== 'authed') full.add(from);
+        }
+        expect(full.size).toBe(crowd.length);
+        expect(k.app.listenerHub.stats.connections).toBeLessThanOrEqual(17);
+        expect((await firstOf(await socket(k, LIGHT))).t).toBe('authed');
+      },
+    },
+    {
       name: 'listeners: the heavy address is refused past the fair part, the light one still listens',
       ceilings: { listenersTotal: 20 },
       async run(k) {
