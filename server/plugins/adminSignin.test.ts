@@ -37,21 +37,22 @@ describe('the administrator’s e-mail sign-in', () => {
     ];
     const times: Record<string, number[]> = {};
     for (const [name, email, pw] of cases) {
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 5; i++) {
         const a = await signIn(from, email, pw);
         expect(a.status, name).toBe(400);
         expect(a.json.error, name).toBe('invalid-credential');
         (times[name] ??= []).push(a.ms);
       }
     }
-    // Both run the same password check: neither answers in a fraction of the other's time.
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[1];
+    // Both run the same password check: neither answers in a small fraction of the other's time
+    // (without the dummy check an unknown address answered in about a fiftieth).
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[2];
     const [wrong, unknown] = cases.map(([n]) => med(times[n]));
-    expect(unknown / wrong).toBeGreaterThan(0.4);
-    expect(wrong / unknown).toBeGreaterThan(0.4);
+    expect(unknown / wrong).toBeGreaterThan(0.2);
+    expect(wrong / unknown).toBeGreaterThan(0.2);
 
     // Ten failures for one (address, network) are free; the next one waits, with the wait in the header.
-    for (let i = 0; i < 7; i++) expect((await signIn(from, ADMIN, 'kriva-lozinka')).status).toBe(400);
+    for (let i = 0; i < 5; i++) expect((await signIn(from, ADMIN, 'kriva-lozinka')).status).toBe(400);
     const held = await signIn(from, ADMIN, PASSWORD);
     expect(held.status).toBe(429);
     expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
@@ -72,6 +73,10 @@ describe('the administrator’s e-mail sign-in', () => {
     const home = '127.0.0.1';
     // The administrator signed in from home before: its network is known.
     expect((await signIn(home, ADMIN, PASSWORD)).status).toBe(200);
+
+    // The floor: /health on this machine now, without the guessers.
+    const calm: number[] = [];
+    for (let i = 0; i < 100; i++) calm.push((await send(home, 'GET', '/health')).ms);
 
     let attacking = true;
     const seen: number[] = [];
@@ -98,6 +103,7 @@ describe('the administrator’s e-mail sign-in', () => {
     expect(seen).toContain(400);
     expect(seen).toContain(429);
     expect(seen.filter((s) => s >= 500)).toEqual([]);
-    expect(p99(health)).toBeLessThan(50);
+    // Under 50 ms, or on a machine busy enough that /health alone is slow, within twice its floor.
+    expect(p99(health)).toBeLessThan(Math.max(50, 2 * p99(calm)));
   }, 30_000);
 });

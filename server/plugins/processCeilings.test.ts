@@ -130,10 +130,13 @@ describe('one change reaching many listeners', () => {
     await expect.poll(() => c.got.filter((m) => m.t === 'snap').length, { timeout: 20_000 }).toBe(N);
     const before = c.got.length;
     write(k, 'notes/fan1', { public: true, group: 'fan', n: 1 });
-    // The flush runs on the next turn; after its first slice listeners are still waiting.
-    await new Promise((r) => setImmediate(r));
-    await new Promise((r) => setImmediate(r));
-    expect(k.app.listenerHub.stats.pending).toBeGreaterThan(0);
+    // Turn by turn: at some turn between the write and the last delivery, listeners are still waiting for theirs.
+    let waitingSeen = false;
+    for (let turn = 0; turn < 100_000 && c.got.length - before < N; turn++) {
+      await new Promise((r) => setImmediate(r));
+      if (k.app.listenerHub.stats.pending > 0) waitingSeen = true;
+    }
+    expect(waitingSeen).toBe(true);
     await expect.poll(() => c.got.length - before, { timeout: 20_000 }).toBe(N);
     expect(k.app.listenerHub.stats.pending).toBe(0);
   });
