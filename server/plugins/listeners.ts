@@ -106,6 +106,8 @@ interface QueryWatch {
   /** When a large result was last sent to its listeners, ms. */
   sentAt: number;
   subs: Set<Sub>;
+  /** The network address of the listener that made the watch: a pass takes the addresses' watches in turn. */
+  home: string;
 }
 
 const docOut = (d: StoredDoc) => ({ path: d.path, id: d.id, data: d.data, ut: d.ut });
@@ -173,6 +175,21 @@ function removeFrom<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
 
 type Outcome = false | true | 'requery';
 
+/** The watches of several addresses, one of each address in turn, from a copy taken now. */
+function* inTurns(homes: Map<string, Set<QueryWatch>>): Generator<QueryWatch> {
+  const lists = [...homes.values()].map((set) => [...set]);
+  for (let i = 0; lists.length; i++) {
+    let kept = 0;
+    for (const list of lists) {
+      if (i < list.length) {
+        kept++;
+        yield list[i];
+      }
+    }
+    if (!kept) return;
+  }
+}
+
 /** Listeners waiting for a delivery, taken one network address at a time in turn. */
 class Turns {
   private byNet = new Map<string, Set<Sub>>();
@@ -215,7 +232,8 @@ class Turns {
 export class ListenerHub {
   private docSubs = new Map<string, Set<Sub>>();
   private watches = new Map<string, QueryWatch>();
-  private byCollection = new Map<string, Set<QueryWatch>>();
+  /** Watches by collection, and within one by the address that made them. */
+  private byCollection = new Map<string, Map<string, Set<QueryWatch>>>();
   private conns = new Set<Conn>();
   private byUid = new Map<string, Set<Conn>>();
   private byNet = new Map<string, Set<Conn>>();
@@ -378,7 +396,11 @@ export class ListenerHub {
   private dropWatch(w: QueryWatch): void {
     if (this.watches.get(w.key) === w) this.keptTotal -= w.bytes;
     this.watches.delete(w.key);
-    removeFrom(this.byCollection, w.qs.collection, w);
+    const homes = this.byCollection.get(w.qs.collection);
+    if (homes) {
+      removeFrom(homes, w.home, w);
+      if (!homes.size) this.byCollection.delete(w.qs.collection);
+    }
   }
 
   private addSub(conn: Conn, s: Sub): void {
@@ -495,7 +517,7 @@ export class ListenerHub {
       }
       const docs = this.run(chk.qs, chk.group);
       if (!docs) return exhausted(`the result would pass ${this.limits.resultRecords} records`);
-      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, sentAt: 0, subs: new Set() };
+      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, sentAt: 0, subs: new Set(), home: conn.net };
       this.measure(w);
       const over = this.overBound(w);
       if (over) return exhausted(over);
@@ -504,7 +526,9 @@ export class ListenerHub {
     if (kept) return exhausted(kept);
     if (!this.watches.has(key)) {
       this.watches.set(key, w);
-      addTo(this.byCollection, w.qs.collection, w);
+      let homes = this.byCollection.get(w.qs.collection);
+      if (!homes) this.byCollection.set(w.qs.collection, (homes = new Map()));
+      addTo(homes, w.home, w);
       this.keptTotal += w.bytes;
     }
     const s: Sub = { conn, id, kind: 'query', watch: w, round: -1 };
@@ -705,17 +729,23 @@ export class ListenerHub {
     for (const c of changes) {
       if (this.docSubs.has(c.path)) docsTouched.add(c.path);
       if (c.collection === 'deviceLinks') rejudge.add(c.id);
-      const ws = this.byCollection.get(c.collection);
-      if (!ws) continue;
+      const homes = this.byCollection.get(c.collection);
+      if (!homes) continue;
       // One record object per change, shared by every watch it enters, so it is put into words once.
       const doc: StoredDoc | null = c.after ? { path: c.path, id: c.id, data: c.after, ut: c.ut } : null;
       let n = 0;
       let sliceStart = performance.now();
-      for (const w of [...ws]) {
+      let settled: QueryWatch[] = [];
+      for (const w of inTurns(homes)) {
         const r = this.apply(w, c, doc);
         if (r === 'requery') requery.add(w);
         if (r) dirty.add(w);
+        if (r === true) settled.push(w);
         if (++n % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
+          // What this slice settled goes out before the pass yields: an address's
+          // watch does not wait for every other address's to be brought up to date.
+          this.sendSettled(settled, dirty);
+          settled = [];
           await new Promise((resolve) => setImmediate(resolve));
           if (!this.engine.store.isOpen()) return;
           sliceStart = performance.now();
@@ -777,6 +807,27 @@ export class ListenerHub {
     } finally {
       this.uncorkAll();
     }
+  }
+
+  /**
+   * Sends small results that a slice of the pass settled (no refill pending),
+   * and takes them out of the pass's dirty set; a later change in the same
+   * pass puts them back.
+   */
+  private sendSettled(settled: QueryWatch[], dirty: Set<QueryWatch>): void {
+    for (const w of settled) {
+      if (w.frontier || !dirty.has(w)) continue;
+      this.measure(w);
+      if (w.bytes > LARGE_RESULT) continue;
+      dirty.delete(w);
+      const over = this.overBound(w);
+      if (over) {
+        for (const s of [...w.subs]) this.end(s, 'resource-exhausted', over);
+        continue;
+      }
+      for (const s of w.subs) this.pendingSmall.add(s);
+    }
+    this.drainPending();
   }
 
   /**
