@@ -350,12 +350,13 @@ async function attackRun(attack: boolean): Promise<AttackFigures> {
     // Large public posts for the flood's windows to hold.
     await srv.seed(420, 4000);
     const start = await srv.mem();
+    // The honest person listens before the flood comes, and goes on listening through it.
+    const honest = await liveClients(srv.url, 'shared', 1, 1, ['127.0.0.3']);
     const flood = attack ? await liveClients(srv.url, 'flood', FLOOD_PROCS, FLOOD_PROCS, FLOOD_ADDRESSES) : null;
     const lines = flood ? flood.lines.filter((l) => l.startsWith('flood ')) : [];
     const total = (k: string) => lines.reduce((n, l) => n + Number(new RegExp(`${k}=(\\d+)`).exec(l)?.[1] ?? 0), 0);
     const refusals = [...new Set(lines.flatMap((l) => (l.split('refused with: ')[1] ?? '').split(' | ').filter(Boolean)))];
     const line = flood ? `${FLOOD_ADDRESSES.length} addresses held ${total('sockets')} sockets, ${total('large watches')} large and ${total('small watches')} small watches; refused with: ${refusals.join(' | ')}` : '';
-    const honest = await liveClients(srv.url, 'shared', 1, 1, ['127.0.0.3']);
     const probe = healthProbe(srv.url);
     const f = await rounds(srv, honest, ROUNDS);
     const health = await probe.stop();
