@@ -12,9 +12,11 @@
 //     query and a window of its own per listener, at 1,000 and 10,000
 //     listeners, with the server's memory per listener, beside the floor of a
 //     bare WebSocket server doing only the sends;
-//  3. an attack: one device holding every socket and watch the caps allow,
-//     beside an honest listener on another address, against the same run
-//     without the attack: the server's memory and the honest p99.
+//  3. a flood: 50 network addresses each holding every socket, listener and
+//     kept result its caps allow, beside an honest listener and /health on
+//     other addresses, against the same run without the flood: the honest
+//     p99, /health's p99, the server's memory, and its heap after a forced
+//     collection a minute after the flood ended against its start.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,9 +117,14 @@ function ratios(xs: number[], floor: number[]): string {
   return `ratio ${median(r).toFixed(2)} (samples ${Math.min(...r).toFixed(2)} to ${Math.max(...r).toFixed(2)})`;
 }
 
-/** Time of the app's typical queries over a big store, as a ratio to the same queries over a small one. */
+/**
+ * Time of the app's typical queries over a big store, as a ratio to the same
+ * queries over a small one. Both stores are built and warmed up first, then
+ * timed in turns (the order swapped each time) so that neither runs cold nor
+ * alone on a busy moment; the ratios are the medians of the turns.
+ */
 function queryScaling(): { ratio: number; bigMs: number; smallMs: number; windowRatio: number; windowBigMs: number; windowSmallMs: number } {
-  const time = (docs: number): { ms: number; windowMs: number } => {
+  const build = (docs: number) => {
     // Every account has 100 records of each kind in either store, so both return as much.
     const accounts = docs / 100;
     const settings = loadSettings({}, { dataDir: tmp(), log: false });
@@ -133,7 +140,9 @@ function queryScaling(): { ratio: number; bigMs: number; smallMs: number; window
       }
       b.store.commit(ops, 'server');
     }
-    const rounds = 300;
+    return { b, docs, accounts };
+  };
+  const time = ({ b, docs, accounts }: ReturnType<typeof build>, rounds: number, windowRounds: number): { ms: number; windowMs: number } => {
     const t = performance.now();
     for (let r = 0; r < rounds; r++) {
       const acc = `acc${(r * 37) % accounts}`;
@@ -143,7 +152,6 @@ function queryScaling(): { ratio: number; bigMs: number; smallMs: number; window
       b.store.query({ collection: `conversations/c${(r * 37) % accounts}/messages`, where: [], orderBy: { field: 'created', dir: 'desc' }, limit: 10 }, 'conversations/*/messages');
     }
     const ms = (performance.now() - t) / rounds;
-    const windowRounds = 50;
     const tw = performance.now();
     for (let r = 0; r < windowRounds; r++) {
       const window = b.store.query(
@@ -152,15 +160,27 @@ function queryScaling(): { ratio: number; bigMs: number; smallMs: number; window
       );
       if (docs >= PUBLIC_WINDOW * 2 && window.length !== PUBLIC_WINDOW) throw new Error(`public-post window read ${window.length} posts`);
     }
-    const windowMs = (performance.now() - tw) / windowRounds;
-    b.close();
-    return { ms, windowMs };
+    return { ms, windowMs: (performance.now() - tw) / windowRounds };
   };
-  const small = time(1000);
-  const big = time(100_000);
+  const small = build(1000);
+  const big = build(100_000);
+  // Warm-up: statements prepared, pages in the cache, the code compiled, for both alike.
+  time(small, 60, 10);
+  time(big, 60, 10);
+  const turns: Array<{ small: { ms: number; windowMs: number }; big: { ms: number; windowMs: number } }> = [];
+  for (let s = 0; s < SAMPLES; s++) {
+    const first = s % 2 === 0 ? small : big;
+    const second = first === small ? big : small;
+    const a = time(first, 300, 50);
+    const c = time(second, 300, 50);
+    turns.push(first === small ? { small: a, big: c } : { small: c, big: a });
+  }
+  small.b.close();
+  big.b.close();
+  const med = (f: (t: (typeof turns)[number]) => number) => median(turns.map(f));
   return {
-    ratio: big.ms / small.ms, bigMs: big.ms, smallMs: small.ms,
-    windowRatio: big.windowMs / small.windowMs, windowBigMs: big.windowMs, windowSmallMs: small.windowMs,
+    ratio: med((t) => t.big.ms / t.small.ms), bigMs: med((t) => t.big.ms), smallMs: med((t) => t.small.ms),
+    windowRatio: med((t) => t.big.windowMs / t.small.windowMs), windowBigMs: med((t) => t.big.windowMs), windowSmallMs: med((t) => t.small.windowMs),
   };
 }
 
@@ -276,35 +296,102 @@ for (const count of PARTS.has('delivery') ? LISTENER_COUNTS : []) {
   await deliveryRun('distinct', count, count >= 10_000 ? 250 : 100, floor);
 }
 
-/** The honest listener's delivery and the server's memory, with or without one device attacking, under the production caps. */
-async function attackRun(attack: boolean): Promise<{ f: Figures; rss: number; heap: number; line: string }> {
+/** Network addresses of the flood, 50 of them, each at its own caps. */
+const FLOOD_ADDRESSES = Array.from({ length: 50 }, (_, i) => `127.0.1.${10 + i}`);
+const FLOOD_PROCS = 10;
+/** How long after the flood ends the server's memory is taken again. */
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 60_000);
+
+/** GET /health every 20 ms from its own address until stopped: the answer times. */
+function healthProbe(url: string): { stop(): Promise<number[]> } {
+  const times: number[] = [];
+  let on = true;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const t = performance.now();
+      const req = http.get(url + '/health', { localAddress: '127.0.0.4', agent }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          times.push(performance.now() - t);
+          resolve();
+        });
+      });
+      req.on('error', () => resolve());
+    });
+  const loop = (async () => {
+    while (on) {
+      await one();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return {
+    async stop() {
+      on = false;
+      await loop;
+      return times.sort((x, y) => x - y);
+    },
+  };
+}
+const p99Of = (xs: number[]) => xs[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))] ?? NaN;
+
+interface AttackFigures {
+  f: Figures;
+  health: number[];
+  start: { heap: number; rss: number };
+  during: { heap: number; rss: number };
+  after: { heap: number; rss: number } | null;
+  line: string;
+}
+
+/** The honest listener's delivery, /health and the server's memory, with or without 50 addresses flooding at their caps, under the production settings. */
+async function attackRun(attack: boolean): Promise<AttackFigures> {
   const srv = await liveServer({});
   try {
-    // Large public posts for the attacker's windows to hold.
+    // Large public posts for the flood's windows to hold.
     await srv.seed(420, 4000);
-    let line = '';
-    const attacker = attack ? await liveClients(srv.url, 'attack', 1, 1, ['127.0.0.2']) : null;
-    if (attacker) line = attacker.lines.find((l) => l.startsWith('attack')) ?? '';
+    const start = await srv.mem();
+    // The honest person listens before the flood comes, and goes on listening through it.
     const honest = await liveClients(srv.url, 'shared', 1, 1, ['127.0.0.3']);
+    const flood = attack ? await liveClients(srv.url, 'flood', FLOOD_PROCS, FLOOD_PROCS, FLOOD_ADDRESSES) : null;
+    const lines = flood ? flood.lines.filter((l) => l.startsWith('flood ')) : [];
+    const total = (k: string) => lines.reduce((n, l) => n + Number(new RegExp(`${k}=(\\d+)`).exec(l)?.[1] ?? 0), 0);
+    const refusals = [...new Set(lines.flatMap((l) => (l.split('refused with: ')[1] ?? '').split(' | ').filter(Boolean)))];
+    const line = flood ? `${FLOOD_ADDRESSES.length} addresses held ${total('sockets')} sockets, ${total('large watches')} large and ${total('small watches')} small watches; refused with: ${refusals.join(' | ')}` : '';
+    const probe = healthProbe(srv.url);
     const f = await rounds(srv, honest, ROUNDS);
-    const m = await srv.mem();
-    attacker?.kill();
-    return { f, rss: m.rss, heap: m.heap, line };
+    const health = await probe.stop();
+    const during = await srv.mem();
+    flood?.kill();
+    honest.kill();
+    let after = null;
+    if (attack) {
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      after = await srv.mem();
+    }
+    return { f, health, start, during, after, line };
   } finally {
     await srv.stop();
   }
 }
 
 if (PARTS.has('attack')) {
-const calm = await attackRun(false);
+  const calm = await attackRun(false);
   const hit = await attackRun(true);
   const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
-  console.log(`attack: ${hit.line.replace(/^attack /, '')}`);
-  console.log(`  without attack: honest ${show(calm.f)}; server ${mb(calm.rss)} MB resident, ${mb(calm.heap)} MB heap`);
-  console.log(`  with attack:    honest ${show(hit.f)}; server ${mb(hit.rss)} MB resident, ${mb(hit.heap)} MB heap`);
+  const mem = (m: { heap: number; rss: number }) => `${mb(m.heap)} MB heap, ${mb(m.rss)} MB resident`;
+  const aim = (ok: boolean) => (ok ? 'aim met' : 'AIM NOT MET');
+  console.log(`flood: ${hit.line}`);
+  console.log(`  without flood: honest ${show(calm.f)}; /health p99 ${p99Of(calm.health).toFixed(1)} ms; server ${mem(calm.during)}`);
+  console.log(`  with flood:    honest ${show(hit.f)}; /health p99 ${p99Of(hit.health).toFixed(1)} ms; server ${mem(hit.during)}`);
   console.log(
-    `  honest p99 ratio ${(hit.f.p99 / calm.f.p99).toFixed(2)}, memory ratio ${(hit.rss / calm.rss).toFixed(2)} (aim: the honest listener keeps its service: p99 under 50 ms and every delivery arrives; ${
-      hit.f.p99 < 50 && hit.f.samples === hit.f.expected ? 'aim met' : 'AIM NOT MET'
-    })`,
+    `  honest p99 ratio ${(hit.f.p99 / calm.f.p99).toFixed(2)} (aim: under 100 ms and every delivery arrives; ${aim(hit.f.p99 < 100 && hit.f.samples === hit.f.expected)}); ` +
+      `/health p99 ratio ${(p99Of(hit.health) / p99Of(calm.health)).toFixed(2)} (aim: under 50 ms; ${aim(p99Of(hit.health) < 50)})`,
   );
+  if (hit.after) {
+    const ratio = hit.after.heap / hit.start.heap;
+    console.log(
+      `  ${(SETTLE_MS / 1000).toFixed(0)} s after the flood: ${mem(hit.after)} after a forced collection, against ${mem(hit.start)} before it ` +
+        `(heap ratio ${ratio.toFixed(2)}; aim: within 20 %; ${aim(ratio <= 1.2)})`,
+    );
+  }
 }

@@ -177,7 +177,8 @@ test('the worker’s answers: the allowance, a forced limit, an image that is no
   await describeAndSend(page, `${MOSTAR} 4`);
   await expect(errLine(page)).toHaveText(await text(page, 'ai.limit', { m: 3 }));
   await expect(page.locator('.ai-slika [data-left]')).toHaveText(await text(page, 'ai.left', { n: 0, m: 3 }));
-  expect(requestsOf(srv, d.who.id).map((r) => r.data.status).sort()).toEqual(['gotovo', 'gotovo', 'gotovo', 'limit']);
+  // The fourth was refused when written: nothing of it is stored.
+  expect(requestsOf(srv, d.who.id).map((r) => r.data.status).sort()).toEqual(['gotovo', 'gotovo', 'gotovo']);
 
   // The forced answers below skip the allowance; another account keeps them apart from it.
   const e = await signedIn(browser);

@@ -108,7 +108,7 @@ export interface Clients {
 }
 
 /** Starts `procs` client processes sharing `count` listeners and the addresses; resolves once every listener has its first snapshot. */
-export async function liveClients(url: string, mode: 'shared' | 'distinct' | 'attack', count: number, procs: number, from: string[]): Promise<Clients> {
+export async function liveClients(url: string, mode: 'shared' | 'distinct' | 'attack' | 'flood', count: number, procs: number, from: string[]): Promise<Clients> {
   const per = Math.ceil(count / procs);
   const list: Proc[] = [];
   for (let i = 0; i < procs; i++) {

@@ -48,11 +48,20 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
     );
     console.log(r.ok ? 'author' : `author failed ${r.message}`);
   } else if (cmd === 'mem') {
-    (globalThis as { gc?: () => void }).gc?.();
-    const m = process.memoryUsage();
-    console.log(`mem ${m.heapUsed + m.external + m.arrayBuffers} ${m.rss}`);
+    void memLine();
   }
 });
+
+/** The memory after a forced collection; freed buffers are swept in the background, so a second one follows a moment later. */
+async function memLine(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  await new Promise((r) => setTimeout(r, 200));
+  gc?.();
+  const m = process.memoryUsage();
+  // Buffers are part of `external`.
+  console.log(`mem ${m.heapUsed + m.external} ${m.rss}`);
+}
 process.on('SIGTERM', async () => {
   await app.close();
   process.exit(0);

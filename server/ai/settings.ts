@@ -10,8 +10,10 @@ export interface AiSettings {
   devControls: boolean;
   /** How often the heartbeat record is written while the worker runs. */
   heartbeatMs: number;
-  /** Requests per account drawn (or being drawn) in a rolling day before the worker answers "limit". */
+  /** Requests per account waiting, being drawn or drawn in a rolling day; one more is refused when written (the worker answers "limit" as a backstop). */
   dailyLimit: number;
+  /** Requests waiting at once across all accounts; one more is refused when written. */
+  queueMax: number;
   /** Largest photo the worker decodes, in pixels (width × height, read from its header first). */
   maxInputPixels: number;
   /** Memory the photo decoder may take, MiB. */
@@ -34,6 +36,7 @@ export const AI_DEFAULTS: AiSettings = {
   devControls: false,
   heartbeatMs: 60_000,
   dailyLimit: 3,
+  queueMax: 50,
   maxInputPixels: 4_000_000,
   decoderMemoryMb: 64,
   maxResultChars: 700_000,
@@ -46,9 +49,15 @@ function on(v: string | undefined): boolean {
   return !!v && v !== '0' && v.toLowerCase() !== 'false';
 }
 
+function int(v: string | undefined, d: number): number {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isInteger(n) && n >= 1 ? n : d;
+}
+
 export function loadAiSettings(env: NodeJS.ProcessEnv, overrides: Partial<AiSettings> = {}): AiSettings {
   return {
     ...AI_DEFAULTS,
+    queueMax: int(env.AI_QUEUE_MAX, AI_DEFAULTS.queueMax),
     worker: env.AI_WORKER === 'placeholder' ? 'placeholder' : 'off',
     devControls: on(env.AI_DEV_CONTROLS),
     ...overrides,

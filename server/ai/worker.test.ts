@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit';
 import { AI_DEFAULTS, type AiSettings } from './settings';
 import { WORKER_REASONS } from './worker';
@@ -66,26 +67,34 @@ describe('the placeholder worker', () => {
     expect((d!.slika as string).length).toBeLessThan(700_000);
   });
 
-  it('answers "limit" at the fourth request of an account within a day, while another account still draws', async () => {
+  it('refuses at write time the fourth request of an account within a day, also one claiming an old time, while another account still draws', async () => {
     const bo = await person(kit, 'nBo');
-    const ids = [newId(), newId(), newId(), newId()];
-    for (const id of ids) await send(kit, bo, id, request(bo));
     const out = [];
-    for (const id of ids) out.push((await settled(kit, `aiSlike/${id}`))!.status);
-    expect(out).toEqual(['gotovo', 'gotovo', 'gotovo', 'limit']);
+    for (const over of [{}, {}, { createdMs: 1 }, { createdMs: 1 }]) out.push((await send(kit, bo, newId(), request(bo, over))).status);
+    expect(out).toEqual([200, 200, 200, 403]);
     const cy = await person(kit, 'nCy');
     const other = newId();
     await send(kit, cy, other, request(cy));
     expect((await settled(kit, `aiSlike/${other}`))!.status).toBe('gotovo');
   });
 
-  it('does not count requests whose device claims an old time', async () => {
-    const di = await person(kit, 'nDi');
-    const ids = [newId(), newId(), newId(), newId()];
-    for (const id of ids) await send(kit, di, id, request(di, { createdMs: 1 }));
-    const last = await settled(kit, `aiSlike/${ids[3]}`);
-    expect(last!.status).toBe('limit');
-  });
+  it('keeps the server answering while photos are decoded and drawn', async () => {
+    const big = photo(2000, 2000);
+    const people = await Promise.all(['nPh1', 'nPh2'].map((a) => person(kit, a)));
+    const ids: string[] = [];
+    for (const p of people)
+      for (let i = 0; i < 3; i++) {
+        const id = newId();
+        ids.push(id);
+        expect((await send(kit, p, id, request(p, { ulaz: big, stil: 'skica', pristanak: true }))).status).toBe(200);
+      }
+    const lag = monitorEventLoopDelay({ resolution: 5 });
+    lag.enable();
+    for (const id of ids) expect((await settled(kit, `aiSlike/${id}`))!.status).toBe('gotovo');
+    lag.disable();
+    // Decoding a 4-megapixel photo takes hundreds of milliseconds: none of it on the event loop.
+    expect(lag.max / 1e6).toBeLessThan(100);
+  }, 60_000);
 
   it('answers "greska" for a photo whose header claims 60000×60000, and keeps serving', async () => {
     const ed = await person(kit, 'nEd');
@@ -142,6 +151,53 @@ describe('the placeholder worker', () => {
     const mine = { field: 'ownerUid', op: '==', value: ha.uid };
     expect((await q([mine, { field: 'createdMs', op: '>=', value: Date.now() - 86_400_000 }])).status).toBe(200);
     expect((await q([{ field: 'createdMs', op: '>=', value: 0 }])).status).toBe(403);
+  });
+});
+
+describe('what a request may cost before it is drawn', () => {
+  it('bounds the waiting queue: a request past it is refused until the queue has room', async () => {
+    const kit = await aiKit({ queueMax: 2 });
+    try {
+      // Two requests wait: the worker, slowed down, takes none of them on in this test.
+      await call(kit, '/dev/ai/delay', { ms: 60_000 });
+      const seeded = ['aseed1', 'aseed2'];
+      for (const id of seeded) serverWrite(kit, `aiSlike/${id}`, { ownerUid: 'u1', accountId: `n${id}`, opis: 'Most', tekst: '', pozicija: 'gore', status: 'ceka', createdMs: Date.now() });
+      const q = await person(kit, 'nQ1');
+      const refused = await send(kit, q, newId(), request(q));
+      expect(refused.status).toBe(403);
+      expect(refused.json.message).toMatch(/queue/);
+      for (const id of seeded) serverWrite(kit, `aiSlike/${id}`, { ...stored(kit, `aiSlike/${id}`), status: 'greska' });
+      expect((await send(kit, q, newId(), request(q))).status).toBe(200);
+    } finally {
+      await kit.close();
+    }
+  });
+
+  it('holds one device and one network address to a daily budget of requests, also with the worker off', async () => {
+    const kit = await aiKit({ worker: 'off' });
+    try {
+      const budget = kit.settings.writeLimits.aiRequest;
+      const write = async (d: Device & { accountId: string }) => {
+        const id = newId();
+        const r = await send(kit, d, id, request(d));
+        if (r.status === 200) await settled(kit, `aiSlike/${id}`);
+        else expect(Number(r.json.retry)).toBeGreaterThan(0);
+        return r.status;
+      };
+      const first = await person(kit, 'nBud0');
+      const out: number[] = [];
+      for (let i = 0; i <= budget.perDevice; i++) out.push(await write(first));
+      expect(out).toEqual([...Array(budget.perDevice).fill(200), 429]);
+      // Fresh devices on the same address go on until the address's budget is spent.
+      let taken = budget.perDevice;
+      for (let n = 1; taken < budget.perAddress; n++) {
+        const d = await person(kit, `nBud${n}`);
+        for (let i = 0; i < budget.perDevice && taken < budget.perAddress; i++, taken++) expect(await write(d)).toBe(200);
+      }
+      expect(await write(await person(kit, 'nBudLast'))).toBe(429);
+    } finally {
+      await kit.close();
+    }
   });
 });
 

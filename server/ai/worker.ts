@@ -13,7 +13,8 @@ import { fail } from '../store/values.js';
 import { find } from '../trusted/records.js';
 import { STYLES, DESCRIPTION_MAX, TEXT_MAX } from '../rules/aiSlike.js';
 import type { AiSettings } from './settings.js';
-import { drawPlaceholder, type Drawn } from './picture.js';
+import type { Drawn } from './picture.js';
+import { makeDrawer } from './drawer.js';
 
 const COLLECTION = 'aiSlike';
 const STATUS_PATH = 'aiServer/status';
@@ -87,6 +88,8 @@ export function startAiWorker(engine: Engine, s: AiSettings, log: Log): AiWorker
   let forced: Forced | null = null;
   let running: Promise<void> | null = null;
   const sleeps = new Set<() => void>();
+  // Decoding a photo takes hundreds of milliseconds: it runs in a thread of its own.
+  const drawer = makeDrawer(WORKER_REASONS.failed);
 
   // A write that lands only while the record still stands: an account's
   // deletion removes its requests, and an answer must not bring one back.
@@ -159,10 +162,11 @@ export function startAiWorker(engine: Engine, s: AiSettings, log: Log): AiWorker
     else {
       const d = doc.data;
       const ulaz = typeof d.ulaz === 'string' ? d.ulaz : undefined;
-      drawn = await drawPlaceholder(
+      const limits = { maxInputPixels: s.maxInputPixels, decoderMemoryMb: s.decoderMemoryMb, maxResultChars: s.maxResultChars };
+      drawn = await drawer.draw(
         { opis: d.opis as string, tekst: d.tekst as string, pozicija: (d.pozicija as string) ?? 'gore', stil: (d.stil as string) ?? '', ulaz },
-        s,
-      ).catch(() => ({ ok: false as const, reason: WORKER_REASONS.failed }));
+        limits,
+      );
     }
     if (stopped) return;
     const now = store.get(doc.path);
@@ -273,6 +277,7 @@ export function startAiWorker(engine: Engine, s: AiSettings, log: Log): AiWorker
       stopChanges();
       for (const t of timers) clearInterval(t);
       for (const wake of [...sleeps]) wake();
+      await drawer.close();
       await running;
       beat();
     },

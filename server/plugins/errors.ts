@@ -12,6 +12,7 @@ export interface ErrorLike {
 
 export function sendFail(reply: FastifyReply, f: ErrorLike): FastifyReply {
   const retry = typeof f.retry === 'number' ? { retry: f.retry } : {};
+  if (typeof f.retry === 'number') reply.header('retry-after', String(Math.max(1, Math.ceil(f.retry))));
   return reply.code(f.status).send({ ok: false, error: f.code, message: f.message ?? f.code, ...retry });
 }
 

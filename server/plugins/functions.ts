@@ -67,6 +67,9 @@ const functions: FastifyPluginAsync<{ engine: Engine; functions: ServerFunction[
         caller = c;
       }
       const a = await fn.run({ engine, caller, req }, (req.body ?? {}) as Record<string, unknown>);
+      // A refusal that names its wait says it in the header too.
+      const wait = (a.body as { retry?: unknown } | undefined)?.retry;
+      if (a.status === 429 && typeof wait === 'number' && wait > 0) reply.header('retry-after', String(Math.ceil(wait)));
       return reply.code(a.status ?? 200).send(a.body);
       },
     );

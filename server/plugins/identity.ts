@@ -14,6 +14,8 @@ import type { Engine } from '../store/access.js';
 import { isFail } from '../store/access.js';
 import { sendFail } from './errors.js';
 import { HourCounter, netKey } from '../net.js';
+import { Gate } from '../gate.js';
+import { adminTryWait, adminTried } from '../functions/signin/admin.js';
 
 const sessionOut = (s: { uid: string; kind: string; email: string | null; refresh: string; token: string; expiresAt: number }) => ({
   ok: true,
@@ -71,9 +73,19 @@ const identity: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine })
     properties: { email: { type: 'string', minLength: 3, maxLength: 254 }, password: { type: 'string', minLength: 1, maxLength: 512 } },
   };
 
+  // A password check costs tens of milliseconds of the thread pool: a few at
+  // once, a bounded queue, and guessers held by network address before any
+  // check runs.
+  const { atOnce, queued } = engine.settings.signin.passChecks;
+  const checks = new Gate(atOnce, queued);
   app.post('/auth/email', { schema: { body: emailBody } }, async (req, reply) => {
     const { email, password } = req.body as { email: string; password: string };
-    const r = ids.signInEmail(email, password);
+    const net = netKey(req.ip);
+    const wait = adminTryWait(engine, email, net);
+    if (wait) return sendFail(reply, { status: 429, code: 'too-many-attempts', message: `too many sign-in attempts; try again in ${wait} s`, retry: wait });
+    const r = await checks.run(() => ids.signInEmail(email, password));
+    if (!r) return sendFail(reply, { status: 429, code: 'busy', message: 'too many password checks at once; try again shortly', retry: 1 });
+    if (!isFail(r) || r.code === 'invalid-credential') adminTried(engine, email, net, !isFail(r));
     return isFail(r) ? sendFail(reply, r) : sessionOut(r);
   });
 

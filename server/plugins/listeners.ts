@@ -45,6 +45,21 @@ const LARGE_EVERY_MS = 250;
 const ONE_FRAME = 16 * 1024;
 /** Close code of a socket refused by a cap (policy violation). */
 const REFUSED_CLOSE = 1008;
+/**
+ * What the process really holds for a watch, as a multiple of its result's
+ * bytes as sent: the records as objects, their text, and the result's frame
+ * (a flood of large windows measured about 3.7).
+ */
+const KEPT_HELD_FACTOR = 4;
+/** Past this share of a process ceiling, only addresses holding more than an even share are refused. */
+const CEILING_FAIR = 0.8;
+/**
+ * One change reaching many listeners goes out in slices: at most this many
+ * deliveries or this many milliseconds, then the other requests get their
+ * turn before the next slice.
+ */
+const SLICE_DELIVERIES = 500;
+const SLICE_MS = 8;
 
 interface Conn {
   ws: WebSocket;
@@ -91,6 +106,8 @@ interface QueryWatch {
   /** When a large result was last sent to its listeners, ms. */
   sentAt: number;
   subs: Set<Sub>;
+  /** The network address of the listener that made the watch: a pass takes the addresses' watches in turn. */
+  home: string;
 }
 
 const docOut = (d: StoredDoc) => ({ path: d.path, id: d.id, data: d.data, ut: d.ut });
@@ -158,10 +175,65 @@ function removeFrom<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
 
 type Outcome = false | true | 'requery';
 
+/** The watches of several addresses, one of each address in turn, from a copy taken now. */
+function* inTurns(homes: Map<string, Set<QueryWatch>>): Generator<QueryWatch> {
+  const lists = [...homes.values()].map((set) => [...set]);
+  for (let i = 0; lists.length; i++) {
+    let kept = 0;
+    for (const list of lists) {
+      if (i < list.length) {
+        kept++;
+        yield list[i];
+      }
+    }
+    if (!kept) return;
+  }
+}
+
+/** Listeners waiting for a delivery, taken one network address at a time in turn. */
+class Turns {
+  private byNet = new Map<string, Set<Sub>>();
+  private all = new Set<Sub>();
+  get size(): number {
+    return this.all.size;
+  }
+  has(s: Sub): boolean {
+    return this.all.has(s);
+  }
+  add(s: Sub): void {
+    if (this.all.has(s)) return;
+    this.all.add(s);
+    addTo(this.byNet, s.conn.net, s);
+  }
+  delete(s: Sub): void {
+    if (this.all.delete(s)) removeFrom(this.byNet, s.conn.net, s);
+  }
+  clear(): void {
+    this.all.clear();
+    this.byNet.clear();
+  }
+  /** The next listener: the first of the address whose turn it is; that address goes to the back. */
+  next(): Sub | undefined {
+    for (const [net, set] of this.byNet) {
+      const s = set.values().next().value as Sub;
+      this.delete(s);
+      // A net that still waits goes behind the others.
+      if (this.byNet.has(net)) {
+        const rest = this.byNet.get(net)!;
+        this.byNet.delete(net);
+        this.byNet.set(net, rest);
+      }
+      return s;
+    }
+    return undefined;
+  }
+}
+
 export class ListenerHub {
   private docSubs = new Map<string, Set<Sub>>();
   private watches = new Map<string, QueryWatch>();
-  private byCollection = new Map<string, Set<QueryWatch>>();
+  /** Watches by collection, and within one by the address that made them. */
+  private byCollection = new Map<string, Map<string, Set<QueryWatch>>>();
   private conns = new Set<Conn>();
   private byUid = new Map<string, Set<Conn>>();
   private byNet = new Map<string, Set<Conn>>();
@@ -181,6 +253,23 @@ export class ListenerHub {
   private later = new Set<QueryWatch>();
   private laterTimer: ReturnType<typeof setTimeout> | null = null;
   private stopIdentity: () => void;
+  /** Listeners open in the process, and the bytes (as sent) of every watch's result, each watch once. */
+  private totalSubs = 0;
+  private keptTotal = 0;
+  /** Kept-result bytes (as sent) each network address and each device holds through its listeners, a shared watch once per listener. */
+  private keptOfNet = new Map<string, number>();
+  private keptOfUid = new Map<string, number>();
+  /** A pass over committed changes is under way (it yields between slices); another waits for it. */
+  private flushing = false;
+  /**
+   * Listeners waiting for their state to go out, small results first and
+   * network addresses in turn, so that an address holding thousands of
+   * listeners never pushes another address's one listener to the back. Each
+   * is sent its state as it is when its turn comes.
+   */
+  private pendingSmall = new Turns();
+  private pendingLarge = new Turns();
+  private draining = false;
 
   constructor(private engine: Engine) {
     this.stopIdentity = engine.identity.watch((uid) => {
@@ -216,8 +305,14 @@ export class ListenerHub {
   /** A new socket, or null when its network address holds all the sockets it may. */
   open(ws: WebSocket, ip?: string): Conn | null {
     const net = netKey(ip);
-    if ((this.byNet.get(net)?.size ?? 0) >= this.limits.socketsPerNet) {
+    const holding = this.byNet.get(net)?.size ?? 0;
+    if (holding >= this.limits.socketsPerNet) {
       this.refuseSocket(ws, 'too many listener connections from this network address');
+      return null;
+    }
+    const full = this.overCeiling('listener connections', this.conns.size, 1, this.limits.socketsTotal, holding, this.byNet.size + (holding ? 0 : 1));
+    if (full) {
+      this.refuseSocket(ws, full);
       return null;
     }
     const conn: Conn = { ws, net, caller: NO_CALLER, exp: Infinity, subs: new Map(), live: null, liveRound: -1, corked: false, backlog: null };
@@ -239,17 +334,28 @@ export class ListenerHub {
     if (conn.caller.uid) removeFrom(this.byUid, conn.caller.uid, conn);
   }
 
-  /** Moves a connection (and the count of its listeners) to another identity. */
+  /** Counts kept bytes held by a connection's listener, for its address and its device. */
+  private keep(conn: Conn, by: number): void {
+    if (!by) return;
+    bump(this.keptOfNet, conn.net, by);
+    if (conn.caller.uid) bump(this.keptOfUid, conn.caller.uid, by);
+  }
+
+  /** Moves a connection (and the count of its listeners and kept bytes) to another identity. */
   private setCaller(conn: Conn, c: Caller): void {
     const old = conn.caller.uid;
     if (old !== c.uid) {
+      let kept = 0;
+      for (const s of conn.subs.values()) if (s.watch) kept += s.watch.bytes;
       if (old) {
         removeFrom(this.byUid, old, conn);
         bump(this.subsOfUid, old, -conn.subs.size);
+        bump(this.keptOfUid, old, -kept);
       }
       if (c.uid) {
         addTo(this.byUid, c.uid, conn);
         bump(this.subsOfUid, c.uid, conn.subs.size);
+        bump(this.keptOfUid, c.uid, kept);
       }
     }
     conn.caller = c;
@@ -271,9 +377,13 @@ export class ListenerHub {
     const conn = s.conn;
     if (conn.subs.get(s.id) !== s) return;
     conn.subs.delete(s.id);
+    this.totalSubs--;
     conn.backlog?.delete(s);
+    this.pendingSmall.delete(s);
+    this.pendingLarge.delete(s);
     bump(this.subsOfNet, conn.net, -1);
     if (conn.caller.uid) bump(this.subsOfUid, conn.caller.uid, -1);
+    if (s.watch) this.keep(conn, -s.watch.bytes);
     if (s.kind === 'doc' && s.path) {
       removeFrom(this.docSubs, s.path, s);
     } else if (s.watch) {
@@ -284,14 +394,36 @@ export class ListenerHub {
   }
 
   private dropWatch(w: QueryWatch): void {
+    if (this.watches.get(w.key) === w) this.keptTotal -= w.bytes;
     this.watches.delete(w.key);
-    removeFrom(this.byCollection, w.qs.collection, w);
+    const homes = this.byCollection.get(w.qs.collection);
+    if (homes) {
+      removeFrom(homes, w.home, w);
+      if (!homes.size) this.byCollection.delete(w.qs.collection);
+    }
   }
 
   private addSub(conn: Conn, s: Sub): void {
+    this.totalSubs++;
     conn.subs.set(s.id, s);
     bump(this.subsOfNet, conn.net, 1);
     if (conn.caller.uid) bump(this.subsOfUid, conn.caller.uid, 1);
+    if (s.watch) this.keep(conn, s.watch.bytes);
+  }
+
+  /**
+   * Why taking `add` more of a process-wide resource would pass its ceiling,
+   * or null. Past the fair part of the ceiling only an address holding more
+   * than an even share of that part, among the addresses connected, is
+   * refused: a crowd of addresses at their own caps stops there, and the rest
+   * of the ceiling stays for the others.
+   */
+  private overCeiling(what: string, total: number, add: number, ceiling: number, holding: number, nets: number): string | null {
+    if (total + add > ceiling) return `the server holds all the ${what} it may; try again later`;
+    const fair = ceiling * CEILING_FAIR;
+    if (total + add > fair && holding + add > fair / Math.max(1, nets))
+      return `the server is nearly full and this network address holds more than its share of ${what}`;
+    return null;
   }
 
   /** Why one more listener on this connection would pass a cap, or null. */
@@ -300,24 +432,22 @@ export class ListenerHub {
     if (conn.subs.size >= l.listenersPerSocket) return 'too many listeners on this connection';
     const uid = conn.caller.uid;
     if (uid && (this.subsOfUid.get(uid) ?? 0) >= l.listenersPerDevice) return 'too many listeners for this device';
-    if ((this.subsOfNet.get(conn.net) ?? 0) >= l.listenersPerNet) return 'too many listeners from this network address';
-    return null;
+    const ofNet = this.subsOfNet.get(conn.net) ?? 0;
+    if (ofNet >= l.listenersPerNet) return 'too many listeners from this network address';
+    return this.overCeiling('listeners', this.totalSubs, 1, l.listenersTotal, ofNet, this.byNet.size);
   }
 
-  /** Kept-result bytes a set of connections holds through its query listeners. */
-  private keptBy(conns: Set<Conn> | undefined): number {
-    let n = 0;
-    for (const c of conns ?? []) for (const s of c.subs.values()) if (s.watch) n += s.watch.bytes;
-    return n;
-  }
-
-  /** Why holding this result too would pass a kept-bytes cap, or null. */
-  private keptCap(conn: Conn, bytes: number): string | null {
+  /** Why holding this result too would pass a kept-bytes cap, or null; `fresh` when the watch is new to the process. */
+  private keptCap(conn: Conn, bytes: number, fresh: boolean): string | null {
     const l = this.limits;
-    if (conn.caller.uid && this.keptBy(this.byUid.get(conn.caller.uid)) + bytes > l.keptBytesPerDevice)
+    if (conn.caller.uid && (this.keptOfUid.get(conn.caller.uid) ?? 0) + bytes > l.keptBytesPerDevice)
       return 'the results this device listens to would pass their bound';
-    if (this.keptBy(this.byNet.get(conn.net)) + bytes > l.keptBytesPerNet) return 'the results listened to from this network address would pass their bound';
-    return null;
+    const ofNet = this.keptOfNet.get(conn.net) ?? 0;
+    if (ofNet + bytes > l.keptBytesPerNet) return 'the results listened to from this network address would pass their bound';
+    // A watch already held costs the process nothing more.
+    if (!fresh) return null;
+    const F = KEPT_HELD_FACTOR;
+    return this.overCeiling('listened results', this.keptTotal * F, bytes * F, l.keptBytesTotal, ofNet * F, this.byNet.size);
   }
 
   handle(conn: Conn, raw: string): void {
@@ -387,21 +517,25 @@ export class ListenerHub {
       }
       const docs = this.run(chk.qs, chk.group);
       if (!docs) return exhausted(`the result would pass ${this.limits.resultRecords} records`);
-      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, sentAt: 0, subs: new Set() };
+      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, sentAt: 0, subs: new Set(), home: conn.net };
       this.measure(w);
       const over = this.overBound(w);
       if (over) return exhausted(over);
     }
-    const kept = this.keptCap(conn, w.bytes);
+    const kept = this.keptCap(conn, w.bytes, !this.watches.has(key));
     if (kept) return exhausted(kept);
     if (!this.watches.has(key)) {
       this.watches.set(key, w);
-      addTo(this.byCollection, w.qs.collection, w);
+      let homes = this.byCollection.get(w.qs.collection);
+      if (!homes) this.byCollection.set(w.qs.collection, (homes = new Map()));
+      addTo(homes, w.home, w);
+      this.keptTotal += w.bytes;
     }
     const s: Sub = { conn, id, kind: 'query', watch: w, round: -1 };
     w.subs.add(s);
     this.addSub(conn, s);
-    this.deliver(s);
+    // A window that lost records in the pass under way is whole again when the pass ends; it is delivered then.
+    if (!w.frontier) this.deliver(s);
   }
 
   /**
@@ -419,6 +553,8 @@ export class ListenerHub {
   private measure(w: QueryWatch): void {
     let n = 2;
     for (const d of w.docs) n += textOf(d).length + 1;
+    if (this.watches.get(w.key) === w) this.keptTotal += n - w.bytes;
+    if (n !== w.bytes) for (const s of w.subs) this.keep(s.conn, n - w.bytes);
     w.bytes = n;
     w.wire = null;
   }
@@ -551,9 +687,9 @@ export class ListenerHub {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.flushing) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => void this.flush());
   }
 
   /** Called with every committed batch; the work happens right after, in one pass per turn. */
@@ -562,9 +698,24 @@ export class ListenerHub {
     this.schedule();
   }
 
-  flush(): void {
+  /**
+   * One pass over the committed changes. Bringing thousands of watches up to
+   * date is done in slices, the other requests served between them; changes
+   * committed meanwhile wait for the next pass.
+   */
+  async flush(): Promise<void> {
     this.scheduled = false;
-    if (!this.engine.store.isOpen()) return;
+    if (!this.engine.store.isOpen() || this.flushing) return;
+    this.flushing = true;
+    try {
+      await this.pass();
+    } finally {
+      this.flushing = false;
+      if (this.queue.length || this.rejudge.size) this.schedule();
+    }
+  }
+
+  private async pass(): Promise<void> {
     // Another process's writes (and identity changes) join this pass.
     this.engine.identity.sync();
     const changes = this.queue;
@@ -578,16 +729,30 @@ export class ListenerHub {
     for (const c of changes) {
       if (this.docSubs.has(c.path)) docsTouched.add(c.path);
       if (c.collection === 'deviceLinks') rejudge.add(c.id);
-      const ws = this.byCollection.get(c.collection);
-      if (!ws) continue;
+      const homes = this.byCollection.get(c.collection);
+      if (!homes) continue;
       // One record object per change, shared by every watch it enters, so it is put into words once.
       const doc: StoredDoc | null = c.after ? { path: c.path, id: c.id, data: c.after, ut: c.ut } : null;
-      for (const w of ws) {
+      let n = 0;
+      let sliceStart = performance.now();
+      let settled: QueryWatch[] = [];
+      for (const w of inTurns(homes)) {
         const r = this.apply(w, c, doc);
         if (r === 'requery') requery.add(w);
         if (r) dirty.add(w);
+        if (r === true) settled.push(w);
+        if (++n % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
+          // What this slice settled goes out before the pass yields: an address's
+          // watch does not wait for every other address's to be brought up to date.
+          this.sendSettled(settled, dirty);
+          settled = [];
+          await new Promise((resolve) => setImmediate(resolve));
+          if (!this.engine.store.isOpen()) return;
+          sliceStart = performance.now();
+        }
       }
     }
+    this.beginRound();
     // A window that must take in records from beyond its end is asked of the index once per pass.
     const overflowed = new Set<QueryWatch>();
     const again: QueryWatch[] = [];
@@ -617,28 +782,88 @@ export class ListenerHub {
         dirty.delete(w);
         for (const s of [...w.subs]) this.end(s, 'resource-exhausted', over);
       }
-      for (const p of docsTouched) for (const s of [...(this.docSubs.get(p) ?? [])]) this.deliver(s);
+      for (const p of docsTouched) for (const s of this.docSubs.get(p) ?? []) this.pendingSmall.add(s);
       // Small results first, and what is queued goes out before a large one
       // is put into words: one large result never holds the many small back.
       const order = [...dirty].sort((a, b) => a.bytes - b.bytes);
       for (const w of order) {
-        if (w.bytes > LARGE_RESULT) {
-          this.uncorkAll();
-          if (Date.now() - w.sentAt < LARGE_EVERY_MS) {
-            this.sendLater(w);
-            continue;
-          }
-          w.sentAt = Date.now();
+        if (w.bytes <= LARGE_RESULT) {
+          for (const s of w.subs) this.pendingSmall.add(s);
+          continue;
         }
-        for (const s of [...w.subs]) this.deliver(s);
+        if (Date.now() - w.sentAt < LARGE_EVERY_MS) {
+          this.sendLater(w);
+          continue;
+        }
+        w.sentAt = Date.now();
+        for (const s of w.subs) this.pendingLarge.add(s);
       }
       for (const uid of rejudge) {
         for (const conn of [...(this.byUid.get(uid) ?? [])]) {
-          for (const s of [...conn.subs.values()]) if (s.round !== this.round) this.deliver(s);
+          for (const s of [...conn.subs.values()]) if (s.round !== this.round && !this.pendingSmall.has(s) && !this.pendingLarge.has(s)) this.deliver(s);
         }
+      }
+      this.drainPending(false);
+    } finally {
+      this.uncorkAll();
+    }
+  }
+
+  /**
+   * Sends small results that a slice of the pass settled (no refill pending),
+   * and takes them out of the pass's dirty set; a later change in the same
+   * pass puts them back.
+   */
+  private sendSettled(settled: QueryWatch[], dirty: Set<QueryWatch>): void {
+    for (const w of settled) {
+      if (w.frontier || !dirty.has(w)) continue;
+      this.measure(w);
+      if (w.bytes > LARGE_RESULT) continue;
+      dirty.delete(w);
+      const over = this.overBound(w);
+      if (over) {
+        for (const s of [...w.subs]) this.end(s, 'resource-exhausted', over);
+        continue;
+      }
+      for (const s of w.subs) this.pendingSmall.add(s);
+    }
+    this.drainPending();
+  }
+
+  /**
+   * Delivers one slice of the waiting listeners, small results first, and
+   * leaves the rest for the next turn, so that one change reaching many
+   * sockets never keeps the other requests waiting.
+   */
+  private drainPending(newRound = true): void {
+    if (!this.engine.store.isOpen()) {
+      this.pendingSmall.clear();
+      this.pendingLarge.clear();
+      return;
+    }
+    if (newRound) this.beginRound();
+    const start = performance.now();
+    let n = 0;
+    // While a pass brings the watches up to date, large results wait for it: its end sends the small ones first.
+    const queues = this.flushing ? [this.pendingSmall] : [this.pendingSmall, this.pendingLarge];
+    try {
+      for (const queue of queues) {
+        for (let s = queue.next(); s; s = queue.next()) {
+          if (queue === this.pendingLarge) this.uncorkAll();
+          this.deliver(s);
+          if (++n >= SLICE_DELIVERIES || performance.now() - start > SLICE_MS) break;
+        }
+        if (n >= SLICE_DELIVERIES || performance.now() - start > SLICE_MS) break;
       }
     } finally {
       this.uncorkAll();
+    }
+    if ((this.pendingSmall.size || (!this.flushing && this.pendingLarge.size)) && !this.draining) {
+      this.draining = true;
+      setImmediate(() => {
+        this.draining = false;
+        this.drainPending();
+      });
     }
   }
 
@@ -650,16 +875,12 @@ export class ListenerHub {
       const due = [...this.later];
       this.later.clear();
       if (!this.engine.store.isOpen()) return;
-      this.beginRound();
-      try {
-        for (const x of due) {
-          if (this.watches.get(x.key) !== x) continue;
-          x.sentAt = Date.now();
-          for (const s of [...x.subs]) this.deliver(s);
-        }
-      } finally {
-        this.uncorkAll();
+      for (const x of due) {
+        if (this.watches.get(x.key) !== x) continue;
+        x.sentAt = Date.now();
+        for (const s of x.subs) this.pendingLarge.add(s);
       }
+      this.drainPending();
     }, Math.max(1, LARGE_EVERY_MS - (Date.now() - w.sentAt)));
   }
 
@@ -763,6 +984,8 @@ export class ListenerHub {
 
   stop(): void {
     this.stopIdentity();
+    this.pendingSmall.clear();
+    this.pendingLarge.clear();
     if (this.laterTimer) clearTimeout(this.laterTimer);
     this.laterTimer = null;
   }
@@ -770,7 +993,16 @@ export class ListenerHub {
   get stats() {
     let listeners = 0;
     for (const c of this.conns) listeners += c.subs.size;
-    return { connections: this.conns.size, watches: this.watches.size, docPaths: this.docSubs.size, listeners };
+    return {
+      connections: this.conns.size,
+      watches: this.watches.size,
+      docPaths: this.docSubs.size,
+      listeners,
+      /** Listeners whose state waits for its slice. */
+      pending: this.pendingSmall.size + this.pendingLarge.size,
+      /** Kept-result bytes as the process holds them. */
+      keptHeld: this.keptTotal * KEPT_HELD_FACTOR,
+    };
   }
 }
 

@@ -125,6 +125,46 @@ describe('limits and resumable uploads', () => {
   });
 });
 
+describe('parts of one resumable upload and what a restart leaves', () => {
+  const h = () => ({ authorization: `Bearer ${a.token}` });
+  const begin = async (p: string, size: number) =>
+    (await (await fetch(`${kit.url}/st/resumable?path=${encodeURIComponent(p)}&size=${size}`, { method: 'POST', headers: { ...h(), 'x-upload-content-type': 'video/webm' } })).json()).session as string;
+
+  it('takes one part at an offset at a time: a second part sent while the first is on the way is refused', async () => {
+    const id = await begin(`stories/${a.uid}/s2/video`, 6);
+    const { port } = new URL(kit.url);
+    // The first part announces three bytes and sends one; the second comes while it waits.
+    const sock = net.connect({ host: '127.0.0.1', port: Number(port) });
+    let answer = '';
+    sock.on('data', (b) => (answer += b));
+    sock.write(`PUT /st/resumable/${id} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${a.token}\r\nX-Upload-Offset: 0\r\nContent-Type: application/octet-stream\r\nContent-Length: 3\r\n\r\na`);
+    await new Promise((r) => setTimeout(r, 100));
+    const second = await fetch(`${kit.url}/st/resumable/${id}`, { method: 'PUT', headers: { ...h(), 'x-upload-offset': '0', 'content-type': 'application/octet-stream' }, body: 'XYZ' });
+    expect(second.status).toBe(409);
+    expect((await second.json()).error).toBe('wrong-offset');
+    sock.write('bc');
+    await new Promise<void>((r, j) => {
+      const t = setInterval(() => answer.includes('"received":3') && (clearInterval(t), r()), 10);
+      setTimeout(() => (clearInterval(t), j(new Error(`no answer: ${answer}`))), 3000);
+    });
+    sock.destroy();
+    const done = await (await fetch(`${kit.url}/st/resumable/${id}`, { method: 'PUT', headers: { ...h(), 'x-upload-offset': '3', 'content-type': 'application/octet-stream' }, body: 'def' })).json();
+    expect(await (await fetch(done.url)).text()).toBe('abcdef');
+  });
+
+  it('keeps at start only the files of live resumable sessions in the temporary folder', async () => {
+    const live = await begin(`stories/${a.uid}/s3/video`, 6);
+    const files = kit.app.engine.files;
+    const tmp = files.tmp;
+    const keep = files.uploadFile(live);
+    const strays = [files.tempFile(), files.uploadFile('a-session-that-is-gone'), path.join(tmp, 'left-behind.part')];
+    for (const f of strays) fs.writeFileSync(f, 'x');
+    files.sweepTemporaries();
+    expect(fs.readdirSync(tmp).sort()).toEqual([path.basename(keep)]);
+    expect(files.upload(live)).not.toBeNull();
+  });
+});
+
 describe('time limits and uploads at once', () => {
   const IDLE_MS = 400;
   const REQUEST_MS = 3000;

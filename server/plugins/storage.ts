@@ -39,8 +39,9 @@ const INLINE = /^(image\/(jpeg|png|gif|webp|avif)|video\/[a-z0-9.+-]+|audio\/[a-
 const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) => {
   const files = engine.files;
   const max = engine.settings.uploadMaxBytes;
-  // Abandoned resumable uploads go after a day.
+  // Abandoned resumable uploads go after a day; what interrupted uploads left goes at start.
   files.sweep();
+  files.sweepTemporaries();
   const sweeper = setInterval(() => files.sweep(), 3600 * 1000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
@@ -207,6 +208,8 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     return { ok: true, received: s.received, size: s.size };
   });
 
+  // Sessions with a part on the way: a second part at the same offset would append its bytes beside the first's.
+  const writing = new Set<string>();
   app.put('/st/resumable/:id', { bodyLimit: MAX_CHUNK, schema: { querystring: NO_FIELDS } }, async (req, reply) => {
     const c = who(req, reply);
     if (!c) return reply;
@@ -214,17 +217,24 @@ const storage: FastifyPluginAsync<{ engine: Engine }> = async (app, { engine }) 
     if (!s) return reply;
     const offset = Number(req.headers['x-upload-offset']);
     if (offset !== s.received) return sendFail(reply, { status: 409, code: 'wrong-offset', message: `the upload continues at ${s.received}` });
+    if (writing.has(s.id)) return sendFail(reply.header('Connection', 'close'), { status: 409, code: 'wrong-offset', message: 'another part of this upload is on the way; ask where it continues once it has arrived' });
     if (!hold(req, reply, c)) return reply;
     const part = files.uploadFile(s.id);
-    const n = await receive(req.body, part, s.size - s.received, 'a');
+    writing.add(s.id);
+    let n: Awaited<ReturnType<typeof receive>>;
+    try {
+      n = await receive(req.body, part, s.size - s.received, 'a');
+      // Keep what arrived intact: a broken part is cut back to the last confirmed length.
+      if (typeof n !== 'number') fs.truncateSync(part, s.received);
+      else files.setReceived(s.id, s.received + n);
+    } finally {
+      writing.delete(s.id);
+    }
     if (typeof n !== 'number') {
-      // Keep what arrived intact: cut the file back to the last confirmed length.
-      fs.truncateSync(part, s.received);
       reply.header('Connection', 'close');
       return sendFail(reply, n === 'too-large' ? { status: 413, code: 'too-large', message: 'more bytes than announced' } : { status: 400, code: 'broken-upload' });
     }
     const received = s.received + n;
-    files.setReceived(s.id, received);
     if (received < s.size) return { ok: true, received, size: s.size, done: false };
     files.endUpload(s.id);
     // The post may have been deleted while its file was on the way.

@@ -1,7 +1,10 @@
 // `aiSlike/<requestId>`: an AI image request. A device creates it whole, for
 // its own linked account, as waiting; only the AI worker (trusted code) moves
-// it on and writes the image. A device reads only its own requests.
-import type { CollectionRules } from './types.js';
+// it on and writes the image. A device reads only its own requests. A request
+// past the account's daily allowance, or one more than the worker's queue
+// holds, is refused when written, so that nothing is stored that would only
+// be answered "limit"; each device and address has a daily budget of them.
+import type { CollectionRules, RuleEnv } from './types.js';
 import { ID, firstFail, isMissing, isOwnUid, lacks, limitedTo, linkedTo, refuse, signedIn, strMax } from './common.js';
 
 export const DESCRIPTION_MAX = 300;
@@ -12,6 +15,20 @@ const REQUEST_ID = /^a[0-9a-z]+$/;
 /** The styles the worker knows, in the order the screen offers them. */
 export const STYLES = ['crtani', 'anime', 'ulje', 'akvarel', 'strip', 'skica', 'staro', 'retro80', 'nosnja', 'kafana', 'svadba', 'more', 'zima', 'fudbal', 'superjunak', 'svemir'];
 const PHOTO = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
+
+const DAY_MS = 86_400_000;
+const PENDING = ['ceka', 'radi'];
+
+/** Requests of the account that wait, are being drawn, or were drawn in the last day (by the worker's own time stamp). */
+function usedToday(env: RuleEnv, accountId: unknown): number {
+  const since = env.now - DAY_MS;
+  return env
+    .query({ collection: 'aiSlike', where: [{ field: 'accountId', op: '==', value: accountId as string }] })
+    .filter((d) => PENDING.includes(d.data.status as string) || (d.data.status === 'gotovo' && Number(d.data.startedMs ?? 0) >= since)).length;
+}
+
+const queueFull = (env: RuleEnv, max: number): boolean =>
+  env.query({ collection: 'aiSlike', where: [{ field: 'status', op: '==', value: 'ceka' }], limit: max }).length >= max;
 
 export const aiSlike: CollectionRules = {
   pattern: 'aiSlike',
@@ -43,8 +60,11 @@ export const aiSlike: CollectionRules = {
       [a.stil === undefined || a.stil === '' || STYLES.includes(a.stil as string), 'an unknown style'],
       [a.ulaz === undefined || a.pristanak === true, 'a photo needs the consent of the person in it'],
       [typeof a.createdMs === 'number' && Number.isFinite(a.createdMs), 'a request carries its time'],
+      [!env.ai || usedToday(env, a.accountId) < env.ai.dailyLimit, 'the account’s AI images of the day are used up'],
+      [!env.ai || !queueFull(env, env.ai.queueMax), 'the AI image queue is full; try again later'],
     );
   },
+  costs: (_env, w) => (w.before === null ? 'aiRequest' : null),
   update: refuse('only the AI worker moves a request on'),
   delete: refuse('requests are kept'),
 };

@@ -95,6 +95,11 @@ export interface RuleEnv {
    * that rule tests may leave it out.
    */
   demoHandles?: ReadonlySet<string>;
+  /**
+   * The AI image worker's bounds: requests per account in a rolling day, and
+   * requests waiting at once. Optional so that rule tests may leave it out.
+   */
+  ai?: { dailyLimit: number; queueMax: number };
 }
 
 export interface WriteInfo {
@@ -131,7 +136,7 @@ export interface FileFolder {
 }
 
 /** A kind of write that is counted against the writer's rate limits. */
-export type WriteKind = 'newAccount' | 'firstNickname' | 'newPost' | BudgetKind;
+export type WriteKind = 'newAccount' | 'firstNickname' | 'newPost' | 'aiRequest' | BudgetKind;
 
 /**
  * Records of collections whose keys are made up by the device, so that

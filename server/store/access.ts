@@ -233,6 +233,7 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         now: Date.now(),
         adminEmail: settings.adminEmail,
         passIterations: settings.signin.passIterations,
+        ai: { dailyLimit: settings.ai.dailyLimit, queueMax: settings.ai.queueMax },
         // Worked out only when a rule asks for it.
         get storageOrigin() {
           return (origin ??= engine.storageOrigin());

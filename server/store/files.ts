@@ -72,6 +72,7 @@ export class Files {
       upRecv: db.prepare('UPDATE uploads SET received = ? WHERE id = ?'),
       upDel: db.prepare('DELETE FROM uploads WHERE id = ?'),
       upOld: db.prepare('SELECT id FROM uploads WHERE created < ?'),
+      upIds: db.prepare('SELECT id FROM uploads').pluck(),
     };
   }
 
@@ -134,6 +135,22 @@ export class Files {
       fs.rmSync(this.uploadFile(r.id), { force: true });
       this.st.upDel.run(r.id);
     }
+  }
+
+  /**
+   * Deletes every file in the temporary folder but those of live resumable
+   * sessions: run at start, when no single upload can be on the way, it
+   * takes what interrupted uploads and ended sessions left behind.
+   */
+  sweepTemporaries(): number {
+    const live = new Set((this.st.upIds.all() as string[]).map((id) => path.basename(this.uploadFile(id))));
+    let n = 0;
+    for (const name of fs.readdirSync(this.tmp)) {
+      if (live.has(name)) continue;
+      fs.rmSync(path.join(this.tmp, name), { force: true, recursive: true });
+      n++;
+    }
+    return n;
   }
 
   /** Deletes every stored file (the wipe). */

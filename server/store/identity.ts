@@ -3,6 +3,7 @@
 // the server makes on first start; a refresh secret (kept only as its hash)
 // lets a device get new ones until the user is deleted or disabled.
 import crypto from 'node:crypto';
+import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 import type { Change, Store } from './store.js';
 
@@ -54,13 +55,30 @@ export function hashPassword(pw: string): string {
   return `scrypt$${SCRYPT_N}$${salt.toString('base64url')}$${h.toString('base64url')}`;
 }
 
-export function verifyPassword(pw: string, stored: string): boolean {
+const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, o: crypto.ScryptOptions) => Promise<Buffer>;
+// The largest cost a stored record may ask for: a damaged record must not make one check take minutes.
+const SCRYPT_MAX_N = 2 ** 16;
+
+/** Checks a password on the thread pool, never on the event loop. */
+export async function verifyPassword(pw: string, stored: string): Promise<boolean> {
   const [kind, n, salt, hash] = stored.split('$');
-  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const cost = Number(n);
+  if (kind !== 'scrypt' || !salt || !hash || !Number.isInteger(cost) || cost < 2 || cost > SCRYPT_MAX_N) return false;
   const want = Buffer.from(hash, 'base64url');
-  const got = crypto.scryptSync(pw, Buffer.from(salt, 'base64url'), want.length, { N: Number(n), r: 8, p: 1 });
-  return crypto.timingSafeEqual(want, got);
+  if (want.length < 16 || want.length > 64) return false;
+  try {
+    const got = await scrypt(pw, Buffer.from(salt, 'base64url'), want.length, { N: cost, r: 8, p: 1, maxmem: 2 * 128 * 8 * cost });
+    return crypto.timingSafeEqual(want, got);
+  } catch {
+    return false;
+  }
 }
+
+/**
+ * A record no password matches, checked for an address without an identity
+ * so that the answer takes as long as for the administrator's own.
+ */
+const DUMMY_RECORD = `scrypt$${SCRYPT_N}$${crypto.randomBytes(16).toString('base64url')}$${crypto.randomBytes(32).toString('base64url')}`;
 
 /** What the server keeps in memory of one identity: that it exists, and whether it is disabled. */
 type Held = { readonly disabled: boolean };
@@ -268,11 +286,12 @@ export class Identity {
     return this.session(uid, u.kind, u.email, refresh);
   }
 
-  signInEmail(email: string, password: string): Session | AuthFail {
+  async signInEmail(email: string, password: string): Promise<Session | AuthFail> {
     const u = this.st.byEmail.get(email.trim().toLowerCase()) as
       | { uid: string; pass: string | null; disabled: number }
       | undefined;
-    if (!u || !u.pass || !verifyPassword(password, u.pass)) return authFail(400, 'invalid-credential');
+    const right = await verifyPassword(password, u?.pass || DUMMY_RECORD);
+    if (!u || !u.pass || !right) return authFail(400, 'invalid-credential');
     if (u.disabled) return authFail(401, 'user-disabled');
     // Each sign-in gets its own refresh secret; older ones stop working.
     const refresh = crypto.randomBytes(32).toString('base64url');

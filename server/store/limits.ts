@@ -19,6 +19,9 @@ export type WriteLimits = Record<WriteKind, WriteLimit>;
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
+/** AI image requests: a device makes a few a day; many people may share an address. */
+export const AI_REQUESTS_DEFAULT: WriteLimit = { perDevice: 10, perAddress: 60, windowMs: DAY };
+
 /** Keys kept at most; past it the oldest go first (a flood of new devices must not fill memory). */
 const MAX_KEYS = 200_000;
 
@@ -65,6 +68,11 @@ export function loadWriteLimits(env: NodeJS.ProcessEnv, o: Partial<WriteLimits> 
     },
     newPost: o.newPost ?? { perDevice: int(env.LIMIT_POSTS_PER_DEVICE_HOUR, 60), perAddress: int(env.LIMIT_POSTS_PER_NET_HOUR, 600), windowMs: HOUR },
     ...budgets(env, o),
+    aiRequest: o.aiRequest ?? {
+      perDevice: int(env.LIMIT_AI_REQUESTS_PER_DEVICE, AI_REQUESTS_DEFAULT.perDevice),
+      perAddress: int(env.LIMIT_AI_REQUESTS_PER_NET, AI_REQUESTS_DEFAULT.perAddress),
+      windowMs: DAY,
+    },
   };
 }
 

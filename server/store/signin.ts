@@ -54,6 +54,10 @@ export class SigninStore {
         `INSERT INTO signin_codes (email, purpose, holder, hash, expires, tries, created) VALUES (?, ?, ?, ?, ?, 0, ?)
          ON CONFLICT(email, purpose, holder) DO UPDATE SET hash = excluded.hash, expires = excluded.expires, tries = 0, created = excluded.created`,
       ),
+      putCodeKeepingTries: p(
+        `INSERT INTO signin_codes (email, purpose, holder, hash, expires, tries, created) VALUES (?, ?, ?, ?, ?, 0, ?)
+         ON CONFLICT(email, purpose, holder) DO UPDATE SET hash = excluded.hash, expires = excluded.expires, created = excluded.created`,
+      ),
       codeTries: p('UPDATE signin_codes SET tries = ? WHERE email = ? AND purpose = ? AND holder = ?'),
       dropCodes: p('DELETE FROM signin_codes WHERE email = ? AND purpose = ?'),
       dropCodeMade: p('DELETE FROM signin_codes WHERE email = ? AND purpose = ? AND holder = ? AND created = ?'),
@@ -80,6 +84,7 @@ export class SigninStore {
       dropWait: p('DELETE FROM signin_waits WHERE bucket = ?'),
       dropWaitsBefore: p('DELETE FROM signin_waits WHERE last <= ?'),
       known: p('SELECT 1 FROM signin_known WHERE hash = ?'),
+      knownSince: p('SELECT 1 FROM signin_known WHERE hash = ? AND at > ?'),
       remember: p('INSERT INTO signin_known (hash, email_h, at) VALUES (?, ?, ?) ON CONFLICT(hash) DO UPDATE SET at = excluded.at'),
       forget: p('DELETE FROM signin_known WHERE email_h = ?'),
     };
@@ -95,9 +100,13 @@ export class SigninStore {
   code(email: string, purpose: string, holder: string): CodeRow | null {
     return (this.s.code.get(email, purpose, holder) as CodeRow | undefined) ?? null;
   }
-  /** A new code for the holder, replacing the one it had. */
-  putCode(email: string, purpose: string, holder: string, hash: string, expires: number, created: number): void {
-    this.s.putCode.run(email, purpose, holder, hash, expires, created);
+  /**
+   * A new code for the holder, replacing the one it had; with `keepTries` the
+   * wrong tries of the code it replaces carry over (kept until a right code
+   * or a day after the last one expired).
+   */
+  putCode(email: string, purpose: string, holder: string, hash: string, expires: number, created: number, keepTries = false): void {
+    (keepTries ? this.s.putCodeKeepingTries : this.s.putCode).run(email, purpose, holder, hash, expires, created);
   }
   setCodeTries(email: string, purpose: string, holder: string, tries: number): void {
     this.s.codeTries.run(tries, email, purpose, holder);
@@ -186,6 +195,10 @@ export class SigninStore {
 
   isKnown(hash: string): boolean {
     return !!this.s.known.get(hash);
+  }
+  /** Known, and remembered again after `since`. */
+  knownSince(hash: string, since: number): boolean {
+    return !!this.s.knownSince.get(hash, since);
   }
   remember(hash: string, emailHash: string, at: number): void {
     this.s.remember.run(hash, emailHash, at);

@@ -1,6 +1,7 @@
 // Helpers for server tests: a real server on a free loopback port with a
 // temporary data folder, device identities, and short calls of the engine.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -10,13 +11,15 @@ import { loadTransportSettings, type TransportSettings } from '../transport-sett
 import type { BudgetKind, CollectionRules } from '../rules/types.js';
 import { BUDGETS, type WriteLimit } from '../store/limits.js';
 import { RAISED_LISTENER_LIMITS } from '../plugins/listenerLimits.js';
+import { AI_REQUESTS_DEFAULT } from '../store/limits.js';
 
-/** Test servers make many accounts and posts from one address: the write limits are raised; a test of a limit sets it low. */
+/** Test servers make many accounts and posts from one address: the write limits are raised (AI requests keep theirs); a test of a limit sets it low. */
 export const ROOMY_WRITE_LIMITS: Settings['writeLimits'] = {
   newAccount: { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 },
   firstNickname: { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 },
   newPost: { perDevice: 100_000, perAddress: 0, windowMs: 60_000 },
   ...(Object.fromEntries(Object.keys(BUDGETS).map((k) => [k, { perDevice: 100_000, perAddress: 100_000, windowMs: 60_000 }])) as Record<BudgetKind, WriteLimit>),
+  aiRequest: AI_REQUESTS_DEFAULT,
 };
 
 export interface Kit {
@@ -62,6 +65,50 @@ export async function call(kit: Kit, route: string, body: unknown, token?: strin
     json = text;
   }
   return { status: res.status, json };
+}
+
+export interface FromAnswer {
+  status: number;
+  json: any;
+  headers: http.IncomingHttpHeaders;
+  /** Milliseconds from sending to the whole answer. */
+  ms: number;
+}
+
+/** A call from another loopback source address (127.0.0.x), which the server sees as another network address; GET without a body. */
+export function callFrom(kit: Kit, from: string, route: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<FromAnswer> {
+  const { port } = new URL(kit.url);
+  const data = body === undefined ? '' : JSON.stringify(body);
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: route,
+        method: body === undefined ? 'GET' : 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { ...(data ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => {
+          let json: unknown = text;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, json, headers: res.headers, ms: performance.now() - t0 });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
 }
 
 export async function newDevice(kit: Kit): Promise<Device> {

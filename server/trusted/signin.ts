@@ -24,6 +24,18 @@ export function provedBefore(engine: Engine, email: string, uid: string): boolea
   return engine.signin.store.isKnown(knownHash(engine, email, uid));
 }
 
+const netHash = (engine: Engine, email: string, net: string) => keyed(engine.signin, 'known-net', email, net);
+
+/** Remembers that the identity of this address signed in from this network address (its own sign-in has no device token). */
+export function rememberNet(engine: Engine, email: string, net: string): void {
+  engine.signin.store.remember(netHash(engine, email, net), emailHash(engine, email), Date.now());
+}
+
+/** The identity of this address signed in from this network address after `since`. */
+export function signedInFrom(engine: Engine, email: string, net: string, since: number): boolean {
+  return engine.signin.store.knownSince(netHash(engine, email, net), since);
+}
+
 /**
  * An address whose account goes loses its pending codes, its confirmations and
  * its devices' standing, so that a new owner of the address starts afresh.

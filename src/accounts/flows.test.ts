@@ -141,12 +141,14 @@ describe('sign-up', () => {
   });
 
   it.each([
-    ['postoji', { email: 'err.emailExists' }, true],
-    ['limit', { email: 'err.regLimit' }, false],
-    ['offline', { email: 'err.offline' }, false],
-    ['error', { email: 'err.sendFailed' }, false],
-  ])('a refused registration (%s) is reported under the address', async (razlog, errors, exists) => {
-    installGateway({ registracijaBezKoda: async () => ({ ok: false, razlog }) });
+    ['postoji', undefined, { email: 'err.emailExists' }, true],
+    ['limit', 90, { email: 'err.regLimit{"n":2}' }, false],
+    ['limit', 30, { email: 'err.regLimit{"n":1}' }, false],
+    ['limit', undefined, { email: 'err.regLimit{"n":60}' }, false],
+    ['offline', undefined, { email: 'err.offline' }, false],
+    ['error', undefined, { email: 'err.sendFailed' }, false],
+  ])('a refused registration (%s, wait %s s) is reported under the address', async (razlog, wait, errors, exists) => {
+    installGateway({ registracijaBezKoda: async () => ({ ok: false, razlog, wait }) });
     const r = await drive(A().begin(SIGNUP));
     expect(r).toMatchObject({ ok: false, errors, exists });
     expect(A().active()).toBeNull();
@@ -340,7 +342,9 @@ describe('sign-in', () => {
   it.each([
     [{ wrong: true }, { lozinkaLogin: 'err.wrongPassword' }],
     [{ blocked: true }, { email: 'pwreset.blocked' }],
-    [{ status: 429 }, { lozinkaLogin: 'err.loginLimit' }],
+    [{ status: 429, wait: 30 }, { lozinkaLogin: 'err.loginLimit{"n":1}' }],
+    [{ status: 429, wait: 1800 }, { lozinkaLogin: 'err.loginLimit{"n":30}' }],
+    [{ status: 429 }, { lozinkaLogin: 'err.loginLimit{"n":60}' }],
   ])('a refusal %j is shown as %j', async (answer, errors) => {
     await deviceAccount();
     installGateway({ linkDevice: async () => ({ ok: false, ...answer }) });

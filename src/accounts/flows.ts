@@ -309,7 +309,7 @@ export async function begin(d: SignUpValues): Promise<FlowResult> {
   }
   const razlog = r ? r.razlog : 'offline';
   if (razlog === 'postoji') return { ok: false, errors: { email: tr('err.emailExists') }, exists: true };
-  if (razlog === 'limit') return { ok: false, errors: { email: tr('err.regLimit') }, exists: false };
+  if (razlog === 'limit') return { ok: false, errors: { email: tr('err.regLimit', { n: waitMinutes(r?.wait) }) }, exists: false };
   if (razlog !== 'kod') {
     return { ok: false, errors: { email: tr(razlog === 'offline' ? 'err.offline' : 'err.sendFailed') }, exists: false };
   }
@@ -317,6 +317,9 @@ export async function begin(d: SignUpValues): Promise<FlowResult> {
   if (!reg) return { ok: false, errors: { email: tr('err.codeSendCheck') }, exists: false };
   return { ok: true, reg };
 }
+
+/** A wait in whole minutes, rounded up; a refusal that names none is taken as the hour of the hourly limits. */
+const waitMinutes = (sec: number | undefined): number => (sec && sec > 0 ? Math.max(1, Math.ceil(sec / 60)) : 60);
 
 // ---- sign-in
 
@@ -350,7 +353,7 @@ export async function beginLogin(emailIn: unknown, passwordIn?: unknown): Promis
       if (!none) {
         if (r.wrong) return { ok: false, errors: { lozinkaLogin: tr('err.wrongPassword') } };
         if (r.blocked) return { ok: false, errors: { email: tr('pwreset.blocked') } };
-        if (r.status === 429) return { ok: false, errors: { lozinkaLogin: tr('err.loginLimit') } };
+        if (r.status === 429) return { ok: false, errors: { lozinkaLogin: tr('err.loginLimit', { n: waitMinutes(r.wait) }) } };
       }
     }
   }

@@ -262,7 +262,11 @@ function mount(el: HTMLElement, h: ScreenHandle, raw: RawHandle, uid: string, ac
     if (h.bag.disposed) return;
     if (!ok) {
       make.disabled = false;
-      return showErr(QV.t('ai.fail'));
+      // The server refuses a request past the day's allowance when it is written.
+      const used = await iskoristeno(raw);
+      if (h.bag.disposed) return;
+      refreshAllowance();
+      return showErr(used >= LIMIT ? QV.t('ai.limit', { m: LIMIT }) : QV.t('ai.fail'));
     }
     $('[data-wait-title]').textContent = QV.t('ai.wait');
     $('[data-wait-sub]').textContent = st.queue > 0 ? QV.t('ai.waitN', { n: st.queue }) : '';

@@ -56,6 +56,7 @@ describe('answer mapping', () => {
     ['send: a refusal without text', () => reply(503, {}), () => fb().sendVerificationCode!('a@b.ba'), { ok: false, status: 503, error: 'slanje nije uspjelo' }],
     ['send: no answer', () => replies.push('network'), () => fb().sendVerificationCode!('a@b.ba'), { ok: false, status: 0, error: 'nema veze sa internetom' }],
     ['registration: 429 without razlog is the limit', () => reply(429, {}), () => fb().registracijaBezKoda!('a@b.ba'), { ok: false, razlog: 'limit', status: 429 }],
+    ['registration: the limit with its wait', () => reply(429, { razlog: 'limit', retry: 1200 }), () => fb().registracijaBezKoda!('a@b.ba'), { ok: false, razlog: 'limit', status: 429, wait: 1200 }],
     ['registration: another refusal', () => reply(500, {}), () => fb().registracijaBezKoda!('a@b.ba'), { ok: false, razlog: 'error', status: 500 }],
     ['registration: the server reason', () => reply(409, { razlog: 'postoji' }), () => fb().registracijaBezKoda!('a@b.ba'), { ok: false, razlog: 'postoji', status: 409 }],
     ['reset: a refusal without left', () => reply(400, { reason: 'wrong' }), () => fb().resetPassword!('a@b.ba', '1', 'x'), { ok: false, reason: 'wrong', left: null }],
@@ -67,7 +68,7 @@ describe('answer mapping', () => {
     ['unlink: no answer', () => replies.push('network'), () => fb().unlinkDevice!(), false],
     ['sesija: the answer fields plus the status', () => reply(404, { ok: false, nema: true }), () => fb().sesija!('vrati', { token: 't' }), { ok: false, nema: true, status: 404 }],
     ['link: a refusal with its flags', () => reply(401, { ok: false, wrong: true }), () => fb().linkDevice!('a@b.ba', { password: 'x' }), { ok: false, error: 'povezivanje nije uspjelo', retry: false, wrong: true, blocked: false, noAccount: false, status: 401 }],
-    ['link: a wait is a 429, not a retry', () => reply(429, { ok: false, retry: 30, error: 'previše pokušaja' }), () => fb().linkDevice!('a@b.ba', { password: 'x' }), { ok: false, error: 'previše pokušaja', retry: false, wrong: false, blocked: false, noAccount: false, status: 429 }],
+    ['link: a wait is a 429, not a retry', () => reply(429, { ok: false, retry: 30, error: 'previše pokušaja' }), () => fb().linkDevice!('a@b.ba', { password: 'x' }), { ok: false, error: 'previše pokušaja', retry: false, wrong: false, blocked: false, noAccount: false, status: 429, wait: 30 }],
     ['link: a busy server asks for another try', () => reply(503, { ok: false, retry: true }), () => fb().linkDevice!('a@b.ba'), { ok: false, error: 'povezivanje nije uspjelo', retry: true, wrong: false, blocked: false, noAccount: false, status: 503 }],
     ['link: no answer', () => replies.push('network'), () => fb().linkDevice!('a@b.ba', { password: 'x' }), { ok: false, offline: true, error: 'nema veze sa internetom' }],
   ] as const)('%s', async (_n, arrange, act, want) => {

@@ -56,6 +56,8 @@ export interface RegistracijaResult {
   ok: boolean;
   razlog?: string;
   status?: number;
+  /** Seconds the server asks to wait before the next try. */
+  wait?: number;
 }
 
 export interface LinkDeviceResult {
@@ -71,6 +73,8 @@ export interface LinkDeviceResult {
   noAccount?: boolean;
   status?: number;
   offline?: boolean;
+  /** Seconds the server asks to wait before the next try. */
+  wait?: number;
 }
 
 declare global {
@@ -106,6 +110,12 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : un
 const filled = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The wait a refusal names (`retry` in seconds), when it names one. */
+const waitOf = (a: Answer): { wait?: number } => {
+  const w = num(a.body.retry);
+  return w !== null && w > 0 ? { wait: w } : {};
+};
 
 /** A device user is signed in and the gateway is ready. */
 const deviceReady = (): boolean => !!fb.ready && !!uid();
@@ -204,7 +214,7 @@ async function registracijaBezKoda(email: string): Promise<RegistracijaResult> {
   const a = await post(fnUrl('registracijaBezKoda'), { email }, { token });
   if (!a) return { ok: false, razlog: 'offline' };
   if (succeeded(a)) return { ok: true };
-  return { ok: false, razlog: text(a.body.razlog) ?? (a.status === 429 ? 'limit' : 'error'), status: a.status };
+  return { ok: false, razlog: text(a.body.razlog) ?? (a.status === 429 ? 'limit' : 'error'), status: a.status, ...waitOf(a) };
 }
 
 async function linkDevice(email: string, o: { password?: string; code?: string } = {}): Promise<LinkDeviceResult> {
@@ -241,6 +251,7 @@ async function linkDevice(email: string, o: { password?: string; code?: string }
     blocked: !!a.body.blocked,
     noAccount: !!a.body.noAccount,
     status: a.status,
+    ...waitOf(a),
   };
 }
 

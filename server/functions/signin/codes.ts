@@ -1,7 +1,8 @@
 // Verification codes: six digits mailed to an address, kept only as a keyed
 // hash with their expiry and wrong tries. Each code belongs to the device
-// that asked for it (or, asked without a token, to its network address), so
-// another person's guesses or new codes never touch it. The server counts the
+// that asked for it (or, asked without a token, to its network address and
+// the address, whose wrong tries then outlive each new code), so another
+// person's guesses or new codes never touch it. The server counts the
 // tries and locks the code; every refusal of a wrong code says how many tries
 // are left.
 import crypto from 'node:crypto';
@@ -95,7 +96,9 @@ export const sendVerificationCode: ServerFunction = {
     // Spent and stale records go as new ones come.
     db.dropStale(now - 86_400_000, now);
     const holder = holders(engine, who)[0];
-    db.putCode(email, purpose, holder, keyed(r, 'code', purpose, email, code), now + r.s.codeTtlMs, now);
+    // A code asked for without a token belongs to everyone behind that
+    // network address: asking again must not hand a stranger there new tries.
+    db.putCode(email, purpose, holder, keyed(r, 'code', purpose, email, code), now + r.s.codeTtlMs, now, !who.uid);
     const sent = await r.mailer.send({ to: email, ...mailOf(purpose, code, Math.round(r.s.codeTtlMs / 60000)) });
     if (!sent) {
       db.dropCodeMade(email, purpose, holder, now);

@@ -32,6 +32,8 @@ export interface SigninSettings {
   sessionTtlMs: number;
   /** The service's official addresses: they sign up with a code. */
   official: string[];
+  /** The administrator's password checks: how many run at once off the event loop, and how many may wait behind them. */
+  passChecks: { atOnce: number; queued: number };
   /**
    * Per hour. The limits per network address are the looser ones: many
    * people share one address behind a mobile carrier or an office. None of
@@ -117,6 +119,7 @@ export function loadSigninSettings(env: NodeJS.ProcessEnv, o: Partial<SigninSett
     allowanceMs: o.allowanceMs ?? int(env.ALLOWANCE_SEC, 1800, 60) * 1000,
     sessionTtlMs: o.sessionTtlMs ?? int(env.SESSION_TTL_DAYS, 90, 1) * 86_400_000,
     official: o.official ?? (official.length ? official : OFFICIAL_DEFAULT),
+    passChecks: o.passChecks ?? { atOnce: int(env.PASSWORD_CHECKS_AT_ONCE, 2, 1), queued: int(env.PASSWORD_CHECKS_QUEUED, 16, 0) },
     limits: { ...lim },
     waits: { ...waits, codes: { ...waits.codes }, checks: { ...waits.checks }, logins: { ...waits.logins } },
   };

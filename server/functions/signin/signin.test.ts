@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, newDevice, startKit, type Device, type Kit } from '../../testing/kit.js';
+import { call, callFrom, newDevice, startKit, type Device, type Kit } from '../../testing/kit.js';
 import { loadSigninSettings, type SigninSettings } from './settings.js';
 import type { SqliteStore } from '../../store/store.js';
 
@@ -27,39 +26,6 @@ const commit = (kit: Kit, writes: unknown[], d: Device) => call(kit, '/db/commit
 const doc = (kit: Kit, p: string) => kit.app.engine.store.getData(p);
 const server = (kit: Kit, ops: Parameters<Kit['app']['engine']['store']['commit']>[0]) => kit.app.engine.store.commit(ops, 'server');
 const settle = () => new Promise((r) => setTimeout(r, 30));
-
-/** A call from another loopback source address, which the server sees as another network address. */
-function callFrom(kit: Kit, from: string, route: string, body: unknown, token?: string, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
-  const { port } = new URL(kit.url);
-  const data = body === undefined ? '' : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: route,
-        method: body === undefined ? 'GET' : 'POST',
-        localAddress: from,
-        headers: { ...(data ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c) => (text += c));
-        res.on('end', () => {
-          let json: unknown = text;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            // not JSON
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
 
 async function lastCode(kit: Kit, email: string): Promise<string> {
   const r = await fetch(`${kit.url}/dev/outbox?email=${encodeURIComponent(email)}`);
@@ -147,6 +113,28 @@ describe('sign-in functions', () => {
     expect((await fn(kit, 'checkVerificationCode', { email, code: fresh }, d)).json).toMatchObject({ ok: false, razlog: 'expired' });
     // A confirmed address without an account may now be registered by this device.
     expect(doc(kit, `_allowances/${d.uid}`)).toMatchObject({ email });
+  });
+
+  it('a code asked for without a token: its tries belong to the network address and the e-mail, and a new code does not renew them', async () => {
+    const email = 'tokenless@example.com';
+    const from = '127.0.0.30';
+    expect((await callFrom(kit, from, '/fn/sendVerificationCode', { email })).status).toBe(200);
+    const first = await lastCode(kit, email);
+    const wrong = (c: string) => (c === '000000' ? '111111' : '000000');
+    // A stranger behind the same address spends the five tries...
+    const lefts = [];
+    for (let i = 0; i < 5; i++) lefts.push((await callFrom(kit, from, '/fn/checkVerificationCode', { email, code: wrong(first) })).json.left);
+    expect(lefts).toEqual([4, 3, 2, 1, 0]);
+    // ...and asking for a new code gives no new ones: even the right code stays locked there, with or without a token.
+    expect((await callFrom(kit, from, '/fn/sendVerificationCode', { email })).status).toBe(200);
+    const fresh = await lastCode(kit, email);
+    expect((await callFrom(kit, from, '/fn/checkVerificationCode', { email, code: fresh })).json).toMatchObject({ ok: false, razlog: 'locked' });
+    const guest = await newDevice(kit);
+    expect((await callFrom(kit, from, '/fn/checkVerificationCode', { email, code: fresh }, guest.token)).json).toMatchObject({ ok: false, razlog: 'locked' });
+    // A device asking with its own token holds its own code and tries.
+    const d = await newDevice(kit);
+    expect((await callFrom(kit, from, '/fn/sendVerificationCode', { email }, d.token)).status).toBe(200);
+    expect((await callFrom(kit, from, '/fn/checkVerificationCode', { email, code: await lastCode(kit, email) }, d.token)).json).toEqual({ ok: true });
   });
 
   it('a code-proved link only from the device that checked the code with its token, once', async () => {
@@ -338,6 +326,9 @@ describe('hourly limits per device and network address', () => {
     expect(busy).toMatchObject({ status: 429, json: { ok: false } });
     expect(busy.json.retry).toBeGreaterThan(3500);
     expect(busy.json.retry).toBeLessThanOrEqual(3600);
+    const again = await fetch(`${kit.url}/fn/sendVerificationCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 's9@example.com' }) });
+    expect(again.status).toBe(429);
+    expect(Number(again.headers.get('retry-after'))).toBe((await again.json()).retry);
     // Another network address has its own count.
     expect((await callFrom(kit, '127.0.0.2', '/fn/sendVerificationCode', { email: 's9@example.com' })).status).toBe(200);
 

@@ -4,11 +4,14 @@
 // must wait, twice as long each time: a guesser slows to a crawl, but nobody
 // is locked out for good, and a device that has been linked to the account
 // before is held only by its own count, so a stranger's failures never stop
-// the owner.
+// the owner. A caller without a device token (the administrator's own
+// sign-in) is held per address from anywhere only when its network address is
+// not one that address signed in from within the forget time: otherwise any
+// stranger could lock the administrator out.
 import type { Engine } from '../../store/access.js';
 import type { FreeCounts } from './settings.js';
 import { keyed, rt } from './common.js';
-import { provedBefore } from '../../trusted/signin.js';
+import { provedBefore, signedInFrom } from '../../trusted/signin.js';
 
 export type Scope = 'codes' | 'checks' | 'logins';
 
@@ -36,7 +39,9 @@ function keys(engine: Engine, scope: Scope, w: Who): Array<[string, number]> {
   const out: Array<[string, number]> = [];
   if (w.uid) out.push([keyed(r, 'wait', scope, 'ed', w.email, w.uid), f.perDevice]);
   if (isKnown(engine, w)) return out;
-  out.push([keyed(r, 'wait', scope, 'en', w.email, w.net), f.perNet], [keyed(r, 'wait', scope, 'e', w.email), f.perEmail]);
+  out.push([keyed(r, 'wait', scope, 'en', w.email, w.net), f.perNet]);
+  if (!w.uid && signedInFrom(engine, w.email, w.net, Date.now() - r.s.waits.forgetMs)) return out;
+  out.push([keyed(r, 'wait', scope, 'e', w.email), f.perEmail]);
   return out;
 }
 

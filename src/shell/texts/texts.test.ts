@@ -32,7 +32,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   'dm.emptyChatText': ['name'], 'dm.link.codeSent': ['email'], 'done.allSet': ['name'], 'done.welcomeBack': ['name'],
   'edit.colorAl': ['c'], 'empty.noLocalTitle': ['from'], 'err.codeLen': ['n'], 'err.nameChars': ['label'],
   'err.nameTwo': ['label'], 'err.nameMax': ['label', 'n'], 'err.nickLen': ['n'], 'err.nickTaken': ['h'], 'err.passMax': ['n'],
-  'err.passMin': ['n'], 'feed.endText': ['from', 'n'], 'feed.followAl': ['h'], 'feed.openProfile': ['h'], 'follow.now': ['ime'],
+  'err.loginLimit': ['n'], 'err.passMin': ['n'], 'err.regLimit': ['n'], 'feed.endText': ['from', 'n'], 'feed.followAl': ['h'], 'feed.openProfile': ['h'], 'follow.now': ['ime'],
   'follow.stopped': ['ime'], 'inbox.nowFollowing': ['name'], 'inv.cap': ['n'], 'inv.full': ['n'], 'inv.withHost': ['h'],
   'invite.msg': ['h'], 'invite.welcome.follow': ['h'], 'invite.welcome.title': ['h'], 'likes.more': ['n'], 'live.cupsN': ['n'],
   'live.endedNotif': ['c', 'v'], 'live.goalTxt': ['g', 'n'], 'live.guestDeclined': ['name'], 'live.guestFailed': ['name'],
