@@ -1,6 +1,7 @@
 // A kept notice reads in the language active when it is drawn, and falls back
 // to the text it was kept with when its key is unknown.
 import { beforeAll, describe, expect, it } from 'vitest';
+import bs from '../shell/texts/bs';
 import en from '../shell/texts/en';
 import { noticeText } from './notice-text';
 
@@ -11,6 +12,8 @@ describe('a kept notice', () => {
     await import('../shell/namespace');
     await import('../shell/bus');
     await import('../shell/i18n');
+    // The engine loads a base dictionary only when a language needs it; here both are given.
+    QV.i18n.addDict('bs', bs);
     QV.i18n.addDict('en', en);
   });
 
