@@ -1,9 +1,12 @@
 // The community module's frame and the language picker in Chromium: every
-// member before the gateway is ready, the module's texts in the fallback
-// languages, the Discover wrapper, a post that cannot be opened, and choosing
+// member before the gateway is ready, the module's texts in each catalogue, the Discover wrapper, a post that cannot be opened, and choosing
 // a language from the welcome screen.
 import type { Page } from '@playwright/test';
+import fs from 'node:fs';
 import { test, expect, inQV, laterModules } from './fixtures';
+
+/** A catalogue's own text for a key, as the language's data holds it. */
+const catalogueText = (code: string, key: string): string => JSON.parse(fs.readFileSync(`src/lang/data/${code}.json`, 'utf8'))[key];
 
 const MEMBERS = [
   'ruzno', 'otvoriObjavu', 'posaljiPrijatelju', 'jeRepost', 'repost', 'ucitajRepostove', 'repostoviPracenih', 'ucitajAnketu',
@@ -28,7 +31,7 @@ async function offlinePage(browser: any, lang: string | null): Promise<Page> {
   return page;
 }
 
-test('the frame: every member before the gateway, texts in the fallbacks, the Discover wrapper, a post that cannot be opened', async ({ browser, server }) => {
+test('the frame: every member before the gateway, texts in the catalogues, the Discover wrapper, a post that cannot be opened', async ({ browser, server }) => {
   const hr = await offlinePage(browser, 'hr');
   const errors: string[] = [];
   hr.on('pageerror', (e) => errors.push(String(e)));
@@ -41,9 +44,8 @@ test('the frame: every member before the gateway, texts in the fallbacks, the Di
     shared: ['raw', 'acc', 'uid', 'nasaSlika', 'kratko', 'broj', 'objavaPoId'].filter((n) => typeof QV.novo[n] !== 'function'),
     tok: QV.novo.TOK instanceof RegExp,
     shown: QV.t('nv.postGone'),
-    bs: QV.novo.BS['nv.postGone'],
   }), MEMBERS);
-  expect(frame).toEqual({ ready: false, missing: [], shared: [], tok: true, shown: frame.bs, bs: frame.bs });
+  expect(frame).toEqual({ ready: false, missing: [], shared: [], tok: true, shown: catalogueText('hr', 'nv.postGone') });
 
   // The Discover render still draws, and answers, when the cards' refresh throws.
   const discover = await inQV(hr, (QV) => {
@@ -76,7 +78,7 @@ test('the frame: every member before the gateway, texts in the fallbacks, the Di
   await de.goto(server.url);
   await ready(de);
   await laterModules(de, 'community');
-  expect(await inQV(de, (QV) => [QV.t('nv.ruzno'), QV.novo.EN['nv.ruzno']])).toEqual(await inQV(de, (QV) => [QV.novo.EN['nv.ruzno'], QV.novo.EN['nv.ruzno']]));
+  expect(await inQV(de, (QV) => QV.t('nv.ruzno'))).toBe(catalogueText('de', 'nv.ruzno'));
   await Promise.all([hr.context().close(), de.context().close()]);
 });
 
