@@ -101,9 +101,11 @@ const counts = (page: Page) => inQV(page, () => (window as any).__c.viewerCount 
 
 test.describe.configure({ mode: 'serial' });
 
-test('the host’s picture and sound reach every viewer, senders are stamped, and the host’s leaving and the server’s end show', async () => {
+/** The room's contract holds on both engines: the forwarding server and the direct mesh. */
+for (const engine of ['forward', 'direct'] as const) test(`${engine}: the host’s picture and sound reach every viewer, senders are stamped, and the host’s leaving and the server’s end show`, async () => {
   test.setTimeout(150_000);
   await withServer(async (srv) => {
+    expect(srv.output()).toContain(engine === 'forward' ? 'lives served by Janus' : 'lives served by the direct mesh');
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });
     try {
       const host = await person(browser, srv, 'domacin', { camera: true });
@@ -112,6 +114,9 @@ test('the host’s picture and sound reach every viewer, senders are stamped, an
       admin(srv, 'config', 'live', '{"enabled":false}');
       expect(await join(host.page, host.who, true)).toBe('refused');
       admin(srv, 'live', host.who.id, 'allow');
+      // No live session yet: the room has no viewers.
+      expect(await join(v1.page, host.who, false)).toBe(null);
+      expect(await inQV(host.page, (QV, id) => QV.fb.goLiveSession(id, 'domacin', 'Domacin', ''), host.who.id)).toBe(true);
       expect(await join(host.page, host.who, true)).toBe('connected');
       expect(await join(v1.page, host.who, false)).toBe('connected');
 
@@ -176,7 +181,7 @@ test('the host’s picture and sound reach every viewer, senders are stamped, an
     } finally {
       await browser.close();
     }
-  });
+  }, { VIDEO_ROOM_ENGINE: engine });
 });
 
 test('the directory lists who is live and hides the blocked; the go-live check words its refusal; a mention is written once', async ({ browser }) => {

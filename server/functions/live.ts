@@ -52,6 +52,9 @@ export const videoRoomToken: ServerFunction = {
     if (publish) {
       const r = liveRefusal(engine, accountId);
       if (r) return r;
+    } else if (!engine.store.getData(`liveSessions/${body.room}`)) {
+      // A room is watched only while its host is live: invented rooms get no viewers.
+      return refuse(404, 'nema_prenosa');
     }
     // The names in the token are the account's own, not what the device sent, so other participants can trust them.
     const u = engine.store.getData(`users/${accountId}`) ?? {};

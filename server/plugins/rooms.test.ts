@@ -98,6 +98,7 @@ beforeAll(async () => {
     settings: {
       rooms: {
         ...(await import('./room-settings.js')).loadRoomSettings({}),
+        engine: 'direct',
         stunServers: [],
         maxParticipants: 3,
         pingMs: 150,
@@ -117,6 +118,8 @@ beforeAll(async () => {
     put(`users/${id}`, { nadimak: nick, ime: nick.toUpperCase(), prezime: '' });
   }
   put(`accountFlags/${H}`, { live: 'allow' });
+  // Viewers get tokens only for a room whose host is live.
+  put(`liveSessions/${H}`, { accountId: H, room: H, nadimak: 'ana', startedMs: Date.now() });
 });
 afterAll(() => kit.close().catch(() => {}));
 

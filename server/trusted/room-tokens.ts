@@ -87,3 +87,6 @@ export class UsedTokens {
     return true;
   }
 }
+
+/** The account of a viewer identity ("v_" + account + "_" + suffix); the suffix has no underscore. */
+export const viewerAccount = (identity: string): string => identity.slice(2, identity.lastIndexOf('_'));
