@@ -2,8 +2,8 @@
 // data with its stamped senders, and the bounds on what one participant sends.
 import crypto from 'node:crypto';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { WebSocket } from 'ws';
 import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit.js';
+import { openRoom, roomToken, closedWithin, type Sock } from '../testing/room-kit.js';
 import type { DocData } from '../rules/types.js';
 
 const H = 'nhost0001';
@@ -24,50 +24,10 @@ const put = (path: string, data: DocData) => {
 /** Every frame any socket got, in the order this process read them. */
 const seen: { who: string; f: any }[] = [];
 
-interface Sock {
-  ws: WebSocket;
-  got: any[];
-  closed: () => number | null;
-  send(f: unknown): void;
-  wait(test: (f: any) => boolean, ms?: number): Promise<any>;
-}
-
-async function open(who: string, headers: Record<string, string> = {}): Promise<Sock> {
-  const ws = new WebSocket(kit.url.replace('http', 'ws') + '/room', { headers });
-  const got: any[] = [];
-  let closed: number | null = null;
-  ws.on('message', (m) => {
-    const f = JSON.parse(String(m));
-    got.push(f);
-    seen.push({ who, f });
-  });
-  ws.on('close', (c) => (closed = c));
-  await new Promise((res, rej) => {
-    ws.once('open', res);
-    ws.once('error', rej);
-  });
-  const s: Sock = {
-    ws,
-    got,
-    closed: () => closed,
-    send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
-    wait: (test, ms = 2000) =>
-      new Promise((res, rej) => {
-        const end = Date.now() + ms;
-        const tick = () => {
-          const f = got.find(test);
-          if (f) return res(f);
-          if (Date.now() > end) return rej(new Error(`${who}: no such frame; got ${JSON.stringify(got).slice(0, 400)}`));
-          setTimeout(tick, 10);
-        };
-        tick();
-      }),
-  };
-  return s;
-}
+const open = (who: string, headers: Record<string, string> = {}): Promise<Sock> => openRoom(kit, who, headers, seen);
 
 const token = async (d: Device, accountId: string, room: string, canPublish: boolean): Promise<string> => {
-  const r = await call(kit, '/fn/videoRoomToken', { accountId, room, canPublish }, d.token);
+  const r = await roomToken(kit, d, accountId, room, canPublish);
   if (r.status !== 200) throw new Error(`token ${r.status} ${JSON.stringify(r.json)}`);
   return r.json.token;
 };
@@ -79,11 +39,6 @@ async function joined(who: string, d: Device, accountId: string, room = H, canPu
   return s;
 }
 
-const closedWithin = async (s: Sock, ms = 2000) => {
-  const end = Date.now() + ms;
-  while (s.closed() === null && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-  return s.closed();
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A token signed with the server's own key but claims of the test's choosing. */
