@@ -134,7 +134,8 @@ async function signUp(page: Page, nick: string): Promise<string> {
 async function connect(page: Page, accountId: string, room: string, host: boolean): Promise<string | null> {
   return inPage(page, async (o) => {
     const QV = (window as any).QV;
-    if (o.host) await QV.fb.goLiveSession(o.accountId, '', '', '');
+    // The live session first (viewers are let in only while it stands); the device's link may reach the server a moment late.
+    if (o.host && !(await QV.fb.goLiveSession(o.accountId, '', '', ''))) return null;
     const localStream = o.host ? await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720, frameRate: 30 }, audio: true }) : undefined;
     const c = await QV.liveSfu.connect({ accountId: o.accountId, nadimak: '', ime: '', room: o.room, canPublish: o.host, localStream });
     (window as any).__c = c;
