@@ -66,7 +66,7 @@ export async function startJanus(src: EngineSource & { kind: 'url' | 'bin' }, s:
     if (typeof k === 'string') return k;
     secret = k.toString('base64url');
   }
-  const adminKey = adminKeyOf(secret);
+  const adminKey = s.janusAdminKey || adminKeyOf(secret);
   let url = src.kind === 'url' ? src.url : '';
   let configFile = '';
   if (src.kind === 'bin') {

@@ -16,6 +16,8 @@ export interface RoomSettings {
   janusBin: string;
   /** The API secret; empty: made on first start and kept in DATA_DIR. */
   janusSecret: string;
+  /** The VideoRoom plugin's admin key, for a Janus at JANUS_URL; empty: derived from the API secret (our own child is configured with it). */
+  janusAdminKey: string;
   /** RTP/RTCP ports Janus may use, "min-max"; empty: Janus's own range. */
   janusRtpPorts: string;
   /** The address Janus announces in its candidates (a public address in a deployment); empty: the loopback one. */
@@ -68,6 +70,7 @@ export const ROOM_DEFAULTS: RoomSettings = {
   janusUrl: '',
   janusBin: '',
   janusSecret: '',
+  janusAdminKey: '',
   janusRtpPorts: '',
   janusPublicIp: '',
   maxParticipants: null,
@@ -111,6 +114,7 @@ export function loadRoomSettings(env: NodeJS.ProcessEnv, over: Partial<RoomSetti
     janusUrl: (env.JANUS_URL ?? '').trim(),
     janusBin: (env.JANUS_BIN ?? '').trim(),
     janusSecret: (env.JANUS_API_SECRET ?? '').trim(),
+    janusAdminKey: (env.JANUS_ADMIN_KEY ?? '').trim(),
     janusRtpPorts: PORT_RANGE.test(env.JANUS_RTP_PORTS ?? '') ? env.JANUS_RTP_PORTS! : '',
     janusPublicIp: IPV4.test(env.JANUS_PUBLIC_IP ?? '') ? env.JANUS_PUBLIC_IP! : '',
     maxParticipants: env.VIDEO_ROOM_MAX_PARTICIPANTS ? envInt(env.VIDEO_ROOM_MAX_PARTICIPANTS, MESH_MAX_PARTICIPANTS, 2) : null,
