@@ -8,17 +8,20 @@
 // our server's and Janus's CPU; the upload and frame rate as ratios to the
 // one-viewer run of the same engine. Then the chat: N room clients (plain
 // sockets, no media) each send a chat line a second, and every receiver
-// measures each line's delay; its p95 and our server's CPU.
+// measures each line's delay; its p95 and our server's CPU. Past what
+// Chromium decodes here, receive-only clients (libwebrtc through the
+// @roamhq/wrtc package, no decoding) count the video RTP packets Janus
+// forwards to each of 100 and 300 viewers.
 //
 // Aims: the host's upload within 1.2 times its one-viewer figure at every
 // count; every viewer at 80 % or more of the one-viewer frame rate at 32
 // viewers; chat p95 under 200 ms at 100 clients. Where an aim is missed the
-// line says so. Receive-only clients that count RTP packets at 100 and 300
-// viewers are not part of this run (see the line it prints).
+// line says so.
 import fs from 'node:fs';
 import os from 'node:os';
 import { chromium, type Browser, type BrowserServer, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
+import wrtc from '@roamhq/wrtc';
 import { startServer, type RunningServer } from '../e2e/server';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { loadSettings } from '../server/settings';
@@ -30,8 +33,10 @@ import { signRoomToken, viewerIdentity } from '../server/trusted/room-tokens';
 const STEPS = (process.env.BENCH_LIVE_STEPS ?? '1,4,8,16,32').split(',').map(Number);
 /** The mesh's host encodes one copy per viewer; past this it is long beyond its limit and the step is not run. */
 const MESH_MAX = Number(process.env.BENCH_LIVE_MESH_MAX ?? 16);
-const CHAT_N = (process.env.BENCH_LIVE_CHAT ?? '100').split(',').map(Number);
-const ENGINES = (process.env.BENCH_LIVE_ENGINES ?? 'forward,direct').split(',') as ('forward' | 'direct')[];
+const CHAT_N = (process.env.BENCH_LIVE_CHAT ?? '100').split(',').map(Number).filter((n) => n > 0);
+/** Receive-only clients (libwebrtc through @roamhq/wrtc, no decoding) that count the forwarded RTP packets. */
+const RTP_N = (process.env.BENCH_LIVE_RTP ?? '1,100,300').split(',').map(Number).filter((n) => n > 0);
+const ENGINES = (process.env.BENCH_LIVE_ENGINES ?? 'forward,direct').split(',').filter(Boolean) as ('forward' | 'direct')[];
 const SETTLE_MS = Number(process.env.BENCH_LIVE_SETTLE_MS ?? 8000);
 const WINDOW_MS = Number(process.env.BENCH_LIVE_WINDOW_MS ?? 5000);
 const CHAT_MS = Number(process.env.BENCH_LIVE_CHAT_MS ?? 10_000);
@@ -332,6 +337,125 @@ async function chatRun(engine: 'forward' | 'direct', n: number): Promise<{ p95: 
   }
 }
 
+/** A Chromium host publishing into a forwarding room, for runs whose viewers are not browsers. */
+async function publishingHost(srv: RunningServer, exe: string): Promise<{ close: () => Promise<void>; hostId: string; pid: number; page: Page } | string> {
+  const hostServer: BrowserServer = await chromium.launchServer({ executablePath: exe, args: [...ARGS, '--use-fake-device-for-media-stream'] });
+  const hostBrowser = await chromium.connect(hostServer.wsEndpoint());
+  const settings = loadSettings({ DATA_DIR: srv.dataDir });
+  const backend = openBackend(settings);
+  const close = async () => {
+    backend.close();
+    await hostBrowser.close();
+    await hostServer.close();
+  };
+  const page = await appPage(hostBrowser, srv.url, true);
+  const hostId = await signUp(page, 'benchhost');
+  await runAdmin(['live', hostId, 'allow'], settings, backend);
+  let status: string | null = null;
+  for (let i = 0; i < 20 && status !== 'connected'; i++) {
+    if (i) await sleep(500);
+    status = await connect(page, hostId, hostId, true);
+  }
+  if (status !== 'connected') {
+    await close();
+    return 'the host did not join';
+  }
+  return { close, hostId, pid: hostServer.process().pid!, page };
+}
+
+/** One receive-only viewer: our room socket, then an answer to the forwarding server's offer; it counts video RTP packets. */
+interface RtpClient {
+  packets: () => Promise<number>;
+  bytes: () => Promise<number>;
+  close: () => void;
+}
+
+async function rtpViewer(url: string, key: Buffer, room: string, i: number): Promise<RtpClient> {
+  const ws = new WebSocket(url);
+  const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+  let gen = 0;
+  const token = signRoomToken(key, { room, identity: viewerIdentity(`nrtp${i}`), name: '', metadata: '{}', publish: false }, 120);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => ws.send(JSON.stringify({ t: 'join', token })));
+    ws.once('error', reject);
+    ws.on('message', async (d) => {
+      const f = JSON.parse(String(d));
+      if (f.t === 'joined') resolve();
+      else if (f.t === 'error') reject(new Error(f.error));
+      else if (f.t === 'fwd' && f.type === 'offer') {
+        gen = f.gen;
+        await pc.setRemoteDescription({ type: 'offer', sdp: f.sdp });
+        const answer = await pc.createAnswer();
+        await pc.setLocalDescription(answer);
+        ws.send(JSON.stringify({ t: 'fwd', type: 'answer', sdp: answer.sdp, gen }));
+      }
+    });
+  });
+  pc.onicecandidate = (e: any) => ws.send(JSON.stringify({ t: 'fwd', type: 'candidate', gen, candidate: e.candidate ? { candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex } : null }));
+  return {
+    packets: async () => {
+      let n = 0;
+      (await pc.getStats()).forEach((s: any) => {
+        if (s.type === 'inbound-rtp' && (s.kind ?? s.mediaType) === 'video') n += s.packetsReceived ?? 0;
+      });
+      return n;
+    },
+    bytes: async () => {
+      let n = 0;
+      (await pc.getStats()).forEach((s: any) => {
+        if (s.type === 'inbound-rtp' && (s.kind ?? s.mediaType) === 'video') n += s.bytesReceived ?? 0;
+      });
+      return n;
+    },
+    close: () => {
+      pc.close();
+      ws.terminate();
+    },
+  };
+}
+
+/** N receive-only viewers: each one's video packet rate, the host's upload and the CPU of our server and Janus. */
+async function rtpRun(n: number, exe: string): Promise<{ rates: number[]; kbps: number[]; upKbps: number; serverCpu: number; janusCpu: number } | string> {
+  const srv = await startServer({ VIDEO_ROOM_ENGINE: 'forward', VIDEO_ROOM_MAX_PARTICIPANTS: String(n + 2), VIDEO_ROOM_VIEWER_CONNECTIONS: String(n + 2) });
+  const keys = loadKeys(srv.dataDir);
+  const clients: RtpClient[] = [];
+  let host: Awaited<ReturnType<typeof publishingHost>> | null = null;
+  try {
+    if (!keys.ok) return keys.reason;
+    host = await publishingHost(srv, exe);
+    if (typeof host === 'string') return host;
+    const url = srv.url.replace('http', 'ws') + '/room';
+    for (let i = 0; i < n; i++) clients.push(await rtpViewer(url, keys.keys.room, host.hostId, i));
+    const janus = childNamed(srv.process.pid!, 'janus');
+    const end = Date.now() + 30_000;
+    while (Date.now() < end && (await Promise.all(clients.map((c) => c.packets()))).some((p) => p === 0)) await sleep(250);
+    await sleep(SETTLE_MS);
+    const c0 = [cpuOf(srv.process.pid!), janus ? cpuOf(janus) : 0];
+    const up0 = await sentBytes(host.page);
+    const a = await Promise.all(clients.map((c) => c.packets()));
+    const ab = await Promise.all(clients.map((c) => c.bytes()));
+    const t0 = Date.now();
+    await sleep(WINDOW_MS);
+    const b = await Promise.all(clients.map((c) => c.packets()));
+    const bb = await Promise.all(clients.map((c) => c.bytes()));
+    const up1 = await sentBytes(host.page);
+    const secs = (Date.now() - t0) / 1000;
+    return {
+      rates: b.map((x, i) => (x - a[i]) / secs),
+      kbps: bb.map((x, i) => ((x - ab[i]) * 8) / 1000 / secs),
+      upKbps: ((up1.bytes - up0.bytes) * 8) / 1000 / secs,
+      serverCpu: (cpuOf(srv.process.pid!) - c0[0]) / secs,
+      janusCpu: ((janus ? cpuOf(janus) : 0) - c0[1]) / secs,
+    };
+  } catch (e) {
+    return (e as Error).message;
+  } finally {
+    for (const c of clients) c.close();
+    if (host && typeof host !== 'string') await host.close();
+    await srv.stop();
+  }
+}
+
 async function main(): Promise<number> {
   const exe = findChromium();
   if (!exe) {
@@ -376,7 +500,23 @@ async function main(): Promise<number> {
       console.log(`  chat ${engine} N=${n}: p95 ${r.p95} ms over ${r.lines} deliveries, our server ${pct(r.serverCpu)} of a core${aim}`);
     }
   }
-  console.log('  receive-only RTP clients at 100 and 300 viewers: not run in this bench (no registry WebRTC stack is set up for it yet); the Chromium counts above are what was measured');
+  // Past what Chromium decodes here: receive-only clients that only count what Janus forwards.
+  let rtpBase = 0;
+  let rtpUpBase = 0;
+  for (const n of RTP_N) {
+    const r = await rtpRun(n, exe);
+    if (typeof r === 'string') {
+      console.log(`  rtp N=${n}: failed: ${r}`);
+      failed = true;
+      continue;
+    }
+    const worst = Math.min(...r.rates);
+    if (!rtpBase) [rtpBase, rtpUpBase] = [worst || 1, r.upKbps || 1];
+    console.log(
+      `  rtp N=${String(n).padStart(3)} (receive-only libwebrtc clients of @roamhq/wrtc, no decoding): video packets/s ${worst.toFixed(0)}–${Math.max(...r.rates).toFixed(0)} (worst ${pct(worst / rtpBase)} of one client's), ${Math.min(...r.kbps).toFixed(0)}–${Math.max(...r.kbps).toFixed(0)} kbit/s; ` +
+        `host sends ${r.upKbps.toFixed(0)} kbit/s (${(r.upKbps / rtpUpBase).toFixed(2)}×); our server ${pct(r.serverCpu)}, Janus ${pct(r.janusCpu)} of a core`,
+    );
+  }
   return failed ? 1 : 0;
 }
 

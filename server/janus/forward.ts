@@ -236,10 +236,13 @@ export class ForwardRooms {
   private async start(v: FwdMember, sdp: string): Promise<void> {
     const c = v.fwd.client;
     if (!c || v.fwd.handle === null) return;
-    const asked = c.message(v.fwd.handle, { request: 'start' }, { type: 'answer', sdp });
+    const h = v.fwd.handle;
+    const asked = c.message(h, { request: 'start' }, { type: 'answer', sdp });
     v.fwd.ready = true;
     this.flush(v);
     await asked;
+    // Janus keeps a subscriber where it is told: the layer we hold for it from the start.
+    if (v.fwd.videoMid !== null && v.fwd.handle === h) void c.message(h, { request: 'configure', streams: [{ mid: v.fwd.videoMid, substream: v.fwd.layer.layer }] }, undefined, true);
   }
 
   private report(v: FwdMember, f: Msg): void {

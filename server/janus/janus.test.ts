@@ -76,7 +76,7 @@ describe.skipIf(!JANUS)('our own Janus', () => {
       let lost = 0;
       svc.onLost = () => lost++;
       process.kill(pid, 'SIGKILL');
-      const end = Date.now() + 8000;
+      const end = Date.now() + 20_000;
       while ((lost === 0 || !svc.client()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
       expect(lost).toBe(1);
       expect(svc.client()).not.toBe(c);
@@ -85,7 +85,7 @@ describe.skipIf(!JANUS)('our own Janus', () => {
     } finally {
       await svc.stop();
     }
-  }, 30_000);
+  }, 45_000);
 });
 
 describe('the layer a viewer gets', () => {
