@@ -30,10 +30,10 @@ import { runAdmin } from '../server/admin';
 import { loadKeys } from '../server/store/keys';
 import { signRoomToken, viewerIdentity } from '../server/trusted/room-tokens';
 
-const STEPS = (process.env.BENCH_LIVE_STEPS ?? '1,4,8,16,32').split(',').map(Number);
+const STEPS = (process.env.BENCH_LIVE_STEPS ?? '1,4,8,16,32').split(',').map(Number).filter((n) => n > 0);
 /** The mesh's host encodes one copy per viewer; past this it is long beyond its limit and the step is not run. */
 const MESH_MAX = Number(process.env.BENCH_LIVE_MESH_MAX ?? 16);
-const CHAT_N = (process.env.BENCH_LIVE_CHAT ?? '100').split(',').map(Number).filter((n) => n > 0);
+const CHAT_N = (process.env.BENCH_LIVE_CHAT ?? '100,300').split(',').map(Number).filter((n) => n > 0);
 /** Receive-only clients (libwebrtc through @roamhq/wrtc, no decoding) that count the forwarded RTP packets. */
 const RTP_N = (process.env.BENCH_LIVE_RTP ?? '1,100,300').split(',').map(Number).filter((n) => n > 0);
 const ENGINES = (process.env.BENCH_LIVE_ENGINES ?? 'forward,direct').split(',').filter(Boolean) as ('forward' | 'direct')[];
@@ -415,7 +415,7 @@ async function rtpViewer(url: string, key: Buffer, room: string, i: number): Pro
 }
 
 /** N receive-only viewers: each one's video packet rate, the host's upload and the CPU of our server and Janus. */
-async function rtpRun(n: number, exe: string): Promise<{ rates: number[]; kbps: number[]; upKbps: number; serverCpu: number; janusCpu: number } | string> {
+async function rtpRun(n: number, exe: string): Promise<{ clientsCpu: number; rates: number[]; kbps: number[]; upKbps: number; serverCpu: number; janusCpu: number } | string> {
   const srv = await startServer({ VIDEO_ROOM_ENGINE: 'forward', VIDEO_ROOM_MAX_PARTICIPANTS: String(n + 2), VIDEO_ROOM_VIEWER_CONNECTIONS: String(n + 2) });
   const keys = loadKeys(srv.dataDir);
   const clients: RtpClient[] = [];
@@ -431,6 +431,7 @@ async function rtpRun(n: number, exe: string): Promise<{ rates: number[]; kbps: 
     while (Date.now() < end && (await Promise.all(clients.map((c) => c.packets()))).some((p) => p === 0)) await sleep(250);
     await sleep(SETTLE_MS);
     const c0 = [cpuOf(srv.process.pid!), janus ? cpuOf(janus) : 0];
+    const mine0 = process.cpuUsage();
     const up0 = await sentBytes(host.page);
     const a = await Promise.all(clients.map((c) => c.packets()));
     const ab = await Promise.all(clients.map((c) => c.bytes()));
@@ -440,7 +441,9 @@ async function rtpRun(n: number, exe: string): Promise<{ rates: number[]; kbps: 
     const bb = await Promise.all(clients.map((c) => c.bytes()));
     const up1 = await sentBytes(host.page);
     const secs = (Date.now() - t0) / 1000;
+    const mine = process.cpuUsage(mine0);
     return {
+      clientsCpu: (mine.user + mine.system) / 1e6 / secs,
       rates: b.map((x, i) => (x - a[i]) / secs),
       kbps: bb.map((x, i) => ((x - ab[i]) * 8) / 1000 / secs),
       upKbps: ((up1.bytes - up0.bytes) * 8) / 1000 / secs,
@@ -465,7 +468,7 @@ async function main(): Promise<number> {
   console.log(`  machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.platform()} ${os.release()}; viewers decode in software in one Chromium`);
   let failed = false;
   const results = new Map<string, Row[]>();
-  for (const engine of ENGINES) {
+  for (const engine of STEPS.length ? ENGINES : []) {
     const r = await mediaRun(engine, exe);
     if (typeof r === 'string') {
       console.log(`  ${engine}: failed: ${r}`);
@@ -485,7 +488,14 @@ async function main(): Promise<number> {
       capacity = r.n;
     }
     console.log(`  ${engine}: aim upload ≤ ${UPLOAD_MAX}× one viewer at every count: ${upOk ? 'met' : `NOT met (largest ${(Math.max(...rows.map((r) => r.upKbps)) / (base.upKbps || 1)).toFixed(2)}×${engine === 'direct' ? ': the mesh host sends one copy per viewer' : ''})`}`);
-    console.log(`  ${engine}: aim every viewer ≥ ${pct(KEEP_FPS)} of one viewer's frame rate at ${FPS_AT}: ${fpsRatio === null ? 'not measured at that count' : fpsRatio >= KEEP_FPS ? `met (${pct(fpsRatio)})` : `NOT met (${pct(fpsRatio)}; the viewers' software decoding on this machine, or the host's encoder for the mesh)`}`);
+    // The aim counts only with every viewer on the top layer: a viewer moved down decodes less.
+    const topAt = at ? Math.min(...at.heights) >= Math.min(...base.heights) : false;
+    const fpsWord =
+      fpsRatio === null ? 'not measured at that count'
+        : fpsRatio >= KEEP_FPS && topAt ? `met (${pct(fpsRatio)}, every viewer on the top layer)`
+          : fpsRatio >= KEEP_FPS ? `NOT met on the top layer (${pct(fpsRatio)}, but at heights ${Math.min(...at!.heights)}–${Math.max(...at!.heights)}: the server moved viewers down as their decoders dropped frames; this machine decodes every viewer in software)`
+            : `NOT met (${pct(fpsRatio)}; the viewers' software decoding on this machine${engine === 'direct' ? ', and the host encoding one copy per viewer' : ''})`;
+    console.log(`  ${engine}: aim every viewer ≥ ${pct(KEEP_FPS)} of one viewer's frame rate at ${FPS_AT}: ${fpsWord}`);
     console.log(`  ${engine}: capacity ${capacity} viewer(s) ${engine === 'forward' ? 'with both aims held' : 'keeping the frame-rate aim'}`);
   }
   for (const n of CHAT_N) {
@@ -514,7 +524,7 @@ async function main(): Promise<number> {
     if (!rtpBase) [rtpBase, rtpUpBase] = [worst || 1, r.upKbps || 1];
     console.log(
       `  rtp N=${String(n).padStart(3)} (receive-only libwebrtc clients of @roamhq/wrtc, no decoding): video packets/s ${worst.toFixed(0)}–${Math.max(...r.rates).toFixed(0)} (worst ${pct(worst / rtpBase)} of one client's), ${Math.min(...r.kbps).toFixed(0)}–${Math.max(...r.kbps).toFixed(0)} kbit/s; ` +
-        `host sends ${r.upKbps.toFixed(0)} kbit/s (${(r.upKbps / rtpUpBase).toFixed(2)}×); our server ${pct(r.serverCpu)}, Janus ${pct(r.janusCpu)} of a core`,
+        `host sends ${r.upKbps.toFixed(0)} kbit/s (${(r.upKbps / rtpUpBase).toFixed(2)}×); our server ${pct(r.serverCpu)}, Janus ${pct(r.janusCpu)}, the clients' own process ${pct(r.clientsCpu)} of a core`,
     );
   }
   return failed ? 1 : 0;
