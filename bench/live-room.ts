@@ -103,9 +103,25 @@ const childNamed = (ppid: number, name: string): number | null => {
   return null;
 };
 
+/** Records the page's peer connections, and the layer our server last chose for it. */
 function spy() {
   const w = window as any;
   w.__pcs = [];
+  w.__layer = null;
+  const WS = window.WebSocket;
+  window.WebSocket = class extends WS {
+    constructor(u: string | URL, p?: string | string[]) {
+      super(u, p);
+      this.addEventListener('message', (e) => {
+        try {
+          const f = JSON.parse(String(e.data));
+          if (f.t === 'fwd' && f.type === 'layer') w.__layer = f.layer;
+        } catch {
+          // not ours
+        }
+      });
+    }
+  } as typeof window.WebSocket;
   const PC = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends PC {
     constructor(c?: RTCConfiguration) {
@@ -188,6 +204,9 @@ const sentBytes = (page: Page) =>
     return { bytes, pcs };
   }, null);
 
+/** The layer our server last set for the viewer; null while it was never moved off the top one. */
+const layerOf = (page: Page) => inPage(page, () => (window as any).__layer as number | null, null);
+
 const tracks = (page: Page) => inPage(page, () => (window as any).__c?.remoteStream?.getTracks().length ?? 0, null);
 
 interface Row {
@@ -199,6 +218,8 @@ interface Row {
   heights: number[];
   serverCpu: number;
   janusCpu: number;
+  /** Viewers our server had moved below the top layer at the end of the window. */
+  belowTop: number;
 }
 
 const pct = (x: number) => `${Math.round(x * 100)} %`;
@@ -250,6 +271,7 @@ async function mediaRun(engine: 'forward' | 'direct', exe: string): Promise<Row[
       const t0 = Date.now();
       await sleep(WINDOW_MS);
       const b = await Promise.all(viewers.map(decoded));
+      const layers = await Promise.all(viewers.map(layerOf));
       const up1 = await sentBytes(host);
       const cpu1 = [cpuOfTree(hostServer.process().pid!), cpuOf(srv.process.pid!), janus ? cpuOf(janus) : 0];
       const secs = (Date.now() - t0) / 1000;
@@ -262,13 +284,14 @@ async function mediaRun(engine: 'forward' | 'direct', exe: string): Promise<Row[
         heights: b.map((x) => x.height),
         serverCpu: (cpu1[1] - cpu0[1]) / secs,
         janusCpu: (cpu1[2] - cpu0[2]) / secs,
+        belowTop: layers.filter((l) => l !== null && l < 2).length,
       };
       rows.push(row);
       const base = rows[0];
       const worst = Math.min(...row.fps) / (Math.min(...base.fps) || 1);
       console.log(
         `  ${engine} N=${String(n).padStart(2)}: host sends ${row.upKbps.toFixed(0)} kbit/s on ${row.pcs} connection(s) (${(row.upKbps / (base.upKbps || 1)).toFixed(2)}× one viewer), host CPU ${pct(row.hostCpu)} of a core; ` +
-          `viewer fps ${Math.min(...row.fps).toFixed(1)}–${Math.max(...row.fps).toFixed(1)} (worst ${pct(worst)} of one viewer's), height ${Math.min(...row.heights)}–${Math.max(...row.heights)}; ` +
+          `viewer fps ${Math.min(...row.fps).toFixed(1)}–${Math.max(...row.fps).toFixed(1)} (worst ${pct(worst)} of one viewer's), height ${Math.min(...row.heights)}–${Math.max(...row.heights)}${engine === 'forward' ? `, ${row.belowTop} below the top layer` : ''}; ` +
           `our server ${pct(row.serverCpu)}${janus ? `, Janus ${pct(row.janusCpu)}` : ''}`,
       );
     }
@@ -489,11 +512,11 @@ async function main(): Promise<number> {
     }
     console.log(`  ${engine}: aim upload ≤ ${UPLOAD_MAX}× one viewer at every count: ${upOk ? 'met' : `NOT met (largest ${(Math.max(...rows.map((r) => r.upKbps)) / (base.upKbps || 1)).toFixed(2)}×${engine === 'direct' ? ': the mesh host sends one copy per viewer' : ''})`}`);
     // The aim counts only with every viewer on the top layer: a viewer moved down decodes less.
-    const topAt = at ? Math.min(...at.heights) >= Math.min(...base.heights) : false;
+    const topAt = at ? at.belowTop === 0 : false;
     const fpsWord =
       fpsRatio === null ? 'not measured at that count'
         : fpsRatio >= KEEP_FPS && topAt ? `met (${pct(fpsRatio)}, every viewer on the top layer)`
-          : fpsRatio >= KEEP_FPS ? `NOT met on the top layer (${pct(fpsRatio)}, but at heights ${Math.min(...at!.heights)}–${Math.max(...at!.heights)}: the server moved viewers down as their decoders dropped frames; this machine decodes every viewer in software)`
+          : fpsRatio >= KEEP_FPS ? `NOT met on the top layer (${pct(fpsRatio)}, but with ${at!.belowTop} viewer(s) moved down by our server as their decoders dropped frames; this machine decodes every viewer in software)`
             : `NOT met (${pct(fpsRatio)}; the viewers' software decoding on this machine${engine === 'direct' ? ', and the host encoding one copy per viewer' : ''})`;
     console.log(`  ${engine}: aim every viewer ≥ ${pct(KEEP_FPS)} of one viewer's frame rate at ${FPS_AT}: ${fpsWord}`);
     console.log(`  ${engine}: capacity ${capacity} viewer(s) ${engine === 'forward' ? 'with both aims held' : 'keeping the frame-rate aim'}`);
