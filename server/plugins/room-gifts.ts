@@ -37,8 +37,7 @@ export class GiftGate {
   ) {}
 
   isGift(payload: string): boolean {
-    // Cheap test first: most data is chat and taps.
-    if (!payload.includes('"gift"')) return false;
+    // Always decoded: a text test would miss a kind written with escapes ("\u0067ift").
     try {
       const m = JSON.parse(payload);
       return !!m && typeof m === 'object' && m.kind === 'gift';

@@ -120,8 +120,9 @@ describe('gift messages', () => {
     const v = await join(V, H);
     const gift = (key: string) => v.s.send({ t: 'data', payload: JSON.stringify({ kind: 'gift', handle: V, name: V, key }) });
     const gifts = () => h.s.got.filter((f) => f.t === 'data' && JSON.parse(f.payload).kind === 'gift');
-    // Unpaid: nothing reaches the host, and chat still flows.
+    // Unpaid: nothing reaches the host (also when the kind is spelt with escapes), and chat still flows.
     gift('palac');
+    v.s.send({ t: 'data', payload: '{"kind":"\\u0067ift","key":"palac"}' });
     v.s.send({ t: 'data', payload: '{"kind":"msg","text":"hi"}' });
     await h.s.wait((f) => f.t === 'data' && f.payload.includes('"hi"'));
     await sleep(HOLD_MS + 300);
