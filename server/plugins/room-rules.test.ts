@@ -56,8 +56,14 @@ describe('places in a room', () => {
   it('gives no watcher token for a room without a live session, and says why', async () => {
     const r = await roomToken(kit, dev[V], V, 'ninvented01', false);
     expect([r.status, r.json.error]).toEqual([404, 'nema_prenosa']);
-    // The host's own token needs no session: it joins before it writes one.
-    expect((await roomToken(kit, dev[H2], H2, H2, true)).status).toBe(200);
+    // The host's own token needs no session: it joins before it writes one, and a viewer arriving in between is let in.
+    const h = await join(H2, H2);
+    expect(h.first.t).toBe('joined');
+    expect((await roomToken(kit, dev[V], V, H2, false)).status).toBe(200);
+    h.s.ws.close();
+    await closedWithin(h.s);
+    await sleep(50);
+    expect((await roomToken(kit, dev[V], V, H2, false)).status).toBe(404);
   });
 
   it('keeps the publisher’s place when viewers fill the others, and caps one account’s viewer connections', async () => {

@@ -37,6 +37,7 @@ import { participantCap, type RoomSettings } from './room-settings.js';
 import { newFwdPeer, type ForwardRooms, type FwdPeer } from '../janus/forward.js';
 import { GiftGate } from './room-gifts.js';
 import { PublisherWatch } from './room-absence.js';
+import { setPublisherCheck } from '../trusted/room-presence.js';
 
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
@@ -93,7 +94,9 @@ export class RoomHub {
     this.pinger = setInterval(() => this.pingAll(), s.pingMs);
     this.pinger.unref();
     this.gifts = new GiftGate(engine, s.giftHoldMs, (room, frame, to) => this.relay(room, frame, to));
-    this.watch = new PublisherWatch(engine, s.publisherGraceMs, (id) => this.rooms.get(id)?.members.has(id) === true);
+    const publisherIn = (id: string) => this.rooms.get(id)?.members.has(id) === true;
+    this.watch = new PublisherWatch(engine, s.publisherGraceMs, publisherIn);
+    setPublisherCheck(engine, publisherIn);
   }
 
   /** The forwarding server went away: every room it served ends, as a dropped service would. */
