@@ -132,8 +132,10 @@ class Supervisor implements JanusService {
     child.on('error', (e) => keep(Buffer.from(String(e))));
     child.on('exit', () => {
       if (this.child === child) this.child = null;
-      // Closing the API socket tells the client too; this covers a child that died before it was reached.
-      this.current?.close();
+      // The rooms hear of it now, whichever comes first: this exit or the API socket's close.
+      const c = this.current;
+      if (c && !this.stopped) this.lost(c);
+      c?.close();
       if (!this.stopped) this.died();
     });
     this.child = child;
