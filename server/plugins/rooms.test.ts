@@ -56,6 +56,8 @@ beforeAll(async () => {
         engine: 'direct',
         stunServers: [],
         maxParticipants: 3,
+        // The tests here reuse a few accounts across sockets whose close the server may not have read yet; the per-account cap has its own test.
+        viewerConnsPerAccount: 100,
         pingMs: 150,
         joinMs: 400,
         dataPerSec: 20,
