@@ -87,6 +87,8 @@ const goLive = (page: Page) =>
     const w = window as any;
     const me = QV.auth.active();
     const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 }, audio: true });
+    // Viewers are let into a room only while its host's live session stands.
+    await QV.fb.goLiveSession(me.id, me.nadimak, 'Ana Domaćin', '');
     const room = await QV.liveSfu.connect({ accountId: me.id, nadimak: me.nadimak, ime: 'Ana Domaćin', room: me.id, canPublish: true, localStream: stream });
     // On air as the host screen goes: only a host whose live session stands may invite.
     if (room?.status === 'connected' && !(await QV.fb.goLiveSession(me.id, me.nadimak, 'Ana Domaćin', ''))) return 'no live session';

@@ -2,108 +2,20 @@
 // reach every viewer over our video room, senders are stamped, the host's
 // leaving and the server's end show; the live directory, the go-live check,
 // live mentions and the banner picture.
-import { spawnSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { test, expect, inQV, laterModules } from './fixtures';
-import { device, docOf, signUp, withServer, type Device, type Person } from './people-kit';
-import type { RunningServer } from './server';
-
-const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream'];
-
-/** What the page opened: its peer connections and room sockets, and how often it asked for the camera. */
-function spy() {
-  const w = window as any;
-  w.__pcs = [];
-  w.__sockets = [];
-  w.__gum = 0;
-  const PC = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends PC {
-    constructor(c?: RTCConfiguration) {
-      super(c);
-      w.__pcs.push(this);
-    }
-  } as typeof RTCPeerConnection;
-  const WS = window.WebSocket;
-  window.WebSocket = class extends WS {
-    constructor(u: string | URL, p?: string | string[]) {
-      super(u, p);
-      if (String(u).endsWith('/room')) w.__sockets.push(this);
-    }
-  } as typeof WebSocket;
-  const md = navigator.mediaDevices;
-  if (md) {
-    const gum = md.getUserMedia.bind(md);
-    md.getUserMedia = (c) => {
-      w.__gum++;
-      return gum(c);
-    };
-  }
-}
-
-function admin(srv: RunningServer, ...args: string[]): string {
-  const r = spawnSync('npx', ['tsx', 'server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: srv.dataDir }, encoding: 'utf8' });
-  expect(r.status, r.stderr).toBe(0);
-  return r.stdout;
-}
-
-async function person(browser: Browser, srv: RunningServer, nick: string, o: { camera?: boolean; locale?: string } = {}): Promise<Device & { who: Person }> {
-  const ctx = { permissions: o.camera ? ['camera', 'microphone'] : [], locale: o.locale ?? 'en-US' };
-  const d = await device(browser, srv.url, ctx);
-  await d.page.addInitScript(spy);
-  await d.page.reload();
-  await expect.poll(() => inQV(d.page, (QV) => QV?.fb?.ready === true && typeof QV?.auth?.begin === 'function').catch(() => false), { timeout: 20_000 }).toBe(true);
-  const who = await signUp(srv, d.page, nick);
-  return { ...d, who };
-}
-
-/** Joins the room in the page; the connection is kept as window.__c. */
-const join = (page: Page, host: Person, asHost: boolean) =>
-  inQV(page, async (QV, o) => {
-    const me = QV.auth.active();
-    const localStream = o.asHost ? await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 }, audio: true }) : undefined;
-    const c = await QV.liveSfu.connect({ accountId: me.id, nadimak: me.nadimak, ime: 'Ime ' + me.nadimak, room: o.room, canPublish: o.asHost, localStream });
-    const w = window as any;
-    w.__c = c;
-    w.__data = [];
-    if (c && !c.odbijeno) {
-      c.onData = (m: any, p: any) => w.__data.push({ m, from: p?.identity });
-      if (!o.asHost) {
-        const v = document.createElement('video');
-        // Played with sound: the receiver measures the audio's energy as it plays out.
-        v.autoplay = true;
-        v.srcObject = c.remoteStream;
-        document.body.appendChild(v);
-        void v.play().catch(() => {});
-        w.__video = v;
-        w.__stream = c.remoteStream;
-      }
-    }
-    return c ? (c.odbijeno ? 'refused' : c.status) : null;
-  }, { room: host.id, asHost });
-
-/** What the viewer's peer connection has received so far. */
-const received = (page: Page) =>
-  inQV(page, async () => {
-    let frames = 0;
-    let energy = 0;
-    for (const pc of (window as any).__pcs as RTCPeerConnection[]) {
-      if (pc.connectionState === 'closed') continue;
-      (await pc.getStats()).forEach((s: any) => {
-        if (s.type !== 'inbound-rtp') return;
-        if (s.kind === 'video') frames += s.framesDecoded ?? 0;
-        if (s.kind === 'audio') energy += s.totalAudioEnergy ?? 0;
-      });
-    }
-    return { frames, energy };
-  });
+import { docOf, withServer } from './people-kit';
+import { ARGS, admin, join, person, received } from './live-kit';
 
 const counts = (page: Page) => inQV(page, () => (window as any).__c.viewerCount as number);
 
 test.describe.configure({ mode: 'serial' });
 
-test('the host’s picture and sound reach every viewer, senders are stamped, and the host’s leaving and the server’s end show', async () => {
+/** The room's contract holds on both engines: the forwarding server and the direct mesh. */
+for (const engine of ['forward', 'direct'] as const) test(`${engine}: the host’s picture and sound reach every viewer, senders are stamped, and the host’s leaving and the server’s end show`, async () => {
   test.setTimeout(150_000);
   await withServer(async (srv) => {
+    expect(srv.output()).toContain(engine === 'forward' ? 'lives served by Janus' : 'lives served by the direct mesh');
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });
     try {
       const host = await person(browser, srv, 'domacin', { camera: true });
@@ -112,6 +24,9 @@ test('the host’s picture and sound reach every viewer, senders are stamped, an
       admin(srv, 'config', 'live', '{"enabled":false}');
       expect(await join(host.page, host.who, true)).toBe('refused');
       admin(srv, 'live', host.who.id, 'allow');
+      // No live session yet: the room has no viewers.
+      expect(await join(v1.page, host.who, false)).toBe(null);
+      expect(await inQV(host.page, (QV, id) => QV.fb.goLiveSession(id, 'domacin', 'Domacin', ''), host.who.id)).toBe(true);
       expect(await join(host.page, host.who, true)).toBe('connected');
       expect(await join(v1.page, host.who, false)).toBe('connected');
 
@@ -176,7 +91,7 @@ test('the host’s picture and sound reach every viewer, senders are stamped, an
     } finally {
       await browser.close();
     }
-  });
+  }, { VIDEO_ROOM_ENGINE: engine });
 });
 
 test('the directory lists who is live and hides the blocked; the go-live check words its refusal; a mention is written once', async ({ browser }) => {

@@ -36,8 +36,8 @@ export function docOf(srv: RunningServer, p: string): any {
   return records(srv, p).find((r) => r.path === p)?.data ?? null;
 }
 
-export async function withServer<T>(run: (srv: RunningServer) => Promise<T>): Promise<T> {
-  const srv = await startServer();
+export async function withServer<T>(run: (srv: RunningServer) => Promise<T>, env: Record<string, string> = {}): Promise<T> {
+  const srv = await startServer(env);
   try {
     return await run(srv);
   } finally {

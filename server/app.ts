@@ -30,6 +30,8 @@ import { startAiWorker, type AiWorker } from './ai/worker.js';
 import aiDev from './ai/dev.js';
 import { startInviteSweep } from './steps/invite-sweep.js';
 import { startMarkSweep } from './steps/mark-sweep.js';
+import { engineSource, startJanus, type JanusService } from './janus/service.js';
+import { ForwardRooms } from './janus/forward.js';
 
 export interface BuildOptions {
   /** The access rules; the real ones by default, a small set in engine tests. */
@@ -97,7 +99,17 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
   // One WebSocket server for the listener sockets and the video room; the
   // room's participants hear that it shuts down before their sockets close.
-  const roomHub = new RoomHub(engine, settings.rooms);
+  const video = await startVideoEngine(settings, (msg) => app.log.warn(msg));
+  app.decorate('videoEngine', video.describe);
+  let fwd: ForwardRooms | null = null;
+  if (video.janus) {
+    const janus = video.janus;
+    fwd = new ForwardRooms(janus, (m, frame) => roomHub.sendTo(m, frame));
+    janus.onLost = () => roomHub.engineLost();
+    app.addHook('onClose', () => janus.stop());
+  }
+  const roomHub = new RoomHub(engine, settings.rooms, fwd);
+  app.decorate('roomHub', roomHub);
   await app.register(websocket, {
     options: { maxPayload: MAX_MESSAGE },
     preClose(done) {
@@ -114,6 +126,21 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   return app;
 }
 
+export class EngineRefused extends Error {}
+
+/** The engine that carries the lives' media, as VIDEO_ROOM_ENGINE and this machine give it. */
+async function startVideoEngine(settings: Settings, warn: (msg: string) => void): Promise<{ janus: JanusService | null; describe: string }> {
+  const src = engineSource(settings.rooms);
+  const mesh = 'the direct mesh (the host sends to each viewer)';
+  if (src.kind === 'direct') return { janus: null, describe: mesh };
+  if (src.kind === 'missing') throw new EngineRefused('VIDEO_ROOM_ENGINE=forward, but no forwarding server: install janus, or set JANUS_BIN or JANUS_URL');
+  const r = await startJanus(src, settings.rooms, settings.dataDir, warn);
+  if (typeof r !== 'string') return { janus: r, describe: r.label };
+  if (settings.rooms.engine === 'forward') throw new EngineRefused(`VIDEO_ROOM_ENGINE=forward, but the forwarding server did not start: ${r}`);
+  warn(`the forwarding server did not start, so lives fall back to the direct mesh: ${r}`);
+  return { janus: null, describe: `${mesh}, as the forwarding server did not start` };
+}
+
 /** How often the header and request limits are checked: often enough that they hold to about a quarter. */
 function checkEvery(t: Settings['transport']): number {
   return Math.max(250, Math.min(30_000, Math.floor(Math.min(t.headersMs, t.requestMs) / 4)));
@@ -124,5 +151,8 @@ declare module 'fastify' {
     settings: Settings;
     engine: Engine;
     aiWorker: AiWorker;
+    /** Which engine serves the lives, for the start line. */
+    videoEngine: string;
+    roomHub: RoomHub;
   }
 }

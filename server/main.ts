@@ -1,13 +1,12 @@
 import net from 'node:net';
 import { helpersOn, loadSettings } from './settings.js';
 import { mailLine } from './functions/signin/settings.js';
-import { buildServer } from './app.js';
+import { buildServer, EngineRefused } from './app.js';
 import { loadKeys } from './store/keys.js';
 import { describeTransport } from './transport-settings.js';
 import { startAddress } from './address.js';
 import { describeWriteLimits } from './store/limits.js';
 import { describeListenerLimits } from './plugins/listenerLimits.js';
-import { describeRoomSettings } from './plugins/room-settings.js';
 import { credentialedEntries } from './functions/call-settings.js';
 
 /** A free port on the host, so that addresses the server hands out name the real port. */
@@ -39,7 +38,14 @@ if (!keys.ok) {
   console.error(keys.reason);
   process.exit(1);
 }
-const app = await buildServer(settings);
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(settings);
+} catch (e) {
+  if (!(e instanceof EngineRefused)) throw e;
+  console.error(e.message);
+  process.exit(1);
+}
 const shutdown = async () => {
   await app.close();
   process.exit(0);
@@ -52,6 +58,6 @@ console.log(`helpers on: ${helpersOn(settings).join(', ') || 'none'}`);
 console.log(mailLine(settings.signin));
 console.log(describeWriteLimits(settings.writeLimits));
 console.log(`listener caps: ${describeListenerLimits(settings.listenerLimits)}`);
-console.log(describeRoomSettings(settings.rooms));
+console.log(`video room: lives served by ${app.videoEngine}; ${app.roomHub.describe()}`);
 // Tests and tools read this line to find the port, people for the address to open; it comes last.
 console.log(`korvel listening on ${startAddress(address, settings.publicUrl)}`);

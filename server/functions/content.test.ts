@@ -217,6 +217,9 @@ describe('the video-room token', () => {
     const t = await fn('videoRoomToken', { accountId: A, nadimak: 'fake', ime: 'Fake', room: A, canPublish: true }, a);
     const claims = verifyRoomToken(kit.app.engine, t.json.token);
     expect(claims).toMatchObject({ identity: A, name: 'Ana Anić', metadata: JSON.stringify({ nadimak: 'ana' }), room: A, publish: true });
+    // B asks to publish in A's room: a watcher's token, once A is live.
+    expect((await fn('videoRoomToken', { accountId: B, room: A, canPublish: true }, b)).json.error).toBe('nema_prenosa');
+    put(`liveSessions/${A}`, { accountId: A, room: A, startedMs: Date.now() });
     const viewer = await fn('videoRoomToken', { accountId: B, room: A, canPublish: true }, b);
     expect(verifyRoomToken(kit.app.engine, viewer.json.token)).toMatchObject({ publish: false, identity: expect.stringMatching(new RegExp(`^v_${B}_[0-9a-z]{8}$`)) });
     put(`accountFlags/${A}`, { live: 'block' });

@@ -7,6 +7,7 @@ import { ACCOUNT_ID, find } from '../trusted/records.js';
 import { isBlocked } from '../trusted/accounts.js';
 import { accountRefusal } from './caller.js';
 import { ROOM_ID, ourRoomIssuer, viewerIdentity } from '../trusted/room-tokens.js';
+import { publisherIn } from '../trusted/room-presence.js';
 
 const DEFAULT_MIN_FOLLOWERS = 800;
 const REFUSED = 'uzivo_nije_dozvoljeno';
@@ -52,6 +53,9 @@ export const videoRoomToken: ServerFunction = {
     if (publish) {
       const r = liveRefusal(engine, accountId);
       if (r) return r;
+    } else if (!engine.store.getData(`liveSessions/${body.room}`) && !publisherIn(engine, body.room as string)) {
+      // A room is watched only while its host is live (its record, or the host already in its room): invented rooms get no viewers.
+      return refuse(404, 'nema_prenosa');
     }
     // The names in the token are the account's own, not what the device sent, so other participants can trust them.
     const u = engine.store.getData(`users/${accountId}`) ?? {};

@@ -2,8 +2,8 @@
 // data with its stamped senders, and the bounds on what one participant sends.
 import crypto from 'node:crypto';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { WebSocket } from 'ws';
 import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit.js';
+import { openRoom, roomToken, closedWithin, type Sock } from '../testing/room-kit.js';
 import type { DocData } from '../rules/types.js';
 
 const H = 'nhost0001';
@@ -24,50 +24,10 @@ const put = (path: string, data: DocData) => {
 /** Every frame any socket got, in the order this process read them. */
 const seen: { who: string; f: any }[] = [];
 
-interface Sock {
-  ws: WebSocket;
-  got: any[];
-  closed: () => number | null;
-  send(f: unknown): void;
-  wait(test: (f: any) => boolean, ms?: number): Promise<any>;
-}
-
-async function open(who: string, headers: Record<string, string> = {}): Promise<Sock> {
-  const ws = new WebSocket(kit.url.replace('http', 'ws') + '/room', { headers });
-  const got: any[] = [];
-  let closed: number | null = null;
-  ws.on('message', (m) => {
-    const f = JSON.parse(String(m));
-    got.push(f);
-    seen.push({ who, f });
-  });
-  ws.on('close', (c) => (closed = c));
-  await new Promise((res, rej) => {
-    ws.once('open', res);
-    ws.once('error', rej);
-  });
-  const s: Sock = {
-    ws,
-    got,
-    closed: () => closed,
-    send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
-    wait: (test, ms = 2000) =>
-      new Promise((res, rej) => {
-        const end = Date.now() + ms;
-        const tick = () => {
-          const f = got.find(test);
-          if (f) return res(f);
-          if (Date.now() > end) return rej(new Error(`${who}: no such frame; got ${JSON.stringify(got).slice(0, 400)}`));
-          setTimeout(tick, 10);
-        };
-        tick();
-      }),
-  };
-  return s;
-}
+const open = (who: string, headers: Record<string, string> = {}): Promise<Sock> => openRoom(kit, who, headers, seen);
 
 const token = async (d: Device, accountId: string, room: string, canPublish: boolean): Promise<string> => {
-  const r = await call(kit, '/fn/videoRoomToken', { accountId, room, canPublish }, d.token);
+  const r = await roomToken(kit, d, accountId, room, canPublish);
   if (r.status !== 200) throw new Error(`token ${r.status} ${JSON.stringify(r.json)}`);
   return r.json.token;
 };
@@ -79,11 +39,6 @@ async function joined(who: string, d: Device, accountId: string, room = H, canPu
   return s;
 }
 
-const closedWithin = async (s: Sock, ms = 2000) => {
-  const end = Date.now() + ms;
-  while (s.closed() === null && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-  return s.closed();
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A token signed with the server's own key but claims of the test's choosing. */
@@ -98,8 +53,11 @@ beforeAll(async () => {
     settings: {
       rooms: {
         ...(await import('./room-settings.js')).loadRoomSettings({}),
+        engine: 'direct',
         stunServers: [],
         maxParticipants: 3,
+        // The tests here reuse a few accounts across sockets whose close the server may not have read yet; the per-account cap has its own test.
+        viewerConnsPerAccount: 100,
         pingMs: 150,
         joinMs: 400,
         dataPerSec: 20,
@@ -117,6 +75,8 @@ beforeAll(async () => {
     put(`users/${id}`, { nadimak: nick, ime: nick.toUpperCase(), prezime: '' });
   }
   put(`accountFlags/${H}`, { live: 'allow' });
+  // Viewers get tokens only for a room whose host is live.
+  put(`liveSessions/${H}`, { accountId: H, room: H, nadimak: 'ana', startedMs: Date.now() });
 });
 afterAll(() => kit.close().catch(() => {}));
 

@@ -1,18 +1,29 @@
-// The video room (WebSocket /room): the host sends its picture and sound to
-// each viewer over a peer connection of their own; this server relays only
-// their signalling and the live data messages, and holds the rooms in memory.
+// The video room (WebSocket /room): the host's picture and sound reach the
+// viewers through the forwarding server (./../janus/forward.ts) or, without
+// one, over a peer connection of the host's own to each viewer; this server
+// relays the signalling and the live data messages, and holds the rooms in
+// memory. `joined` names the engine, so the browser drives the right one.
 //
 // Frames from a participant (JSON text):
 //   {t:"join", token, room?}      first frame, within joinMs
 //   {t:"data", payload, to?}      payload: text; to: at most maxTargets identities
-//   {t:"sig", to, sig}            signalling between the publisher and one subscriber
+//   {t:"sig", to, sig}            mesh: signalling between the publisher and one subscriber
+//   {t:"fwd", type, ...}          forwarding: offer/answer/candidate with our server, and a viewer's report
 //   {t:"leave"}
 // Frames to a participant:
-//   {t:"joined", identity, room, publish, participants, iceServers}
+//   {t:"joined", identity, room, publish, engine, participants, iceServers}
 //   {t:"pjoin", p}  {t:"pleave", identity}
-//   {t:"data", from, payload}  {t:"sig", from, sig}
+//   {t:"data", from, payload}  {t:"sig", from, sig}  {t:"fwd", type, ...}
 //   {t:"refused", what}        a frame this participant may not send
-//   {t:"error", error}         then the socket closes: token, timeout, duplicate, full, shutdown
+//   {t:"error", error}         then the socket closes: token, timeout, duplicate, full (no place
+//                              left), rooms (no room left), viewing (this account watches enough
+//                              already), unavailable (no forwarding server now), closed (the room
+//                              had no publisher too long), shutdown
+//
+// Places: one in every room is the publisher's, so viewers alone never fill
+// it; a room without its publisher counts against no room cap and closes
+// after emptyCloseMs. A gift message is relayed only against a counted
+// gift ledger record of its sender for the room's host (./room-gifts.ts).
 //
 // Everything a participant is comes from its token: identity, name, metadata
 // and the right to publish. The sender of every relayed frame is stamped from
@@ -21,8 +32,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Engine } from '../store/access.js';
-import { readRoomToken, UsedTokens, type RoomClaims } from '../trusted/room-tokens.js';
-import type { RoomSettings } from './room-settings.js';
+import { readRoomToken, UsedTokens, viewerAccount, type RoomClaims } from '../trusted/room-tokens.js';
+import { participantCap, type RoomSettings } from './room-settings.js';
+import { newFwdPeer, type ForwardRooms, type FwdPeer } from '../janus/forward.js';
+import { GiftGate } from './room-gifts.js';
+import { PublisherWatch } from './room-absence.js';
+import { setPublisherCheck } from '../trusted/room-presence.js';
 
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
@@ -30,6 +45,9 @@ const CLOSE_GOING_AWAY = 1001;
 interface Participant {
   ws: WebSocket;
   room: Room;
+  roomId: string;
+  /** The account behind the identity. */
+  account: string;
   identity: string;
   name: string;
   metadata: string;
@@ -41,11 +59,14 @@ interface Participant {
   lastDrop: number;
   missedPings: number;
   gone: boolean;
+  fwd: FwdPeer;
 }
 
 interface Room {
   id: string;
   members: Map<string, Participant>;
+  /** Set while the publisher is not in the room: the room closes when it fires. */
+  closer: NodeJS.Timeout | null;
   /** Signalling budget per ordered pair "from>to": frames left in the current minute. */
   sig: Map<string, { start: number; n: number }>;
 }
@@ -58,13 +79,53 @@ export class RoomHub {
   private used = new UsedTokens();
   private pending = new Set<WebSocket>();
   private pinger: NodeJS.Timeout;
+  /** Open viewer connections per account, over all rooms. */
+  private viewing = new Map<string, number>();
+  readonly cap: number;
+  private gifts: GiftGate;
+  private watch: PublisherWatch;
 
   constructor(
     private engine: Engine,
     private s: RoomSettings,
+    private fwd: ForwardRooms | null = null,
   ) {
+    this.cap = participantCap(s, !!fwd);
     this.pinger = setInterval(() => this.pingAll(), s.pingMs);
     this.pinger.unref();
+    this.gifts = new GiftGate(engine, s.giftHoldMs, (room, frame, to) => this.relay(room, frame, to));
+    const publisherIn = (id: string) => this.rooms.get(id)?.members.has(id) === true;
+    this.watch = new PublisherWatch(engine, s.publisherGraceMs, publisherIn);
+    setPublisherCheck(engine, publisherIn);
+  }
+
+  /** The forwarding server went away: every room it served ends, as a dropped service would. */
+  engineLost(): void {
+    this.fwd?.reset();
+    for (const room of [...this.rooms.values()]) {
+      for (const p of [...room.members.values()]) {
+        this.leave(p);
+        p.ws.terminate();
+      }
+    }
+  }
+
+  /** A frame from the forwarding side to one participant. */
+  sendTo(m: { identity: string; roomId: string }, frame: unknown): void {
+    const p = this.rooms.get(m.roomId)?.members.get(m.identity);
+    if (p) this.deliver(p, frame);
+  }
+
+  /** The start line's words for the room caps. */
+  describe(): string {
+    return `${this.s.maxRooms} rooms of ${this.cap} participants`;
+  }
+
+  /** Rooms whose publisher is in: only these count against the room cap. */
+  private liveRooms(): number {
+    let n = 0;
+    for (const r of this.rooms.values()) if (r.members.has(r.id)) n++;
+    return n;
   }
 
   private iceServers(): unknown[] {
@@ -132,24 +193,62 @@ export class RoomHub {
       this.leave(older);
       older.ws.close(CLOSE_POLICY, 'duplicate');
     }
+    if (this.fwd && !this.fwd.available()) return this.fail(ws, 'unavailable');
+    const account = c.publish ? c.identity : viewerAccount(c.identity);
     let room = this.rooms.get(c.room);
+    if (c.publish) {
+      // The publisher's own place is always kept; the room cap counts rooms with their publisher in.
+      if (!room?.members.has(c.identity) && this.liveRooms() >= this.s.maxRooms) return this.fail(ws, 'rooms');
+    } else {
+      const viewers = room ? [...room.members.values()].filter((m) => !m.publish).length : 0;
+      if (viewers >= this.cap - 1) return this.fail(ws, 'full');
+      if ((this.viewing.get(account) ?? 0) >= this.s.viewerConnsPerAccount) return this.fail(ws, 'viewing');
+    }
     if (!room) {
-      if (this.rooms.size >= this.s.maxRooms) return this.fail(ws, 'full');
-      room = { id: c.room, members: new Map(), sig: new Map() };
+      room = { id: c.room, members: new Map(), sig: new Map(), closer: null };
       this.rooms.set(c.room, room);
-    } else if (room.members.size >= this.s.maxParticipants) {
-      return this.fail(ws, 'full');
     }
     const now = Date.now();
     const p: Participant = {
-      ws, room, identity: c.identity, name: c.name, metadata: c.metadata, publish: c.publish,
-      tokens: this.s.dataBurst, refilled: now, excessSince: null, lastDrop: 0, missedPings: 0, gone: false,
+      ws, room, roomId: room.id, account, identity: c.identity, name: c.name, metadata: c.metadata, publish: c.publish,
+      tokens: this.s.dataBurst, refilled: now, excessSince: null, lastDrop: 0, missedPings: 0, gone: false, fwd: newFwdPeer(),
     };
     const others = [...room.members.values()];
     room.members.set(p.identity, p);
-    this.send(ws, { t: 'joined', identity: p.identity, room: room.id, publish: p.publish, participants: others.map(info), iceServers: this.iceServers() });
+    if (!p.publish) this.viewing.set(account, (this.viewing.get(account) ?? 0) + 1);
+    this.send(ws, { t: 'joined', identity: p.identity, room: room.id, publish: p.publish, engine: this.fwd ? 'forward' : 'mesh', participants: others.map(info), iceServers: this.iceServers() });
     for (const o of others) this.deliver(o, { t: 'pjoin', p: info(p) });
+    if (p.publish) {
+      if (room.closer) clearTimeout(room.closer);
+      room.closer = null;
+      this.watch.present(room.id);
+    } else if (!room.members.has(room.id)) this.closeLater(room);
+    this.fwd?.join(p);
     return p;
+  }
+
+  /** A room without its publisher closes after emptyCloseMs unless the publisher comes. */
+  private closeLater(room: Room): void {
+    if (room.closer) return;
+    room.closer = setTimeout(() => {
+      room.closer = null;
+      if (room.members.has(room.id) || this.rooms.get(room.id) !== room) return;
+      for (const p of [...room.members.values()]) {
+        this.send(p.ws, { t: 'error', error: 'closed' });
+        this.leave(p);
+        p.ws.close(CLOSE_POLICY, 'closed');
+      }
+      this.closeRoom(room);
+    }, this.s.emptyCloseMs);
+    room.closer.unref();
+  }
+
+  private closeRoom(room: Room): void {
+    if (room.closer) clearTimeout(room.closer);
+    room.closer = null;
+    if (this.rooms.get(room.id) === room) this.rooms.delete(room.id);
+    this.gifts.forget(room.id);
+    this.fwd?.close(room.id);
   }
 
   private leave(p: Participant): void {
@@ -158,14 +257,23 @@ export class RoomHub {
     const room = p.room;
     if (room.members.get(p.identity) === p) room.members.delete(p.identity);
     for (const k of room.sig.keys()) if (k.startsWith(p.identity + '>') || k.endsWith('>' + p.identity)) room.sig.delete(k);
+    if (!p.publish) {
+      const n = (this.viewing.get(p.account) ?? 1) - 1;
+      if (n > 0) this.viewing.set(p.account, n);
+      else this.viewing.delete(p.account);
+    }
+    this.fwd?.leave(p);
     for (const o of room.members.values()) this.deliver(o, { t: 'pleave', identity: p.identity });
-    if (!room.members.size) this.rooms.delete(room.id);
+    if (p.publish && !room.members.has(room.id)) this.watch.absent(room.id);
+    if (!room.members.size) this.closeRoom(room);
+    else if (p.publish && !room.members.has(room.id)) this.closeLater(room);
   }
 
   private handle(p: Participant, f: Record<string, unknown>): void {
     if (p.gone) return;
     if (f.t === 'data') return this.data(p, f);
-    if (f.t === 'sig') return this.sig(p, f);
+    if (f.t === 'sig') return this.fwd ? undefined : this.sig(p, f);
+    if (f.t === 'fwd') return this.fwdFrame(p, f);
     if (f.t === 'leave') {
       this.leave(p);
       p.ws.close(1000, 'leave');
@@ -200,9 +308,31 @@ export class RoomHub {
     }
     if (!this.rateOk(p)) return;
     const frame = { t: 'data', from: p.identity, payload: f.payload };
-    const targets = to ? [...new Set(to)].map((id) => p.room.members.get(id)).filter((x): x is Participant => !!x) : [...p.room.members.values()];
-    // Never echoed to its sender.
-    for (const o of targets) if (o !== p) this.deliver(o, frame);
+    // A gift waits for the ledger record that paid it; the host gives none.
+    if (this.gifts.isGift(f.payload)) {
+      if (!p.publish) this.gifts.hold(p.roomId, p.account, p.identity, f.payload, frame, to);
+      return;
+    }
+    this.relay(p.roomId, frame, to);
+  }
+
+  /** Delivers a data frame to the named members of a room (everyone when none are named), never back to its sender. */
+  private relay(roomId: string, frame: { from: string }, to: string[] | null): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    const targets = to ? [...new Set(to)].map((id) => room.members.get(id)).filter((x): x is Participant => !!x) : [...room.members.values()];
+    for (const o of targets) if (o.identity !== frame.from) this.deliver(o, frame);
+  }
+
+  private fwdFrame(p: Participant, f: Record<string, unknown>): void {
+    if (!this.fwd) return;
+    // The same per-minute budget as the mesh's signalling, between this participant and the server.
+    const key = p.identity + '>server';
+    const now = Date.now();
+    let b = p.room.sig.get(key);
+    if (!b || now - b.start >= 60_000) p.room.sig.set(key, (b = { start: now, n: 0 }));
+    if (++b.n > this.s.sigPerMin) return;
+    this.fwd.frame(p, f);
   }
 
   private sig(p: Participant, f: Record<string, unknown>): void {
@@ -262,6 +392,9 @@ export class RoomHub {
   /** Tells everyone the room service stops, and closes every socket. */
   shutdown(): void {
     clearInterval(this.pinger);
+    this.gifts.stop();
+    this.watch.stop();
+    for (const room of this.rooms.values()) if (room.closer) clearTimeout(room.closer);
     for (const ws of this.pending) ws.close(CLOSE_GOING_AWAY, 'shutdown');
     for (const room of [...this.rooms.values()]) {
       for (const p of [...room.members.values()]) {

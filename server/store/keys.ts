@@ -107,3 +107,8 @@ export function loadKeys(dataDir: string): KeysResult {
   if (typeof room === 'string') return { ok: false, reason: room };
   return { ok: true, keys: { ...bundle, signin, room } };
 }
+
+/** The key of a service we run ourselves (the forwarding server's API secret), made on first start. */
+export function serviceKey(dataDir: string, name: string): Buffer | string {
+  return singleKey(dataDir, path.join('keys', `${name}.key`));
+}

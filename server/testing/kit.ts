@@ -39,7 +39,7 @@ export async function startKit(opts: BuildOptions & { settings?: KitSettings } =
   const dataDir = opts.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-test-'));
   const transport = loadTransportSettings({}, { ...TEST_TRANSPORT, ...opts.settings?.transport });
   // The development helpers (outbox, test checkout) are on in tests and the caps raised; a test of their absence switches them off.
-  const settings = loadSettings({ DEV_OUTBOX: '1', STUN_SERVERS: '[]', VIDEO_ROOM_MAX_PARTICIPANTS: '100' }, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), testCheckout: true, writeLimits: ROOMY_WRITE_LIMITS, listenerLimits: RAISED_LISTENER_LIMITS, ...opts.settings, transport });
+  const settings = loadSettings({ DEV_OUTBOX: '1', STUN_SERVERS: '[]', VIDEO_ROOM_MAX_PARTICIPANTS: '100', VIDEO_ROOM_ENGINE: 'direct' }, { port: 0, host: '127.0.0.1', log: false, dataDir, distDir: path.join(dataDir, 'no-dist'), testCheckout: true, writeLimits: ROOMY_WRITE_LIMITS, listenerLimits: RAISED_LISTENER_LIMITS, ...opts.settings, transport });
   const app = await buildServer(settings, opts);
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
   return { app, url, settings, dataDir, close: () => app.close() };

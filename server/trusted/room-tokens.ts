@@ -43,14 +43,17 @@ export function viewerIdentity(accountId: string): string {
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 const mac = (key: Buffer, text: string) => crypto.createHmac('sha256', key).update(text).digest();
 
+/** A token for the grant, signed with the room key, living ttlSec. */
+export function signRoomToken(key: Buffer, grant: RoomGrant, ttlSec: number): string {
+  const now = Math.floor(Date.now() / 1000);
+  const claims: RoomClaims = { ...grant, jti: crypto.randomBytes(12).toString('base64url'), iat: now, exp: now + ttlSec };
+  const head = b64({ alg: 'HS256', typ: 'JWT' }) + '.' + b64(claims);
+  return head + '.' + mac(key, head).toString('base64url');
+}
+
 export function ourRoomIssuer(engine: Engine): RoomIssuer {
   return {
-    issue(grant) {
-      const now = Math.floor(Date.now() / 1000);
-      const claims: RoomClaims = { ...grant, jti: crypto.randomBytes(12).toString('base64url'), iat: now, exp: now + engine.settings.rooms.tokenTtlSec };
-      const head = b64({ alg: 'HS256', typ: 'JWT' }) + '.' + b64(claims);
-      return { token: head + '.' + mac(engine.keys.room, head).toString('base64url'), url: engine.settings.videoRoomUrl };
-    },
+    issue: (grant) => ({ token: signRoomToken(engine.keys.room, grant, engine.settings.rooms.tokenTtlSec), url: engine.settings.videoRoomUrl }),
   };
 }
 
@@ -87,3 +90,6 @@ export class UsedTokens {
     return true;
   }
 }
+
+/** The account of a viewer identity ("v_" + account + "_" + suffix); the suffix has no underscore. */
+export const viewerAccount = (identity: string): string => identity.slice(2, identity.lastIndexOf('_'));

@@ -1,13 +1,17 @@
-// Our own video room: the host sends its tracks to each viewer over a
-// send-only peer connection of their own, and the server's /room socket
-// carries only the signalling and the data. Only the host offers, one
-// negotiation at a time per viewer; remote candidates wait for the remote
-// description; a failed connection is rebuilt a few times. Tracks are swapped
-// in place on every sender, without a new negotiation.
+// Our own video room. The server's `joined` says which engine carries the
+// media, and the one room drives it: through the forwarding server (the host
+// publishes once, ./forward.ts), or the direct mesh, where the host sends its
+// tracks to each viewer over a send-only peer connection of their own. The
+// /room socket carries the signalling and the data either way. In the mesh
+// only the host offers, one negotiation at a time per viewer; remote
+// candidates wait for the remote description; a failed connection is rebuilt
+// a few times. Tracks are swapped in place on every sender, without a new
+// negotiation.
 //
 // Registered at load as the hand-off global the live connection takes; a
 // browser without peer connections or sockets gets none (the library is
-// missing). The forwarding options of a hosted service mean nothing here.
+// missing). The adaptive-stream and dynamic-broadcast options are what the
+// forwarding engine does anyway (the server picks each viewer's layer).
 import {
   LIBRARY_GLOBAL,
   type DataOptions,
@@ -18,6 +22,7 @@ import {
   type VideoRoom,
   type VideoRoomLibrary,
 } from './api';
+import { ForwardLink } from './forward';
 
 const JOIN_MS = 10_000;
 const ANSWER_MS = 10_000;
@@ -56,6 +61,8 @@ class MeshRoom implements VideoRoom {
   private publisher = false;
   private left = false;
   private dropped = false;
+  /** Set when the room forwards; the mesh's peers stay empty then. */
+  private fwd: ForwardLink | null = null;
 
   on<K extends keyof RoomEvents>(event: K, handler: RoomEvents[K]): void {
     ((this.handlers[event] ??= []) as RoomEvents[K][]).push(handler);
@@ -130,6 +137,17 @@ class MeshRoom implements VideoRoom {
     this.publisher = f.publish === true;
     this.ice = iceList(f.iceServers);
     for (const p of Array.isArray(f.participants) ? f.participants : []) this.people.set(p.identity, p);
+    if (f.engine === 'forward') {
+      const host = () => this.people.get(this.room) ?? { identity: this.room };
+      this.fwd = new ForwardLink({
+        send: (frame) => this.sendFrame(frame),
+        subscribed: (track) => this.emit('trackSubscribed', track, host()),
+        unsubscribed: (track) => this.emit('trackUnsubscribed', track, host()),
+        iceServers: () => this.ice,
+      }, this.publisher);
+      if (this.publisher) this.fwd.publish();
+      return;
+    }
     if (this.publisher) for (const id of this.people.keys()) this.offerTo(id);
   }
 
@@ -137,16 +155,19 @@ class MeshRoom implements VideoRoom {
     if (f.t === 'pjoin' && f.p && typeof f.p.identity === 'string') {
       this.people.set(f.p.identity, f.p);
       this.emit('participantConnected', f.p);
-      if (this.publisher) this.offerTo(f.p.identity);
+      if (this.publisher && !this.fwd) this.offerTo(f.p.identity);
     } else if (f.t === 'pleave' && typeof f.identity === 'string') {
       const p = this.people.get(f.identity);
       this.closePeer(f.identity);
+      if (this.fwd && f.identity === this.room) this.fwd.endSubscription();
       if (p) {
         this.people.delete(f.identity);
         this.emit('participantDisconnected', p);
       }
     } else if (f.t === 'data' && typeof f.payload === 'string') {
       this.emit('dataReceived', new TextEncoder().encode(f.payload), this.people.get(f.from));
+    } else if (f.t === 'fwd') {
+      this.fwd?.onFrame(f);
     } else if (f.t === 'sig' && f.sig && typeof f.from === 'string') {
       void this.onSig(f.from, f.sig);
     }
@@ -309,6 +330,7 @@ class MeshRoom implements VideoRoom {
   private lost(): void {
     if (this.dropped) return;
     this.dropped = true;
+    this.fwd?.close();
     for (const id of [...this.peers.keys()]) this.closePeer(id);
     this.emit('disconnected');
   }
@@ -319,6 +341,11 @@ class MeshRoom implements VideoRoom {
     if (!this.publisher) throw new Error('this token does not publish');
     if (this.left) throw new Error('left the room');
     const source = options.source;
+    if (this.fwd) {
+      await this.fwd.setTrack(source, track);
+      this.local.set(source, track);
+      return this.publication(source)!;
+    }
     this.local.set(source, track);
     for (const peer of this.peers.values()) {
       const old = peer.senders.get(source);
@@ -338,6 +365,7 @@ class MeshRoom implements VideoRoom {
       source,
       track,
       replaceTrack: async (next) => {
+        if (this.fwd) await this.fwd.setTrack(source, next);
         this.local.set(source, next);
         await Promise.all([...this.peers.values()].map((p) => p.senders.get(source)?.replaceTrack(next)));
       },
