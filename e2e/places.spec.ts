@@ -21,8 +21,6 @@ test('region and city reach the nickname card after each save and region change,
   test.setTimeout(90_000);
   const a = await device(browser, server.url);
   const lana = await signUp(a.page, server.dataDir, { ime: 'Lana', prezime: 'Begić' });
-  const b = await device(browser, server.url);
-  await signUp(b.page, server.dataDir);
 
   // A profile save without any home region ever set.
   await saveProfile(a.page, { region: 'ba', city: 'Tuzla' });
@@ -41,7 +39,10 @@ test('region and city reach the nickname card after each save and region change,
   await a.page.waitForTimeout(1500);
   expect(card(server.dataDir, lana.nick)).toBeNull();
 
-  // Another person finds her with her city.
+  // Another person finds her with her city. A device keeps the nickname list
+  // it read for a while, so this one first reads it after her changes.
+  const b = await device(browser, server.url);
+  await signUp(b.page, server.dataDir);
   await inQV(b.page, (QV) => QV.searchFor('lana'));
   await expect(b.page.locator(`#view-discover [data-creator="${next}"] .cr-sub`).first()).toHaveText('Mostar', { timeout: 15_000 });
   for (const d of [a, b]) expect(realErrors(d.errors)).toEqual([]);
