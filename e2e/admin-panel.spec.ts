@@ -74,7 +74,7 @@ test.describe('administrator panel', () => {
       await b.page.reload();
       await expect(b.page.locator('#toast')).toHaveText(gone, { timeout: 20_000 });
       expect(await inQV(b.page, (Q) => Q.auth.active())).toBeNull();
-      await expect.poll(() => inQV(b.page, (Q) => Q.fb.ready)).toBe(true);
+      await expect.poll(() => inQV(b.page, (Q) => Q.fb?.ready === true)).toBe(true);
       expect(docOf(srv, `users/${bob.id}`)).toBeNull();
       await expect(a.page.locator(`${K} [data-k-user="${ana.id}"]`)).toBeVisible();
       expect(await shownUsers(a.page)).not.toContain(bob.id);
@@ -88,7 +88,7 @@ test.describe('administrator panel', () => {
       await expect(a.page.locator(`${K} [data-k-pass]`)).toBeVisible();
       await expect(a.page.locator(`${K} [data-k-msg]`)).toHaveCount(0);
       expect(await inQV(a.page, (Q) => Q.fb.adminUser)).toBeNull();
-      await expect.poll(() => inQV(a.page, (Q) => Q.fb.ready)).toBe(true);
+      await expect.poll(() => inQV(a.page, (Q) => Q.fb?.ready === true)).toBe(true);
       expect(await uidOf(a.page)).toBe(deviceUid);
     } finally {
       await a.close();
