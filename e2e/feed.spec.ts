@@ -312,11 +312,15 @@ test.describe('a long session', () => {
     expect(late.elements).toBeLessThanOrEqual(late.cards + 7 * Math.max(...filled));
     expect(late.listeners - early.listeners).toBeLessThanOrEqual(10);
     // A post liked far back is drawn liked, with its count, when the walk returns to it.
-    const id = await inQV(page, (QV) => QV.main.items[2].v.id);
+    // A video post among the first cards (the ranking has a random part).
+    const k = await inQV(page, (QV) => QV.main.items.findIndex((it: any, i: number) => i >= 2 && it.v.type !== 'photo'));
+    expect(k).toBeGreaterThanOrEqual(2);
+    expect(k).toBeLessThan(45);
+    const id = await inQV(page, (QV, i) => QV.main.items[i].v.id, k);
     await inQV(page, (QV, i) => QV.toggleLike(i, true), id);
     const after = await inQV(page, (QV, i) => QV.fmt(QV.likeCount(QV.byId(i))), id);
-    await walkTo(page, 55, 2);
-    const card = page.locator('#feed > .post').nth(2);
+    await walkTo(page, 55, k);
+    const card = page.locator('#feed > .post').nth(k);
     await expect(card.locator('.act.like')).toHaveClass(/\bon\b/);
     await expect(card.locator('.n-like')).toHaveText(after);
     // And its video plays again.
