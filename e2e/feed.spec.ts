@@ -3,7 +3,7 @@
 // for every player, view counting and the three tabs.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { clearOverlays, publishDemoPost, test, expect, inQV } from './fixtures';
 import { startServer, type RunningServer } from './server';
 
@@ -272,5 +272,82 @@ test.describe('follows and likes reach the backend', () => {
 
     for (const d of [anaDev, bojanDev, second]) expect(d.errors).toEqual([]);
     await Promise.all([anaDev.close(), bojanDev.close(), second.close()]);
+  });
+});
+
+test.describe('a long session', () => {
+  /** Walks the main feed card by card to card i, each step waiting for the card to be the active one. */
+  async function walkTo(page: Page, from: number, to: number) {
+    const step = from < to ? 1 : -1;
+    for (let i = from + step; step > 0 ? i <= to : i >= to; i += step) {
+      await inQV(page, (QV, k) => QV.main.scrollTo(k, false), i);
+      await expect.poll(() => activeIndex(page)).toBe(i);
+    }
+  }
+  const figures = async (page: Page, cdp: CDPSession) => {
+    // Listeners of removed elements count until their elements are collected.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const listeners = metrics.find((m) => m.name === 'JSEventListeners')!.value;
+    return page.evaluate((l) => ({ cards: document.querySelectorAll('#feed > .post').length, elements: document.querySelectorAll('#feed *').length, listeners: l }), listeners);
+  };
+
+  test('past fifty posts the page holds a card per post but the contents of a few, and going back draws them as they are now', async ({ page, problems }) => {
+    await openFeed(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await walkTo(page, 0, 10);
+    const early = await figures(page, cdp);
+    await walkTo(page, 10, 55);
+    const late = await figures(page, cdp);
+    console.log(`after 10 posts ${JSON.stringify(early)}, after 55 ${JSON.stringify(late)}`);
+    expect(late.cards).toBeGreaterThan(55);
+    // Contents grow with the window, not with the session.
+    const filled = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#feed > .post:not(.endcard)'))
+        .filter((c) => c.childElementCount > 0)
+        .map((c) => c.querySelectorAll('*').length),
+    );
+    expect(filled).toHaveLength(7);
+    expect(late.elements).toBeLessThanOrEqual(late.cards + 7 * Math.max(...filled));
+    expect(late.listeners - early.listeners).toBeLessThanOrEqual(10);
+    // A post liked far back is drawn liked, with its count, when the walk returns to it.
+    // A video post among the first cards (the ranking has a random part).
+    const k = await inQV(page, (QV) => QV.main.items.findIndex((it: any, i: number) => i >= 2 && it.v.type !== 'photo'));
+    expect(k).toBeGreaterThanOrEqual(2);
+    expect(k).toBeLessThan(45);
+    const id = await inQV(page, (QV, i) => QV.main.items[i].v.id, k);
+    await inQV(page, (QV, i) => QV.toggleLike(i, true), id);
+    const after = await inQV(page, (QV, i) => QV.fmt(QV.likeCount(QV.byId(i))), id);
+    await walkTo(page, 55, k);
+    const card = page.locator('#feed > .post').nth(k);
+    await expect(card.locator('.act.like')).toHaveClass(/\bon\b/);
+    await expect(card.locator('.n-like')).toHaveText(after);
+    // And its video plays again.
+    await expect.poll(() => card.evaluate((c) => { const v = c.querySelector<HTMLVideoElement>('video.vid'); return !!v && !v.paused && v.currentTime > 0; })).toBe(true);
+    expect(problems.errors).toEqual([]);
+  });
+
+  test('Tab from the top bar reaches only the card on screen and never scrolls the feed', async ({ page, problems }) => {
+    await openFeed(page);
+    await walkTo(page, 0, 3);
+    const top = await page.evaluate(() => document.getElementById('feed')!.scrollTop);
+    await page.locator('#topbar').locator('button, a[href], [tabindex="0"]').first().focus();
+    const stops: Array<{ card: number; active: number; top: number }> = [];
+    for (let k = 0; k < 40; k++) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const cards = Array.from(document.querySelectorAll('#feed > .post'));
+          const at = document.activeElement?.closest('#feed > .post');
+          return { card: at ? cards.indexOf(at) : -1, active: (window as unknown as { QV: { main: { index: number } } }).QV.main.index, top: document.getElementById('feed')!.scrollTop };
+        }),
+      );
+    }
+    const inCards = stops.filter((s) => s.card >= 0);
+    expect(inCards.length).toBeGreaterThan(3);
+    for (const s of inCards) expect(s.card).toBe(3);
+    expect(stops.every((s) => s.active === 3 && s.top === top)).toBe(true);
+    expect(problems.errors).toEqual([]);
   });
 });

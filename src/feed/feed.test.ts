@@ -149,7 +149,7 @@ describe('the first cards', () => {
 describe('music tracks', () => {
   it('hold an address only inside the load window, as videos do', () => {
     const f = make(vids(12).map((p) => ({ ...p, music: 'opusteno_lagano_jutro' })));
-    const tracks = () => f.items.map((it, i) => (it.audio!.getAttribute('src') ? i : -1)).filter((i) => i >= 0);
+    const tracks = () => f.items.map((it, i) => (it.audio?.getAttribute('src') ? i : -1)).filter((i) => i >= 0);
     f.setActive(0);
     expect(tracks()).toEqual([0, 1, 2]);
     for (let i = 1; i < 10; i++) f.setActive(i);
@@ -379,4 +379,106 @@ it('countView adds to an own video or photo and ignores other ids', () => {
   QV.countView('ph');
   QV.countView('nope');
   expect((QV.state.myPhotos[0] as { views: number }).views).toBe(1);
+});
+
+describe('the card window', () => {
+  /** Listeners alive on the page, counted through the platform's own add and remove. */
+  function liveListeners(): () => number {
+    const live = new Set<string>();
+    const ids = new WeakMap<object, number>();
+    let next = 0;
+    const id = (o: object) => ids.get(o) ?? (ids.set(o, ++next), next);
+    const key = (t: EventTarget, type: string, fn: unknown) => `${id(t)}|${type}|${id(fn as object)}`;
+    const add = EventTarget.prototype.addEventListener;
+    const remove = EventTarget.prototype.removeEventListener;
+    vi.spyOn(EventTarget.prototype, 'addEventListener').mockImplementation(function (this: EventTarget, type, fn, o) {
+      if (fn) live.add(key(this, type, fn));
+      add.call(this, type, fn, o);
+    });
+    vi.spyOn(EventTarget.prototype, 'removeEventListener').mockImplementation(function (this: EventTarget, type, fn, o) {
+      if (fn) live.delete(key(this, type, fn));
+      remove.call(this, type, fn, o);
+    });
+    return () => live.size;
+  }
+  const filled = (f: FeedCore) => f.items.map((it, i) => (it.el.childElementCount ? i : -1)).filter((i) => i >= 0);
+  const reachable = (f: FeedCore) => [...f.items.map((it) => it.el), f.endEl].flatMap((el, i) => (el && !el.hasAttribute('inert') ? [i] : []));
+
+  it('holds contents and listeners only near the active card, however far the walk, and keeps a card per post', () => {
+    const listeners = liveListeners();
+    const posts = Array.from({ length: 60 }, (_, i) => (i % 3 ? vid('w' + i, { music: 'opusteno_lagano_jutro' }) : vid('w' + i, { type: 'photo', imgs: ['a.jpg', 'b.jpg', 'c.jpg'] })));
+    const f = make(posts, { track: true, endCard: () => '<button type="button" data-act="e-tok">x</button>' });
+    f.setActive(0);
+    expect(filled(f)).toEqual([0, 1, 2, 3]);
+    let mostEls = 0;
+    let mostListeners = 0;
+    for (let i = 1; i < 60; i++) {
+      f.setActive(i);
+      expect(filled(f)).toEqual(Array.from({ length: 7 }, (_, k) => i - 3 + k).filter((j) => j >= 0 && j < 60));
+      if (i >= 6) {
+        mostEls = Math.max(mostEls, root.querySelectorAll('*').length);
+        mostListeners = Math.max(mostListeners, listeners());
+      }
+    }
+    const steadyEls = root.querySelectorAll('*').length;
+    const steadyListeners = listeners();
+    // Every post keeps its card of full height, so the pager's positions never change.
+    expect(root.querySelectorAll('.post:not(.endcard)')).toHaveLength(60);
+    expect(f.items).toHaveLength(60);
+    const perCard = Math.max(...f.items.map((it) => it.el.querySelectorAll('*').length));
+    expect(mostEls).toBeLessThanOrEqual(60 + 7 * perCard + 2);
+    // The walk back lands on the same figures: nothing piles up on the way.
+    for (let i = 58; i >= 0; i--) f.setActive(i);
+    for (let i = 1; i < 60; i++) f.setActive(i);
+    expect(root.querySelectorAll('*').length).toBe(steadyEls);
+    expect(listeners()).toBe(steadyListeners);
+    expect(listeners()).toBeLessThanOrEqual(mostListeners);
+    // Only the active card is within reach of Tab; on the end card only the end card.
+    expect(reachable(f)).toEqual([59]);
+    (f as Internal & { _onIO: Internal['_onIO'] })._onIO([{ target: f.endEl!, intersectionRatio: 1 }]);
+    expect(reachable(f)).toEqual([60]);
+    expect(filled(f)).toEqual([57, 58, 59]);
+  });
+
+  it('refills a card from its post as it is now when the walk comes back, and its controls work again', () => {
+    const f = make([QV.byId('d1')!, ...vids(11)]);
+    f.setActive(0);
+    f.items[0].el.classList.add('ready');
+    for (let i = 1; i <= 8; i++) f.setActive(i);
+    const first = f.items[0];
+    expect(first.el.childElementCount).toBe(0);
+    expect(first.el.classList.contains('ready')).toBe(false);
+    expect(first.video.getAttribute('src')).toBeNull();
+    // Liked and followed while the card was empty.
+    QV.toggleLike('d1', true);
+    QV.toggleFollow('ana');
+    expect(QV.isFollowing('ana')).toBe(true);
+    for (let i = 7; i >= 0; i--) f.setActive(i);
+    const card = first.el;
+    expect(card.querySelector('.act.like')!.classList.contains('on')).toBe(true);
+    expect(card.querySelector('.act.like')!.getAttribute('aria-pressed')).toBe('true');
+    expect(card.querySelector('.n-like')!.textContent).toBe('6');
+    expect(card.classList.contains('following')).toBe(true);
+    expect(card.querySelector('.fol')!.textContent).toBe('creator.following');
+    expect(first.video.isConnected).toBe(true);
+    expect(first.video.getAttribute('src')).toMatch(/media\/v01/);
+    // The refilled card's own listeners answer again: its video marks it ready.
+    first.video.dispatchEvent(new Event('loadeddata'));
+    expect(card.classList.contains('ready')).toBe(true);
+    // A click on its like button goes through the feed's one click listener.
+    (card.querySelector('.act.like') as HTMLElement).click();
+    expect(QV.isLiked('d1')).toBe(false);
+    expect(card.querySelector('.n-like')!.textContent).toBe('5');
+  });
+
+  it('a jump draws the cards around its goal before they arrive, and focus follows the active card', () => {
+    const f = make(vids(30));
+    f.setActive(0);
+    f.scrollTo(20);
+    expect(filled(f)).toEqual([0, 1, 2, 3, 17, 18, 19, 20, 21, 22, 23]);
+    (f.items[0].el.querySelector('[data-act="comments"]') as HTMLElement).focus();
+    f.setActive(20);
+    expect(filled(f)).toEqual([17, 18, 19, 20, 21, 22, 23]);
+    expect(document.activeElement).toBe(f.items[20].el.querySelector('[data-act="comments"]'));
+  });
 });

@@ -19,6 +19,14 @@ const KEEP_BEHIND = 3;
 const KEEP_AHEAD = 4;
 /** Cards from this position on load their poster only when they come near. */
 const EAGER_POSTERS = 2;
+/**
+ * Cards within this distance of the active one hold their contents and
+ * listeners; the others stay as empty full-height cards, so the snapping and
+ * the positions never change while a long session keeps its page small.
+ */
+const FILL_AROUND = 3;
+/** Marks a card's media and gestures set; an emptied card starts without them. */
+const MEDIA_MARKS = ['ready', 'buffering', 'failed', 'land', 'is-paused', 'scrub', 'nis-drag'];
 /** Asks for a further page when the active card is one of the last three. */
 const PAGE_MARGIN = 3;
 const GOAL_MS = 1300;
@@ -120,6 +128,13 @@ function afterPoster(card: HTMLElement | undefined, fn: () => void): () => void 
   };
 }
 
+/** The media of an empty card: detached stand-ins that never get an address, following the sound switch like the others. */
+function blank(): Pick<FeedItem, 'video' | 'img' | 'audio' | 'pb'> {
+  const video = document.createElement('video');
+  video.muted = !!QV.state.muted;
+  return { video, img: null, audio: null, pb: document.createElement('div') };
+}
+
 export class Feed implements FeedCore {
   root: HTMLElement;
   opts: FeedOptions;
@@ -157,11 +172,14 @@ export class Feed implements FeedCore {
     this.bag.listen(root, 'keydown', (e: KeyboardEvent) => QV.feedActions?.onKey(this, e));
     this.bag.on('video', (id: string) => {
       if (this.destroyed) return;
-      for (const it of this._items) if (it.v.id === id) QV.syncPost(it.el);
+      for (const it of this._items) if (it.filled && it.v.id === id) QV.syncPost(it.el);
     });
     this.bag.on('follow', () => {
       if (this.destroyed) return;
-      for (const it of this._items) QV.syncPost(it.el);
+      for (const it of this._items) {
+        if (it.filled) QV.syncPost(it.el);
+        else it.el.classList.toggle('following', QV.isFollowing(it.v.creator));
+      }
     });
     this.bag.on('mute', () => {
       if (!this.destroyed) this.applyMute();
@@ -225,6 +243,7 @@ export class Feed implements FeedCore {
   private _build(list: FeedPost[]): void {
     const frag = document.createDocumentFragment();
     const made: HTMLElement[] = [];
+    const c = this._centre();
     for (const fp of list) {
       const p = fp as PostRecord;
       if (!p || !p.id) continue;
@@ -233,16 +252,10 @@ export class Feed implements FeedCore {
       card.dataset.vid = p.id;
       card.dataset.creator = p.creator;
       card.style.setProperty('--pt', QV.tintOf(Array.isArray(p.c) ? p.c[0] : ''));
-      card.innerHTML = QV.postHTML(p, this._items.length >= EAGER_POSTERS);
-      if (QV.isFollowing(p.creator)) card.classList.add('following');
-      const photo = p.type === 'photo';
       const item: FeedItem = {
         v: p,
         el: card,
-        video: card.querySelector('video.vid') as HTMLVideoElement,
-        img: photo ? card.querySelector<HTMLImageElement>('img.vid') : null,
-        audio: card.querySelector<HTMLAudioElement>('audio.mtrack'),
-        pb: card.querySelector('.pbar') as HTMLElement,
+        ...blank(),
         loops: 0,
         loaded: false,
         t0: 0,
@@ -250,23 +263,80 @@ export class Feed implements FeedCore {
         userPaused: false,
         lp: '',
         bag: QV.bag(),
+        filled: false,
       };
-      this._wire(item);
+      const j = this._items.length;
       this._items.push(item);
+      if (Math.abs(j - c) <= FILL_AROUND) this._fill(item, j);
+      else if (QV.isFollowing(p.creator)) card.classList.add('following');
+      this._reach(item, j === c);
       frag.append(card);
       made.push(card);
     }
     if (this.endEl) this.root.insertBefore(frag, this.endEl);
     else this.root.append(frag);
-    for (const c of made) this.io?.observe(c);
+    for (const el of made) this.io?.observe(el);
     if (this.opts.endCard && !this.endEl) {
       const end = document.createElement('div');
       end.className = 'post endcard';
       end.innerHTML = this.opts.endCard();
       this.root.append(end);
       this.endEl = end;
+      this._reach(end, this.index === this._items.length);
       this.io?.observe(end);
     }
+  }
+
+  /** The card the window is centred on: the active one, the first before any. */
+  private _centre(): number {
+    return Math.max(0, this.index);
+  }
+
+  /** Draws the card from its post as it is now and wires it. */
+  private _fill(item: FeedItem, j: number): void {
+    const { v: p, el: card } = item;
+    card.innerHTML = QV.postHTML(p, j >= EAGER_POSTERS);
+    card.classList.toggle('following', QV.isFollowing(p.creator));
+    item.video = card.querySelector('video.vid') as HTMLVideoElement;
+    item.img = p.type === 'photo' ? card.querySelector<HTMLImageElement>('img.vid') : null;
+    item.audio = card.querySelector<HTMLAudioElement>('audio.mtrack');
+    item.pb = card.querySelector('.pbar') as HTMLElement;
+    if (item.bag.disposed) item.bag = QV.bag();
+    item.filled = true;
+    this._wire(item);
+  }
+
+  /** Releases the card's media and listeners and leaves it an empty card of full height. */
+  private _empty(item: FeedItem): void {
+    item.bag.dispose();
+    item.el.replaceChildren();
+    item.el.classList.remove(...MEDIA_MARKS);
+    item.el.style.removeProperty('--nx');
+    Object.assign(item, blank());
+    item.loaded = false;
+    item.scrub = false;
+    item.lp = '';
+    item.filled = false;
+  }
+
+  /**
+   * Fills the cards within reach of card c and, unless only `grow`ing (ahead
+   * of a jump), empties the others; only card c stays in the tab order.
+   */
+  private _fillAround(c: number, grow = false): void {
+    this._items.forEach((it, j) => {
+      const near = Math.abs(j - c) <= FILL_AROUND;
+      if (near && !it.filled) this._fill(it, j);
+      else if (!near && it.filled && !grow) this._empty(it);
+      if (!grow) this._reach(it, j === c);
+    });
+    if (this.endEl && !grow) this._reach(this.endEl, c === this._items.length);
+  }
+
+  /** A card off screen stays out of the tab order and out of reach of the pointer. */
+  private _reach(item: FeedItem | HTMLElement, onScreen: boolean): void {
+    const el = item instanceof HTMLElement ? item : item.el;
+    el.toggleAttribute('inert', !onScreen);
   }
 
   _setP(item: FeedItem, x: number | string): void {
@@ -384,6 +454,7 @@ export class Feed implements FeedCore {
     const cur = this._items[this.index];
     if (cur) this._leave(cur);
     this.index = n;
+    this._fillAround(n);
     if (!this.paused) QV.setGlow(null);
   }
 
@@ -393,8 +464,11 @@ export class Feed implements FeedCore {
     if (i === this.index || this.destroyed) return;
     const cur = this._items[this.index];
     if (cur) this._leave(cur);
+    const focused = cur?.el.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
     this.index = i;
+    this._fillAround(i);
     this._load(i);
+    if (focused) this._carryFocus(focused, i);
     const it = this._items[i];
     if (it) this._enter(it);
     const n = this._items.length + this._tail.length;
@@ -413,6 +487,20 @@ export class Feed implements FeedCore {
         if (more.length) this.append(more);
       }, 0);
     }
+  }
+
+  /**
+   * Focus inside the card that left the screen moves to the same control of
+   * the new active card (or the card's first control), not to the page.
+   */
+  private _carryFocus(from: HTMLElement, i: number): void {
+    const card = this._items[i]?.el ?? (i === this._items.length ? this.endEl : null);
+    if (!card) return;
+    const act = from.dataset.act;
+    const to =
+      (act ? card.querySelector<HTMLElement>(`[data-act="${CSS.escape(act)}"]`) : null) ??
+      card.querySelector<HTMLElement>('button, [tabindex="0"]');
+    to?.focus({ preventScroll: true });
   }
 
   _enter(item: FeedItem): void {
@@ -459,6 +547,7 @@ export class Feed implements FeedCore {
 
   _load(c: number): void {
     this._items.forEach((it, j) => {
+      if (!it.filled) return;
       if (it.audio) this._loadTrack(it, j >= c - LOAD_BEHIND && j <= c + LOAD_AHEAD, j < c - KEEP_BEHIND || j > c + KEEP_AHEAD);
       if (it.v.type === 'photo') return;
       const vid = it.video;
@@ -631,6 +720,8 @@ export class Feed implements FeedCore {
     const target = i >= n ? this.endEl : this._items[i]?.el;
     if (!target) return;
     this._goal = i >= n ? n : i;
+    // The cards around the goal are drawn before they scroll into view.
+    this._fillAround(this._goal, true);
     if (this._goalT) clearTimeout(this._goalT);
     this._goalT = setTimeout(() => {
       this._goal = null;

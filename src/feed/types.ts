@@ -50,8 +50,10 @@ export interface FeedItem {
   scrub: boolean;
   userPaused: boolean;
   lp: string;
-  /** Everything the card's wiring opened; emptied when the card goes. */
+  /** Everything the card's wiring opened; emptied when the card goes or is emptied. */
   bag: Bag;
+  /** The card holds its contents; far from the active card it is an empty card of full height. */
+  filled: boolean;
 }
 
 /** The whole player, as its input halves and the post viewer use it. */
