@@ -1131,7 +1131,7 @@
     "nv.home.diasNone": "Postavi zavičaj na profilu.",
     "nv.home.diasSub": {"one":"{n} osoba","few":"{n} osobe","other":"{n} ljudi"},
     "nv.home.diasTitle": "Iz kraja: {city}",
-    "nv.home.editNote": "Zavičaj je kraj iz kojeg potječeš. Po njemu te pronalaze ljudi iz tvog kraja, gdje god živio.",
+    "nv.home.editNote": "Zavičaj je kraj iz kojeg potječeš. Po njemu te pronalaze ljudi iz tvog kraja, gdje god živiš.",
     "nv.home.profile": "Iz kraja: {city}",
     "nv.home.region": "Zavičaj",
     "nv.set.kafa": "Podsjetnik za kavu u pet",
