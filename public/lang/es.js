@@ -1237,7 +1237,7 @@
     "ai.checking": "Comprobando si el servidor está disponible…",
     "ai.rules": "Prohibido: desnudos, violencia, odio y personas famosas reales. Cada imagen lleva la etiqueta \"🤖 Imagen IA\".",
     "ai.offline": "Las imágenes IA no están disponibles ahora mismo, el servidor está descansando. Inténtalo un poco más tarde.",
-    "ai.short": "Describe la imagen con más detalle, al menos unas cuantas palabras.",
+    "ai.short": "Describe la imagen con más detalle, con al menos unas cuantas palabras.",
     "ai.trebaSlika": "Primero hazte una foto o elige una.",
     "ai.trebaStil": "Elige un estilo o describe el cambio.",
     "ai.trebaPristanak": "Confirma que eres tú quien sale en la foto o que tienes el permiso de esa persona.",

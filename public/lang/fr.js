@@ -1258,7 +1258,7 @@
     "ai.s.akvarel": "Aquarelle",
     "ai.s.strip": "BD",
     "ai.s.skica": "Croquis",
-    "ai.s.staro": "Vieille photo",
+    "ai.s.staro": "Photo d'époque",
     "ai.s.retro80": "Rétro années 80",
     "ai.s.nosnja": "Costume traditionnel",
     "ai.s.kafana": "Kafana",

@@ -1237,7 +1237,7 @@
     "ai.checking": "Controllo se il server è disponibile…",
     "ai.rules": "Vietati: nudità, violenza, odio e persone famose reali. Ogni immagine riceve l'etichetta \"🤖 Immagine IA\".",
     "ai.offline": "Le immagini IA ora non sono disponibili, il server si sta riposando. Riprova un po' più tardi.",
-    "ai.short": "Descrivi l'immagine con più dettagli, almeno qualche parola.",
+    "ai.short": "Descrivi l'immagine con più dettagli, con almeno qualche parola.",
     "ai.trebaSlika": "Prima scattati una foto o scegline una.",
     "ai.trebaStil": "Scegli uno stile o descrivi la modifica.",
     "ai.trebaPristanak": "Conferma che nella foto ci sei tu o che hai il permesso di quella persona.",

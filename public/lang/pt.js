@@ -1237,7 +1237,7 @@
     "ai.checking": "Verificando se o servidor está disponível…",
     "ai.rules": "Proibido: nudez, violência, ódio e pessoas famosas reais. Toda imagem recebe o selo \"🤖 Imagem IA\".",
     "ai.offline": "As imagens com IA não estão disponíveis agora, o servidor está descansando. Tente um pouco mais tarde.",
-    "ai.short": "Descreva a imagem com mais detalhes, pelo menos algumas palavras.",
+    "ai.short": "Descreva a imagem com mais detalhes, com pelo menos algumas palavras.",
     "ai.trebaSlika": "Primeiro tire uma foto ou escolha uma.",
     "ai.trebaStil": "Escolha um estilo ou descreva a mudança.",
     "ai.trebaPristanak": "Confirme que é você na foto ou que você tem a permissão dessa pessoa.",
