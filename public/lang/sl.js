@@ -1118,7 +1118,7 @@
     "nv.stat.total": "Skupaj",
     "nv.stat.views": "Ogledi",
     "nv.grad.empty": "Ta teden še ni objav iz mest.",
-    "nv.grad.how": "Točke se štejejo iz objav in všečkov tega tedna.",
+    "nv.grad.how": "Točke se izračunajo iz objav in všečkov tega tedna.",
     "nv.grad.lead": "Vodi: {city}",
     "nv.grad.points": {"one":"{n} točka","two":"{n} točki","few":"{n} točke","other":"{n} točk"},
     "nv.grad.posts": {"one":"{n} objava","two":"{n} objavi","few":"{n} objave","other":"{n} objav"},
@@ -1131,7 +1131,7 @@
     "nv.home.diasNone": "Nastavi domači kraj v profilu.",
     "nv.home.diasSub": {"one":"{n} oseba","two":"{n} osebi","few":"{n} osebe","other":"{n} oseb"},
     "nv.home.diasTitle": "Iz domačega kraja: {city}",
-    "nv.home.editNote": "Domači kraj je kraj, od koder izviraš. Po njem te najdejo ljudje iz tvojega kraja, kjer koli živiš.",
+    "nv.home.editNote": "Domači kraj je kraj, od koder prihajaš. Po njem te najdejo ljudje od tam, kjer koli živiš.",
     "nv.home.profile": "Iz domačega kraja: {city}",
     "nv.home.region": "Domači kraj",
     "nv.set.kafa": "Opomnik za kavo ob petih",
@@ -1268,6 +1268,6 @@
     "ai.s.fudbal": "Nogometaš",
     "ai.s.superjunak": "Superjunak",
     "ai.s.svemir": "Astronavt",
-    "ai.placeholder": "Ta strežnik riše preizkusni vzorec, ne UI-slike: tukaj ne deluje noben model UI."
+    "ai.placeholder": "Ta strežnik riše preizkusni vzorec, ne UI-sliko: tukaj ne deluje noben model UI."
   });
 })();
