@@ -350,7 +350,8 @@ test('the typed password is nowhere: browser storage, cookies, the database, the
     for (const f of fs.readdirSync(d, { withFileTypes: true })) {
       const p = path.join(d, f.name);
       if (f.isDirectory()) walk(p);
-      else files.push(p);
+      // The forwarding server's API socket lives here too; only files hold what was stored.
+      else if (f.isFile()) files.push(p);
     }
   };
   walk(srv.dataDir);
