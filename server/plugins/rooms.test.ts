@@ -132,8 +132,12 @@ describe('the relay', () => {
     expect(vid).toMatch(/^v_nview0001_[0-9a-z]{8}$/);
     expect(v.got[0].participants).toEqual([{ identity: H, name: 'ANA', metadata: JSON.stringify({ nadimak: 'ana' }) }]);
     await h.wait((f) => f.t === 'pjoin');
-    const order = seen.filter((x) => x.f.t === 'joined' && x.who === 'viewer' || x.f.t === 'pjoin').map((x) => x.f.t);
-    expect(order).toEqual(['joined', 'pjoin']);
+    // Two sockets carry no order between them, so what is held is what a peer can meet: whatever
+    // the host sends the moment it hears of the viewer reaches the viewer after its own joined.
+    h.send({ t: 'data', payload: 'welcome', to: [vid] });
+    await v.wait((f) => f.payload === 'welcome');
+    expect(v.got.findIndex((f) => f.t === 'joined')).toBe(0);
+    expect(v.got.findIndex((f) => f.t === 'joined')).toBeLessThan(v.got.findIndex((f) => f.payload === 'welcome'));
     expect(h.got.find((f) => f.t === 'pjoin').p).toEqual({ identity: vid, name: 'BO', metadata: JSON.stringify({ nadimak: 'bo' }) });
 
     v.send({ t: 'data', payload: '{"kind":"msg","text":"hi"}', from: H });
