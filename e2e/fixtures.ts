@@ -97,6 +97,23 @@ export function publishDemoPost(page: Page, id: string, fields: { accountId: str
   );
 }
 
+/** Publishes a public photo post of the signed-in person's with a poll of three options through the gateway; answers what `savePost` answered. */
+export function publishPollPost(page: Page, id: string): Promise<unknown> {
+  return inQV(page, async (QV, pid) => {
+    const a = QV.auth.active();
+    const poster = await new Promise<string>(async (resolve) => {
+      const r = new FileReader();
+      r.onload = () => resolve(r.result as string);
+      r.readAsDataURL(await (await fetch('/media/v01.jpg')).blob());
+    });
+    return QV.fb.savePost(pid, {
+      accountId: a.id, authorHandle: a.nadimak, caption: 'Kafa ili čaj?', visibility: 'public', commentsEnabled: true, createdMs: Date.now(),
+      type: 'photo', durationSec: 0, musicLabel: '', sticker: '', overlayText: '', isLiveRecording: false, paletteColors: null, phash: null,
+      authorRegion: '', authorCity: '', poll: { q: 'Šta piješ?', o: ['kafa', 'čaj', 'sok'] },
+    }, null, poster, null);
+  }, id);
+}
+
 export { expect };
 
 /** The six-digit code of the newest mail the development outbox holds for an address. */

@@ -6,10 +6,11 @@
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { test, expect, inQV, publishDemoPost } from './fixtures';
+import { test, expect, inQV, laterModules, publishDemoPost, publishPollPost } from './fixtures';
 import { startServer, type RunningServer } from './server';
 import { device, gatewayReady, signUp, type Device, type Person } from './people-kit';
 import { PHONE, catalogueCodes, isBuilt, scanInput, scanPage, dataOf } from './lang-kit';
+import { blankPng } from './pictures';
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const SHOTS = path.resolve('test-results/lang-scan');
@@ -22,6 +23,7 @@ function admin(srv: RunningServer, ...args: string[]): void {
 const settle = (page: Page) => page.waitForTimeout(450);
 const mode = (page: Page) => inQV(page, () => (document.querySelector('.screen.live.host:not(.out)') as HTMLElement | null)?.dataset.mode ?? null);
 const top = (page: Page, sel: string) => page.locator('.screen').last().locator(sel);
+const UP = '.screen.upload:not(.out)';
 
 /** Closes every sheet and screen, back to the feed. */
 const reset = (page: Page) =>
@@ -42,6 +44,7 @@ let browser: Browser;
 let host: Device & { who: Person };
 let fan: Device & { who: Person };
 let post = '';
+let pollPost = '';
 
 async function goLiveAndEnd(page: Page, visit?: (name: string) => Promise<void>): Promise<void> {
   await inQV(page, (QV) => void QV.openLive());
@@ -91,8 +94,11 @@ test.describe('every catalogue on the real screens', () => {
     post = 'scan' + Date.now().toString(36);
     expect(await publishDemoPost(host.page, post, { accountId: host.who.id, authorHandle: host.who.nick, caption: 'Sarajevo 2026 #scan' })).toBe(true);
     expect(await publishDemoPost(host.page, post + 'b', { accountId: host.who.id, authorHandle: host.who.nick, caption: 'Mostar' })).toBe(true);
+    pollPost = post + 'p';
+    expect(await publishPollPost(host.page, pollPost)).toBe(true);
     await inQV(host.page, (QV) => QV.refreshRealPosts?.(true));
     await expect.poll(() => inQV(host.page, (QV, id) => !!QV.byId(id), post), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => inQV(host.page, (QV, id) => !!QV.byId(id)?.poll, pollPost), { timeout: 15_000 }).toBe(true);
     await goLiveAndEnd(host.page);
     await reset(host.page);
   });
@@ -201,6 +207,43 @@ test.describe('every catalogue on the real screens', () => {
       await step('city-of-week', () => inQV(page, (QV) => void QV.novo?.otvoriGradSedmice()));
       await step('statistics', () => inQV(page, (QV) => void QV.novo?.otvoriStatistiku()));
       await step('people-from-home', () => inQV(page, (QV) => void QV.novo?.otvoriDijasporu()));
+      // The stories, a poll on its card and in the upload screen, and the drafts row.
+      await laterModules(page, 'community');
+      await step('story-viewer', async () => {
+        const id = await inQV(page, (QV) => QV.storiesAll().find((s: { id: string }) => s.id.startsWith('ds'))?.id ?? null);
+        expect(id, 'a demonstration story to open').not.toBeNull();
+        await inQV(page, (QV, sid) => void QV.openStories(sid), id);
+        await expect(page.locator('.screen.story-viewer:not(.out)')).toBeVisible();
+      });
+      await step('poll-card', async () => {
+        await inQV(page, (QV, pid) => void QV.openViewer([QV.byId(pid)], 0), pollPost);
+        await expect(page.locator(`.screen:not(.out) .vpoll[data-poll="${pollPost}"] .vpn`).first()).toBeVisible();
+      });
+      await step('poll-editor', async () => {
+        await inQV(page, (QV) => void QV.openUpload());
+        await page.click(`${UP} [data-kind="photo"]`);
+        await page.setInputFiles(`${UP} [data-input]`, { name: 'scan.png', mimeType: 'image/png', buffer: blankPng(40, 60) });
+        await page.click(`${UP} [data-nv-poll-add]`);
+        await page.click(`${UP} [data-nv-poll-opt]`);
+        await expect(page.locator(`${UP} [data-nv-po]`)).toHaveCount(3);
+        await page.locator(`${UP} .nv-poll`).scrollIntoViewIfNeeded();
+      });
+      await step('drafts', async () => {
+        // A photo draft of a few hours and a video draft of two days, neither with a poster.
+        await inQV(page, (QV) => {
+          QV.state.drafts = [
+            { id: 'dscan1', ts: Date.now() - 3 * 3_600_000, kind: 'photo', nis: false, n: 1, poster: '' },
+            { id: 'dscan2', ts: Date.now() - 2 * 86_400_000, kind: 'video', nis: false, n: 1, poster: '' },
+          ];
+          QV.persist();
+        });
+        await inQV(page, (QV) => void QV.openUpload());
+        await expect(page.locator(`${UP} [data-nv-draft]`)).toHaveCount(2);
+      });
+      await inQV(page, (QV) => {
+        QV.state.drafts = [];
+        QV.persist();
+      });
       await step('ai-image', () => inQV(page, (QV) => void (QV as unknown as { ai?: { open?: () => unknown } }).ai?.open?.()));
       await reset(page);
 

@@ -3,7 +3,7 @@
 // the reposter's other device; votes move at once and come back on a failed
 // write; a post sent into a chat opens alone in the viewer.
 import type { Page } from '@playwright/test';
-import { test, expect, inQV, clearOverlays } from './fixtures';
+import { test, expect, inQV, clearOverlays, publishPollPost } from './fixtures';
 import { device, docOf, gatewayReady, lastToast, publicPost, signUp, text, withServer, type Device, type Person } from './people-kit';
 import type { RunningServer } from './server';
 
@@ -84,19 +84,7 @@ test('a repost tells the owner, reaches a follower’s Following tab and the rep
 /** Publishes a public photo post with a poll of three options through the gateway. */
 async function pollPost(page: Page, readers: Page[]): Promise<string> {
   const id = 'u' + Date.now().toString(36) + 'p';
-  const ok = await inQV(page, async (QV, pid) => {
-    const a = QV.auth.active();
-    const poster = await new Promise<string>(async (resolve) => {
-      const r = new FileReader();
-      r.onload = () => resolve(r.result as string);
-      r.readAsDataURL(await (await fetch('/media/v01.jpg')).blob());
-    });
-    return QV.fb.savePost(pid, {
-      accountId: a.id, authorHandle: a.nadimak, caption: 'Kafa ili čaj?', visibility: 'public', commentsEnabled: true, createdMs: Date.now(),
-      type: 'photo', durationSec: 0, musicLabel: '', sticker: '', overlayText: '', isLiveRecording: false, paletteColors: null, phash: null,
-      authorRegion: '', authorCity: '', poll: { q: 'Šta piješ?', o: ['kafa', 'čaj', 'sok'] },
-    }, null, poster, null);
-  }, id);
+  const ok = await publishPollPost(page, id);
   expect(ok).toBe(true);
   for (const p of [page, ...readers]) {
     await inQV(p, (QV) => QV.refreshRealPosts?.(true));
