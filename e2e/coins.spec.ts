@@ -62,6 +62,28 @@ const keepNotices = (page: Page) =>
       show(m, ms);
     };
   });
+/**
+ * Every text the notice line shows on the pages loaded from now on. The way back
+ * from the checkout reloads the app, and the next notice may replace the first
+ * at once, so the line is watched from the page's start.
+ */
+const logToasts = (page: Page) =>
+  page.addInitScript(() => {
+    const w = window as unknown as { toastLog: string[] };
+    w.toastLog = [];
+    const watch = () => {
+      const el = document.getElementById('toast');
+      if (!el) return void requestAnimationFrame(watch);
+      const note = () => {
+        const t = el.textContent ?? '';
+        if (t && w.toastLog.at(-1) !== t) w.toastLog.push(t);
+      };
+      note();
+      new MutationObserver(note).observe(el, { childList: true, characterData: true, subtree: true });
+    };
+    watch();
+  });
+const toastLog = (page: Page) => page.evaluate(() => (window as unknown as { toastLog?: string[] }).toastLog ?? []);
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
 const text = (page: Page, key: string, params?: Record<string, unknown>) => inQV(page, (QV, a) => QV.t(a.key, a.params), { key, params }) as Promise<string>;
 
@@ -109,16 +131,19 @@ test('a purchase goes to the test checkout page and its coins arrive without a r
   await expect(page.locator('html')).toHaveAttribute('lang', checkoutLang(lang));
   await expect(page.locator('.test')).toContainText('TEST');
   const reads = watchWalletReads(page);
+  await logToasts(page);
   await page.getByRole('button', { name: page_.pay }).click();
   await page.waitForURL((u) => u.pathname === '/');
   await expect.poll(() => ask(page, (QV) => typeof QV?.coinBalance === 'function')).toBe(true);
   expect(await page.evaluate(() => location.search)).toBe('');
-  await expect(page.locator('#toast')).toHaveText(paid);
+  await expect.poll(() => toastLog(page)).toContain(paid);
   await expect.poll(() => ask(page, (QV) => QV.view)).toBe('profile');
   await expect(page.locator('#view-profile')).toBeVisible();
 
   await expect.poll(() => ask(page, (QV) => QV.coinBalance()), { timeout: 15_000 }).toBe(1000);
-  await expect(page.locator('#toast')).toHaveText(purchased);
+  await expect.poll(() => toastLog(page)).toContain(purchased);
+  const log = await toastLog(page);
+  expect(log.indexOf(paid)).toBeLessThan(log.indexOf(purchased));
   expect(await inQV(page, async (QV, id) => (await QV.fb.getWallet(id)).purchasedTotal, id)).toBe(500);
   // The start-up reads (on "fbready", and on the device link when the session
   // restore ties it again), then four more, each 2.5 s after the previous one ended.
@@ -132,7 +157,7 @@ test('a purchase goes to the test checkout page and its coins arrive without a r
 
   await page.reload();
   await expect.poll(() => ask(page, (QV) => QV?.fb?.ready === true)).toBe(true);
-  await expect(page.locator('#toast')).not.toHaveText(paid);
+  expect(await toastLog(page)).not.toContain(paid);
 
   // Cancelled on the checkout page: its notice, and only the start-up read.
   await clearOverlays(page);
@@ -143,7 +168,7 @@ test('a purchase goes to the test checkout page and its coins arrive without a r
   const after = watchWalletReads(page);
   await page.getByRole('button', { name: page_.cancel }).click();
   await page.waitForURL((u) => u.pathname === '/');
-  await expect(page.locator('#toast')).toHaveText(cancelled);
+  await expect.poll(() => toastLog(page)).toContain(cancelled);
   await expect.poll(() => ask(page, (QV) => QV.view)).toBe('inbox');
   await expect.poll(() => ask(page, (QV) => QV?.fb?.ready === true)).toBe(true);
   await page.waitForTimeout(6000);
