@@ -9,7 +9,7 @@
 // loopback is touched, and the rules go when the test ends. The three run one
 // after another, so the crowd of the first does not starve the last.
 import { execFileSync } from 'node:child_process';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
 import { withServer } from './people-kit';
 import { ARGS, admin, join, person, received } from './live-kit';
@@ -29,6 +29,17 @@ async function flowing(page: Page) {
 }
 
 /** The process ids of the server's own janus child. */
+/** A host live in its forwarding room and one viewer connected to it. */
+async function hostAndViewer(browser: Browser, srv: RunningServer) {
+  const host = await person(browser, srv, 'domacin', { camera: true });
+  const viewer = await person(browser, srv, 'gledalac');
+  admin(srv, 'live', host.who.id, 'allow');
+  expect(await inQV(host.page, (QV, id) => QV.fb.goLiveSession(id, 'domacin', 'Domacin', ''), host.who.id)).toBe(true);
+  expect(await join(host.page, host.who, true)).toBe('connected');
+  expect(await join(viewer.page, host.who, false)).toBe('connected');
+  return { host, viewer };
+}
+
 const janusOf = (srv: RunningServer): number[] =>
   execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(srv.process.pid)], { encoding: 'utf8' })
     .split('\n').map((l) => l.trim().split(/\s+/)).filter(([, comm]) => comm === 'janus').map(([pid]) => Number(pid));
@@ -63,12 +74,7 @@ test('a dead forwarding server ends the rooms, and the next live works', async (
   await withServer(async (srv) => {
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });
     try {
-      const host = await person(browser, srv, 'domacin', { camera: true });
-      const viewer = await person(browser, srv, 'gledalac');
-      admin(srv, 'live', host.who.id, 'allow');
-      expect(await inQV(host.page, (QV, id) => QV.fb.goLiveSession(id, 'domacin', 'Domacin', ''), host.who.id)).toBe(true);
-      expect(await join(host.page, host.who, true)).toBe('connected');
-      expect(await join(viewer.page, host.who, false)).toBe('connected');
+      const { host, viewer } = await hostAndViewer(browser, srv);
       await flowing(viewer.page);
 
       const [pid] = janusOf(srv);
@@ -168,12 +174,7 @@ test.fixme('a viewer throttled to 300 kbit/s steps down a layer and climbs back 
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });
     let lift = () => {};
     try {
-      const host = await person(browser, srv, 'domacin', { camera: true });
-      const viewer = await person(browser, srv, 'gledalac');
-      admin(srv, 'live', host.who.id, 'allow');
-      expect(await inQV(host.page, (QV, id) => QV.fb.goLiveSession(id, 'domacin', 'Domacin', ''), host.who.id)).toBe(true);
-      expect(await join(host.page, host.who, true)).toBe('connected');
-      expect(await join(viewer.page, host.who, false)).toBe('connected');
+      const { host, viewer } = await hostAndViewer(browser, srv);
       // Shown large, so the element's size asks for the top layer.
       await inQV(viewer.page, () => ((window as any).__video.style.cssText = 'width:1280px;height:720px;position:fixed;left:0;top:0'));
       await expect.poll(async () => (await link(viewer.page)).height, { timeout: 30_000 }).toBe(720);
