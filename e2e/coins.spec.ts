@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, inQV, clearOverlays, watchProblems, type PageQV, type PageProblems } from './fixtures';
+import { COLOUR_EMOJI, needOrSkip } from '../scripts/machine-needs';
 import { startServer, type RunningServer } from './server';
 import { CHECKOUT_TEXTS, checkoutLang } from '../server/plugins/checkout-texts';
 
@@ -499,17 +500,7 @@ test.describe('colour emoji', () => {
   }
 
   test('a machine with a colour-emoji font draws the banjo in colour', async ({ page }) => {
-    let fonts = '';
-    try {
-      fonts = execFileSync('fc-list', [], { stdio: 'pipe' }).toString();
-    } catch {
-      /* no font tool: no font either */
-    }
-    const line = '!'.repeat(72);
-    if (!/Noto Color Emoji/i.test(fonts)) {
-      console.warn(`${line}\n  No colour-emoji font on this machine: the real colour-emoji test did NOT run.\n${line}`);
-      test.skip(true, 'no colour-emoji font (fonts-noto-color-emoji) installed');
-    }
+    needOrSkip(COLOUR_EMOJI, (why) => test.skip(true, why));
     await page.goto('/');
     await expect.poll(() => ask(page, (QV) => typeof QV?.emojiOk === 'function')).toBe(true);
     expect(await inQV(page, (QV) => QV.emojiOk('🪕'))).toBe(true);

@@ -4,6 +4,7 @@
 // in order at any frame rate, and a removed stage takes everything with it.
 import type { Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
+import { COLOUR_EMOJI, needOrSkip } from '../scripts/machine-needs';
 import {
   countRays, fingerprint, marks, openStage, pixels, playGift, share, sources, STAGE_W, step, type CanvasMark, type ProbeOptions, type Source,
 } from './gift-probes';
@@ -194,6 +195,8 @@ test.describe('the whole catalogue, one gift per page', () => {
   });
 
   test('the 15 pictures at 2.0 s differ pairwise', () => {
+    // The emoji drawn are read back as pixels.
+    needOrSkip(COLOUR_EMOJI, (why) => test.skip(true, why));
     for (let i = 0; i < SHOWS.length; i++) {
       for (let j = i + 1; j < SHOWS.length; j++) {
         const d = apart(of(SHOWS[i]).grid, of(SHOWS[j]).grid);

@@ -3,6 +3,7 @@
 // leaves nothing behind when the live closes.
 import type { Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
+import { COLOUR_EMOJI, needOrSkip } from '../scripts/machine-needs';
 import {
   centroid, contextsMade, countRays, fingerprint, goertzel, marks, masterGain, openStage, pageAtScale, pixels, playGift, renderOffline, share,
   sources, STAGE_H, STAGE_W, step, type CanvasMark, type Source,
@@ -142,6 +143,8 @@ test.describe('paths', () => {
   });
 
   test('the dove crosses right to left over 3.2 s between 0.3 H and 0.4 H, rising at most about 45 px half-way', async ({ page }) => {
+    // The emoji drawn are read back as pixels.
+    needOrSkip(COLOUR_EMOJI, (why) => test.skip(true, why));
     await openStage(page, { sound: false });
     await playGift(page, 'golub');
     const at: Array<{ x: number; y: number }> = [];

@@ -2,15 +2,19 @@
 // gives the focus back to what opened it, one Escape in the comments field
 // closes the sheet, and each welcome step takes the focus to its first field.
 import { clearOverlays, test, expect, inQV } from './fixtures';
+import { gatewayReady, signUp } from './people-kit';
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
-test('Tab starts in the app, a sheet hands the focus back, and one Escape in the comments field closes it', async ({ page, problems }) => {
+test('Tab starts in the app, a sheet hands the focus back, and one Escape in the comments field closes it', async ({ page, problems, server }) => {
   await page.addInitScript(() => {
     if (!localStorage.getItem('mirelo.demo.v1')) localStorage.setItem('mirelo.demo.v1', JSON.stringify({ v: 2, welcomed2: true }));
   });
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
+  // The comment field is an account's.
+  await gatewayReady(page);
+  await signUp(server, page, 'tipke' + (Date.now() % 100000));
   await clearOverlays(page);
   // The first stop of the page's Tab order: the first control that can take the focus, in page order.
   const first = await page.evaluate(() => {

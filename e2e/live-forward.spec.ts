@@ -14,6 +14,7 @@ import { test, expect, inQV } from './fixtures';
 import { withServer } from './people-kit';
 import { ARGS, admin, join, person, received } from './live-kit';
 import type { RunningServer } from './server';
+import { JANUS, needOrSkip } from '../scripts/machine-needs';
 
 const VIEWERS = 8;
 const FORWARD = { VIDEO_ROOM_ENGINE: 'forward' };
@@ -45,6 +46,7 @@ const janusOf = (srv: RunningServer): number[] =>
     .split('\n').map((l) => l.trim().split(/\s+/)).filter(([, comm]) => comm === 'janus').map(([pid]) => Number(pid));
 
 test.describe.configure({ mode: 'serial' });
+test.beforeEach(() => needOrSkip(JANUS, (why) => test.skip(true, why)));
 
 test(`one host and ${VIEWERS} viewers: every viewer decodes the picture and hears the sound, the host sends on one connection`, async () => {
   test.setTimeout(240_000);

@@ -6,6 +6,7 @@ import { chromium, type Page } from '@playwright/test';
 import { test, expect, inQV, laterModules } from './fixtures';
 import { docOf, withServer } from './people-kit';
 import { ARGS, admin, join, person, received } from './live-kit';
+import { JANUS, needOrSkip } from '../scripts/machine-needs';
 
 const counts = (page: Page) => inQV(page, () => (window as any).__c.viewerCount as number);
 
@@ -14,6 +15,7 @@ test.describe.configure({ mode: 'serial' });
 /** The room's contract holds on both engines: the forwarding server and the direct mesh. */
 for (const engine of ['forward', 'direct'] as const) test(`${engine}: the host’s picture and sound reach every viewer, senders are stamped, and the host’s leaving and the server’s end show`, async () => {
   test.setTimeout(150_000);
+  if (engine === 'forward') needOrSkip(JANUS, (why) => test.skip(true, why));
   await withServer(async (srv) => {
     expect(srv.output()).toContain(engine === 'forward' ? 'lives served by Janus' : 'lives served by the direct mesh');
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });

@@ -3,6 +3,7 @@
 // time limit, and the sticker burn and editor.
 import type { Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
+import { COLOUR_EMOJI, needOrSkip } from '../scripts/machine-needs';
 import { open } from './profile-kit';
 import { blankPng } from './pictures';
 
@@ -156,6 +157,8 @@ test.describe('video posters', () => {
 
 test.describe('stickers', () => {
   test('burns into the middle of the photo, keeps big photos at 2048 px and burns nothing for an empty layout', async ({ page }) => {
+    // The emoji drawn are read back as pixels.
+    needOrSkip(COLOUR_EMOJI, (why) => test.skip(true, why));
     await open(page);
     const out = await page.evaluate(async () => {
       const Q = (window as any).QV;

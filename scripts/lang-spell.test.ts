@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import nspell from 'nspell';
 import { expect, it } from 'vitest';
 import { withoutMorphology } from './lang-spell';
+import { hunspellProgram, needOrSkip } from './machine-needs';
 
 it('reads words whose list entry carries morphological fields, with or without flags', () => {
   const aff = 'SET UTF-8\nFLAG long\nSFX S. Y 1\nSFX S. 0 s .\n';
@@ -17,7 +17,8 @@ it('names the Debian package a missing dictionary needs, so the lint can say wha
   expect(await spellerFor(lang)).toEqual({ ok: false, reason: expect.stringContaining('install the Debian package hunspell-xx'), missing: 'hunspell-xx' });
 });
 
-it.runIf(fs.existsSync('/usr/share/hunspell/pt_BR.dic'))('asks the hunspell program once for a list of words, a full stop kept only on a known abbreviation', async () => {
+it('asks the hunspell program once for a list of words, a full stop kept only on a known abbreviation', async (ctx) => {
+  needOrSkip(hunspellProgram('hunspell-pt-br', 'pt_BR'), () => ctx.skip());
   const { spellerFor } = await import('./lang-spell');
   const { paramsOf } = await import('../src/lang/languages');
   const s = await spellerFor(paramsOf('pt')!, ['publicação', 'xyzzyq', 'Tuzla.', 'ex.']);

@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "Das ist mehr, als du auszahlen lassen kannst.",
     "coins.payUnavailable": "Bezahlen ist gerade nicht möglich.",
     "coins.payUnavailableNet": "Zum Kaufen brauchst du ein Konto und eine Internetverbindung.",
+    "comments.needAccount": "Erstelle ein Konto, um zu kommentieren.",
     "comments.partial": "Es werden nur einige Kommentare angezeigt.",
     "comments.deletedRow": "Kommentar gelöscht",
     "comment.replySelf": "Du antwortest auf deinen eigenen Kommentar",

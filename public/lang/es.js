@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "Es más de lo que puedes retirar.",
     "coins.payUnavailable": "El pago no está disponible ahora mismo.",
     "coins.payUnavailableNet": "Para comprar necesitas una cuenta y conexión a internet.",
+    "comments.needAccount": "Crea una cuenta para comentar.",
     "comments.partial": "Solo se muestran algunos comentarios.",
     "comments.deletedRow": "Comentario eliminado",
     "comment.replySelf": "Respondes a tu propio comentario",

@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "C'est plus que ce que tu peux retirer.",
     "coins.payUnavailable": "Le paiement n'est pas disponible pour le moment.",
     "coins.payUnavailableNet": "Pour acheter, il te faut un compte et une connexion internet.",
+    "comments.needAccount": "Crée un compte pour commenter.",
     "comments.partial": "Seuls certains commentaires sont affichés.",
     "comments.deletedRow": "Commentaire supprimé",
     "comment.replySelf": "Réponse à ton propre commentaire",

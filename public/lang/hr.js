@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "To je više nego što možeš isplatiti.",
     "coins.payUnavailable": "Plaćanje trenutačno nije dostupno.",
     "coins.payUnavailableNet": "Za kupnju trebaš račun i internetsku vezu.",
+    "comments.needAccount": "Izradi račun za komentiranje.",
     "comments.partial": "Prikazani su samo neki komentari.",
     "comments.deletedRow": "Komentar je obrisan",
     "comment.replySelf": "Odgovaraš na svoj komentar",

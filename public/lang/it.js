@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "È più di quanto puoi prelevare.",
     "coins.payUnavailable": "Il pagamento al momento non è disponibile.",
     "coins.payUnavailableNet": "Per acquistare ti servono un account e una connessione a internet.",
+    "comments.needAccount": "Crea un account per commentare.",
     "comments.partial": "Sono mostrati solo alcuni commenti.",
     "comments.deletedRow": "Commento eliminato",
     "comment.replySelf": "Stai rispondendo al tuo commento",

@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "Тоа е повеќе отколку што можеш да исплатиш.",
     "coins.payUnavailable": "Плаќањето моментално не е достапно.",
     "coins.payUnavailableNet": "За купување ти требаат сметка и врска со интернет.",
+    "comments.needAccount": "Направи сметка за да коментираш.",
     "comments.partial": "Прикажани се само некои коментари.",
     "comments.deletedRow": "Коментарот е избришан",
     "comment.replySelf": "Одговараш на својот коментар",

@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "Isso é mais do que você pode sacar.",
     "coins.payUnavailable": "O pagamento não está disponível no momento.",
     "coins.payUnavailableNet": "Para comprar você precisa de uma conta e de conexão com a internet.",
+    "comments.needAccount": "Crie uma conta para comentar.",
     "comments.partial": "Só alguns comentários estão sendo mostrados.",
     "comments.deletedRow": "Comentário excluído",
     "comment.replySelf": "Respondendo ao seu próprio comentário",

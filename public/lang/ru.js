@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "Это больше, чем можно вывести.",
     "coins.payUnavailable": "Оплата сейчас недоступна.",
     "coins.payUnavailableNet": "Для покупки нужны аккаунт и подключение к интернету.",
+    "comments.needAccount": "Создай аккаунт, чтобы комментировать.",
     "comments.partial": "Показаны только некоторые комментарии.",
     "comments.deletedRow": "Комментарий удалён",
     "comment.replySelf": "Ответ на твой собственный комментарий",

@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "To je več, kot lahko izplačaš.",
     "coins.payUnavailable": "Plačilo trenutno ni na voljo.",
     "coins.payUnavailableNet": "Za nakup potrebuješ račun in internetno povezavo.",
+    "comments.needAccount": "Za komentiranje ustvari račun.",
     "comments.partial": "Prikazani so samo nekateri komentarji.",
     "comments.deletedRow": "Komentar je izbrisan",
     "comment.replySelf": "Odgovarjaš na svoj komentar",

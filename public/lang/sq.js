@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "Kjo është më shumë se sa mund të tërheqësh.",
     "coins.payUnavailable": "Pagesa nuk është e disponueshme tani.",
     "coins.payUnavailableNet": "Për të blerë të duhen një llogari dhe lidhje me internetin.",
+    "comments.needAccount": "Krijo një llogari për të komentuar.",
     "comments.partial": "Po shfaqen vetëm disa nga komentet.",
     "comments.deletedRow": "Komenti u fshi",
     "comment.replySelf": "Po i përgjigjesh komentit tënd",

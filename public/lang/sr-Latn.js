@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "To je više nego što možeš da isplatiš.",
     "coins.payUnavailable": "Plaćanje trenutno nije dostupno.",
     "coins.payUnavailableNet": "Za kupovinu ti trebaju nalog i veza sa internetom.",
+    "comments.needAccount": "Napravi nalog da bi komentarisao.",
     "comments.partial": "Prikazani su samo neki komentari.",
     "comments.deletedRow": "Komentar je obrisan",
     "comment.replySelf": "Odgovaraš na svoj komentar",

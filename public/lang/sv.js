@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "Det är mer än du kan ta ut.",
     "coins.payUnavailable": "Betalning är inte tillgänglig just nu.",
     "coins.payUnavailableNet": "För att köpa behöver du ett konto och en internetanslutning.",
+    "comments.needAccount": "Skapa ett konto för att kommentera.",
     "comments.partial": "Bara några av kommentarerna visas.",
     "comments.deletedRow": "Kommentaren har tagits bort",
     "comment.replySelf": "Du svarar på din egen kommentar",

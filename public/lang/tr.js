@@ -855,6 +855,7 @@
     "coins.payoutTooMuch": "Bu, çekebileceğinden fazla.",
     "coins.payUnavailable": "Ödeme şu anda kullanılamıyor.",
     "coins.payUnavailableNet": "Satın almak için bir hesap ve internet bağlantısı gerekiyor.",
+    "comments.needAccount": "Yorum yapmak için bir hesap oluştur.",
     "comments.partial": "Yorumların yalnızca bir kısmı gösteriliyor.",
     "comments.deletedRow": "Yorum silindi",
     "comment.replySelf": "Kendi yorumunu yanıtlıyorsun",

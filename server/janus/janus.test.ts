@@ -6,13 +6,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it, expect } from 'vitest';
+import { beforeEach, describe, it, expect } from 'vitest';
 import { coreFile, findLibDir, PLUGIN, TRANSPORT, writeConfig } from './config.js';
 import { engineSource, startJanus } from './service.js';
 import { afterReport, afterSlowLink, freshLayer, readReport, sizeCap, TOP } from './layers.js';
 import { loadRoomSettings } from '../plugins/room-settings.js';
+import { JANUS as JANUS_NEED, janusBin, needOrSkip } from '../../scripts/machine-needs.js';
 
-const JANUS = ['/usr/bin/janus', '/usr/local/bin/janus'].find((f) => fs.existsSync(f)) ?? null;
+const JANUS = janusBin();
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-janus-'));
 
 describe('which engine serves the lives', () => {
@@ -34,7 +35,8 @@ describe('which engine serves the lives', () => {
   });
 });
 
-describe.skipIf(!JANUS)('our own Janus', () => {
+describe('our own Janus', () => {
+  beforeEach((ctx) => needOrSkip(JANUS_NEED, () => ctx.skip()));
   it('is configured in files only we can read, with only the VideoRoom and the WebSocket transport on', () => {
     const libDir = findLibDir(JANUS!)!;
     expect(fs.existsSync(path.join(libDir, 'plugins', PLUGIN))).toBe(true);

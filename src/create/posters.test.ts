@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import '../shell/namespace';
-import { coverRect, fromHsl, grabTime, paletteOfPixels, storedSize, toHsl } from './posters';
+import { coverRect, fromHsl, grabTime, makePhotoPoster, paletteOfPixels, storedSize, toHsl } from './posters';
 
 describe('colour conversions', () => {
   it.each<[number[], number[]]>([
@@ -64,4 +64,23 @@ describe('sizes', () => {
   it.each([
     [1.2, 0.4], [10, 0.6], [Infinity, 0.6], [NaN, 1 / 3], [0, 1 / 3],
   ])('a video of %s s is grabbed at %s s', (d, at) => expect(grabTime(d)).toBeCloseTo(at, 9));
+});
+
+describe('the pixel limit of a photo', () => {
+  it('draws a picture of 80,000,000 pixels and refuses one pixel more before anything is drawn', async () => {
+    const draw = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    const decodes = (w: number, h: number) =>
+      vi.stubGlobal('Image', class { naturalWidth = w; naturalHeight = h; onload: null | (() => void) = null; onerror = null; set src(_: string) { queueMicrotask(() => this.onload?.()); } });
+    try {
+      decodes(1, 80_000_001);
+      expect(await makePhotoPoster(new Blob(['x'], { type: 'image/png' }))).toBeNull();
+      expect(draw).not.toHaveBeenCalled();
+      decodes(8000, 10_000);
+      await makePhotoPoster(new Blob(['x'], { type: 'image/png' }));
+      expect(draw).toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+      draw.mockRestore();
+    }
+  });
 });

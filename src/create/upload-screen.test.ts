@@ -128,3 +128,78 @@ describe('the upload screen alone', () => {
     expect(q('.step.edit').hidden).toBe(false);
   });
 });
+
+describe('the AI mark', () => {
+  beforeEach(() => {
+    delete (QV as any).novo;
+    (QV as any).blobs = { put: vi.fn(async () => true), get: vi.fn(async () => null), del: vi.fn(async () => true) };
+    (QV as any).findSimilar = () => null;
+    (QV as any).ensureDemoPhashes = async () => undefined;
+    (QV as any).myUrls = {};
+    (QV as any).showFeedWith = vi.fn();
+  });
+
+  // The mark follows the picture the AI screen handed over: the own post, its
+  // card and the copy the server gets carry it; a photo chosen in its place does not.
+  it('goes with the AI picture onto the own post, its card and its backend copy, and not with a photo chosen in its place', async () => {
+    const sent: Array<Record<string, any>> = [];
+    const put = vi.fn((kind: string, _key: string, data: Record<string, any>) => void (kind === 'post' && sent.push(data.meta)));
+    (QV as any).outbox = { put, waiting: () => false, drop: () => false, away: () => false };
+    const publishWith = async (open: () => void, change?: File) => {
+      open();
+      await flush();
+      if (change) {
+        click(q('[data-change]'));
+        const input = q<HTMLInputElement>('[data-input]');
+        Object.defineProperty(input, 'files', { value: [change], configurable: true });
+        input.dispatchEvent(new Event('change'));
+        await flush();
+      }
+      click(q('[data-publish]'));
+      await vi.waitFor(() => expect(QV.screens.some((s) => s.el.classList.contains('upload'))).toBe(false));
+      return QV.state.myPhotos[0];
+    };
+    const ai = photo('ai.jpg');
+    const marked = await publishWith(() => QV.openUpload({ aiFile: ai }));
+    expect(marked.ai).toBe(true);
+    expect(sent.at(-1)).toMatchObject({ type: 'photo', ai: true });
+    const card = document.createElement('div');
+    card.innerHTML = QV.postHTML(QV.byId(marked.id)!);
+    expect(card.querySelector('.ai-ov')?.textContent).toBeTruthy();
+
+    const plain = await publishWith(() => QV.openUpload({ aiFile: ai }), photo('other.jpg'));
+    expect(plain.id).not.toBe(marked.id);
+    expect(plain.ai).toBeUndefined();
+    expect(sent.at(-1)!.ai).toBeUndefined();
+    card.innerHTML = QV.postHTML(QV.byId(plain.id)!);
+    expect(card.querySelector('.ai-ov')).toBeNull();
+  });
+});
+
+describe('the photo limits', () => {
+  beforeEach(() => {
+    delete (QV as any).novo;
+  });
+
+  it('the upload screen takes a photo of 20,971,520 bytes and refuses one byte more', async () => {
+    const sized = (size: number) => {
+      const f = photo('big.jpg');
+      Object.defineProperty(f, 'size', { value: size });
+      return f;
+    };
+    const choose = async (f: File) => {
+      const input = q<HTMLInputElement>('[data-input]');
+      Object.defineProperty(input, 'files', { value: [f], configurable: true });
+      input.dispatchEvent(new Event('change'));
+      await flush();
+    };
+    QV.openUpload();
+    click(q('[data-kind="photo"]'));
+    await choose(sized(20_971_521));
+    expect(q('[data-err]').textContent).toBe(QV.t('up.tooBigPhoto'));
+    expect(QV.makePhotoPoster).not.toHaveBeenCalled();
+    await choose(sized(20_971_520));
+    expect(q('[data-err]').textContent).toBe('');
+    expect(QV.makePhotoPoster).toHaveBeenCalledOnce();
+  });
+});

@@ -46,13 +46,21 @@ describe('adding', () => {
     expect(QV.state.commentsBy.d1).toHaveLength(1);
   });
 
-  it('keeps a guest comment on the device and drops the oldest past 500', () => {
-    signIn(null);
-    const fb = fakeGateway({ saveComment: vi.fn(async () => true) });
+  it('drops the oldest past 500', () => {
+    fakeGateway({ ready: false });
     for (let i = 0; i < 501; i++) QV.addComment('d1', 'c' + i);
     const list = QV.state.commentsBy.d1;
     expect(list).toHaveLength(500);
     expect([list[0].text, list[499].text]).toEqual(['c1', 'c500']);
+  });
+
+  it('takes nothing from a guest, whom the server would never take it from', async () => {
+    signIn(null);
+    const fb = fakeGateway();
+    expect(QV.addComment('d1', 'gost piše')).toBeNull();
+    expect(QV.addComment('d1', 'odgovor', 'a1', 'ana')).toBeNull();
+    await settle(20);
+    expect(QV.state.commentsBy.d1 ?? []).toEqual([]);
     expect(fb.sendQueued).not.toHaveBeenCalled();
   });
 
@@ -213,6 +221,29 @@ describe('the sheet', () => {
     expect(off2.el.querySelector('.coff')!.textContent).toBe('comments.off');
     expect(off2.el.querySelector('[data-vset]')).toBeNull();
     expect(QV.openComments('nope')).toBeNull();
+  });
+
+  it('offers a guest the sign-up in place of the field and the reply buttons; the tap closes the sheet and opens the welcome screen', async () => {
+    await fetched([rec('a1')]);
+    signIn(null);
+    const showWelcome = vi.fn();
+    (QV as any).showWelcome = showWelcome;
+    try {
+      const h = QV.openComments('d1')!;
+      expect(rows(h.el)).toEqual(['a1']);
+      expect([h.el.querySelector('[data-form]'), h.el.querySelector('[data-replybar]'), h.el.querySelector('[data-reply]')]).toEqual([null, null, null]);
+      const invite = h.el.querySelector<HTMLElement>('[data-signup]')!;
+      expect(invite.textContent).toBe('comments.needAccount');
+      click(invite);
+      expect(showWelcome).toHaveBeenCalledOnce();
+      expect(QV.sheets).toHaveLength(0);
+      signIn(ACC);
+      const signed = QV.openComments('d1')!;
+      expect([!!signed.el.querySelector('[data-form]'), !!signed.el.querySelector('[data-reply]'), !!signed.el.querySelector('[data-signup]')]).toEqual([true, true, false]);
+      signed.close();
+    } finally {
+      delete (QV as any).showWelcome;
+    }
   });
 
   it('counts a like on the device only', async () => {

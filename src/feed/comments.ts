@@ -4,6 +4,9 @@
 // opens and kept in memory for the run of the page. Replies are one level
 // deep; comment likes never leave the device. A comment deleted here stays
 // gone even when its deletion never reached the server: its id is remembered.
+// The server takes comments only from an account (nobody may speak under a
+// name that is not theirs), so a guest writes none: the sheet offers the
+// sign-up in place of the field.
 import type { SheetHandle } from '../shell/overlays';
 import type { CommentEntry } from '../shell/state';
 import { activeAccount } from './guards';
@@ -155,7 +158,9 @@ export async function fetchComments(id: string): Promise<void> {
 
 export function addComment(id: string, text: unknown, parent?: unknown, to?: unknown): CommentEntry | null {
   const body = String(text ?? '').trim().slice(0, TEXT_MAX);
-  if (!body || !id) return null;
+  const acc = activeAccount();
+  // A guest's comment would never leave the device while the guest took it for posted.
+  if (!body || !id || !acc) return null;
   const novo = QV.novo as Novo | undefined;
   if (typeof novo?.ruzno === 'function') {
     let bad = false;
@@ -180,19 +185,15 @@ export function addComment(id: string, text: unknown, parent?: unknown, to?: unk
   const st = S();
   if (!st.commentsBy || typeof st.commentsBy !== 'object') st.commentsBy = {};
   st.commentsBy[id] = [...ownList(id), c].slice(-OWN_KEPT);
-  const acc = activeAccount();
-  // A guest's comment stays on its device: the backend takes only an account's.
-  if (acc) {
-    const meta = {
-      postId: String(id),
-      accountId: acc.id,
-      authorHandle: acc.nadimak || st.me?.handle || '',
-      text: c.text,
-      parentId: c.parent ?? null,
-      replyToHandle: c.to ?? null,
-    };
-    QV.outbox?.put('comment', c.id, { postId: String(id), meta });
-  }
+  const meta = {
+    postId: String(id),
+    accountId: acc.id,
+    authorHandle: acc.nadimak || st.me?.handle || '',
+    text: c.text,
+    parentId: c.parent ?? null,
+    replyToHandle: c.to ?? null,
+  };
+  QV.outbox?.put('comment', c.id, { postId: String(id), meta });
   QV.persist();
   QV.emit('video', id);
   return c;
@@ -258,7 +259,7 @@ const t = (k: string, p?: Record<string, unknown>) => QV.t(k, p);
 const e = (v: unknown) => QV.esc(v);
 const likeCountText = (n: number) => (n > 0 ? QV.fmt(n) : '');
 
-function rowHTML(c: ListedComment, post: CommentPost, reply: boolean): string {
+function rowHTML(c: ListedComment, post: CommentPost, reply: boolean, writes: boolean): string {
   const own = !!c.mine;
   const me = QV.meUser();
   const handle = own ? me.handle : (c as RemoteComment).handle;
@@ -282,14 +283,14 @@ function rowHTML(c: ListedComment, post: CommentPost, reply: boolean): string {
     `<div class="chead">${name}${author ? `<span class="ctag">${e(t('comments.author'))}</span>` : ''}` +
     `<span class="ctime">${e(QV.ago(c.ts))}</span>${unsent ? `<span class="unsent">${e(t('ob.notSent'))}</span>` : ''}${tool}</div>` +
     `<p class="ctext">${to}${QV.mentionHTML(c.text)}</p>` +
-    `<div class="cacts"><button type="button" class="creplybtn" data-reply>${e(t('comments.reply'))}</button>` +
+    `<div class="cacts">${writes ? `<button type="button" class="creplybtn" data-reply>${e(t('comments.reply'))}</button>` : ''}` +
     `<button type="button" class="clike" data-clike data-base="${base}" aria-label="${e(t('comments.like'))}" aria-pressed="${liked}">` +
     `${QV.I.cup}<span class="cn">${likeCountText(base + (liked ? 1 : 0))}</span></button></div></div></div>`
   );
 }
 
 /** The list's rows in drawing order, and how many comments they show. */
-function listHTML(id: string, post: CommentPost, order: Order): { html: string; shown: number; listed: number } {
+function listHTML(id: string, post: CommentPost, order: Order, writes: boolean): { html: string; shown: number; listed: number } {
   const all = commentsOf(id);
   const tops = all.filter((c) => !c.parent);
   if (order === 'new') tops.sort((a, b) => b.ts - a.ts);
@@ -299,12 +300,12 @@ function listHTML(id: string, post: CommentPost, order: Order): { html: string; 
   const withReplies = (parent: string) => {
     for (const r of replies) {
       if (r.parent !== parent) continue;
-      html += rowHTML(r, post, true);
+      html += rowHTML(r, post, true, writes);
       shown++;
     }
   };
   for (const top of tops) {
-    html += rowHTML(top, post, false);
+    html += rowHTML(top, post, false, writes);
     shown++;
     withReplies(top.id);
   }
@@ -324,20 +325,24 @@ function listHTML(id: string, post: CommentPost, order: Order): { html: string; 
   return { html, shown, listed: all.length };
 }
 
-function sheetHTML(open: boolean): string {
+/** The sheet's frame: the list, and when comments are open the order group with the field, or for a guest the sign-up line. */
+function sheetHTML(open: boolean, guest: boolean): string {
   const head = QV.sheetHead('', 'ccount');
   if (!open) return head + `<div class="clist" data-list></div>`;
+  const write = guest
+    ? `<button type="button" class="linkbtn csignup" data-signup>${e(t('comments.needAccount'))}</button>`
+    : `<div class="creply" data-replybar hidden><span data-replytext></span>` +
+      `<button type="button" data-noreply>${e(t('comments.cancelReply'))}</button></div>` +
+      `<form class="cform" data-form>${QV.avatar(QV.meUser(), AVATAR_FORM)}` +
+      `<input type="text" maxlength="${TEXT_MAX}" autocomplete="off" placeholder="${e(t('comments.add'))}" aria-label="${e(t('comments.write'))}" data-input>` +
+      `<button type="submit" class="csend" data-send aria-label="${e(t('comments.send'))}" disabled>${QV.I.send}</button></form>`;
   return (
     head +
     `<div class="csort" role="group" aria-label="${e(t('comments.sortGroup'))}">` +
     `<button type="button" data-sort="top" aria-pressed="true">${e(t('comments.sortTop'))}</button>` +
     `<button type="button" data-sort="new" aria-pressed="false">${e(t('comments.sortNew'))}</button></div>` +
     `<div class="clist" data-list></div>` +
-    `<div class="creply" data-replybar hidden><span data-replytext></span>` +
-    `<button type="button" data-noreply>${e(t('comments.cancelReply'))}</button></div>` +
-    `<form class="cform" data-form>${QV.avatar(QV.meUser(), AVATAR_FORM)}` +
-    `<input type="text" maxlength="${TEXT_MAX}" autocomplete="off" placeholder="${e(t('comments.add'))}" aria-label="${e(t('comments.write'))}" data-input>` +
-    `<button type="submit" class="csend" data-send aria-label="${e(t('comments.send'))}" disabled>${QV.I.send}</button></form>`
+    write
   );
 }
 
@@ -353,6 +358,7 @@ export function openComments(id: string, opts: CommentsOptions = {}): SheetHandl
   const post: CommentPost | null = opts?.v ?? (QV.byId(id) as CommentPost | null);
   if (!post) return null;
   const open = commentsOpen(post);
+  const guest = !activeAccount();
   const photo = post.type === 'photo';
   let order: Order = 'top';
   let reply: Reply | null = null;
@@ -360,7 +366,7 @@ export function openComments(id: string, opts: CommentsOptions = {}): SheetHandl
   return QV.openSheet({
     cls: 'comments',
     title: t('comments.title'),
-    html: sheetHTML(open),
+    html: sheetHTML(open, guest),
     onClose() {
       live?.dispose();
       try {
@@ -390,7 +396,7 @@ export function openComments(id: string, opts: CommentsOptions = {}): SheetHandl
           return;
         }
         title.textContent = t('comments.count', { n: QV.fmt(QV.commentCount(post)) });
-        const out = listHTML(id, post, order);
+        const out = listHTML(id, post, order, !guest);
         list.innerHTML = out.html;
         if (sort) sort.hidden = out.listed < 2;
       };
@@ -422,6 +428,12 @@ export function openComments(id: string, opts: CommentsOptions = {}): SheetHandl
           sort.querySelectorAll<HTMLElement>('[data-sort]').forEach((b) => b.setAttribute('aria-pressed', String(b === sortBtn)));
           draw();
           list.scrollTop = 0;
+          return;
+        }
+        if (target.closest('[data-signup]')) {
+          // The welcome screen is the way to an account, as at the start.
+          h.close();
+          if (typeof QV.showWelcome === 'function') QV.showWelcome();
           return;
         }
         if (target.closest('[data-noreply]')) {

@@ -74,3 +74,39 @@ describe('setPhoto', () => {
     expect(document.getElementById('toast')!.textContent).toBe('');
   });
 });
+
+describe('the size limits', () => {
+  const croppers = () => QV.sheets.filter((s) => s.el.classList.contains('cropper-sheet'));
+  const choose = (size: number) => {
+    const file = new File(['x'], 'p.png', { type: 'image/png' });
+    Object.defineProperty(file, 'size', { value: size });
+    const input = QV.pickPhoto({}).el.querySelector<HTMLInputElement>('[data-file]')!;
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    input.dispatchEvent(new Event('change'));
+  };
+
+  it('the source sheet takes a file of 26,214,400 bytes and refuses one byte more', () => {
+    choose(26_214_401);
+    expect(document.getElementById('toast')!.textContent).toBe(QV.t('photo.tooBig'));
+    expect(croppers()).toHaveLength(0);
+    QV.closeSheets();
+    choose(26_214_400);
+    expect(croppers()).toHaveLength(1);
+  });
+
+  it('a picture of 80,000,000 pixels is drawn and one pixel more is refused before anything is drawn', async () => {
+    const draw = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: () => undefined } as never);
+    const decodes = (w: number, h: number) =>
+      vi.stubGlobal('Image', class { naturalWidth = w; naturalHeight = h; onload: null | (() => void) = null; onerror = null; set src(_: string) { queueMicrotask(() => this.onload?.()); } });
+    try {
+      decodes(1, 80_000_001);
+      expect(await QV.loadImage(new Blob(['x'], { type: 'image/png' }))).toBeNull();
+      expect(draw).not.toHaveBeenCalled();
+      decodes(8000, 10_000);
+      expect(await QV.loadImage(new Blob(['x'], { type: 'image/png' }))).toBeInstanceOf(HTMLCanvasElement);
+    } finally {
+      vi.unstubAllGlobals();
+      draw.mockRestore();
+    }
+  });
+});

@@ -656,6 +656,7 @@ const texts: TextDict = {
   "comments.empty": "Još nema komentara.<br>Budi prvi koji će napisati! 💬",
   "comments.like": "Pošalji ćejf komentaru",
   "comments.more": "Još",
+  "comments.needAccount": "Napravi nalog da bi komentarisao.",
   "comments.off": "Komentari su isključeni za ovaj video.",
   "comments.offPhoto": "Komentari su isključeni za ovu fotografiju.",
   "comments.openUser": "Otvori profil @{h}",

@@ -656,6 +656,7 @@ const texts: TextDict = {
   "comments.empty": "No comments yet.<br>Be the first to write one! 💬",
   "comments.like": "Send a cup to the comment",
   "comments.more": "More",
+  "comments.needAccount": "Create an account to comment.",
   "comments.off": "Comments are off for this video.",
   "comments.offPhoto": "Comments are off for this photo.",
   "comments.openUser": "Open the profile of @{h}",

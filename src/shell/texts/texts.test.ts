@@ -5,7 +5,7 @@ import type { TextDict } from '../i18n';
 
 /** Keys per area, the welcome form's built keys aside. */
 const AREA_COUNTS: Record<string, number> = {
-  live: 147, up: 71, welcome: 64, settings: 58, dm: 45, err: 43, profile: 40, coins: 39, cam: 33, comments: 25,
+  live: 147, up: 71, welcome: 64, settings: 58, dm: 45, err: 43, profile: 40, coins: 39, cam: 33, comments: 26,
   gift: 24, feed: 24, inv: 19, media: 19, edit: 16, rules: 16, disc: 15, gfx: 15, music: 15, report: 15, stk: 15,
   empty: 14, invite: 14, share: 14, notif: 13, photo: 12, story: 12, ann: 11, tile: 10, nav: 9, region: 9, auth: 8,
   ios: 8, opt: 8, inbox: 7, likes: 7, pwreset: 7, vis: 7, code: 6, common: 6, keys: 6, time: 6, usheet: 6, done: 5,
