@@ -8,6 +8,11 @@ export interface LangCode {
   complete: boolean;
 }
 
+/** The offered languages, in the engine's table order (a test holds them equal to the engine's and the early hook's). */
+export const OFFERED_LANGS: readonly string[] = ['bs', 'hr', 'sr-Latn', 'mk', 'sl', 'sq', 'en', 'de', 'tr', 'es', 'fr', 'it', 'pt', 'ru', 'sv'];
+/** Languages whose missing texts fall back to Bosnian; every other falls back through English. */
+export const REGION_LANGS: readonly string[] = ['bs', 'hr', 'sr-Latn', 'sr-Cyrl', 'mk', 'sl'];
+
 /** The language when nothing selects one. */
 export const BASE_LANG = 'bs';
 /** Entries of an Accept-Language header that are read; the rest are ignored. */

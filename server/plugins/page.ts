@@ -8,14 +8,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { acceptedLanguages, detectIn, BASE_LANG, type LangCode } from '../../common/langs.js';
+import { acceptedLanguages, detectIn, BASE_LANG, OFFERED_LANGS as OFFERED, REGION_LANGS as REGION, type LangCode } from '../../common/langs.js';
 import { emptyReads, rankPosts, type Rankable } from '../../common/ranking.js';
 import { demoDataOf } from '../demo-handles.js';
 
-/** The offered languages, in the engine's table order (a test holds them equal). */
-export const OFFERED: readonly string[] = ['bs', 'hr', 'sr-Latn', 'mk', 'sl', 'sq', 'en', 'de', 'tr', 'es', 'fr', 'it', 'pt', 'ru', 'sv'];
-/** Languages whose missing texts fall back to Bosnian; every other falls back through English. */
-const REGION: readonly string[] = ['bs', 'hr', 'sr-Latn', 'sr-Cyrl', 'mk', 'sl'];
 /** Languages whose texts are built into the app rather than a catalogue file. */
 const BUILT_IN = new Set(['bs', 'en']);
 const ROWS: readonly LangCode[] = OFFERED.map((code) => ({ code, complete: true }));

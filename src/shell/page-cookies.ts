@@ -45,7 +45,7 @@ export function setCookie(name: string, value: string): void {
 export function delCookie(name: string): void {
   if (readCookie(name) === null) return;
   try {
-    document.cookie = `${name}=; Path=/; Max-Age=0; SameSite=Lax${secure()}`;
+    document.cookie = `${name}=; Path=/; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT; SameSite=Lax${secure()}`;
   } catch {
     /* nothing to do */
   }
