@@ -1,8 +1,7 @@
 // Runs in the page head before the style sheets and the first paint: the platform
-// marks on the root element and the safe-area insets of a native shell, what
-// the device knows better than the server that drew the page, and, on a page
-// the server did not draw, a fetch hint for the base texts. Every error is ignored; without this hook
-// the page only lacks the marks and the hint.
+// marks on the root element, the safe-area insets of a native shell, and what
+// the device knows better than the server that drew the page. Every error is
+// ignored; without this hook the page only lacks the marks.
 (function () {
   var root = document.documentElement;
   // The offered languages in the engine's table order (a test holds them equal).
@@ -11,15 +10,10 @@
     var n = parseFloat(v);
     return (isFinite(n) ? n : 0) + 'px';
   }
-  // The engine's choice at start: the stored choice, else the first device
-  // language that finds an offered one, whole or by its base subtag.
+  // The engine's choice: the stored one, else the first device language that
+  // finds an offered one, whole or by its base subtag. Throws where storage does.
   function engineLanguage() {
-    var chosen = null;
-    try {
-      chosen = localStorage.getItem('mirelo.lang.v1');
-    } catch (e) {
-      /* automatic */
-    }
+    var chosen = localStorage.getItem('mirelo.lang.v1');
     if (chosen && OFFERED.indexOf(chosen) >= 0) return chosen;
     var list = navigator.languages && navigator.languages.length ? navigator.languages : navigator.language ? [navigator.language] : ['bs'];
     for (var i = 0; i < list.length; i++) {
@@ -57,56 +51,21 @@
   } catch (e) {
     /* no insets */
   }
-  // The server may have written the page in a language and drawn the first
-  // card into it. Both are for a device it guessed: the language comes from a
-  // cookie or the browser's list, and the card is ranked as for a device with
-  // nothing stored. Where the device knows better, the page says so before its
-  // first paint: the body stays hidden until the engine has localised it, and
-  // the written card is hidden (a stored state ranks otherwise; a link names
-  // the post to show first).
-  var pageLang = root.getAttribute('data-page-lang');
+  // The server drew the page for a device it could only guess at (a language
+  // from a cookie or the browser, a first card ranked as for nothing stored).
+  // Where this device knows better, it says so before the first paint: the
+  // body waits hidden for the engine, and the drawn card is hidden (a stored
+  // state ranks otherwise; a link names the post to show first).
   try {
+    var pageLang = root.getAttribute('data-page-lang');
     if (pageLang && engineLanguage() !== pageLang) root.removeAttribute('data-localised');
   } catch (e) {
     root.removeAttribute('data-localised');
   }
   try {
-    var stored = null;
-    try {
-      stored = localStorage.getItem('mirelo.demo.v1');
-    } catch (e) {
-      /* nothing stored that can be read */
-    }
+    var stored = localStorage.getItem('mirelo.demo.v1');
     if ((stored && stored !== '{}') || /^#v=/.test(location.hash)) root.setAttribute('data-nofirst', '');
   } catch (e) {
     root.setAttribute('data-nofirst', '');
-  }
-  // Each base dictionary is a file of its own, loaded before the later modules
-  // for the languages that need it: English for those that fall back through
-  // it, the Bosnian base for the region languages. The device asks for its one
-  // now, beside the bundle, instead of once the bundle has run. Only a guess
-  // from the stored choice or the first device language: the localisation
-  // engine decides, and a wrong guess costs one file.
-  if (pageLang) return;
-  try {
-    var chosen = null;
-    try {
-      chosen = localStorage.getItem('mirelo.lang.v1');
-    } catch (e) {
-      /* no stored choice */
-    }
-    var want = chosen || (navigator.languages && navigator.languages[0]) || navigator.language || 'bs';
-    var region = /^(bs|hr|sr|mk|sl)(-|$)/i.test(String(want));
-    var meta = document.querySelector(region ? 'meta[name="bosnian-texts"]' : 'meta[name="english-texts"]');
-    var href = meta && meta.getAttribute('content');
-    if (href && /^\/[\w./-]+\.js$/.test(href)) {
-      var link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.crossOrigin = '';
-      link.href = href;
-      document.head.appendChild(link);
-    }
-  } catch (e) {
-    /* the texts come when the engine asks */
   }
 })();

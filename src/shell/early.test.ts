@@ -40,32 +40,6 @@ describe('early hook', () => {
     expect(insets()).toEqual(['7px', '20.5px']);
   });
 
-  it.each([
-    ['a device language that falls back through English', null, ['de-DE', 'bs'], true],
-    ['English', null, ['en-US'], true],
-    ['a region language', null, ['hr-HR', 'en'], false],
-    ['a stored choice over the device language', 'sr-Latn', ['en-US'], false],
-    ['a stored English choice on a Bosnian device', 'en', ['bs-BA'], true],
-  ])('asks at once for the English texts for %s', (_, stored, langs, asked) => {
-    document.head.innerHTML = '<meta name="english-texts" content="/assets/en-x1.js">';
-    localStorage.clear();
-    if (stored) localStorage.setItem('mirelo.lang.v1', stored);
-    const spy = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(langs);
-    run();
-    spy.mockRestore();
-    const hints = Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')).map((l) => new URL(l.href).pathname);
-    expect(hints).toEqual(asked ? ['/assets/en-x1.js'] : []);
-  });
-
-  it('asks for nothing without a named file, or for an address that is not a plain script path', () => {
-    localStorage.clear();
-    for (const head of ['', '<meta name="english-texts" content="https://elsewhere.example/en.js">']) {
-      document.head.innerHTML = head;
-      run();
-      expect(document.head.querySelector('link')).toBeNull();
-    }
-  });
-
   describe('on a page the server drew', () => {
     const page = (lang: string) => {
       root.setAttribute('data-page-lang', lang);
@@ -90,13 +64,6 @@ describe('early hook', () => {
       run();
       spy.mockRestore();
       expect(root.hasAttribute('data-localised')).toBe(shown);
-    });
-
-    it('asks for no base texts of its own: the server hinted them', () => {
-      document.head.innerHTML = '<meta name="english-texts" content="/assets/en-x1.js">';
-      page('en');
-      run();
-      expect(document.head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(0);
     });
 
     it.each([

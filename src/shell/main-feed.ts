@@ -111,11 +111,9 @@ export function writtenFirst(): string | null {
  * Puts the drawn card's poster in place of the new card's, the same element
  * already painted, so the take-over shows no blank frame.
  */
-function adoptPoster(feedEl: HTMLElement, poster: HTMLImageElement | null, id: string | null | undefined): void {
-  if (!poster || !id) return;
-  const card = Array.from(feedEl.querySelectorAll<HTMLElement>(':scope > .post')).find((c) => c.dataset.vid === id);
-  const mine = card?.querySelector<HTMLImageElement>('.media > img.poster');
-  if (mine && mine.getAttribute('src') === poster.getAttribute('src')) mine.replaceWith(poster);
+function adoptPoster(feedEl: HTMLElement, poster: HTMLImageElement | null, id: string): void {
+  const mine = feedEl.querySelector<HTMLImageElement>(`:scope > .post[data-vid="${CSS.escape(id)}"] .media > img.poster`);
+  if (poster && mine && mine.getAttribute('src') === poster.getAttribute('src')) mine.replaceWith(poster);
 }
 
 export function buildMain(opts: { first?: string | null } = {}): void {
@@ -160,7 +158,7 @@ export function buildMain(opts: { first?: string | null } = {}): void {
   const player = new QV.Feed(feedEl, { track: true, nextPage, endCard });
   QV.main = player;
   player.append(list);
-  if (list[0] && list[0].id === writtenId) adoptPoster(feedEl, writtenPoster, writtenId);
+  if (writtenId && list[0]?.id === writtenId) adoptPoster(feedEl, writtenPoster, writtenId);
   if (QV.view !== 'feed' || screensOpen().length) player.pause();
 }
 

@@ -9,44 +9,30 @@ export const STATE_COOKIE = 'qv_state';
 /** A copy of the stored language choice; absent while the language follows the device. */
 export const LANG_COOKIE = 'qv_lang';
 /** About 400 days, the longest a browser keeps a cookie. */
-const MAX_AGE_S = 400 * 24 * 3600;
+const MAX_AGE_S = 34_560_000;
 const VALUE = /^[A-Za-z0-9_-]{1,16}$/;
 
-function secure(): string {
+function write(cookie: string): void {
   try {
-    return location.protocol === 'https:' ? '; Secure' : '';
-  } catch {
-    return '';
-  }
-}
-
-export function readCookie(name: string): string | null {
-  try {
-    for (const part of document.cookie.split(';')) {
-      const [k, ...v] = part.trim().split('=');
-      if (k === name) return v.join('=');
-    }
-  } catch {
-    /* no cookies here */
-  }
-  return null;
-}
-
-/** Writes the cookie unless it already holds the value; a value outside the plain form is not written. */
-export function setCookie(name: string, value: string): void {
-  if (!VALUE.test(value) || readCookie(name) === value) return;
-  try {
-    document.cookie = `${name}=${value}; Path=/; Max-Age=${MAX_AGE_S}; SameSite=Lax${secure()}`;
+    document.cookie = `${cookie}; Path=/; SameSite=Lax`;
   } catch {
     /* the server draws the page as for a new device */
   }
 }
 
-export function delCookie(name: string): void {
-  if (readCookie(name) === null) return;
+export function readCookie(name: string): string | null {
   try {
-    document.cookie = `${name}=; Path=/; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT; SameSite=Lax${secure()}`;
+    return new RegExp(`(?:^|; )${name}=([^;]*)`).exec(document.cookie)?.[1] ?? null;
   } catch {
-    /* nothing to do */
+    return null;
   }
+}
+
+/** Writes the cookie unless it already holds the value; a value outside the plain form is not written. */
+export function setCookie(name: string, value: string): void {
+  if (VALUE.test(value) && readCookie(name) !== value) write(`${name}=${value}; Max-Age=${MAX_AGE_S}`);
+}
+
+export function delCookie(name: string): void {
+  if (readCookie(name) !== null) write(`${name}=; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT`);
 }
