@@ -81,6 +81,14 @@ describe('the page in the device language', () => {
     expect(bs).toContain('<link rel="modulepreload" crossorigin href="/assets/bs-Ef56Gh78.js">');
   });
 
+  it('leaves the page as built, hidden until the engine localises it, where the language texts cannot be read', async () => {
+    // The test app has no French catalogue.
+    const fr = (await get({ 'accept-language': 'fr' })).body;
+    expect(fr).toContain('<html lang="bs">');
+    expect(texts(fr).home).toBe('Početna');
+    expect(fr).toContain('<link rel="preload" as="script" href="/lang/fr.js">');
+  });
+
   it('varies by cookie and language, and sends each variant compressed', async () => {
     for (const lang of ['de', 'en']) {
       const plain = await get({ 'accept-language': lang });

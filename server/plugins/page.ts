@@ -172,10 +172,14 @@ export function firstCardHTML(p: DemoPost): string {
 // ---- the page -----------------------------------------------------------------
 
 /** One variant of the page: the language it is written in and the first card, if any. */
-export function pageVariant(html: string, code: string, lookup: (key: string) => string | null, card: string | null): string {
-  let out = code === BASE_LANG ? html : localise(html, lookup);
-  // Written in the device's language: the body need not wait hidden for the engine, unless the early hook finds otherwise.
-  out = out.replace(HTML_TAG, `<html lang="${escapeHTML(code)}" data-page-lang="${escapeHTML(code)}" data-localised>`);
+export function pageVariant(html: string, code: string, lookup: ((key: string) => string | null) | null, card: string | null): string {
+  let out = html;
+  if (code === BASE_LANG || lookup) {
+    if (lookup) out = localise(html, lookup);
+    // Written in the device's language: the body need not wait hidden for the engine, unless the early hook finds otherwise.
+    out = out.replace(HTML_TAG, `<html lang="${escapeHTML(code)}" data-page-lang="${escapeHTML(code)}" data-localised>`);
+  }
+  // Without the language's texts the page stays as built: hidden until the engine has localised it.
   const files = langFiles(html, code);
   const hints = [
     ...(files.catalogue ? [`<link rel="preload" as="script" href="${escapeHTML(files.catalogue)}">`] : []),
@@ -216,9 +220,14 @@ export class PageSources {
     return d;
   }
 
-  /** The engine's chain for the page's texts: the language, its fallback; the page's Bosnian last. */
-  lookup(code: string, html: string): (key: string) => string | null {
-    const chain = [code, ...(code === BASE_LANG ? [] : [fallbackOf(code)])].filter((c) => c !== BASE_LANG).map((c) => this.dict(c, html));
+  /**
+   * The engine's chain for the page's texts: the language, its fallback; the
+   * page's Bosnian last. Null for Bosnian, and where a dictionary of the chain
+   * cannot be read: the page is then not claimed to be in the language.
+   */
+  lookup(code: string, html: string): ((key: string) => string | null) | null {
+    const chain = [code, fallbackOf(code)].filter((c) => c !== BASE_LANG).map((c) => this.dict(c, html));
+    if (!chain.length || chain.some((d) => d === null)) return null;
     return (key) => {
       for (const d of chain) {
         const v = d && Object.prototype.hasOwnProperty.call(d, key) ? d[key] : undefined;
