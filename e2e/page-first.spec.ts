@@ -78,15 +78,18 @@ test('a returning device gets no drawn card, and a stored state without the cook
   expect(await answer.text()).not.toContain('data-first');
 
   // A device that stored its state before the cookie existed: the server still draws, the early hook hides it.
+  // The page is closed first, since its save on leaving sets the cookie again.
+  await page.close();
   await context.clearCookies();
-  const release = await holdBundle(page);
-  await page.reload({ waitUntil: 'commit' });
-  await expect(page.locator('html')).toHaveAttribute('data-nofirst', '');
-  await expect(written(page)).toHaveCount(1);
-  expect(await posterShown(page)).toBe(false);
+  const next = await context.newPage();
+  const release = await holdBundle(next);
+  await next.goto('/', { waitUntil: 'commit' });
+  await expect(next.locator('html')).toHaveAttribute('data-nofirst', '');
+  await expect(written(next)).toHaveCount(1);
+  expect(await posterShown(next)).toBe(false);
   release();
-  await started(page);
-  await expect(written(page)).toHaveCount(0);
+  await started(next);
+  await expect(written(next)).toHaveCount(0);
 });
 
 test.describe('a German device', () => {
