@@ -54,7 +54,7 @@ test('an English device asks for English beside the bundle and shows it; a new d
   await page.goto('/');
   await expect(page.locator('.screen.welcome')).toBeVisible();
   await expect(page.locator('#nav [data-go="feed"]')).toContainText('Home');
-  // Asked for by the early hook's hint, before the bundle has run and imported it.
+  // Asked for by the hint the server writes into the page, before the bundle has run and imported it.
   expect(await page.locator('head link[rel="modulepreload"][href*="/assets/en-"]').count()).toBe(1);
   expect(asked.filter((c) => c === 'en')).toEqual(['en']);
   // English holds every Bosnian key: the Bosnian base never travels to an English device.

@@ -56,6 +56,11 @@ describe('the build', () => {
         expect(zlib.gunzipSync(fs.readFileSync(path.join(dir, rel + '.gz'))), rel).toEqual(raw);
       }
       expect(fs.readdirSync(path.join(dir, 'media')).some((f) => /\.(br|gz)$/.test(f))).toBe(false);
+      // The early hook holds the parser: its built copy carries its code only, and its twin is of that copy.
+      const early = fs.readFileSync(path.join(dir, 'early.js'), 'utf8');
+      expect(early).not.toMatch(/\/\/ |\/\*/);
+      expect(early.length).toBeLessThan(fs.readFileSync(path.resolve('public/early.js'), 'utf8').length / 1.5);
+      expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, 'early.js.br'))).toString()).toBe(early);
     }
   }, 60_000);
 });

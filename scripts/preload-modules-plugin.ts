@@ -4,7 +4,7 @@
 // chunk after the catalogue is in place: fewer round trips before the first
 // feed frame. The early hook itself stays before the style sheets. The page
 // also names the files of the English texts and the Bosnian base, which the
-// early hook asks for on a device that will need one, and lists the files of the chunks that come after
+// server hints in the page for a device that will need one, and lists the files of the chunks that come after
 // the first frame, which the app hints to the browser all at once when that
 // frame is on screen (the welcome screen's apart, hinted when it opens).
 import fs from 'node:fs';

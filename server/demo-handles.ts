@@ -12,13 +12,23 @@ const RUN_MS = 1000;
 /** Lower case, without "." and "_": the form in which handles are compared. */
 export const foldHandle = (h: string): string => h.replace(/^@+/, '').toLowerCase().replace(/[._]/g, '');
 
+/** The demonstration data a data file's text defines; null when it does not run. */
+export function demoDataOf(text: string): { users?: unknown; videos?: unknown } | null {
+  try {
+    const win: Record<string, unknown> = {};
+    vm.runInNewContext(text, { window: win }, { timeout: RUN_MS });
+    const data = win.QV_DATA;
+    return data && typeof data === 'object' ? (data as { users?: unknown; videos?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The folded handles of the people and post creators in a data file's text; empty when it does not run. */
 export function demoHandlesOf(text: string): Set<string> {
   const out = new Set<string>();
   try {
-    const win: Record<string, unknown> = {};
-    vm.runInNewContext(text, { window: win }, { timeout: RUN_MS });
-    const data = win.QV_DATA as { users?: unknown; videos?: unknown } | undefined;
+    const data = demoDataOf(text);
     const add = (v: unknown) => {
       if (typeof v === 'string' && v.trim()) out.add(foldHandle(v.trim()));
     };

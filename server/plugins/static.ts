@@ -2,6 +2,9 @@
 // the offline worker, any HTML or SVG file): on an image or a script it does
 // nothing and only weighs on every answer. The page itself gets the same policy
 // written into its meta tag, less what only a header can say.
+// The page itself is drawn per device (its language, and a first card for a
+// device with nothing stored: see page.ts) and varies with the cookie and the
+// browser's languages.
 // Text files go out in the compressed form the build made beside them (brotli or
 // gzip, as the browser accepts); files named by their content are cached for good,
 // everything else is checked with the server each time.
@@ -14,6 +17,7 @@ import fastifyStatic from '@fastify/static';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { Settings } from '../settings.js';
 import { contentPolicy, headerPolicy } from '../csp.js';
+import { PageSources, STATE_COOKIE, cookieOf, firstCardHTML, pageLanguage, pageVariant } from './page.js';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -22,6 +26,8 @@ const HASHED = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(?:\.map)?
 /** Files the build may have written compressed twins of; only their answers vary by encoding. */
 const TWINNED = /\.(js|mjs|css|json|webmanifest|svg|txt)$/i;
 const TWIN = /\.(br|gz)$/;
+/** Variants of the page kept at once (languages times first cards); the least recently sent goes first. */
+const PAGE_VARIANTS_KEPT = 64;
 
 /** True for a path (relative to the built app, `/`-separated) whose name carries its content hash. */
 export function isHashedName(rel: string): boolean {
@@ -87,9 +93,10 @@ function prepare(text: string, compressFrom: number): Prepared {
 
 const negotiator = new Negotiator({ supportedValues: ['br', 'gzip', 'identity'] });
 
-function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: Prepared, type: string): FastifyReply {
+function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: Prepared, type: string, vary: string[] = []): FastifyReply {
   reply.type(type).header('Cache-Control', 'no-cache').header('ETag', p.etag).header('Last-Modified', p.modified);
-  if (p.forms.br || p.forms.gzip) reply.header('Vary', 'Accept-Encoding');
+  const varies = [...vary, ...(p.forms.br || p.forms.gzip ? ['Accept-Encoding'] : [])];
+  if (varies.length) reply.header('Vary', varies.join(', '));
   const tags = String(req.headers['if-none-match'] ?? '')
     .split(',')
     .map((t) => t.trim().replace(/^W\//, ''));
@@ -150,10 +157,36 @@ const staticPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { s
     return payload;
   });
 
+  // The page's variants by language and first card, each kept with its compressed forms.
+  let sources = new PageSources(settings.distDir);
+  const variants = new Map<string, Prepared>();
+  let variantsOf: Prepared | null = null;
+  const variant = (base: Prepared, req: FastifyRequest): Prepared => {
+    if (variantsOf !== base) {
+      // A new build: its texts and data may have changed too.
+      variants.clear();
+      sources = new PageSources(settings.distDir);
+      variantsOf = base;
+    }
+    const code = pageLanguage(req.headers.cookie, req.headers['accept-language']);
+    // A device with a stored state ranks with its own history: no card is drawn for it.
+    const first = cookieOf(req.headers.cookie, STATE_COOKIE) ? null : sources.first(Date.now());
+    const key = `${code}|${first?.id ?? ''}`;
+    const hit = variants.get(key);
+    if (hit) {
+      variants.delete(key);
+      variants.set(key, hit);
+      return hit;
+    }
+    const made = prepare(pageVariant(base.text, code, sources.lookup(code, base.text), first ? firstCardHTML(first) : null), compressFrom);
+    variants.set(key, made);
+    if (variants.size > PAGE_VARIANTS_KEPT) variants.delete(variants.keys().next().value!);
+    return made;
+  };
   const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const html = readPage();
     if (html === null) return reply.code(503).type('text/plain').send('The app is not built: run npm run build.');
-    return sendPrepared(req, reply, html, 'text/html; charset=utf-8');
+    return sendPrepared(req, reply, variant(html, req), 'text/html; charset=utf-8', ['Cookie', 'Accept-Language']);
   };
   // Deployment settings for the page, as a classic script (the policy admits own-origin scripts only).
   app.get('/settings.js', { logLevel }, async (req, reply) => sendPrepared(req, reply, readSettingsScript(), 'text/javascript; charset=utf-8'));

@@ -8,6 +8,7 @@ import type { PostRecord, UserRecord } from '../shell/model';
 import type { ReportEntry } from '../shell/state';
 import type { FeedPost } from './types';
 import { activeAccount } from './guards';
+import { RANK, rankPosts, scorePost, type RankReads } from '../../common/ranking';
 
 // ---- constants -------------------------------------------------------------
 
@@ -21,7 +22,6 @@ const REPORTS_KEPT = 200;
 const SEARCHES_KEPT = 8;
 const SEARCH_MIN = 2;
 const SEARCH_MAX = 40;
-const HOUR_MS = 3_600_000;
 // Keys that would reach the prototype of a plain map instead of an entry.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -37,20 +37,7 @@ export const LEARN = {
   notForMe: -2,
 } as const;
 
-/** Weights of the For-you score. */
-export const RANK = {
-  popularity: 0.8,
-  freshness: 0.5,
-  freshnessHours: 240,
-  interest: 1.6,
-  interestScale: 6,
-  followed: 0.35,
-  own: 0.4,
-  sameCity: 0.45,
-  sameRegion: 0.3,
-  seen: 0.9,
-  random: 0.35,
-} as const;
+export { RANK };
 
 export const SETTINGS: Readonly<Record<string, unknown>> = Object.freeze({
   defaultVis: 'public',
@@ -199,34 +186,27 @@ export function interests(): Array<[string, number]> {
     .slice(0, INTERESTS_MAX);
 }
 
+/** The ranking's view of the live state. */
+function reads(): RankReads<PostRecord> {
+  const me = S().me ?? ({} as { region?: string; city?: string });
+  return {
+    likes: likeCount,
+    tags: tagsOfPost,
+    affinity: S().affinity ?? {},
+    following: isFollowing,
+    me,
+    placeOf: (p) => QV.placeOf(p),
+    seen: (id) => num(QV.session?.seen?.[id]),
+  };
+}
+
 /** The For-you score of one post; `rand` is the random term already drawn. */
 export function scoreOf(p: PostRecord, now: number, rand: number): number {
-  const aff = S().affinity ?? {};
-  const me = S().me ?? ({} as { region?: string; city?: string });
-  let s = (RANK.popularity * Math.log10(1 + likeCount(p))) / 6;
-  const ageH = (now - (Number(p.ts) || 0)) / HOUR_MS;
-  s += RANK.freshness * Math.exp(-ageH / RANK.freshnessHours);
-  const tags = tagsOfPost(p);
-  if (tags.length) {
-    const a = tags.reduce((sum, t) => sum + (Number.isFinite(aff[t]) ? aff[t] : 0), 0) / tags.length;
-    s += RANK.interest * Math.tanh(a / RANK.interestScale);
-  }
-  if (isFollowing(p.creator)) s += RANK.followed;
-  if (p.mine) s += RANK.own;
-  if (me.region) {
-    const place = QV.placeOf(p);
-    if (place.region === me.region) s += place.city && place.city === me.city ? RANK.sameCity : RANK.sameRegion;
-  }
-  s -= RANK.seen * num(QV.session?.seen?.[p.id]);
-  return s + rand;
+  return scorePost(p, now, rand, reads());
 }
 
 export function rank<T extends FeedPost>(input: T[]): T[] {
-  if (!Array.isArray(input) || !input.length) return [];
-  const now = Date.now();
-  const scored = input.map((p, i) => ({ p, i, s: scoreOf(p as unknown as PostRecord, now, Math.random() * RANK.random) }));
-  scored.sort((a, b) => b.s - a.s || a.i - b.i);
-  return scored.map((x) => x.p);
+  return rankPosts(input as unknown as PostRecord[], reads(), Date.now()) as unknown as T[];
 }
 
 export function trending(n?: number): string[] {

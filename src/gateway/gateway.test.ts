@@ -134,6 +134,7 @@ describe('the wipe check', () => {
     Object.assign(QV as any, { reloadApp: reload, swapState: swap, blobs: { clear } });
     mem.clear();
     mem.set('mirelo.lang.v1', 'de').set('mirelo.demo.v1', '{}').set('mirelo.posjetilac.v1', 'abcdefgh12');
+    document.cookie = 'qv_lang=de; Path=/';
 
     put('config/reset', { epoha: 5000 });
     (QV.state as any).account = { id: 'nold', created: 4000 };
@@ -144,6 +145,8 @@ describe('the wipe check', () => {
     expect(clear).toHaveBeenCalled();
     expect([...mem.keys()].sort()).toEqual(['mirelo.lang.v1', 'mirelo.posjetilac.v1', 'mirelo.reset.v1', 'mirelo.resetNotice']);
     expect(mem.get('mirelo.reset.v1')).toBe('5000');
+    // The server's copy of the language stays with the language.
+    expect(document.cookie).toContain('qv_lang=de');
 
     put('config/reset', { epoha: 9000, prag: 3000 });
     const kept = await device(null);

@@ -110,7 +110,8 @@ async function build(): Promise<void> {
   const q = QV as Q;
   QV.bindViews();
   QV.drawFrame();
-  const first = QV.postFromFragment(location.hash);
+  // A link's post first; else the card the server drew, which the feed takes over in place.
+  const first = QV.postFromFragment(location.hash) ?? QV.writtenFirst();
   QV.buildMain({ first });
   QV.go('feed', undefined, true);
   const shown = afterFirstFrame();

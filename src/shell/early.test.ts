@@ -1,5 +1,6 @@
-import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import early from '../../public/early.js?raw';
+import { OFFERED_LANGS } from '../../common/langs';
 
 const root = document.documentElement;
 const run = (bridge?: unknown) => {
@@ -39,29 +40,47 @@ describe('early hook', () => {
     expect(insets()).toEqual(['7px', '20.5px']);
   });
 
-  it.each([
-    ['a device language that falls back through English', null, ['de-DE', 'bs'], true],
-    ['English', null, ['en-US'], true],
-    ['a region language', null, ['hr-HR', 'en'], false],
-    ['a stored choice over the device language', 'sr-Latn', ['en-US'], false],
-    ['a stored English choice on a Bosnian device', 'en', ['bs-BA'], true],
-  ])('asks at once for the English texts for %s', (_, stored, langs, asked) => {
-    document.head.innerHTML = '<meta name="english-texts" content="/assets/en-x1.js">';
-    localStorage.clear();
-    if (stored) localStorage.setItem('mirelo.lang.v1', stored);
-    const spy = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(langs);
-    run();
-    spy.mockRestore();
-    const hints = Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')).map((l) => new URL(l.href).pathname);
-    expect(hints).toEqual(asked ? ['/assets/en-x1.js'] : []);
-  });
+  describe('on a page the server drew', () => {
+    const page = (lang: string) => {
+      root.setAttribute('data-page-lang', lang);
+      root.setAttribute('data-localised', '');
+    };
+    afterEach(() => {
+      for (const a of ['data-page-lang', 'data-localised', 'data-nofirst']) root.removeAttribute(a);
+      localStorage.clear();
+      location.hash = '';
+    });
 
-  it('asks for nothing without a named file, or for an address that is not a plain script path', () => {
-    localStorage.clear();
-    for (const head of ['', '<meta name="english-texts" content="https://elsewhere.example/en.js">']) {
-      document.head.innerHTML = head;
+    it.each([
+      ['the device language the page is in', 'de', null, ['de-AT', 'en'], true],
+      ['a stored choice the page is in', 'fr', 'fr', ['de-DE'], true],
+      ['a stored choice the page is not in', 'de', 'fr', ['de-DE'], false],
+      ['a device language the page is not in', 'bs', null, ['sv-SE'], false],
+      ['a device without an offered language, on the Bosnian page', 'bs', null, ['ja'], true],
+    ])('shows the body at once for %s', (_, lang, stored, langs, shown) => {
+      page(lang);
+      if (stored) localStorage.setItem('mirelo.lang.v1', stored);
+      const spy = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(langs);
       run();
-      expect(document.head.querySelector('link')).toBeNull();
-    }
+      spy.mockRestore();
+      expect(root.hasAttribute('data-localised')).toBe(shown);
+    });
+
+    it.each([
+      ['a new device', null, '', false],
+      ['a device whose state is the empty record a wipe leaves', '{}', '', false],
+      ['a device with a stored state', '{"v":2}', '', true],
+      ['a link to a post', null, '#v=d02', true],
+    ])('hides the drawn card for %s', (_, stored, hash, hidden) => {
+      if (stored) localStorage.setItem('mirelo.demo.v1', stored);
+      location.hash = hash;
+      run();
+      expect(root.hasAttribute('data-nofirst')).toBe(hidden);
+    });
+
+    it('knows the languages the engine offers', () => {
+      const list = /var OFFERED = (\[[^\]]*\])/.exec(early)?.[1] ?? '[]';
+      expect(JSON.parse(list.replace(/'/g, '"'))).toEqual(OFFERED_LANGS);
+    });
   });
 });

@@ -346,6 +346,41 @@ describe('catalogue loading', () => {
   });
 });
 
+describe('the page the server drew', () => {
+  const cookie = () => /(?:^|; )qv_lang=([^;]*)/.exec(document.cookie)?.[1] ?? null;
+
+  it('keeps a copy of the stored choice in a cookie, and none while the language follows the device', async () => {
+    document.cookie = 'qv_lang=sv; Path=/';
+    await start({ langs: ['de'] });
+    // A choice no longer stored leaves no copy behind.
+    expect(cookie()).toBeNull();
+    const { i18n } = await start({ stored: 'hr', langs: ['de'] });
+    expect(cookie()).toBe('hr');
+    i18n.set('fr');
+    expect(cookie()).toBe('fr');
+    i18n.set('auto');
+    expect(cookie()).toBeNull();
+  });
+
+  it('draws the marked texts again only when its own choice differs from the page language', async () => {
+    const root = document.documentElement;
+    for (const [pageLang, stored, redrawn] of [['en', 'en', false], ['de', 'en', true]] as const) {
+      root.setAttribute('data-page-lang', pageLang);
+      document.body.innerHTML = '<b data-i18n="nav.home">as the server wrote it</b>';
+      const { i18n } = await start({ stored });
+      await i18n.ready;
+      expect([pageLang, document.querySelector('b')!.textContent]).toEqual([pageLang, redrawn ? 'Home' : 'as the server wrote it']);
+    }
+    root.removeAttribute('data-page-lang');
+  });
+
+  it('offers the languages the server and the early hook choose among', async () => {
+    const { OFFERED_LANGS } = await import('../../common/langs');
+    const { i18n } = await start();
+    expect(i18n.LANGS.filter((r) => r.complete).map((r) => r.code)).toEqual(OFFERED_LANGS);
+  });
+});
+
 describe('dates and numbers', () => {
   it('formats dates in the active language and never shows an invalid date', async () => {
     const { i18n } = await start({ stored: 'en' });

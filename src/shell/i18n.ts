@@ -8,6 +8,9 @@
 // which a test keeps, so its chain never reaches Bosnian); the other one when
 // such a language is chosen, or when English cannot be had.
 
+import { detectIn } from '../../common/langs';
+import { LANG_COOKIE, delCookie, setCookie } from './page-cookies';
+
 export type PluralCategory = 'one' | 'two' | 'few' | 'other';
 export type PluralEntry = Partial<Record<PluralCategory, string>> & { other?: string };
 export type TextEntry = string | PluralEntry;
@@ -71,6 +74,8 @@ const REGION_LANGS = ['bs', 'hr', 'sr-Latn', 'sr-Cyrl', 'mk', 'sl'] as const;
 const CATALOGUE_WAIT_MS = 4000;
 /** Root attribute that releases the first-paint guard of the style sheet. */
 const READY_MARK = 'data-localised';
+/** Root attribute naming the language the server wrote the page's texts in. */
+const PAGE_LANG = 'data-page-lang';
 
 const ROWS: LangRow[] = [
   { code: 'bs', name: 'Bosanski', bcp47: 'bs-BA', complete: true },
@@ -218,16 +223,7 @@ function deviceLanguages(): string[] {
 }
 
 export function detectFrom(list: readonly string[]): string {
-  for (const raw of list) {
-    const want = String(raw || '').trim().toLowerCase();
-    if (!want) continue;
-    const exact = LANGS.find((r) => r.complete && r.code.toLowerCase() === want);
-    if (exact) return exact.code;
-    const base = baseOf(want);
-    const byBase = LANGS.find((r) => r.complete && baseOf(r.code) === base);
-    if (byBase) return byBase.code;
-  }
-  return SRC;
+  return detectIn(list, LANGS);
 }
 
 /** Numeric day.month.year, for tags the platform has no date data for. */
@@ -381,6 +377,7 @@ function set(code: string): boolean {
     } catch {
       /* ignored */
     }
+    delCookie(LANG_COOKIE);
     i18n.lang = detect();
   } else if (completeRow(code)) {
     manual = code;
@@ -389,6 +386,7 @@ function set(code: string): boolean {
     } catch {
       /* ignored */
     }
+    setCookie(LANG_COOKIE, code);
     i18n.lang = code;
   } else {
     return false;
@@ -504,6 +502,15 @@ function whenParsed(fn: () => void): void {
   } else fn();
 }
 
+/** The language the server drew the page's texts in; null on a page it did not draw. */
+function pageLanguage(): string | null {
+  try {
+    return document.documentElement.getAttribute(PAGE_LANG) || null;
+  } catch {
+    return null;
+  }
+}
+
 const i18n: I18n = {
   LANGS,
   dict,
@@ -532,6 +539,11 @@ QV.t = t;
 
 manual = readChoice();
 i18n.lang = manual ?? detect();
+// The server draws the page in the stored choice's language through this copy.
+if (typeof document !== 'undefined') {
+  if (manual) setCookie(LANG_COOKIE, manual);
+  else delCookie(LANG_COOKIE);
+}
 
 {
   const on = Q().on;
@@ -544,7 +556,8 @@ i18n.ready = Promise.all([ucitajJezik(i18n.lang), loadBase(i18n.lang)])
     () =>
       new Promise<void>((resolve) => {
         whenParsed(() => {
-          apply();
+          // The server wrote the page's texts in the language it chose; only another choice here draws them again.
+          if (pageLanguage() !== i18n.lang) apply();
           try {
             document.documentElement.setAttribute(READY_MARK, '1');
           } catch {

@@ -9,6 +9,8 @@ export const TABS = ['following', 'foryou', 'local'] as const;
 export type Tab = (typeof TABS)[number];
 /** Posts of the last cards that the For-you continuation leaves out. */
 const CONTINUE_SKIP = 4;
+/** Root mark of the early hook: the card the server drew is not this device's first. */
+const NO_FIRST = 'data-nofirst';
 
 type EmptyKind = 'following' | 'noregion' | 'foryou' | 'nolocal';
 
@@ -20,6 +22,8 @@ declare global {
     dirty: boolean;
     pendingBuild: boolean;
     buildMain: (opts?: { first?: string | null }) => void;
+    /** The post of the first card the server drew into the page, when the start may take it over. */
+    writtenFirst: () => string | null;
     pauseMain: () => void;
     resumeMain: () => void;
   }
@@ -91,10 +95,34 @@ function localList(): FeedPost[] | null {
   return typeof local === 'function' ? local() : null;
 }
 
+/** The card the server drew into the page before any script ran; null once taken over or when hidden. */
+function writtenCard(): HTMLElement | null {
+  if (document.documentElement.hasAttribute(NO_FIRST)) return null;
+  return document.querySelector<HTMLElement>('#feed > .post[data-first]');
+}
+
+/** The post of the card the server drew, when the device knows it; the start shows it first. */
+export function writtenFirst(): string | null {
+  const id = writtenCard()?.dataset.vid;
+  return id && typeof QV.byId === 'function' && QV.byId(id) ? id : null;
+}
+
+/**
+ * Puts the drawn card's poster in place of the new card's, the same element
+ * already painted, so the take-over shows no blank frame.
+ */
+function adoptPoster(feedEl: HTMLElement, poster: HTMLImageElement | null, id: string): void {
+  const mine = feedEl.querySelector<HTMLImageElement>(`:scope > .post[data-vid="${CSS.escape(id)}"] .media > img.poster`);
+  if (poster && mine && mine.getAttribute('src') === poster.getAttribute('src')) mine.replaceWith(poster);
+}
+
 export function buildMain(opts: { first?: string | null } = {}): void {
   if (QV.main) safe(() => QV.main!.destroy());
   QV.main = null;
   const feedEl = el('feed');
+  const written = writtenCard();
+  const writtenPoster = written?.querySelector<HTMLImageElement>('img.poster') ?? null;
+  const writtenId = written?.dataset.vid;
   if (feedEl) feedEl.replaceChildren();
   hideEmpty();
   QV.dirty = false;
@@ -130,6 +158,7 @@ export function buildMain(opts: { first?: string | null } = {}): void {
   const player = new QV.Feed(feedEl, { track: true, nextPage, endCard });
   QV.main = player;
   player.append(list);
+  if (writtenId && list[0]?.id === writtenId) adoptPoster(feedEl, writtenPoster, writtenId);
   if (QV.view !== 'feed' || screensOpen().length) player.pause();
 }
 
@@ -169,5 +198,6 @@ QV.main = null;
 QV.dirty = false;
 QV.pendingBuild = false;
 QV.buildMain = buildMain;
+QV.writtenFirst = writtenFirst;
 QV.pauseMain = pauseMain;
 QV.resumeMain = resumeMain;

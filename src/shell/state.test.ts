@@ -195,6 +195,23 @@ describe('saving', () => {
     expect(JSON.parse(localStorage.getItem(KEY)!).saved).toEqual(['s1', 's2', 's3']);
   });
 
+  it('tells the server once a state is stored, whether saved now or found stored at load', async () => {
+    const cookie = () => /(?:^|; )qv_state=([^;]*)/.exec(document.cookie)?.[1] || null;
+    const clear = () => (document.cookie = 'qv_state=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT');
+    clear();
+    await boot();
+    expect(cookie()).toBeNull();
+    QV.flush();
+    expect(cookie()).toBe('1');
+    // A device that stored its state before the cookie existed; the empty record a wipe leaves is no stored state.
+    for (const [stored, want] of [['{}', null], ['{"v":2}', '1']] as const) {
+      clear();
+      localStorage.setItem(KEY, stored);
+      await boot();
+      expect([stored, cookie()]).toEqual([stored, want]);
+    }
+  });
+
   it('swapState writes the new record and stops every later save', async () => {
     vi.useFakeTimers();
     await boot();
@@ -320,8 +337,10 @@ describe('saving past the page store', () => {
 });
 
 describe('reset', () => {
-  it('removes every mirelo key and the blobs, keeps the per-tab store and cookies, and reloads', async () => {
+  it('removes every mirelo key and the blobs, keeps the per-tab store and other cookies, and reloads', async () => {
     await boot();
+    document.cookie = 'qv_state=1; Path=/';
+    document.cookie = 'qv_lang=de; Path=/';
     for (const k of [KEY, 'mirelo.lang.v1', 'mirelo.accounts.v1', 'mirelo.acct.n1', 'mirelo.poziv.v1']) localStorage.setItem(k, '1');
     localStorage.setItem('other.app', 'x');
     sessionStorage.setItem('mirelo.vraceno', '1');
@@ -334,6 +353,8 @@ describe('reset', () => {
     expect(localStorage.getItem('other.app')).toBe('x');
     expect(sessionStorage.getItem('mirelo.vraceno')).toBe('1');
     expect(document.cookie).toContain('kr_prijava=1');
+    // The server's copies go with the rest: the next page is drawn as for a new device.
+    expect(document.cookie).not.toMatch(/qv_state=1|qv_lang=de/);
     expect(order).toEqual(['clear', 'reload']);
     // Nothing brings the wiped record back.
     QV.flush();

@@ -5,6 +5,7 @@
 
 import type { Account, PendingRecord } from '../accounts/auth';
 import type { Bag } from './disposables';
+import { LANG_COOKIE, STATE_COOKIE, delCookie, setCookie } from './page-cookies';
 
 /** The key-value store: the page's persistent store, or memory when it refuses. */
 export interface KeyValueStore {
@@ -467,7 +468,9 @@ export function flush(): void {
   cancel();
   if (noSave) return;
   try {
-    tellRefused(QV.store.set(KEY, stateText(QV.state)));
+    const ok = QV.store.set(KEY, stateText(QV.state));
+    tellRefused(ok);
+    if (ok) setCookie(STATE_COOKIE, '1');
   } catch (e) {
     console.error(e);
   }
@@ -506,6 +509,9 @@ export async function reset(): Promise<void> {
   const kv = QV.store;
   for (const k of kv.keys(PREFIX)) kv.del(k);
   kv.del(KEY);
+  // The server's copies go too: the next page is drawn as for a new device.
+  delCookie(STATE_COOKIE);
+  delCookie(LANG_COOKIE);
   const blobs = QV.blobs;
   if (blobs && typeof blobs.clear === 'function') {
     let wait: ReturnType<typeof setTimeout> | undefined;
@@ -538,7 +544,10 @@ QV.store = store;
 QV.stateKey = KEY;
 QV.bezopasniZapis = bezopasniZapis;
 QV.freshState = freshState;
-QV.state = loadState(store.get(KEY));
+const storedText = store.get(KEY);
+QV.state = loadState(storedText);
+// A device that stored its state before the cookie existed says so now.
+if (storedText && storedText !== '{}') setCookie(STATE_COOKIE, '1');
 QV.session = { seen: Object.create(null) as Record<string, number> };
 QV.persist = persist;
 QV.noticeParts = noticeParts;

@@ -18,11 +18,36 @@ const PAGE = new Set(['/', '/index.html']);
 const MEDIA = /^\/(media|audio)\/[A-Za-z0-9_.-]+\.(mp4|webm|jpg|jpeg|png|webp|mp3|m4a|ogg)$/;
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 
+// The first card the server draws into the page is for that moment's device:
+// the kept copy of the page goes without it.
+const FIRST_CARD = /<!--first-card-->[\s\S]*?<!--\/first-card-->/;
+
+/** The page's answer as it is kept: the same, less the drawn first card. */
+async function pageCopy(res) {
+  const text = await res.text();
+  const headers = new Headers(res.headers);
+  headers.delete('Content-Length');
+  headers.delete('Content-Encoding');
+  return new Response(text.replace(FIRST_CARD, ''), { status: res.status, statusText: res.statusText, headers });
+}
+
+async function keepPage(cache, res) {
+  await cache.put('/', await pageCopy(res));
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(FILES.map((f) => new Request(f, { cache: 'reload' }))))
+      .then((cache) =>
+        Promise.all([
+          cache.addAll(FILES.filter((f) => !PAGE.has(f)).map((f) => new Request(f, { cache: 'reload' }))),
+          fetch(new Request('/', { cache: 'reload' })).then((res) => {
+            if (!res.ok) throw new Error('The page could not be kept.');
+            return keepPage(cache, res);
+          }),
+        ]),
+      )
       .then(() => self.skipWaiting()),
   );
 });
@@ -44,10 +69,14 @@ async function networkFirst(request, key) {
   const cache = await caches.open(CACHE);
   try {
     const res = await fetch(request);
-    if (res.status === 200 && res.type === 'basic') cache.put(key, res.clone()).catch(() => undefined);
+    if (res.status === 200 && res.type === 'basic') {
+      const kept = PAGE.has(key) ? keepPage(cache, res.clone()) : cache.put(key, res.clone());
+      kept.catch(() => undefined);
+    }
     return res;
   } catch (err) {
-    const hit = await cache.match(key, { ignoreSearch: true });
+    // The page varies by language and cookie; any kept copy serves, the engine localises it.
+    const hit = await cache.match(key, { ignoreSearch: true, ignoreVary: true });
     if (hit) return hit;
     throw err;
   }

@@ -32,6 +32,7 @@ function loadWorker(files: string[], online: Record<string, string> = {}) {
     URL,
     Request,
     Response,
+    Headers,
     caches: { open: async () => cache, match: async () => undefined, keys: async () => [] },
     fetch: async (r: Request) => {
       fetchCalls.push(r.url);
@@ -39,7 +40,7 @@ function loadWorker(files: string[], online: Record<string, string> = {}) {
       const body = online[key(r)];
       if (body === undefined) return new Response('not found', { status: 404 });
       // A same-origin answer, as the browser gives it.
-      const res = new Response(body, { headers: { 'Content-Type': 'video/mp4' } });
+      const res = new Response(body, { headers: { 'Content-Type': key(r) === '/' ? 'text/html' : 'video/mp4' } });
       Object.defineProperty(res, 'type', { value: 'basic' });
       return res;
     },
@@ -109,5 +110,21 @@ describe('demonstration media', () => {
     expect([...w.kept.keys()]).toEqual(['/media/v02.mp4']);
     await w.event('/audio/missing.mp3');
     expect(w.kept.has('/audio/missing.mp3')).toBe(false);
+  });
+});
+
+describe('the kept page', () => {
+  const PAGE = '<body><div id="feed"><!--first-card--><div class="post" data-first><img class="poster" src="media/v01.jpg"></div><!--/first-card--></div></body>';
+
+  it('keeps the page without the first card the server drew, and serves that copy offline', async () => {
+    const w = loadWorker(['/'], { '/': PAGE });
+    const online = await w.event('/', { mode: 'navigate' })!;
+    // Online the page goes out as the server drew it.
+    expect(await online.text()).toBe(PAGE);
+    await expect.poll(() => w.kept.has('/')).toBe(true);
+    w.offline();
+    const copy = await w.event('/?x=1', { mode: 'navigate' })!;
+    expect(await copy.text()).toBe('<body><div id="feed"></div></body>');
+    expect(copy.headers.get('Content-Type')).toBe('text/html');
   });
 });
