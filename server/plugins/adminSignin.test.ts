@@ -74,28 +74,37 @@ describe('the administrator’s e-mail sign-in', () => {
     // The administrator signed in from home before: its network is known.
     expect((await signIn(home, ADMIN, PASSWORD)).status).toBe(200);
 
-    // The floor: /health on this machine now, without the guessers.
+    // Calm and attack phases alternate, so the floor is taken under the same
+    // load from the rest of the machine as the attack it is compared with.
     const calm: number[] = [];
-    for (let i = 0; i < 100; i++) calm.push((await send(home, 'GET', '/health')).ms);
-
-    let attacking = true;
-    const seen: number[] = [];
-    const guessers = Array.from({ length: 16 }, async (_, i) => {
-      const from = `127.0.0.${2 + (i % 8)}`;
-      while (attacking) seen.push((await signIn(from, ADMIN, `guess-${i}-${seen.length}`)).status);
-    });
     const health: number[] = [];
-    const started = performance.now();
+    const seen: number[] = [];
     let adminDuringAttack: FromAnswer | null = null;
-    while (performance.now() - started < 4000) {
-      const h = await send(home, 'GET', '/health');
-      expect(h.status).toBe(200);
-      health.push(h.ms);
-      if (!adminDuringAttack && performance.now() - started > 2000) adminDuringAttack = await signIn(home, ADMIN, PASSWORD);
-      await new Promise((r) => setTimeout(r, 10));
+    const probe = async (into: number[], ms: number, during?: () => Promise<void>) => {
+      const started = performance.now();
+      while (performance.now() - started < ms) {
+        const h = await send(home, 'GET', '/health');
+        expect(h.status).toBe(200);
+        into.push(h.ms);
+        if (during && performance.now() - started > ms / 2) await during();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    for (let phase = 0; phase < 3; phase++) {
+      await probe(calm, 700);
+      let attacking = true;
+      const guessers = Array.from({ length: 16 }, async (_, i) => {
+        const from = `127.0.0.${2 + (i % 8)}`;
+        while (attacking) seen.push((await signIn(from, ADMIN, `guess-${i}-${seen.length}`)).status);
+      });
+      // Let the guessers fill the queue before /health is timed.
+      await new Promise((r) => setTimeout(r, 100));
+      await probe(health, 1300, phase === 1 ? async () => {
+        adminDuringAttack ??= await signIn(home, ADMIN, PASSWORD);
+      } : undefined);
+      attacking = false;
+      await Promise.all(guessers);
     }
-    attacking = false;
-    await Promise.all(guessers);
 
     expect(adminDuringAttack?.status).toBe(200);
     expect(adminDuringAttack?.json.token).toBeTruthy();
