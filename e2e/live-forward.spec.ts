@@ -28,11 +28,11 @@ async function flowing(page: Page) {
   await expect.poll(async () => (await received(page)).energy, { timeout: 20_000 }).toBeGreaterThan(first.energy);
 }
 
-/** The process ids of the server's own janus child. */
 /** A host live in its forwarding room and one viewer connected to it. */
-async function hostAndViewer(browser: Browser, srv: RunningServer) {
+async function hostAndViewer(browser: Browser, srv: RunningServer, viewerScript?: () => void) {
   const host = await person(browser, srv, 'domacin', { camera: true });
   const viewer = await person(browser, srv, 'gledalac');
+  if (viewerScript) await viewer.page.evaluate(viewerScript);
   admin(srv, 'live', host.who.id, 'allow');
   expect(await inQV(host.page, (QV, id) => QV.fb.goLiveSession(id, 'domacin', 'Domacin', ''), host.who.id)).toBe(true);
   expect(await join(host.page, host.who, true)).toBe('connected');
@@ -40,6 +40,7 @@ async function hostAndViewer(browser: Browser, srv: RunningServer) {
   return { host, viewer };
 }
 
+/** The process ids of the server's own janus child. */
 const janusOf = (srv: RunningServer): number[] =>
   execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(srv.process.pid)], { encoding: 'utf8' })
     .split('\n').map((l) => l.trim().split(/\s+/)).filter(([, comm]) => comm === 'janus').map(([pid]) => Number(pid));
@@ -100,6 +101,8 @@ const IFB = process.env.THROTTLE_IFB ?? 'ifb1';
 const RATE = '300kbit';
 /** A filter priority of our own on the loopback's ingress, so that only our rule is removed. */
 const PRIO = '4739';
+/** Janus offers candidates on every address of the machine, so the pair may run over either family. */
+const FAMILIES = [['ip', 'ip', PRIO], ['ipv6', 'ip6', String(Number(PRIO) + 1)]] as const;
 
 const tc = (...args: string[]) => execFileSync('tc', args, { stdio: 'pipe' });
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
@@ -114,14 +117,16 @@ function throttle(port: number): () => void {
   }
   ip('link', 'set', IFB, 'up');
   tc('qdisc', 'replace', 'dev', IFB, 'root', 'tbf', 'rate', RATE, 'burst', '16kbit', 'latency', '200ms');
-  tc('filter', 'add', 'dev', 'lo', 'parent', 'ffff:', 'protocol', 'ip', 'prio', PRIO, 'u32',
-    'match', 'ip', 'protocol', '17', '0xff', 'match', 'ip', 'dport', String(port), '0xffff', 'action', 'mirred', 'egress', 'redirect', 'dev', IFB);
+  for (const [family, sel, prio] of FAMILIES) {
+    tc('filter', 'add', 'dev', 'lo', 'parent', 'ffff:', 'protocol', family, 'prio', prio, 'u32',
+      'match', sel, 'protocol', '17', '0xff', 'match', sel, 'dport', String(port), '0xffff', 'action', 'mirred', 'egress', 'redirect', 'dev', IFB);
+  }
   let lifted = false;
   return () => {
     if (lifted) return;
     lifted = true;
     for (const undo of [
-      () => tc('filter', 'del', 'dev', 'lo', 'parent', 'ffff:', 'prio', PRIO),
+      ...FAMILIES.map(([, , prio]) => () => tc('filter', 'del', 'dev', 'lo', 'parent', 'ffff:', 'prio', prio)),
       () => tc('qdisc', 'del', 'dev', IFB, 'root'),
       () => ip('link', 'set', IFB, 'down'),
       () => ours && tc('qdisc', 'del', 'dev', 'lo', 'ingress'),
@@ -146,6 +151,32 @@ function canThrottle(): boolean {
   }
 }
 
+/** The top of the three simulcast layers the host sends. */
+const TOP = 2;
+
+/** Records, in the page, every layer our server sets for this viewer (frames {t:"fwd",type:"layer"} on the room socket). */
+function watchLayers() {
+  const w = window as any;
+  w.__layers = [];
+  const WS = window.WebSocket;
+  window.WebSocket = class extends WS {
+    constructor(u: string | URL, p?: string | string[]) {
+      super(u, p);
+      this.addEventListener('message', (e) => {
+        const f = JSON.parse(String(e.data));
+        if (f.t === 'fwd' && f.type === 'layer') w.__layers.push({ layer: f.layer, at: performance.now() });
+      });
+    }
+  } as typeof WebSocket;
+}
+
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+/** The layers our server set for the viewer after a moment of the page, oldest first. */
+const layersSince = (page: Page, since: number): Promise<number[]> =>
+  page.evaluate((t) => ((window as any).__layers as { layer: number; at: number }[]).filter((x) => x.at >= t).map((x) => x.layer), since);
+/** The layer the viewer is on: the last one our server set, the top while it set none. */
+const layerNow = async (page: Page) => (await layersSince(page, 0)).at(-1) ?? TOP;
+
 /** The viewer's received picture height and the local port its connection receives on. */
 const link = (page: Page) =>
   inQV(page, async () => {
@@ -164,30 +195,37 @@ const link = (page: Page) =>
     return { height, port };
   });
 
-// Held back: in full runs it fails now and then, and a run that watched the room socket saw none of our
-// server's layer changes while the throttle was on, so what steps the picture down (our server, Janus or
-// the browser's own bandwidth estimate) is not yet known. Not to be turned on again before that is found.
-test.fixme('a viewer throttled to 300 kbit/s steps down a layer and climbs back when the throttle lifts', async () => {
+test('a viewer throttled to 300 kbit/s is stepped down a layer by our server and climbs back when the throttle lifts', async () => {
   test.skip(!canThrottle() && !process.env.CI, 'tc cannot lead a port through a token bucket on this machine (needs root and an ifb device)');
   test.setTimeout(150_000);
   await withServer(async (srv) => {
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });
     let lift = () => {};
     try {
-      const { host, viewer } = await hostAndViewer(browser, srv);
+      const { viewer } = await hostAndViewer(browser, srv, watchLayers);
       // Shown large, so the element's size asks for the top layer.
       await inQV(viewer.page, () => ((window as any).__video.style.cssText = 'width:1280px;height:720px;position:fixed;left:0;top:0'));
-      await expect.poll(async () => (await link(viewer.page)).height, { timeout: 30_000 }).toBe(720);
-      const { port } = await link(viewer.page);
+      await flowing(viewer.page);
+      // On the top layer, as our server starts every viewer, before the throttle.
+      await expect.poll(() => layerNow(viewer.page), { timeout: 30_000 }).toBe(TOP);
+      const { port, height: top } = await link(viewer.page);
       expect(port).toBeGreaterThan(0);
+      expect(top).toBeGreaterThan(0);
 
+      const since = await pageNow(viewer.page);
       lift = throttle(port);
-      await expect.poll(async () => (await link(viewer.page)).height, { timeout: 40_000, intervals: [500] }).toBeLessThan(720);
+      await expect.poll(async () => Math.min(TOP, ...(await layersSince(viewer.page, since))), { timeout: 20_000 }).toBeLessThan(TOP);
+      await expect.poll(async () => (await link(viewer.page)).height, { timeout: 30_000 }).toBeLessThan(top);
+      const low = (await link(viewer.page)).height;
+
+      const lifted = await pageNow(viewer.page);
       lift();
-      await expect.poll(async () => (await link(viewer.page)).height, { timeout: 60_000, intervals: [500] }).toBe(720);
+      // Back up to the top after the lift, by our server's own steps.
+      await expect.poll(async () => (await layersSince(viewer.page, lifted)).at(-1), { timeout: 45_000 }).toBe(TOP);
+      await expect.poll(async () => (await link(viewer.page)).height, { timeout: 20_000 }).toBeGreaterThan(low);
     } finally {
       lift();
       await browser.close();
     }
-  }, { VIDEO_ROOM_ENGINE: 'forward' });
+  }, FORWARD);
 });
