@@ -3,11 +3,14 @@
 // the host keeps one peer connection; when the forwarding server dies, the
 // rooms end and the next live works once our server has started it again; a
 // viewer whose link drops to 300 kbit/s is stepped down a simulcast layer by
-// our server and climbs back when the link recovers. That throttle is real:
-// the packets the forwarding server sends to that one viewer's port are led
-// through a token bucket on an ifb device (tc, as root); nothing else on the
-// loopback is touched, and the rules go when the test ends. The three run one
-// after another, so the crowd of the first does not starve the last.
+// our server (its own layer frames, seen on the viewer's room socket) and
+// climbs back when the link recovers; a host whose connection fails publishes
+// again on a new one and its viewer watches on. Throttle and failure are real:
+// the packets that arrive for one port (the viewer's, the host's) are led
+// through a token bucket, or into a black hole, on an ifb device (tc, as
+// root), over IPv4 and IPv6 alike; nothing else on the loopback is touched,
+// and the rules go when the test ends. The tests run one after another, so
+// the crowd of the first does not starve the others.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
@@ -107,7 +110,8 @@ const FAMILIES = [['ip', 'ip', PRIO], ['ipv6', 'ip6', String(Number(PRIO) + 1)]]
 const tc = (...args: string[]) => execFileSync('tc', args, { stdio: 'pipe' });
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
 
-function throttle(port: number): () => void {
+/** Leads the packets that arrive for one local UDP port through the token bucket, or into a black hole; the returned call undoes it. */
+function onPort(port: number, how: 'throttle' | 'drop'): () => void {
   let ours = false;
   try {
     tc('qdisc', 'add', 'dev', 'lo', 'ingress');
@@ -116,7 +120,8 @@ function throttle(port: number): () => void {
     // there already (someone else's rules stay as they are)
   }
   ip('link', 'set', IFB, 'up');
-  tc('qdisc', 'replace', 'dev', IFB, 'root', 'tbf', 'rate', RATE, 'burst', '16kbit', 'latency', '200ms');
+  if (how === 'throttle') tc('qdisc', 'replace', 'dev', IFB, 'root', 'tbf', 'rate', RATE, 'burst', '16kbit', 'latency', '200ms');
+  else tc('qdisc', 'replace', 'dev', IFB, 'root', 'blackhole');
   for (const [family, sel, prio] of FAMILIES) {
     tc('filter', 'add', 'dev', 'lo', 'parent', 'ffff:', 'protocol', family, 'prio', prio, 'u32',
       'match', sel, 'protocol', '17', '0xff', 'match', sel, 'dport', String(port), '0xffff', 'action', 'mirred', 'egress', 'redirect', 'dev', IFB);
@@ -140,6 +145,8 @@ function throttle(port: number): () => void {
   };
 }
 
+const throttle = (port: number) => onPort(port, 'throttle');
+
 /** Whether tc can lead one port through the bucket here (root, the ingress qdisc, u32, mirred and an ifb device). */
 function canThrottle(): boolean {
   try {
@@ -154,17 +161,17 @@ function canThrottle(): boolean {
 /** The top of the three simulcast layers the host sends. */
 const TOP = 2;
 
-/** Records, in the page, every layer our server sets for this viewer (frames {t:"fwd",type:"layer"} on the room socket). */
-function watchLayers() {
+/** Records, in the page, the frames of the room socket (among them the layers our server sets for a viewer, {t:"fwd",type:"layer"}). */
+function watchRoom() {
   const w = window as any;
-  w.__layers = [];
+  w.__frames = [];
   const WS = window.WebSocket;
   window.WebSocket = class extends WS {
     constructor(u: string | URL, p?: string | string[]) {
       super(u, p);
       this.addEventListener('message', (e) => {
         const f = JSON.parse(String(e.data));
-        if (f.t === 'fwd' && f.type === 'layer') w.__layers.push({ layer: f.layer, at: performance.now() });
+        w.__frames.push({ t: f.t, type: f.type, layer: f.layer, at: performance.now() });
       });
     }
   } as typeof WebSocket;
@@ -173,7 +180,7 @@ function watchLayers() {
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 /** The layers our server set for the viewer after a moment of the page, oldest first. */
 const layersSince = (page: Page, since: number): Promise<number[]> =>
-  page.evaluate((t) => ((window as any).__layers as { layer: number; at: number }[]).filter((x) => x.at >= t).map((x) => x.layer), since);
+  page.evaluate((t) => ((window as any).__frames as Record<string, any>[]).filter((x) => x.t === 'fwd' && x.type === 'layer' && x.at >= t).map((x) => x.layer as number), since);
 /** The layer the viewer is on: the last one our server set, the top while it set none. */
 const layerNow = async (page: Page) => (await layersSince(page, 0)).at(-1) ?? TOP;
 
@@ -202,7 +209,7 @@ test('a viewer throttled to 300 kbit/s is stepped down a layer by our server and
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });
     let lift = () => {};
     try {
-      const { viewer } = await hostAndViewer(browser, srv, watchLayers);
+      const { viewer } = await hostAndViewer(browser, srv, watchRoom);
       // Shown large, so the element's size asks for the top layer.
       await inQV(viewer.page, () => ((window as any).__video.style.cssText = 'width:1280px;height:720px;position:fixed;left:0;top:0'));
       await flowing(viewer.page);
@@ -225,6 +232,41 @@ test('a viewer throttled to 300 kbit/s is stepped down a layer by our server and
       await expect.poll(async () => (await link(viewer.page)).height, { timeout: 20_000 }).toBeGreaterThan(low);
     } finally {
       lift();
+      await browser.close();
+    }
+  }, FORWARD);
+});
+
+test('a host whose connection fails publishes again on a new one, and the viewer watches on without a leave', async () => {
+  test.skip(!canThrottle() && !process.env.CI, 'tc cannot lead a port into a black hole on this machine (needs root and an ifb device)');
+  test.setTimeout(150_000);
+  await withServer(async (srv) => {
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });
+    let restore = () => {};
+    try {
+      const { host, viewer } = await hostAndViewer(browser, srv, watchRoom);
+      await flowing(viewer.page);
+      const { port } = await link(host.page);
+      expect(port).toBeGreaterThan(0);
+
+      // Nothing reaches the host's connection any more: it fails, and the host opens a new one (on a new port).
+      restore = onPort(port, 'drop');
+      const made = (page: Page) => inQV(page, () => (window as any).__pcs.length as number);
+      await expect.poll(() => made(host.page), { timeout: 60_000 }).toBe(2);
+      expect(await pcs(host.page)).toBe(1);
+      // The viewer is moved to the new feed on a subscription of its own, and sees the picture of it.
+      await expect.poll(() => made(viewer.page), { timeout: 30_000 }).toBe(2);
+      await flowing(viewer.page);
+      expect(await inQV(viewer.page, () => {
+        const w = window as any;
+        const pc = (w.__pcs as RTCPeerConnection[]).find((x) => x.connectionState !== 'closed')!;
+        const video = pc.getReceivers().find((r) => r.track.kind === 'video')!.track;
+        return w.__video.srcObject.getTracks().includes(video);
+      })).toBe(true);
+      expect([await status(host.page), await status(viewer.page)]).toEqual(['connected', 'connected']);
+      expect(await viewer.page.evaluate(() => (window as any).__frames.filter((f: any) => f.t === 'pleave' || f.t === 'pjoin').length)).toBe(0);
+    } finally {
+      restore();
       await browser.close();
     }
   }, FORWARD);
