@@ -1,11 +1,13 @@
 // Live-room benchmark (npm run bench -- live-room): the forwarding engine
 // (Janus) and the direct mesh side by side in one run. A host in its own
 // Chromium with the fake camera at 1280×720 and its microphone publishes to
-// N viewers (1, 4, 8, 16, 32) that run in a second Chromium, each showing the
-// picture at 1280×720 so the forwarding server keeps it on the top layer.
-// For each N, after the connections settle: the host's sent bitrate and its
-// Chromium's CPU, each viewer's decoded frame rate and received height, and
-// our server's and Janus's CPU; the upload and frame rate as ratios to the
+// N viewers (1, 4, 8, 16, 32) spread over further Chromiums (4 unless
+// BENCH_LIVE_VIEWER_BROWSERS says otherwise, so that no one browser's
+// compositor draws every picture), each showing the picture at 1280×720 so
+// the forwarding server keeps it on the top layer. For each N, after the
+// connections settle: the host's sent bitrate and its Chromium's CPU, each
+// viewer's decoded frame rate and received height, the viewers' Chromiums'
+// CPU, and our server's and Janus's CPU; the upload and frame rate as ratios to the
 // one-viewer run of the same engine. Then the chat: N room clients (plain
 // sockets, no media) each send a chat line a second, and every receiver
 // measures each line's delay; its p95 and our server's CPU. Past what
@@ -33,6 +35,8 @@ import { signRoomToken, viewerIdentity } from '../server/trusted/room-tokens';
 const STEPS = (process.env.BENCH_LIVE_STEPS ?? '1,4,8,16,32').split(',').map(Number).filter((n) => n > 0);
 /** The mesh's host encodes one copy per viewer; past this it is long beyond its limit and the step is not run. */
 const MESH_MAX = Number(process.env.BENCH_LIVE_MESH_MAX ?? 16);
+/** Chromium processes the viewers are dealt to in turn. */
+const VIEWER_BROWSERS = Math.max(1, Number(process.env.BENCH_LIVE_VIEWER_BROWSERS ?? 4) || 1);
 const CHAT_N = (process.env.BENCH_LIVE_CHAT ?? '100,300').split(',').map(Number).filter((n) => n > 0);
 /** Receive-only clients (libwebrtc through @roamhq/wrtc, no decoding) that count the forwarded RTP packets. */
 const RTP_N = (process.env.BENCH_LIVE_RTP ?? '1,100,300').split(',').map(Number).filter((n) => n > 0);
@@ -218,6 +222,10 @@ interface Row {
   heights: number[];
   serverCpu: number;
   janusCpu: number;
+  /** The viewers' Chromiums together, in cores. */
+  viewersCpu: number;
+  /** The machine's one-minute load average at the end of the window (other work on it included). */
+  load: number;
   /** Viewers our server had moved below the top layer at the end of the window. */
   belowTop: number;
 }
@@ -230,7 +238,9 @@ async function mediaRun(engine: 'forward' | 'direct', exe: string): Promise<Row[
   const srv: RunningServer = await startServer({ VIDEO_ROOM_ENGINE: engine, VIDEO_ROOM_MAX_PARTICIPANTS: String(largest + 1) });
   const hostServer: BrowserServer = await chromium.launchServer({ executablePath: exe, args: [...ARGS, '--use-fake-device-for-media-stream'] });
   const hostBrowser = await chromium.connect(hostServer.wsEndpoint());
-  const viewerBrowser = await chromium.launch({ executablePath: exe, args: ARGS });
+  const viewerServers = await Promise.all(Array.from({ length: VIEWER_BROWSERS }, () => chromium.launchServer({ executablePath: exe, args: ARGS })));
+  const viewerBrowsers = await Promise.all(viewerServers.map((b) => chromium.connect(b.wsEndpoint())));
+  const viewersCpu = () => viewerServers.reduce((sum, b) => sum + cpuOfTree(b.process().pid!), 0);
   const settings = loadSettings({ DATA_DIR: srv.dataDir });
   const backend = openBackend(settings);
   const rows: Row[] = [];
@@ -246,7 +256,7 @@ async function mediaRun(engine: 'forward' | 'direct', exe: string): Promise<Row[
     if (status !== 'connected') return 'the host did not join';
     const viewers: Page[] = [];
     const addViewer = async () => {
-      const page = await appPage(viewerBrowser, srv.url, false);
+      const page = await appPage(viewerBrowsers[viewers.length % VIEWER_BROWSERS], srv.url, false);
       const id = await signUp(page, `benchviewer${viewers.length + 1}`);
       // The device's link to its new account reaches the server a moment after the sign-up answers.
       let st: string | null = null;
@@ -265,7 +275,7 @@ async function mediaRun(engine: 'forward' | 'direct', exe: string): Promise<Row[
       const withTracks = (await Promise.all(viewers.map(tracks))).filter((t) => t >= 2).length;
       if (withTracks < n) return `N=${n}: only ${withTracks} of ${n} viewers got the host's tracks`;
       await sleep(SETTLE_MS);
-      const cpu0 = [cpuOfTree(hostServer.process().pid!), cpuOf(srv.process.pid!), janus ? cpuOf(janus) : 0];
+      const cpu0 = [cpuOfTree(hostServer.process().pid!), cpuOf(srv.process.pid!), janus ? cpuOf(janus) : 0, viewersCpu()];
       const up0 = await sentBytes(host);
       const a = await Promise.all(viewers.map(decoded));
       const t0 = Date.now();
@@ -273,7 +283,7 @@ async function mediaRun(engine: 'forward' | 'direct', exe: string): Promise<Row[
       const b = await Promise.all(viewers.map(decoded));
       const layers = await Promise.all(viewers.map(layerOf));
       const up1 = await sentBytes(host);
-      const cpu1 = [cpuOfTree(hostServer.process().pid!), cpuOf(srv.process.pid!), janus ? cpuOf(janus) : 0];
+      const cpu1 = [cpuOfTree(hostServer.process().pid!), cpuOf(srv.process.pid!), janus ? cpuOf(janus) : 0, viewersCpu()];
       const secs = (Date.now() - t0) / 1000;
       const row: Row = {
         n,
@@ -284,6 +294,8 @@ async function mediaRun(engine: 'forward' | 'direct', exe: string): Promise<Row[
         heights: b.map((x) => x.height),
         serverCpu: (cpu1[1] - cpu0[1]) / secs,
         janusCpu: (cpu1[2] - cpu0[2]) / secs,
+        viewersCpu: (cpu1[3] - cpu0[3]) / secs,
+        load: os.loadavg()[0],
         belowTop: layers.filter((l) => l !== null && l < 2).length,
       };
       rows.push(row);
@@ -292,7 +304,7 @@ async function mediaRun(engine: 'forward' | 'direct', exe: string): Promise<Row[
       console.log(
         `  ${engine} N=${String(n).padStart(2)}: host sends ${row.upKbps.toFixed(0)} kbit/s on ${row.pcs} connection(s) (${(row.upKbps / (base.upKbps || 1)).toFixed(2)}× one viewer), host CPU ${pct(row.hostCpu)} of a core; ` +
           `viewer fps ${Math.min(...row.fps).toFixed(1)}–${Math.max(...row.fps).toFixed(1)} (worst ${pct(worst)} of one viewer's), height ${Math.min(...row.heights)}–${Math.max(...row.heights)}${engine === 'forward' ? `, ${row.belowTop} below the top layer` : ''}; ` +
-          `our server ${pct(row.serverCpu)}${janus ? `, Janus ${pct(row.janusCpu)}` : ''}`,
+          `viewers' ${VIEWER_BROWSERS} Chromiums ${pct(row.viewersCpu)}, our server ${pct(row.serverCpu)}${janus ? `, Janus ${pct(row.janusCpu)}` : ''}; machine load ${row.load.toFixed(1)} on ${os.cpus().length} cores`,
       );
     }
     return rows;
@@ -300,8 +312,8 @@ async function mediaRun(engine: 'forward' | 'direct', exe: string): Promise<Row[
     return (e as Error).message;
   } finally {
     backend.close();
-    await Promise.all([hostBrowser.close(), viewerBrowser.close()]);
-    await hostServer.close();
+    await Promise.all([hostBrowser, ...viewerBrowsers].map((b) => b.close()));
+    await Promise.all([hostServer, ...viewerServers].map((b) => b.close()));
     await srv.stop();
   }
 }
@@ -488,7 +500,7 @@ async function main(): Promise<number> {
     console.log('  no Chromium: skipped');
     return 0;
   }
-  console.log(`  machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.platform()} ${os.release()}; viewers decode in software in one Chromium`);
+  console.log(`  machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.platform()} ${os.release()}; viewers decode in software in ${VIEWER_BROWSERS} Chromium process(es)`);
   let failed = false;
   const results = new Map<string, Row[]>();
   for (const engine of STEPS.length ? ENGINES : []) {

@@ -153,9 +153,10 @@ export class JanusClient {
     void this.request({ janus: 'trickle', session_id: this.session, handle_id: handle, candidate: candidate ?? { completed: true } });
   }
 
-  detach(handle: number): void {
+  /** Lets a handle go; its events stop at once, and the answer comes once Janus has let it go. */
+  detach(handle: number): Promise<Answer> {
     this.listeners.delete(handle);
-    void this.request({ janus: 'detach', session_id: this.session, handle_id: handle });
+    return this.request({ janus: 'detach', session_id: this.session, handle_id: handle });
   }
 }
 

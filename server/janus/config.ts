@@ -56,8 +56,10 @@ export function coreFile(l: JanusLayout): string {
   const offTransports = modules(path.join(l.libDir, 'transports')).filter((f) => f !== TRANSPORT);
   const media = [`slowlink_threshold = ${SLOWLINK_LOST_PER_SEC}`];
   if (l.rtpPorts) media.push(`rtp_port_range = ${q(l.rtpPorts)}`);
-  // Candidates on the loopback address unless a public one is named; no STUN.
-  const nat = [l.publicIp ? `nat_1_1_mapping = ${q(l.publicIp)}` : `ice_enforce_list = "127.0.0.1"`];
+  // Janus offers candidates on the machine's own addresses (never on the loopback, which it skips; an
+  // enforce list naming 127.0.0.1 left it nothing and it fell back to every address, IPv6 ones included);
+  // a deployment names its public address to announce in their place. No STUN.
+  const nat = l.publicIp ? [`nat_1_1_mapping = ${q(l.publicIp)}`] : [];
   return [
     'general: {',
     `  configs_folder = ${q(l.confDir)}`,

@@ -4,7 +4,10 @@
 // candidates between each browser and its handle (frames {t:"fwd"}); the
 // media flows between the browser and Janus. Which simulcast layer a viewer
 // gets is chosen here (./layers.ts) from its reports and Janus's slow-link
-// events. Identities, names and data messages stay with the hub.
+// events. Identities, names and data messages stay with the hub. A host
+// whose connection failed offers again on a new one (a higher gen): its old
+// handle goes, a new one publishes under the same identity, and the viewers
+// subscribe to it once it is up; the hub sees no leave and no join.
 import type { JanusService } from './service.js';
 import type { JanusClient, Msg } from './client.js';
 import { afterReport, afterSlowLink, freshLayer, readReport, type LayerState } from './layers.js';
@@ -14,11 +17,17 @@ const WAITING_MAX = 64;
 const SDP_MAX = 32 * 1024;
 const SUBSCRIBE_TRIES = 4;
 const SUBSCRIBE_RETRY_MS = 500;
+/** Publications one host connection may make: the first and as many new ones as the browser rebuilds. */
+const PUBLICATIONS_MAX = 4;
+const PUBLISH_TRIES = 4;
+const PUBLISH_RETRY_MS = 250;
 
 export interface FwdPeer {
   handle: number | null;
-  /** Each new subscription counts up; answers and candidates of an older one are dropped. */
+  /** Each new subscription, or publishing connection, counts up; answers and candidates of an older one are dropped. */
   gen: number;
+  /** Publications made on this connection (a publisher's). */
+  publications: number;
   /** The publisher is in Janus's room; a subscriber's handle has its answer. */
   ready: boolean;
   waiting: Msg[];
@@ -44,7 +53,7 @@ interface FwdRoom {
   viewers: Set<FwdMember>;
 }
 
-export const newFwdPeer = (): FwdPeer => ({ handle: null, gen: 0, ready: false, waiting: [], videoMid: null, layer: freshLayer(), client: null });
+export const newFwdPeer = (): FwdPeer => ({ handle: null, gen: 0, publications: 0, ready: false, waiting: [], videoMid: null, layer: freshLayer(), client: null });
 
 const sdpOf = (v: unknown): string | null => (typeof v === 'string' && v.length <= SDP_MAX && v.startsWith('v=') ? v : null);
 
@@ -116,11 +125,13 @@ export class ForwardRooms {
     } else r.viewers.delete(m);
   }
 
-  private drop(m: FwdMember): void {
-    if (m.fwd.handle !== null) m.fwd.client?.detach(m.fwd.handle);
+  /** Lets the member's handle go; the detach answers once Janus has let it go. */
+  private drop(m: FwdMember): Promise<unknown> {
+    const gone = m.fwd.handle !== null && m.fwd.client ? m.fwd.client.detach(m.fwd.handle) : Promise.resolve();
     m.fwd.handle = null;
     m.fwd.ready = false;
     m.fwd.waiting = [];
+    return gone;
   }
 
   /** The room is closed on our side: Janus's goes too. */
@@ -140,7 +151,14 @@ export class ForwardRooms {
     if (f.type === 'candidate') return this.candidate(m, f);
     if (m.publish && f.type === 'offer') {
       const sdp = sdpOf(f.sdp);
-      if (sdp) void this.publish(m, r, sdp);
+      const gen = f.gen;
+      if (!sdp || !Number.isInteger(gen) || gen <= m.fwd.gen || m.fwd.publications >= PUBLICATIONS_MAX) return;
+      // A new publishing connection: the old one's handle and candidates go at once, before the new candidates come.
+      m.fwd.gen = gen;
+      m.fwd.publications++;
+      const old = this.drop(m);
+      if (r.publisher === m) r.published = false;
+      void this.publish(m, r, sdp, gen, old);
     } else if (!m.publish && f.type === 'answer') {
       const sdp = sdpOf(f.sdp);
       if (sdp && f.gen === m.fwd.gen) void this.start(m, sdp);
@@ -148,7 +166,7 @@ export class ForwardRooms {
   }
 
   private candidate(m: FwdMember, f: Msg): void {
-    if (!m.publish && f.gen !== m.fwd.gen) return;
+    if (f.gen !== m.fwd.gen) return;
     const c = f.candidate;
     const cand = c === null ? null : c && typeof c === 'object' && typeof c.candidate === 'string' && c.candidate.length <= 1024
       ? { candidate: c.candidate, sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : undefined, sdpMLineIndex: Number.isInteger(c.sdpMLineIndex) ? c.sdpMLineIndex : undefined }
@@ -181,41 +199,45 @@ export class ForwardRooms {
     };
   }
 
-  private async publish(m: FwdMember, r: FwdRoom, sdp: string): Promise<void> {
+  private async publish(m: FwdMember, r: FwdRoom, sdp: string, gen: number, old: Promise<unknown>): Promise<void> {
     const c = this.svc.client();
+    // The identity is Janus's publisher id: the old handle must have left before the new one joins.
     if (!c || !(await r.created) || m.gone) return;
-    const first = m.fwd.handle === null;
-    if (first) {
-      const h = await c.attach(this.events(m));
-      if (h === null) return;
-      if (m.gone) return c.detach(h);
-      m.fwd.handle = h;
-      m.fwd.client = c;
-    }
-    const body = first
-      ? { request: 'joinandconfigure', ptype: 'publisher', room: m.roomId, id: m.identity, display: m.identity, audio: true, video: true }
-      : { request: 'configure', audio: true, video: true };
-    const asked = c.message(m.fwd.handle!, body, { type: 'offer', sdp });
+    await old;
+    if (m.gone || gen !== m.fwd.gen) return;
+    const h = await c.attach(this.events(m));
+    if (h === null) return;
+    if (m.gone || gen !== m.fwd.gen) return void c.detach(h);
+    m.fwd.handle = h;
+    m.fwd.client = c;
+    const body = { request: 'joinandconfigure', ptype: 'publisher', room: m.roomId, id: m.identity, display: m.identity, audio: true, video: true };
+    const asked = c.message(h, body, { type: 'offer', sdp });
     m.fwd.ready = true;
     this.flush(m);
-    const a = await asked;
-    if (m.gone || r.publisher !== m) return;
+    let a = await asked;
+    // Janus may still hold the old publication under this identity for a moment (436: the id exists).
+    for (let tries = PUBLISH_TRIES - 1; !a.ok && /^436/.test(a.reason) && tries > 0; tries--) {
+      await new Promise((res) => setTimeout(res, PUBLISH_RETRY_MS));
+      if (m.gone || gen !== m.fwd.gen || m.fwd.handle !== h) return;
+      a = await c.message(h, body, { type: 'offer', sdp });
+    }
+    if (m.gone || r.publisher !== m || gen !== m.fwd.gen) return;
     if (!a.ok || !a.jsep) {
-      this.send(m, { t: 'fwd', type: 'error' });
+      this.send(m, { t: 'fwd', type: 'error', gen });
       return;
     }
-    this.send(m, { t: 'fwd', type: 'answer', sdp: a.jsep.sdp });
+    this.send(m, { t: 'fwd', type: 'answer', sdp: a.jsep.sdp, gen });
   }
 
   private async subscribe(v: FwdMember, r: FwdRoom, tries = SUBSCRIBE_TRIES): Promise<void> {
     const c = this.svc.client();
     const pub = r.publisher;
     if (!c || !pub || v.gone) return;
-    this.drop(v);
+    void this.drop(v);
     const gen = ++v.fwd.gen;
     const h = await c.attach(this.events(v));
     if (h === null) return;
-    if (v.gone || gen !== v.fwd.gen) return c.detach(h);
+    if (v.gone || gen !== v.fwd.gen) return void c.detach(h);
     v.fwd.handle = h;
     v.fwd.client = c;
     v.fwd.layer = freshLayer();

@@ -47,7 +47,8 @@ describe('our own Janus', () => {
     const core = coreFile(l);
     expect(core).toContain('api_secret = "geheim-123"');
     expect(core).toContain('rtp_port_range = "40000-40100"');
-    expect(core).toContain('ice_enforce_list = "127.0.0.1"');
+    expect(core).not.toMatch(/ice_enforce_list|nat_1_1_mapping/);
+    expect(coreFile({ ...l, publicIp: '203.0.113.7' })).toContain('nat_1_1_mapping = "203.0.113.7"');
     const off = (section: string) => new RegExp(`${section}: \\{\\n  disable = "([^"]*)"`).exec(core)![1].split(',');
     expect(off('plugins')).not.toContain(PLUGIN);
     expect(off('plugins').length).toBeGreaterThan(0);

@@ -3,12 +3,17 @@
 // simulcast layers where the browser has them; each viewer receives on one
 // peer connection from it. The session descriptions and candidates travel
 // over the room's own socket (frames {t:"fwd"}), and the server chooses each
-// viewer's layer from the figures the viewer reports every 2 s.
+// viewer's layer from the figures the viewer reports every 2 s. A host whose
+// connection fails publishes again on a new one, a few times, with the
+// tracks it has; its publications stay, and the server moves the viewers
+// over to the new feed.
 import type { TrackSource } from './api';
 
 type Frame = Record<string, any>;
 
 const REPORT_MS = 2000;
+/** New publishing connections after a failed one, as the mesh rebuilds its own. */
+const MAX_REBUILDS = 3;
 /** Simulcast layers, top first: the server picks one per viewer. */
 const LAYERS: RTCRtpEncodingParameters[] = [
   { rid: 'h', active: true, maxBitrate: 1_200_000 },
@@ -33,7 +38,11 @@ interface Figures {
 export class ForwardLink {
   private pc: RTCPeerConnection | null = null;
   private senders = new Map<TrackSource, RTCRtpSender>();
+  /** The host's tracks, for a new publishing connection. */
+  private published = new Map<TrackSource, MediaStreamTrack>();
+  /** The subscription, or the host's publishing connection, this link is on; frames of another are dropped. */
   private gen = 0;
+  private rebuilds = 0;
   private tracks = new Set<MediaStreamTrack>();
   private reporter: ReturnType<typeof setInterval> | null = null;
   private last: Figures | null = null;
@@ -48,33 +57,59 @@ export class ForwardLink {
 
   /** Opens the one publishing connection, with a sender for each source; tracks go in as they are published. */
   publish(): void {
+    this.gen = 1;
+    this.openPublication();
+  }
+
+  private openPublication(): void {
     const pc = new RTCPeerConnection({ iceServers: this.hooks.iceServers() });
+    const gen = this.gen;
     this.pc = pc;
+    const camera = this.published.get('camera') ?? 'video';
     let video: RTCRtpTransceiver;
     try {
-      video = pc.addTransceiver('video', { direction: 'sendonly', sendEncodings: LAYERS });
+      video = pc.addTransceiver(camera, { direction: 'sendonly', sendEncodings: LAYERS });
     } catch {
       // A browser without simulcast sends one layer.
-      video = pc.addTransceiver('video', { direction: 'sendonly' });
+      video = pc.addTransceiver(camera, { direction: 'sendonly' });
     }
     this.senders.set('camera', video.sender);
-    this.senders.set('microphone', pc.addTransceiver('audio', { direction: 'sendonly' }).sender);
-    pc.onicecandidate = (e) => this.hooks.send({ t: 'fwd', type: 'candidate', candidate: e.candidate ? e.candidate.toJSON() : null });
+    this.senders.set('microphone', pc.addTransceiver(this.published.get('microphone') ?? 'audio', { direction: 'sendonly' }).sender);
+    pc.onicecandidate = (e) => {
+      if (this.pc === pc) this.hooks.send({ t: 'fwd', type: 'candidate', gen, candidate: e.candidate ? e.candidate.toJSON() : null });
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed' && this.pc === pc && !this.closed) this.rebuild(pc);
+    };
     void (async () => {
       try {
         const offer = await pc.createOffer();
         await pc.setLocalDescription(offer);
-        this.hooks.send({ t: 'fwd', type: 'offer', sdp: offer.sdp });
+        if (this.pc === pc) this.hooks.send({ t: 'fwd', type: 'offer', sdp: offer.sdp, gen });
       } catch {
         // Closed while offering.
       }
     })();
   }
 
+  /** A new publishing connection in place of a failed one: the same tracks, offered afresh. */
+  private rebuild(old: RTCPeerConnection): void {
+    if (this.rebuilds >= MAX_REBUILDS) return;
+    this.rebuilds++;
+    this.gen++;
+    try {
+      old.close();
+    } catch {
+      // closed already
+    }
+    this.openPublication();
+  }
+
   /** Puts a track on its source's sender: no new negotiation, so receivers keep their stream. */
   async setTrack(source: TrackSource, track: MediaStreamTrack): Promise<void> {
     const sender = this.senders.get(source);
     if (!sender || this.closed) throw new Error('not publishing');
+    this.published.set(source, track);
     await sender.replaceTrack(track);
   }
 
@@ -83,7 +118,7 @@ export class ForwardLink {
   onFrame(f: Frame): void {
     if (this.closed) return;
     if (this.publisher) {
-      if (f.type === 'answer' && this.pc && typeof f.sdp === 'string') this.pc.setRemoteDescription({ type: 'answer', sdp: f.sdp }).catch(() => {});
+      if (f.type === 'answer' && this.pc && typeof f.sdp === 'string' && f.gen === this.gen) this.pc.setRemoteDescription({ type: 'answer', sdp: f.sdp }).catch(() => {});
       return;
     }
     if (f.type === 'offer' && typeof f.sdp === 'string' && typeof f.gen === 'number') void this.subscribe(f.gen, f.sdp);

@@ -1,6 +1,7 @@
 // Our mesh video room over a fake socket and fake peer connections: who
 // offers and when, candidates that come early, rebuilding a failed
-// connection, swapping a track in place, leaves and a lost socket.
+// connection (the mesh's and the forwarding host's), swapping a track in
+// place, leaves and a lost socket.
 import { describe, it, expect, beforeAll, beforeEach, vi } from 'vitest';
 import type { VideoRoom, VideoRoomLibrary } from './api';
 
@@ -88,6 +89,16 @@ const settle = async (n = 10) => {
 const HOST = 'nhost0001';
 const joinedFrame = (o: Frame) => ({ t: 'joined', room: HOST, iceServers: [{ urls: 'stun:s' }, { no: 1 }], participants: [], ...o });
 
+/** The newest connection fails five times over: three rebuilds, then it stays failed. */
+async function failFiveTimes() {
+  for (let i = 0; i < 5; i++) {
+    FakePC.all.at(-1)!.fail();
+    await settle();
+  }
+  expect(FakePC.all).toHaveLength(4);
+  expect(FakePC.all.slice(0, 3).every((p) => p.closed)).toBe(true);
+}
+
 let lib: VideoRoomLibrary;
 
 beforeAll(async () => {
@@ -148,12 +159,7 @@ describe('the host', () => {
     await room.publishTrack(track('video'), { name: 'cam', source: 'camera' });
     ws.get({ t: 'pjoin', p: { identity: 'v_a_1' } });
     await settle();
-    for (let i = 0; i < 5; i++) {
-      FakePC.all.at(-1)!.fail();
-      await settle();
-    }
-    expect(FakePC.all).toHaveLength(4);
-    expect(FakePC.all.slice(0, 3).every((p) => p.closed)).toBe(true);
+    await failFiveTimes();
     expect(ws.sigs('offer').map((f) => f.sig.gen)).toEqual([1, 2, 3, 4]);
     ws.get({ t: 'sig', from: 'v_a_1', sig: { type: 'answer', sdp: 'old', gen: 1 } });
     await settle();
@@ -168,6 +174,41 @@ describe('the host', () => {
     expect(FakePC.all[0].closed).toBe(true);
     expect(left).toHaveBeenCalledWith({ identity: 'v_a_1' });
     expect(room.remoteParticipants).toEqual([]);
+  });
+});
+
+describe('the host on the forwarding engine', () => {
+  it('publishes again on a new connection when its own fails, at most three times, with the tracks it has and the same publications', async () => {
+    const { room, ws } = await joinAs({ identity: HOST, publish: true, engine: 'forward' });
+    const fwd = (type: string) => ws.sent.filter((f) => f.t === 'fwd' && f.type === type);
+    const cam = track('video');
+    const mic = track('audio');
+    await room.publishTrack(cam, { name: 'cam', source: 'camera' });
+    await room.publishTrack(mic, { name: 'mic', source: 'microphone' });
+    await settle();
+    await failFiveTimes();
+    expect(fwd('offer').map((f) => f.gen)).toEqual([1, 2, 3, 4]);
+    // The new connection sends what was published, without the host publishing anew.
+    const last = FakePC.all[3];
+    expect(last.senders.map((x) => x.track)).toEqual([cam, mic]);
+    expect(room.publication('camera')?.track).toBe(cam);
+    expect(ws.sent.filter((f) => f.t !== 'fwd')).toEqual([{ t: 'join', token: 'tok' }]);
+
+    // Only the current connection's answer is taken, and only its candidates go out.
+    ws.get({ t: 'fwd', type: 'answer', sdp: 'old', gen: 1 });
+    await settle();
+    expect(last.remoteDescription).toBeNull();
+    ws.get({ t: 'fwd', type: 'answer', sdp: 'new', gen: 4 });
+    await settle();
+    expect(last.remoteDescription).toEqual({ type: 'answer', sdp: 'new' });
+    const candidate = { toJSON: () => ({ candidate: 'c' }) };
+    FakePC.all[0].onicecandidate!({ candidate });
+    last.onicecandidate!({ candidate });
+    expect(fwd('candidate')).toEqual([{ t: 'fwd', type: 'candidate', gen: 4, candidate: { candidate: 'c' } }]);
+
+    const back = track('video');
+    await room.publication('camera')!.replaceTrack(back);
+    expect(last.senders[0].replaceTrack).toHaveBeenCalledWith(back);
   });
 });
 
