@@ -3,6 +3,7 @@
 // every other plugin and transport off), the engine each setting gives, our
 // own child answering over its Unix socket and coming back after it is
 // killed, and the layer choice from a viewer's reports.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,6 +88,57 @@ describe('our own Janus', () => {
       expect(logs.join('\n')).toContain('starting it again');
     } finally {
       await svc.stop();
+    }
+  }, 45_000);
+});
+
+describe('our own Janus left behind', () => {
+  beforeEach((ctx) => needOrSkip(JANUS_NEED, () => ctx.skip()));
+  const alive = (pid: number) => {
+    try {
+      return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  const gone = async (pid: number) => {
+    const until = Date.now() + 10_000;
+    while (alive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    return !alive(pid);
+  };
+
+  it('dies with a server process killed without its shutdown', async () => {
+    const dataDir = tmp();
+    const service = JSON.stringify(path.resolve('server/janus/service.ts'));
+    const settings = JSON.stringify(path.resolve('server/plugins/room-settings.ts'));
+    const code = `const { startJanus } = await import(${service}); const { loadRoomSettings } = await import(${settings});
+      const s = await startJanus({ kind: 'bin', bin: ${JSON.stringify(JANUS)} }, loadRoomSettings({}), ${JSON.stringify(dataDir)}, () => {});
+      console.log(typeof s === 'string' ? 'failed ' + s : 'up');`;
+    const server = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const said = await new Promise<string>((resolve) => server.stdout!.on('data', (d: Buffer) => resolve(d.toString().trim())));
+    expect(said).toBe('up');
+    const pid = Number(fs.readFileSync(path.join(dataDir, 'janus', 'janus.pid'), 'utf8'));
+    expect(alive(pid)).toBe(true);
+    server.kill('SIGKILL');
+    expect(await gone(pid)).toBe(true);
+  }, 30_000);
+
+  it('is ended by the next start on the same data folder', async () => {
+    const dataDir = tmp();
+    const first = await startJanus({ kind: 'bin', bin: JANUS! }, loadRoomSettings({}), dataDir, () => {});
+    if (typeof first === 'string') throw new Error(first);
+    await first.stop();
+    // A Janus that outlived its server, on this folder's configuration, as a machine without the parent-death signal would leave it.
+    const conf = path.join(dataDir, 'janus');
+    const orphan = spawn(JANUS!, ['-C', path.join(conf, 'janus.jcfg'), '-F', conf, '-o'], { stdio: 'ignore', detached: true });
+    fs.writeFileSync(path.join(conf, 'janus.pid'), `${orphan.pid}\n`);
+    const second = await startJanus({ kind: 'bin', bin: JANUS! }, loadRoomSettings({}), dataDir, () => {});
+    if (typeof second === 'string') throw new Error(second);
+    try {
+      expect(await gone(orphan.pid!)).toBe(true);
+      expect(await second.client()!.attach(() => {})).toBeTypeOf('number');
+    } finally {
+      await second.stop();
     }
   }, 45_000);
 });

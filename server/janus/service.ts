@@ -18,6 +18,17 @@ const BACKOFF_MAX_MS = 5000;
 /** A child that ran this long counts as healthy again: the next death starts the back-off anew. */
 const HEALTHY_MS = 60_000;
 const LOG_TAIL = 4000;
+// util-linux's setpriv sets a parent-death signal and then runs Janus in its place,
+// so our child dies with us even when this process is killed without a shutdown.
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((f) => {
+  try {
+    fs.accessSync(f, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+});
+const STALE_WAIT_MS = 3000;
 
 export type EngineSource = { kind: 'direct' } | { kind: 'url'; url: string } | { kind: 'bin'; bin: string } | { kind: 'missing' };
 
@@ -83,6 +94,38 @@ export async function startJanus(src: EngineSource & { kind: 'url' | 'bin' }, s:
   return new Supervisor(null, '', '', url, secret, adminKey, log).start();
 }
 
+/** The Janus an earlier process of ours left on this data folder, if it still runs with our configuration. */
+function stalePid(pidFile: string, configFile: string): number | null {
+  try {
+    const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return null;
+    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return cmd.includes(configFile) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+async function endStale(pidFile: string, configFile: string): Promise<void> {
+  const pid = stalePid(pidFile, configFile);
+  if (pid === null) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    return;
+  }
+  const until = Date.now() + STALE_WAIT_MS;
+  while (stalePid(pidFile, configFile) !== null && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+}
+
+function writePid(pidFile: string, pid: number): void {
+  try {
+    fs.writeFileSync(pidFile, `${pid}\n`, { mode: 0o600 });
+  } catch {
+    // Without the file a later start cannot end a child left behind; the parent-death signal still does.
+  }
+}
+
 class Supervisor implements JanusService {
   onLost: (() => void) | null = null;
   private current: JanusClient | null = null;
@@ -92,6 +135,10 @@ class Supervisor implements JanusService {
   private startedAt = 0;
   private timer: NodeJS.Timeout | null = null;
   private tail = '';
+
+  private get pidFile(): string {
+    return path.join(path.dirname(this.configFile), 'janus.pid');
+  }
 
   constructor(
     private bin: string | null,
@@ -125,7 +172,10 @@ class Supervisor implements JanusService {
       // nothing left behind
     }
     this.tail = '';
-    const child = spawn(this.bin!, ['-C', this.configFile, '-F', path.dirname(this.configFile), '-o'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const args = ['-C', this.configFile, '-F', path.dirname(this.configFile), '-o'];
+    const child = SETPRIV
+      ? spawn(SETPRIV, ['--pdeathsig', 'KILL', '--', this.bin!, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(this.bin!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const keep = (d: Buffer) => (this.tail = (this.tail + d.toString()).slice(-LOG_TAIL));
     child.stdout!.on('data', keep);
     child.stderr!.on('data', keep);
@@ -139,7 +189,8 @@ class Supervisor implements JanusService {
       if (!this.stopped) this.died();
     });
     this.child = child;
-    // Our child never outlives us, even when this process is killed without its shutdown.
+    if (child.pid) writePid(this.pidFile, child.pid);
+    // An orderly exit ends the child at once; a kill without a shutdown leaves it to the parent-death signal.
     const reap = () => child.kill('SIGKILL');
     process.once('exit', reap);
     child.once('exit', () => process.off('exit', reap));
@@ -147,7 +198,10 @@ class Supervisor implements JanusService {
 
   /** Starts (or reaches) Janus and opens the client; false when it never answered. */
   private async bringUp(): Promise<boolean> {
-    if (this.bin) this.spawnChild();
+    if (this.bin) {
+      await endStale(this.pidFile, this.configFile);
+      this.spawnChild();
+    }
     this.startedAt = Date.now();
     const until = Date.now() + UP_WAIT_MS;
     while (!this.stopped && Date.now() < until) {

@@ -106,8 +106,10 @@ describe('the administrator’s e-mail sign-in', () => {
       await Promise.all(guessers);
     }
 
-    expect(adminDuringAttack?.status).toBe(200);
-    expect(adminDuringAttack?.json.token).toBeTruthy();
+    // Assigned inside the probe's callback, which the compiler cannot follow.
+    const admin = adminDuringAttack as FromAnswer | null;
+    expect(admin?.status).toBe(200);
+    expect(admin?.json.token).toBeTruthy();
     // The guessers were answered, and past their free failures held.
     expect(seen).toContain(400);
     expect(seen).toContain(429);
