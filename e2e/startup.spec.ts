@@ -12,7 +12,7 @@ const seedWelcomed = () => {
 function chunksAsked(page: Page): string[] {
   const asked: string[] = [];
   page.on('request', (r: Request) => {
-    const m = /\/assets\/([a-z-]+)-[\w-]+\.js$/.exec(new URL(r.url()).pathname);
+    const m = /\/assets\/([a-z-]+)-[\w-]{8}\.js$/.exec(new URL(r.url()).pathname);
     if (m) asked.push(m[1]);
   });
   return asked;
@@ -43,7 +43,7 @@ test.describe('a device in Bosnian whose welcome is done', () => {
     await firstPoster(page);
     await expect.poll(() => page.evaluate(() => !!(window as any).QV.fb?.ready)).toBe(true);
     expect(gatewayAt).toBeGreaterThanOrEqual(posterAt);
-    expect(asked).not.toContain('en');
+    expect(asked.filter((c) => c.startsWith('texts-en-'))).toEqual([]);
     expect(asked).not.toContain('welcome-modules');
     await expect(page.locator('#nav [data-go="feed"]')).toContainText('Početna');
   });
@@ -55,10 +55,10 @@ test('an English device asks for English beside the bundle and shows it; a new d
   await expect(page.locator('.screen.welcome')).toBeVisible();
   await expect(page.locator('#nav [data-go="feed"]')).toContainText('Home');
   // Asked for by the early hook's hint, before the bundle has run and imported it.
-  expect(await page.locator('head link[rel="modulepreload"][href*="/assets/en-"]').count()).toBe(1);
-  expect(asked.filter((c) => c === 'en')).toEqual(['en']);
+  expect(await page.locator('head link[rel="modulepreload"][href*="/assets/texts-en-first-"]').count()).toBe(1);
+  expect(asked.filter((c) => c === 'texts-en-first')).toEqual(['texts-en-first']);
   // English holds every Bosnian key: the Bosnian base never travels to an English device.
-  expect(asked).not.toContain('bs');
+  expect(asked.filter((c) => c.startsWith('texts-bs-'))).toEqual([]);
   expect(asked).toContain('welcome-modules');
   // The language button's name holds the language it shows; hashtags are buttons, not anchors without an address.
   const lang = page.locator('.screen.welcome [data-lang]');

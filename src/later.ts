@@ -17,6 +17,8 @@ interface Chunk {
   members: readonly string[];
   /** The chunk evaluated just before this one (the one before it in page order, unless named). */
   after?: ChunkName;
+  /** Its texts are in the first part of the dictionaries; every other chunk waits for the later part. */
+  firstTexts?: true;
 }
 
 /** In page order. */
@@ -73,7 +75,7 @@ const CHUNKS: readonly Chunk[] = [
     load: () => import('./later-community'),
     members: ['openStories', 'openLangPicker', 'openKontrola', 'openSettings', 'loadMineStories'],
   },
-  { name: 'welcome', load: () => import('./welcome-modules'), members: ['showWelcome'], after: 'accounts' },
+  { name: 'welcome', load: () => import('./welcome-modules'), members: ['showWelcome'], after: 'accounts', firstTexts: true },
   // The backend's library and the gateway, once every module that listens for "fbready" or "linked" is in.
   { name: 'backend', load: () => import('./backend-modules'), members: [], after: 'community' },
 ];
@@ -102,16 +104,19 @@ export function chunk(name: ChunkName = LAST): Promise<boolean> {
   const entry = byName.get(name);
   if (!entry) return Promise.resolve(false);
   const { c, before } = entry;
-  const p = (before ? chunk(before) : Promise.resolve(true)).then((earlier) => {
-    if (!earlier) return false;
-    return c.load().then(
-      () => true,
-      (e: unknown) => {
-        console.error(e);
-        return false;
-      },
-    );
-  });
+  const p = (before ? chunk(before) : Promise.resolve(true))
+    // A screen never draws before its texts: the chunk waits for the later part of the dictionaries.
+    .then((earlier) => (earlier && !c.firstTexts ? laterTexts() : earlier))
+    .then((ready) => {
+      if (!ready) return false;
+      return c.load().then(
+        () => true,
+        (e: unknown) => {
+          console.error(e);
+          return false;
+        },
+      );
+    });
   const settled = p.then((ok) => {
     // Handlers registered from here on belong to no module's load.
     QV.loadingAt(LATE_RANK);
@@ -123,12 +128,33 @@ export function chunk(name: ChunkName = LAST): Promise<boolean> {
   return settled;
 }
 
+const laterTexts = (): Promise<boolean> => {
+  const later = (QV as { i18n?: { later?: () => Promise<boolean> } }).i18n?.later;
+  return typeof later === 'function' ? later() : Promise.resolve(true);
+};
+
+/** How long the notice that a part of the app could not be loaded stays. */
+const FAILED_NOTICE_MS = 4000;
+
 type Loose = Record<string, unknown>;
+
+/**
+ * A call that waited for a chunk that could not come (the network is gone, or
+ * a new release has replaced the files) says so; the next call asks again.
+ */
+function chunkFailed(): void {
+  const q = QV as Partial<Pick<QVSpace, 't' | 'toast'>>;
+  if (typeof q.toast === 'function' && typeof q.t === 'function') q.toast(q.t('update.chunkFailed'), FAILED_NOTICE_MS);
+}
 
 /** A stand-in for `member` of chunk `name`: loads the chunk, then calls the real member with the same arguments. */
 function standIn(name: ChunkName, member: string): (...args: unknown[]) => Promise<unknown> {
   const wait = (...args: unknown[]): Promise<unknown> =>
-    chunk(name).then(() => {
+    chunk(name).then((ok) => {
+      if (!ok) {
+        chunkFailed();
+        return undefined;
+      }
       const real = (QV as unknown as Loose)[member];
       return real !== wait && typeof real === 'function' ? (real as (...a: unknown[]) => unknown).apply(QV, args) : undefined;
     });
