@@ -17,7 +17,10 @@ interface Chunk {
   members: readonly string[];
   /** The chunk evaluated just before this one (the one before it in page order, unless named). */
   after?: ChunkName;
-  /** Its texts are in the first part of the dictionaries; every other chunk waits for the later part. */
+  /**
+   * Its texts are in the first part of the dictionaries; every other chunk
+   * waits for the later part, and for the world's countries.
+   */
   firstTexts?: true;
 }
 
@@ -106,7 +109,7 @@ export function chunk(name: ChunkName = LAST): Promise<boolean> {
   const { c, before } = entry;
   const p = (before ? chunk(before) : Promise.resolve(true))
     // A screen never draws before its texts: the chunk waits for the later part of the dictionaries.
-    .then((earlier) => (earlier && !c.firstTexts ? laterTexts() : earlier))
+    .then((earlier) => (earlier && !c.firstTexts ? laterData() : earlier))
     .then((ready) => {
       if (!ready) return false;
       return c.load().then(
@@ -128,9 +131,12 @@ export function chunk(name: ChunkName = LAST): Promise<boolean> {
   return settled;
 }
 
-const laterTexts = (): Promise<boolean> => {
-  const later = (QV as { i18n?: { later?: () => Promise<boolean> } }).i18n?.later;
-  return typeof later === 'function' ? later() : Promise.resolve(true);
+/** The texts and places that only the screens after the first frame draw; true once both are in. */
+const laterData = (): Promise<boolean> => {
+  const q = QV as Partial<Pick<QVSpace, 'i18n' | 'loadWorld'>>;
+  const texts = typeof q.i18n?.later === 'function' ? q.i18n.later() : Promise.resolve(true);
+  const world = typeof q.loadWorld === 'function' ? q.loadWorld() : Promise.resolve(true);
+  return Promise.all([texts, world]).then(([a, b]) => a && b);
 };
 
 /** How long the notice that a part of the app could not be loaded stays. */
