@@ -136,3 +136,27 @@ test('a tap before its chunk is in is answered once the chunk comes; every stand
   });
   expect(onlyBosnian).toEqual([]);
 });
+
+test('a chunk that cannot come says so to the tap that waited for it, and the next tap loads it', async ({ page }) => {
+  // The network is gone for the sheets' chunk, then back.
+  let gone = true;
+  let asked = 0;
+  await page.route(/\/assets\/later-sheets-[\w-]+\.js$/, (route) => {
+    asked += 1;
+    return gone ? route.abort('internetdisconnected') : route.continue();
+  });
+  await page.addInitScript(seedWelcomed);
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
+  // The start's own load of the later chunks has met the failure: no recovery screen, the feed stays.
+  await expect.poll(() => asked).toBeGreaterThan(0);
+  const share = () => page.evaluate(() => void (window as any).QV.openShare((window as any).QV.main.current().id));
+  await share();
+  await expect(page.locator('#toast')).toContainText("This part of the app couldn't be loaded.");
+  await expect(page.locator('.sheet')).toHaveCount(0);
+  await expect(page.locator('#feed .post').first()).toBeVisible();
+  await expect(page.getByText("Korvel didn't start")).toHaveCount(0);
+  gone = false;
+  await share();
+  await expect(page.locator('.sheet')).toHaveCount(1);
+});
