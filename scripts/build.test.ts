@@ -79,10 +79,11 @@ describe('the first frame', () => {
         .flatMap((f) => (JSON.parse(fs.readFileSync(path.join(dir, f + '.map'), 'utf8')) as { sources: string[] }).sources.map((s) => s.replace(/^.*?src\//, '').replace(/\.ts$/, ''))),
     );
     expect(sources.has('feed/card')).toBe(true);
-    const later = fs.readdirSync('src').filter((f) => /^(later-[\w-]+|welcome-modules|backend-modules)\.ts$/.test(f));
+    const later = fs.readdirSync('src').filter((f) => /^(later-[\w-]+|welcome-modules|welcome-steps|backend-modules)\.ts$/.test(f));
     expect(later.length).toBeGreaterThan(2);
     const screens = later.flatMap(importedBy);
     expect(screens).toContain('feed/comments');
+    expect(screens).toContain('accounts/welcome/account-steps');
     expect(screens.filter((m) => sources.has(m))).toEqual([]);
     // The first frame's style sheet holds no later chunk's rules.
     const sheets = [...page.matchAll(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g)].map((m) => m[1]);

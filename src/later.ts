@@ -8,7 +8,19 @@
 // modules only define members, needs only the rest of accounts.
 import { LATE_RANK } from './shell/bus';
 
-export type ChunkName = 'gifts' | 'accounts' | 'sheets' | 'create' | 'profile' | 'live' | 'upload' | 'stage' | 'community' | 'welcome' | 'backend';
+export type ChunkName =
+  | 'gifts'
+  | 'accounts'
+  | 'sheets'
+  | 'create'
+  | 'profile'
+  | 'live'
+  | 'upload'
+  | 'stage'
+  | 'community'
+  | 'welcome'
+  | 'welcome-steps'
+  | 'backend';
 
 interface Chunk {
   name: ChunkName;
@@ -79,6 +91,8 @@ const CHUNKS: readonly Chunk[] = [
     members: ['openStories', 'openLangPicker', 'openKontrola', 'openSettings', 'loadMineStories'],
   },
   { name: 'welcome', load: () => import('./welcome-modules'), members: ['showWelcome'], after: 'accounts', firstTexts: true },
+  // The welcome screen's steps after its intro, which it asks for once the intro is drawn.
+  { name: 'welcome-steps', load: () => import('./welcome-steps'), members: [], after: 'welcome' },
   // The backend's library and the gateway, once every module that listens for "fbready" or "linked" is in.
   { name: 'backend', load: () => import('./backend-modules'), members: [], after: 'community' },
 ];
