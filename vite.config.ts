@@ -3,6 +3,7 @@ import { offlineWorker } from './scripts/offline-worker-plugin.js';
 import { preloadModules } from './scripts/preload-modules-plugin.js';
 import { precompress } from './scripts/compress-plugin.js';
 import { minifyPageScripts } from './scripts/minify-page-scripts-plugin.js';
+import { textParts } from './scripts/text-parts-plugin.js';
 
 // The backend runs beside the dev server; everything that is not the app goes to it.
 const BACKEND = process.env.BACKEND_URL || 'http://127.0.0.1:8081';
@@ -16,7 +17,7 @@ export default defineConfig(({ command }) => {
     root: '.',
     publicDir: 'public',
     mode: command === 'build' ? 'production' : undefined,
-    plugins: [minifyPageScripts(['early.js', 'store.js']), offlineWorker('src/shell/worker.js'), preloadModules('src/modules.ts'), precompress()],
+    plugins: [minifyPageScripts(['early.js', 'store.js']), textParts({ split: true }), offlineWorker('src/shell/worker.js'), preloadModules('src/modules.ts'), precompress()],
     build: {
       outDir: 'dist',
       target: 'es2022',

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { textParts } from './scripts/text-parts-plugin';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // The unit tests read each base dictionary whole: the split is the build's.
+        plugins: [textParts({ split: false })],
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, inQV } from './fixtures';
+import { test, expect, inQV, laterModules } from './fixtures';
 import bs from '../src/shell/texts/bs';
 import en from '../src/shell/texts/en';
 import { referenceKeys } from '../src/lang/order';
@@ -48,6 +48,8 @@ for (const code of codes) {
     expect(first).toEqual({ lang: code, home: data['nav.home'] });
     expect(await inQV(page, (QV, c) => Object.keys(QV.i18n.dict[c] ?? {}), code)).toEqual(referenceKeys(BASE));
     // What no catalogue carries comes from the fallback language; the community texts come from the catalogue.
+    // Those are later screens' texts: they are in once the chunks after the first frame are.
+    await laterModules(page);
     const fb = FALLBACK_EN.includes(code) ? (en as Record<string, unknown>) : (bs as Record<string, unknown>);
     const got = await inQV(page, (QV) => [QV.t('cam.lensAl'), QV.t('gfx.lav'), QV.t('nv.ruzno')]);
     expect(got).toEqual([fb['cam.lensAl'] ?? bs['cam.lensAl'], fb['gfx.lav'] ?? bs['gfx.lav'], data['nv.ruzno']]);

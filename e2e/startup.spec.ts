@@ -12,7 +12,7 @@ const seedWelcomed = () => {
 function chunksAsked(page: Page): string[] {
   const asked: string[] = [];
   page.on('request', (r: Request) => {
-    const m = /\/assets\/([a-z-]+)-[\w-]+\.js$/.exec(new URL(r.url()).pathname);
+    const m = /\/assets\/([a-z-]+)-[\w-]{8}\.js$/.exec(new URL(r.url()).pathname);
     if (m) asked.push(m[1]);
   });
   return asked;
@@ -43,7 +43,7 @@ test.describe('a device in Bosnian whose welcome is done', () => {
     await firstPoster(page);
     await expect.poll(() => page.evaluate(() => !!(window as any).QV.fb?.ready)).toBe(true);
     expect(gatewayAt).toBeGreaterThanOrEqual(posterAt);
-    expect(asked).not.toContain('en');
+    expect(asked.filter((c) => c.startsWith('texts-en-'))).toEqual([]);
     expect(asked).not.toContain('welcome-modules');
     await expect(page.locator('#nav [data-go="feed"]')).toContainText('Početna');
   });
@@ -55,10 +55,10 @@ test('an English device asks for English beside the bundle and shows it; a new d
   await expect(page.locator('.screen.welcome')).toBeVisible();
   await expect(page.locator('#nav [data-go="feed"]')).toContainText('Home');
   // Asked for by the hint the server writes into the page, before the bundle has run and imported it.
-  expect(await page.locator('head link[rel="modulepreload"][href*="/assets/en-"]').count()).toBe(1);
-  expect(asked.filter((c) => c === 'en')).toEqual(['en']);
+  expect(await page.locator('head link[rel="modulepreload"][href*="/assets/texts-en-first-"]').count()).toBe(1);
+  expect(asked.filter((c) => c === 'texts-en-first')).toEqual(['texts-en-first']);
   // English holds every Bosnian key: the Bosnian base never travels to an English device.
-  expect(asked).not.toContain('bs');
+  expect(asked.filter((c) => c.startsWith('texts-bs-'))).toEqual([]);
   expect(asked).toContain('welcome-modules');
   // The language button's name holds the language it shows; hashtags are buttons, not anchors without an address.
   const lang = page.locator('.screen.welcome [data-lang]');
@@ -71,14 +71,8 @@ test('an English device asks for English beside the bundle and shows it; a new d
 
 /** The aim for what a new device fetches before its first poster is painted, headers included. */
 const FIRST_FRAME_AIM = 80 * 1024;
-/**
- * The ceiling this test holds: what the start weighs today, with a little room.
- * It comes down towards the aim as the start sheds the Bosnian base on English
- * devices and the demonstration data leaves the first frame's path.
- */
-const FIRST_FRAME_CEILING = 96 * 1024;
 
-test('a new English device fetches less than the ceiling before its first poster, the welcome screen included', async ({ page }) => {
+test('a new English device fetches less than the aim before its first poster, the welcome screen included', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('.screen.welcome')).toBeVisible();
   await page.waitForFunction(() => performance.getEntriesByName('korvel:first-frame').length > 0);
@@ -87,16 +81,23 @@ test('a new English device fetches less than the ceiling before its first poster
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming;
     const all = [nav, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])];
     const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
-    // The poster and the media are not the app's weight; the welcome screen's chunk is, whenever it comes.
-    const counted = all.filter((e) => !/^\/(media|audio)\//.test(path(e)) && (e.startTime < at || /\/welcome-modules-/.test(path(e))));
-    return { rows: counted.map((e) => ({ path: path(e), bytes: e.transferSize })), welcome: counted.some((e) => /\/welcome-modules-/.test(path(e))) };
+    // The poster and the media are not the app's weight; the welcome screen's files are, whenever they come.
+    const welcomeFiles = (document.querySelector<HTMLMetaElement>('meta[name="welcome-files"]')?.content ?? '').split(/\s+/).filter(Boolean);
+    const counted = all.filter((e) => !/^\/(media|audio)\//.test(path(e)) && (e.startTime < at || welcomeFiles.includes(path(e))));
+    // A file fetched twice (a hint and the import) counts once, by the answer that carried it. A file the
+    // offline worker's copy of every chunk had already brought from the network shows no transfer of its
+    // own: its body counts with the largest header any other answer carried, as the worker's fetch carried it.
+    const headers = Math.max(0, ...counted.filter((e) => e.transferSize > 0).map((e) => e.transferSize - e.encodedBodySize));
+    const bytes = new Map<string, number>();
+    for (const e of counted) bytes.set(path(e), Math.max(bytes.get(path(e)) ?? 0, e.transferSize || (e.encodedBodySize && e.encodedBodySize + headers)));
+    return { rows: [...bytes].map(([p, b]) => ({ path: p, bytes: b })), welcome: counted.some((e) => /\/welcome-modules-/.test(path(e))) };
   });
   const total = rows.reduce((n, r) => n + r.bytes, 0);
-  console.log(`bytes before the first frame (new English device): ${(total / 1024).toFixed(1)} KB (aim ${FIRST_FRAME_AIM / 1024} KB, ceiling ${FIRST_FRAME_CEILING / 1024} KB)`);
+  console.log(`bytes before the first frame (new English device): ${(total / 1024).toFixed(1)} KB (aim ${FIRST_FRAME_AIM / 1024} KB)`);
   for (const r of rows.sort((a, b) => b.bytes - a.bytes)) console.log(`  ${String(r.bytes).padStart(7)}  ${r.path}`);
   expect(welcome).toBe(true);
   expect(rows.every((r) => r.bytes > 0)).toBe(true);
-  expect(total).toBeLessThan(FIRST_FRAME_CEILING);
+  expect(total).toBeLessThan(FIRST_FRAME_AIM);
 });
 
 test('a tap before its chunk is in is answered once the chunk comes; every stand-in is replaced by its chunk', async ({ page }) => {
@@ -135,4 +136,32 @@ test('a tap before its chunk is in is answered once the chunk comes; every stand
     return Object.keys(d.bs).filter((k) => !Object.prototype.hasOwnProperty.call(d.en ?? {}, k));
   });
   expect(onlyBosnian).toEqual([]);
+});
+
+test.describe('without the offline worker, whose copy would answer', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a chunk that cannot come says so to the tap that waited for it, and the next tap loads it', async ({ page }) => {
+    // The network is gone for the sheets' chunk, then back.
+    let gone = true;
+    let asked = 0;
+    await page.route(/\/assets\/later-sheets-[\w-]+\.js$/, (route) => {
+      asked += 1;
+      return gone ? route.abort('internetdisconnected') : route.continue();
+    });
+    await page.addInitScript(seedWelcomed);
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
+    // The start's own load of the later chunks has met the failure: no recovery screen, the feed stays.
+    await expect.poll(() => asked).toBeGreaterThan(0);
+    const share = () => page.evaluate(() => void (window as any).QV.openShare((window as any).QV.main.current().id));
+    await share();
+    await expect(page.locator('#toast')).toContainText("This part of the app couldn't be loaded.");
+    await expect(page.locator('.sheet')).toHaveCount(0);
+    await expect(page.locator('#feed .post').first()).toBeVisible();
+    await expect(page.getByText("Korvel didn't start")).toHaveCount(0);
+    gone = false;
+    await share();
+    await expect(page.locator('.sheet')).toHaveCount(1);
+  });
 });

@@ -339,3 +339,23 @@ test('with a German catalogue the step texts and field labels are German', async
   await expect(reg.locator('#rg-email')).toHaveAttribute('placeholder', 'E-Mail eingeben');
   expect(pageErrors(problems.errors)).toEqual([]);
 });
+
+test.describe('without the offline worker, whose copy would answer', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the intro draws before the steps after it; when they cannot come, a tap says so and the next tap brings them', async ({ page }) => {
+    let gone = true;
+    await page.route(/\/assets\/welcome-steps-[\w-]+\.js$/, (route) => (gone ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto('/');
+    await expect(step(page, 'intro')).toBeVisible();
+    await expect(step(page, 'reg')).toHaveCount(0);
+    await step(page, 'intro').locator('[data-tocreate-intro]').click();
+    await expect(page.locator('#toast')).toContainText(await t(page, 'update.chunkFailed'));
+    await expect(step(page, 'intro')).toBeVisible();
+    gone = false;
+    await step(page, 'intro').locator('[data-tocreate-intro]').click();
+    await expect(step(page, 'reg')).toBeVisible();
+    await expect(step(page, 'intro')).toBeHidden();
+    await expect(step(page, 'reg').locator('#rg-ime')).toBeFocused();
+  });
+});

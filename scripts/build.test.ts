@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { build } from 'vite';
 import { MIN_BYTES } from './compress-plugin';
+import { keysNamed, readBase } from './text-parts-plugin';
 
 /** Builds the app into a fresh folder with the given NODE_ENV; answers the folder and what the build printed. */
 async function buildWith(nodeEnv: string | undefined): Promise<{ dir: string; said: string[] }> {
@@ -83,10 +84,11 @@ describe('the first frame', () => {
         .flatMap((f) => (JSON.parse(fs.readFileSync(path.join(dir, f + '.map'), 'utf8')) as { sources: string[] }).sources.map((s) => s.replace(/^.*?src\//, '').replace(/\.ts$/, ''))),
     );
     expect(sources.has('feed/card')).toBe(true);
-    const later = fs.readdirSync('src').filter((f) => /^(later-[\w-]+|welcome-modules|backend-modules)\.ts$/.test(f));
+    const later = fs.readdirSync('src').filter((f) => /^(later-[\w-]+|welcome-modules|welcome-steps|backend-modules)\.ts$/.test(f));
     expect(later.length).toBeGreaterThan(2);
     const screens = later.flatMap(importedBy);
     expect(screens).toContain('feed/comments');
+    expect(screens).toContain('accounts/welcome/account-steps');
     expect(screens.filter((m) => sources.has(m))).toEqual([]);
     // The first frame's style sheet holds no later chunk's rules.
     const sheets = [...page.matchAll(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g)].map((m) => m[1]);
@@ -99,5 +101,53 @@ describe('the first frame', () => {
       expect(rule, sheet).not.toBeNull();
       expect(own.includes(`${bare(rule![1])}{`), sheet).toBe(false);
     }
+  }, 60_000);
+});
+
+type Dict = Record<string, unknown>;
+
+/** A built part of a base dictionary, evaluated. */
+function builtPart(dir: string, name: string): Dict {
+  const file = files(dir).find((f) => f.startsWith(`texts-${name}-`) && f.endsWith('.js'));
+  expect(file, name).toBeTruthy();
+  const code = fs.readFileSync(path.join(dir, 'assets', file!), 'utf8');
+  const m = /export\s*\{\s*(\w+) as default\s*\};?\s*$/.exec(code);
+  expect(m, name).not.toBeNull();
+  return new Function(`${code.slice(0, m!.index)}\nreturn ${m![1]};`)() as Dict;
+}
+
+/** The sources a built chunk carries, by its source map. */
+const sourcesIn = (dir: string, file: string): string[] =>
+  (JSON.parse(fs.readFileSync(path.join(dir, file + '.map'), 'utf8')) as { sourcesContent: string[] }).sourcesContent;
+
+describe('the texts before the first frame', () => {
+  it("hold every text the first frame's and the welcome screen's chunks name, and no text only a later screen names", async () => {
+    const { dir } = await buildWith(undefined);
+    const en = readBase('.', 'en');
+    const parts = Object.fromEntries(['en-first', 'en-later', 'bs-first', 'bs-later'].map((n) => [n, builtPart(dir, n)]));
+    for (const code of ['en', 'bs']) {
+      const [first, later] = [parts[`${code}-first`], parts[`${code}-later`]];
+      // Every text is in one part, none in both.
+      expect(Object.keys(first).filter((k) => Object.hasOwn(later, k))).toEqual([]);
+      expect([...Object.keys(first), ...Object.keys(later)].sort()).toEqual(Object.keys(readBase('.', code)).sort());
+    }
+    // English holds every Bosnian key part by part, so an English device never needs the Bosnian base.
+    expect(Object.keys(parts['en-first']).sort()).toEqual(Object.keys(parts['bs-first']).sort());
+    const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const early = [...page.matchAll(/<link rel="modulepreload" crossorigin href="\/(assets\/[^"]+\.js)">/g)].map((m) => m[1]);
+    const welcome = `assets/${files(dir).find((f) => /^welcome-modules-[\w-]+\.js$/.test(f))}`;
+    const named = (list: string[]) => new Set(list.flatMap((f) => sourcesIn(dir, f)).flatMap((src) => [...keysNamed(src ?? '', en)]));
+    const firstNamed = named([...early.filter((f) => fs.existsSync(path.join(dir, f + '.map'))), welcome]);
+    // The page marks its own texts, and the demonstration data names the welcome post's.
+    for (const f of ['index.html', 'data.js']) for (const k of keysNamed(fs.readFileSync(path.join(dir, f), 'utf8').replace(/data-i18n(?:-\w+)?="([^"]+)"/g, "'$1'"), en)) firstNamed.add(k);
+    const first = parts['en-first'];
+    expect([...firstNamed].filter((k) => !Object.hasOwn(first, k))).toEqual([]);
+    const laterChunks = files(dir).filter((f) => /^(later-[\w-]+|backend-modules)-[\w-]+\.js$/.test(f)).map((f) => `assets/${f}`);
+    const onlyLater = [...named(laterChunks)].filter((k) => !firstNamed.has(k));
+    expect(onlyLater).toContain('comments.title');
+    expect(onlyLater).toContain('settings.title');
+    expect(onlyLater).toContain('up.publish');
+    expect(onlyLater.filter((k) => Object.hasOwn(first, k))).toEqual([]);
+    for (const k of ['nav.home', 'feed.like', 'welcome.intro.bullet1', 'update.chunkFailed', 'post.welcome']) expect(first, k).toHaveProperty([k]);
   }, 60_000);
 });

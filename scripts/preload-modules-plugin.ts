@@ -14,8 +14,9 @@ import type { Plugin, ResolvedConfig } from 'vite';
 
 const EARLY_HOOK = /<script src="\/early\.js"><\/script>/;
 
-const ENGLISH = 'src/shell/texts/en.ts';
-const BOSNIAN = 'src/shell/texts/bs.ts';
+/** The first parts of the two base dictionaries (scripts/text-parts-plugin.ts). */
+const ENGLISH = 'korvel-texts:en-first';
+const BOSNIAN = 'korvel-texts:bs-first';
 const WELCOME = 'welcome-modules';
 /** The chunks that load after the first frame, in the order the app asks for them. */
 const LATER = [

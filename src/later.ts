@@ -8,7 +8,19 @@
 // modules only define members, needs only the rest of accounts.
 import { LATE_RANK } from './shell/bus';
 
-export type ChunkName = 'gifts' | 'accounts' | 'sheets' | 'create' | 'profile' | 'live' | 'upload' | 'stage' | 'community' | 'welcome' | 'backend';
+export type ChunkName =
+  | 'gifts'
+  | 'accounts'
+  | 'sheets'
+  | 'create'
+  | 'profile'
+  | 'live'
+  | 'upload'
+  | 'stage'
+  | 'community'
+  | 'welcome'
+  | 'welcome-steps'
+  | 'backend';
 
 interface Chunk {
   name: ChunkName;
@@ -17,6 +29,11 @@ interface Chunk {
   members: readonly string[];
   /** The chunk evaluated just before this one (the one before it in page order, unless named). */
   after?: ChunkName;
+  /**
+   * Its texts are in the first part of the dictionaries; every other chunk
+   * waits for the later part, and for the world's countries.
+   */
+  firstTexts?: true;
 }
 
 /** In page order. */
@@ -73,7 +90,9 @@ const CHUNKS: readonly Chunk[] = [
     load: () => import('./later-community'),
     members: ['openStories', 'openLangPicker', 'openKontrola', 'openSettings', 'loadMineStories'],
   },
-  { name: 'welcome', load: () => import('./welcome-modules'), members: ['showWelcome'], after: 'accounts' },
+  { name: 'welcome', load: () => import('./welcome-modules'), members: ['showWelcome'], after: 'accounts', firstTexts: true },
+  // The welcome screen's steps after its intro, which it asks for once the intro is drawn.
+  { name: 'welcome-steps', load: () => import('./welcome-steps'), members: [], after: 'welcome' },
   // The backend's library and the gateway, once every module that listens for "fbready" or "linked" is in.
   { name: 'backend', load: () => import('./backend-modules'), members: [], after: 'community' },
 ];
@@ -102,16 +121,19 @@ export function chunk(name: ChunkName = LAST): Promise<boolean> {
   const entry = byName.get(name);
   if (!entry) return Promise.resolve(false);
   const { c, before } = entry;
-  const p = (before ? chunk(before) : Promise.resolve(true)).then((earlier) => {
-    if (!earlier) return false;
-    return c.load().then(
-      () => true,
-      (e: unknown) => {
-        console.error(e);
-        return false;
-      },
-    );
-  });
+  const p = (before ? chunk(before) : Promise.resolve(true))
+    // A screen never draws before its texts: the chunk waits for the later part of the dictionaries.
+    .then((earlier) => (earlier && !c.firstTexts ? laterData() : earlier))
+    .then((ready) => {
+      if (!ready) return false;
+      return c.load().then(
+        () => true,
+        (e: unknown) => {
+          console.error(e);
+          return false;
+        },
+      );
+    });
   const settled = p.then((ok) => {
     // Handlers registered from here on belong to no module's load.
     QV.loadingAt(LATE_RANK);
@@ -123,12 +145,36 @@ export function chunk(name: ChunkName = LAST): Promise<boolean> {
   return settled;
 }
 
+/** The texts and places that only the screens after the first frame draw; true once both are in. */
+const laterData = (): Promise<boolean> => {
+  const q = QV as Partial<Pick<QVSpace, 'i18n' | 'loadWorld'>>;
+  const texts = typeof q.i18n?.later === 'function' ? q.i18n.later() : Promise.resolve(true);
+  const world = typeof q.loadWorld === 'function' ? q.loadWorld() : Promise.resolve(true);
+  return Promise.all([texts, world]).then(([a, b]) => a && b);
+};
+
+/** How long the notice that a part of the app could not be loaded stays. */
+const FAILED_NOTICE_MS = 4000;
+
 type Loose = Record<string, unknown>;
+
+/**
+ * A call that waited for a chunk that could not come (the network is gone, or
+ * a new release has replaced the files) says so; the next call asks again.
+ */
+function chunkFailed(): void {
+  const q = QV as Partial<Pick<QVSpace, 't' | 'toast'>>;
+  if (typeof q.toast === 'function' && typeof q.t === 'function') q.toast(q.t('update.chunkFailed'), FAILED_NOTICE_MS);
+}
 
 /** A stand-in for `member` of chunk `name`: loads the chunk, then calls the real member with the same arguments. */
 function standIn(name: ChunkName, member: string): (...args: unknown[]) => Promise<unknown> {
   const wait = (...args: unknown[]): Promise<unknown> =>
-    chunk(name).then(() => {
+    chunk(name).then((ok) => {
+      if (!ok) {
+        chunkFailed();
+        return undefined;
+      }
       const real = (QV as unknown as Loose)[member];
       return real !== wait && typeof real === 'function' ? (real as (...a: unknown[]) => unknown).apply(QV, args) : undefined;
     });

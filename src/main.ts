@@ -58,8 +58,15 @@ const loaded = await import('./modules').then(
 // Every other screen, sheet and subsystem comes after the first feed frame, in
 // page order; the backend's library and the gateway last, once every module
 // that listens for "fbready" or "linked" is in.
+// A chunk that cannot come (the network is gone) is no failed start: the app
+// goes on with what it has, a tap that needs it says so, and the rest is asked
+// for again when the device is back online.
+const later = (): void =>
+  void chunk('backend').then((ok) => {
+    if (!ok) addEventListener('online', later, { once: true });
+  });
 if (loaded) {
   await (QV as { firstFrame?: Promise<void> }).firstFrame;
   hintLater();
-  if (!(await chunk('backend'))) QV.pokaziOporavak(new Error('The backend modules could not be loaded.'));
+  later();
 }

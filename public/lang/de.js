@@ -994,6 +994,7 @@
     "update.refresh": "Neu laden",
     "update.offline": "Du bist offline.",
     "update.offlineText": "Angezeigt wird, was auf diesem Gerät gespeichert ist.",
+    "update.chunkFailed": "Dieser Teil der App konnte nicht geladen werden. Prüf deine Verbindung und versuch es noch mal.",
     "ob.notSent": "noch nicht gesendet",
     "ob.away": "Der Server ist nicht erreichbar.",
     "ob.awayText": "Was du tust, bleibt auf diesem Gerät und wird gesendet, sobald die Verbindung zurück ist.",

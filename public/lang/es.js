@@ -994,6 +994,7 @@
     "update.refresh": "Recargar",
     "update.offline": "Sin conexión.",
     "update.offlineText": "Mostrando lo que está guardado en este dispositivo.",
+    "update.chunkFailed": "No se pudo cargar esta parte de la app. Comprueba tu conexión y vuelve a intentarlo.",
     "ob.notSent": "aún no enviado",
     "ob.away": "No se puede conectar con el servidor.",
     "ob.awayText": "Lo que haces se guarda en este dispositivo y se envía cuando vuelva la conexión.",

@@ -994,6 +994,7 @@
     "update.refresh": "Actualiser",
     "update.offline": "Hors ligne.",
     "update.offlineText": "Affichage de ce qui est enregistré sur cet appareil.",
+    "update.chunkFailed": "Impossible de charger cette partie de l'appli. Vérifie ta connexion et réessaie.",
     "ob.notSent": "pas encore envoyé",
     "ob.away": "Le serveur est injoignable.",
     "ob.awayText": "Ce que tu fais reste sur cet appareil et part dès que la connexion revient.",

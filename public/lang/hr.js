@@ -994,6 +994,7 @@
     "update.refresh": "Osvježi",
     "update.offline": "Nema mreže.",
     "update.offlineText": "Prikazujem ono što je spremljeno na ovom uređaju.",
+    "update.chunkFailed": "Ovaj dio aplikacije nije se mogao učitati. Provjeri vezu i pokušaj ponovno.",
     "ob.notSent": "još nije poslano",
     "ob.away": "Poslužitelj nije dostupan.",
     "ob.awayText": "Ono što radiš čuva se na uređaju i šalje se kad se veza vrati.",

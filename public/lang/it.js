@@ -994,6 +994,7 @@
     "update.refresh": "Ricarica",
     "update.offline": "Sei offline.",
     "update.offlineText": "Mostro ciò che è salvato su questo dispositivo.",
+    "update.chunkFailed": "Non è stato possibile caricare questa parte dell'app. Controlla la connessione e riprova.",
     "ob.notSent": "non ancora inviato",
     "ob.away": "Il server non è raggiungibile.",
     "ob.awayText": "Quello che fai resta su questo dispositivo e parte quando torna la connessione.",

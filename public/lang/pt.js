@@ -994,6 +994,7 @@
     "update.refresh": "Recarregar",
     "update.offline": "Sem conexão.",
     "update.offlineText": "Mostrando o que está salvo neste dispositivo.",
+    "update.chunkFailed": "Não foi possível carregar esta parte do app. Confira sua conexão e tente de novo.",
     "ob.notSent": "ainda não enviado",
     "ob.away": "Não foi possível falar com o servidor.",
     "ob.awayText": "O que você faz fica salvo neste dispositivo e é enviado quando a conexão voltar.",

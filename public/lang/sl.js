@@ -994,6 +994,7 @@
     "update.refresh": "Osveži",
     "update.offline": "Brez povezave.",
     "update.offlineText": "Prikazujem, kar je shranjeno na tej napravi.",
+    "update.chunkFailed": "Tega dela aplikacije ni bilo mogoče naložiti. Preveri povezavo in poskusi znova.",
     "ob.notSent": "še ni poslano",
     "ob.away": "Strežnik ni dosegljiv.",
     "ob.awayText": "Kar narediš, ostane na napravi in se pošlje, ko se povezava vrne.",

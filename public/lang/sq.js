@@ -994,6 +994,7 @@
     "update.refresh": "Rifresko",
     "update.offline": "Je pa lidhje.",
     "update.offlineText": "Po shfaqet ajo që është ruajtur në këtë pajisje.",
+    "update.chunkFailed": "Kjo pjesë e aplikacionit nuk mund të ngarkohej. Kontrollo lidhjen dhe provo përsëri.",
     "ob.notSent": "ende pa u dërguar",
     "ob.away": "Serveri nuk arrihet.",
     "ob.awayText": "Ajo që bën ruhet në këtë pajisje dhe dërgohet kur të kthehet lidhja.",

@@ -994,6 +994,7 @@
     "update.refresh": "Osveži",
     "update.offline": "Nema mreže.",
     "update.offlineText": "Prikazujem ono što je sačuvano na ovom uređaju.",
+    "update.chunkFailed": "Ovaj deo aplikacije nije mogao da se učita. Proveri vezu i pokušaj ponovo.",
     "ob.notSent": "još nije poslato",
     "ob.away": "Server nije dostupan.",
     "ob.awayText": "Ono što radiš čuva se na uređaju i šalje se kad se veza vrati.",

@@ -994,6 +994,7 @@
     "update.refresh": "Läs in igen",
     "update.offline": "Du är offline.",
     "update.offlineText": "Visar det som är sparat på den här enheten.",
+    "update.chunkFailed": "Den här delen av appen kunde inte laddas. Kolla din anslutning och försök igen.",
     "ob.notSent": "inte skickat än",
     "ob.away": "Servern går inte att nå.",
     "ob.awayText": "Det du gör sparas på enheten och skickas när anslutningen är tillbaka.",

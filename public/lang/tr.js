@@ -994,6 +994,7 @@
     "update.refresh": "Yenile",
     "update.offline": "Çevrimdışısın.",
     "update.offlineText": "Bu cihazda kayıtlı olanlar gösteriliyor.",
+    "update.chunkFailed": "Uygulamanın bu bölümü yüklenemedi. Bağlantını kontrol et ve tekrar dene.",
     "ob.notSent": "henüz gönderilmedi",
     "ob.away": "Sunucuya ulaşılamıyor.",
     "ob.awayText": "Yaptıkların bu cihazda saklanır ve bağlantı geri gelince gönderilir.",

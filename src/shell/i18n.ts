@@ -6,7 +6,9 @@
 // only for a language that needs it: English for a language that falls back
 // through it, the Bosnian base for the others (English holds every Bosnian key,
 // which a test keeps, so its chain never reaches Bosnian); the other one when
-// such a language is chosen, or when English cannot be had.
+// such a language is chosen, or when English cannot be had. Each base comes in
+// two parts: what the first frame and the welcome screen draw, before them, and
+// the rest with the chunks after the first frame.
 
 import { detectIn } from '../../common/langs';
 import { LANG_COOKIE, delCookie, setCookie } from './page-cookies';
@@ -56,6 +58,12 @@ export interface I18n {
   /** The fallback language of a code: Bosnian for the region languages, else English. */
   zamjena(code: string): string;
   interpolate(text: string, params?: TextParams | null): string;
+  /**
+   * Loads the texts that the screens after the first frame draw, for every base
+   * in use; true once they are in, false when they could not come (asked for
+   * again by the next call). Every chunk after the first frame waits for it.
+   */
+  later(): Promise<boolean>;
 }
 
 declare global {
@@ -249,47 +257,80 @@ function localCount(n: number): string {
 // ---- the engine ----------------------------------------------------------------
 
 // Bosnian's dictionary exists from the start, so that modules can add their own
-// texts to it; its base texts join it when a language needs them.
+// texts to it; its base texts join it when a language needs them. Each base
+// travels in two parts: the texts the first frame and the welcome screen draw,
+// then the rest, which the chunks after the first frame wait for.
 const dict: Record<string, TextDict> = { bs: {} };
-let english: Promise<void> | null = null;
-let bosnian: Promise<void> | null = null;
+type Base = 'en' | 'bs';
+type Part = 'first' | 'later';
+const PART_LOADS: Record<Base, Record<Part, () => Promise<{ default: unknown }>>> = {
+  en: { first: () => import('virtual:korvel-texts/en/first'), later: () => import('virtual:korvel-texts/en/later') },
+  bs: { first: () => import('virtual:korvel-texts/bs/first'), later: () => import('virtual:korvel-texts/bs/later') },
+};
+const parts = new Map<string, Promise<boolean>>();
 let bosnianIn = false;
+/** Set once the chunks after the first frame have asked for the later texts. */
+let laterWanted = false;
+/** Keys looked up and not found before the later texts were in: any of them there was drawn too early. */
+const missedEarly = new Set<string>();
 
-/** Loads the Bosnian base once, under the texts modules have added; settles, never rejects. */
-function loadBosnian(): Promise<void> {
-  bosnian ??= import('./texts/bs').then(
+/** Loads one part of a base once, under the texts modules have added; true once in, false when it could not come. */
+function loadPart(code: Base, part: Part): Promise<boolean> {
+  const name = `${code}/${part}`;
+  const known = parts.get(name);
+  if (known) return known;
+  const p = PART_LOADS[code][part]().then(
     (m) => {
       const base = m.default as TextDict;
-      const d = dict.bs;
+      const d = (dict[code] ??= {});
       for (const k of Object.keys(base)) if (!own(d, k)) d[k] = base[k];
-      bosnianIn = true;
+      if (code === 'bs' && part === 'first') bosnianIn = true;
+      if (part === 'later') reportEarly(base);
+      return true;
     },
     () => {
-      bosnian = null;
+      // A part that could not come is asked for again by the next call.
+      parts.delete(name);
+      return false;
     },
   );
-  return bosnian;
+  parts.set(name, p);
+  return p;
+}
+
+function reportEarly(later: TextDict): void {
+  const early = [...missedEarly].filter((k) => own(later, k));
+  missedEarly.clear();
+  if (early.length) console.error(`Texts drawn before their part had arrived: ${early.join(', ')}`);
 }
 
 /** Whether a language's texts fall back through English. */
 const throughEnglish = (code: string) => code === 'en' || zamjena(code) === 'en';
 
-/** Loads the English dictionary once; settles, never rejects, when it is in place or failed. */
-function loadEnglish(): Promise<void> {
-  english ??= import('./texts/en').then(
-    (m) => {
-      if (!own(dict, 'en')) dict.en = m.default as TextDict;
-    },
-    // Without English the chain ends in Bosnian: no key shows as itself.
-    () => loadBosnian(),
-  );
-  return english;
+/** The base a language's chain needs, each part asked for so far loaded; settles, never rejects. */
+function loadBase(code: string): Promise<void> {
+  const want = (base: Base): Promise<boolean> =>
+    loadPart(base, 'first').then((ok) => (ok && laterWanted ? loadPart(base, 'later') : ok));
+  // Without English the chain ends in Bosnian: no key shows as itself.
+  return (throughEnglish(code) ? want('en').then((ok) => ok || want('bs')) : want('bs')).then(() => undefined);
 }
 
-/** The base dictionary a language's chain needs, loaded; settles, never rejects. */
-function loadBase(code: string): Promise<void> {
-  return throughEnglish(code) ? loadEnglish() : loadBosnian();
+/**
+ * Loads the later texts of every base in use (the active language's, and any
+ * other that has been loaded); true once all are in, false when one could not
+ * come (asked for again by the next call).
+ */
+function loadLater(): Promise<boolean> {
+  laterWanted = true;
+  const bases = (['en', 'bs'] as const).filter((b) => parts.has(`${b}/first`));
+  if (!bases.length) bases.push(throughEnglish(i18n.lang) ? 'en' : 'bs');
+  return Promise.all(bases.map((b) => loadPart(b, 'first').then((ok) => ok && loadPart(b, 'later')))).then((all) => {
+    laterDone = all.every(Boolean);
+    return laterDone;
+  });
 }
+let laterDone = false;
+const laterIn = () => laterDone;
 let manual: string | null = null;
 let catalogueScript: HTMLScriptElement | null = null;
 let catalogueClosed = false;
@@ -320,6 +361,7 @@ function lookup(key: string): TextEntry | undefined {
   if (e === undefined) e = entryIn(SRC, key);
   // While the Bosnian base is on its way to a language that needs it, English stands in.
   if (e === undefined && !bosnianIn) e = entryIn('en', key);
+  if (e === undefined && !laterIn()) missedEarly.add(key);
   return e;
 }
 
@@ -397,7 +439,7 @@ function set(code: string): boolean {
     else apply();
   };
   announce();
-  if (throughEnglish(i18n.lang) ? !own(dict, 'en') : !bosnianIn) {
+  if (!parts.has(`${throughEnglish(i18n.lang) ? 'en' : 'bs'}/first`)) {
     // Until the base a language needs arrives, the other one stands in; then the texts are drawn again.
     const chosen = i18n.lang;
     i18n.ready = loadBase(chosen).then(() => {
@@ -530,6 +572,7 @@ const i18n: I18n = {
   contentTarget,
   zamjena,
   interpolate,
+  later: loadLater,
 };
 
 QV.i18n = i18n;

@@ -15,6 +15,8 @@ export interface Place {
 declare global {
   interface QVSpace {
     regions: RegionRecord[];
+    /** Adds the world's countries after the home area's regions; true once they are in, false when they could not come. */
+    loadWorld: () => Promise<boolean>;
     BLOCKED_REGIONS: string[];
     regionBlocked: (id: unknown) => boolean;
     availableRegions: () => RegionRecord[];
@@ -84,14 +86,40 @@ const str = (x: unknown): string => (typeof x === 'string' ? x : '');
 const isRegion = (r: unknown): r is RegionRecord =>
   !!r && typeof r === 'object' && typeof (r as RegionRecord).id === 'string' && (r as RegionRecord).id !== '';
 const data = (globalThis.QV_DATA && typeof globalThis.QV_DATA === 'object' ? globalThis.QV_DATA : {}) as { regions?: unknown };
-const regions: RegionRecord[] = (Array.isArray(data.regions) ? data.regions : []).filter(isRegion).map((r) => ({
-  ...r,
-  name: str(r.name),
-  short: str(r.short),
-  cities: Array.isArray(r.cities) ? r.cities.filter((c): c is string => typeof c === 'string' && c !== '') : [],
-}));
+const regions: RegionRecord[] = [];
 const byId = new Map<string, RegionRecord>();
-for (const r of regions) if (!byId.has(r.id)) byId.set(r.id, r);
+function addRegions(list: unknown): void {
+  for (const r of (Array.isArray(list) ? list : []).filter(isRegion)) {
+    const rec = {
+      ...r,
+      name: str(r.name),
+      short: str(r.short),
+      cities: Array.isArray(r.cities) ? r.cities.filter((c): c is string => typeof c === 'string' && c !== '') : [],
+    };
+    regions.push(rec);
+    if (!byId.has(rec.id)) byId.set(rec.id, rec);
+  }
+}
+addRegions(data.regions);
+
+// The world's countries come after the first frame, after the home area's.
+let world: Promise<boolean> | null = null;
+let worldIn = false;
+function loadWorld(): Promise<boolean> {
+  world ??= import('./world-regions').then(
+    (m) => {
+      addRegions(m.default);
+      worldIn = true;
+      return true;
+    },
+    () => {
+      // Asked for again by the next call.
+      world = null;
+      return false;
+    },
+  );
+  return world;
+}
 
 const regionBlocked = (id: unknown): boolean => typeof id === 'string' && BLOCKED_REGIONS.includes(id);
 const availableRegions = (): RegionRecord[] => regions.filter((r) => !regionBlocked(r.id));
@@ -365,6 +393,11 @@ function regionPicker(
   });
 
   draw();
+  // Until the world's countries are in, the picker shows the home area's and redraws once they come.
+  if (!worldIn)
+    void loadWorld().then((ok) => {
+      if (ok && pickers.get(host) === b) draw();
+    });
   return sel;
 }
 
@@ -418,6 +451,7 @@ function setPlace(region: unknown, city?: unknown, quiet?: boolean): void {
 }
 
 QV.regions = regions;
+QV.loadWorld = loadWorld;
 QV.BLOCKED_REGIONS = BLOCKED_REGIONS;
 QV.regionBlocked = regionBlocked;
 QV.availableRegions = availableRegions;

@@ -8,6 +8,7 @@ import '../../shell/overlays';
 import '../auth';
 import '../fields';
 import './form';
+import './account-steps';
 import './screen';
 import type { Account, FlowResult, PendingRecord, ResetRecord } from '../auth';
 import type { ScreenHandle } from '../../shell/overlays';

@@ -3,56 +3,43 @@
 // steps, the done step and the choice of a home place. This file is the frame:
 // opening and closing, the start step, the step router with its back key, the
 // four forms the steps share, and the language refresh in place. Each step is a
-// file of its own with its markup and a `mount`.
+// file of its own with its markup and a `mount`. A new device sees the intro
+// first: the other steps come after it in a chunk of their own (account-steps.ts)
+// with the texts they draw, and a step asked for before they are in is shown
+// once they are.
 import type { ScreenHandle } from '../../shell/overlays';
 import type { Account } from '../auth';
 import { makeBackGuard } from './back-guard';
 import { APK_URL, dlHTML, downloads } from './downloads';
-import { LOGIN_FIELDS, REG_FIELDS, RESET2_FIELDS, RESET_FIELDS } from './field-table';
-import { makeForm } from './form';
 import type { FormHandle } from './form';
 import type { FormName, StepHooks, StepModule, StepName, WelcomeFrame } from './frame';
 import { bringIntoView, fine, focusLater } from './frame';
 import { bojaZa } from './invite';
 import { makeMascot, sceneHTML } from './mascot';
-import * as code from './step-code';
-import * as done from './step-done';
 import * as intro from './step-intro';
-import * as login from './step-login';
-import * as place from './step-place';
-import * as reg from './step-reg';
-import * as reset from './step-reset';
-import * as reset2 from './step-reset2';
 import { auth, tr } from './texts';
+import type { WelcomeSteps } from './account-steps';
 
 // ---- switches ----------------------------------------------------------------
 const FOCUS_MS = 60;
 const NUDGE_MS = 320;
+/** How long the notice that the steps could not be loaded stays. */
+const FAILED_NOTICE_MS = 4000;
 
-/** The steps in the order of their markup. */
-const STEPS: Array<[StepName, StepModule]> = [
-  ['intro', intro],
-  ['reg', reg],
-  ['login', login],
-  ['reset', reset],
-  ['reset2', reset2],
-  ['code', code],
-  ['done', done],
-  ['place', place],
-];
-const ACCOUNT_STEPS: StepName[] = ['reg', 'login', 'reset', 'reset2', 'code'];
-const FORMS: Record<FormName, typeof REG_FIELDS> = { reg: REG_FIELDS, login: LOGIN_FIELDS, reset: RESET_FIELDS, reset2: RESET2_FIELDS };
+const ALL_STEPS: StepName[] = ['intro', 'reg', 'login', 'reset', 'reset2', 'code', 'done', 'place'];
+
+/** The steps after the intro, which wait for the texts they draw; null when they could not come (asked for again next time). */
+function loadSteps(): Promise<WelcomeSteps | null> {
+  if (QV.welcomeSteps) return Promise.resolve(QV.welcomeSteps);
+  const chunk = (QV as Partial<Pick<QVSpace, 'chunk'>>).chunk;
+  return (typeof chunk === 'function' ? chunk('welcome-steps') : Promise.resolve(false)).then((ok) => (ok && QV.welcomeSteps) || null);
+}
 
 declare global {
   interface QVSpace {
     showWelcome?: () => unknown;
     welcome?: { bojaZa: typeof bojaZa; apkUrl: string; downloads: typeof downloads };
   }
-}
-
-/** The account steps' markup, with the download buttons under the forms. */
-export function stepsHTML(dl: string): string {
-  return STEPS.filter(([n]) => ACCOUNT_STEPS.includes(n)).map(([, s]) => s.markup(dl)).join('');
 }
 
 /** The step before the current one for the back key, or '' when there is none. */
@@ -77,20 +64,25 @@ export function showWelcome(): ScreenHandle | null {
   }
   const hasIntro = first && !active() && !a.pending?.();
   const dl = dlHTML();
+  const later = QV.welcomeSteps;
   const markup =
     // The welcome screen is the page while it is open: its content is the main landmark.
-    `<div class="wscroll" data-scroll role="main">` + sceneHTML() + STEPS.map(([, s]) => s.markup(dl)).join('') + `</div>`;
-  return QV.openScreen('welcome', markup, (el, h) => setUp(el, h, first, hasIntro));
+    `<div class="wscroll" data-scroll role="main">` + sceneHTML() + intro.markup(dl) + (later ? stepsMarkup(later, dl) : '') + `</div>`;
+  return QV.openScreen('welcome', markup, (el, h) => setUp(el, h, first, hasIntro, dl));
 }
 
-function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boolean): void {
+const stepsMarkup = (later: WelcomeSteps, dl: string): string => later.steps.map(([, s]) => s.markup(dl)).join('');
+
+function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boolean, dl: string): void {
   const bag = h.bag;
   const a = auth();
   const active = (): Account | null => a.active?.() ?? null;
   const state = QV.state as QVSpace['state'] & { welcomed2?: boolean; muted?: boolean };
   h.locked = true;
   const scroll = el.querySelector<HTMLElement>('[data-scroll]')!;
-  const sections = Array.from(el.querySelectorAll<HTMLElement>('[data-step]'));
+  let sections = Array.from(el.querySelectorAll<HTMLElement>('[data-step]'));
+  /** The steps mounted so far, in the order of their markup. */
+  const steps: Array<[StepName, StepModule]> = [];
   const route = { cur: '' as StepName | '', mode: 'register' };
   const hooks: Partial<Record<StepName, StepHooks & { fill?: WelcomeFrame['fillDone']; open?: (email: string) => void }>> = {};
   // The current step's visit: its timers end when another step is shown.
@@ -99,11 +91,7 @@ function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boole
   const nudgeSlot = bag.slot();
   const mascot = makeMascot(el, bag);
   const nudge = (f: HTMLElement) => nudgeSlot.timeout(() => bringIntoView(scroll, el, f), NUDGE_MS);
-  const formEl = (name: string) => el.querySelector<HTMLFormElement>(`form[data-form="${name}"]`)!;
   const forms = {} as Record<FormName, FormHandle>;
-  for (const [name, fields] of Object.entries(FORMS) as Array<[FormName, typeof REG_FIELDS]>) {
-    forms[name] = makeForm(formEl(name), fields, { bag, nudge });
-  }
   const backStep = (): StepName => (a.pending?.()?.kind === 'login' ? 'login' : 'reg');
   const before = () => stepBefore(route.cur, hasIntro, backStep);
 
@@ -130,7 +118,8 @@ function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boole
   }
 
   function show(name: StepName): void {
-    if (!STEPS.some(([n]) => n === name)) return;
+    if (!ALL_STEPS.includes(name)) return;
+    if (!steps.some(([n]) => n === name)) return withSteps(() => show(name));
     const had = document.activeElement;
     const lost = had && had !== document.body && el.contains(had) ? had : null;
     route.cur = name;
@@ -169,10 +158,55 @@ function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boole
     fine,
   };
   const guard = makeBackGuard(bag, before, (to) => show(to as StepName));
-  for (const [name, step] of STEPS) {
-    const sec = sections.find((s) => s.dataset.step === name)!;
-    hooks[name] = step.mount(sec, bag.child(), frame) ?? {};
+  const mount = (list: ReadonlyArray<[StepName, StepModule]>) => {
+    for (const [name, step] of list) {
+      const sec = sections.find((s) => s.dataset.step === name)!;
+      hooks[name] = step.mount(sec, bag.child(), frame) ?? {};
+      steps.push([name, step]);
+    }
+  };
+
+  /**
+   * Runs `fn` once the steps after the intro are mounted: at once when they
+   * are, else when they come. When they cannot come, a step that was asked
+   * for says so (the prefetch behind the intro stays quiet) and the next tap
+   * asks again.
+   */
+  let waiting: Array<() => void> = [];
+  let asked = false;
+  const mounted = () => steps.some(([n]) => n !== 'intro');
+  function withSteps(fn: () => void, quiet = false): void {
+    if (mounted()) return fn();
+    waiting.push(fn);
+    asked ||= !quiet;
+    if (waiting.length > 1) return;
+    void loadSteps().then((later) => {
+      const [run, loud] = [waiting, asked];
+      waiting = [];
+      asked = false;
+      if (!h.el.isConnected) return;
+      if (!later) {
+        if (loud) QV.toast(tr('update.chunkFailed'), FAILED_NOTICE_MS);
+        return;
+      }
+      if (!mounted()) mountSteps(later, false);
+      for (const f of run) f();
+    });
   }
+
+  function mountSteps(later: WelcomeSteps, inMarkup: boolean): void {
+    if (!inMarkup) {
+      scroll.insertAdjacentHTML('beforeend', stepsMarkup(later, dl));
+      sections = Array.from(el.querySelectorAll<HTMLElement>('[data-step]'));
+      for (const s of sections) if (s.dataset.step !== route.cur) s.hidden = true;
+    }
+    Object.assign(forms, later.makeForms(el, bag, nudge));
+    mount(later.steps);
+    if (!inMarkup) relang();
+  }
+
+  mount([['intro', intro]]);
+  if (QV.welcomeSteps) mountSteps(QV.welcomeSteps, true);
 
   function relang(): void {
     for (const n of Array.from(el.querySelectorAll<HTMLElement>('[data-t]'))) n.textContent = tr(n.getAttribute('data-t')!);
@@ -181,7 +215,7 @@ function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boole
     for (const b of Array.from(el.querySelectorAll<HTMLElement>('[data-pwt]'))) {
       b.setAttribute('aria-label', tr(b.getAttribute('aria-pressed') === 'true' ? 'welcome.pw.hide' : 'welcome.pw.show'));
     }
-    for (const [name] of STEPS) hooks[name]?.relang?.();
+    for (const [name] of steps) hooks[name]?.relang?.();
   }
   bag.on('lang', relang);
   bag.listen(window, 'resize', () => {
@@ -211,23 +245,22 @@ function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boole
 
   relang();
 
-  // -- the start step --
-  const acc = active();
-  if (acc) {
-    frame.fillDone(acc, false, false);
-    show('place');
-  } else if (a.pending?.()) show('code');
-  else if (a.pendingReset?.()) show('reset2');
-  else if (hasIntro) show('intro');
-  else show((a.accounts?.() ?? []).length ? 'login' : 'reg');
-}
-
-declare global {
-  interface QVSpace {
-    welcomeSteps: { stepsHTML: typeof stepsHTML; codeShown: typeof code.codeShown };
-  }
+  // -- the start step: the intro at once, any other once the steps are in (asked for now either way) --
+  const startStep = (): void => {
+    const acc = active();
+    if (acc) {
+      frame.fillDone(acc, false, false);
+      show('place');
+    } else if (a.pending?.()) show('code');
+    else if (a.pendingReset?.()) show('reset2');
+    else if (hasIntro) show('intro');
+    else show((a.accounts?.() ?? []).length ? 'login' : 'reg');
+  };
+  if (hasIntro && !active() && !a.pending?.() && !a.pendingReset?.()) {
+    show('intro');
+    withSteps(() => undefined, true);
+  } else withSteps(startStep);
 }
 
 QV.showWelcome = showWelcome;
 QV.welcome = { bojaZa, apkUrl: APK_URL, downloads };
-QV.welcomeSteps = { stepsHTML, codeShown: code.codeShown };

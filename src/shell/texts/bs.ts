@@ -1015,6 +1015,7 @@ const texts: TextDict = {
   "update.refresh": "Osvježi",
   "update.offline": "Bez mreže.",
   "update.offlineText": "Prikazujem ono što je sačuvano na ovom uređaju.",
+  "update.chunkFailed": "Ovaj dio aplikacije se nije mogao učitati. Provjeri vezu i pokušaj ponovo.",
   "ob.notSent": "nije još poslano",
   "ob.away": "Server nije dostupan.",
   "ob.awayText": "Ono što uradiš čuva se na uređaju i šalje se kad se veza vrati.",

@@ -1015,6 +1015,7 @@ const texts: TextDict = {
   "update.refresh": "Refresh",
   "update.offline": "You're offline.",
   "update.offlineText": "Showing what is saved on this device.",
+  "update.chunkFailed": "This part of the app couldn't be loaded. Check your connection and try again.",
   "ob.notSent": "not sent yet",
   "ob.away": "The server can't be reached.",
   "ob.awayText": "What you do is kept on this device and sent when the connection is back.",

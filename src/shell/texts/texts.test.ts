@@ -9,7 +9,7 @@ const AREA_COUNTS: Record<string, number> = {
   gift: 24, feed: 24, inv: 19, media: 19, edit: 16, rules: 16, disc: 15, gfx: 15, music: 15, report: 15, stk: 15,
   empty: 14, invite: 14, share: 14, notif: 13, photo: 12, story: 12, ann: 11, tile: 10, nav: 9, region: 9, auth: 8,
   ios: 8, opt: 8, inbox: 7, likes: 7, pwreset: 7, vis: 7, code: 6, common: 6, keys: 6, time: 6, usheet: 6, done: 5,
-  pwreset2: 5, stories: 5, update: 7, blocked: 4, cmenu: 4, core: 4, delacct: 4, logout: 5, recover: 4, reset: 4,
+  pwreset2: 5, stories: 5, update: 8, blocked: 4, cmenu: 4, core: 4, delacct: 4, logout: 5, recover: 4, reset: 4,
   creator: 3, toast: 3, top: 3, admin: 4, follow: 2, side: 2, sound: 2, app: 1, comment: 1, hint: 1, login: 1,
   post: 1, wipe: 1, nv: 4, state: 1, ob: 5,
 };
@@ -67,6 +67,7 @@ describe('base texts', () => {
     localStorage.clear();
     await import('../namespace');
     await import('../i18n');
+    await QV.i18n.ready;
   });
 
   it('hold the same keys in Bosnian and English, area by area', () => {
@@ -82,9 +83,10 @@ describe('base texts', () => {
     for (const k of Object.keys(bs)) expect(k, k).toMatch(/^[a-z0-9]+(\.[a-zA-Z0-9]+){1,3}$/);
   });
 
-  it('resolve every key to a real text in both languages, and leave the missing hints missing', () => {
+  it('resolve every key to a real text in both languages, and leave the missing hints missing', async () => {
     for (const lang of ['bs', 'en']) {
       QV.i18n.set(lang);
+      await QV.i18n.ready;
       for (const k of Object.keys(bs)) {
         const text = QV.t(k, { n: 2 });
         expect(text.trim().length > 0 && text !== k, `${lang} ${k}`).toBe(true);
@@ -96,7 +98,7 @@ describe('base texts', () => {
     }
   });
 
-  it('give exactly the six plural records all the forms their language needs', () => {
+  it('give exactly the six plural records all the forms their language needs', async () => {
     const pluralIn = (d: TextDict) => Object.keys(d).filter((k) => typeof d[k] !== 'string').sort();
     expect(pluralIn(bs)).toEqual([...PLURALS].sort());
     expect(pluralIn(en)).toEqual([...PLURALS].sort());
@@ -105,6 +107,7 @@ describe('base texts', () => {
       expect(Object.keys(en[k] as object)).toEqual(['one', 'other']);
     }
     QV.i18n.set('bs');
+    await QV.i18n.ready;
     expect(QV.t('live.viewersN', { n: 21 })).toBe('21 gledalac');
     expect(QV.t('live.viewersN', { n: 104 })).toBe('104 gledaoca');
     expect(QV.t('live.viewersN', { n: 111 })).toBe('111 gledalaca');
