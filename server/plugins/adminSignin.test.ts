@@ -3,6 +3,7 @@
 // are held by their network address, and the administrator still signs in
 // from its own address while they guess. Guessers come from other loopback
 // addresses (127.0.0.x), which the server counts as other networks.
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callFrom, startKit, type FromAnswer, type Kit } from '../testing/kit';
 import { runAdmin } from '../admin';
@@ -27,6 +28,51 @@ afterAll(async () => {
 const send = (from: string, method: 'GET' | 'POST', route: string, body?: unknown) => callFrom(kit, from, route, method === 'GET' ? undefined : body);
 const signIn = (from: string, email: string, password: string) => send(from, 'POST', '/auth/email', { email, password });
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
+
+// The guessers run in a process of their own, as real ones would: their own
+// requests' work then never sits on the server's event loop.
+const GUESSER = `
+const http = require('node:http');
+const [port, email] = process.argv.slice(1);
+const seen = [];
+let on = true;
+const guess = (from, i) => new Promise((done) => {
+  const body = JSON.stringify({ email, password: 'guess-' + i + '-' + seen.length });
+  const req = http.request({ host: '127.0.0.1', port, path: '/auth/email', method: 'POST', localAddress: from, agent: false,
+    headers: { 'content-type': 'application/json' } }, (res) => { res.resume(); res.on('end', () => { seen.push(res.statusCode); done(); }); });
+  req.on('error', () => { seen.push(0); done(); });
+  req.end(body);
+});
+const loops = Array.from({ length: 16 }, async (_, i) => { while (on) await guess('127.0.0.' + (2 + (i % 8)), i); });
+process.stdout.write('on\\n');
+process.stdin.on('data', async () => { on = false; await Promise.all(loops); process.stdout.write(JSON.stringify(seen) + '\\n'); process.exit(0); });
+`;
+
+function startGuessers(port: string, email: string): { started: Promise<void>; stop: () => Promise<number[]> } {
+  const child = spawn(process.execPath, ['-e', GUESSER, port, email], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  const lines: Array<(line: string) => void> = [];
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (d: string) => {
+    out += d;
+    let nl: number;
+    while ((nl = out.indexOf('\n')) >= 0) {
+      const line = out.slice(0, nl);
+      out = out.slice(nl + 1);
+      lines.shift()?.(line);
+    }
+  });
+  const next = () => new Promise<string>((r) => lines.push(r));
+  const started = next().then(() => undefined);
+  return {
+    started,
+    stop: async () => {
+      const answer = next();
+      child.stdin!.end('stop\n');
+      return JSON.parse(await answer) as number[];
+    },
+  };
+}
 
 describe('the administrator’s e-mail sign-in', () => {
   it('answers a wrong password and an unknown address alike, then holds the guessing network with a growing wait', async () => {
@@ -92,18 +138,12 @@ describe('the administrator’s e-mail sign-in', () => {
     };
     for (let phase = 0; phase < 3; phase++) {
       await probe(calm, 700);
-      let attacking = true;
-      const guessers = Array.from({ length: 16 }, async (_, i) => {
-        const from = `127.0.0.${2 + (i % 8)}`;
-        while (attacking) seen.push((await signIn(from, ADMIN, `guess-${i}-${seen.length}`)).status);
-      });
-      // Let the guessers fill the queue before /health is timed.
-      await new Promise((r) => setTimeout(r, 100));
+      const attack = startGuessers(new URL(kit.url).port, ADMIN);
+      await attack.started;
       await probe(health, 1300, phase === 1 ? async () => {
         adminDuringAttack ??= await signIn(home, ADMIN, PASSWORD);
       } : undefined);
-      attacking = false;
-      await Promise.all(guessers);
+      seen.push(...(await attack.stop()));
     }
 
     // Assigned inside the probe's callback, which the compiler cannot follow.
