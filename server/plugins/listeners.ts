@@ -28,6 +28,7 @@ import { parseDocPath } from '../store/values.js';
 import { compareValues, fieldValue, inQuery, queryKey, sortDocs } from '../../common/match.js';
 import type { ListenerLimits } from './listenerLimits.js';
 import { netKey } from '../net.js';
+import { WatchIndex } from './watchIndex.js';
 
 export const MAX_MESSAGE = 64 * 1024;
 const RANGES = new Set(['<', '<=', '>', '>=', '!=']);
@@ -108,6 +109,8 @@ interface QueryWatch {
   subs: Set<Sub>;
   /** The network address of the listener that made the watch: a pass takes the addresses' watches in turn. */
   home: string;
+  /** The last change this watch was taken for, so that one change judges it once. */
+  mark: number;
 }
 
 const docOut = (d: StoredDoc) => ({ path: d.path, id: d.id, data: d.data, ut: d.ut });
@@ -175,9 +178,9 @@ function removeFrom<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
 
 type Outcome = false | true | 'requery';
 
-/** The watches of several addresses, one of each address in turn, from a copy taken now. */
-function* inTurns(homes: Map<string, Set<QueryWatch>>): Generator<QueryWatch> {
-  const lists = [...homes.values()].map((set) => [...set]);
+/** The watches of several addresses, one of each address in turn. */
+function* inTurns(homes: Map<string, QueryWatch[]>): Generator<QueryWatch> {
+  const lists = [...homes.values()];
   for (let i = 0; lists.length; i++) {
     let kept = 0;
     for (const list of lists) {
@@ -229,11 +232,19 @@ class Turns {
   }
 }
 
+/** The key that equal queries share: the order their conditions were written in does not matter. */
+function sharedKey(qs: QuerySpec): string {
+  const text = (c: QuerySpec['where'][number]) => JSON.stringify([c.field, c.op, c.value]);
+  return queryKey({ ...qs, where: [...qs.where].sort((a, b) => (text(a) < text(b) ? -1 : text(a) > text(b) ? 1 : 0)) });
+}
+
 export class ListenerHub {
   private docSubs = new Map<string, Set<Sub>>();
   private watches = new Map<string, QueryWatch>();
-  /** Watches by collection, and within one by the address that made them. */
-  private byCollection = new Map<string, Map<string, Set<QueryWatch>>>();
+  /** Watches by collection, filed by what a record must hold to belong to them. */
+  private byCollection = new Map<string, WatchIndex<QueryWatch>>();
+  /** Numbers the changes of the passes, for QueryWatch.mark. */
+  private changeSeq = 0;
   private conns = new Set<Conn>();
   private byUid = new Map<string, Set<Conn>>();
   private byNet = new Map<string, Set<Conn>>();
@@ -396,10 +407,10 @@ export class ListenerHub {
   private dropWatch(w: QueryWatch): void {
     if (this.watches.get(w.key) === w) this.keptTotal -= w.bytes;
     this.watches.delete(w.key);
-    const homes = this.byCollection.get(w.qs.collection);
-    if (homes) {
-      removeFrom(homes, w.home, w);
-      if (!homes.size) this.byCollection.delete(w.qs.collection);
+    const index = this.byCollection.get(w.qs.collection);
+    if (index) {
+      index.delete(w);
+      if (!index.size) this.byCollection.delete(w.qs.collection);
     }
   }
 
@@ -505,7 +516,7 @@ export class ListenerHub {
     }
     const chk = checkQuery(m.query);
     if (!chk.ok) return this.send(conn, JSON.stringify({ t: 'end', id, error: chk.code, message: chk.message }));
-    const key = queryKey(chk.qs);
+    const key = sharedKey(chk.qs);
     let w = this.watches.get(key);
     if (!w) {
       // The right is asked before the query runs.
@@ -517,7 +528,7 @@ export class ListenerHub {
       }
       const docs = this.run(chk.qs, chk.group);
       if (!docs) return exhausted(`the result would pass ${this.limits.resultRecords} records`);
-      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, sentAt: 0, subs: new Set(), home: conn.net };
+      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, sentAt: 0, subs: new Set(), home: conn.net, mark: 0 };
       this.measure(w);
       const over = this.overBound(w);
       if (over) return exhausted(over);
@@ -526,9 +537,9 @@ export class ListenerHub {
     if (kept) return exhausted(kept);
     if (!this.watches.has(key)) {
       this.watches.set(key, w);
-      let homes = this.byCollection.get(w.qs.collection);
-      if (!homes) this.byCollection.set(w.qs.collection, (homes = new Map()));
-      addTo(homes, w.home, w);
+      let index = this.byCollection.get(w.qs.collection);
+      if (!index) this.byCollection.set(w.qs.collection, (index = new WatchIndex()));
+      index.add(w);
       this.keptTotal += w.bytes;
     }
     const s: Sub = { conn, id, kind: 'query', watch: w, round: -1 };
@@ -729,8 +740,19 @@ export class ListenerHub {
     for (const c of changes) {
       if (this.docSubs.has(c.path)) docsTouched.add(c.path);
       if (c.collection === 'deviceLinks') rejudge.add(c.id);
-      const homes = this.byCollection.get(c.collection);
-      if (!homes) continue;
+      const index = this.byCollection.get(c.collection);
+      if (!index) continue;
+      // Only the watches the record belonged to before or may belong to now
+      // can change: any other one has it neither in its result nor in reach.
+      const mark = ++this.changeSeq;
+      const homes = new Map<string, QueryWatch[]>();
+      const take = (w: QueryWatch) => {
+        if (w.mark === mark) return;
+        w.mark = mark;
+        addToList(homes, w.home, w);
+      };
+      index.candidates(c.before, take);
+      index.candidates(c.after, take);
       // One record object per change, shared by every watch it enters, so it is put into words once.
       const doc: StoredDoc | null = c.after ? { path: c.path, id: c.id, data: c.after, ut: c.ut } : null;
       let n = 0;
@@ -966,8 +988,11 @@ export class ListenerHub {
         if (settled) open = open.filter((w) => w.docs.length < w.qs.limit!);
         if (!open.length) break;
       }
-      // The store has nothing more: every window has all there is.
-      if (rows.length < page) open = [];
+      // The range holds nothing more. A range meets values of one kind only,
+      // so records whose ordered field holds another kind (a text where the
+      // others hold numbers) sort beyond it: the windows still open are run
+      // on their own.
+      if (rows.length < page) break;
       // Only records up to the cursor (a run of equal values): the scan cannot move on.
       if (!last) break;
       cursor = last;
