@@ -100,13 +100,22 @@ describe('the watch index', () => {
     expect(offered(index, { kind: 'a', n: 5, flag: true, tags: ['x', 'y'] }).size).toBe(0);
   });
 
-  it('offers a record few of many watches that differ in their bound or their value', () => {
+  it('offers a record few of many watches that differ in their bound or their value, as they come and go in any order', () => {
     const index = new WatchIndex<W>();
-    for (let k = 0; k < 10_000; k++) {
-      index.add({ name: `since ${k}`, qs: q([['public', '==', true], ['n', '>=', 1000 + k]], 'n') });
-      index.add({ name: `of ${k}`, qs: q([['owner', '==', `u${k}`]]) });
-    }
-    expect([...offered(index, { public: true, n: 1002, owner: 'u7' })].sort()).toEqual(['of 7', 'since 0', 'since 1', 'since 2']);
+    const since: W[] = [];
+    // Bounds filed out of order, some equal, so that the ordered lists split and merge their chunks.
+    for (let k = 0; k < 10_000; k++) since.push({ name: `since ${k}`, qs: q([['public', '==', true], ['n', '>=', 1000 + ((k * 7919) % 5000)]], 'n') });
+    for (const w of since) index.add(w);
+    for (let k = 0; k < 10_000; k++) index.add({ name: `of ${k}`, qs: q([['owner', '==', `u${k}`]]) });
+    const bound = (w: W) => w.qs.where[1].value as number;
+    const reached = (n: number) => since.filter((w) => bound(w) <= n).map((w) => w.name);
+    expect([...offered(index, { public: true, n: 1002, owner: 'u7' })].sort()).toEqual(['of 7', ...reached(1002)].sort());
     expect(offered(index, { public: true, n: 5 }).size).toBe(0);
+    // Every other one taken out: the rest are still found, the others never again.
+    for (let k = 0; k < since.length; k += 2) index.delete(since[k]);
+    const left = since.filter((_, k) => k % 2 === 1);
+    for (const n of [1000, 2500, 5999, 9000]) {
+      expect([...offered(index, { public: true, n })].sort()).toEqual(left.filter((w) => bound(w) <= n).map((w) => w.name).sort());
+    }
   });
 });

@@ -14,6 +14,8 @@ export interface Indexed {
 }
 
 const LOWER = new Set(['>', '>=']);
+/** Bounds per chunk of an ordered list (a chunk splits at twice this). */
+const CHUNK = 512;
 const UPPER = new Set(['<', '<=']);
 
 /** The key of a plain value under equality: values the store's equality takes as one share a key; others have none. */
@@ -41,11 +43,77 @@ interface Bound<W> {
   strict: boolean;
 }
 
+/** Bounds in order, in chunks, so that filing one among many thousands moves only a chunk. */
+class Bounds<W> {
+  private chunks: Bound<W>[][] = [];
+
+  get empty(): boolean {
+    return !this.chunks.length;
+  }
+
+  /** The chunk and place of the first bound for which `before` is false (`before` holds for a leading run). */
+  private find(before: (b: Bound<W>) => boolean): [number, number] {
+    const chunks = this.chunks;
+    let lo = 0;
+    let hi = chunks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(chunks[mid][chunks[mid].length - 1])) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo === chunks.length ? [lo, 0] : [lo, firstWhere(chunks[lo], before)];
+  }
+
+  insert(b: Bound<W>): void {
+    const chunks = this.chunks;
+    if (!chunks.length) {
+      chunks.push([b]);
+      return;
+    }
+    let [c, i] = this.find((x) => cmp(b.rank, b.value, x) > 0);
+    if (c === chunks.length) {
+      c--;
+      i = chunks[c].length;
+    }
+    const chunk = chunks[c];
+    chunk.splice(i, 0, b);
+    if (chunk.length > 2 * CHUNK) chunks.splice(c, 1, chunk.slice(0, CHUNK), chunk.slice(CHUNK));
+  }
+
+  remove(w: W, rank: number, value: JsonValue): void {
+    const chunks = this.chunks;
+    let [c, i] = this.find((x) => cmp(rank, value, x) > 0);
+    for (; c < chunks.length; c++, i = 0) {
+      const chunk = chunks[c];
+      for (; i < chunk.length; i++) {
+        if (cmp(rank, value, chunk[i])) return;
+        if (chunk[i].w !== w) continue;
+        chunk.splice(i, 1);
+        if (!chunk.length) chunks.splice(c, 1);
+        return;
+      }
+    }
+  }
+
+  /** Visits the bounds from the first for which `from` is false up to the first for which `to` is false. */
+  range(from: (b: Bound<W>) => boolean, to: (b: Bound<W>) => boolean, visit: (b: Bound<W>) => void): void {
+    let [c, i] = this.find(from);
+    const [endC, endI] = this.find(to);
+    while (c < endC || (c === endC && i < endI)) {
+      visit(this.chunks[c][i]);
+      if (++i >= this.chunks[c].length) {
+        c++;
+        i = 0;
+      }
+    }
+  }
+}
+
 interface Bucket<W> {
   /** Watches with no range to file them by. */
   plain: Set<W>;
   /** By range field: watches with a lower bound, and watches with only an upper one, each ordered by that bound. */
-  ranges: Map<string, { low: Bound<W>[]; high: Bound<W>[] }>;
+  ranges: Map<string, { low: Bounds<W>; high: Bounds<W> }>;
   size: number;
 }
 
@@ -146,20 +214,14 @@ export class WatchIndex<W extends Indexed> {
         else b.plain.delete(w);
       } else {
         let r = b.ranges.get(f.range.field);
-        if (!r) b.ranges.set(f.range.field, (r = { low: [], high: [] }));
+        if (!r) b.ranges.set(f.range.field, (r = { low: new Bounds(), high: new Bounds() }));
         const list = LOWER.has(f.range.op) ? r.low : r.high;
         const value = f.range.value;
         const rank = valueRank(value);
-        const at = firstWhere(list, (x) => cmp(rank, value, x) > 0);
-        if (add) list.splice(at, 0, { w, value, rank, strict: f.range.op.length === 1 });
+        if (add) list.insert({ w, value, rank, strict: f.range.op.length === 1 });
         else {
-          for (let i = at; i < list.length && cmp(rank, value, list[i]) === 0; i++) {
-            if (list[i].w === w) {
-              list.splice(i, 1);
-              break;
-            }
-          }
-          if (!r.low.length && !r.high.length) b.ranges.delete(f.range.field);
+          list.remove(w, rank, value);
+          if (r.low.empty && r.high.empty) b.ranges.delete(f.range.field);
         }
       }
       if (!b.size) shape.buckets.delete(key);
@@ -197,14 +259,21 @@ export class WatchIndex<W extends Indexed> {
           // A range compares values of one kind only, and never a missing one.
           if (v === undefined) continue;
           const rank = valueRank(v);
-          // Lower bounds up to the value, of its kind.
-          const lowStart = firstWhere(r.low, (x) => x.rank < rank);
-          const lowEnd = firstWhere(r.low, (x) => cmp(rank, v, x) >= 0);
-          for (let i = lowStart; i < lowEnd; i++) if (!r.low[i].strict || cmp(rank, v, r.low[i]) > 0) visit(r.low[i].w);
-          // Upper bounds from the value on, of its kind.
-          const highStart = firstWhere(r.high, (x) => cmp(rank, v, x) > 0);
-          const highEnd = firstWhere(r.high, (x) => x.rank <= rank);
-          for (let i = highStart; i < highEnd; i++) if (!r.high[i].strict || cmp(rank, v, r.high[i]) < 0) visit(r.high[i].w);
+          // Lower bounds up to the value, of its kind; upper bounds from the value on.
+          r.low.range(
+            (x) => x.rank < rank,
+            (x) => cmp(rank, v, x) >= 0,
+            (x) => {
+              if (!x.strict || cmp(rank, v, x) > 0) visit(x.w);
+            },
+          );
+          r.high.range(
+            (x) => cmp(rank, v, x) > 0,
+            (x) => x.rank <= rank,
+            (x) => {
+              if (!x.strict || cmp(rank, v, x) < 0) visit(x.w);
+            },
+          );
         }
       }
     }
