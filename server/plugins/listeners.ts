@@ -60,6 +60,8 @@ const CEILING_FAIR = 0.8;
  * turn before the next slice.
  */
 const SLICE_DELIVERIES = 500;
+type CeilingKind = 'sockets' | 'listeners' | 'kept';
+const CEILING_WHAT: Record<CeilingKind, string> = { sockets: 'listener connections', listeners: 'listeners', kept: 'listened results' };
 const SLICE_MS = 8;
 
 interface Conn {
@@ -270,6 +272,8 @@ export class ListenerHub {
   /** Kept-result bytes (as sent) each network address and each device holds through its listeners, a shared watch once per listener. */
   private keptOfNet = new Map<string, number>();
   private keptOfUid = new Map<string, number>();
+  /** What each network address took of the last fifth of each process ceiling, and holds still. */
+  private lastPart: Record<CeilingKind, Map<string, number>> = { sockets: new Map(), listeners: new Map(), kept: new Map() };
   /** A pass over committed changes is under way (it yields between slices); another waits for it. */
   private flushing = false;
   /**
@@ -321,13 +325,14 @@ export class ListenerHub {
       this.refuseSocket(ws, 'too many listener connections from this network address');
       return null;
     }
-    const full = this.overCeiling('listener connections', this.conns.size, 1, this.limits.socketsTotal, holding, this.byNet.size + (holding ? 0 : 1));
+    const full = this.overCeiling('sockets', net, this.conns.size, 1, this.limits.socketsTotal, holding, this.byNet.size + (holding ? 0 : 1));
     if (full) {
       this.refuseSocket(ws, full);
       return null;
     }
     const conn: Conn = { ws, net, caller: NO_CALLER, exp: Infinity, subs: new Map(), live: null, liveRound: -1, corked: false, backlog: null };
     this.conns.add(conn);
+    this.takeLastPart('sockets', net, this.conns.size, 1, this.limits.socketsTotal);
     addTo(this.byNet, net, conn);
     return conn;
   }
@@ -342,6 +347,7 @@ export class ListenerHub {
     for (const s of [...conn.subs.values()]) this.drop(s);
     this.conns.delete(conn);
     removeFrom(this.byNet, conn.net, conn);
+    this.giveBack('sockets', conn.net, 1);
     if (conn.caller.uid) removeFrom(this.byUid, conn.caller.uid, conn);
   }
 
@@ -349,6 +355,7 @@ export class ListenerHub {
   private keep(conn: Conn, by: number): void {
     if (!by) return;
     bump(this.keptOfNet, conn.net, by);
+    if (by < 0) this.giveBack('kept', conn.net, -by * KEPT_HELD_FACTOR);
     if (conn.caller.uid) bump(this.keptOfUid, conn.caller.uid, by);
   }
 
@@ -389,6 +396,7 @@ export class ListenerHub {
     if (conn.subs.get(s.id) !== s) return;
     conn.subs.delete(s.id);
     this.totalSubs--;
+    this.giveBack('listeners', conn.net, 1);
     conn.backlog?.delete(s);
     this.pendingSmall.delete(s);
     this.pendingLarge.delete(s);
@@ -416,6 +424,7 @@ export class ListenerHub {
 
   private addSub(conn: Conn, s: Sub): void {
     this.totalSubs++;
+    this.takeLastPart('listeners', conn.net, this.totalSubs, 1, this.limits.listenersTotal);
     conn.subs.set(s.id, s);
     bump(this.subsOfNet, conn.net, 1);
     if (conn.caller.uid) bump(this.subsOfUid, conn.caller.uid, 1);
@@ -424,17 +433,35 @@ export class ListenerHub {
 
   /**
    * Why taking `add` more of a process-wide resource would pass its ceiling,
-   * or null. Past the fair part of the ceiling only an address holding more
-   * than an even share of that part, among the addresses connected, is
-   * refused: a crowd of addresses at their own caps stops there, and the rest
-   * of the ceiling stays for the others.
+   * or null. The last fifth of a ceiling is kept for the addresses holding
+   * less than an even share of the rest, among the addresses connected: a
+   * crowd of addresses at their own caps stops before it. And no address
+   * takes more than an even share of that last fifth, so that addresses
+   * coming one after another, each light when it comes, leave room for the
+   * next one.
    */
-  private overCeiling(what: string, total: number, add: number, ceiling: number, holding: number, nets: number): string | null {
+  private overCeiling(kind: CeilingKind, net: string, total: number, add: number, ceiling: number, holding: number, nets: number): string | null {
+    const what = CEILING_WHAT[kind];
     if (total + add > ceiling) return `the server holds all the ${what} it may; try again later`;
     const fair = ceiling * CEILING_FAIR;
-    if (total + add > fair && holding + add > fair / Math.max(1, nets))
+    if (total + add <= fair) return null;
+    const n = Math.max(1, nets);
+    // Its first step into the last fifth is never refused for that share, however small the share.
+    const used = this.lastPart[kind].get(net) ?? 0;
+    if (holding + add > fair / n || (used > 0 && used + add > (ceiling - fair) / n))
       return `the server is nearly full and this network address holds more than its share of ${what}`;
     return null;
+  }
+
+  /** Counts what an address took past the fair part of a ceiling (`total` is with it). */
+  private takeLastPart(kind: CeilingKind, net: string, total: number, add: number, ceiling: number): void {
+    if (total > ceiling * CEILING_FAIR) bump(this.lastPart[kind], net, Math.min(add, total - ceiling * CEILING_FAIR));
+  }
+
+  /** What an address gives back comes off its part of the last fifth first. */
+  private giveBack(kind: CeilingKind, net: string, n: number): void {
+    const held = this.lastPart[kind].get(net);
+    if (held) bump(this.lastPart[kind], net, -Math.min(held, n));
   }
 
   /** Why one more listener on this connection would pass a cap, or null. */
@@ -445,7 +472,7 @@ export class ListenerHub {
     if (uid && (this.subsOfUid.get(uid) ?? 0) >= l.listenersPerDevice) return 'too many listeners for this device';
     const ofNet = this.subsOfNet.get(conn.net) ?? 0;
     if (ofNet >= l.listenersPerNet) return 'too many listeners from this network address';
-    return this.overCeiling('listeners', this.totalSubs, 1, l.listenersTotal, ofNet, this.byNet.size);
+    return this.overCeiling('listeners', conn.net, this.totalSubs, 1, l.listenersTotal, ofNet, this.byNet.size);
   }
 
   /** Why holding this result too would pass a kept-bytes cap, or null; `fresh` when the watch is new to the process. */
@@ -458,7 +485,7 @@ export class ListenerHub {
     // A watch already held costs the process nothing more.
     if (!fresh) return null;
     const F = KEPT_HELD_FACTOR;
-    return this.overCeiling('listened results', this.keptTotal * F, bytes * F, l.keptBytesTotal, ofNet * F, this.byNet.size);
+    return this.overCeiling('kept', conn.net, this.keptTotal * F, bytes * F, l.keptBytesTotal, ofNet * F, this.byNet.size);
   }
 
   handle(conn: Conn, raw: string): void {
@@ -541,6 +568,7 @@ export class ListenerHub {
       if (!index) this.byCollection.set(w.qs.collection, (index = new WatchIndex()));
       index.add(w);
       this.keptTotal += w.bytes;
+      this.takeLastPart('kept', conn.net, this.keptTotal * KEPT_HELD_FACTOR, w.bytes * KEPT_HELD_FACTOR, this.limits.keptBytesTotal);
     }
     const s: Sub = { conn, id, kind: 'query', watch: w, round: -1 };
     w.subs.add(s);
