@@ -170,6 +170,10 @@ describe('windows kept up to date from the written records', () => {
       }
     }
     expect(c.got.filter((m) => m.t === 'end' || m.t === 'error')).toEqual([]);
+    // The bytes each watch keeps, counted as records came and went, are those of its result as sent.
+    const sent = qs.map((_, i) => c.of(base + i).at(-1).docs as unknown[]);
+    const bytes = sent.reduce((n, docs) => n + 2 + docs.reduce((m: number, d) => m + JSON.stringify(d).length + 1, 0), 0);
+    expect(kit.app.listenerHub.stats.keptHeld / 4).toBe(bytes);
     c.close();
   });
 });

@@ -95,6 +95,8 @@ interface QueryWatch {
   group: string;
   /** Current result, ordered. */
   docs: StoredDoc[];
+  /** Bytes of the result's records put into words, kept as records come and go. */
+  text: number;
   /** Bytes of the result as sent. */
   bytes: number;
   /**
@@ -123,6 +125,18 @@ function textOf(d: StoredDoc): Buffer {
   let t = texts.get(d);
   if (!t) texts.set(d, (t = Buffer.from(JSON.stringify(docOut(d)))));
   return t;
+}
+
+function textLength(docs: StoredDoc[]): number {
+  let n = 0;
+  for (const d of docs) n += textOf(d).length;
+  return n;
+}
+
+/** Cuts a result to its first `limit` records. */
+function cut(w: QueryWatch, limit: number): void {
+  for (let i = limit; i < w.docs.length; i++) w.text -= textOf(w.docs[i]).length;
+  w.docs.length = limit;
 }
 
 const OPEN = Buffer.from('[');
@@ -555,7 +569,7 @@ export class ListenerHub {
       }
       const docs = this.run(chk.qs, chk.group);
       if (!docs) return exhausted(`the result would pass ${this.limits.resultRecords} records`);
-      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, sentAt: 0, subs: new Set(), home: conn.net, mark: 0 };
+      w = { key, qs: chk.qs, group: chk.group, docs, text: textLength(docs), bytes: 0, wire: null, sentAt: 0, subs: new Set(), home: conn.net, mark: 0 };
       this.measure(w);
       const over = this.overBound(w);
       if (over) return exhausted(over);
@@ -590,8 +604,8 @@ export class ListenerHub {
   }
 
   private measure(w: QueryWatch): void {
-    let n = 2;
-    for (const d of w.docs) n += textOf(d).length + 1;
+    // The brackets, and a comma (or the close) after each record.
+    const n = 2 + w.text + w.docs.length;
     if (this.watches.get(w.key) === w) this.keptTotal += n - w.bytes;
     if (n !== w.bytes) for (const s of w.subs) this.keep(s.conn, n - w.bytes);
     w.bytes = n;
@@ -817,7 +831,10 @@ export class ListenerHub {
     for (const w of again) {
       w.frontier = undefined;
       const docs = this.run(w.qs, w.group);
-      if (docs) w.docs = docs;
+      if (docs) {
+        w.docs = docs;
+        w.text = textLength(docs);
+      }
       else overflowed.add(w);
     }
     try {
@@ -944,11 +961,14 @@ export class ListenerHub {
     const limit = w.qs.limit;
     if (w.frontier) {
       // Refilling: only what sorts up to the frontier is kept here; the scan finds the rest.
-      if (was >= 0) docs.splice(was, 1);
-      if (fits && compareIn(w.qs, doc, w.frontier) <= 0) docs.splice(placeOf(w.qs, docs, doc), 0, doc);
+      if (was >= 0) w.text -= textOf(docs.splice(was, 1)[0]).length;
+      if (fits && compareIn(w.qs, doc, w.frontier) <= 0) {
+        docs.splice(placeOf(w.qs, docs, doc), 0, doc);
+        w.text += textOf(doc).length;
+      }
       if (limit !== undefined && docs.length >= limit) {
         // Full again from records up to the frontier alone: nothing beyond it can come first.
-        docs.length = limit;
+        cut(w, limit);
         w.frontier = undefined;
         return true;
       }
@@ -957,7 +977,7 @@ export class ListenerHub {
     // A window that is not full holds the whole result, so it never needs refilling.
     const full = limit !== undefined && docs.length >= limit;
     const last = docs[docs.length - 1];
-    if (was >= 0) docs.splice(was, 1);
+    if (was >= 0) w.text -= textOf(docs.splice(was, 1)[0]).length;
     if (!fits) {
       if (!full) return true;
       w.frontier = last;
@@ -970,13 +990,15 @@ export class ListenerHub {
       // Still up to where the window ended: nothing beyond it can come first.
       if (compareIn(w.qs, doc, last) <= 0) {
         docs.push(doc);
+        w.text += textOf(doc).length;
         return true;
       }
       w.frontier = last;
       return 'requery';
     }
     docs.splice(at, 0, doc);
-    if (limit !== undefined && docs.length > limit) docs.length = limit;
+    w.text += textOf(doc).length;
+    if (limit !== undefined && docs.length > limit) cut(w, limit);
     return true;
   }
 
@@ -1011,6 +1033,7 @@ export class ListenerHub {
           if (compareIn(first, r, w.frontier!) <= 0 || !inQuery(w.qs, r.data)) continue;
           // Every kept record sorts up to the frontier, so this one goes last.
           w.docs.push(r);
+          w.text += textOf(r).length;
           if (w.docs.length >= w.qs.limit!) settled = true;
         }
         if (settled) open = open.filter((w) => w.docs.length < w.qs.limit!);
