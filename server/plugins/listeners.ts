@@ -44,6 +44,8 @@ const LARGE_RESULT = 64 * 1024;
 const LARGE_EVERY_MS = 250;
 /** Results up to this size are copied into each listener's one frame; larger ones are shared between frames. */
 const ONE_FRAME = 16 * 1024;
+/** Watches held at once past which their going makes the table of record texts anew (see dropWatch). */
+const FORGET_TEXTS_FROM = 1000;
 /** Close code of a socket refused by a cap (policy violation). */
 const REFUSED_CLOSE = 1008;
 /**
@@ -120,7 +122,7 @@ interface QueryWatch {
 const docOut = (d: StoredDoc) => ({ path: d.path, id: d.id, data: d.data, ut: d.ut });
 
 /** Each stored record is put into words once, however many watches send it. */
-const texts = new WeakMap<StoredDoc, Buffer>();
+let texts = new WeakMap<StoredDoc, Buffer>();
 function textOf(d: StoredDoc): Buffer {
   let t = texts.get(d);
   if (!t) texts.set(d, (t = Buffer.from(JSON.stringify(docOut(d)))));
@@ -261,6 +263,8 @@ export class ListenerHub {
   private byCollection = new Map<string, WatchIndex<QueryWatch>>();
   /** Numbers the changes of the passes, for QueryWatch.mark. */
   private changeSeq = 0;
+  /** The most watches held since the table of record texts was last made anew. */
+  private peakWatches = 0;
   private conns = new Set<Conn>();
   private byUid = new Map<string, Set<Conn>>();
   private byNet = new Map<string, Set<Conn>>();
@@ -429,6 +433,13 @@ export class ListenerHub {
   private dropWatch(w: QueryWatch): void {
     if (this.watches.get(w.key) === w) this.keptTotal -= w.bytes;
     this.watches.delete(w.key);
+    // The table of record texts keeps the size it once grew to: once most
+    // watches are gone (a flood ended), a fresh one takes its place, and the
+    // records still listened to are put into words again when next sent.
+    if (this.peakWatches >= FORGET_TEXTS_FROM && this.watches.size < this.peakWatches / 4) {
+      texts = new WeakMap();
+      this.peakWatches = this.watches.size;
+    }
     const index = this.byCollection.get(w.qs.collection);
     if (index) {
       index.delete(w);
@@ -578,6 +589,7 @@ export class ListenerHub {
     if (kept) return exhausted(kept);
     if (!this.watches.has(key)) {
       this.watches.set(key, w);
+      this.peakWatches = Math.max(this.peakWatches, this.watches.size);
       let index = this.byCollection.get(w.qs.collection);
       if (!index) this.byCollection.set(w.qs.collection, (index = new WatchIndex()));
       index.add(w);
