@@ -265,6 +265,11 @@ export class ListenerHub {
   private changeSeq = 0;
   /** The most watches held since the table of record texts was last made anew. */
   private peakWatches = 0;
+  /** The latest record object results took, by path (see shared); an entry goes when its object does. */
+  private heldDocs = new Map<string, WeakRef<StoredDoc>>();
+  private heldGone = new FinalizationRegistry<string>((path) => {
+    if (!this.heldDocs.get(path)?.deref()) this.heldDocs.delete(path);
+  });
   private conns = new Set<Conn>();
   private byUid = new Map<string, Set<Conn>>();
   private byNet = new Map<string, Set<Conn>>();
@@ -612,7 +617,21 @@ export class ListenerHub {
     const limited = qs.limit !== undefined && qs.limit <= cap;
     const docs = this.engine.store.query(limited ? qs : { ...qs, limit: cap + 1 }, group);
     if (!limited && docs.length > cap) return null;
-    return sortDocs(qs, docs);
+    return sortDocs(qs, docs.map((d) => this.shared(d)));
+  }
+
+  /**
+   * The object of this version of a record that results already hold, or
+   * this one, kept for the next: many windows over the same records then
+   * hold one object and one text of each, not one per window.
+   */
+  private shared(d: StoredDoc): StoredDoc {
+    const seen = this.heldDocs.get(d.path)?.deref();
+    if (seen === d) return d;
+    if (seen && seen.ut === d.ut && textOf(seen).equals(textOf(d))) return seen;
+    this.heldDocs.set(d.path, new WeakRef(d));
+    this.heldGone.register(d, d.path);
+    return d;
   }
 
   private measure(w: QueryWatch): void {
@@ -808,7 +827,7 @@ export class ListenerHub {
       index.candidates(c.before, take);
       index.candidates(c.after, take);
       // One record object per change, shared by every watch it enters, so it is put into words once.
-      const doc: StoredDoc | null = c.after ? { path: c.path, id: c.id, data: c.after, ut: c.ut } : null;
+      const doc: StoredDoc | null = c.after ? this.shared({ path: c.path, id: c.id, data: c.after, ut: c.ut }) : null;
       let n = 0;
       let sliceStart = performance.now();
       let settled: QueryWatch[] = [];
@@ -1044,8 +1063,9 @@ export class ListenerHub {
         for (const w of open) {
           if (compareIn(first, r, w.frontier!) <= 0 || !inQuery(w.qs, r.data)) continue;
           // Every kept record sorts up to the frontier, so this one goes last.
-          w.docs.push(r);
-          w.text += textOf(r).length;
+          const d = this.shared(r);
+          w.docs.push(d);
+          w.text += textOf(d).length;
           if (w.docs.length >= w.qs.limit!) settled = true;
         }
         if (settled) open = open.filter((w) => w.docs.length < w.qs.limit!);
