@@ -51,7 +51,9 @@ const REFUSED_CLOSE = 1008;
 /**
  * What the process really holds for a watch, as a multiple of its result's
  * bytes as sent: the records as objects, their text, and the result's frame
- * (a flood of large windows measured about 3.7).
+ * (a flood of large windows measured about 3.7). Windows over the same
+ * records share their objects and texts, so this is what a watch holds at
+ * the most, each counted as if alone.
  */
 const KEPT_HELD_FACTOR = 4;
 /** Past this share of a process ceiling, only addresses holding more than an even share are refused. */
