@@ -178,6 +178,34 @@ describe('windows kept up to date from the written records', () => {
   });
 });
 
+describe('large results', () => {
+  it('share a frame only between windows holding the same records, and each gets every change', async () => {
+    const big = 'x'.repeat(6000);
+    // b1 and b2 are alike in size: two windows differ only in which of them they hold.
+    for (const [id, kind] of [['a', 'x'], ['b1', 'y'], ['b2', 'z'], ['c', 'x']]) write(`notes/lr${id}`, { public: true, group: 'lr', kind, n: id.length, big });
+    const window = (kinds: string[], limit: number) => ({
+      collection: 'notes',
+      where: [{ field: 'public', op: '==', value: true }, { field: 'group', op: '==', value: 'lr' }, { field: 'kind', op: 'in', value: kinds }],
+      limit,
+    });
+    const qs = [window(['x', 'y'], 10), window(['x', 'z'], 10), window(['x', 'y'], 11)];
+    const c = await connect(null);
+    qs.forEach((query, i) => c.send({ t: 'sub', id: 300 + i, query }));
+    const check = async () => {
+      for (let i = 0; i < qs.length; i++) {
+        const want = kit.app.engine.store.query(qs[i] as never, 'notes').map((d) => [d.path, d.data.n]);
+        await expect.poll(() => (c.of(300 + i).at(-1)?.docs ?? []).map((d: any) => [d.path, d.data.n])).toEqual(want);
+      }
+    };
+    await check();
+    for (let n = 0; n < 3; n++) {
+      write('notes/lra', { public: true, group: 'lr', kind: 'x', n: 10 + n, big });
+      await check();
+    }
+    c.close();
+  });
+});
+
 describe('a slow socket', () => {
   it('holds no other socket back, and gets the latest state once it reads again', async () => {
     write('notes/slow', { public: true, n: 0 });

@@ -44,6 +44,8 @@ const LARGE_RESULT = 64 * 1024;
 const LARGE_EVERY_MS = 250;
 /** Results up to this size are copied into each listener's one frame; larger ones are shared between frames. */
 const ONE_FRAME = 16 * 1024;
+/** Large frames kept for other windows of the same content in one pass, at the most. */
+const FRAMES_KEPT = 16;
 /** Watches held at once past which their going makes the table of record texts anew (see dropWatch). */
 const FORGET_TEXTS_FROM = 1000;
 /** Close code of a socket refused by a cap (policy violation). */
@@ -269,6 +271,8 @@ export class ListenerHub {
   private peakWatches = 0;
   /** The latest record object results took, by path (see shared); an entry goes when its object does. */
   private heldDocs = new Map<string, WeakRef<StoredDoc>>();
+  /** Large frames made since the pass began, by their content (see wireOf). */
+  private frames = new Map<string, { docs: StoredDoc[]; wire: Buffer }>();
   private heldGone = new FinalizationRegistry<string>((path) => {
     if (!this.heldDocs.get(path)?.deref()) this.heldDocs.delete(path);
   });
@@ -653,13 +657,23 @@ export class ListenerHub {
 
   private wireOf(w: QueryWatch): Buffer {
     if (w.wire) return w.wire;
+    const docs = w.docs;
+    // Windows holding the same record objects in the same order have the same frame: a large one is made once.
+    const key = w.bytes > ONE_FRAME ? `${docs.length}\u0000${w.text}\u0000${docs[0]?.path}\u0000${docs[docs.length - 1]?.path}` : null;
+    const made = key === null ? undefined : this.frames.get(key);
+    if (made && made.docs.length === docs.length && made.docs.every((d, i) => d === docs[i])) return (w.wire = made.wire);
     const parts: Buffer[] = [OPEN];
-    for (const d of w.docs) {
+    for (const d of docs) {
       if (parts.length > 1) parts.push(COMMA);
       parts.push(textOf(d));
     }
     parts.push(CLOSE);
-    return (w.wire = Buffer.concat(parts));
+    w.wire = Buffer.concat(parts);
+    if (key !== null) {
+      if (this.frames.size >= FRAMES_KEPT) this.frames.clear();
+      this.frames.set(key, { docs: docs.slice(), wire: w.wire });
+    }
+    return w.wire;
   }
 
   private expiryOf(token: string): number {
@@ -806,6 +820,7 @@ export class ListenerHub {
     this.engine.identity.sync();
     const changes = this.queue;
     this.queue = [];
+    this.frames.clear();
     const rejudge = this.rejudge;
     this.rejudge = new Set();
     this.beginRound();
