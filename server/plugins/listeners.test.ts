@@ -202,6 +202,9 @@ describe('large results', () => {
       write('notes/lra', { public: true, group: 'lr', kind: 'x', n: 10 + n, big });
       await check();
     }
+    // Once everything is sent, no frame is held for later.
+    await expect.poll(() => kit.app.listenerHub.stats.pending).toBe(0);
+    expect(kit.app.listenerHub.stats.frames).toBe(0);
     c.close();
   });
 });

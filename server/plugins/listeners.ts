@@ -530,7 +530,13 @@ export class ListenerHub {
       this.handleOne(conn, raw);
     } finally {
       this.uncorkAll();
+      this.forgetFrames();
     }
+  }
+
+  /** Large frames are kept only while deliveries wait: nothing holds them once all is sent. */
+  private forgetFrames(): void {
+    if (this.frames.size && !this.flushing && !this.pendingSmall.size && !this.pendingLarge.size) this.frames.clear();
   }
 
   private handleOne(conn: Conn, raw: string): void {
@@ -750,6 +756,7 @@ export class ListenerHub {
       this.beginRound();
       for (const w of waiting) this.deliver(w);
       this.uncorkAll();
+      this.forgetFrames();
     });
     return true;
   }
@@ -811,6 +818,7 @@ export class ListenerHub {
       await this.pass();
     } finally {
       this.flushing = false;
+      this.forgetFrames();
       if (this.queue.length || this.rejudge.size) this.schedule();
     }
   }
@@ -973,6 +981,7 @@ export class ListenerHub {
     } finally {
       this.uncorkAll();
     }
+    this.forgetFrames();
     if ((this.pendingSmall.size || (!this.flushing && this.pendingLarge.size)) && !this.draining) {
       this.draining = true;
       setImmediate(() => {
@@ -1125,6 +1134,8 @@ export class ListenerHub {
       listeners,
       /** Listeners whose state waits for its slice. */
       pending: this.pendingSmall.size + this.pendingLarge.size,
+      /** Large frames kept for windows of the same content (none once everything is sent). */
+      frames: this.frames.size,
       /** Kept-result bytes as the process holds them. */
       keptHeld: this.keptTotal * KEPT_HELD_FACTOR,
     };
