@@ -48,7 +48,8 @@ export function fieldValue(data: Fields | null | undefined, field: string): Json
   return cur;
 }
 
-function rank(v: JsonValue): number {
+/** The kind of a value in the order across kinds. */
+export function rank(v: JsonValue): number {
   if (v === null) return 0;
   if (typeof v === 'boolean') return 1;
   if (typeof v === 'number' || isStamp(v)) return 2;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startKit, call, newDevice, link, type Kit, type Device } from '../testing/kit';
+import { startKit, call, callFrom, newDevice, link, type Kit, type Device } from '../testing/kit';
 import { AI_DEFAULTS, type AiSettings } from './settings';
 import { WORKER_REASONS } from './worker';
 import { REASONS } from './picture';
@@ -155,7 +155,7 @@ describe('the placeholder worker', () => {
 });
 
 describe('what a request may cost before it is drawn', () => {
-  it('bounds the waiting queue: a request past it is refused until the queue has room', async () => {
+  it('bounds the waiting queue: a request past it is told to wait (429, Retry-After) until the queue has room', async () => {
     const kit = await aiKit({ queueMax: 2 });
     try {
       // Two requests wait: the worker, slowed down, takes none of them on in this test.
@@ -163,9 +163,11 @@ describe('what a request may cost before it is drawn', () => {
       const seeded = ['aseed1', 'aseed2'];
       for (const id of seeded) serverWrite(kit, `aiSlike/${id}`, { ownerUid: 'u1', accountId: `n${id}`, opis: 'Most', tekst: '', pozicija: 'gore', status: 'ceka', createdMs: Date.now() });
       const q = await person(kit, 'nQ1');
-      const refused = await send(kit, q, newId(), request(q));
-      expect(refused.status).toBe(403);
+      const refused = await callFrom(kit, '127.0.0.1', '/db/commit', { writes: [{ op: 'set', path: `aiSlike/${newId()}`, data: request(q) }] }, q.token);
+      // A wait, not a refusal: the device sends it again after the time it is told.
+      expect(refused.status).toBe(429);
       expect(refused.json.message).toMatch(/queue/);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       for (const id of seeded) serverWrite(kit, `aiSlike/${id}`, { ...stored(kit, `aiSlike/${id}`), status: 'greska' });
       expect((await send(kit, q, newId(), request(q))).status).toBe(200);
     } finally {

@@ -117,6 +117,24 @@ describe('the inbox each recipient keeps', () => {
   });
 });
 
+describe('a poll’s vote counts', () => {
+  it('go with the post, and a vote withdrawn afterwards does not bring them back', async () => {
+    put('posts/pollGone', { ...post(a), poll: { q: 'Kafa?', o: ['da', 'ne'] } });
+    expect((await commit(b, [{ op: 'set', path: `glasovi/pollGone_${B}`, data: { postId: 'pollGone', accountId: B, o: 1, ownerUid: b.uid, created: TS } }])).status).toBe(200);
+    await until(() => !!store().getData('glasoviBroj/pollGone'));
+    expect((await deletePost(a, 'pollGone')).json).toMatchObject({ ok: true, deleted: true });
+    expect(store().getData('glasoviBroj/pollGone')).toBeNull();
+    // The vote record is the voter's; taking it back after the deletion leaves no count behind.
+    expect((await commit(b, [{ op: 'delete', path: `glasovi/pollGone_${B}` }])).status).toBe(200);
+    put('glasovi/pollGone_nLate', { postId: 'pollGone', accountId: 'nLate', o: 0 });
+    // The steps of both changes have run once a later vote on another poll is counted.
+    put('posts/pollHere', { ...post(a), poll: { q: 'Čaj?', o: ['da', 'ne'] } });
+    put('glasovi/pollHere_nLate', { postId: 'pollHere', accountId: 'nLate', o: 0 });
+    await until(() => !!store().getData('glasoviBroj/pollHere'));
+    expect(store().getData('glasoviBroj/pollGone')).toBeNull();
+  });
+});
+
 describe('an account’s deletion', () => {
   it('takes its likes off other people’s posts by moving their counts, whatever the like records say', async () => {
     // The count knows more likes than the records left here (older ones were counted before their records were kept).

@@ -26,6 +26,10 @@ async function connect(d: Device | null) {
   };
 }
 
+/** A fixed sequence of numbers below n that is still varied. */
+const sequence = (seed: number) => (n: number) => ((seed = (seed * 48271) % 2147483647) % n);
+const paths = (docs: Array<{ path: string }>) => docs.map((d) => d.path);
+
 const write = (path: string, data: DocData | null) =>
   kit.app.engine.store.commit([data ? { op: 'set', path, data } : { op: 'delete', path }], 'server');
 
@@ -101,9 +105,7 @@ describe('windows kept up to date from the written records', () => {
     qs.forEach((query, i) => c.send({ t: 'sub', id: i + 1, query }));
     await expect.poll(() => qs.every((_, i) => c.of(i + 1).length > 0)).toBe(true);
     // A fixed sequence that is still varied: sets, ties, leaving the query, deletes.
-    let seed = 7;
-    const rnd = (n: number) => ((seed = (seed * 48271) % 2147483647) % n);
-    const paths = (docs: Array<{ path: string }>) => docs.map((d) => d.path);
+    const rnd = sequence(7);
     for (let step = 0; step < 120; step++) {
       // Up to three writes in one pass, so that one pass both empties and fills a window.
       for (let k = rnd(3); k >= 0; k--) {
@@ -116,6 +118,93 @@ describe('windows kept up to date from the written records', () => {
       }
     }
     expect(c.got.filter((m) => m.t === 'end')).toEqual([]);
+    c.close();
+  });
+
+  it('judge each write only against the watches it can reach, and still match a scan of every watch', async () => {
+    // Watches filed by equality, by one `in`, by a bound of each kind, and ones passed on to every write.
+    const conditions: Array<{ where?: Array<[string, string, unknown]>; orderBy?: [string, 'asc' | 'desc']; limit?: number }> = [
+      {},
+      { where: [['kind', '==', 'a']] },
+      { where: [['kind', 'in', ['a', 'c']]] },
+      { where: [['group', '==', 'mix'], ['kind', '==', 'b']] },
+      { where: [['n', '==', 7]] },
+      { where: [['n', 'in', [1, 2, 3]]] },
+      { where: [['n', '>=', 30]], orderBy: ['n', 'asc'] },
+      { where: [['n', '<', 10]] },
+      { where: [['n', '>', 20], ['n', '<=', 40]], orderBy: ['n', 'desc'] },
+      { where: [['n', '!=', 5]] },
+      { where: [['kind', '>=', 'b']] },
+      { where: [['kind', '==', 'b'], ['n', '>=', 50]], orderBy: ['n', 'desc'], limit: 2 },
+      { where: [['n', '>=', 1000]] },
+      { orderBy: ['n', 'asc'], limit: 3 },
+    ];
+    const qs = conditions.map((c) => ({
+      collection: 'notes',
+      where: [{ field: 'public', op: '==', value: true }, ...(c.where ?? []).map(([field, op, value]) => ({ field, op, value }))],
+      ...(c.orderBy ? { orderBy: { field: c.orderBy[0], dir: c.orderBy[1] } } : {}),
+      ...(c.limit ? { limit: c.limit } : {}),
+    }));
+    const c = await connect(null);
+    let base = 100;
+    const subscribe = () => qs.forEach((query, i) => c.send({ t: 'sub', id: base + i, query }));
+    subscribe();
+    await expect.poll(() => qs.every((_, i) => c.of(base + i).length > 0)).toBe(true);
+    const rnd = sequence(11);
+    for (let step = 0; step < 80; step++) {
+      for (let k = rnd(3); k >= 0; k--) {
+        const r = rnd(8);
+        // A text where a number stands now and then: ranges and equality compare one kind only.
+        const n = r === 7 ? String(rnd(60)) : rnd(60);
+        write(`notes/mix${rnd(12)}`, r === 0 ? null : { public: r !== 1, group: rnd(2) ? 'mix' : 'other', n, kind: 'abc'[rnd(3)] });
+      }
+      if (step === 40) {
+        // The same watches taken out and made again: the index forgets and files them anew.
+        qs.forEach((_, i) => c.send({ t: 'unsub', id: base + i }));
+        base = 200;
+        subscribe();
+      }
+      for (let i = 0; i < qs.length; i++) {
+        const want = paths(kit.app.engine.store.query(qs[i] as never, 'notes'));
+        await expect.poll(() => paths(c.of(base + i).at(-1)?.docs ?? []), { timeout: 2000 }).toEqual(want);
+      }
+    }
+    expect(c.got.filter((m) => m.t === 'end' || m.t === 'error')).toEqual([]);
+    // The bytes each watch keeps, counted as records came and went, are those of its result as sent.
+    const sent = qs.map((_, i) => c.of(base + i).at(-1).docs as unknown[]);
+    const bytes = sent.reduce((n, docs) => n + 2 + docs.reduce((m: number, d) => m + JSON.stringify(d).length + 1, 0), 0);
+    expect(kit.app.listenerHub.stats.keptHeld / 4).toBe(bytes);
+    c.close();
+  });
+});
+
+describe('large results', () => {
+  it('share a frame only between windows holding the same records, and each gets every change', async () => {
+    const big = 'x'.repeat(6000);
+    // b1 and b2 are alike in size: two windows differ only in which of them they hold.
+    for (const [id, kind] of [['a', 'x'], ['b1', 'y'], ['b2', 'z'], ['c', 'x']]) write(`notes/lr${id}`, { public: true, group: 'lr', kind, n: id.length, big });
+    const window = (kinds: string[], limit: number) => ({
+      collection: 'notes',
+      where: [{ field: 'public', op: '==', value: true }, { field: 'group', op: '==', value: 'lr' }, { field: 'kind', op: 'in', value: kinds }],
+      limit,
+    });
+    const qs = [window(['x', 'y'], 10), window(['x', 'z'], 10), window(['x', 'y'], 11)];
+    const c = await connect(null);
+    qs.forEach((query, i) => c.send({ t: 'sub', id: 300 + i, query }));
+    const check = async () => {
+      for (let i = 0; i < qs.length; i++) {
+        const want = kit.app.engine.store.query(qs[i] as never, 'notes').map((d) => [d.path, d.data.n]);
+        await expect.poll(() => (c.of(300 + i).at(-1)?.docs ?? []).map((d: any) => [d.path, d.data.n])).toEqual(want);
+      }
+    };
+    await check();
+    for (let n = 0; n < 3; n++) {
+      write('notes/lra', { public: true, group: 'lr', kind: 'x', n: 10 + n, big });
+      await check();
+    }
+    // Once everything is sent, no frame is held for later.
+    await expect.poll(() => kit.app.listenerHub.stats.pending).toBe(0);
+    expect(kit.app.listenerHub.stats.frames).toBe(0);
     c.close();
   });
 });

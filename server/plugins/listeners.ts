@@ -28,6 +28,7 @@ import { parseDocPath } from '../store/values.js';
 import { compareValues, fieldValue, inQuery, queryKey, sortDocs } from '../../common/match.js';
 import type { ListenerLimits } from './listenerLimits.js';
 import { netKey } from '../net.js';
+import { WatchIndex } from './watchIndex.js';
 
 export const MAX_MESSAGE = 64 * 1024;
 const RANGES = new Set(['<', '<=', '>', '>=', '!=']);
@@ -43,12 +44,18 @@ const LARGE_RESULT = 64 * 1024;
 const LARGE_EVERY_MS = 250;
 /** Results up to this size are copied into each listener's one frame; larger ones are shared between frames. */
 const ONE_FRAME = 16 * 1024;
+/** Large frames kept for other windows of the same content in one pass, at the most. */
+const FRAMES_KEPT = 16;
+/** Watches held at once past which their going makes the table of record texts anew (see dropWatch). */
+const FORGET_TEXTS_FROM = 1000;
 /** Close code of a socket refused by a cap (policy violation). */
 const REFUSED_CLOSE = 1008;
 /**
  * What the process really holds for a watch, as a multiple of its result's
  * bytes as sent: the records as objects, their text, and the result's frame
- * (a flood of large windows measured about 3.7).
+ * (a flood of large windows measured about 3.7). Windows over the same
+ * records share their objects and texts, so this is what a watch holds at
+ * the most, each counted as if alone.
  */
 const KEPT_HELD_FACTOR = 4;
 /** Past this share of a process ceiling, only addresses holding more than an even share are refused. */
@@ -59,6 +66,8 @@ const CEILING_FAIR = 0.8;
  * turn before the next slice.
  */
 const SLICE_DELIVERIES = 500;
+type CeilingKind = 'sockets' | 'listeners' | 'kept';
+const CEILING_WHAT: Record<CeilingKind, string> = { sockets: 'listener connections', listeners: 'listeners', kept: 'listened results' };
 const SLICE_MS = 8;
 
 interface Conn {
@@ -92,6 +101,8 @@ interface QueryWatch {
   group: string;
   /** Current result, ordered. */
   docs: StoredDoc[];
+  /** Bytes of the result's records put into words, kept as records come and go. */
+  text: number;
   /** Bytes of the result as sent. */
   bytes: number;
   /**
@@ -108,16 +119,30 @@ interface QueryWatch {
   subs: Set<Sub>;
   /** The network address of the listener that made the watch: a pass takes the addresses' watches in turn. */
   home: string;
+  /** The last change this watch was taken for, so that one change judges it once. */
+  mark: number;
 }
 
 const docOut = (d: StoredDoc) => ({ path: d.path, id: d.id, data: d.data, ut: d.ut });
 
 /** Each stored record is put into words once, however many watches send it. */
-const texts = new WeakMap<StoredDoc, Buffer>();
+let texts = new WeakMap<StoredDoc, Buffer>();
 function textOf(d: StoredDoc): Buffer {
   let t = texts.get(d);
   if (!t) texts.set(d, (t = Buffer.from(JSON.stringify(docOut(d)))));
   return t;
+}
+
+function textLength(docs: StoredDoc[]): number {
+  let n = 0;
+  for (const d of docs) n += textOf(d).length;
+  return n;
+}
+
+/** Cuts a result to its first `limit` records. */
+function cut(w: QueryWatch, limit: number): void {
+  for (let i = limit; i < w.docs.length; i++) w.text -= textOf(w.docs[i]).length;
+  w.docs.length = limit;
 }
 
 const OPEN = Buffer.from('[');
@@ -175,9 +200,9 @@ function removeFrom<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
 
 type Outcome = false | true | 'requery';
 
-/** The watches of several addresses, one of each address in turn, from a copy taken now. */
-function* inTurns(homes: Map<string, Set<QueryWatch>>): Generator<QueryWatch> {
-  const lists = [...homes.values()].map((set) => [...set]);
+/** The watches of several addresses, one of each address in turn. */
+function* inTurns(homes: Map<string, QueryWatch[]>): Generator<QueryWatch> {
+  const lists = [...homes.values()];
   for (let i = 0; lists.length; i++) {
     let kept = 0;
     for (const list of lists) {
@@ -229,11 +254,28 @@ class Turns {
   }
 }
 
+/** The key that equal queries share: the order their conditions were written in does not matter. */
+function sharedKey(qs: QuerySpec): string {
+  const text = (c: QuerySpec['where'][number]) => JSON.stringify([c.field, c.op, c.value]);
+  return queryKey({ ...qs, where: [...qs.where].sort((a, b) => (text(a) < text(b) ? -1 : text(a) > text(b) ? 1 : 0)) });
+}
+
 export class ListenerHub {
   private docSubs = new Map<string, Set<Sub>>();
   private watches = new Map<string, QueryWatch>();
-  /** Watches by collection, and within one by the address that made them. */
-  private byCollection = new Map<string, Map<string, Set<QueryWatch>>>();
+  /** Watches by collection, filed by what a record must hold to belong to them. */
+  private byCollection = new Map<string, WatchIndex<QueryWatch>>();
+  /** Numbers the changes of the passes, for QueryWatch.mark. */
+  private changeSeq = 0;
+  /** The most watches held since the table of record texts was last made anew. */
+  private peakWatches = 0;
+  /** The latest record object results took, by path (see shared); an entry goes when its object does. */
+  private heldDocs = new Map<string, WeakRef<StoredDoc>>();
+  /** Large frames made since the pass began, by their content (see wireOf). */
+  private frames = new Map<string, { docs: StoredDoc[]; wire: Buffer }>();
+  private heldGone = new FinalizationRegistry<string>((path) => {
+    if (!this.heldDocs.get(path)?.deref()) this.heldDocs.delete(path);
+  });
   private conns = new Set<Conn>();
   private byUid = new Map<string, Set<Conn>>();
   private byNet = new Map<string, Set<Conn>>();
@@ -259,6 +301,8 @@ export class ListenerHub {
   /** Kept-result bytes (as sent) each network address and each device holds through its listeners, a shared watch once per listener. */
   private keptOfNet = new Map<string, number>();
   private keptOfUid = new Map<string, number>();
+  /** What each network address took of the last fifth of each process ceiling, and holds still. */
+  private lastPart: Record<CeilingKind, Map<string, number>> = { sockets: new Map(), listeners: new Map(), kept: new Map() };
   /** A pass over committed changes is under way (it yields between slices); another waits for it. */
   private flushing = false;
   /**
@@ -310,13 +354,14 @@ export class ListenerHub {
       this.refuseSocket(ws, 'too many listener connections from this network address');
       return null;
     }
-    const full = this.overCeiling('listener connections', this.conns.size, 1, this.limits.socketsTotal, holding, this.byNet.size + (holding ? 0 : 1));
+    const full = this.overCeiling('sockets', net, this.conns.size, 1, this.limits.socketsTotal, holding, this.byNet.size + (holding ? 0 : 1));
     if (full) {
       this.refuseSocket(ws, full);
       return null;
     }
     const conn: Conn = { ws, net, caller: NO_CALLER, exp: Infinity, subs: new Map(), live: null, liveRound: -1, corked: false, backlog: null };
     this.conns.add(conn);
+    this.takeLastPart('sockets', net, this.conns.size, 1, this.limits.socketsTotal);
     addTo(this.byNet, net, conn);
     return conn;
   }
@@ -331,6 +376,7 @@ export class ListenerHub {
     for (const s of [...conn.subs.values()]) this.drop(s);
     this.conns.delete(conn);
     removeFrom(this.byNet, conn.net, conn);
+    this.giveBack('sockets', conn.net, 1);
     if (conn.caller.uid) removeFrom(this.byUid, conn.caller.uid, conn);
   }
 
@@ -338,6 +384,7 @@ export class ListenerHub {
   private keep(conn: Conn, by: number): void {
     if (!by) return;
     bump(this.keptOfNet, conn.net, by);
+    if (by < 0) this.giveBack('kept', conn.net, -by * KEPT_HELD_FACTOR);
     if (conn.caller.uid) bump(this.keptOfUid, conn.caller.uid, by);
   }
 
@@ -378,6 +425,7 @@ export class ListenerHub {
     if (conn.subs.get(s.id) !== s) return;
     conn.subs.delete(s.id);
     this.totalSubs--;
+    this.giveBack('listeners', conn.net, 1);
     conn.backlog?.delete(s);
     this.pendingSmall.delete(s);
     this.pendingLarge.delete(s);
@@ -396,15 +444,23 @@ export class ListenerHub {
   private dropWatch(w: QueryWatch): void {
     if (this.watches.get(w.key) === w) this.keptTotal -= w.bytes;
     this.watches.delete(w.key);
-    const homes = this.byCollection.get(w.qs.collection);
-    if (homes) {
-      removeFrom(homes, w.home, w);
-      if (!homes.size) this.byCollection.delete(w.qs.collection);
+    // The table of record texts keeps the size it once grew to: once most
+    // watches are gone (a flood ended), a fresh one takes its place, and the
+    // records still listened to are put into words again when next sent.
+    if (this.peakWatches >= FORGET_TEXTS_FROM && this.watches.size < this.peakWatches / 4) {
+      texts = new WeakMap();
+      this.peakWatches = this.watches.size;
+    }
+    const index = this.byCollection.get(w.qs.collection);
+    if (index) {
+      index.delete(w);
+      if (!index.size) this.byCollection.delete(w.qs.collection);
     }
   }
 
   private addSub(conn: Conn, s: Sub): void {
     this.totalSubs++;
+    this.takeLastPart('listeners', conn.net, this.totalSubs, 1, this.limits.listenersTotal);
     conn.subs.set(s.id, s);
     bump(this.subsOfNet, conn.net, 1);
     if (conn.caller.uid) bump(this.subsOfUid, conn.caller.uid, 1);
@@ -413,17 +469,35 @@ export class ListenerHub {
 
   /**
    * Why taking `add` more of a process-wide resource would pass its ceiling,
-   * or null. Past the fair part of the ceiling only an address holding more
-   * than an even share of that part, among the addresses connected, is
-   * refused: a crowd of addresses at their own caps stops there, and the rest
-   * of the ceiling stays for the others.
+   * or null. The last fifth of a ceiling is kept for the addresses holding
+   * less than an even share of the rest, among the addresses connected: a
+   * crowd of addresses at their own caps stops before it. And no address
+   * takes more than an even share of that last fifth, so that addresses
+   * coming one after another, each light when it comes, leave room for the
+   * next one.
    */
-  private overCeiling(what: string, total: number, add: number, ceiling: number, holding: number, nets: number): string | null {
+  private overCeiling(kind: CeilingKind, net: string, total: number, add: number, ceiling: number, holding: number, nets: number): string | null {
+    const what = CEILING_WHAT[kind];
     if (total + add > ceiling) return `the server holds all the ${what} it may; try again later`;
     const fair = ceiling * CEILING_FAIR;
-    if (total + add > fair && holding + add > fair / Math.max(1, nets))
+    if (total + add <= fair) return null;
+    const n = Math.max(1, nets);
+    // Its first step into the last fifth is never refused for that share, however small the share.
+    const used = this.lastPart[kind].get(net) ?? 0;
+    if (holding + add > fair / n || (used > 0 && used + add > (ceiling - fair) / n))
       return `the server is nearly full and this network address holds more than its share of ${what}`;
     return null;
+  }
+
+  /** Counts what an address took past the fair part of a ceiling (`total` is with it). */
+  private takeLastPart(kind: CeilingKind, net: string, total: number, add: number, ceiling: number): void {
+    if (total > ceiling * CEILING_FAIR) bump(this.lastPart[kind], net, Math.min(add, total - ceiling * CEILING_FAIR));
+  }
+
+  /** What an address gives back comes off its part of the last fifth first. */
+  private giveBack(kind: CeilingKind, net: string, n: number): void {
+    const held = this.lastPart[kind].get(net);
+    if (held) bump(this.lastPart[kind], net, -Math.min(held, n));
   }
 
   /** Why one more listener on this connection would pass a cap, or null. */
@@ -434,7 +508,7 @@ export class ListenerHub {
     if (uid && (this.subsOfUid.get(uid) ?? 0) >= l.listenersPerDevice) return 'too many listeners for this device';
     const ofNet = this.subsOfNet.get(conn.net) ?? 0;
     if (ofNet >= l.listenersPerNet) return 'too many listeners from this network address';
-    return this.overCeiling('listeners', this.totalSubs, 1, l.listenersTotal, ofNet, this.byNet.size);
+    return this.overCeiling('listeners', conn.net, this.totalSubs, 1, l.listenersTotal, ofNet, this.byNet.size);
   }
 
   /** Why holding this result too would pass a kept-bytes cap, or null; `fresh` when the watch is new to the process. */
@@ -447,7 +521,7 @@ export class ListenerHub {
     // A watch already held costs the process nothing more.
     if (!fresh) return null;
     const F = KEPT_HELD_FACTOR;
-    return this.overCeiling('listened results', this.keptTotal * F, bytes * F, l.keptBytesTotal, ofNet * F, this.byNet.size);
+    return this.overCeiling('kept', conn.net, this.keptTotal * F, bytes * F, l.keptBytesTotal, ofNet * F, this.byNet.size);
   }
 
   handle(conn: Conn, raw: string): void {
@@ -456,7 +530,13 @@ export class ListenerHub {
       this.handleOne(conn, raw);
     } finally {
       this.uncorkAll();
+      this.forgetFrames();
     }
+  }
+
+  /** Large frames are kept only while deliveries wait: nothing holds them once all is sent. */
+  private forgetFrames(): void {
+    if (this.frames.size && !this.flushing && !this.pendingSmall.size && !this.pendingLarge.size) this.frames.clear();
   }
 
   private handleOne(conn: Conn, raw: string): void {
@@ -505,7 +585,7 @@ export class ListenerHub {
     }
     const chk = checkQuery(m.query);
     if (!chk.ok) return this.send(conn, JSON.stringify({ t: 'end', id, error: chk.code, message: chk.message }));
-    const key = queryKey(chk.qs);
+    const key = sharedKey(chk.qs);
     let w = this.watches.get(key);
     if (!w) {
       // The right is asked before the query runs.
@@ -517,7 +597,7 @@ export class ListenerHub {
       }
       const docs = this.run(chk.qs, chk.group);
       if (!docs) return exhausted(`the result would pass ${this.limits.resultRecords} records`);
-      w = { key, qs: chk.qs, group: chk.group, docs, bytes: 0, wire: null, sentAt: 0, subs: new Set(), home: conn.net };
+      w = { key, qs: chk.qs, group: chk.group, docs, text: textLength(docs), bytes: 0, wire: null, sentAt: 0, subs: new Set(), home: conn.net, mark: 0 };
       this.measure(w);
       const over = this.overBound(w);
       if (over) return exhausted(over);
@@ -526,10 +606,12 @@ export class ListenerHub {
     if (kept) return exhausted(kept);
     if (!this.watches.has(key)) {
       this.watches.set(key, w);
-      let homes = this.byCollection.get(w.qs.collection);
-      if (!homes) this.byCollection.set(w.qs.collection, (homes = new Map()));
-      addTo(homes, w.home, w);
+      this.peakWatches = Math.max(this.peakWatches, this.watches.size);
+      let index = this.byCollection.get(w.qs.collection);
+      if (!index) this.byCollection.set(w.qs.collection, (index = new WatchIndex()));
+      index.add(w);
       this.keptTotal += w.bytes;
+      this.takeLastPart('kept', conn.net, this.keptTotal * KEPT_HELD_FACTOR, w.bytes * KEPT_HELD_FACTOR, this.limits.keptBytesTotal);
     }
     const s: Sub = { conn, id, kind: 'query', watch: w, round: -1 };
     w.subs.add(s);
@@ -547,12 +629,26 @@ export class ListenerHub {
     const limited = qs.limit !== undefined && qs.limit <= cap;
     const docs = this.engine.store.query(limited ? qs : { ...qs, limit: cap + 1 }, group);
     if (!limited && docs.length > cap) return null;
-    return sortDocs(qs, docs);
+    return sortDocs(qs, docs.map((d) => this.shared(d)));
+  }
+
+  /**
+   * The object of this version of a record that results already hold, or
+   * this one, kept for the next: many windows over the same records then
+   * hold one object and one text of each, not one per window.
+   */
+  private shared(d: StoredDoc): StoredDoc {
+    const seen = this.heldDocs.get(d.path)?.deref();
+    if (seen === d) return d;
+    if (seen && seen.ut === d.ut && textOf(seen).equals(textOf(d))) return seen;
+    this.heldDocs.set(d.path, new WeakRef(d));
+    this.heldGone.register(d, d.path);
+    return d;
   }
 
   private measure(w: QueryWatch): void {
-    let n = 2;
-    for (const d of w.docs) n += textOf(d).length + 1;
+    // The brackets, and a comma (or the close) after each record.
+    const n = 2 + w.text + w.docs.length;
     if (this.watches.get(w.key) === w) this.keptTotal += n - w.bytes;
     if (n !== w.bytes) for (const s of w.subs) this.keep(s.conn, n - w.bytes);
     w.bytes = n;
@@ -567,13 +663,23 @@ export class ListenerHub {
 
   private wireOf(w: QueryWatch): Buffer {
     if (w.wire) return w.wire;
+    const docs = w.docs;
+    // Windows holding the same record objects in the same order have the same frame: a large one is made once.
+    const key = w.bytes > ONE_FRAME ? `${docs.length}\u0000${w.text}\u0000${docs[0]?.path}\u0000${docs[docs.length - 1]?.path}` : null;
+    const made = key === null ? undefined : this.frames.get(key);
+    if (made && made.docs.length === docs.length && made.docs.every((d, i) => d === docs[i])) return (w.wire = made.wire);
     const parts: Buffer[] = [OPEN];
-    for (const d of w.docs) {
+    for (const d of docs) {
       if (parts.length > 1) parts.push(COMMA);
       parts.push(textOf(d));
     }
     parts.push(CLOSE);
-    return (w.wire = Buffer.concat(parts));
+    w.wire = Buffer.concat(parts);
+    if (key !== null) {
+      if (this.frames.size >= FRAMES_KEPT) this.frames.clear();
+      this.frames.set(key, { docs: docs.slice(), wire: w.wire });
+    }
+    return w.wire;
   }
 
   private expiryOf(token: string): number {
@@ -650,6 +756,7 @@ export class ListenerHub {
       this.beginRound();
       for (const w of waiting) this.deliver(w);
       this.uncorkAll();
+      this.forgetFrames();
     });
     return true;
   }
@@ -711,6 +818,7 @@ export class ListenerHub {
       await this.pass();
     } finally {
       this.flushing = false;
+      this.forgetFrames();
       if (this.queue.length || this.rejudge.size) this.schedule();
     }
   }
@@ -720,6 +828,7 @@ export class ListenerHub {
     this.engine.identity.sync();
     const changes = this.queue;
     this.queue = [];
+    this.frames.clear();
     const rejudge = this.rejudge;
     this.rejudge = new Set();
     this.beginRound();
@@ -729,10 +838,21 @@ export class ListenerHub {
     for (const c of changes) {
       if (this.docSubs.has(c.path)) docsTouched.add(c.path);
       if (c.collection === 'deviceLinks') rejudge.add(c.id);
-      const homes = this.byCollection.get(c.collection);
-      if (!homes) continue;
+      const index = this.byCollection.get(c.collection);
+      if (!index) continue;
+      // Only the watches the record belonged to before or may belong to now
+      // can change: any other one has it neither in its result nor in reach.
+      const mark = ++this.changeSeq;
+      const homes = new Map<string, QueryWatch[]>();
+      const take = (w: QueryWatch) => {
+        if (w.mark === mark) return;
+        w.mark = mark;
+        addToList(homes, w.home, w);
+      };
+      index.candidates(c.before, take);
+      index.candidates(c.after, take);
       // One record object per change, shared by every watch it enters, so it is put into words once.
-      const doc: StoredDoc | null = c.after ? { path: c.path, id: c.id, data: c.after, ut: c.ut } : null;
+      const doc: StoredDoc | null = c.after ? this.shared({ path: c.path, id: c.id, data: c.after, ut: c.ut }) : null;
       let n = 0;
       let sliceStart = performance.now();
       let settled: QueryWatch[] = [];
@@ -767,7 +887,10 @@ export class ListenerHub {
     for (const w of again) {
       w.frontier = undefined;
       const docs = this.run(w.qs, w.group);
-      if (docs) w.docs = docs;
+      if (docs) {
+        w.docs = docs;
+        w.text = textLength(docs);
+      }
       else overflowed.add(w);
     }
     try {
@@ -858,6 +981,7 @@ export class ListenerHub {
     } finally {
       this.uncorkAll();
     }
+    this.forgetFrames();
     if ((this.pendingSmall.size || (!this.flushing && this.pendingLarge.size)) && !this.draining) {
       this.draining = true;
       setImmediate(() => {
@@ -894,11 +1018,14 @@ export class ListenerHub {
     const limit = w.qs.limit;
     if (w.frontier) {
       // Refilling: only what sorts up to the frontier is kept here; the scan finds the rest.
-      if (was >= 0) docs.splice(was, 1);
-      if (fits && compareIn(w.qs, doc, w.frontier) <= 0) docs.splice(placeOf(w.qs, docs, doc), 0, doc);
+      if (was >= 0) w.text -= textOf(docs.splice(was, 1)[0]).length;
+      if (fits && compareIn(w.qs, doc, w.frontier) <= 0) {
+        docs.splice(placeOf(w.qs, docs, doc), 0, doc);
+        w.text += textOf(doc).length;
+      }
       if (limit !== undefined && docs.length >= limit) {
         // Full again from records up to the frontier alone: nothing beyond it can come first.
-        docs.length = limit;
+        cut(w, limit);
         w.frontier = undefined;
         return true;
       }
@@ -907,7 +1034,7 @@ export class ListenerHub {
     // A window that is not full holds the whole result, so it never needs refilling.
     const full = limit !== undefined && docs.length >= limit;
     const last = docs[docs.length - 1];
-    if (was >= 0) docs.splice(was, 1);
+    if (was >= 0) w.text -= textOf(docs.splice(was, 1)[0]).length;
     if (!fits) {
       if (!full) return true;
       w.frontier = last;
@@ -920,13 +1047,15 @@ export class ListenerHub {
       // Still up to where the window ended: nothing beyond it can come first.
       if (compareIn(w.qs, doc, last) <= 0) {
         docs.push(doc);
+        w.text += textOf(doc).length;
         return true;
       }
       w.frontier = last;
       return 'requery';
     }
     docs.splice(at, 0, doc);
-    if (limit !== undefined && docs.length > limit) docs.length = limit;
+    w.text += textOf(doc).length;
+    if (limit !== undefined && docs.length > limit) cut(w, limit);
     return true;
   }
 
@@ -960,14 +1089,19 @@ export class ListenerHub {
         for (const w of open) {
           if (compareIn(first, r, w.frontier!) <= 0 || !inQuery(w.qs, r.data)) continue;
           // Every kept record sorts up to the frontier, so this one goes last.
-          w.docs.push(r);
+          const d = this.shared(r);
+          w.docs.push(d);
+          w.text += textOf(d).length;
           if (w.docs.length >= w.qs.limit!) settled = true;
         }
         if (settled) open = open.filter((w) => w.docs.length < w.qs.limit!);
         if (!open.length) break;
       }
-      // The store has nothing more: every window has all there is.
-      if (rows.length < page) open = [];
+      // The range holds nothing more. A range meets values of one kind only,
+      // so records whose ordered field holds another kind (a text where the
+      // others hold numbers) sort beyond it: the windows still open are run
+      // on their own.
+      if (rows.length < page) break;
       // Only records up to the cursor (a run of equal values): the scan cannot move on.
       if (!last) break;
       cursor = last;
@@ -1000,6 +1134,8 @@ export class ListenerHub {
       listeners,
       /** Listeners whose state waits for its slice. */
       pending: this.pendingSmall.size + this.pendingLarge.size,
+      /** Large frames kept for windows of the same content (none once everything is sent). */
+      frames: this.frames.size,
       /** Kept-result bytes as the process holds them. */
       keptHeld: this.keptTotal * KEPT_HELD_FACTOR,
     };

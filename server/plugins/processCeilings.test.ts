@@ -1,7 +1,8 @@
 // The process-wide ceilings of the listener socket: a crowd of addresses,
 // each inside its own caps, fills a ceiling only up to its fair part; past it
 // an address holding more than an even share is refused while another address
-// still gets its socket, listener or result. And one change reaching many
+// still gets its socket, listener or result, and addresses that come one after
+// another leave room for the next. And one change reaching many
 // listeners goes out in slices.
 import { describe, it, expect, afterEach } from 'vitest';
 import { startKit, TEST_RULES, type Kit } from '../testing/kit';
@@ -97,6 +98,26 @@ describe('process ceilings', () => {
         }
         expect(refused).toMatchObject({ error: 'resource-exhausted', message: expect.stringMatching(/more than its share/) });
         expect((await listen(light, 2, 'l')).t).toBe('snap');
+      },
+    },
+    {
+      name: 'listeners: addresses coming one after another, each taking all it may, leave room in the last fifth for a newcomer',
+      ceilings: { listenersTotal: 100 },
+      async run(k) {
+        let id = 0;
+        const took: number[] = [];
+        for (const from of ['127.0.0.80', '127.0.0.81', '127.0.0.82']) {
+          const c = await socket(k, from);
+          let n = 0;
+          while ((await listen(c, ++id, 'seq')).t === 'snap') n++;
+          took.push(n);
+        }
+        // The first fills the fair part alone; the later ones each take an even share of the last fifth at most.
+        expect(took[0]).toBe(80);
+        expect(took[1]).toBeLessThanOrEqual(10);
+        expect(took[2]).toBeLessThanOrEqual(7);
+        expect(took[2]).toBeGreaterThan(0);
+        expect((await listen(await socket(k, '127.0.0.83'), 1, 'new')).t).toBe('snap');
       },
     },
     {

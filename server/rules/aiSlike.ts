@@ -3,7 +3,8 @@
 // it on and writes the image. A device reads only its own requests. A request
 // past the account's daily allowance, or one more than the worker's queue
 // holds, is refused when written, so that nothing is stored that would only
-// be answered "limit"; each device and address has a daily budget of them.
+// be answered "limit" (a full queue as "later": 429 with the wait); each
+// device and address has a daily budget of them.
 import type { CollectionRules, RuleEnv } from './types.js';
 import { ID, firstFail, isMissing, isOwnUid, lacks, limitedTo, linkedTo, refuse, signedIn, strMax } from './common.js';
 
@@ -17,6 +18,8 @@ export const STYLES = ['crtani', 'anime', 'ulje', 'akvarel', 'strip', 'skica', '
 const PHOTO = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
 
 const DAY_MS = 86_400_000;
+/** How long a request refused by a full queue waits before it is sent again, seconds. */
+const QUEUE_RETRY_S = 30;
 const PENDING = ['ceka', 'radi'];
 
 /** Requests of the account that wait, are being drawn, or were drawn in the last day (by the worker's own time stamp). */
@@ -61,9 +64,10 @@ export const aiSlike: CollectionRules = {
       [a.ulaz === undefined || a.pristanak === true, 'a photo needs the consent of the person in it'],
       [typeof a.createdMs === 'number' && Number.isFinite(a.createdMs), 'a request carries its time'],
       [!env.ai || usedToday(env, a.accountId) < env.ai.dailyLimit, 'the account’s AI images of the day are used up'],
-      [!env.ai || !queueFull(env, env.ai.queueMax), 'the AI image queue is full; try again later'],
     );
   },
+  // Not a refusal of the request itself: the same request goes once the worker has taken some on.
+  busy: (env) => (env.ai && queueFull(env, env.ai.queueMax) ? { reason: 'the AI image queue is full; try again later', retry: QUEUE_RETRY_S } : null),
   costs: (_env, w) => (w.before === null ? 'aiRequest' : null),
   update: refuse('only the AI worker moves a request on'),
   delete: refuse('requests are kept'),

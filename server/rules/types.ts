@@ -206,6 +206,12 @@ export interface CollectionRules {
    * stands, so the write is answered as done and not stored again.
    */
   repeats?(env: RuleEnv, w: WriteInfo): boolean;
+  /**
+   * Asked for an allowed device create: a refusal that passes with time (a
+   * full queue), with the seconds to wait, or null. It is answered 429 with
+   * Retry-After, so a device tries again later instead of giving up.
+   */
+  busy?(env: RuleEnv, w: WriteInfo): { reason: string; retry: number } | null;
   delete?(env: RuleEnv, ref: DocRef, data: DocData): Verdict;
 }
 // A missing answer refuses: what a module does not allow is not allowed.

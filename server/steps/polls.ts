@@ -19,6 +19,8 @@ export const onVoteWritten: Step = {
   run(engine, change) {
     const postId = (change.after ?? change.before)?.postId;
     if (typeof postId !== 'string' || !ID.test(postId)) return;
+    // A deleted post's counts went with it; a vote that changes later does not bring them back.
+    if (!engine.store.getData(`posts/${postId}`)) return;
     const path = `${POLL_COUNTS}/${postId}`;
     const kept = engine.store.getData(path);
     const counts = Array.isArray(kept?.n) && kept.n.length === OPTIONS ? (kept.n as number[]).slice() : null;

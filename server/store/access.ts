@@ -306,6 +306,15 @@ export function makeEngine(app: FastifyInstance | null, settings: Settings, back
         const foreign = undeclared(r, info);
         if (foreign !== true) return denied(foreign);
         if (before === null && r.repeats && ask(() => r.repeats!(env, info)) === true) return { ok: true, skip: true };
+        if (before === null && r.busy) {
+          let busy: { reason: string; retry: number } | null;
+          try {
+            busy = r.busy(env, info);
+          } catch (e) {
+            return denied(`rule failed: ${(e as Error).message}`);
+          }
+          if (busy) return { ...fail(429, 'resource-exhausted', busy.reason), retry: busy.retry };
+        }
         if (count && c.uid && !c.admin && r.costs) {
           let kind: WriteKind | null;
           try {

@@ -6,6 +6,7 @@ import type { Engine } from '../store/access.js';
 import type { WriteOp } from '../store/store.js';
 import { ID, dayOf, find, stamp } from './records.js';
 import { DELETED_POSTS } from '../rules/serverOnly.js';
+import { POLL_COUNTS } from '../rules/serverKept.js';
 
 /** Pictures a post may carry beside its first one. */
 const MAX_EXTRAS = 9;
@@ -26,11 +27,12 @@ export function postFiles(ownerUid: unknown, id: string): string[] {
   return [base + 'video', base + 'poster.jpg', ...Array.from({ length: MAX_EXTRAS }, (_, i) => `${base}img${i + 1}`)];
 }
 
-/** Deletes a post with its comments, likes, view marks and files. */
+/** Deletes a post with its comments, likes, view marks, vote counts and files. */
 export function deletePostOps(engine: Engine, id: string): { ops: WriteOp[]; files: string[] } {
   const post = engine.store.getData(`posts/${id}`);
   const ops: WriteOp[] = [];
   if (post) ops.push({ op: 'delete', path: `posts/${id}` });
+  if (engine.store.getData(`${POLL_COUNTS}/${id}`)) ops.push({ op: 'delete', path: `${POLL_COUNTS}/${id}` });
   for (const c of ['comments', '_likes', '_likeMoves', '_views']) for (const d of find(engine, c, ['postId', '==', id])) ops.push({ op: 'delete', path: d.path });
   return { ops, files: post ? postFiles(post.ownerUid, id) : [] };
 }
