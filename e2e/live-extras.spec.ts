@@ -167,12 +167,11 @@ test('the host’s banner, poll, pin and race reach the viewers, and the adminis
       .poll(() => records(srv, 'notifications/lm_').map((r) => [r.data.type, r.data.toAccountId]), { timeout: 10_000 })
       .toContainEqual(['liveMention', B.who.id]);
 
-    expect(await inQV(A.page, () => {
+    expect(await inQV(A.page, (QV) => {
       const h = (window as any).__hx;
       h.x.close();
       h.scr.close();
       h.c.end();
-      const QV = (window as any).QV;
       return [QV.sheets.length, QV.screens.includes(h.scr)];
     })).toEqual([0, false]);
     expect(A.errors).toEqual([]);

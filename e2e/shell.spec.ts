@@ -105,9 +105,9 @@ test('sheets lie over screens, everything under the top layer is inert, confirm 
 
   await page.click('.sheet.confirm [data-ok]');
   await expect(page.locator('.sheet.confirm')).toHaveCount(0);
-  const after = await page.evaluate(() => {
+  const after = await inQV(page, (QV) => {
     const W = window as any;
-    return { answers: W.answers, screenInert: W.scr.el.inert, lateInert: W.late.el.inert, sheets: W.QV.sheets.length };
+    return { answers: W.answers, screenInert: W.scr.el.inert, lateInert: W.late.el.inert, sheets: QV.sheets.length };
   });
   expect(after).toEqual({ answers: [true], screenInert: true, lateInert: false, sheets: 0 });
 
