@@ -3,6 +3,12 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, inQV, laterModules } from './fixtures';
 
+// The offline worker installs at the page's load and fetches every file of the
+// release: a chunk the page asks for after that comes from the worker's copy or
+// from the cache the worker filled (transferSize 0), and a route never sees it.
+// What the start itself fetches is measured without the worker.
+test.use({ serviceWorkers: 'block' });
+
 const seedWelcomed = () => {
   const acc = { id: 'nstart1', ime: 'Ana', prezime: 'Babić', nadimak: 'ana.s', email: 'ana.s@mail.ba', provider: 'email', created: 1, verified: 2, rodjendan: '', passHash: '', passSalt: '' };
   if (!localStorage.getItem('mirelo.demo.v1')) localStorage.setItem('mirelo.demo.v1', JSON.stringify({ v: 2, account: acc, welcomed2: true }));
