@@ -142,6 +142,24 @@ test('two sheets: the lower one stays reachable; the stack empties from the top'
   await expect(page.locator('#views')).not.toHaveAttribute('inert', '');
 });
 
+test('a screen or sheet on its way out lets a tap through to what it uncovers', async ({ page }) => {
+  // Without motion a closing screen stays drawn in full until it is removed.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await ready(page);
+  const takes = await inQV(page, (Q) => {
+    const phone = document.getElementById('overlay')!.getBoundingClientRect();
+    const on = (el: HTMLElement) => el.contains(document.elementFromPoint(phone.left + phone.width / 2, phone.bottom - 40));
+    const s = Q.openScreen('t-out', '<input style="width:100%;height:100%">');
+    const open = on(s.el);
+    s.close();
+    const closing = on(s.el);
+    const sheet = Q.openSheet({ html: '<input style="width:100%;height:200px">' });
+    sheet.close();
+    return { open, closing, sheet: on(sheet.el), back: on(document.querySelector<HTMLElement>('#overlay > .sheet-back')!) };
+  });
+  expect(takes).toEqual({ open: true, closing: false, sheet: false, back: false });
+});
+
 test('a locked screen does not close', async ({ page }) => {
   await ready(page);
   await inQV(page, (Q) => {
