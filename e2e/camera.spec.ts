@@ -561,8 +561,11 @@ test.describe('the recorder', () => {
           await page.click('.screen.cam [data-rec]');
         }
         if (m === 'rec' || m === 'saving' || m === 'review') {
+          // A take with no data yet goes back to idle when stopped; a loaded machine may be slow to encode.
+          const before = await inQV(page, () => (window as any).__cam.pieces as number);
           await page.click('.screen.cam [data-rec]');
-          await page.waitForTimeout(1200);
+          await expect.poll(() => mode(page)).toBe('rec');
+          await expect.poll(() => inQV(page, () => (window as any).__cam.pieces as number), { timeout: 15000 }).toBeGreaterThan(before);
         }
         if (m === 'review') {
           await page.click('.screen.cam [data-rec]');

@@ -3,7 +3,7 @@
 // when the server missed it, and a block from the comment menu clears the sheet.
 import type { Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
-import { startServer } from './server';
+import { startRestartable } from './server';
 import { device, docOf, lastToast, publicPost, records, sheetKeys, signUp, text, withServer, gatewayReady } from './people-kit';
 
 const SHEET = '.sheet.comments.open';
@@ -32,12 +32,12 @@ const ownIds = (page: Page) => inQV(page, (QV) => Object.values(QV.state.comment
 
 test('threads reach the other device, replies sit under their parent, and a deletion stays one', async ({ browser }) => {
   test.setTimeout(120_000);
-  const dir = { srv: await startServer() };
+  const srv = await startRestartable();
   try {
-    const A = await device(browser, dir.srv.url + '/');
-    const ana = await signUp(dir.srv, A.page, 'ana.k');
-    const B = await device(browser, dir.srv.url + '/');
-    const bora = await signUp(dir.srv, B.page, 'bora');
+    const A = await device(browser, srv.url + '/');
+    const ana = await signUp(srv, A.page, 'ana.k');
+    const B = await device(browser, srv.url + '/');
+    const bora = await signUp(srv, B.page, 'bora');
     const post = await publicPost(A.page, ana, 'Kafa #kafa', [B.page]);
 
     // B comments with a mention of A.
@@ -47,31 +47,31 @@ test('threads reach the other device, replies sit under their parent, and a dele
     await expect(row.locator('.cname')).toHaveText('@bora');
     await expect(row.locator('.men[data-h="ana.k"]')).toHaveCount(1);
     await expect(row.locator('.men.off')).toHaveCount(0);
-    await expect.poll(() => docOf(dir.srv, `comments/${b1}`), { timeout: 15_000 }).toMatchObject({
+    await expect.poll(() => docOf(srv, `comments/${b1}`), { timeout: 15_000 }).toMatchObject({
       postId: post, accountId: bora.id, authorHandle: 'bora', text: 'Super @ana.k', parentId: null, removed: false,
     });
-    const stored = docOf(dir.srv, `comments/${b1}`);
+    const stored = docOf(srv, `comments/${b1}`);
     expect(stored.created).toBeTruthy();
     expect(stored.createdMs).toBeUndefined();
 
     // A reads it, and is told once.
     await openThread(A.page, post);
     await expect.poll(() => rows(A.page)).toEqual([b1]);
-    const told = () => records(dir.srv, 'notifications/').filter((n) => n.data.type === 'comment' && n.data.toAccountId === ana.id);
+    const told = () => records(srv, 'notifications/').filter((n) => n.data.type === 'comment' && n.data.toAccountId === ana.id);
     await expect.poll(() => told().length, { timeout: 15_000 }).toBe(1);
 
     // A answers B, then writes a comment of its own.
     await A.page.click(`${SHEET} [data-cid="${b1}"] [data-reply]`);
     const a1 = await write(A.page, 'Hvala!');
     const a2 = await write(A.page, 'Drugi');
-    expect(docOf(dir.srv, `comments/${a1}`)).toMatchObject({ parentId: b1, replyToHandle: 'bora' });
+    expect(docOf(srv, `comments/${a1}`)).toMatchObject({ parentId: b1, replyToHandle: 'bora' });
 
     // B answers A's reply: it joins the same top-level comment, naming A.
     await openThread(B.page, post);
     await expect.poll(() => rows(B.page)).toEqual([b1, `  ${a1}`, a2]);
     await B.page.click(`${SHEET} [data-cid="${a1}"] [data-reply]`);
     const b2 = await write(B.page, 'Nema na čemu');
-    await expect.poll(() => docOf(dir.srv, `comments/${b2}`), { timeout: 15_000 }).toMatchObject({ parentId: b1, replyToHandle: 'ana.k' });
+    await expect.poll(() => docOf(srv, `comments/${b2}`), { timeout: 15_000 }).toMatchObject({ parentId: b1, replyToHandle: 'ana.k' });
     expect(await rows(B.page)).toEqual([b1, `  ${a1}`, `  ${b2}`, a2]);
     await openThread(A.page, post);
     await expect.poll(() => rows(A.page)).toEqual([a2, b1, `  ${a1}`, `  ${b2}`]);
@@ -82,8 +82,8 @@ test('threads reach the other device, replies sit under their parent, and a dele
     // B deletes its top-level comment: its two records go, A's reply stays, under a row saying the comment was deleted.
     await B.page.click(`${SHEET} [data-cid="${b1}"] [data-del]`);
     expect(await rows(B.page)).toEqual([a2, `  ${a1}`]);
-    await expect.poll(() => [docOf(dir.srv, `comments/${b1}`), docOf(dir.srv, `comments/${b2}`)], { timeout: 15_000 }).toEqual([null, null]);
-    expect(docOf(dir.srv, `comments/${a1}`)).not.toBeNull();
+    await expect.poll(() => [docOf(srv, `comments/${b1}`), docOf(srv, `comments/${b2}`)], { timeout: 15_000 }).toEqual([null, null]);
+    expect(docOf(srv, `comments/${a1}`)).not.toBeNull();
     await openThread(B.page, post);
     await expect.poll(() => rows(B.page)).toEqual([a2, `  ${a1}`]);
     await expect(B.page.locator(`${SHEET} .cgone`)).toHaveText(await text(B.page, 'comments.deletedRow'));
@@ -92,13 +92,12 @@ test('threads reach the other device, replies sit under their parent, and a dele
 
     // A deletion the server never hears of stays a deletion after a reload.
     const b3 = await write(B.page, 'Ostaje li?');
-    await expect.poll(() => docOf(dir.srv, `comments/${b3}`), { timeout: 15_000 }).not.toBeNull();
-    const port = new URL(dir.srv.url).port;
-    await dir.srv.stop();
+    await expect.poll(() => docOf(srv, `comments/${b3}`), { timeout: 15_000 }).not.toBeNull();
+    await srv.stop();
     await B.page.click(`${SHEET} [data-cid="${b3}"] [data-del]`);
     await B.page.waitForTimeout(400);
-    dir.srv = await startServer({ PORT: port }, dir.srv.dataDir);
-    expect(docOf(dir.srv, `comments/${b3}`)).not.toBeNull();
+    await srv.start();
+    expect(docOf(srv, `comments/${b3}`)).not.toBeNull();
     await B.page.reload();
     await gatewayReady(B.page);
     await openThread(B.page, post);
@@ -108,7 +107,7 @@ test('threads reach the other device, replies sit under their parent, and a dele
     expect([...A.errors, ...B.errors]).toEqual([]);
     await Promise.all([A.close(), B.close()]);
   } finally {
-    await dir.srv.stop();
+    await srv.close();
   }
 });
 

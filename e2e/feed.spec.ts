@@ -337,10 +337,10 @@ test.describe('a long session', () => {
     for (let k = 0; k < 40; k++) {
       await page.keyboard.press('Tab');
       stops.push(
-        await page.evaluate(() => {
+        await inQV(page, (QV) => {
           const cards = Array.from(document.querySelectorAll('#feed > .post'));
           const at = document.activeElement?.closest('#feed > .post');
-          return { card: at ? cards.indexOf(at) : -1, active: (window as unknown as { QV: { main: { index: number } } }).QV.main.index, top: document.getElementById('feed')!.scrollTop };
+          return { card: at ? cards.indexOf(at) : -1, active: QV.main.index as number, top: document.getElementById('feed')!.scrollTop };
         }),
       );
     }

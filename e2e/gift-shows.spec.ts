@@ -53,7 +53,7 @@ interface Seen {
   grid: number[];
 }
 
-type OverlayLog = { QV: { emojiOk: () => boolean }; __overlays: string[]; __t0: number };
+type OverlayLog = { __overlays: string[]; __t0: number };
 /**
  * Opens the probe stage, with every instrument glyph taken as drawable so texts
  * do not hang on the machine's fonts, and logs every caption, card and title
@@ -61,9 +61,9 @@ type OverlayLog = { QV: { emojiOk: () => boolean }; __overlays: string[]; __t0: 
  */
 async function open(page: Page, opts: ProbeOptions = {}): Promise<void> {
   await openStage(page, opts);
-  await page.evaluate(() => {
+  await inQV(page, (QV) => {
     const w = window as unknown as OverlayLog;
-    w.QV.emojiOk = () => true;
+    QV.emojiOk = () => true;
     w.__overlays = [];
     w.__t0 = performance.now();
     new MutationObserver((list) => {

@@ -2,7 +2,7 @@
 // the chosen language, the fallback when its catalogue is missing, detection
 // from the browser's languages, and the built-in music clips.
 import { chromium, type Page, type Route } from '@playwright/test';
-import { test, expect, watchProblems, type PageProblems } from './fixtures';
+import { test, expect, inQV, watchProblems, type PageProblems } from './fixtures';
 
 /** A small German catalogue in the catalogue file form: one guarded addDict call. */
 const GERMAN = `(function () {
@@ -70,7 +70,7 @@ test.describe('interface language', () => {
     expect(seen[0]).toEqual({ lang: 'de', p1: 'Startseite', p2: 'Meine Gegend' });
     // Not one visible frame shows the Bosnian defaults.
     expect(seen.filter((f) => f.p1 !== 'Startseite' || f.lang !== 'de')).toEqual([]);
-    expect(await page.evaluate(() => [QV.i18n.get(), QV.i18n.isAuto(), QV.t('zz.probe'), QV.t('nav.profile')])).toEqual([
+    expect(await inQV(page, (QV) => [QV.i18n.get(), QV.i18n.isAuto(), QV.t('zz.probe'), QV.t('nav.profile')])).toEqual([
       'de',
       false,
       'Hallo',
@@ -87,7 +87,7 @@ test.describe('interface language', () => {
     await page.goto('/');
     await expect.poll(async () => (await frames(page)).length).toBeGreaterThan(0);
     expect((await frames(page))[0]).toEqual({ lang: 'de', p1: 'Home', p2: 'My area' });
-    expect(await page.evaluate(() => QV.i18n.dict.de)).toBeUndefined();
+    expect(await inQV(page, (QV) => QV.i18n.dict.de)).toBeUndefined();
     // The failed fetch is the browser's own report; nothing else may complain.
     expect(problems.errors.filter((e) => !/404|Failed to load resource/.test(e))).toEqual([]);
   });
@@ -106,7 +106,7 @@ test.describe('interface language', () => {
     await expect(page.locator('#p1')).toHaveText('Home');
     await expect.poll(() => served, { timeout: 8000 }).toBe(true);
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => [QV.i18n.dict.de, QV.t('nav.home')])).toEqual([undefined, 'Home']);
+    expect(await inQV(page, (QV) => [QV.i18n.dict.de, QV.t('nav.home')])).toEqual([undefined, 'Home']);
     await expect(page.locator('#p1')).toHaveText('Home');
     expect(problems.errors).toEqual([]);
   });
@@ -126,7 +126,7 @@ test.describe('interface language', () => {
       await serveCatalogue(page, 200);
       await page.goto(baseURL!);
       await expect(page.locator('#p1')).toHaveText('Startseite');
-      expect(await page.evaluate(() => [navigator.languages[0], QV.i18n.get(), QV.i18n.isAuto(), document.documentElement.lang])).toEqual([
+      expect(await inQV(page, (QV) => [navigator.languages[0], QV.i18n.get(), QV.i18n.isAuto(), document.documentElement.lang])).toEqual([
         'de-AT',
         'de',
         true,
@@ -141,8 +141,8 @@ test.describe('interface language', () => {
 
 test('every built-in and library clip is served, plays and lasts as long as its track says', async ({ page }) => {
   await page.goto('/');
-  await expect.poll(() => page.evaluate(() => Array.isArray(QV.MUSIC) && QV.MUSIC.length)).toBeGreaterThanOrEqual(10);
-  const results = await page.evaluate(async () => {
+  await expect.poll(() => inQV(page, (QV) => Array.isArray(QV.MUSIC) && QV.MUSIC.length)).toBeGreaterThanOrEqual(10);
+  const results = await inQV(page, async (QV) => {
     const one = (file: string) =>
       new Promise<{ file: string; dur: number; played: boolean; error?: string }>((resolve) => {
         const a = new Audio();

@@ -92,7 +92,9 @@ test('the host’s banner, poll, pin and race reach the viewers, and the adminis
     const rec = docOf(srv, `liveSessions/${A.who.id}`);
     expect(rec).toMatchObject({ bannerMode: 'top', bannerA: 100, camA: 100 });
     expect(rec.banner).toContain(`banner-${rec.bannerV}.jpg`);
-    expect(await lastToast(A.page)).toBe(await text(A.page, 'live.adSet'));
+    // The record is on the server before its answer reaches the page, which then says so.
+    const adSet = await text(A.page, 'live.adSet');
+    await expect.poll(() => lastToast(A.page)).toBe(adSet);
     const picture = (url: string) =>
       inQV(B.page, async (_QV, u) => {
         const r = await fetch(u, { cache: 'no-store' });
@@ -167,12 +169,11 @@ test('the host’s banner, poll, pin and race reach the viewers, and the adminis
       .poll(() => records(srv, 'notifications/lm_').map((r) => [r.data.type, r.data.toAccountId]), { timeout: 10_000 })
       .toContainEqual(['liveMention', B.who.id]);
 
-    expect(await inQV(A.page, () => {
+    expect(await inQV(A.page, (QV) => {
       const h = (window as any).__hx;
       h.x.close();
       h.scr.close();
       h.c.end();
-      const QV = (window as any).QV;
       return [QV.sheets.length, QV.screens.includes(h.scr)];
     })).toEqual([0, false]);
     expect(A.errors).toEqual([]);

@@ -462,12 +462,15 @@ test('a camera switch while live keeps the viewer’s picture, cuts the recordin
       await listed(B.page, A.who.id);
       await inQV(B.page, (QV, id) => void QV.openLiveViewer(id), A.who.id);
       await expect.poll(() => frames(B.page), { timeout: 15_000 }).toBeGreaterThan(5);
-      // B samples its decoded frames every 100 ms from now on.
+      // B samples its decoded frames every 100 ms from now on; the longest gap
+      // counts only while __watch is on, around the switch: over the whole live a
+      // loaded machine stalls the page now and then, with or without a switch.
       await inQV(B.page, () => {
         const w = window as any;
         const v = document.querySelector('.lvw-video') as HTMLVideoElement;
         w.__src = v.srcObject;
         w.__gap = 0;
+        w.__watch = false;
         let last = 0;
         let at = performance.now();
         w.__sampler = setInterval(async () => {
@@ -482,7 +485,7 @@ test('a camera switch while live keeps the viewer’s picture, cuts the recordin
           if (n > last) {
             last = n;
             at = now;
-          } else w.__gap = Math.max(w.__gap, now - at);
+          } else if (w.__watch) w.__gap = Math.max(w.__gap, now - at);
         }, 100);
       });
       await inQV(A.page, (QV) => {
@@ -498,9 +501,12 @@ test('a camera switch while live keeps the viewer’s picture, cuts the recordin
       const flipAt = 20_000;
       const started = await inQV(A.page, () => performance.now());
       await A.page.waitForTimeout(flipAt - 3000);
+      await inQV(B.page, () => ((window as any).__watch = true));
       await top(A.page, '[data-live] [data-flip]').click();
       await expect.poll(() => inQV(A.page, () => (window as any).__toasts)).toContain(await tx(A.page, 'live.recFlipCut'));
-      await A.page.waitForTimeout(20_000);
+      await A.page.waitForTimeout(3000);
+      await inQV(B.page, () => ((window as any).__watch = false));
+      await A.page.waitForTimeout(17_000);
       await endLive(A.page);
       const b = await inQV(B.page, () => {
         const w = window as any;

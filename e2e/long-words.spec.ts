@@ -2,7 +2,7 @@
 // the phone: a caption, a bio, a comment and a reply, a chat line, a story
 // comment and a notice of 200 letters each, at 390 × 844.
 import type { Page } from '@playwright/test';
-import { clearOverlays, test, expect, inQV } from './fixtures';
+import { clearOverlays, laterModules, test, expect, inQV } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
 const WORD = 'Dugaackarijec'.repeat(16).slice(0, 200);
@@ -54,26 +54,37 @@ test('a 200-letter word in any field leaves every main screen within the phone w
   }, { word: WORD, now });
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
+  // Every screen below is opened through its real member, and the account stand-in
+  // comes before the chat: a chunk or a gateway start arriving after that would
+  // find a member that only waits for its chunk, or start the stand-in's calls.
+  await laterModules(page, 'backend');
+  await expect.poll(() => inQV(page, (QV) => QV.fb?.ready === true)).toBe(true);
   await clearOverlays(page);
 
   // A caption in the feed.
   await inQV(page, (QV, w) => {
-    QV.realPosts = [QV.shapeRealPost({ id: 'rlong1', authorHandle: 'lejla', caption: w, createdMs: Date.now(), type: 'photo' })];
+    // Kept by the test: the gateway's next read of the posts replaces the list it sits in.
+    const post = ((window as any).__post = QV.shapeRealPost({ id: 'rlong1', authorHandle: 'lejla', caption: w, createdMs: Date.now(), type: 'photo' }));
+    QV.realPosts = [post];
     QV.emit('videos');
-    QV.openViewer([QV.byId('rlong1')], 0);
+    QV.openViewer([post], 0);
   }, WORD);
   await expect(page.locator('.screen [data-vid="rlong1"] .cap')).toBeVisible();
   await fits(page, 'a caption');
 
   // A comment and a reply in the comments sheet.
+  // The sheet reads the comments from the gateway when it opens: it answers them here.
   await inQV(page, (QV, w) => {
-    QV.fb = QV.fb ?? {};
     const at = Date.now() - 60_000;
-    QV.remoteComments.rlong1 = [
-      { id: 'c1', handle: 'lejla', name: 'lejla', color: '#112233', text: w, likes: 0, ts: at },
-      { id: 'c2', handle: 'mirza', name: 'mirza', color: '#112233', text: w, likes: 0, ts: at + 1, parent: 'c1', to: 'lejla' },
-    ];
-    QV.openComments('rlong1', { v: QV.byId('rlong1') });
+    const answers: Record<string, unknown[]> = {
+      rlong1: [
+        { id: 'c1', authorHandle: 'lejla', text: w, ts: at },
+        { id: 'c2', authorHandle: 'mirza', text: w, ts: at + 1, parentId: 'c1', replyToHandle: 'lejla' },
+      ],
+    };
+    (window as any).__answers = answers;
+    QV.fb.listComments = async (id: string) => answers[id] ?? [];
+    QV.openComments('rlong1', { v: (window as any).__post });
   }, WORD);
   await expect(page.locator('.sheet.comments .crow.reply')).toBeVisible();
   await fits(page, 'a comment and a reply');
@@ -109,7 +120,9 @@ test('a 200-letter word in any field leaves every main screen within the phone w
   // A story comment, in the story's comments sheet over the story viewer.
   await inQV(page, (QV, w) => {
     const s = QV.storiesAll()[0];
-    QV.remoteComments[s.id] = [{ id: 'sc1', handle: 'lejla', name: 'lejla', color: '#112233', text: w, likes: 0, ts: Date.now() - 1000 }];
+    const item = { id: 'sc1', authorHandle: 'lejla', text: w, ts: Date.now() - 1000 };
+    (window as any).__answers[s.id] = [item];
+    QV.remoteComments[s.id] = [{ id: 'sc1', handle: 'lejla', name: 'lejla', color: '#112233', text: w, likes: 0, ts: item.ts }];
     const v = QV.openStories(s.id);
     v?.openComments?.();
   }, WORD);

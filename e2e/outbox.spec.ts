@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, inQV } from './fixtures';
-import { startServer, type RunningServer } from './server';
+import { startRestartable, startServer } from './server';
 import { device, docOf, gatewayReady, records, signUp, type Device, type Person } from './people-kit';
 
 const UP = '.screen.upload:not(.out)';
@@ -64,8 +64,7 @@ const waiting = (page: Page) => inQV(page, (Q) => Q.outbox.entries().map((e: { k
 
 test('what is done while the server is away reaches it once it is back, once each, and the other person sees it', async ({ browser }) => {
   test.setTimeout(300_000);
-  let srv: RunningServer = await startServer();
-  const port = new URL(srv.url).port;
+  const srv = await startRestartable();
   const devices: Device[] = [];
   try {
     const A = await device(browser, srv.url);
@@ -152,7 +151,7 @@ test('what is done while the server is away reaches it once it is back, once eac
     const BACKEND = /^\/(db|fn|st|auth|api|dl)\//;
     const cutOff = (u: URL) => BACKEND.test(u.pathname);
     await A.page.route(cutOff, (route) => route.abort('connectionrefused'));
-    srv = await startServer({ PORT: port }, srv.dataDir);
+    await srv.start();
     await A.page.reload();
     await expect.poll(() => waiting(A.page).catch(() => [])).toEqual(kinds);
     await expect.poll(() => inQV(A.page, (Q) => Q.outbox.away()), { timeout: 30_000 }).toBe(true);
@@ -200,7 +199,7 @@ test('what is done while the server is away reaches it once it is back, once eac
     expect(A.errors).toEqual([]);
   } finally {
     for (const d of devices) await d.close().catch(() => undefined);
-    await srv.stop();
+    await srv.close();
   }
 });
 

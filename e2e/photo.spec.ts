@@ -80,7 +80,7 @@ test.describe('the cropper', () => {
     const plain = await saveCorners(page);
     expect([plain.tl, plain.tr]).toEqual(['red', 'blue']);
     expect(plain.data.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(await page.evaluate(() => (window as any).QV.photoOk((window as any).__out))).toBe(true);
+    expect(await inQV(page, (QV) => QV.photoOk((window as any).__out))).toBe(true);
 
     await cropQuadrants(page);
     await drag(page, 300, 0);

@@ -7,8 +7,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
-  // One retry in CI, reported as flaky, so a rare timing failure under full load stays visible without sinking the run.
-  retries: process.env.CI ? 1 : 0,
+  // No retry anywhere: a test that fails now and then has a cause to find, and a retry would hide it.
+  retries: 0,
   reporter: [['list']],
   use: {
     browserName: 'chromium',

@@ -2,6 +2,7 @@
 // fresh data folder, for one test file or one worker.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { raisedListenerEnv } from '../server/plugins/listenerLimits.js';
@@ -56,5 +57,68 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
         child.once('exit', () => resolve());
         child.kill(signal);
       }),
+  };
+}
+
+/** A server that a test stops and starts again at one address, on its data. */
+export interface RestartableServer extends RunningServer {
+  /** Starts the server again on the same data after `stop`; the address stays. */
+  start: () => Promise<void>;
+  /** Stops the server, if it runs, and frees its address. */
+  close: () => Promise<void>;
+}
+
+/**
+ * Starts a server that a test can stop and start again while the page keeps
+ * its origin (and with it the device's data). A relay on a port the test holds
+ * from start to end passes each connection to the server that runs and resets
+ * it while none does, as a closed port would refuse it. Starting the server
+ * again on the port it had freed could find the port taken in the meantime by
+ * any other process: another test's server, or a browser's outgoing connection.
+ */
+export async function startRestartable(env: Record<string, string> = {}): Promise<RestartableServer> {
+  let back: RunningServer | null = null;
+  let last: RunningServer;
+  const open = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    if (!back) return void client.resetAndDestroy();
+    const up = net.connect(Number(new URL(back.url).port), '127.0.0.1');
+    open.add(client).add(up);
+    for (const [a, b] of [[client, up], [up, client]]) {
+      a.on('error', () => b.resetAndDestroy());
+      a.on('close', () => open.delete(a));
+    }
+    client.pipe(up).pipe(client);
+  });
+  await new Promise<void>((resolve, reject) => {
+    relay.once('error', reject);
+    relay.listen(0, '127.0.0.1', () => resolve());
+  });
+  const url = `http://localhost:${(relay.address() as net.AddressInfo).port}`;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
+  // The server's own addresses (uploads, the room, the origin checks) name the relay's port.
+  const start = async () => {
+    back = last = await startServer({ ...env, PUBLIC_URL: url }, dir);
+  };
+  const stop = async (signal?: NodeJS.Signals) => {
+    const s = back;
+    back = null;
+    await s?.stop(signal);
+  };
+  await start();
+  return {
+    url,
+    dataDir: dir,
+    get process() {
+      return last.process;
+    },
+    output: () => last.output(),
+    stop,
+    start,
+    close: async () => {
+      await stop();
+      for (const s of open) s.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
   };
 }

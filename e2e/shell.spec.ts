@@ -105,9 +105,9 @@ test('sheets lie over screens, everything under the top layer is inert, confirm 
 
   await page.click('.sheet.confirm [data-ok]');
   await expect(page.locator('.sheet.confirm')).toHaveCount(0);
-  const after = await page.evaluate(() => {
+  const after = await inQV(page, (QV) => {
     const W = window as any;
-    return { answers: W.answers, screenInert: W.scr.el.inert, lateInert: W.late.el.inert, sheets: W.QV.sheets.length };
+    return { answers: W.answers, screenInert: W.scr.el.inert, lateInert: W.late.el.inert, sheets: QV.sheets.length };
   });
   expect(after).toEqual({ answers: [true], screenInert: true, lateInert: false, sheets: 0 });
 
@@ -140,6 +140,24 @@ test('two sheets: the lower one stays reachable; the stack empties from the top'
   await inQV(page, (QV) => QV.closeSheets());
   await expect(page.locator('.sheet')).toHaveCount(0);
   await expect(page.locator('#views')).not.toHaveAttribute('inert', '');
+});
+
+test('a screen or sheet on its way out lets a tap through to what it uncovers', async ({ page }) => {
+  // Without motion a closing screen stays drawn in full until it is removed.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await ready(page);
+  const takes = await inQV(page, (Q) => {
+    const phone = document.getElementById('overlay')!.getBoundingClientRect();
+    const on = (el: HTMLElement) => el.contains(document.elementFromPoint(phone.left + phone.width / 2, phone.bottom - 40));
+    const s = Q.openScreen('t-out', '<input style="width:100%;height:100%">');
+    const open = on(s.el);
+    s.close();
+    const closing = on(s.el);
+    const sheet = Q.openSheet({ html: '<input style="width:100%;height:200px">' });
+    sheet.close();
+    return { open, closing, sheet: on(sheet.el), back: on(document.querySelector<HTMLElement>('#overlay > .sheet-back')!) };
+  });
+  expect(takes).toEqual({ open: true, closing: false, sheet: false, back: false });
 });
 
 test('a locked screen does not close', async ({ page }) => {

@@ -1,7 +1,13 @@
 // What the start fetches, and when: the files the first feed frame does not
 // need come after it or not at all.
 import type { Page, Request } from '@playwright/test';
-import { test, expect, laterModules } from './fixtures';
+import { test, expect, inQV, laterModules } from './fixtures';
+
+// The offline worker installs at the page's load and fetches every file of the
+// release: a chunk the page asks for after that comes from the worker's copy or
+// from the cache the worker filled (transferSize 0), and a route never sees it.
+// What the start itself fetches is measured without the worker.
+test.use({ serviceWorkers: 'block' });
 
 const seedWelcomed = () => {
   const acc = { id: 'nstart1', ime: 'Ana', prezime: 'Babić', nadimak: 'ana.s', email: 'ana.s@mail.ba', provider: 'email', created: 1, verified: 2, rodjendan: '', passHash: '', passSalt: '' };
@@ -41,7 +47,7 @@ test.describe('a device in Bosnian whose welcome is done', () => {
     });
     await page.goto('/');
     await firstPoster(page);
-    await expect.poll(() => page.evaluate(() => !!(window as any).QV.fb?.ready)).toBe(true);
+    await expect.poll(() => inQV(page, (QV) => !!QV.fb?.ready)).toBe(true);
     expect(gatewayAt).toBeGreaterThanOrEqual(posterAt);
     expect(asked.filter((c) => c.startsWith('texts-en-'))).toEqual([]);
     expect(asked).not.toContain('welcome-modules');
@@ -111,8 +117,7 @@ test('a tap before its chunk is in is answered once the chunk comes; every stand
   await page.addInitScript(seedWelcomed);
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
-  const waiting = await page.evaluate(() => {
-    const Q = (window as any).QV;
+  const waiting = await inQV(page, (Q) => {
     const stub = Q.openShare;
     void Q.openShare(Q.main.current().id);
     return stub.waitsFor;
@@ -124,15 +129,15 @@ test('a tap before its chunk is in is answered once the chunk comes; every stand
   await laterModules(page);
   await laterModules(page, 'welcome');
   await laterModules(page, 'backend');
-  const stranded = await page.evaluate(() =>
-    Object.entries((window as any).QV)
+  const stranded = await inQV(page, (Q) =>
+    Object.entries(Q)
       .filter(([, v]) => typeof v === 'function' && 'waitsFor' in (v as object))
       .map(([k]) => k),
   );
   expect(stranded).toEqual([]);
   // Every text a module adds to Bosnian it adds to English too, so English's chain never needs the Bosnian base.
-  const onlyBosnian = await page.evaluate(() => {
-    const d = (window as any).QV.i18n.dict;
+  const onlyBosnian = await inQV(page, (Q) => {
+    const d = Q.i18n.dict;
     return Object.keys(d.bs).filter((k) => !Object.prototype.hasOwnProperty.call(d.en ?? {}, k));
   });
   expect(onlyBosnian).toEqual([]);

@@ -10,8 +10,7 @@ import { blankPng } from './pictures';
 test.describe('photo posters', () => {
   test('a wide photo is stored at 1280 px and its poster is cut from the middle; a thin one keeps 1 px', async ({ page }) => {
     await open(page);
-    const out = await page.evaluate(async () => {
-      const Q = (window as any).QV;
+    const out = await inQV(page, async (Q) => {
       const make = async (w: number, h: number, paint: (g: CanvasRenderingContext2D) => void) => {
         const c = document.createElement('canvas');
         c.width = w;
@@ -55,9 +54,9 @@ test.describe('photo posters', () => {
   test('a picture of 80,000,000 pixels is taken and one of 81,000,000 refused before it is drawn', async ({ page }) => {
     test.setTimeout(120_000);
     await open(page);
-    const probe = (png: Buffer) => page.evaluate(async (b64) => {
+    const probe = (png: Buffer) => inQV(page, async (Q, b64) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const r = await (window as any).QV.makePhotoPoster(new Blob([bytes], { type: 'image/png' }));
+      const r = await Q.makePhotoPoster(new Blob([bytes], { type: 'image/png' }));
       return r ? [r.w, r.h] : null;
     }, png.toString('base64'));
     expect(await probe(blankPng(8000, 10000))).toEqual([8000, 10000]);
@@ -71,8 +70,7 @@ test.describe('video posters', () => {
    * colour band its poster shows and the bands the clip itself shows at 0.4 s
    * and 0.6 s, so the recorder's own timing does not matter.
    */
-  const clip = (page: Page, seconds: number) => page.evaluate(async (seconds) => {
-    const Q = (window as any).QV;
+  const clip = (page: Page, seconds: number) => inQV(page, async (Q, seconds) => {
     const BANDS = 9;
     const c = document.createElement('canvas');
     c.width = 90;
@@ -145,9 +143,9 @@ test.describe('video posters', () => {
   test('an address that never answers fails after 7 s', async ({ page }) => {
     await open(page);
     await page.route('**/never.mp4', () => undefined);
-    const out = await page.evaluate(async () => {
+    const out = await inQV(page, async (Q) => {
       const t0 = performance.now();
-      const r = await (window as any).QV.makePoster(location.origin + '/never.mp4');
+      const r = await Q.makePoster(location.origin + '/never.mp4');
       return { r, ms: performance.now() - t0 };
     });
     expect(out.r).toBeNull();
@@ -160,8 +158,7 @@ test.describe('stickers', () => {
     // The emoji drawn are read back as pixels.
     needOrSkip(COLOUR_EMOJI, (why) => test.skip(true, why));
     await open(page);
-    const out = await page.evaluate(async () => {
-      const Q = (window as any).QV;
+    const out = await inQV(page, async (Q) => {
       const white = async (w: number, h: number) => {
         const c = document.createElement('canvas');
         c.width = w;
@@ -195,7 +192,7 @@ test.describe('stickers', () => {
   });
 
   /** Opens the editor on a white photo with a layout; its answer lands in window.__done. */
-  const editor = (page: Page, layout: unknown[], add: string | null = null) => page.evaluate(async ({ layout, add }) => {
+  const editor = (page: Page, layout: unknown[], add: string | null = null) => inQV(page, async (Q, { layout, add }) => {
     const c = document.createElement('canvas');
     c.width = 600;
     c.height = 800;
@@ -204,7 +201,7 @@ test.describe('stickers', () => {
     g.fillRect(0, 0, 600, 800);
     const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
     (window as any).__done = null;
-    (window as any).QV.openStickerEditor(blob, layout, add, (l: unknown, b: Blob | null) => ((window as any).__done = { l, b: !!b }));
+    Q.openStickerEditor(blob, layout, add, (l: unknown, b: Blob | null) => ((window as any).__done = { l, b: !!b }));
   }, { layout, add });
   const done = async (page: Page) => {
     await page.click('.stk-sheet.open [data-done]');

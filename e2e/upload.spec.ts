@@ -440,8 +440,7 @@ test.describe('past the old page-store limit', () => {
   test('eighty photo posts, a like and a setting all survive a reload, and no poster is saved as data', async ({ page }) => {
     test.setTimeout(300_000);
     await open(page);
-    const made = await page.evaluate(async (n) => {
-      const Q = (window as any).QV;
+    const made = await inQV(page, async (Q, n) => {
       const c = document.createElement('canvas');
       c.width = 270;
       c.height = 480;

@@ -12,6 +12,7 @@
 // package and no Node module (its own typecheck keeps the DOM out).
 import fs from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -177,5 +178,87 @@ describe('import layers', () => {
       file('src/feed/x.ts', "// import { op } from '../gateway/core';", "const note = 'see import(\"x\") below';"),
     ];
     expect(breaches(allowed)).toEqual([]);
+  });
+});
+
+// The browser tests read the app's namespace through one helper (inQV in
+// e2e/fixtures.ts), so what a test may reach and how it travels to the page
+// stays in one place. Anything else that names it in test code is a breach:
+// a `.QV` or `['QV']` read, the bare global, or code handed to the page as a
+// string. A catalogue file a test serves is page content, not test code.
+const HELPER = 'e2e/fixtures.ts';
+const PAGE_CODE = new Set(['evaluate', 'evaluateHandle', 'evaluateAll', 'waitForFunction', 'addInitScript', '$eval', '$$eval']);
+
+/** Whether `QV` is bound by a parameter or a declaration between this node and the file. */
+function boundLocally(id: ts.Identifier): boolean {
+  const declares = (n: ts.Node): boolean => {
+    let found = false;
+    const visitName = (b: ts.BindingName) => {
+      if (ts.isIdentifier(b)) found ||= b.text === 'QV';
+      else for (const e of b.elements) if (!ts.isOmittedExpression(e)) visitName(e.name);
+    };
+    if (ts.isFunctionLike(n)) for (const p of n.parameters) visitName(p.name);
+    const stmts = ts.isBlock(n) || ts.isSourceFile(n) ? n.statements : [];
+    for (const s of stmts) if (ts.isVariableStatement(s)) for (const d of s.declarationList.declarations) visitName(d.name);
+    return found;
+  };
+  for (let n: ts.Node | undefined = id.parent; n; n = n.parent) if (declares(n)) return true;
+  return false;
+}
+
+/** Every place in these test files that reaches QV past the helper, as "<file>:<line>: <what>". */
+export function directQV(files: Source[]): string[] {
+  const out: string[] = [];
+  for (const f of files) {
+    if (f.path === HELPER) continue;
+    const sf = ts.createSourceFile(f.path, f.text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+    const at = (n: ts.Node, what: string) => out.push(`${f.path}:${sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1}: ${what}`);
+    const visit = (n: ts.Node) => {
+      if (ts.isPropertyAccessExpression(n) && n.name.text === 'QV') at(n, 'reads .QV');
+      else if (ts.isElementAccessExpression(n) && ts.isStringLiteralLike(n.argumentExpression) && n.argumentExpression.text === 'QV') at(n, "reads ['QV']");
+      else if (ts.isIdentifier(n) && n.text === 'QV') {
+        const p = n.parent;
+        const aName = (ts.isPropertyAccessExpression(p) && p.name === n) || ((ts.isPropertyAssignment(p) || ts.isPropertySignature(p)) && p.name === n) || ((ts.isParameter(p) || ts.isVariableDeclaration(p) || ts.isBindingElement(p)) && p.name === n);
+        if (!aName && !ts.isTypeReferenceNode(p) && !boundLocally(n)) at(n, 'uses the global QV');
+      } else if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression) && PAGE_CODE.has(n.expression.name.text)) {
+        const code = n.arguments[0];
+        if (code && (ts.isStringLiteralLike(code) || ts.isTemplateExpression(code)) && /\bQV\b/.test(code.getText(sf))) at(n, 'hands the page code naming QV as a string');
+      }
+      ts.forEachChild(n, visit);
+    };
+    visit(sf);
+  }
+  return out;
+}
+
+function browserTests(): Source[] {
+  return fs.readdirSync(path.join(ROOT, 'e2e')).filter((n) => n.endsWith('.ts')).map((n) => ({ path: `e2e/${n}`, text: fs.readFileSync(path.join(ROOT, 'e2e', n), 'utf8') }));
+}
+
+describe('the browser tests reach QV', () => {
+  it('only through the helper', () => {
+    const files = browserTests();
+    expect(files.some((f) => f.path === HELPER)).toBe(true);
+    expect(directQV(files)).toEqual([]);
+  });
+
+  const spec = (...lines: string[]): Source => ({ path: 'e2e/x.spec.ts', text: lines.join('\n') });
+  it.each<[string, Source, string[]]>([
+    ['a cast read of window', spec('await page.evaluate(() => (window as any).QV.photoOk(1));'), ['e2e/x.spec.ts:1: reads .QV']],
+    ['a read kept in a local', spec('await page.evaluate(() => {', '  const Q = window.QV;', '  return Q.go("feed");', '});'), ['e2e/x.spec.ts:2: reads .QV']],
+    ['an indexed read', spec("await page.waitForFunction(() => !!(globalThis as any)['QV']);"), ["e2e/x.spec.ts:1: reads ['QV']"]],
+    ['the bare global in page code', spec('await page.evaluate(() => QV.closeSheets());'), ['e2e/x.spec.ts:1: uses the global QV']],
+    ['a typed cast of window', spec('await page.evaluate(() => (window as unknown as { QV: { main: { index: number } } }).QV.main.index);'), ['e2e/x.spec.ts:1: reads .QV']],
+    ['page code as a string', spec('await page.evaluate(`window.Q' + 'V.go("feed")`);'), ['e2e/x.spec.ts:1: hands the page code naming QV as a string']],
+  ])('refuse %s', (_, f, want) => {
+    expect(directQV([f])).toEqual(want);
+  });
+
+  it('let through the helper, its parameter and served catalogue files', () => {
+    expect(directQV([
+      spec('await inQV(page, (QV) => QV.go("feed"));', 'const ask = (fn: (QV: PageQV) => unknown) => inQV(page, fn);', 'const { QV } = kit;', 'use(QV);'),
+      spec('const GERMAN = `(function () { var i = window.QV && window.QV.i18n; })();`;', "await route.fulfill({ body: GERMAN });", "await page.addInitScript(() => ((window as any).QVNative = {}));"),
+      { path: HELPER, text: 'export const inQV = (page: Page) => page.evaluate(`(f)(window.QV)`);' },
+    ])).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { helpersOn, loadSettings } from './settings.js';
 import { mailLine } from './functions/signin/settings.js';
 import { buildServer, EngineRefused } from './app.js';
@@ -9,20 +10,35 @@ import { describeWriteLimits } from './store/limits.js';
 import { describeListenerLimits } from './plugins/listenerLimits.js';
 import { credentialedEntries } from './functions/call-settings.js';
 
-/** A free port on the host, so that addresses the server hands out name the real port. */
-function freePort(host: string): Promise<number> {
+/**
+ * When the system is to pick the port, the listening socket is bound before the
+ * server is built, so that the addresses the server hands out name the real
+ * port. The socket is kept, not probed and freed: a freed port can go to any
+ * other process (another test's server, a browser's outgoing connection) in
+ * the time the build takes.
+ */
+function holdPort(host: string): Promise<net.Server> {
   return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
+    const held = net.createServer();
+    held.once('error', reject);
+    held.listen(0, host, () => resolve(held));
   });
 }
 
+/** Serves the app on the socket held from the start; answers the address it listens on. */
+async function serveOn(app: FastifyInstance, held: net.Server): Promise<string> {
+  await app.ready();
+  await new Promise<void>((resolve, reject) => {
+    app.server.once('error', reject);
+    app.server.listen(held, () => resolve());
+  });
+  const a = app.server.address() as net.AddressInfo;
+  return `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`;
+}
+
 let settings = loadSettings();
-if (settings.port === 0) settings = loadSettings({ ...process.env, PORT: String(await freePort(settings.host)) });
+const held = settings.port === 0 ? await holdPort(settings.host) : null;
+if (held) settings = loadSettings({ ...process.env, PORT: String((held.address() as net.AddressInfo).port) });
 if (settings.transport.trustProxyRefused.length) {
   // Guessing here would either trust every caller's forwarding header or put everyone behind the proxy's one address.
   console.error(`TRUST_PROXY takes addresses or ranges of the proxy in front, not: ${settings.transport.trustProxyRefused.join(', ')}`);
@@ -38,7 +54,7 @@ if (!keys.ok) {
   console.error(keys.reason);
   process.exit(1);
 }
-let app: Awaited<ReturnType<typeof buildServer>>;
+let app: FastifyInstance;
 try {
   app = await buildServer(settings);
 } catch (e) {
@@ -52,7 +68,7 @@ const shutdown = async () => {
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
-const address = await app.listen({ port: settings.port, host: settings.host });
+const address = held ? await serveOn(app, held) : await app.listen({ port: settings.port, host: settings.host });
 console.log(`limits: ${describeTransport(settings.transport)}`);
 console.log(`helpers on: ${helpersOn(settings).join(', ') || 'none'}`);
 console.log(mailLine(settings.signin));

@@ -164,6 +164,24 @@ describe('the recorder screen', () => {
     h.close();
   });
 
+  it('lets the review go before its address is revoked when the screen closes', async () => {
+    fakeDevices();
+    const h = await opened();
+    tap('[data-rec]');
+    tap('[data-rec]');
+    await flush();
+    expect(mode()).toBe('review');
+    const rv = screen().querySelector<HTMLVideoElement>('[data-rv]')!;
+    // Taking the source away alone leaves the element reading the old one: only a new load lets it go.
+    const seen: string[] = [];
+    rv.load = () => seen.push(`load ${rv.getAttribute('src') ?? 'none'}`);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void seen.push(`revoke ${u === rv.dataset.was ? 'it' : u}`));
+    rv.dataset.was = rv.getAttribute('src')!;
+    h.close();
+    revoke.mockRestore();
+    expect(seen).toEqual(['load none', 'revoke it']);
+  });
+
   it('opens the camera again on return after a failure or an ended camera, and leaves a live one alone', async () => {
     let refuse = true;
     const dev = fakeDevices({ rule: () => (refuse ? failure('NotAllowedError') : {}) });

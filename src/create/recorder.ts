@@ -106,7 +106,9 @@ export function openRecorder(options: RecorderOptions = {}): ScreenHandle {
     // Last in, first out: the timers stop first, then the recorder, the stream and the address.
     h.bag.add(() => {
       rv.pause();
+      // Without a new load the element keeps reading the old address, and fails once it is revoked.
       rv.removeAttribute('src');
+      rv.load();
       forget();
     });
     h.bag.add(() => cam.stop(stream));

@@ -250,6 +250,11 @@ export function useStageWorld(): World {
   });
   afterEach(() => {
     stop();
+    // A stage's drawing canvas logs every call of every frame (millions over a
+    // file's shows, a gigabyte kept): it goes with its test, or every test after
+    // carries them all. Sprite canvases outlive a test in the stage's cache, and stay.
+    const own = (c: FakeContext) => c.canvas.classList.contains('gfx-cv') || world.stage.contains(c.canvas);
+    for (let i = contexts.length - 1; i >= 0; i--) if (own(contexts[i])) contexts.splice(i, 1);
     document.body.textContent = '';
     vi.useRealTimers();
   });

@@ -95,7 +95,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
       'pregledniku', 'Obavijesti', 'obavještenje', 'sed.', 'mj.', 'Odaberi', 'hoćeš', 'Pljesak',
     ],
     formal: FORMAL_SOUTH_SLAVIC,
-    spelling: { system: 'sr_Latn_RS', pkg: 'hunspell-sr' },
+    spelling: { system: 'sr_Latn_RS', pkg: 'hunspell-sr', program: true },
     lintSameAsBase: false,
   },
   {
@@ -153,7 +153,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
   },
   {
     code: 'tr', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'çğıöşüİ', quotes: [{ open: '“', close: '”' }],
-    apostrophes: "'", baseWords: [], formal: ['Siz', 'Sizin', 'Size', 'Sizi'], spelling: { system: 'tr_TR', pkg: 'hunspell-tr' }, lintSameAsBase: true,
+    apostrophes: "'", baseWords: [], formal: ['Siz', 'Sizin', 'Size', 'Sizi'], spelling: { system: 'tr_TR', pkg: 'hunspell-tr', program: true }, lintSameAsBase: true,
   },
   {
     code: 'sv', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'åäö', quotes: [{ open: '”', close: '”' }],
@@ -163,7 +163,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
     code: 'ru', fallback: 'en', plural: ['one', 'few', 'other'], script: 'cyrillic', letters: 'абвгдеёжзийклмнопрстуфхцчшщъыьэюя',
     foreign: 'ѓќѕџјљњћђєії', latinWords: BRAND_NAMES, latinIn: { 'err.nickChars': ['a', 'z'] }, quotes: [{ open: '«', close: '»' }],
     citedForms: { 'nav.foryou': ['Мою ленту', 'Моей ленте'] }, apostrophes: '', baseWords: [], formal: ['Вы', 'Вас', 'Вам', 'Ваш', 'Ваша', 'Ваше', 'Ваши', 'Вами'],
-    spelling: { system: 'ru_RU', pkg: 'hunspell-ru' }, lintSameAsBase: true,
+    spelling: { system: 'ru_RU', pkg: 'hunspell-ru', program: true }, lintSameAsBase: true,
   },
   {
     code: 'es', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'áéíóúüñ¿¡', quotes: [{ open: '"', close: '"' }],
@@ -177,7 +177,7 @@ export const LANG_PARAMS: readonly LangParams[] = [
   },
   {
     code: 'fr', fallback: 'en', plural: ['one', 'other'], script: 'latin', letters: 'àâæçéèêëîïôœùûüÿ', quotes: [{ open: '« ', close: ' »' }],
-    apostrophes: "'", baseWords: [], formal: ['vous', 'Vous', 'votre', 'Votre', 'vos', 'Vos'], spelling: { system: 'fr_FR', pkg: 'hunspell-fr' }, lintSameAsBase: true,
+    apostrophes: "'", baseWords: [], formal: ['vous', 'Vous', 'votre', 'Votre', 'vos', 'Vos'], spelling: { system: 'fr_FR', pkg: 'hunspell-fr', program: true }, lintSameAsBase: true,
   },
   // Italian has no spelling lint: the affix rules of its hunspell word list take the spell checker minutes to load.
   {
