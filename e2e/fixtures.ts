@@ -50,6 +50,11 @@ export function inQV<R, A = undefined>(page: Page, fn: (QV: PageQV, arg: A) => R
   return page.evaluate(`(${fn.toString()})(window.QV, ${given})`) as Promise<Awaited<R>>;
 }
 
+/** Whether the app's scripts have run far enough to put up its namespace. */
+export function qvLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(() => typeof (window as { QV?: unknown }).QV !== 'undefined');
+}
+
 /**
  * Waits, through the app's own promise, until a chunk of the modules that come
  * after the first frame is in ("community", "live", ...); without a name, every

@@ -2,7 +2,7 @@
 // and the shell in its own language before any of the app's scripts has run,
 // and the start takes both over without a change on screen.
 import type { Page, Route } from '@playwright/test';
-import { test, expect, inQV } from './fixtures';
+import { test, expect, inQV, qvLoaded } from './fixtures';
 
 /**
  * Holds the app's bundle back until `release` is called; the page then runs
@@ -39,7 +39,7 @@ test.describe('a new device', () => {
     const release = await holdBundle(page);
     await page.goto('/', { waitUntil: 'commit' });
     await expect.poll(() => posterShown(page)).toBe(true);
-    expect(await page.evaluate(() => typeof (window as { QV?: unknown }).QV)).toBe('undefined');
+    expect(await qvLoaded(page)).toBe(false);
     const id = await written(page).getAttribute('data-vid');
     expect(id).toMatch(/^d\d+$/);
     // The shell is already in English, and nothing waits hidden for the engine.

@@ -159,7 +159,7 @@ test.describe('without the offline worker, whose copy would answer', () => {
     await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
     // The start's own load of the later chunks has met the failure: no recovery screen, the feed stays.
     await expect.poll(() => asked).toBeGreaterThan(0);
-    const share = () => page.evaluate(() => void (window as any).QV.openShare((window as any).QV.main.current().id));
+    const share = () => inQV(page, (QV) => void QV.openShare(QV.main.current().id));
     await share();
     await expect(page.locator('#toast')).toContainText("This part of the app couldn't be loaded.");
     await expect(page.locator('.sheet')).toHaveCount(0);
