@@ -142,7 +142,7 @@ test('two sheets: the lower one stays reachable; the stack empties from the top'
   await expect(page.locator('#views')).not.toHaveAttribute('inert', '');
 });
 
-test('a screen or sheet on its way out lets a tap through to what it uncovers', async ({ page }) => {
+test('a screen or sheet on its way out lets a tap through to what it uncovers; one on its way in takes it', async ({ page }) => {
   // Without motion a closing screen stays drawn in full until it is removed.
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await ready(page);
@@ -154,10 +154,12 @@ test('a screen or sheet on its way out lets a tap through to what it uncovers', 
     s.close();
     const closing = on(s.el);
     const sheet = Q.openSheet({ html: '<input style="width:100%;height:200px">' });
+    // Before the two frames that mark it open: a tap now is meant for the sheet.
+    const opening = on(sheet.el) || on(sheet.back);
     sheet.close();
-    return { open, closing, sheet: on(sheet.el), back: on(document.querySelector<HTMLElement>('#overlay > .sheet-back')!) };
+    return { open, closing, opening, sheet: on(sheet.el), back: on(sheet.back) };
   });
-  expect(takes).toEqual({ open: true, closing: false, sheet: false, back: false });
+  expect(takes).toEqual({ open: true, closing: false, opening: true, sheet: false, back: false });
 });
 
 test('a locked screen does not close', async ({ page }) => {

@@ -189,6 +189,8 @@ export function openSheet(options: SheetOptions = {}): SheetHandle {
       giveFocusBack(opener, el);
       el.classList.remove('open');
       back.classList.remove('open');
+      el.classList.add('closing');
+      back.classList.add('closing');
       setTimeout(() => {
         el.remove();
         back.remove();
