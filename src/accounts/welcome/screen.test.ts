@@ -148,6 +148,31 @@ describe('opening and the start step', () => {
   });
 });
 
+describe('steps that come after the intro', () => {
+  it('a card filled before the steps are in is drawn with its account once they come', async () => {
+    const q = QV as any;
+    const steps = q.welcomeSteps;
+    let arrive!: (ok: boolean) => void;
+    q.welcomeSteps = undefined;
+    q.chunk = vi.fn(() => new Promise<boolean>((r) => (arrive = r)));
+    try {
+      open();
+      expect(cur()).toBe('intro');
+      (h.fillDone as (a: Account, l: boolean, n: boolean) => void)(ACC, false, false);
+      (h.show as (s: string) => void)('done');
+      q.welcomeSteps = steps;
+      arrive(true);
+      await flush();
+      expect(cur()).toBe('done');
+      expect($('[data-done-email]').textContent).toBe('ana@gmail.com');
+      expect($('[data-done-nick]').textContent).toBe('@ana.kovac');
+    } finally {
+      q.welcomeSteps = steps;
+      q.chunk = undefined;
+    }
+  });
+});
+
 describe('the back key', () => {
   it('steps back inside the screen and never closes it', () => {
     open();

@@ -150,7 +150,9 @@ function setUp(el: HTMLElement, h: ScreenHandle, first: boolean, hasIntro: boole
     show,
     backStep,
     mode: () => route.mode,
-    fillDone: (acc, login, newPass) => hooks.done?.fill?.(acc, login, newPass),
+    // Like a step, the card waits for the steps to be in: a fill asked for before
+    // them would be lost and the done step shown after it drawn empty.
+    fillDone: (acc, login, newPass) => withSteps(() => hooks.done?.fill?.(acc, login, newPass)),
     openReset: (email) => hooks.reset?.open?.(email),
     finish,
     focusSoon: (f, ms = FOCUS_MS) => focusLater(focusSlot, el, f, ms),
