@@ -63,7 +63,23 @@ export async function device(browser: Browser, url: string, options: BrowserCont
 }
 
 export async function gatewayReady(page: Page): Promise<void> {
-  await expect.poll(() => inQV(page, (QV) => QV?.fb?.ready === true && typeof QV?.auth?.begin === 'function').catch(() => false), { timeout: 20_000 }).toBe(true);
+  const ready = () => inQV(page, (QV) => QV?.fb?.ready === true && typeof QV?.auth?.begin === 'function').catch(() => false);
+  await expect.poll(ready, { timeout: 20_000, message: 'the gateway is ready' }).toBe(true).catch(async (e: Error) => {
+    // Where the start stopped: a gateway that never came names what it waited on.
+    const at = await inQV(page, (QV) => ({
+      lang: QV?.i18n?.lang ?? null,
+      started: document.documentElement.dataset.ready === '1',
+      chunksNotIn: [...new Set(Object.values(QV ?? {}).flatMap((v: any) => (typeof v === 'function' && v.waitsFor ? [v.waitsFor] : [])))],
+      gatewayIn: !!QV?.fb,
+      fbReady: QV?.fb?.ready ?? null,
+      fbLastError: QV?.fb?.lastError ?? null,
+      authBegin: typeof QV?.auth?.begin,
+    })).catch((x: unknown) => String(x));
+    const said = `\nwhere the start stood: ${JSON.stringify(at)}`;
+    e.message += said;
+    if (e.stack) e.stack = e.stack.replace(/\n    at /, `${said}\n    at `);
+    throw e;
+  });
 }
 
 export async function signUp(srv: RunningServer, page: Page, nick: string): Promise<Person> {
