@@ -146,7 +146,7 @@ test('a tap before its chunk is in is answered once the chunk comes; every stand
 test.describe('without the offline worker, whose copy would answer', () => {
   test.use({ serviceWorkers: 'block' });
 
-  test('a chunk that cannot come says so to the tap that waited for it, and the next tap loads it', async ({ page }) => {
+  test('a chunk that cannot come says so to the tap that waited for it, and the next tap loads it and the rest of the start', async ({ page }) => {
     // The network is gone for the sheets' chunk, then back.
     let gone = true;
     let asked = 0;
@@ -168,5 +168,9 @@ test.describe('without the offline worker, whose copy would answer', () => {
     gone = false;
     await share();
     await expect(page.locator('.sheet')).toHaveCount(1);
+    // The start's own chain, the gateway at its end, is asked for again by the next tap, though the device never went offline.
+    expect(await inQV(page, (QV) => QV.fb?.ready === true)).toBe(false);
+    await page.locator('.sheet [data-close], .sheet-back').first().click();
+    await expect.poll(() => inQV(page, (QV) => QV.fb?.ready === true), { timeout: 20_000 }).toBe(true);
   });
 });

@@ -58,12 +58,23 @@ const loaded = await import('./modules').then(
 // Every other screen, sheet and subsystem comes after the first feed frame, in
 // page order; the backend's library and the gateway last, once every module
 // that listens for "fbready" or "linked" is in.
-// A chunk that cannot come (the network is gone) is no failed start: the app
-// goes on with what it has, a tap that needs it says so, and the rest is asked
-// for again when the device is back online.
+// A chunk that cannot come (the network is gone, one answer failed) is no
+// failed start: the app goes on with what it has, a tap that needs it says so,
+// and the rest is asked for again at the first of: the device back online, the
+// app back in front, the next tap. A failure while online would otherwise leave
+// the gateway unstarted until a reload.
 const later = (): void =>
   void chunk('backend').then((ok) => {
-    if (!ok) addEventListener('online', later, { once: true });
+    if (ok) return;
+    const again = (): void => {
+      removeEventListener('online', again);
+      removeEventListener('pointerdown', again, true);
+      QV.off('appresume', again);
+      later();
+    };
+    addEventListener('online', again);
+    addEventListener('pointerdown', again, true);
+    QV.on('appresume', again);
   });
 if (loaded) {
   await (QV as { firstFrame?: Promise<void> }).firstFrame;
