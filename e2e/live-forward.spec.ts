@@ -204,6 +204,19 @@ const link = (page: Page) =>
     return { height, port };
   });
 
+/** The height of the host's top layer as it sends it now (a loaded machine makes the encoder send less than it was asked). */
+const sentTop = (page: Page) =>
+  inQV(page, async () => {
+    let most = 0;
+    for (const pc of (window as any).__pcs as RTCPeerConnection[]) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((s: any) => {
+        if (s.type === 'outbound-rtp' && s.kind === 'video') most = Math.max(most, s.frameHeight ?? 0);
+      });
+    }
+    return most;
+  });
+
 test('a viewer throttled to 300 kbit/s is stepped down a layer by our server and climbs back when the throttle lifts', async () => {
   test.skip(!canThrottle() && !process.env.CI, 'tc cannot lead a port through a token bucket on this machine (needs root and an ifb device)');
   test.setTimeout(150_000);
@@ -211,7 +224,7 @@ test('a viewer throttled to 300 kbit/s is stepped down a layer by our server and
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args: ARGS });
     let lift = () => {};
     try {
-      const { viewer } = await hostAndViewer(browser, srv, watchRoom);
+      const { host, viewer } = await hostAndViewer(browser, srv, watchRoom);
       // Shown large, so the element's size asks for the top layer.
       await inQV(viewer.page, () => ((window as any).__video.style.cssText = 'width:1280px;height:720px;position:fixed;left:0;top:0'));
       await flowing(viewer.page);
@@ -225,13 +238,14 @@ test('a viewer throttled to 300 kbit/s is stepped down a layer by our server and
       lift = throttle(port);
       await expect.poll(async () => Math.min(TOP, ...(await layersSince(viewer.page, since))), { timeout: 20_000 }).toBeLessThan(TOP);
       await expect.poll(async () => (await link(viewer.page)).height, { timeout: 30_000 }).toBeLessThan(top);
-      const low = (await link(viewer.page)).height;
 
       const lifted = await pageNow(viewer.page);
       lift();
       // Back up to the top after the lift, by our server's own steps.
       await expect.poll(async () => (await layersSince(viewer.page, lifted)).at(-1), { timeout: 45_000 }).toBe(TOP);
-      await expect.poll(async () => (await link(viewer.page)).height, { timeout: 20_000 }).toBeGreaterThan(low);
+      // The picture is the host's top layer again, at whatever height its encoder sends that layer now.
+      await expect.poll(async () => (await link(viewer.page)).height >= (await sentTop(host.page)), { timeout: 20_000 }).toBe(true);
+      expect((await link(viewer.page)).height).toBeGreaterThan(0);
     } finally {
       lift();
       await browser.close();
