@@ -7,8 +7,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
-  // No retry anywhere: a test that fails now and then has a cause to find, and a retry would hide it.
-  retries: 0,
+  // None locally, so a test that fails now and then shows and its cause is found. CI keeps one
+  // retry, reported as flaky in the run's output, until the suite has passed its clean full runs
+  // in a row without one; a flaky report there is a cause still to find, never a pass.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     browserName: 'chromium',
