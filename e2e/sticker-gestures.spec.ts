@@ -3,8 +3,9 @@
 // pinch and turn it (the stage keeps the browser's own zoom out), and the wheel
 // scales it a step a notch; the layout handed back is what the gestures made.
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, inQV } from './fixtures';
+import { test, expect } from './fixtures';
 import { open } from './profile-kit';
+import { openStickerEditor, stickersDone } from './sticker-kit';
 
 const SHEET = '.stk-sheet.open';
 const NEW_S = 0.24;
@@ -19,19 +20,9 @@ interface Shown {
   r: number;
 }
 
-/** Opens the editor on a white photo adding one sticker; the layout it hands back lands in window.__done. */
+/** Opens the editor adding one sticker, and waits until the sheet has slid in and stands still. */
 async function openEditor(page: Page): Promise<void> {
-  await inQV(page, async (QV) => {
-    const c = document.createElement('canvas');
-    c.width = 600;
-    c.height = 800;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, 600, 800);
-    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
-    (window as any).__done = null;
-    QV.openStickerEditor(blob, [], '🔥', (layout: unknown) => ((window as any).__done = layout));
-  });
+  await openStickerEditor(page, [], '🔥');
   await expect(page.locator(`${SHEET} .stk-it.on`)).toHaveCount(1);
   // The sheet slides in: the gestures start once nothing in it moves any more.
   await expect.poll(() => page.evaluate((sel) => document.querySelector(sel)!.getAnimations({ subtree: true }).length, SHEET)).toBe(0);
@@ -96,9 +87,7 @@ test('the turn handle, two fingers and the wheel scale and turn the sticker abou
   await expect.poll(async () => (await shown(page)).s).toBeCloseTo(pinched.s / WHEEL_STEP, 3);
   expect((await shown(page)).r).toBe(pinched.r);
 
-  await page.click(`${SHEET} [data-done]`);
-  await expect.poll(() => page.evaluate(() => (window as any).__done)).not.toBeNull();
-  const [kept] = await page.evaluate(() => (window as any).__done as Array<{ e: string; x: number; y: number; s: number; r: number }>);
+  const [kept] = await stickersDone<Array<{ e: string; x: number; y: number; s: number; r: number }>>(page);
   expect(kept.e).toBe('🔥');
   expect(kept.s).toBeCloseTo(pinched.s / WHEEL_STEP, 3);
   expect(Math.abs(kept.r - 180)).toBeLessThan(1.5);

@@ -6,6 +6,7 @@ import { test, expect, inQV } from './fixtures';
 import { COLOUR_EMOJI, needOrSkip } from '../scripts/machine-needs';
 import { open } from './profile-kit';
 import { blankPng } from './pictures';
+import { openStickerEditor, stickersDone } from './sticker-kit';
 
 test.describe('photo posters', () => {
   test('a wide photo is stored at 1280 px and its poster is cut from the middle; a thin one keeps 1 px', async ({ page }) => {
@@ -191,23 +192,8 @@ test.describe('stickers', () => {
     expect(out.none).toBeNull();
   });
 
-  /** Opens the editor on a white photo with a layout; its answer lands in window.__done. */
-  const editor = (page: Page, layout: unknown[], add: string | null = null) => inQV(page, async (Q, { layout, add }) => {
-    const c = document.createElement('canvas');
-    c.width = 600;
-    c.height = 800;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, 600, 800);
-    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
-    (window as any).__done = null;
-    Q.openStickerEditor(blob, layout, add, (l: unknown, b: Blob | null) => ((window as any).__done = { l, b: !!b }));
-  }, { layout, add });
-  const done = async (page: Page) => {
-    await page.click('.stk-sheet.open [data-done]');
-    await expect.poll(() => page.evaluate(() => (window as any).__done)).not.toBeNull();
-    return page.evaluate(() => (window as any).__done.l);
-  };
+  const editor = openStickerEditor;
+  const done = stickersDone;
   /** The box of an element once the sliding sheet stands still. */
   const still = async (page: Page, sel: string) => {
     let last = '';

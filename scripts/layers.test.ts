@@ -242,22 +242,22 @@ describe('the browser tests reach QV', () => {
     expect(directQV(files)).toEqual([]);
   });
 
-  const spec = (...lines: string[]): Source => ({ path: 'e2e/x.spec.ts', text: lines.join('\n') });
+  const browserTest = (...lines: string[]): Source => ({ path: 'e2e/probe.ts', text: lines.join('\n') });
   it.each<[string, Source, string[]]>([
-    ['a cast read of window', spec('await page.evaluate(() => (window as any).QV.photoOk(1));'), ['e2e/x.spec.ts:1: reads .QV']],
-    ['a read kept in a local', spec('await page.evaluate(() => {', '  const Q = window.QV;', '  return Q.go("feed");', '});'), ['e2e/x.spec.ts:2: reads .QV']],
-    ['an indexed read', spec("await page.waitForFunction(() => !!(globalThis as any)['QV']);"), ["e2e/x.spec.ts:1: reads ['QV']"]],
-    ['the bare global in page code', spec('await page.evaluate(() => QV.closeSheets());'), ['e2e/x.spec.ts:1: uses the global QV']],
-    ['a typed cast of window', spec('await page.evaluate(() => (window as unknown as { QV: { main: { index: number } } }).QV.main.index);'), ['e2e/x.spec.ts:1: reads .QV']],
-    ['page code as a string', spec('await page.evaluate(`window.Q' + 'V.go("feed")`);'), ['e2e/x.spec.ts:1: hands the page code naming QV as a string']],
+    ['a cast read of window', browserTest('await page.evaluate(() => (window as any).QV.photoOk(1));'), ['e2e/probe.ts:1: reads .QV']],
+    ['a read kept in a local', browserTest('await page.evaluate(() => {', '  const Q = window.QV;', '  return Q.go("feed");', '});'), ['e2e/probe.ts:2: reads .QV']],
+    ['an indexed read', browserTest("await page.waitForFunction(() => !!(globalThis as any)['QV']);"), ["e2e/probe.ts:1: reads ['QV']"]],
+    ['the bare global in page code', browserTest('await page.evaluate(() => QV.closeSheets());'), ['e2e/probe.ts:1: uses the global QV']],
+    ['a typed cast of window', browserTest('await page.evaluate(() => (window as unknown as { QV: { main: { index: number } } }).QV.main.index);'), ['e2e/probe.ts:1: reads .QV']],
+    ['page code as a string', browserTest('await page.evaluate(`window.Q' + 'V.go("feed")`);'), ['e2e/probe.ts:1: hands the page code naming QV as a string']],
   ])('refuse %s', (_, f, want) => {
     expect(directQV([f])).toEqual(want);
   });
 
   it('let through the helper, its parameter and served catalogue files', () => {
     expect(directQV([
-      spec('await inQV(page, (QV) => QV.go("feed"));', 'const ask = (fn: (QV: PageQV) => unknown) => inQV(page, fn);', 'const { QV } = kit;', 'use(QV);'),
-      spec('const GERMAN = `(function () { var i = window.QV && window.QV.i18n; })();`;', "await route.fulfill({ body: GERMAN });", "await page.addInitScript(() => ((window as any).QVNative = {}));"),
+      browserTest('await inQV(page, (QV) => QV.go("feed"));', 'const ask = (fn: (QV: PageQV) => unknown) => inQV(page, fn);', 'const { QV } = kit;', 'use(QV);'),
+      browserTest('const GERMAN = `(function () { var i = window.QV && window.QV.i18n; })();`;', "await route.fulfill({ body: GERMAN });", "await page.addInitScript(() => ((window as any).QVNative = {}));"),
       { path: HELPER, text: 'export const inQV = (page: Page) => page.evaluate(`(f)(window.QV)`);' },
     ])).toEqual([]);
   });
