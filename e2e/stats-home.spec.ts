@@ -161,6 +161,9 @@ test('home region: set in the profile editor, the Local tab’s home mode kept o
     await inQV(p, (QV, h) => {
       QV._findAccountId = async () => null;
       for (const person of QV.extraPeople) if (person.handle === h) person.accountId = null;
+      // The names still arriving after the reload (the nickname list, the follow sync) would teach it again.
+      const know = QV.knowPerson;
+      QV.knowPerson = ((who: { handle?: unknown }) => know((who?.handle === h ? { ...who, accountId: undefined } : who) as Parameters<typeof know>[0])) as typeof know;
       const fill = QV.novo.profilPoslije;
       QV.novo.profilPoslije = (root: unknown, user: { accountId?: string | null }, mine: boolean) => {
         (window as unknown as { drawnWith: unknown }).drawnWith = user.accountId ?? null;
